@@ -1,0 +1,3 @@
+export * from './records';
+export * from './errors';
+export * from './cloud';
