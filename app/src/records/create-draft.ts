@@ -1,4 +1,5 @@
 import { ID_PREFIXES, isRecordId } from '@vizovur/contract/records';
+import type { MainlineCreateFields } from '@vizovur/contract/cloud';
 
 export type CreateStage = 1 | 2 | 3;
 export type CreateSection = 1 | 2;
@@ -24,16 +25,6 @@ export type CreateFormText = Exclude<keyof CreateMainlineForm, 'waypoints'>;
 export interface CreateMainlineDraft extends CreateMainlineForm {
   mainlineId: string;
   step: CreateStage;
-}
-
-/** The `fields` argument of `createMainline`. */
-export interface CreateMainlineFields {
-  name: string;
-  completion_fact: string;
-  completion_scene: string;
-  completion_feeling: string;
-  initial_fact: string;
-  waypoints: string[];
 }
 
 const FORM_TEXTS: readonly CreateFormText[] = ['name', 'completionFact', 'completionScene', 'completionFeeling', 'initialFact'];
@@ -82,7 +73,7 @@ export function parseDraft(value: unknown): CreateMainlineDraft | undefined {
   return { mainlineId, step: stage, ...form };
 }
 
-export function buildCreateMainlineFields(form: CreateMainlineForm): CreateMainlineFields {
+export function buildCreateMainlineFields(form: CreateMainlineForm): MainlineCreateFields {
   return {
     name: form.name.trim(),
     completion_fact: form.completionFact.trim(),
