@@ -1,0 +1,83 @@
+import { AuthorizationRefused, type ProviderName } from './errors';
+import type { SignInMode } from './settings';
+import type { SimulatedAuthorization } from './simulated';
+
+export interface SignInUserInfo {
+  _id: string;
+  nickname?: string;
+  avatar_file?: unknown;
+}
+
+/** The answer of the account service, as the sign-in kit keeps it. */
+export interface SignInAnswer {
+  token: string;
+  /** expiry of the token, ms since the epoch */
+  tokenExpired: number;
+  userInfo: SignInUserInfo;
+}
+
+export interface ProviderIdentity {
+  provider: ProviderName;
+  subject: string;
+  nickname?: string;
+}
+
+/** Finds or creates the user of an identity and opens a session for them. */
+export type SignInIdentity = (identity: ProviderIdentity) => SignInAnswer | Promise<SignInAnswer>;
+
+export interface AccountServiceOptions {
+  mode: SignInMode;
+  signInIdentity: SignInIdentity;
+  simulated?: SimulatedAuthorization;
+  exchangeWeixinCode: (code: string) => Promise<string>;
+  verifyAppleIdentityToken: (identityToken: string) => Promise<string>;
+}
+
+export interface AccountService {
+  readonly mode: SignInMode;
+  authorizeSimulated(provider: ProviderName, deviceSubject: string): { code: string } | { identityToken: string };
+  loginByWeixin(code: string): Promise<SignInAnswer>;
+  loginByApple(identityToken: string, nickname?: string): Promise<SignInAnswer>;
+}
+
+// Simulated subjects are chosen by the device, so they live apart from real provider ids: switching a
+// server from simulated to real sign-in can never hand a real account to someone who typed its id.
+const SIMULATED_SUBJECT_PREFIX = 'simulated:';
+
+export function createAccountService(options: AccountServiceOptions): AccountService {
+  const { mode, signInIdentity, simulated, exchangeWeixinCode, verifyAppleIdentityToken } = options;
+  if (mode === 'simulated' && !simulated) {
+    throw new Error('simulated sign-in needs its authorisation');
+  }
+
+  function requireSimulated(): SimulatedAuthorization {
+    if (mode !== 'simulated' || !simulated) {
+      throw new AuthorizationRefused('simulated sign-in is off');
+    }
+    return simulated;
+  }
+
+  return {
+    mode,
+    authorizeSimulated(provider, deviceSubject) {
+      const sim = requireSimulated();
+      return provider === 'weixin'
+        ? { code: sim.issueWeixinCode(deviceSubject) }
+        : { identityToken: sim.issueAppleIdentityToken(deviceSubject) };
+    },
+    async loginByWeixin(code) {
+      const subject =
+        mode === 'simulated'
+          ? SIMULATED_SUBJECT_PREFIX + requireSimulated().redeemWeixinCode(code)
+          : await exchangeWeixinCode(code);
+      return signInIdentity({ provider: 'weixin', subject });
+    },
+    async loginByApple(identityToken, nickname) {
+      const subject =
+        mode === 'simulated'
+          ? SIMULATED_SUBJECT_PREFIX + (await requireSimulated().verifyAppleIdentityToken(identityToken))
+          : await verifyAppleIdentityToken(identityToken);
+      return signInIdentity(nickname ? { provider: 'apple', subject, nickname } : { provider: 'apple', subject });
+    },
+  };
+}

@@ -1,0 +1,92 @@
+import crypto from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import { AuthorizationRefused } from './errors';
+import { JwtRejected, signJwtRs256, verifyJwtRs256 } from './jwt';
+import type { SimulatedAppleKey } from './simulated-key';
+
+export const SIMULATED_APPLE_ISSUER = 'vizovur-simulated-apple';
+export const SIMULATED_APPLE_AUDIENCE = 'vizovur-simulated';
+
+export interface SimulatedAuthorizationOptions {
+  db: Database;
+  key: SimulatedAppleKey;
+  now?: () => number;
+  codeTtlMs?: number;
+  tokenTtlMs?: number;
+}
+
+export interface SimulatedAuthorization {
+  issueWeixinCode(subject: string): string;
+  /** one use only: the code is gone after this call, whatever the outcome */
+  redeemWeixinCode(code: string): string;
+  issueAppleIdentityToken(subject: string): string;
+  verifyAppleIdentityToken(identityToken: string): Promise<string>;
+}
+
+function hashCode(code: string): string {
+  return crypto.createHash('sha256').update(code).digest('hex');
+}
+
+/** Stands in for the phone's WeChat and Apple authorisation on a development server. */
+export function createSimulatedAuthorization(options: SimulatedAuthorizationOptions): SimulatedAuthorization {
+  const { db, key, now = Date.now } = options;
+  const codeTtlMs = options.codeTtlMs ?? 5 * 60 * 1000;
+  const tokenTtlMs = options.tokenTtlMs ?? 10 * 60 * 1000;
+  const insertCode = db.prepare<[string, string, number]>(
+    'INSERT INTO signin_dev_codes (code_hash, subject, expires_at) VALUES (?, ?, ?)',
+  );
+  const purgeExpired = db.prepare<[number]>('DELETE FROM signin_dev_codes WHERE expires_at <= ?');
+  const takeCode = db.prepare<[string], { subject: string; expires_at: number }>(
+    'DELETE FROM signin_dev_codes WHERE code_hash = ? RETURNING subject, expires_at',
+  );
+
+  return {
+    issueWeixinCode(subject) {
+      const code = crypto.randomBytes(24).toString('base64url');
+      purgeExpired.run(now());
+      insertCode.run(hashCode(code), subject, now() + codeTtlMs);
+      return code;
+    },
+    redeemWeixinCode(code) {
+      const row = takeCode.get(hashCode(code));
+      if (!row) {
+        throw new AuthorizationRefused('unknown or used code');
+      }
+      if (row.expires_at <= now()) {
+        throw new AuthorizationRefused('expired code');
+      }
+      return row.subject;
+    },
+    issueAppleIdentityToken(subject) {
+      const issuedAt = Math.floor(now() / 1000);
+      return signJwtRs256(
+        {
+          iss: SIMULATED_APPLE_ISSUER,
+          aud: SIMULATED_APPLE_AUDIENCE,
+          sub: subject,
+          iat: issuedAt,
+          exp: issuedAt + Math.floor(tokenTtlMs / 1000),
+        },
+        key.privateKey,
+        key.kid,
+      );
+    },
+    async verifyAppleIdentityToken(identityToken) {
+      try {
+        const claims = await verifyJwtRs256(identityToken, {
+          issuer: SIMULATED_APPLE_ISSUER,
+          audience: SIMULATED_APPLE_AUDIENCE,
+          nowMs: now(),
+          leewaySeconds: 0,
+          findKey: (kid) => Promise.resolve(kid === key.kid ? key.publicKey : undefined),
+        });
+        return claims.sub;
+      } catch (error) {
+        if (error instanceof JwtRejected) {
+          throw new AuthorizationRefused(error.message);
+        }
+        throw error;
+      }
+    },
+  };
+}

@@ -1,0 +1,7 @@
+-- One-time WeChat codes of simulated sign-in; only a hash of each code is kept.
+CREATE TABLE signin_dev_codes (
+  code_hash TEXT PRIMARY KEY,
+  subject TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+) STRICT;
+CREATE INDEX signin_dev_codes_expiry ON signin_dev_codes (expires_at);

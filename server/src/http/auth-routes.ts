@@ -1,0 +1,112 @@
+import type { Database } from 'better-sqlite3';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { createAccountService, type SignInIdentity } from '../auth/providers/account-service';
+import { createAppleKeySet, createAppleTokenVerifier } from '../auth/providers/apple';
+import { AuthorizationRefused, ProviderUnavailable, type ProviderName } from '../auth/providers/errors';
+import { readSignInSettings, type SignInSettings } from '../auth/providers/settings';
+import { createSimulatedAuthorization } from '../auth/providers/simulated';
+import { loadOrCreateSimulatedAppleKey } from '../auth/providers/simulated-key';
+import { createWeixinCodeExchange } from '../auth/providers/weixin';
+
+export interface AuthRoutesOptions {
+  dataDir: string;
+  db: Database;
+  signInIdentity: SignInIdentity;
+  /** defaults to the environment's settings */
+  settings?: SignInSettings;
+  fetch?: typeof fetch;
+  now?: () => number;
+}
+
+const NICKNAME_MAX_LENGTH = 64;
+
+const devAuthorizationBody = {
+  type: 'object',
+  required: ['provider', 'subject'],
+  properties: {
+    provider: { type: 'string', enum: ['weixin', 'apple'] },
+    subject: { type: 'string', pattern: '^[A-Za-z0-9_-]{8,128}$' },
+  },
+} as const;
+
+const weixinBody = {
+  type: 'object',
+  required: ['code'],
+  properties: { code: { type: 'string', minLength: 1, maxLength: 512 } },
+} as const;
+
+const appleBody = {
+  type: 'object',
+  required: ['identityToken'],
+  properties: {
+    identityToken: { type: 'string', minLength: 1, maxLength: 8192 },
+    nickname: { type: 'string', maxLength: 256 },
+  },
+} as const;
+
+function cleanNickname(nickname: string | undefined): string | undefined {
+  const trimmed = nickname?.trim().slice(0, NICKNAME_MAX_LENGTH);
+  return trimmed ? trimmed : undefined;
+}
+
+/** The account service of the sign-in kit: simulated or real authorisation turned into a session. */
+export async function registerAuthRoutes(app: FastifyInstance, options: AuthRoutesOptions): Promise<void> {
+  const settings = options.settings ?? readSignInSettings();
+  const now = options.now ?? Date.now;
+  const service = createAccountService({
+    mode: settings.mode,
+    signInIdentity: options.signInIdentity,
+    simulated:
+      settings.mode === 'simulated'
+        ? createSimulatedAuthorization({ db: options.db, key: loadOrCreateSimulatedAppleKey(options.dataDir), now })
+        : undefined,
+    exchangeWeixinCode: createWeixinCodeExchange({ ...settings.weixin, fetch: options.fetch }),
+    verifyAppleIdentityToken: createAppleTokenVerifier({
+      clientId: settings.apple.clientId,
+      issuer: settings.apple.issuer,
+      findKey: createAppleKeySet({ keysUrl: settings.apple.keysUrl, fetch: options.fetch, now }),
+      now,
+    }),
+  });
+
+  await app.register((scope, _opts, done) => {
+    scope.setErrorHandler((error: FastifyError, _request, reply) => {
+      if (error.validation) {
+        return reply.code(400).send({ errCode: 400, errMsg: '请求参数不正确' });
+      }
+      if (error instanceof AuthorizationRefused) {
+        return reply.code(401).send({ errCode: 'AUTHORIZATION_REFUSED', errMsg: '授权无效，请重新登录' });
+      }
+      if (error instanceof ProviderUnavailable) {
+        return reply.code(502).send({ errCode: 'PROVIDER_UNAVAILABLE', errMsg: '登录服务暂时不可用' });
+      }
+      // Only the error's kind and message: request bodies carry codes and tokens.
+      console.error(`sign-in failed: ${error.name}: ${error.message}`);
+      return reply.code(500).send({ errCode: 500, errMsg: '服务器出错了' });
+    });
+
+    scope.get('/auth/mode', () => ({ mode: service.mode, documentsBaseUrl: settings.documentsBaseUrl }));
+
+    scope.post<{ Body: { provider: ProviderName; subject: string } }>(
+      '/auth/dev-authorization',
+      { schema: { body: devAuthorizationBody } },
+      (request, reply) => {
+        if (service.mode !== 'simulated') {
+          return reply.code(404).send({ errCode: 404, errMsg: '模拟登录未开启' });
+        }
+        return service.authorizeSimulated(request.body.provider, request.body.subject);
+      },
+    );
+
+    scope.post<{ Body: { code: string } }>('/auth/loginByWeixin', { schema: { body: weixinBody } }, (request) =>
+      service.loginByWeixin(request.body.code),
+    );
+
+    scope.post<{ Body: { identityToken: string; nickname?: string } }>(
+      '/auth/loginByApple',
+      { schema: { body: appleBody } },
+      (request) => service.loginByApple(request.body.identityToken, cleanNickname(request.body.nickname)),
+    );
+    done();
+  });
+}
