@@ -32,10 +32,10 @@ export interface CompressImageOptions {
 
 /** The part of the platform's image service that preparation needs. */
 export interface ImagePreparationLayer {
-  getImageInfo(path: string): Promise<ImageInfo>;
-  getFileSize(path: string): Promise<number>;
+  getImageInfo: (path: string) => Promise<ImageInfo>;
+  getFileSize: (path: string) => Promise<number>;
   /** Answers the path of a new temporary file. */
-  compressImage(options: CompressImageOptions): Promise<string>;
+  compressImage: (options: CompressImageOptions) => Promise<string>;
 }
 
 export interface PreparedImage {
@@ -114,9 +114,9 @@ export interface ImageUploadRegistration {
 
 export interface ImageUploadDeps {
   images: ImagePreparationLayer;
-  prepareImageUpload(mainlineId: string, stepId: string, imageType: string): Promise<CloudResult<ImageUploadRegistration>>;
+  prepareImageUpload: (mainlineId: string, stepId: string, imageType: string) => Promise<CloudResult<ImageUploadRegistration>>;
   /** Stores the file at the cloud path and answers the stored file's id. */
-  uploadFile(localPath: string, cloudPath: string): Promise<string>;
+  uploadFile: (localPath: string, cloudPath: string) => Promise<string>;
 }
 
 export async function uploadOccurrenceImage(

@@ -1,3 +1,4 @@
+import type { ThoughtInput } from '@vizovur/contract';
 import type { Step, Thought } from '@vizovur/contract/records';
 
 export interface ThoughtEntry {
@@ -16,21 +17,11 @@ export interface EditedThought {
   replyStepId: string | null;
 }
 
-export interface ThoughtFields {
-  content: string;
-  reply_to_thought_id: string | null;
-  reply_to_step_id: string | null;
-}
-
-export interface NewThought extends ThoughtFields {
-  _id: string;
-}
-
-export type UpdatedThought = NewThought;
+type ThoughtFields = Omit<ThoughtInput, '_id'>;
 
 export interface ThoughtDiff {
-  new_thoughts: NewThought[];
-  update_thoughts: UpdatedThought[];
+  new_thoughts: ThoughtInput[];
+  update_thoughts: ThoughtInput[];
   thought_ids_to_delete: string[];
 }
 
@@ -86,8 +77,8 @@ export function diffThoughts(
   const thought_ids_to_delete = stored.filter((thought) => !editedIds.has(thought._id)).map((thought) => thought._id);
   const deleted = new Set(thought_ids_to_delete);
   const storedById = new Map(stored.map((thought) => [thought._id, thought]));
-  const new_thoughts: NewThought[] = [];
-  const update_thoughts: UpdatedThought[] = [];
+  const new_thoughts: ThoughtInput[] = [];
+  const update_thoughts: ThoughtInput[] = [];
   for (const entry of edited) {
     const fields: ThoughtFields = {
       content: entry.content,

@@ -1,0 +1,128 @@
+import type { CloudResult, OccurrenceSaveData, OccurrenceSubmission } from '@vizovur/contract';
+import type { OccurrenceImage, Step, Thought } from '@vizovur/contract/records';
+import { isImageTooLarge, IMAGE_TOO_LARGE_NOTICE } from './image-upload';
+import { diffThoughts, type EditedThought } from './occurrence-thoughts';
+
+export type { OccurrenceSubmission };
+
+/** What the card's "save" event carries. */
+export interface OccurrenceEdit {
+  durationMinutes: number | null;
+  /** local path, or the temporary address of the stored photo; empty for none */
+  imagePath: string;
+  imageChanged: boolean;
+  waypointIdsToBind: string[];
+  waypointIdsToUnbind: string[];
+  /** trimmed, blank ones left out */
+  newWaypointFacts: string[];
+  thoughts: EditedThought[];
+}
+
+export interface SubmissionBuildDeps {
+  uploadImage: (mainlineId: string, stepId: string, path: string) => Promise<OccurrenceImage>;
+  makeWaypointId: () => string;
+  makeThoughtId: () => string;
+}
+
+/** Uploads a changed photo and makes the new ids: run once per submission, never for a resend. */
+export async function buildOccurrenceSubmission(
+  deps: SubmissionBuildDeps,
+  edit: OccurrenceEdit,
+  mainlineId: string,
+  step: Pick<Step, '_id' | 'occurrence_images'>,
+  storedThoughts: readonly Thought[],
+): Promise<OccurrenceSubmission> {
+  let images: OccurrenceImage[];
+  if (!edit.imageChanged) {
+    images = (step.occurrence_images ?? []).map((image) => ({ ...image }));
+  } else if (edit.imagePath === '') {
+    images = [];
+  } else {
+    images = [await deps.uploadImage(mainlineId, step._id, edit.imagePath)];
+  }
+  return {
+    duration_minutes: edit.durationMinutes,
+    images,
+    waypoint_ids_to_bind: [...edit.waypointIdsToBind],
+    waypoint_ids_to_unbind: [...edit.waypointIdsToUnbind],
+    new_waypoints: edit.newWaypointFacts.map((fact) => ({ _id: deps.makeWaypointId(), fact })),
+    ...diffThoughts(storedThoughts, edit.thoughts, deps.makeThoughtId),
+  };
+}
+
+export const SAVE_UNCERTAIN_MESSAGE = '保存结果待确认，请重试';
+export const HOME_SAVE_FAILED_MESSAGE = '补充内容保存失败，请重试';
+export const TRAJECTORY_SAVE_FAILED_MESSAGE = '记录保存失败，请重试';
+
+/** The host's hold on a sent request whose outcome is not settled yet. */
+export interface OccurrenceSubmissionHold {
+  submission: OccurrenceSubmission | null;
+}
+
+export interface OccurrenceSaveRequest {
+  edit: OccurrenceEdit;
+  mainlineId: string;
+  step: Pick<Step, '_id' | 'occurrence_images'>;
+  /** home: none, so a new card never updates or deletes; trajectory: the step's thoughts */
+  storedThoughts: readonly Thought[];
+  /** false once the card that asked for the save was closed or replaced */
+  isCurrent: () => boolean;
+  failureMessage: string;
+}
+
+export interface OccurrenceSaveDeps {
+  build: (edit: OccurrenceEdit, mainlineId: string, step: OccurrenceSaveRequest['step'], storedThoughts: readonly Thought[]) => Promise<OccurrenceSubmission>;
+  /** saveOccurrenceAndMerge with the signed-in user captured by the caller */
+  save: (mainlineId: string, stepId: string, submission: OccurrenceSubmission) => Promise<CloudResult<OccurrenceSaveData>>;
+  showToast: (message: string) => void;
+}
+
+export type OccurrenceSaveOutcome = 'saved' | 'refused' | 'failed' | 'stale';
+
+/**
+ * One save attempt of the hold-and-resend protocol. A held submission is sent again unchanged, so a
+ * retry carries the same ids and the same uploaded photo; only `request_resolved` or closing the card
+ * (the host clears the hold) lets the next save build a new one.
+ */
+export async function runOccurrenceSave(
+  hold: OccurrenceSubmissionHold,
+  deps: OccurrenceSaveDeps,
+  request: OccurrenceSaveRequest,
+): Promise<OccurrenceSaveOutcome> {
+  try {
+    let submission = hold.submission;
+    if (submission === null) {
+      const built = await deps.build(request.edit, request.mainlineId, request.step, request.storedThoughts);
+      if (!request.isCurrent()) {
+        return 'stale';
+      }
+      hold.submission = built;
+      submission = built;
+    }
+    const result = await deps.save(request.mainlineId, request.step._id, submission);
+    if (!request.isCurrent()) {
+      return 'stale';
+    }
+    if (result.request_resolved === true) {
+      hold.submission = null;
+    }
+    if (result.errCode !== 0) {
+      deps.showToast(hold.submission !== null ? SAVE_UNCERTAIN_MESSAGE : result.errMsg);
+      return 'refused';
+    }
+    hold.submission = null;
+    return 'saved';
+  } catch (failure) {
+    if (!request.isCurrent()) {
+      return 'stale';
+    }
+    if (hold.submission !== null) {
+      deps.showToast(SAVE_UNCERTAIN_MESSAGE);
+    } else if (isImageTooLarge(failure)) {
+      deps.showToast(IMAGE_TOO_LARGE_NOTICE);
+    } else {
+      deps.showToast(request.failureMessage);
+    }
+    return 'failed';
+  }
+}
