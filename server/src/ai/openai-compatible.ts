@@ -26,7 +26,7 @@ async function readBoundedText(response: Response): Promise<string> {
   if (!response.body) {
     return '';
   }
-  const reader = response.body.getReader();
+  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
   for (;;) {
