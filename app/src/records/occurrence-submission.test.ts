@@ -116,7 +116,7 @@ function protocol(script: (SaveResult | Error)[], buildFailure?: Error) {
   return { deps, hold, request, sent, toasts, uploads, builds: () => builds, close: () => (current = false) };
 }
 
-const OK: SaveResult = { errCode: 0, errMsg: '', data: { new_waypoints: [], new_thoughts: [] }, request_resolved: true };
+const OK: SaveResult = { errCode: 0, errMsg: '', data: { new_waypoints: [], new_thoughts: [], star_number: 3, asterism_id: 'beidou', star_id: 'hip-58001' }, request_resolved: true };
 
 describe('runOccurrenceSave', () => {
   it('resends the very same submission after a failure in transit, with no second upload', async () => {

@@ -1,0 +1,256 @@
+import type { CompressImageOptions, ImageInfo, ImagePreparationLayer } from '../records/image-upload';
+
+export type ImageSource = 'album' | 'camera';
+
+export interface ChooseImageOptions {
+  /** both (the default) lets the system picker offer the album and the camera */
+  sourceType?: ImageSource[];
+}
+
+export interface PickedImage {
+  path: string;
+  sizeBytes: number;
+}
+
+export interface PreviewImageOptions {
+  urls: string[];
+  current?: string;
+}
+
+export interface ImagesService extends ImagePreparationLayer {
+  /** One image at full size; null when the user cancels. Call it from the tap itself. */
+  chooseImage(options?: ChooseImageOptions): Promise<PickedImage | null>;
+  readFile(path: string): Promise<Blob>;
+  /** Keeps a blob as a local temporary file and answers its path. */
+  registerFile(blob: Blob): string;
+  releaseFile(path: string): void;
+  previewImage(options: PreviewImageOptions): () => void;
+  saveImageToPhotosAlbum(path: string, fileName: string): Promise<void>;
+}
+
+export interface ImagesEnvironment {
+  window?: Window;
+}
+
+/** The window members used here; OffscreenCanvas is optional on older engines. */
+type ImageWindow = Window & { URL: typeof URL; OffscreenCanvas?: typeof OffscreenCanvas };
+
+interface TempFile {
+  blob: Blob;
+  info?: ImageInfo;
+}
+
+/** Type word from the first bytes, falling back to the MIME subtype. */
+export function sniffImageType(head: Uint8Array, mimeType: string): string {
+  const starts = (...bytes: number[]) => bytes.every((byte, index) => head[index] === byte);
+  if (starts(0xff, 0xd8, 0xff)) {
+    return 'jpeg';
+  }
+  if (starts(0x89, 0x50, 0x4e, 0x47)) {
+    return 'png';
+  }
+  if (starts(0x52, 0x49, 0x46, 0x46) && head[8] === 0x57 && head[9] === 0x45 && head[10] === 0x42 && head[11] === 0x50) {
+    return 'webp';
+  }
+  if (starts(0x47, 0x49, 0x46)) {
+    return 'gif';
+  }
+  const subtype = mimeType.toLowerCase().split('/')[1] ?? '';
+  return subtype === 'jpg' ? 'jpeg' : subtype;
+}
+
+/** PNG stays PNG so its transparency survives; every other picture becomes JPEG. */
+export function compressedMimeType(sourceType: string): 'image/png' | 'image/jpeg' {
+  return sourceType === 'png' ? 'image/png' : 'image/jpeg';
+}
+
+export function createImages(environment: ImagesEnvironment = {}): ImagesService {
+  const win = (environment.window ?? (typeof window === 'undefined' ? undefined : window)) as ImageWindow | undefined;
+  const files = new Map<string, TempFile>();
+  // The picked file is decoded once for its size and reused by every pass over it.
+  let decoded: { path: string; bitmap: ImageBitmap } | null = null;
+
+  function requireWindow(): ImageWindow {
+    if (!win) {
+      throw new Error('images need a window');
+    }
+    return win;
+  }
+
+  function registerFile(blob: Blob): string {
+    const path = requireWindow().URL.createObjectURL(blob);
+    files.set(path, { blob });
+    return path;
+  }
+
+  function releaseFile(path: string): void {
+    if (files.delete(path)) {
+      requireWindow().URL.revokeObjectURL(path);
+    }
+    if (decoded?.path === path) {
+      decoded.bitmap.close();
+      decoded = null;
+    }
+  }
+
+  async function readFile(path: string): Promise<Blob> {
+    const known = files.get(path);
+    if (known) {
+      return known.blob;
+    }
+    const response = await requireWindow().fetch(path);
+    if (!response.ok) {
+      throw new Error(`cannot read ${path}`);
+    }
+    return response.blob();
+  }
+
+  async function decode(path: string): Promise<ImageBitmap> {
+    if (decoded?.path === path) {
+      return decoded.bitmap;
+    }
+    const bitmap = await requireWindow().createImageBitmap(await readFile(path), { imageOrientation: 'from-image' });
+    decoded?.bitmap.close();
+    decoded = { path, bitmap };
+    return bitmap;
+  }
+
+  async function getImageInfo(path: string): Promise<ImageInfo> {
+    const known = files.get(path);
+    if (known?.info) {
+      return { ...known.info };
+    }
+    const blob = await readFile(path);
+    const head = new Uint8Array(await blob.slice(0, 16).arrayBuffer());
+    const bitmap = await decode(path);
+    const info = { width: bitmap.width, height: bitmap.height, type: sniffImageType(head, blob.type) };
+    if (known) {
+      known.info = info;
+    }
+    return { ...info };
+  }
+
+  async function getFileSize(path: string): Promise<number> {
+    return (await readFile(path)).size;
+  }
+
+  async function encode(bitmap: ImageBitmap, width: number, height: number, type: string, quality: number): Promise<Blob> {
+    const host = requireWindow();
+    const draw = (context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D) => {
+      if (type === 'image/jpeg') {
+        context.fillStyle = '#ffffff';
+        context.fillRect(0, 0, width, height);
+      }
+      context.imageSmoothingEnabled = true;
+      context.imageSmoothingQuality = 'high';
+      context.drawImage(bitmap, 0, 0, width, height);
+    };
+    if (typeof host.OffscreenCanvas === 'function') {
+      const canvas = new host.OffscreenCanvas(width, height);
+      const context = canvas.getContext('2d');
+      if (!context) {
+        throw new Error('no 2d canvas');
+      }
+      draw(context);
+      return canvas.convertToBlob({ type, quality });
+    }
+    const canvas = host.document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const context = canvas.getContext('2d');
+    if (!context) {
+      throw new Error('no 2d canvas');
+    }
+    draw(context);
+    return new Promise((resolve, reject) => {
+      canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('image encoding failed'))), type, quality);
+    });
+  }
+
+  async function compressImage({ src, quality, width, height }: CompressImageOptions): Promise<string> {
+    const sourceInfo = await getImageInfo(src);
+    const bitmap = await decode(src);
+    const mimeType = compressedMimeType(sourceInfo.type);
+    const blob = await encode(bitmap, width, height, mimeType, quality / 100);
+    const path = registerFile(blob);
+    files.set(path, { blob, info: { width, height, type: mimeType === 'image/png' ? 'png' : 'jpeg' } });
+    return path;
+  }
+
+  function chooseImage(options: ChooseImageOptions = {}): Promise<PickedImage | null> {
+    const host = requireWindow();
+    const sources = options.sourceType ?? ['album', 'camera'];
+    const input = host.document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    if (sources.length === 1 && sources[0] === 'camera') {
+      input.setAttribute('capture', 'environment');
+    }
+    input.style.cssText = 'position:fixed;left:-9999px;width:1px;height:1px;opacity:0';
+    host.document.body.appendChild(input);
+    const picked = new Promise<PickedImage | null>((resolve) => {
+      const finish = (result: PickedImage | null) => {
+        input.remove();
+        resolve(result);
+      };
+      input.addEventListener('change', () => {
+        const file = input.files?.[0];
+        finish(file ? { path: registerFile(file), sizeBytes: file.size } : null);
+      });
+      input.addEventListener('cancel', () => finish(null));
+    });
+    input.click();
+    return picked;
+  }
+
+  function previewImage({ urls, current }: PreviewImageOptions): () => void {
+    const host = requireWindow();
+    const documentRef = host.document;
+    const overlay = documentRef.createElement('div');
+    overlay.setAttribute('role', 'dialog');
+    overlay.setAttribute('aria-label', '图片预览');
+    overlay.style.cssText =
+      'position:fixed;inset:0;z-index:1000;background:#05080a;display:flex;align-items:center;justify-content:center;touch-action:pinch-zoom';
+    const image = documentRef.createElement('img');
+    image.src = current ?? urls[0] ?? '';
+    image.alt = '';
+    image.style.cssText = 'max-width:100%;max-height:100%;object-fit:contain';
+    overlay.appendChild(image);
+    const close = () => {
+      overlay.remove();
+      documentRef.removeEventListener('keydown', onKey);
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') {
+        close();
+      }
+    };
+    overlay.addEventListener('click', close);
+    documentRef.addEventListener('keydown', onKey);
+    documentRef.body.appendChild(overlay);
+    return close;
+  }
+
+  async function saveImageToPhotosAlbum(path: string, fileName: string): Promise<void> {
+    const host = requireWindow();
+    const blob = await readFile(path);
+    const file = new File([blob], fileName, { type: blob.type || 'image/jpeg' });
+    const navigatorRef = host.navigator as Navigator & { canShare?: (data: ShareData) => boolean };
+    if (typeof navigatorRef.share === 'function' && navigatorRef.canShare?.({ files: [file] }) === true) {
+      await navigatorRef.share({ files: [file] });
+      return;
+    }
+    const link = host.document.createElement('a');
+    const url = host.URL.createObjectURL(file);
+    link.href = url;
+    link.download = fileName;
+    host.document.body.appendChild(link);
+    link.click();
+    link.remove();
+    host.setTimeout(() => host.URL.revokeObjectURL(url), 1000);
+  }
+
+  return { chooseImage, getImageInfo, getFileSize, compressImage, readFile, registerFile, releaseFile, previewImage, saveImageToPhotosAlbum };
+}
+
+export const images = createImages();
