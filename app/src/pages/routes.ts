@@ -1,0 +1,7 @@
+import type { RouteTable } from '../platform/host';
+
+/** One line per screen that exists; an unknown route shows the host's "not found" page. */
+export const ROUTES: RouteTable = {
+  'pages/onboarding/index': { load: () => import('./onboarding/index.vue') },
+  'pages/common/webview/index': { load: () => import('./common/webview/index.vue'), navigationBar: { title: '' } },
+};

@@ -1,0 +1,150 @@
+import { shallowReactive } from 'vue';
+
+export const DEFAULT_TOAST_DURATION_MS = 2000;
+
+export interface ToastOptions {
+  title: string;
+  icon?: 'none' | 'success';
+  duration?: number;
+}
+
+export interface ModalOptions {
+  title: string;
+  content?: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+  confirmColor?: string;
+  cancelColor?: string;
+}
+
+export interface ModalAnswer {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+export interface LoadingOptions {
+  title: string;
+  mask?: boolean;
+}
+
+export interface ShownToast {
+  id: number;
+  title: string;
+  icon: 'none' | 'success';
+}
+
+export interface ShownModal {
+  id: number;
+  title: string;
+  content: string;
+  showCancel: boolean;
+  confirmText: string;
+  cancelText: string;
+  confirmColor: string;
+  cancelColor: string;
+}
+
+export interface FeedbackState {
+  toast: ShownToast | null;
+  modal: ShownModal | null;
+  loading: { title: string; mask: boolean } | null;
+}
+
+export interface Feedback {
+  /** rendered by the host components */
+  readonly state: Readonly<FeedbackState>;
+  showToast(options: ToastOptions): void;
+  hideToast(): void;
+  showModal(options: ModalOptions): Promise<ModalAnswer>;
+  /** the host's dialog calls this with the button pressed */
+  answerModal(id: number, confirm: boolean): void;
+  showLoading(options: LoadingOptions): void;
+  hideLoading(): void;
+}
+
+export interface FeedbackOptions {
+  setTimeout?: (callback: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
+}
+
+export function createFeedback(options: FeedbackOptions = {}): Feedback {
+  const {
+    setTimeout: startTimer = (callback, ms) => globalThis.setTimeout(callback, ms),
+    clearTimeout: stopTimer = (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+  } = options;
+  const state = shallowReactive<FeedbackState>({ toast: null, modal: null, loading: null });
+  let nextId = 1;
+  let toastTimer: unknown;
+  // Dialogs asked for while one is open wait their turn instead of replacing it.
+  const waitingModals: { modal: ShownModal; resolve: (answer: ModalAnswer) => void }[] = [];
+  let openResolve: ((answer: ModalAnswer) => void) | undefined;
+
+  function openNextModal(): void {
+    const next = waitingModals.shift();
+    state.modal = next?.modal ?? null;
+    openResolve = next?.resolve;
+  }
+
+  return {
+    state,
+    showToast({ title, icon = 'none', duration = DEFAULT_TOAST_DURATION_MS }) {
+      if (toastTimer !== undefined) {
+        stopTimer(toastTimer);
+      }
+      const id = nextId++;
+      state.toast = { id, title, icon };
+      toastTimer = startTimer(() => {
+        toastTimer = undefined;
+        if (state.toast?.id === id) {
+          state.toast = null;
+        }
+      }, duration);
+    },
+    hideToast() {
+      if (toastTimer !== undefined) {
+        stopTimer(toastTimer);
+        toastTimer = undefined;
+      }
+      state.toast = null;
+    },
+    showModal(modalOptions) {
+      const modal: ShownModal = {
+        id: nextId++,
+        title: modalOptions.title,
+        content: modalOptions.content ?? '',
+        showCancel: modalOptions.showCancel ?? true,
+        confirmText: modalOptions.confirmText ?? '确定',
+        cancelText: modalOptions.cancelText ?? '取消',
+        confirmColor: modalOptions.confirmColor ?? 'var(--accent)',
+        cancelColor: modalOptions.cancelColor ?? 'var(--muted)',
+      };
+      return new Promise<ModalAnswer>((resolve) => {
+        waitingModals.push({ modal, resolve });
+        if (state.modal === null) {
+          openNextModal();
+        }
+      });
+    },
+    answerModal(id, confirm) {
+      if (state.modal?.id !== id) {
+        return;
+      }
+      const resolve = openResolve;
+      openNextModal();
+      resolve?.({ confirm, cancel: !confirm });
+    },
+    showLoading({ title, mask = true }) {
+      state.loading = { title, mask };
+    },
+    hideLoading() {
+      state.loading = null;
+    },
+  };
+}
+
+export const feedback: Feedback = createFeedback();
+export const showToast = (options: ToastOptions): void => feedback.showToast(options);
+export const showModal = (options: ModalOptions): Promise<ModalAnswer> => feedback.showModal(options);
+export const showLoading = (options: LoadingOptions): void => feedback.showLoading(options);
+export const hideLoading = (): void => feedback.hideLoading();

@@ -1,0 +1,462 @@
+import { getCurrentInstance, inject, markRaw, onBeforeMount, shallowReactive, type Component, type InjectionKey } from 'vue';
+
+export type PageTransition = 'slide-left' | 'fade';
+
+export interface RouteEntry {
+  load: () => Promise<{ default: Component }>;
+  /** 'slide-left': enters from the left and leaves to the left over 300 ms; 'fade': 200 ms */
+  transition?: PageTransition;
+  /** draw the host's navigation bar (back button and this title) above the page */
+  navigationBar?: { title: string };
+  /** the page below stays visible underneath (popups) */
+  transparent?: boolean;
+}
+
+export type RouteTable = Record<string, RouteEntry>;
+export type PageQuery = Record<string, string>;
+export type PageStatus = 'loading' | 'ready' | 'missing' | 'failed';
+export type PagePhase = 'entering' | 'shown' | 'leaving';
+
+export interface PageRecord {
+  readonly id: number;
+  readonly route: string;
+  /** values exactly as written in the url, still percent-encoded */
+  readonly query: PageQuery;
+  readonly url: string;
+  readonly entry: RouteEntry | undefined;
+  status: PageStatus;
+  phase: PagePhase;
+  component: Component | null;
+  navigationTitle: string;
+  readonly events: Record<string, (payload: unknown) => void>;
+  readonly hooks: {
+    show: (() => void)[];
+    hide: (() => void)[];
+    unload: (() => void)[];
+    backPress: (() => boolean)[];
+  };
+  mounted: boolean;
+}
+
+export interface NavigateOptions {
+  events?: Record<string, (payload: unknown) => void>;
+}
+
+export interface HistoryLike {
+  readonly state: unknown;
+  pushState(state: unknown, unused: string, url?: string): void;
+  replaceState(state: unknown, unused: string, url?: string): void;
+  go(delta: number): void;
+}
+
+export interface HostEnvironment {
+  history?: HistoryLike;
+  /** current location hash, e.g. "#/pages/home/index?x=1" */
+  readHash?: () => string;
+  addPopStateListener?: (listener: (state: unknown) => void) => () => void;
+  setTimeout?: (callback: () => void, ms: number) => unknown;
+  setDocumentTitle?: (title: string) => void;
+}
+
+export const HOME_ROUTE = 'pages/home/index';
+export const ONBOARDING_ROUTE = 'pages/onboarding/index';
+/** roots whose back leaves the app instead of going anywhere */
+const ROOT_ROUTES = new Set([HOME_ROUTE, ONBOARDING_ROUTE]);
+
+export const TRANSITION_MS: Record<PageTransition, number> = { 'slide-left': 300, fade: 200 };
+
+interface HistoryState {
+  vizovurSession: string;
+  depth: number;
+}
+
+export interface ParsedUrl {
+  route: string;
+  query: PageQuery;
+}
+
+export function parsePageUrl(url: string): ParsedUrl {
+  const trimmed = url.trim().replace(/^#/, '').replace(/^\/+/, '');
+  const mark = trimmed.indexOf('?');
+  const route = (mark === -1 ? trimmed : trimmed.slice(0, mark)).replace(/\/+$/, '');
+  const query: PageQuery = {};
+  if (mark !== -1) {
+    for (const pair of trimmed.slice(mark + 1).split('&')) {
+      if (pair === '') {
+        continue;
+      }
+      const equals = pair.indexOf('=');
+      const key = equals === -1 ? pair : pair.slice(0, equals);
+      query[safeDecode(key)] = equals === -1 ? '' : pair.slice(equals + 1);
+    }
+  }
+  return { route, query };
+}
+
+function safeDecode(value: string): string {
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return value;
+  }
+}
+
+/** Decodes a query value once; a value that is not valid percent-encoding is returned as it is. */
+export function decodeQueryValue(value: string | undefined): string {
+  return value === undefined ? '' : safeDecode(value);
+}
+
+export interface ScreenHost {
+  readonly stack: readonly PageRecord[];
+  /** pages sliding or fading out, drawn above the stack until their animation ends */
+  readonly leaving: readonly PageRecord[];
+  start(routes: RouteTable, defaultUrl: string): void;
+  navigateTo(url: string, options?: NavigateOptions): void;
+  redirectTo(url: string): void;
+  reLaunch(url: string): void;
+  /** the app's own back: never asks the page whether it consumes it */
+  navigateBack(delta?: number): void;
+  /** the system back (browser back, gesture): the top page may consume it */
+  handleSystemBack(): boolean;
+  setNavigationBarTitle(title: string, page?: PageRecord): void;
+  pageMounted(page: PageRecord): void;
+  retryPage(page: PageRecord): void;
+  stop(): void;
+}
+
+export function createScreenHost(environment: HostEnvironment = {}): ScreenHost {
+  const win = typeof window === 'undefined' ? undefined : window;
+  const history = environment.history ?? win?.history;
+  const readHash = environment.readHash ?? (() => win?.location.hash ?? '');
+  const addPopStateListener =
+    environment.addPopStateListener ??
+    ((listener: (state: unknown) => void) => {
+      if (!win) {
+        return () => undefined;
+      }
+      const handler = (event: PopStateEvent): void => listener(event.state);
+      win.addEventListener('popstate', handler);
+      return () => win.removeEventListener('popstate', handler);
+    });
+  const startTimer = environment.setTimeout ?? ((callback: () => void, ms: number) => globalThis.setTimeout(callback, ms));
+  const setDocumentTitle =
+    environment.setDocumentTitle ??
+    ((title: string) => {
+      if (win) {
+        win.document.title = title;
+      }
+    });
+
+  const stack = shallowReactive<PageRecord[]>([]);
+  const leaving = shallowReactive<PageRecord[]>([]);
+  let routes: RouteTable = {};
+  let nextId = 1;
+  // Each relaunch starts a new history session; entries of an older session lie below the root.
+  let session = newSessionId();
+  let ignoredPops = 0;
+  let removePopListener: () => void = () => undefined;
+
+  function newSessionId(): string {
+    return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  }
+
+  function createRecord(url: string, options: NavigateOptions = {}): PageRecord {
+    const { route, query } = parsePageUrl(url);
+    const entry = Object.hasOwn(routes, route) ? routes[route] : undefined;
+    const record: PageRecord = shallowReactive({
+      id: nextId++,
+      route,
+      query,
+      url: `${route}${url.includes('?') ? url.slice(url.indexOf('?')) : ''}`,
+      entry,
+      status: entry ? 'loading' : 'missing',
+      phase: entry?.transition ? 'entering' : 'shown',
+      component: null,
+      navigationTitle: entry?.navigationBar?.title ?? '',
+      events: markRaw({ ...options.events }),
+      hooks: markRaw({ show: [], hide: [], unload: [], backPress: [] }),
+      mounted: false,
+    });
+    loadComponent(record);
+    if (entry?.transition) {
+      startTimer(() => {
+        if (record.phase === 'entering') {
+          record.phase = 'shown';
+        }
+      }, TRANSITION_MS[entry.transition]);
+    }
+    return record;
+  }
+
+  function loadComponent(record: PageRecord): void {
+    if (!record.entry) {
+      return;
+    }
+    record.status = 'loading';
+    record.entry.load().then(
+      (module) => {
+        record.component = markRaw(module.default);
+        record.status = 'ready';
+      },
+      () => {
+        record.status = 'failed';
+      },
+    );
+  }
+
+  function runHooks(hooks: readonly (() => void)[]): void {
+    for (const hook of [...hooks]) {
+      hook();
+    }
+  }
+
+  function top(): PageRecord | undefined {
+    return stack[stack.length - 1];
+  }
+
+  function historyState(depth: number): HistoryState {
+    return { vizovurSession: session, depth };
+  }
+
+  function hashOf(record: PageRecord): string {
+    return `#/${record.url}`;
+  }
+
+  function showTop(): void {
+    const page = top();
+    if (page) {
+      setDocumentTitle(page.navigationTitle || 'Vizovur');
+      if (page.mounted) {
+        runHooks(page.hooks.show);
+      }
+    }
+  }
+
+  function unload(page: PageRecord): void {
+    runHooks(page.hooks.unload);
+    if (page.entry?.transition && page.mounted) {
+      page.phase = 'leaving';
+      leaving.push(page);
+      startTimer(() => {
+        const index = leaving.indexOf(page);
+        if (index !== -1) {
+          leaving.splice(index, 1);
+        }
+      }, TRANSITION_MS[page.entry.transition]);
+    }
+  }
+
+  function popPages(count: number): void {
+    const removed = stack.splice(stack.length - count, count).reverse();
+    for (const page of removed) {
+      unload(page);
+    }
+    showTop();
+  }
+
+  function isRoot(page: PageRecord | undefined): boolean {
+    return page !== undefined && ROOT_ROUTES.has(page.route);
+  }
+
+  function navigateTo(url: string, options?: NavigateOptions): void {
+    const previous = top();
+    if (previous) {
+      runHooks(previous.hooks.hide);
+    }
+    const record = createRecord(url, options);
+    stack.push(record);
+    history?.pushState(historyState(stack.length - 1), '', hashOf(record));
+    setDocumentTitle(record.navigationTitle || 'Vizovur');
+  }
+
+  function redirectTo(url: string): void {
+    const previous = stack.pop();
+    if (previous) {
+      unload(previous);
+    }
+    const record = createRecord(url);
+    stack.push(record);
+    history?.replaceState(historyState(stack.length - 1), '', hashOf(record));
+    setDocumentTitle(record.navigationTitle || 'Vizovur');
+  }
+
+  function reLaunch(url: string): void {
+    const removed = stack.splice(0, stack.length).reverse();
+    for (const page of removed) {
+      unload(page);
+    }
+    session = newSessionId();
+    const record = createRecord(url);
+    stack.push(record);
+    history?.replaceState(historyState(0), '', hashOf(record));
+    setDocumentTitle(record.navigationTitle || 'Vizovur');
+  }
+
+  function navigateBack(delta = 1): void {
+    const count = Math.min(Math.max(1, Math.floor(delta)), stack.length - 1);
+    if (stack.length <= 1) {
+      // a page opened directly by its address has nothing below: go to the root instead
+      if (!isRoot(top())) {
+        reLaunch(HOME_ROUTE);
+      }
+      return;
+    }
+    popPages(count);
+    if (history) {
+      ignoredPops += 1;
+      history.go(-count);
+    }
+  }
+
+  function isConsumedByPage(page: PageRecord | undefined): boolean {
+    return page !== undefined && page.hooks.backPress.some((hook) => hook());
+  }
+
+  function handleSystemBack(): boolean {
+    const page = top();
+    if (isConsumedByPage(page)) {
+      return false;
+    }
+    if (stack.length > 1) {
+      navigateBack(1);
+      return true;
+    }
+    return false;
+  }
+
+  function onPopState(state: unknown): void {
+    if (ignoredPops > 0) {
+      ignoredPops -= 1;
+      return;
+    }
+    const page = top();
+    const topDepth = stack.length - 1;
+    const entry = state as Partial<HistoryState> | null;
+    if (entry?.vizovurSession === session && typeof entry.depth === 'number') {
+      if (entry.depth < topDepth) {
+        if (isConsumedByPage(page)) {
+          history?.pushState(historyState(topDepth), '', page ? hashOf(page) : undefined);
+          return;
+        }
+        popPages(topDepth - entry.depth);
+      } else if (entry.depth > topDepth) {
+        // forward into pages that were already closed: stay where we are
+        ignoredPops += 1;
+        history?.go(topDepth - entry.depth);
+      }
+      return;
+    }
+    if (entry?.vizovurSession === undefined) {
+      // the address was edited by hand: open it like a fresh start
+      reLaunch(readHash() || HOME_ROUTE);
+      return;
+    }
+    // an entry from before the last relaunch lies below the root
+    if (isConsumedByPage(page)) {
+      history?.pushState(historyState(topDepth), '', page ? hashOf(page) : undefined);
+      return;
+    }
+    if (stack.length > 1) {
+      popPages(stack.length - 1);
+      history?.replaceState(historyState(0), '', page ? hashOf(stack[0]) : undefined);
+      return;
+    }
+    history?.go(-1);
+  }
+
+  return {
+    stack,
+    leaving,
+    start(routeTable, defaultUrl) {
+      routes = routeTable;
+      removePopListener();
+      const hash = readHash().replace(/^#\/?/, '');
+      const { route } = parsePageUrl(hash);
+      const startUrl = route !== '' && Object.hasOwn(routes, route) ? hash : defaultUrl;
+      reLaunch(startUrl);
+      removePopListener = addPopStateListener(onPopState);
+    },
+    navigateTo,
+    redirectTo,
+    reLaunch,
+    navigateBack,
+    handleSystemBack,
+    setNavigationBarTitle(title, page = top()) {
+      if (page) {
+        page.navigationTitle = title;
+        if (page === top()) {
+          setDocumentTitle(title || 'Vizovur');
+        }
+      }
+    },
+    pageMounted(page) {
+      if (page.mounted) {
+        return;
+      }
+      page.mounted = true;
+      if (page === top()) {
+        runHooks(page.hooks.show);
+      }
+    },
+    retryPage(page) {
+      loadComponent(page);
+    },
+    stop() {
+      removePopListener();
+      removePopListener = () => undefined;
+    },
+  };
+}
+
+export const screenHost: ScreenHost = createScreenHost();
+
+export const PAGE_KEY: InjectionKey<PageRecord> = Symbol('page');
+
+export const navigateTo = (url: string, options?: NavigateOptions): void => screenHost.navigateTo(url, options);
+export const redirectTo = (url: string): void => screenHost.redirectTo(url);
+export const reLaunch = (url: string): void => screenHost.reLaunch(url);
+export const navigateBack = (delta = 1): void => screenHost.navigateBack(delta);
+
+function currentPage(): PageRecord {
+  const page = getCurrentInstance() ? inject(PAGE_KEY, undefined) : undefined;
+  if (!page) {
+    throw new Error('page lifecycle hooks must be used in the setup of a page or its components');
+  }
+  return page;
+}
+
+function registerHook<K extends keyof PageRecord['hooks']>(kind: K, hook: PageRecord['hooks'][K][number]): void {
+  const page = currentPage();
+  (page.hooks[kind] as (typeof hook)[]).push(hook);
+}
+
+/** Runs once before the page is first drawn, with its query (values still percent-encoded). */
+export function onPageLoad(hook: (query: PageQuery) => void): void {
+  const page = currentPage();
+  onBeforeMount(() => hook({ ...page.query }));
+}
+
+export const onPageShow = (hook: () => void): void => registerHook('show', hook);
+export const onPageHide = (hook: () => void): void => registerHook('hide', hook);
+export const onPageUnload = (hook: () => void): void => registerHook('unload', hook);
+/** Return true to consume the system back press. */
+export const onPageBackPress = (hook: () => boolean): void => registerHook('backPress', hook);
+
+export interface PageEventChannel {
+  emit(name: string, payload?: unknown): void;
+}
+
+export function usePageEventChannel(): PageEventChannel {
+  const page = currentPage();
+  return {
+    emit(name, payload) {
+      page.events[name]?.(payload);
+    },
+  };
+}
+
+/** Sets the title of the host's navigation bar for the calling page (or the top page outside a page). */
+export function setNavigationBarTitle(title: string): void {
+  const page = getCurrentInstance() ? inject(PAGE_KEY, undefined) : undefined;
+  screenHost.setNavigationBarTitle(title, page);
+}

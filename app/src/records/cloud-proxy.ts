@@ -1,0 +1,66 @@
+import type { CloudArgs, CloudData, CloudErrCode, CloudMethodName, CloudObjectName, CloudResult } from '@vizovur/contract';
+import { ERROR_CODES } from '@vizovur/contract/errors';
+import { cloudTransport, type CloudTransport } from '../platform/cloud';
+import { showToast as defaultShowToast, type ToastOptions } from '../platform/feedback';
+
+export const RATE_LIMIT_NOTICE = '当前访问过于频繁，请稍后再试';
+export const RATE_LIMIT_NOTICE_DURATION_MS = 2500;
+export const RATE_LIMIT_NOTICE_INTERVAL_MS = 3000;
+
+export type CloudObjectProxy<O extends CloudObjectName> = {
+  [M in CloudMethodName<O>]: (...args: CloudArgs<O, M>) => Promise<CloudResult<CloudData<O, M>>>;
+};
+
+export interface CloudProxyDeps {
+  transport: Pick<CloudTransport, 'callCloudRaw'>;
+  showToast: (options: ToastOptions) => void;
+  now: () => number;
+}
+
+function readFailureCode(failure: unknown): CloudErrCode | undefined {
+  if (failure === null || typeof failure !== 'object') {
+    return undefined;
+  }
+  const { errCode, result } = failure as { errCode?: CloudErrCode; result?: { errCode?: CloudErrCode } };
+  return errCode ?? result?.errCode;
+}
+
+export function isRateLimitFailure(failure: unknown): boolean {
+  return String(readFailureCode(failure)) === String(ERROR_CODES.rateLimited);
+}
+
+/** One factory per app: the rate-limit notice's last-shown time is shared by every object. */
+export function createCloudObjectProxyFactory(deps: CloudProxyDeps): <O extends CloudObjectName>(objectName: O) => CloudObjectProxy<O> {
+  let noticeShownAt = 0;
+
+  function noteFailure(failure: unknown): void {
+    if (!isRateLimitFailure(failure)) {
+      return;
+    }
+    const now = deps.now();
+    if (now - noticeShownAt < RATE_LIMIT_NOTICE_INTERVAL_MS) {
+      return;
+    }
+    noticeShownAt = now;
+    deps.showToast({ title: RATE_LIMIT_NOTICE, icon: 'none', duration: RATE_LIMIT_NOTICE_DURATION_MS });
+  }
+
+  return <O extends CloudObjectName>(objectName: O): CloudObjectProxy<O> =>
+    new Proxy({} as CloudObjectProxy<O>, {
+      get(_target, methodName) {
+        if (typeof methodName !== 'string' || methodName === 'then') {
+          return undefined;
+        }
+        return async (...args: unknown[]) => {
+          try {
+            return await deps.transport.callCloudRaw(objectName, methodName, args);
+          } catch (failure) {
+            noteFailure(failure);
+            throw failure;
+          }
+        };
+      },
+    });
+}
+
+export const createCloudObjectProxy = createCloudObjectProxyFactory({ transport: cloudTransport, showToast: defaultShowToast, now: Date.now });

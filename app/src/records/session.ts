@@ -1,0 +1,50 @@
+import { signInKit as defaultSignInKit, type SignInKit } from '../platform/signin';
+import { storage as defaultStorage, type KeyValueStorage } from '../platform/storage';
+import { mainlineStore as defaultStore, type MainlineStore } from './store';
+import {
+  CREATE_DRAFT_KEY,
+  LEGACY_BLUEPRINT_KEY,
+  LEGACY_DAILY_PROGRESS_KEY,
+  LOGIN_PROVIDER_KEY,
+  ONBOARDING_COMPLETED_KEY,
+  currentMainlineKey,
+} from './storage-keys';
+
+export interface SessionDeps {
+  store: Pick<MainlineStore, 'resetStore'>;
+  signInKit: Pick<SignInKit, 'clearStoredSession' | 'getCurrentUserInfo'>;
+  storage: KeyValueStorage;
+}
+
+export interface SessionRoutines {
+  signOut: () => void;
+  /** after the account was deleted; must run while the user is still signed in */
+  clearLocalAccountData: () => void;
+}
+
+export function createSessionRoutines(deps: SessionDeps): SessionRoutines {
+  function signOut(): void {
+    deps.store.resetStore(null);
+    // clears the kit's token, expiry and cached user, and its in-memory user record
+    deps.signInKit.clearStoredSession();
+    deps.storage.removeStorage(LOGIN_PROVIDER_KEY);
+  }
+
+  function clearLocalAccountData(): void {
+    const userId = deps.signInKit.getCurrentUserInfo()._id;
+    if (typeof userId === 'string' && userId !== '') {
+      deps.storage.removeStorage(currentMainlineKey(userId));
+    }
+    signOut();
+    deps.storage.removeStorage(LEGACY_DAILY_PROGRESS_KEY);
+    deps.storage.removeStorage(LEGACY_BLUEPRINT_KEY);
+    deps.storage.removeStorage(CREATE_DRAFT_KEY);
+    deps.storage.removeStorage(ONBOARDING_COMPLETED_KEY);
+  }
+
+  return { signOut, clearLocalAccountData };
+}
+
+const routines = createSessionRoutines({ store: defaultStore, signInKit: defaultSignInKit, storage: defaultStorage });
+export const signOut = routines.signOut;
+export const clearLocalAccountData = routines.clearLocalAccountData;

@@ -1,0 +1,12 @@
+/** Every local storage key the app writes. Keys of the sign-in kit live in platform/signin.ts. */
+export const ONBOARDING_COMPLETED_KEY = 'zuruz_onboarding_1_0_3_completed';
+export const CURRENT_MAINLINE_KEY_PREFIX = 'zuruz_current_mainline_1_0_3_';
+export const CREATE_DRAFT_KEY = 'zuruz_mainline_create_draft_1_0_3';
+export const LOGIN_PROVIDER_KEY = 'zuruz_login_provider_1_0_3';
+export const UPGRADE_SILENCE_KEY = '__upgrade_silence_until__';
+export const LEGACY_DAILY_PROGRESS_KEY = 'daily_progress';
+export const LEGACY_BLUEPRINT_KEY = 'blueprint';
+
+export function currentMainlineKey(userId: string): string {
+  return `${CURRENT_MAINLINE_KEY_PREFIX}${userId}`;
+}

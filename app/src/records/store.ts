@@ -1,0 +1,380 @@
+import { reactive } from 'vue';
+import type { CloudResult, OccurrenceSaveData, OccurrenceSubmission, QuickRecordSubmission } from '@vizovur/contract';
+import type { MainlineDetail, MainlineSummary, Step, Thought, Waypoint } from '@vizovur/contract/records';
+import { CloudCallError } from '../platform/cloud';
+import { storage as defaultStorage, type KeyValueStorage } from '../platform/storage';
+import { createCloudObjectProxy, type CloudObjectProxy } from './cloud-proxy';
+import { currentMainlineKey } from './storage-keys';
+
+export type SummariesLoadStatus = 'unloaded' | 'loading' | 'loaded' | 'failed';
+export type DetailLoadStatus = 'loading' | 'loaded' | 'failed';
+export type OccurrenceMergeMode = 'create' | 'update';
+
+export interface MainlineStoreState {
+  activeMainlineSummaries?: MainlineSummary[];
+  activeMainlineSummariesLoadStatus: SummariesLoadStatus;
+  currentMainlineId: string | null;
+  detailsById: Record<string, MainlineDetail>;
+  detailLoadStatusById: Record<string, DetailLoadStatus>;
+}
+
+/** A load whose answer carried a non-zero errCode; `errCode`, `errMsg` and `result` are the answer's. */
+export class CloudAnswerError extends CloudCallError {
+  constructor(readonly answer: CloudResult) {
+    super(answer.errMsg || `errCode ${String(answer.errCode)}`, { errCode: answer.errCode, errMsg: answer.errMsg, result: answer });
+    this.name = 'CloudAnswerError';
+  }
+}
+
+export interface MainlineStoreDeps {
+  storage: KeyValueStorage;
+  mainlineRecord: Pick<CloudObjectProxy<'mainline-record'>, 'listActiveMainlines' | 'getMainlineDetail'>;
+  mainlineStep: Pick<CloudObjectProxy<'mainline-step'>, 'updateStepContent'>;
+  mainlineOccurrence: Pick<CloudObjectProxy<'mainline-occurrence'>, 'saveStepOccurrence'>;
+}
+
+export type StoreOccurrenceSubmission = OccurrenceSubmission | QuickRecordSubmission;
+
+export interface MainlineStore {
+  readonly state: MainlineStoreState;
+  isStoreUser(userId: string | null | undefined): boolean;
+  resetStore(userId?: string | null): void;
+  invalidateActiveMainlines(): void;
+  activateUser(userId: string): void;
+  setCurrentMainline(userId: string, mainlineId: string | null): void;
+  ensureActiveMainlines(userId: string): Promise<MainlineSummary[]>;
+  loadMainlineDetail(userId: string, mainlineId: string): Promise<MainlineDetail>;
+  ensureMainlineDetail(userId: string, mainlineId: string): Promise<MainlineDetail>;
+  switchCurrentMainline(userId: string, mainlineId: string): void;
+  removeActiveMainline(userId: string, mainlineId: string): void;
+  upsertStep(steps: Step[], record: Partial<Step> & { _id: string }): void;
+  saveStepContent(userId: string, mainlineId: string, stepId: string, content: string): Promise<CloudResult<Step>>;
+  saveOccurrenceAndMerge(userId: string, mainlineId: string, stepId: string, submission: OccurrenceSubmission): Promise<CloudResult<OccurrenceSaveData>>;
+  mergeOccurrenceSave(
+    userId: string,
+    mainlineId: string,
+    stepId: string,
+    mode: OccurrenceMergeMode,
+    submission: StoreOccurrenceSubmission,
+    answer: CloudResult<OccurrenceSaveData>,
+  ): void;
+}
+
+interface Load<T> {
+  promise: Promise<T>;
+}
+
+function setOrRemove<T extends object, K extends keyof T>(record: T, key: K, value: T[K] | null | undefined): void {
+  if (value === null || value === undefined) {
+    delete record[key];
+  } else {
+    record[key] = value;
+  }
+}
+
+export function createMainlineStore(deps: MainlineStoreDeps): MainlineStore {
+  const state = reactive<MainlineStoreState>({
+    activeMainlineSummariesLoadStatus: 'unloaded',
+    currentMainlineId: null,
+    detailsById: {},
+    detailLoadStatusById: {},
+  });
+  let owner: string | null = null;
+  let summariesLoad: Load<MainlineSummary[]> | null = null;
+  let detailLoads = new Map<string, Load<MainlineDetail>>();
+
+  const isStoreUser = (userId: string | null | undefined): boolean => owner !== null && userId === owner;
+
+  function invalidateActiveMainlines(): void {
+    summariesLoad = null;
+    delete state.activeMainlineSummaries;
+    state.activeMainlineSummariesLoadStatus = 'unloaded';
+  }
+
+  function resetStore(userId: string | null = null): void {
+    owner = userId;
+    detailLoads = new Map();
+    invalidateActiveMainlines();
+    state.currentMainlineId = null;
+    state.detailsById = {};
+    state.detailLoadStatusById = {};
+  }
+
+  function activateUser(userId: string): void {
+    if (isStoreUser(userId)) {
+      return;
+    }
+    resetStore(userId);
+    const remembered = deps.storage.getStorage<unknown>(currentMainlineKey(userId));
+    if (typeof remembered === 'string' && remembered !== '') {
+      state.currentMainlineId = remembered;
+    }
+  }
+
+  function setCurrentMainline(userId: string, mainlineId: string | null): void {
+    state.currentMainlineId = mainlineId;
+    if (mainlineId === null) {
+      deps.storage.removeStorage(currentMainlineKey(userId));
+    } else {
+      deps.storage.setStorage(currentMainlineKey(userId), mainlineId);
+    }
+  }
+
+  function ensureActiveMainlines(userId: string): Promise<MainlineSummary[]> {
+    activateUser(userId);
+    if (state.activeMainlineSummariesLoadStatus === 'loaded' && state.activeMainlineSummaries) {
+      return Promise.resolve(state.activeMainlineSummaries);
+    }
+    if (summariesLoad) {
+      return summariesLoad.promise;
+    }
+    state.activeMainlineSummariesLoadStatus = 'loading';
+    const load: Load<MainlineSummary[]> = { promise: Promise.resolve([]) };
+    const isCurrentLoad = (): boolean => isStoreUser(userId) && summariesLoad === load;
+    load.promise = (async () => {
+      let answer: CloudResult<MainlineSummary[]>;
+      try {
+        answer = await deps.mainlineRecord.listActiveMainlines();
+      } catch (failure) {
+        if (isCurrentLoad()) {
+          state.activeMainlineSummariesLoadStatus = 'failed';
+          summariesLoad = null;
+        }
+        throw failure;
+      }
+      if (answer.errCode !== 0) {
+        if (isCurrentLoad()) {
+          state.activeMainlineSummariesLoadStatus = 'failed';
+          summariesLoad = null;
+        }
+        throw new CloudAnswerError(answer);
+      }
+      const summaries = Array.isArray(answer.data) ? answer.data : [];
+      if (isCurrentLoad()) {
+        state.activeMainlineSummaries = summaries;
+        state.activeMainlineSummariesLoadStatus = 'loaded';
+        if (!summaries.some((summary) => summary._id === state.currentMainlineId)) {
+          setCurrentMainline(userId, summaries[0]?._id ?? null);
+        }
+        summariesLoad = null;
+      }
+      return summaries;
+    })();
+    summariesLoad = load;
+    return load.promise;
+  }
+
+  function loadMainlineDetail(userId: string, mainlineId: string): Promise<MainlineDetail> {
+    const inFlight = detailLoads.get(mainlineId);
+    if (inFlight) {
+      return inFlight.promise;
+    }
+    state.detailLoadStatusById[mainlineId] = 'loading';
+    const load: Load<MainlineDetail> = { promise: Promise.resolve({} as MainlineDetail) };
+    const loadsAtStart = detailLoads;
+    const isCurrentLoad = (): boolean => isStoreUser(userId) && detailLoads === loadsAtStart && detailLoads.get(mainlineId) === load;
+    const fail = (): void => {
+      if (isCurrentLoad()) {
+        state.detailLoadStatusById[mainlineId] = 'failed';
+        detailLoads.delete(mainlineId);
+      }
+    };
+    load.promise = (async () => {
+      let answer: CloudResult<MainlineDetail>;
+      try {
+        answer = await deps.mainlineRecord.getMainlineDetail(mainlineId);
+      } catch (failure) {
+        fail();
+        throw failure;
+      }
+      if (answer.errCode !== 0 || answer.data === undefined) {
+        fail();
+        throw new CloudAnswerError(answer);
+      }
+      if (isCurrentLoad()) {
+        state.detailsById[mainlineId] = answer.data;
+        state.detailLoadStatusById[mainlineId] = 'loaded';
+        detailLoads.delete(mainlineId);
+      }
+      return answer.data;
+    })();
+    detailLoads.set(mainlineId, load);
+    return load.promise;
+  }
+
+  async function ensureMainlineDetail(userId: string, mainlineId: string): Promise<MainlineDetail> {
+    activateUser(userId);
+    const cached = state.detailsById[mainlineId];
+    if (state.detailLoadStatusById[mainlineId] === 'loaded' && cached) {
+      return cached;
+    }
+    const loaded = await loadMainlineDetail(userId, mainlineId);
+    return isStoreUser(userId) && state.detailLoadStatusById[mainlineId] === 'loaded' ? (state.detailsById[mainlineId] ?? loaded) : loaded;
+  }
+
+  function switchCurrentMainline(userId: string, mainlineId: string): void {
+    activateUser(userId);
+    if (state.currentMainlineId !== mainlineId) {
+      setCurrentMainline(userId, mainlineId);
+    }
+  }
+
+  function removeActiveMainline(userId: string, mainlineId: string): void {
+    const isLoaded = state.activeMainlineSummariesLoadStatus === 'loaded' && state.activeMainlineSummaries !== undefined;
+    if (isLoaded) {
+      state.activeMainlineSummaries = (state.activeMainlineSummaries ?? []).filter((summary) => summary._id !== mainlineId);
+      summariesLoad = null;
+    } else {
+      invalidateActiveMainlines();
+    }
+    if (state.currentMainlineId !== mainlineId) {
+      return;
+    }
+    const next = isLoaded ? (state.activeMainlineSummaries?.[0]?._id ?? null) : null;
+    setCurrentMainline(userId, next);
+  }
+
+  function upsertStep(steps: Step[], record: Partial<Step> & { _id: string }): void {
+    const existing = steps.find((step) => step._id === record._id);
+    if (existing) {
+      Object.assign(existing, record);
+    } else {
+      steps.push({ ...record } as Step);
+    }
+  }
+
+  async function saveStepContent(userId: string, mainlineId: string, stepId: string, content: string): Promise<CloudResult<Step>> {
+    const answer = await deps.mainlineStep.updateStepContent(stepId, content);
+    if (answer.errCode === 0 && isStoreUser(userId)) {
+      const step = state.detailsById[mainlineId]?.steps.find((candidate) => candidate._id === stepId);
+      if (step) {
+        step.content = content;
+      }
+    }
+    return answer;
+  }
+
+  function mergeOccurrenceSave(
+    userId: string,
+    mainlineId: string,
+    stepId: string,
+    mode: OccurrenceMergeMode,
+    submission: StoreOccurrenceSubmission,
+    answer: CloudResult<OccurrenceSaveData>,
+  ): void {
+    if (answer.errCode !== 0 || !isStoreUser(userId)) {
+      return;
+    }
+    const detail = state.detailsById[mainlineId];
+    if (!detail) {
+      return;
+    }
+    const data = answer.data;
+
+    const patch: Partial<Step> & { _id: string } = { _id: stepId, occurrence_images: submission.images.map((image) => ({ ...image })) };
+    if (mode === 'create' && 'content' in submission) {
+      Object.assign(patch, {
+        content: submission.content,
+        sort_order: submission.sort_order,
+        completed_time: submission.completed_time,
+        status: 'completed',
+        star_number: data?.star_number,
+        asterism_id: data?.asterism_id,
+        star_id: data?.star_id,
+      });
+    }
+    if (submission.duration_minutes !== null && submission.duration_minutes !== undefined) {
+      patch.duration_minutes = submission.duration_minutes;
+    }
+
+    const newWaypoints: Waypoint[] = (data?.new_waypoints ?? []).map((saved, index) => ({
+      _id: saved._id,
+      sort_order: saved.sort_order,
+      create_time: saved.create_time,
+      fact: submission.new_waypoints[index]?.fact ?? '',
+      step_id: stepId,
+    }));
+    const newThoughts: Thought[] = (data?.new_thoughts ?? []).map((saved, index) => {
+      const sent = submission.new_thoughts[index];
+      const thought: Thought = { _id: saved._id, create_time: saved.create_time, content: sent?.content ?? '', step_id: stepId, source_type: 'occurrence' };
+      setOrRemove(thought, 'reply_to_thought_id', sent?.reply_to_thought_id);
+      setOrRemove(thought, 'reply_to_step_id', sent?.reply_to_step_id);
+      return thought;
+    });
+
+    const cachedStep = detail.steps.find((step) => step._id === stepId);
+    if (cachedStep) {
+      cachedStep.occurrence_images = patch.occurrence_images;
+      setOrRemove(cachedStep, 'duration_minutes', patch.duration_minutes);
+    } else {
+      detail.steps.push(patch as Step);
+    }
+
+    const toBind = new Set(submission.waypoint_ids_to_bind);
+    const toUnbind = new Set(submission.waypoint_ids_to_unbind);
+    for (const waypoint of detail.waypoints) {
+      if (toBind.has(waypoint._id)) {
+        waypoint.step_id = stepId;
+      } else if (toUnbind.has(waypoint._id)) {
+        delete waypoint.step_id;
+      }
+    }
+    const waypointIds = new Set(detail.waypoints.map((waypoint) => waypoint._id));
+    detail.waypoints.push(...newWaypoints.filter((waypoint) => !waypointIds.has(waypoint._id)));
+
+    for (const update of submission.update_thoughts ?? []) {
+      const thought = detail.thoughts.find((candidate) => candidate._id === update._id);
+      if (!thought) {
+        continue;
+      }
+      thought.content = update.content;
+      setOrRemove(thought, 'reply_to_thought_id', update.reply_to_thought_id);
+      setOrRemove(thought, 'reply_to_step_id', update.reply_to_step_id);
+    }
+    const deleted = new Set(submission.thought_ids_to_delete ?? []);
+    const remaining = detail.thoughts.filter((thought) => !deleted.has(thought._id));
+    for (const thought of remaining) {
+      if (typeof thought.reply_to_thought_id === 'string' && deleted.has(thought.reply_to_thought_id)) {
+        delete thought.reply_to_thought_id;
+      }
+    }
+    const thoughtIds = new Set(remaining.map((thought) => thought._id));
+    detail.thoughts = [...newThoughts.filter((thought) => !thoughtIds.has(thought._id)), ...remaining];
+  }
+
+  async function saveOccurrenceAndMerge(
+    userId: string,
+    mainlineId: string,
+    stepId: string,
+    submission: OccurrenceSubmission,
+  ): Promise<CloudResult<OccurrenceSaveData>> {
+    const answer = await deps.mainlineOccurrence.saveStepOccurrence(mainlineId, stepId, submission);
+    mergeOccurrenceSave(userId, mainlineId, stepId, 'update', submission, answer);
+    return answer;
+  }
+
+  return {
+    state,
+    isStoreUser,
+    resetStore,
+    invalidateActiveMainlines,
+    activateUser,
+    setCurrentMainline,
+    ensureActiveMainlines,
+    loadMainlineDetail,
+    ensureMainlineDetail,
+    switchCurrentMainline,
+    removeActiveMainline,
+    upsertStep,
+    saveStepContent,
+    saveOccurrenceAndMerge,
+    mergeOccurrenceSave,
+  };
+}
+
+export const mainlineStore: MainlineStore = createMainlineStore({
+  storage: defaultStorage,
+  mainlineRecord: createCloudObjectProxy('mainline-record'),
+  mainlineStep: createCloudObjectProxy('mainline-step'),
+  mainlineOccurrence: createCloudObjectProxy('mainline-occurrence'),
+});
