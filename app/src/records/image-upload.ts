@@ -115,8 +115,8 @@ export interface ImageUploadRegistration {
 export interface ImageUploadDeps {
   images: ImagePreparationLayer;
   prepareImageUpload: (mainlineId: string, stepId: string, imageType: string) => Promise<CloudResult<ImageUploadRegistration>>;
-  /** Stores the file at the cloud path and answers the stored file's id. */
-  uploadFile: (localPath: string, cloudPath: string) => Promise<string>;
+  /** Stores the file at the cloud path and answers the stored file's id (undefined: not reported). */
+  uploadFile: (localPath: string, cloudPath: string) => Promise<string | undefined>;
 }
 
 export async function uploadOccurrenceImage(
@@ -132,7 +132,7 @@ export async function uploadOccurrenceImage(
     throw new ImageUploadError(registration.errMsg, registration.errCode);
   }
   const { cloudPath, fileId } = registration.data;
-  const storedId = await deps.uploadFile(prepared.path, cloudPath);
+  const storedId = (await deps.uploadFile(prepared.path, cloudPath)) ?? fileId;
   if (storedId !== fileId) {
     throw new ImageUploadError(UPLOAD_MISMATCH_MESSAGE);
   }
