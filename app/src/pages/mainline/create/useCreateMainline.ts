@@ -1,0 +1,299 @@
+import { computed, nextTick, reactive, shallowRef, type Ref } from 'vue';
+import { ID_PREFIXES } from '@vizovur/contract/records';
+import type { CloudErrCode } from '@vizovur/contract';
+import { decodeQueryValue, navigateBack, navigateTo, onPageBackPress, onPageHide, onPageLoad, reLaunch } from '../../../platform/host';
+import { getStorage, removeStorage, setStorage } from '../../../platform/storage';
+import { hideLoading, showModal, showToast } from '../../../platform/feedback';
+import { getCurrentUserInfo, isSignedIn } from '../../../platform/signin';
+import { createCloudObjectProxy } from '../../../records/cloud-proxy';
+import { createRecordId } from '../../../records/ids';
+import { mainlineStore } from '../../../records/store';
+import { signOut } from '../../../records/session';
+import { CREATE_DRAFT_KEY, ONBOARDING_COMPLETED_KEY } from '../../../records/storage-keys';
+import {
+  buildCreateMainlineFields,
+  buildDraft,
+  classifyCreateFailure,
+  createEmptyForm,
+  findStageValidationMessage,
+  isRequiredFieldBlank,
+  parseDraft,
+} from '../../../records/create-draft';
+import type { CreateFormText, CreateSection, CreateStage, DraftWaypointRow } from '../../../records/create-draft';
+
+export const CREATE_LOGIN_URL = 'pages/auth/login/index?afterLogin=createMainline';
+export const CREATE_FAILED_MESSAGE = '主线保存失败，请稍后重试';
+export const MAINLINE_LIMIT_TITLE = '您创建的主线总数已达到 5 条';
+const HOME_URL = 'pages/home/index';
+/** Entries whose opener stays below the create screen and is returned to. */
+const RETURNING_ENTRIES = new Set(['mainlineManage', 'mainlineSwitch']);
+
+export interface UseCreateMainlineOptions {
+  /** the element whose content scrolls; section anchors are looked up inside it */
+  scrollArea: Readonly<Ref<HTMLElement | null>>;
+}
+
+interface FailureDetails {
+  errCode: CloudErrCode | undefined;
+  errMsg: string;
+}
+
+function readFailure(failure: unknown): FailureDetails {
+  if (failure === null || typeof failure !== 'object') {
+    return { errCode: undefined, errMsg: '' };
+  }
+  const { errCode, errMsg, result } = failure as { errCode?: CloudErrCode; errMsg?: string; result?: { errCode?: CloudErrCode; errMsg?: string } };
+  return { errCode: errCode ?? result?.errCode, errMsg: errMsg ?? result?.errMsg ?? '' };
+}
+
+export function useCreateMainline({ scrollArea }: UseCreateMainlineOptions) {
+  const mainlineRecord = createCloudObjectProxy('mainline-record');
+
+  const entry = shallowRef('');
+  const stage = shallowRef<CreateStage>(1);
+  const section = shallowRef<CreateSection>(1);
+  const mainlineId = shallowRef('');
+  const isSubmitting = shallowRef(false);
+  const validationMessage = shallowRef('');
+  const form = reactive(createEmptyForm());
+  // After a successful creation nothing may bring the draft back, not even the page being hidden.
+  let isDraftClosed = false;
+
+  const mainButtonLabel = computed(() => {
+    if (isSubmitting.value) {
+      return '正在建立…';
+    }
+    return stage.value === 3 ? '建立这条主线' : '继续';
+  });
+  const isMainButtonMuted = computed(() => isSubmitting.value || isRequiredFieldBlank(stage.value, section.value, form));
+
+  function saveDraft(): void {
+    if (isDraftClosed) {
+      return;
+    }
+    setStorage(CREATE_DRAFT_KEY, buildDraft(mainlineId.value, stage.value, form));
+  }
+
+  function restoreDraft(): void {
+    const draft = parseDraft(getStorage<unknown>(CREATE_DRAFT_KEY));
+    if (!draft) {
+      return;
+    }
+    mainlineId.value = draft.mainlineId;
+    stage.value = draft.step;
+    section.value = 1;
+    form.name = draft.name;
+    form.completionFact = draft.completionFact;
+    form.completionScene = draft.completionScene;
+    form.completionFeeling = draft.completionFeeling;
+    form.initialFact = draft.initialFact;
+    form.waypoints = draft.waypoints;
+  }
+
+  function updateText(field: CreateFormText, value: string): void {
+    form[field] = value;
+    validationMessage.value = '';
+    saveDraft();
+  }
+
+  function updateWaypoints(rows: DraftWaypointRow[]): void {
+    form.waypoints = rows;
+    validationMessage.value = '';
+    saveDraft();
+  }
+
+  async function scrollToTop(): Promise<void> {
+    await nextTick();
+    if (scrollArea.value) {
+      scrollArea.value.scrollTop = 0;
+    }
+  }
+
+  async function scrollToSection(target: CreateSection): Promise<void> {
+    await nextTick();
+    const anchor = scrollArea.value?.querySelector(`#vision-reality-section-${target}`);
+    if (anchor instanceof HTMLElement && typeof anchor.scrollIntoView === 'function') {
+      anchor.scrollIntoView({ block: 'start', behavior: 'smooth' });
+    }
+  }
+
+  function selectSection(target: CreateSection): void {
+    section.value = target;
+    validationMessage.value = '';
+    void scrollToSection(target);
+    saveDraft();
+  }
+
+  function goToStage(target: CreateStage): void {
+    stage.value = target;
+    if (target === 2 && section.value === 2) {
+      void scrollToSection(2);
+    } else {
+      void scrollToTop();
+    }
+    saveDraft();
+  }
+
+  function openLogin(): void {
+    saveDraft();
+    navigateTo(CREATE_LOGIN_URL, {
+      events: {
+        loginSuccess: () => {
+          void submit(true);
+        },
+      },
+    });
+  }
+
+  async function pressMainButton(): Promise<void> {
+    if (isSubmitting.value) {
+      return;
+    }
+    const message = findStageValidationMessage(stage.value, section.value, form);
+    validationMessage.value = message;
+    if (message !== '') {
+      return;
+    }
+    if (stage.value === 2 && section.value === 1) {
+      selectSection(2);
+    } else if (stage.value === 1) {
+      section.value = 1;
+      goToStage(2);
+    } else if (stage.value === 2) {
+      goToStage(3);
+    } else if (isSignedIn()) {
+      await submit(false);
+    } else {
+      openLogin();
+    }
+  }
+
+  /** One step back along the stages; false when the screen itself should be left. */
+  function stepBack(): boolean {
+    if (stage.value === 2 && section.value === 2) {
+      selectSection(1);
+      return true;
+    }
+    if (stage.value === 3) {
+      // stage 3 is only reached from section 2, also when the draft was restored at stage 3
+      validationMessage.value = '';
+      section.value = 2;
+      goToStage(2);
+      return true;
+    }
+    if (stage.value === 2) {
+      validationMessage.value = '';
+      goToStage(1);
+      return true;
+    }
+    saveDraft();
+    return false;
+  }
+
+  function pressHeaderBack(): void {
+    if (isSubmitting.value) {
+      return;
+    }
+    if (!stepBack()) {
+      navigateBack(1);
+    }
+  }
+
+  async function submit(afterSignIn: boolean): Promise<void> {
+    if (isSubmitting.value) {
+      return;
+    }
+    isSubmitting.value = true;
+    validationMessage.value = '';
+    saveDraft();
+    try {
+      if (mainlineId.value === '') {
+        mainlineId.value = createRecordId(ID_PREFIXES.mainline);
+        saveDraft();
+      }
+      const id = mainlineId.value;
+      const userId = getCurrentUserInfo()._id ?? '';
+      let failure: FailureDetails;
+      try {
+        const answer = await mainlineRecord.createMainline(id, buildCreateMainlineFields(form));
+        if (answer.errCode === 0) {
+          if (afterSignIn) {
+            hideLoading();
+          }
+          finish(userId, id, afterSignIn);
+          return;
+        }
+        failure = { errCode: answer.errCode, errMsg: answer.errMsg };
+      } catch (error) {
+        failure = readFailure(error);
+      }
+      handleFailure(failure, afterSignIn);
+    } finally {
+      isSubmitting.value = false;
+    }
+  }
+
+  function finish(userId: string, id: string, afterSignIn: boolean): void {
+    isDraftClosed = true;
+    removeStorage(CREATE_DRAFT_KEY);
+    if (mainlineStore.isStoreUser(userId)) {
+      mainlineStore.invalidateActiveMainlines();
+    }
+    mainlineStore.switchCurrentMainline(userId, id);
+    if (RETURNING_ENTRIES.has(entry.value)) {
+      // after a sign-in this screen opened, the login screen lies between it and the opener
+      navigateBack(afterSignIn ? 2 : 1);
+      return;
+    }
+    if (entry.value === 'onboarding') {
+      setStorage(ONBOARDING_COMPLETED_KEY, true);
+    }
+    reLaunch(HOME_URL);
+  }
+
+  function handleFailure({ errCode, errMsg }: FailureDetails, afterSignIn: boolean): void {
+    if (afterSignIn) {
+      hideLoading();
+      navigateBack(1);
+    }
+    const kind = classifyCreateFailure(errCode);
+    switch (kind) {
+      case 'unauthorized':
+        signOut();
+        openLogin();
+        break;
+      case 'mainlineLimit':
+        void showModal({ title: MAINLINE_LIMIT_TITLE, content: '', showCancel: false, confirmText: '我知道了' });
+        break;
+      case 'showMessage':
+        showToast({ title: errMsg.trim() === '' ? CREATE_FAILED_MESSAGE : errMsg, icon: 'none' });
+        break;
+      case 'generic':
+        showToast({ title: CREATE_FAILED_MESSAGE, icon: 'none' });
+        break;
+    }
+  }
+
+  onPageLoad((query) => {
+    entry.value = decodeQueryValue(query.entry);
+    restoreDraft();
+  });
+  onPageHide(saveDraft);
+  // System back: blocked while a request runs, otherwise walks the stages back like the header button.
+  onPageBackPress(() => isSubmitting.value || stepBack());
+
+  return {
+    stage,
+    section,
+    form,
+    isSubmitting,
+    validationMessage,
+    mainButtonLabel,
+    isMainButtonMuted,
+    updateText,
+    updateWaypoints,
+    selectSection,
+    pressMainButton,
+    pressHeaderBack,
+  };
+}
