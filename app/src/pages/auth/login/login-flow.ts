@@ -1,0 +1,97 @@
+import type { AppleAuthResult, AppleUserInfo, AuthProvider } from '../../../platform/authorization';
+import type { LoadingOptions, ToastOptions } from '../../../platform/feedback';
+import type { LoginSuccess, SignInResult } from '../../../platform/signin';
+
+export const NOT_AGREED_TEXT = '请先阅读并同意用户协议与隐私政策';
+export const SIGN_IN_FAILED_TEXT = '登录没有完成，请重试';
+export const SIGNING_IN_TEXT = '正在登录';
+export const CREATING_TEXT = '正在建立…';
+export const HOME_ROUTE = 'pages/home/index';
+
+export interface LoginScreenState {
+  agreed: boolean;
+  signingIn: boolean;
+  createAfterLogin: boolean;
+}
+
+export interface LoginFlowDeps {
+  authorizeWeixin: () => Promise<{ code: string }>;
+  authorizeApple: () => Promise<AppleAuthResult>;
+  getAppleUserInfo: () => Promise<AppleUserInfo>;
+  loginByWeixin: (params: { code: string }) => Promise<SignInResult>;
+  loginByApple: (params: { identityToken: string; nickname?: string }) => Promise<SignInResult>;
+  completeLoginSuccess: (result: LoginSuccess) => void;
+  setStorage: (key: string, value: unknown) => void;
+  showToast: (options: ToastOptions) => void;
+  showLoading: (options: LoadingOptions) => void;
+  hideLoading: () => void;
+  reLaunch: (url: string) => void;
+  emitToOpener: (name: string, payload: unknown) => void;
+  keys: { loginProvider: string; onboardingCompleted: string };
+}
+
+async function signInWithProvider(provider: AuthProvider, deps: LoginFlowDeps): Promise<SignInResult> {
+  if (provider === 'weixin') {
+    const { code } = await deps.authorizeWeixin();
+    return deps.loginByWeixin({ code });
+  }
+  const authResult = await deps.authorizeApple();
+  const merged: AppleUserInfo & Partial<AppleAuthResult> = { ...authResult, ...(await deps.getAppleUserInfo()) };
+  const identityToken = merged.identityToken;
+  if (typeof identityToken !== 'string' || identityToken === '') {
+    throw new Error('Apple authorisation without an identity token');
+  }
+  const nickname = merged.fullName?.nickName;
+  return deps.loginByApple(typeof nickname === 'string' && nickname !== '' ? { identityToken, nickname } : { identityToken });
+}
+
+/** One sign-in from tapping a provider to home, or back to the create screen. */
+export function createLoginFlow(state: LoginScreenState, deps: LoginFlowDeps) {
+  function completeSignIn(provider: AuthProvider, result: SignInResult): void {
+    deps.hideLoading();
+    deps.setStorage(deps.keys.loginProvider, provider);
+    deps.completeLoginSuccess({ ...result, loginType: provider, autoBack: false });
+    if (state.createAfterLogin) {
+      // The create screen hides this once it has stored the mainline.
+      deps.showLoading({ title: CREATING_TEXT, mask: true });
+      deps.emitToOpener('loginSuccess', result);
+      return;
+    }
+    deps.setStorage(deps.keys.onboardingCompleted, true);
+    deps.reLaunch(HOME_ROUTE);
+  }
+
+  return {
+    async signIn(provider: AuthProvider): Promise<void> {
+      if (state.signingIn) {
+        return;
+      }
+      if (!state.agreed) {
+        deps.showToast({ title: NOT_AGREED_TEXT, icon: 'none' });
+        return;
+      }
+      state.signingIn = true;
+      deps.showLoading({ title: SIGNING_IN_TEXT, mask: true });
+      try {
+        const result = await signInWithProvider(provider, deps);
+        completeSignIn(provider, result);
+      } catch {
+        // Cancelled, refused or unreachable all read the same to the user, who may simply try again.
+        deps.hideLoading();
+        deps.showToast({ title: SIGN_IN_FAILED_TEXT, icon: 'none' });
+      } finally {
+        state.signingIn = false;
+      }
+    },
+    /** the screen's own back button, and the system back: both inert while signing in */
+    isBackBlocked: (): boolean => state.signingIn,
+  };
+}
+
+export function documentAddress(baseUrl: string, origin: string, page: '/user-agreement.html' | '/privacy-policy.html'): string {
+  return `${(baseUrl || origin).replace(/\/+$/, '')}${page}`;
+}
+
+export function webviewRoute(url: string, title: string): string {
+  return `pages/common/webview/index?url=${encodeURIComponent(url)}&title=${encodeURIComponent(title)}`;
+}
