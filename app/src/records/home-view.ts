@@ -8,6 +8,7 @@ import {
   listTrajectorySteps,
   type Mainline,
   type MainlineDetail,
+  type MinimumStepRequest,
   type Step,
   type Waypoint,
 } from '@vizovur/contract';
@@ -158,15 +159,6 @@ export function isStepLimitCode(code: unknown): boolean {
 
 export function hasReachedStepLimit(stepCount: number): boolean {
   return stepCount >= LIMITS.stepsPerMainline;
-}
-
-export interface MinimumStepRequest {
-  mainline_name: string;
-  completion_fact: string;
-  initial_fact: string;
-  previous_suggestion?: string;
-  current_step_draft?: string;
-  last_completed_step?: string;
 }
 
 export function buildMinimumStepRequest(

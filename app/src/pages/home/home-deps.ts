@@ -1,0 +1,44 @@
+import { showModal, showToast } from '../../platform/feedback';
+import { navigateTo } from '../../platform/host';
+import { isSignedIn, signInState } from '../../platform/signin';
+import { getStorage, setStorage } from '../../platform/storage';
+import { createCloudObjectProxy } from '../../records/cloud-proxy';
+import { startSilencedUpgradeCheck } from '../../records/home-upgrade';
+import { makeStepId } from '../../records/ids';
+import { signOut } from '../../records/session';
+import { UPGRADE_SILENCE_KEY } from '../../records/storage-keys';
+import { mainlineStore } from '../../records/store';
+import { assignStarForCompletion } from '../../sky/assignment';
+import type { HomeScreenDeps } from './useHomeScreen';
+
+export function createHomeScreenDeps(): HomeScreenDeps {
+  const mainlineRecord = createCloudObjectProxy('mainline-record');
+  return {
+    store: mainlineStore,
+    steps: createCloudObjectProxy('mainline-step'),
+    suggestions: createCloudObjectProxy('ai-mainline-suggestion'),
+    signedInUserId: () => {
+      const userId = signInState.userInfo._id;
+      return isSignedIn() && typeof userId === 'string' ? userId : undefined;
+    },
+    signOut,
+    showToast,
+    showModal,
+    navigateTo: (url) => navigateTo(url),
+    makeStepId,
+    assignStarForCompletion: (steps) => assignStarForCompletion(steps, () => mainlineRecord.listOpeningAsterismIds()),
+    now: Date.now,
+    setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+    clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+  };
+}
+
+/** Once per screen life, after the first draw; the upgrade layer loads only when a check is due. */
+export function startHomeUpgradeCheck(): void {
+  startSilencedUpgradeCheck({
+    readSilenceUntil: () => getStorage<unknown>(UPGRADE_SILENCE_KEY),
+    writeSilenceUntil: (time) => setStorage(UPGRADE_SILENCE_KEY, time),
+    nowMs: Date.now,
+    check: async () => (await import('../../platform/upgrade')).checkForUpgrade(),
+  });
+}
