@@ -3,6 +3,7 @@ import type { RouteTable } from '../platform/host';
 /** One line per screen that exists; an unknown route shows the host's "not found" page. */
 export const ROUTES: RouteTable = {
   'pages/onboarding/index': { load: () => import('./onboarding/index.vue') },
+  'pages/home/index': { load: () => import('./home/index.vue') },
   'pages/auth/login/index': { load: () => import('./auth/login/index.vue') },
   'pages/common/webview/index': { load: () => import('./common/webview/index.vue'), navigationBar: { title: '' } },
   'pages/mainline/create/index': { load: () => import('./mainline/create/index.vue') },
