@@ -1,0 +1,65 @@
+import fs from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { CSV_PATH, DETAILS_MODULE_PATH, TABLE_MODULE_PATH, buildSkyModules } from '../../../scripts/sky/generate';
+import { ASTERISMS, asterismStarsById, loadSkyCatalogue } from './catalogue';
+
+describe('sky catalogue', () => {
+  it('finds hip-55203 with its SIMBAD-derived position, in the small table and in the whole sky', async () => {
+    const sky = await loadSkyCatalogue();
+    const expected = { id: 'hip-55203', hip_id: 55203, name: '下台二', ra_deg: 169.5465173, dec_deg: 31.53076642, visual_magnitude: 3.79 };
+    expect(asterismStarsById.get('hip-55203')).toEqual(expected);
+    expect(sky.starsById.get('hip-55203')).toEqual(expected);
+  });
+
+  it('holds every asterism star, whatever its magnitude, and no other star fainter than 5.00', async () => {
+    const sky = await loadSkyCatalogue();
+    const asterismStarIds = new Set(ASTERISMS.flatMap((asterism) => asterism.star_light_order));
+    expect(asterismStarIds.size).toBe(218);
+    for (const id of asterismStarIds) {
+      expect(sky.starsById.get(id)).toBeDefined();
+    }
+    const faint = sky.stars.filter((star) => star.visual_magnitude > 5);
+    expect(faint.length).toBeGreaterThan(0);
+    expect(faint.filter((star) => !asterismStarIds.has(star.id))).toEqual([]);
+    expect(sky.starsById.get('hip-21601')?.visual_magnitude).toBe(6.64);
+    // HIP 78727 (ξ Sco) is bright but has no position in the main table, so it is left out
+    expect(sky.starsById.has('hip-78727')).toBe(false);
+  });
+
+  it('lists the stars once each by ascending HIP number, with the traditional names of 北斗 and 三台', async () => {
+    const sky = await loadSkyCatalogue();
+    expect(sky.stars.every((star, index) => index === 0 || sky.stars[index - 1].hip_id < star.hip_id)).toBe(true);
+    expect(sky.stars.every((star) => star.id === `hip-${star.hip_id}` && star.ra_deg >= 0 && star.ra_deg < 360 && Math.abs(star.dec_deg) <= 90)).toBe(true);
+    expect(sky.starsById.get('hip-32349')).toMatchObject({ ra_deg: 101.28854105, dec_deg: -16.71314306, visual_magnitude: -1.44 });
+    const beidou = sky.asterismsById.get('beidou');
+    expect(beidou?.star_light_order.map((id) => sky.starsById.get(id)?.name).join('')).toBe('天枢天璇天玑天权玉衡开阳摇光');
+    expect(sky.asterismsById.get('santai')?.star_light_order.map((id) => sky.starsById.get(id)?.name)).toEqual(['上台一', '上台二', '中台一', '中台二', '下台一', '下台二']);
+  });
+
+  it('gives each asterism its texts, in sentences ending in "。", and three sources', async () => {
+    const sky = await loadSkyCatalogue();
+    expect(sky.asterisms.map((asterism) => asterism.id)).toEqual(ASTERISMS.map((asterism) => asterism.id));
+    for (const asterism of sky.asterisms) {
+      expect(asterism.literal_description).toMatch(/^[^。]+。$/);
+      expect(asterism.historical_meaning).toMatch(/^[^。]+。([^。]+。)?$/);
+    }
+    expect(sky.sources.map((source) => source.id)).toEqual(['hipparcos-main-i-239', 'stellarium-chinese-song-023040b', 'simbad-hip-55203']);
+    expect(sky.config_version).toBe('sky-v1-song-core-36-1');
+  });
+
+  it('is the current output of the generator over the committed star list', () => {
+    const modules = buildSkyModules(fs.readFileSync(CSV_PATH, 'utf8'));
+    expect(fs.readFileSync(TABLE_MODULE_PATH, 'utf8')).toBe(modules.table);
+    expect(fs.readFileSync(DETAILS_MODULE_PATH, 'utf8')).toBe(modules.details);
+  });
+
+  it('fails loudly on a broken star list', () => {
+    const csv = fs.readFileSync(CSV_PATH, 'utf8');
+    const withoutAlula = csv.replace(/^55203,.*\n/m, '');
+    expect(() => buildSkyModules(withoutAlula)).toThrow(/HIP 55203/);
+    const fainter = csv.replace(/^(677,[^,]+,[^,]+,)[^,]+/m, '$15.01');
+    expect(() => buildSkyModules(fainter)).toThrow(/Background star 677 is fainter/);
+    const unsorted = csv.replace(/^(122,.*)\n(154,.*)$/m, '$2\n$1');
+    expect(() => buildSkyModules(unsorted)).toThrow(/ascend/);
+  });
+});
