@@ -2,14 +2,14 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const host = vi.hoisted(() => ({
-  query: {} as Record<string, string>,
+  query: {},
   backPress: [] as (() => boolean)[],
   navigateTo: vi.fn(),
   navigateBack: vi.fn(),
   reLaunch: vi.fn(),
 }));
 const platform = vi.hoisted(() => ({
-  osName: 'android' as 'ios' | 'android' | 'other',
+  osName: 'android',
   mode: { mode: 'simulated', documentsBaseUrl: '' },
   authorizeWeixin: vi.fn(),
 }));
@@ -66,8 +66,8 @@ describe('login screen', () => {
     platform.mode = { mode: 'real', documentsBaseUrl: 'https://docs.example.com' };
     const page = await open();
     const links = page.findAll('.login-link');
-    await links[0]!.trigger('click');
-    await links[1]!.trigger('click');
+    await links[0].trigger('click');
+    await links[1].trigger('click');
     expect(host.navigateTo.mock.calls.map(([url]) => url as string)).toEqual([
       `pages/common/webview/index?url=${encodeURIComponent('https://docs.example.com/user-agreement.html')}&title=${encodeURIComponent('用户协议')}`,
       `pages/common/webview/index?url=${encodeURIComponent('https://docs.example.com/privacy-policy.html')}&title=${encodeURIComponent('隐私政策')}`,
