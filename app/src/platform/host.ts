@@ -153,7 +153,6 @@ export function createScreenHost(environment: HostEnvironment = {}): ScreenHost 
   let nextId = 1;
   // Each relaunch starts a new history session; entries of an older session lie below the root.
   let session = newSessionId();
-  let ignoredPops = 0;
   let removePopListener: () => void = () => undefined;
 
   function newSessionId(): string {
@@ -302,10 +301,8 @@ export function createScreenHost(environment: HostEnvironment = {}): ScreenHost 
       return;
     }
     popPages(count);
-    if (history) {
-      ignoredPops += 1;
-      history.go(-count);
-    }
+    // the popstate this causes lands on the new top's depth and is then a no-op
+    history?.go(-count);
   }
 
   function isConsumedByPage(page: PageRecord | undefined): boolean {
@@ -325,10 +322,6 @@ export function createScreenHost(environment: HostEnvironment = {}): ScreenHost 
   }
 
   function onPopState(state: unknown): void {
-    if (ignoredPops > 0) {
-      ignoredPops -= 1;
-      return;
-    }
     const page = top();
     const topDepth = stack.length - 1;
     const entry = state as Partial<HistoryState> | null;
@@ -341,7 +334,6 @@ export function createScreenHost(environment: HostEnvironment = {}): ScreenHost 
         popPages(topDepth - entry.depth);
       } else if (entry.depth > topDepth) {
         // forward into pages that were already closed: stay where we are
-        ignoredPops += 1;
         history?.go(topDepth - entry.depth);
       }
       return;

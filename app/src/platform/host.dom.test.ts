@@ -1,0 +1,166 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, ref, type Component } from 'vue';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import App from '../App.vue';
+import {
+  navigateBack,
+  navigateTo,
+  onPageBackPress,
+  onPageHide,
+  onPageLoad,
+  onPageShow,
+  onPageUnload,
+  reLaunch,
+  redirectTo,
+  screenHost,
+  usePageEventChannel,
+  type RouteTable,
+} from './host';
+
+const log: string[] = [];
+let consumeBack = false;
+
+function testPage(name: string): Component {
+  return defineComponent({
+    setup() {
+      const taps = ref(0);
+      const channel = usePageEventChannel();
+      onPageLoad((query) => log.push(`${name} load ${JSON.stringify(query)}`));
+      onPageShow(() => log.push(`${name} show`));
+      onPageHide(() => log.push(`${name} hide`));
+      onPageUnload(() => log.push(`${name} unload`));
+      onPageBackPress(() => consumeBack);
+      return () =>
+        h('div', { class: `page-${name}` }, [
+          h('button', { class: 'tap', onClick: () => (taps.value += 1) }, `${name} taps ${taps.value}`),
+          h('button', { class: 'report', onClick: () => channel.emit('done', { from: name }) }, 'report'),
+        ]);
+    },
+  });
+}
+
+const routes: RouteTable = {
+  'pages/a/index': { load: () => Promise.resolve({ default: testPage('a') }) },
+  'pages/b/index': { load: () => Promise.resolve({ default: testPage('b') }) },
+  'pages/c/index': { load: () => Promise.resolve({ default: testPage('c') }) },
+  'pages/more/index': { load: () => Promise.resolve({ default: testPage('more') }), transition: 'slide-left' },
+};
+
+let wrapper: VueWrapper;
+
+async function settle(): Promise<void> {
+  await flushPromises();
+  await flushPromises();
+}
+
+function visibleRoutes(): string[] {
+  return wrapper.findAll('.host-page').filter((page) => (page.element as HTMLElement).style.display !== 'none').map((page) => page.attributes('data-route') ?? '');
+}
+
+beforeEach(async () => {
+  log.length = 0;
+  consumeBack = false;
+  window.history.replaceState(null, '', '/#/pages/a/index');
+  screenHost.start(routes, 'pages/a/index');
+  wrapper = mount(App, { attachTo: document.body });
+  await settle();
+  log.length = 0;
+});
+
+afterEach(() => {
+  wrapper.unmount();
+  screenHost.stop();
+});
+
+describe('screen host', () => {
+  it('keeps the lower page alive while another is on top and runs the lifecycle in order', async () => {
+    await wrapper.find('.page-a .tap').trigger('click');
+    navigateTo('pages/b/index?title=%E4%B8%AD%26x&id=7');
+    await settle();
+    expect(log).toEqual(['a hide', 'b load {"title":"%E4%B8%AD%26x","id":"7"}', 'b show']);
+    expect(visibleRoutes()).toEqual(['pages/b/index']);
+    expect(window.location.hash).toBe('#/pages/b/index?title=%E4%B8%AD%26x&id=7');
+
+    log.length = 0;
+    navigateBack();
+    await settle();
+    expect(log).toEqual(['b unload', 'a show']);
+    expect(visibleRoutes()).toEqual(['pages/a/index']);
+    expect(wrapper.find('.page-a .tap').text()).toBe('a taps 1');
+    expect(wrapper.find('.page-b').exists()).toBe(false);
+  });
+
+  it('delivers events to the opener', async () => {
+    const done = vi.fn();
+    navigateTo('pages/b/index', { events: { done } });
+    await settle();
+    await wrapper.find('.page-b .report').trigger('click');
+    expect(done).toHaveBeenCalledWith({ from: 'b' });
+  });
+
+  it('lets the browser back go back unless the page consumes it', async () => {
+    navigateTo('pages/b/index');
+    await settle();
+    consumeBack = true;
+    window.history.back();
+    await vi.waitFor(() => expect(window.location.hash).toBe('#/pages/b/index'));
+    await settle();
+    expect(screenHost.stack.map((page) => page.route)).toEqual(['pages/a/index', 'pages/b/index']);
+    expect(log).not.toContain('b unload');
+
+    consumeBack = false;
+    window.history.back();
+    await vi.waitFor(() => expect(screenHost.stack.map((page) => page.route)).toEqual(['pages/a/index']));
+    expect(log).toContain('b unload');
+    expect(window.location.hash).toBe('#/pages/a/index');
+  });
+
+  it('redirects in place and relaunches as the only page', async () => {
+    navigateTo('pages/b/index');
+    await settle();
+    redirectTo('pages/c/index?x=1');
+    await settle();
+    expect(screenHost.stack.map((page) => page.route)).toEqual(['pages/a/index', 'pages/c/index']);
+    expect(log).toEqual(['a hide', 'b load {}', 'b show', 'b unload', 'c load {"x":"1"}', 'c show']);
+
+    log.length = 0;
+    reLaunch('pages/b/index');
+    await settle();
+    expect(screenHost.stack.map((page) => page.route)).toEqual(['pages/b/index']);
+    expect(log).toEqual(['c unload', 'a unload', 'b load {}', 'b show']);
+    expect(wrapper.findAll('.host-page')).toHaveLength(1);
+  });
+
+  it('shows a plain not-found page for an unknown route, with a way back', async () => {
+    navigateTo('pages/nowhere/index');
+    await settle();
+    expect(wrapper.text()).toContain('页面不存在');
+    await wrapper.find('.host-not-found-back').trigger('click');
+    await settle();
+    expect(screenHost.stack.map((page) => page.route)).toEqual(['pages/a/index']);
+    expect(wrapper.text()).not.toContain('页面不存在');
+  });
+
+  it('slides the More screen in over the page below and keeps it drawn while it slides out', async () => {
+    vi.useFakeTimers();
+    try {
+      navigateTo('pages/more/index');
+      await settle();
+      expect(visibleRoutes()).toEqual(['pages/a/index', 'pages/more/index']);
+      expect(wrapper.find('[data-route="pages/more/index"]').classes()).toContain('host-page--slide-left-in');
+      vi.advanceTimersByTime(300);
+      await settle();
+      expect(visibleRoutes()).toEqual(['pages/more/index']);
+
+      navigateBack();
+      await settle();
+      expect(wrapper.find('[data-route="pages/more/index"]').classes()).toContain('host-page--slide-left-out');
+      expect(visibleRoutes()).toEqual(['pages/a/index', 'pages/more/index']);
+      vi.advanceTimersByTime(300);
+      await settle();
+      expect(wrapper.find('[data-route="pages/more/index"]').exists()).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -1,0 +1,52 @@
+import { describe, expect, it, vi } from 'vitest';
+import { SIGNIN_TOKEN_EXPIRED_KEY, SIGNIN_TOKEN_KEY, SIGNIN_USER_INFO_KEY, createSignInKit } from '../platform/signin';
+import { createMemoryBacking, createStorage } from '../platform/storage';
+import { createSessionRoutines } from './session';
+import {
+  CREATE_DRAFT_KEY,
+  LEGACY_BLUEPRINT_KEY,
+  LEGACY_DAILY_PROGRESS_KEY,
+  LOGIN_PROVIDER_KEY,
+  ONBOARDING_COMPLETED_KEY,
+  UPGRADE_SILENCE_KEY,
+  currentMainlineKey,
+} from './storage-keys';
+
+const NOW = 1_700_000_000_000;
+const SESSION_KEYS = [SIGNIN_TOKEN_KEY, SIGNIN_TOKEN_EXPIRED_KEY, SIGNIN_USER_INFO_KEY, LOGIN_PROVIDER_KEY];
+const ACCOUNT_KEYS = [currentMainlineKey('u1'), LEGACY_DAILY_PROGRESS_KEY, LEGACY_BLUEPRINT_KEY, CREATE_DRAFT_KEY, ONBOARDING_COMPLETED_KEY];
+const ALWAYS_KEPT = [currentMainlineKey('u2'), UPGRADE_SILENCE_KEY, 'unrelated'];
+
+function signedInDevice() {
+  const backing = createMemoryBacking();
+  const storage = createStorage(backing);
+  const kit = createSignInKit({ storage, now: () => NOW });
+  kit.completeLoginSuccess({ token: 'tok', tokenExpired: NOW + 60_000, userInfo: { _id: 'u1', nickname: '小明' }, loginType: 'weixin', autoBack: false });
+  for (const key of [LOGIN_PROVIDER_KEY, ...ACCOUNT_KEYS, ...ALWAYS_KEPT]) {
+    storage.setStorage(key, key === ONBOARDING_COMPLETED_KEY ? true : 'value');
+  }
+  const store = { resetStore: vi.fn() };
+  const routines = createSessionRoutines({ store, signInKit: kit, storage });
+  return { backing, kit, store, routines };
+}
+
+describe('session routines', () => {
+  it('signOut resets the store to nobody and removes exactly the session keys', () => {
+    const { backing, kit, store, routines } = signedInDevice();
+    expect(kit.isSignedIn()).toBe(true);
+    routines.signOut();
+    expect(store.resetStore).toHaveBeenCalledWith(null);
+    expect(SESSION_KEYS.filter((key) => backing.entries.has(key))).toEqual([]);
+    expect([...ACCOUNT_KEYS, ...ALWAYS_KEPT].filter((key) => !backing.entries.has(key))).toEqual([]);
+    expect(kit.isSignedIn()).toBe(false);
+    expect(kit.getCurrentUserInfo()).toEqual({});
+  });
+
+  it('clearLocalAccountData also removes the account’s local keys and keeps the others', () => {
+    const { backing, kit, routines } = signedInDevice();
+    routines.clearLocalAccountData();
+    expect([...SESSION_KEYS, ...ACCOUNT_KEYS].filter((key) => backing.entries.has(key))).toEqual([]);
+    expect([...backing.entries.keys()].sort()).toEqual([...ALWAYS_KEPT].sort());
+    expect(kit.isSignedIn()).toBe(false);
+  });
+});
