@@ -1,0 +1,18 @@
+import { aiServicesOf } from '../ai/services';
+import { expectArgCount } from '../domain/validation';
+import { defineCloudObject, inTransaction, outsideTransaction } from './define';
+
+export default defineCloudObject<'mainline-stuck'>({
+  start_mainline_stuck_session: inTransaction(({ ctx, userId, args }) => {
+    expectArgCount(args, 1);
+    return aiServicesOf(ctx).stuck.start(userId, args[0]);
+  }),
+  generate_mainline_stuck_turn: outsideTransaction(({ ctx, userId, args }) => {
+    expectArgCount(args, 1);
+    return aiServicesOf(ctx).stuck.nextTurn(userId, args[0]);
+  }),
+  abandon_mainline_stuck_session: inTransaction(({ ctx, userId, args }) => {
+    expectArgCount(args, 1);
+    return aiServicesOf(ctx).stuck.abandon(userId, args[0]);
+  }),
+});
