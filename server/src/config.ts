@@ -1,4 +1,12 @@
 import path from 'node:path';
+import type { SynchronousMode } from './db/database';
+
+export interface RateLimitSetting {
+  /** requests allowed at once */
+  burst: number;
+  /** requests added back per second */
+  perSecond: number;
+}
 
 export interface ServerConfig {
   host: string;
@@ -6,6 +14,35 @@ export interface ServerConfig {
   dataDir: string;
   /** folder of the built app served at / (absent: no static serving) */
   appDir?: string;
+  sessionTtlMs: number;
+  /** how long a temporary file address stays valid */
+  tempUrlTtlMs: number;
+  rateLimit: { perUser: RateLimitSetting; perAddress: RateLimitSetting };
+  sqliteSynchronous: SynchronousMode;
+  /** one line per request; console by default */
+  log?: (line: string) => void;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+function readNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') {
+    return fallback;
+  }
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < min) {
+    throw new Error(`${name} must be a number of at least ${min}, got "${raw}"`);
+  }
+  return value;
+}
+
+function readSynchronous(raw: string | undefined): SynchronousMode {
+  const value = (raw ?? 'FULL').toUpperCase();
+  if (value === 'OFF' || value === 'NORMAL' || value === 'FULL' || value === 'EXTRA') {
+    return value;
+  }
+  throw new Error(`VIZOVUR_SQLITE_SYNCHRONOUS must be OFF, NORMAL, FULL or EXTRA, got "${raw}"`);
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -18,5 +55,18 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port,
     dataDir: path.resolve(env.VIZOVUR_DATA_DIR ?? './data'),
     appDir: path.resolve(import.meta.dirname, '../../app/dist'),
+    sessionTtlMs: readNumber(env, 'VIZOVUR_SESSION_TTL_DAYS', 7, 0.0001) * DAY_MS,
+    tempUrlTtlMs: readNumber(env, 'VIZOVUR_TEMP_URL_TTL_SECONDS', 7200, 1) * 1000,
+    rateLimit: {
+      perUser: {
+        burst: readNumber(env, 'VIZOVUR_RATE_USER_BURST', 60, 1),
+        perSecond: readNumber(env, 'VIZOVUR_RATE_USER_PER_SECOND', 20, 0),
+      },
+      perAddress: {
+        burst: readNumber(env, 'VIZOVUR_RATE_ADDRESS_BURST', 240, 1),
+        perSecond: readNumber(env, 'VIZOVUR_RATE_ADDRESS_PER_SECOND', 80, 0),
+      },
+    },
+    sqliteSynchronous: readSynchronous(env.VIZOVUR_SQLITE_SYNCHRONOUS),
   };
 }

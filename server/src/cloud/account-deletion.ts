@@ -2,7 +2,7 @@ import { deleteAccount } from '../domain/account-deletion';
 import { expectArgCount } from '../domain/validation';
 import { defineCloudObject, outsideTransaction } from './define';
 
-export default defineCloudObject<'account-deletion'>({
+export const accountDeletion = defineCloudObject<'account-deletion'>({
   // Runs its own transaction: the database files are cleaned after the commit.
   deleteAccount: outsideTransaction(({ ctx, userId, args }) => {
     expectArgCount(args, 0);

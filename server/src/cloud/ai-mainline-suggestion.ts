@@ -2,7 +2,7 @@ import { aiServicesOf } from '../ai/services';
 import { expectArgCount } from '../domain/validation';
 import { defineCloudObject, outsideTransaction } from './define';
 
-export default defineCloudObject<'ai-mainline-suggestion'>({
+export const aiMainlineSuggestion = defineCloudObject<'ai-mainline-suggestion'>({
   generate_mainline_minimum_step: outsideTransaction(({ ctx, userId, args }) => {
     expectArgCount(args, 1);
     return aiServicesOf(ctx).suggestions.generateMinimumStep(userId, args[0]);

@@ -2,7 +2,7 @@ import { aiServicesOf } from '../ai/services';
 import { expectArgCount } from '../domain/validation';
 import { defineCloudObject, inTransaction, outsideTransaction } from './define';
 
-export default defineCloudObject<'mainline-stuck'>({
+export const mainlineStuck = defineCloudObject<'mainline-stuck'>({
   start_mainline_stuck_session: inTransaction(({ ctx, userId, args }) => {
     expectArgCount(args, 1);
     return aiServicesOf(ctx).stuck.start(userId, args[0]);

@@ -2,7 +2,7 @@ import { aiServicesOf } from '../ai/services';
 import { expectArgCount } from '../domain/validation';
 import { defineCloudObject, inTransaction } from './define';
 
-export default defineCloudObject<'user-record'>({
+export const userRecord = defineCloudObject<'user-record'>({
   getUserProgress: inTransaction(({ ctx, userId, args }) => {
     expectArgCount(args, 0);
     return aiServicesOf(ctx).userProgress.getUserProgress(userId);

@@ -18,9 +18,8 @@ export function allowanceDay(time: number): string {
 
 /** A spent allowance; its `reason` reaches the answer so the stuck flow can show its own dialog. */
 export class AiDailyLimitRefusal extends CloudRefusal {
-  readonly reason = DAILY_LIMIT_REASON;
   constructor() {
-    super(AI_ERROR_CODES.dailyLimit, '今天可用的 AI 次数已经用完了，明天再来试试');
+    super(AI_ERROR_CODES.dailyLimit, '今天可用的 AI 次数已经用完了，明天再来试试', { reason: DAILY_LIMIT_REASON });
     this.name = 'AiDailyLimitRefusal';
   }
 }

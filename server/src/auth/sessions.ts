@@ -1,0 +1,122 @@
+import crypto from 'node:crypto';
+import type { Repositories } from '../db';
+
+export interface UserInfo {
+  _id: string;
+  nickname?: string;
+  avatar_file?: unknown;
+}
+
+export interface IssuedSession {
+  token: string;
+  /** ms since the epoch */
+  tokenExpired: number;
+}
+
+export interface SessionServiceOptions {
+  repos: Repositories;
+  /** runs fn in one database transaction */
+  transaction: <T>(fn: () => T) => T;
+  sessionTtlMs: number;
+  now?: () => number;
+}
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
+}
+
+function newUserId(): string {
+  return `u-${crypto.randomUUID()}`;
+}
+
+/** Users, their sign-in identities and their sessions (opaque tokens kept only as hashes). */
+export function createSessionService(options: SessionServiceOptions) {
+  const { repos, transaction, sessionTtlMs } = options;
+  const now = options.now ?? Date.now;
+
+  function toUserInfo(userId: string): UserInfo {
+    const user = repos.users.findUser(userId);
+    if (!user) {
+      throw new Error('user vanished while signing in');
+    }
+    const info: UserInfo = { _id: user.id };
+    if (user.nickname) {
+      info.nickname = user.nickname;
+    }
+    if (user.avatar_file) {
+      info.avatar_file = JSON.parse(user.avatar_file) as unknown;
+    }
+    return info;
+  }
+
+  const service = {
+    createUser(profile: { nickname?: string } = {}): UserInfo {
+      return transaction(() => {
+        const id = newUserId();
+        repos.users.insertUser(id, profile.nickname ?? null, now());
+        return toUserInfo(id);
+      });
+    },
+
+    /** The user of a provider identity, created on first sign-in; a nickname fills an empty one. */
+    findOrCreateUserByIdentity(identity: { provider: string; subject: string; nickname?: string }): {
+      user: UserInfo;
+      created: boolean;
+    } {
+      return transaction(() => {
+        const existing = repos.users.findUserIdByIdentity(identity.provider, identity.subject);
+        if (existing) {
+          const row = repos.users.findUser(existing);
+          if (identity.nickname && row && !row.nickname) {
+            repos.users.setNickname(existing, identity.nickname);
+          }
+          return { user: toUserInfo(existing), created: false };
+        }
+        const id = newUserId();
+        const time = now();
+        repos.users.insertUser(id, identity.nickname ?? null, time);
+        repos.users.insertIdentity(identity.provider, identity.subject, id, time);
+        return { user: toUserInfo(id), created: true };
+      });
+    },
+
+    issueSession(userId: string): IssuedSession {
+      const token = crypto.randomBytes(32).toString('base64url');
+      const time = now();
+      const tokenExpired = time + sessionTtlMs;
+      transaction(() => repos.users.insertSession(hashToken(token), userId, time, tokenExpired));
+      return { token, tokenExpired };
+    },
+
+    /** The user id of a live session, or undefined for a missing, unknown, expired or revoked token. */
+    authenticate(token: string | undefined): string | undefined {
+      if (!token) {
+        return undefined;
+      }
+      const session = repos.users.findSession(hashToken(token));
+      if (!session || session.revoked_time !== null || session.expire_time <= now()) {
+        return undefined;
+      }
+      return session.user_id;
+    },
+
+    revokeSession(token: string): boolean {
+      return transaction(() => repos.users.revokeSession(hashToken(token), now()));
+    },
+
+    revokeAllSessions(userId: string): number {
+      return transaction(() => repos.users.revokeUserSessions(userId, now()));
+    },
+
+    /** Signs an identity in: the answer of the account service's login routes. */
+    signInIdentity(identity: { provider: string; subject: string; nickname?: string }): IssuedSession & {
+      userInfo: UserInfo;
+    } {
+      const { user } = service.findOrCreateUserByIdentity(identity);
+      return { ...service.issueSession(user._id), userInfo: user };
+    },
+  };
+  return service;
+}
+
+export type SessionService = ReturnType<typeof createSessionService>;

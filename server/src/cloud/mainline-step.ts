@@ -1,0 +1,97 @@
+import { LIMITS } from '@vizovur/contract';
+import * as steps from '../domain/steps';
+import {
+  expectArgCount,
+  GENEROUS_TEXT_CHARS,
+  readDurationMinutes,
+  readId,
+  readPositiveInteger,
+  readSortOrder,
+  readString,
+  readText,
+} from '../domain/validation';
+import { defineCloudObject, inTransaction, type CloudCall } from './define';
+
+const readContent = (value: unknown) =>
+  readText(value, { label: '这一步', maxChars: LIMITS.stepContentChars, required: true });
+const readStartContext = (value: unknown) =>
+  readText(value, { label: '开始的情境', maxChars: GENEROUS_TEXT_CHARS, required: true });
+
+/** (mainline, step, content, ...) of a step written ahead */
+function readWrite({ userId, args }: CloudCall): steps.StepWrite {
+  return {
+    userId,
+    mainlineId: readId(args[0], '主线', 'ml-'),
+    stepId: readId(args[1], '步骤', 'st-'),
+    content: readContent(args[2]),
+  };
+}
+
+function readSwap({ userId, args }: CloudCall): steps.OrderSwap {
+  return {
+    userId,
+    mainlineId: readId(args[0], '主线', 'ml-'),
+    id: readId(args[1], '步骤', 'st-'),
+    newSortOrder: readSortOrder(args[2]),
+    otherId: readId(args[3], '步骤', 'st-'),
+    otherSortOrder: readSortOrder(args[4]),
+  };
+}
+
+export const mainlineStep = defineCloudObject<'mainline-step'>({
+  putPendingCurrentStep: inTransaction((call) => {
+    expectArgCount(call.args, 4);
+    return steps.putPendingCurrentStep(call.ctx, readWrite(call), readSortOrder(call.args[3]));
+  }),
+  agreeStep: inTransaction((call) => {
+    expectArgCount(call.args, 5);
+    return steps.agreeStep(call.ctx, readWrite(call), readSortOrder(call.args[3]), readStartContext(call.args[4]));
+  }),
+  createAndStartCurrentStep: inTransaction((call) => {
+    expectArgCount(call.args, 4);
+    return steps.createAndStartCurrentStep(call.ctx, readWrite(call), readSortOrder(call.args[3]));
+  }),
+  startExistingStep: inTransaction((call) => {
+    expectArgCount(call.args, 3);
+    return steps.startExistingStep(call.ctx, readWrite(call));
+  }),
+  updateStep: inTransaction((call) => {
+    expectArgCount(call.args, 4);
+    return steps.updateStep(call.ctx, readWrite(call), readStartContext(call.args[3]));
+  }),
+  updateStepContent: inTransaction(({ ctx, userId, args }) => {
+    expectArgCount(args, 2);
+    return steps.updateStepContent(ctx, userId, readId(args[0], '步骤', 'st-', 'qr-'), readContent(args[1]));
+  }),
+  completeStep: inTransaction(({ ctx, userId, args }) => {
+    expectArgCount(args, 6);
+    return steps.completeStep(
+      ctx,
+      userId,
+      readId(args[0], '主线', 'ml-'),
+      readId(args[1], '步骤', 'st-'),
+      readDurationMinutes(args[2]),
+      {
+        star_number: readPositiveInteger(args[3], '星星编号', LIMITS.starsPerMainline),
+        asterism_id: readString(args[4], '星官'),
+        star_id: readString(args[5], '星星'),
+      },
+    );
+  }),
+  putFollowingStep: inTransaction((call) => {
+    expectArgCount(call.args, 4);
+    return steps.putFollowingStep(call.ctx, readWrite(call), readSortOrder(call.args[3]));
+  }),
+  updateFollowingStep: inTransaction((call) => {
+    expectArgCount(call.args, 3);
+    return steps.updateFollowingStep(call.ctx, readWrite(call));
+  }),
+  deleteFollowingStep: inTransaction(({ ctx, userId, args }) => {
+    expectArgCount(args, 2);
+    return steps.deleteFollowingStep(ctx, userId, readId(args[0], '主线', 'ml-'), readId(args[1], '步骤', 'st-'));
+  }),
+  saveFollowingStepOrder: inTransaction((call) => {
+    expectArgCount(call.args, 5);
+    return steps.saveFollowingStepOrder(call.ctx, readSwap(call));
+  }),
+});

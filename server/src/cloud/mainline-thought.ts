@@ -1,0 +1,23 @@
+import { LIMITS } from '@vizovur/contract';
+import { badRequest } from '../domain/errors';
+import { addThought } from '../domain/thoughts';
+import { expectArgCount, readId, readText } from '../domain/validation';
+import { defineCloudObject, inTransaction } from './define';
+
+export const mainlineThought = defineCloudObject<'mainline-thought'>({
+  addThought: inTransaction(({ ctx, userId, args }) => {
+    expectArgCount(args, 4);
+    const sourceType = args[3];
+    if (sourceType !== 'stuck' && sourceType !== 'occurrence') {
+      throw badRequest('想法来源不正确');
+    }
+    return addThought(
+      ctx,
+      userId,
+      readId(args[0], '主线', 'ml-'),
+      readId(args[1], '步骤', 'st-', 'qr-'),
+      readText(args[2], { label: '想法', maxChars: LIMITS.thoughtContentChars, required: true }),
+      sourceType,
+    );
+  }),
+});

@@ -1,0 +1,20 @@
+import type { Database } from 'better-sqlite3';
+import { createFileRepository } from './files';
+import { createMainlineRepository } from './mainlines';
+import { createStepRepository } from './steps';
+import { createThoughtRepository } from './thoughts';
+import { createUserRepository } from './users';
+import { createWaypointRepository } from './waypoints';
+
+export function createRepositories(db: Database) {
+  return {
+    users: createUserRepository(db),
+    mainlines: createMainlineRepository(db),
+    steps: createStepRepository(db),
+    waypoints: createWaypointRepository(db),
+    thoughts: createThoughtRepository(db),
+    files: createFileRepository(db),
+  };
+}
+
+export type Repositories = ReturnType<typeof createRepositories>;

@@ -1,0 +1,94 @@
+import crypto from 'node:crypto';
+import { LIMITS, type OccurrenceImage, type PrepareImageUploadData } from '@vizovur/contract';
+import type { FileRow } from '../db/files';
+import { badRequest, REFUSALS } from './errors';
+import { loadActiveMainline } from './mainlines';
+import type { DomainContext } from './records';
+
+const IMAGE_TYPES: Record<string, string> = {
+  jpg: 'jpg',
+  jpeg: 'jpg',
+  'image/jpeg': 'jpg',
+  png: 'png',
+  'image/png': 'png',
+  webp: 'webp',
+  'image/webp': 'webp',
+};
+
+export function readImageType(value: unknown): string {
+  const type = typeof value === 'string' ? IMAGE_TYPES[value.trim().toLowerCase()] : undefined;
+  if (!type) {
+    throw badRequest('只支持 JPG、PNG 或 WebP 图片');
+  }
+  return type;
+}
+
+/**
+ * Registers where the photo of a step will be uploaded. The step is a completed step of the mainline,
+ * or a quick record that is not saved yet.
+ */
+export function prepareImageUpload(
+  ctx: DomainContext,
+  userId: string,
+  mainlineId: string,
+  stepId: string,
+  imageType: string,
+  storageKey: string,
+): PrepareImageUploadData {
+  loadActiveMainline(ctx, userId, mainlineId);
+  const step = ctx.repos.steps.findById(stepId);
+  if (step) {
+    if (step.user_id !== userId || step.mainline_id !== mainlineId) {
+      throw REFUSALS.stepNotFound();
+    }
+    if (step.status !== 'completed') {
+      throw badRequest('这一步完成后才能添加图片');
+    }
+  } else if (!stepId.startsWith('qr-')) {
+    throw REFUSALS.stepNotFound();
+  }
+  const cloudPath = `occurrence/${userId}/${mainlineId}/${stepId}/${crypto.randomUUID()}.${imageType}`;
+  const fileId = `cloud://vizovur/${cloudPath}`;
+  ctx.repos.files.insert({
+    storage_key: storageKey,
+    file_id: fileId,
+    cloud_path: cloudPath,
+    user_id: userId,
+    mainline_id: mainlineId,
+    step_id: stepId,
+    image_type: imageType,
+    create_time: ctx.now(),
+  });
+  return { cloudPath, fileId };
+}
+
+/** The registration that an upload to cloudPath may fill, or the refusal to show. */
+export function loadUploadTarget(ctx: DomainContext, userId: string, cloudPath: string): FileRow {
+  const row = ctx.repos.files.findByCloudPath(cloudPath, userId);
+  if (!row) {
+    throw badRequest('上传地址无效');
+  }
+  return row;
+}
+
+export function requireUploadSize(sizeBytes: number): void {
+  if (sizeBytes > LIMITS.imageBytes) {
+    throw REFUSALS.imageTooLarge();
+  }
+}
+
+/** An occurrence may only show files its user uploaded for that very step. */
+export function requireOwnUploads(
+  ctx: DomainContext,
+  userId: string,
+  mainlineId: string,
+  stepId: string,
+  images: readonly OccurrenceImage[],
+): void {
+  for (const image of images) {
+    const file = ctx.repos.files.findByFileId(image.file_id, userId);
+    if (!file || file.mainline_id !== mainlineId || file.step_id !== stepId || file.upload_time === null) {
+      throw badRequest('图片还没有上传成功，请重新选择');
+    }
+  }
+}

@@ -1,0 +1,151 @@
+import crypto from 'node:crypto';
+import { LIMITS, type MainlineDetail, type MainlineOverview, type MainlineSummary } from '@vizovur/contract';
+import type { CreateMainlineData, MainlineCreateFields, MainlineProfileFields, Mainline } from '@vizovur/contract';
+import type { MainlineRow } from '../db/mainlines';
+import { badRequest, REFUSALS } from './errors';
+import { toMainline, toOverview, toStep, toThought, toWaypoint, type DomainContext } from './records';
+import { GENEROUS_TEXT_CHARS, readList, readRecord, readText } from './validation';
+
+export function loadOwnedMainline(ctx: DomainContext, userId: string, mainlineId: string): MainlineRow {
+  const row = ctx.repos.mainlines.findOwned(mainlineId, userId);
+  if (!row) {
+    throw REFUSALS.mainlineNotFound();
+  }
+  return row;
+}
+
+/** Records of a mainline change only while it is active. */
+export function loadActiveMainline(ctx: DomainContext, userId: string, mainlineId: string): MainlineRow {
+  const row = loadOwnedMainline(ctx, userId, mainlineId);
+  if (row.status !== 'active') {
+    throw REFUSALS.mainlineClosed();
+  }
+  return row;
+}
+
+const PROFILE_KEYS = ['name', 'completion_fact', 'completion_scene', 'completion_feeling', 'initial_fact'] as const;
+
+export function readProfileFields(value: unknown): MainlineProfileFields {
+  const record = readRecord(value, '主线资料', PROFILE_KEYS);
+  return {
+    name: readText(record.name, { label: '主线名称', maxChars: GENEROUS_TEXT_CHARS, required: true }),
+    completion_fact: readText(record.completion_fact, { label: '发生标志', maxChars: GENEROUS_TEXT_CHARS, required: true }),
+    completion_scene: readText(record.completion_scene, { label: '完成时的场景', maxChars: GENEROUS_TEXT_CHARS, required: false }),
+    completion_feeling: readText(record.completion_feeling, { label: '完成时的感受', maxChars: GENEROUS_TEXT_CHARS, required: false }),
+    initial_fact: readText(record.initial_fact, { label: '起点事实', maxChars: GENEROUS_TEXT_CHARS, required: true }),
+  };
+}
+
+export function readCreateFields(value: unknown): MainlineCreateFields {
+  const profile = readProfileFields(value);
+  const record = readRecord(value, '主线资料', ['waypoints']);
+  const waypoints = readList(
+    record.waypoints,
+    '沿途进展',
+    (item) => readText(item, { label: '沿途进展', maxChars: LIMITS.waypointFactChars, required: false }),
+    1000,
+  ).filter((fact) => fact !== '');
+  if (waypoints.length > LIMITS.waypointsPerMainline) {
+    throw REFUSALS.waypointLimit();
+  }
+  return { ...profile, waypoints };
+}
+
+export function listActiveMainlines(ctx: DomainContext, userId: string): MainlineSummary[] {
+  return ctx.repos.mainlines.listActive(userId).map((row) => ({ _id: row.id, name: row.name }));
+}
+
+export function getMainlineDetail(ctx: DomainContext, userId: string, mainlineId: string): MainlineDetail {
+  const mainline = loadOwnedMainline(ctx, userId, mainlineId);
+  return {
+    mainline: toMainline(mainline),
+    steps: ctx.repos.steps.listByMainline(mainlineId).map(toStep),
+    waypoints: ctx.repos.waypoints.listByMainline(mainlineId).map(toWaypoint),
+    thoughts: ctx.repos.thoughts.listByMainline(mainlineId).map(toThought),
+  };
+}
+
+export function createMainline(
+  ctx: DomainContext,
+  userId: string,
+  mainlineId: string,
+  fields: MainlineCreateFields,
+): CreateMainlineData {
+  const existing = ctx.repos.mainlines.findOwned(mainlineId, userId);
+  if (existing) {
+    return {
+      _id: existing.id,
+      create_time: existing.create_time,
+      waypoints: ctx.repos.waypoints.listByMainline(existing.id).map(toWaypoint),
+    };
+  }
+  if (ctx.repos.mainlines.ownerOf(mainlineId) !== undefined) {
+    throw REFUSALS.idTaken();
+  }
+  if (ctx.repos.mainlines.countByUser(userId) >= LIMITS.mainlinesPerAccount) {
+    throw REFUSALS.mainlineLimit();
+  }
+  const time = ctx.now();
+  ctx.repos.mainlines.insert(mainlineId, userId, fields, time);
+  fields.waypoints.forEach((fact, index) => {
+    ctx.repos.waypoints.insert({
+      id: `wp-${crypto.randomUUID()}`,
+      mainline_id: mainlineId,
+      user_id: userId,
+      fact,
+      sort_order: index,
+      create_time: time,
+      step_id: null,
+    });
+  });
+  return {
+    _id: mainlineId,
+    create_time: time,
+    waypoints: ctx.repos.waypoints.listByMainline(mainlineId).map(toWaypoint),
+  };
+}
+
+export function updateMainline(
+  ctx: DomainContext,
+  userId: string,
+  mainlineId: string,
+  fields: MainlineProfileFields,
+): Mainline {
+  loadActiveMainline(ctx, userId, mainlineId);
+  ctx.repos.mainlines.updateTexts(mainlineId, userId, fields);
+  return toMainline(loadOwnedMainline(ctx, userId, mainlineId));
+}
+
+export function completeMainline(ctx: DomainContext, userId: string, mainlineId: string): { completed_time: number } {
+  const row = loadOwnedMainline(ctx, userId, mainlineId);
+  if (row.status === 'completed' && row.completed_time !== null) {
+    return { completed_time: row.completed_time };
+  }
+  if (row.status !== 'active') {
+    throw badRequest('这条主线已经结束了');
+  }
+  const time = ctx.now();
+  ctx.repos.mainlines.markCompleted(mainlineId, userId, time);
+  return { completed_time: time };
+}
+
+export function endMainline(ctx: DomainContext, userId: string, mainlineId: string): { ended_time: number } {
+  const row = loadOwnedMainline(ctx, userId, mainlineId);
+  if (row.status === 'ended' && row.ended_time !== null) {
+    return { ended_time: row.ended_time };
+  }
+  if (row.status !== 'active') {
+    throw badRequest('这条主线已经发生了');
+  }
+  const time = ctx.now();
+  ctx.repos.mainlines.markEnded(mainlineId, userId, time);
+  return { ended_time: time };
+}
+
+export function listAllMainlineOverviews(ctx: DomainContext, userId: string): MainlineOverview[] {
+  return ctx.repos.mainlines.listOverviews(userId).map(toOverview);
+}
+
+export function listOpeningAsterismIds(ctx: DomainContext, userId: string): string[] {
+  return ctx.repos.mainlines.listOpeningAsterismIds(userId);
+}

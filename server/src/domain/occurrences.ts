@@ -1,0 +1,347 @@
+import { LIMITS, type OccurrenceImage } from '@vizovur/contract';
+import type {
+  NewWaypointInput,
+  OccurrenceSaveData,
+  OccurrenceSubmission,
+  QuickRecordSubmission,
+  StarFields,
+  ThoughtInput,
+} from '@vizovur/contract';
+import type { StepRow } from '../db/steps';
+import { badRequest } from './errors';
+import { requireOwnUploads } from './images';
+import { loadActiveMainline } from './mainlines';
+import type { DomainContext } from './records';
+import { insertNewStep, loadStepOn, requireNextStar } from './steps';
+import { requireReplyTarget, requireThoughtRoom } from './thoughts';
+import { requireWaypointRoom } from './waypoints';
+import {
+  GENEROUS_TEXT_CHARS,
+  readDistinctIds,
+  readDurationMinutes,
+  readId,
+  readImageSide,
+  readList,
+  readOptionalId,
+  readPositiveInteger,
+  readRecord,
+  readSortOrder,
+  readString,
+  readText,
+  readTime,
+} from './validation';
+
+// ---- reading the requests ----
+
+function readImages(value: unknown): OccurrenceImage[] {
+  const images = readList(value, '图片', (item) => {
+    const record = readRecord(item, '图片', ['file_id', 'width', 'height']);
+    return {
+      file_id: readString(record.file_id, '图片', 500),
+      width: readImageSide(record.width),
+      height: readImageSide(record.height),
+    };
+  });
+  if (images.length > 1) {
+    throw badRequest('每一步只能留一张图片');
+  }
+  return images;
+}
+
+function readNewWaypoints(value: unknown): NewWaypointInput[] {
+  return readList(value, '新的沿途进展', (item) => {
+    const record = readRecord(item, '新的沿途进展', ['_id', 'fact']);
+    return {
+      _id: readId(record._id, '沿途进展', 'wp-'),
+      fact: readText(record.fact, { label: '沿途进展', maxChars: LIMITS.waypointFactChars, required: true }),
+    };
+  });
+}
+
+function readThoughtInputs(value: unknown, label: string): ThoughtInput[] {
+  return readList(value, label, (item) => {
+    const record = readRecord(item, label, ['_id', 'content']);
+    return {
+      _id: readId(record._id, '想法', 'th-'),
+      content: readText(record.content, { label: '想法', maxChars: LIMITS.thoughtContentChars, required: true }),
+      reply_to_thought_id: readOptionalId(record.reply_to_thought_id ?? null, '回应的想法', 'th-'),
+      reply_to_step_id: readOptionalId(record.reply_to_step_id ?? null, '回应的一步', 'st-', 'qr-'),
+    };
+  });
+}
+
+function requireDistinct(ids: readonly string[], label: string): void {
+  if (new Set(ids).size !== ids.length) {
+    throw badRequest(`${label}有重复`);
+  }
+}
+
+const OCCURRENCE_KEYS = [
+  'duration_minutes',
+  'images',
+  'waypoint_ids_to_bind',
+  'waypoint_ids_to_unbind',
+  'new_waypoints',
+  'new_thoughts',
+] as const;
+
+function readOccurrenceParts(record: Record<string, unknown>): OccurrenceSubmission {
+  const submission: OccurrenceSubmission = {
+    duration_minutes: readDurationMinutes(record.duration_minutes),
+    images: readImages(record.images),
+    waypoint_ids_to_bind: readDistinctIds(record.waypoint_ids_to_bind, '关联的沿途进展', 'wp-'),
+    waypoint_ids_to_unbind: readDistinctIds(record.waypoint_ids_to_unbind, '取消关联的沿途进展', 'wp-'),
+    new_waypoints: readNewWaypoints(record.new_waypoints),
+    new_thoughts: readThoughtInputs(record.new_thoughts, '新的想法'),
+    update_thoughts: readThoughtInputs(record.update_thoughts ?? [], '修改的想法'),
+    thought_ids_to_delete: readDistinctIds(record.thought_ids_to_delete ?? [], '删除的想法', 'th-'),
+  };
+  requireDistinct(
+    [...submission.waypoint_ids_to_bind, ...submission.waypoint_ids_to_unbind, ...submission.new_waypoints.map((w) => w._id)],
+    '沿途进展',
+  );
+  requireDistinct(
+    [
+      ...submission.new_thoughts.map((t) => t._id),
+      ...submission.update_thoughts.map((t) => t._id),
+      ...submission.thought_ids_to_delete,
+    ],
+    '想法',
+  );
+  return submission;
+}
+
+export function readOccurrenceSubmission(value: unknown): OccurrenceSubmission {
+  return readOccurrenceParts(
+    readRecord(value, '保存内容', [...OCCURRENCE_KEYS, 'update_thoughts', 'thought_ids_to_delete']),
+  );
+}
+
+/** A quick record may be dated a little ahead of the server clock, never far. */
+const CLOCK_SKEW_MS = 10 * 60 * 1000;
+
+export function readQuickRecordSubmission(value: unknown, now: number): QuickRecordSubmission {
+  const record = readRecord(value, '记录内容', [
+    ...OCCURRENCE_KEYS,
+    'content',
+    'completed_time',
+    'sort_order',
+    'star_number',
+    'asterism_id',
+    'star_id',
+  ]);
+  const completedTime = readTime(record.completed_time, '发生时间');
+  if (completedTime > now + CLOCK_SKEW_MS) {
+    throw badRequest('发生时间不能晚于现在');
+  }
+  return {
+    ...readOccurrenceParts(record),
+    content: readText(record.content, { label: '记录内容', maxChars: GENEROUS_TEXT_CHARS, required: true }),
+    completed_time: completedTime,
+    sort_order: readSortOrder(record.sort_order),
+    star_number: readPositiveInteger(record.star_number, '星星编号', LIMITS.starsPerMainline),
+    asterism_id: readString(record.asterism_id, '星官'),
+    star_id: readString(record.star_id, '星星'),
+  };
+}
+
+// ---- applying them ----
+
+interface NewRecordAnswer {
+  new_waypoints: OccurrenceSaveData['new_waypoints'];
+  new_thoughts: OccurrenceSaveData['new_thoughts'];
+}
+
+/**
+ * Applies the occurrence parts of a request to a completed step. Records whose device-made id is
+ * already stored for this step are answered as stored, so that a resend never creates twice.
+ */
+function applyOccurrence(
+  ctx: DomainContext,
+  userId: string,
+  step: StepRow,
+  submission: OccurrenceSubmission,
+  time: number,
+): NewRecordAnswer {
+  const { repos } = ctx;
+  const mainlineId = step.mainline_id;
+  requireOwnUploads(ctx, userId, mainlineId, step.id, submission.images);
+
+  for (const id of submission.waypoint_ids_to_bind) {
+    const waypoint = repos.waypoints.findById(id);
+    if (!waypoint || waypoint.user_id !== userId || waypoint.mainline_id !== mainlineId) {
+      throw badRequest('要关联的沿途进展不在这条主线上');
+    }
+  }
+
+  const newWaypoints: { input: NewWaypointInput; stored: boolean }[] = submission.new_waypoints.map((input) => {
+    const stored = repos.waypoints.findById(input._id);
+    if (stored && (stored.user_id !== userId || stored.mainline_id !== mainlineId || stored.step_id !== step.id)) {
+      throw badRequest('记录编号冲突，请重试');
+    }
+    return { input, stored: stored !== undefined };
+  });
+  requireWaypointRoom(ctx, mainlineId, newWaypoints.filter((entry) => !entry.stored).length);
+
+  for (const update of submission.update_thoughts) {
+    const stored = repos.thoughts.findById(update._id);
+    if (!stored || stored.user_id !== userId || stored.mainline_id !== mainlineId || stored.step_id !== step.id) {
+      throw badRequest('要修改的想法不在这一步上');
+    }
+    requireReplyTarget(ctx, userId, mainlineId, update, update._id);
+  }
+  const newThoughts = submission.new_thoughts.map((input) => {
+    const stored = repos.thoughts.findById(input._id);
+    if (stored && (stored.user_id !== userId || stored.mainline_id !== mainlineId || stored.step_id !== step.id)) {
+      throw badRequest('记录编号冲突，请重试');
+    }
+    if (!stored) {
+      requireReplyTarget(ctx, userId, mainlineId, input);
+    }
+    return { input, stored: stored !== undefined };
+  });
+
+  // writes
+  repos.steps.setOccurrence(step.id, submission.duration_minutes, JSON.stringify(submission.images));
+  for (const id of submission.waypoint_ids_to_bind) {
+    repos.waypoints.setStep(id, step.id);
+  }
+  for (const id of submission.waypoint_ids_to_unbind) {
+    const waypoint = repos.waypoints.findById(id);
+    if (waypoint && waypoint.user_id === userId && waypoint.step_id === step.id) {
+      repos.waypoints.setStep(id, null);
+    }
+  }
+  for (const { input, stored } of newWaypoints) {
+    if (!stored) {
+      repos.waypoints.insert({
+        id: input._id,
+        mainline_id: mainlineId,
+        user_id: userId,
+        fact: input.fact,
+        sort_order: repos.waypoints.nextSortOrder(mainlineId),
+        create_time: time,
+        step_id: step.id,
+      });
+    }
+  }
+  for (const update of submission.update_thoughts) {
+    repos.thoughts.update(update._id, update.content, update.reply_to_thought_id, update.reply_to_step_id);
+  }
+  for (const { input, stored } of newThoughts) {
+    if (!stored) {
+      repos.thoughts.insert({
+        id: input._id,
+        mainline_id: mainlineId,
+        user_id: userId,
+        step_id: step.id,
+        content: input.content,
+        source_type: 'occurrence',
+        create_time: time,
+        reply_to_thought_id: input.reply_to_thought_id,
+        reply_to_step_id: input.reply_to_step_id,
+      });
+    }
+  }
+  // Replies to a deleted thought lose their link through the foreign key.
+  for (const id of submission.thought_ids_to_delete) {
+    const thought = repos.thoughts.findById(id);
+    if (thought && thought.user_id === userId && thought.step_id === step.id) {
+      repos.thoughts.remove(id);
+    }
+  }
+  requireThoughtRoom(ctx, mainlineId, 0);
+
+  return {
+    new_waypoints: submission.new_waypoints.map((input) => {
+      const row = repos.waypoints.findById(input._id);
+      return { _id: input._id, sort_order: row?.sort_order ?? 0, create_time: row?.create_time ?? time };
+    }),
+    new_thoughts: submission.new_thoughts.map((input) => ({
+      _id: input._id,
+      create_time: repos.thoughts.findById(input._id)?.create_time ?? time,
+    })),
+  };
+}
+
+function starOf(step: StepRow): StarFields {
+  return { star_number: step.star_number ?? 0, asterism_id: step.asterism_id ?? '', star_id: step.star_id ?? '' };
+}
+
+export function saveStepOccurrence(
+  ctx: DomainContext,
+  userId: string,
+  mainlineId: string,
+  stepId: string,
+  submission: OccurrenceSubmission,
+): OccurrenceSaveData {
+  loadActiveMainline(ctx, userId, mainlineId);
+  const step = loadStepOn(ctx, userId, mainlineId, stepId);
+  if (step.status !== 'completed') {
+    throw badRequest('这一步还没有完成');
+  }
+  return { ...applyOccurrence(ctx, userId, step, submission, ctx.now()), ...starOf(step) };
+}
+
+export function saveQuickRecord(
+  ctx: DomainContext,
+  userId: string,
+  mainlineId: string,
+  stepId: string,
+  submission: QuickRecordSubmission,
+): OccurrenceSaveData {
+  loadActiveMainline(ctx, userId, mainlineId);
+  const existing = ctx.repos.steps.findById(stepId);
+  if (existing) {
+    if (existing.user_id !== userId || existing.mainline_id !== mainlineId || existing.status !== 'completed') {
+      throw badRequest('记录编号冲突，请重试');
+    }
+    return answerStoredQuickRecord(ctx, existing, submission);
+  }
+  if (submission.update_thoughts?.length || submission.thought_ids_to_delete?.length) {
+    throw badRequest('新的记录没有可以修改的想法');
+  }
+  requireNextStar(ctx, mainlineId, submission);
+  const time = ctx.now();
+  insertNewStep(ctx, {
+    id: stepId,
+    mainline_id: mainlineId,
+    user_id: userId,
+    content: submission.content,
+    sort_order: submission.sort_order,
+    status: 'completed',
+    create_time: time,
+    completed_time: submission.completed_time,
+    duration_minutes: submission.duration_minutes,
+    occurrence_images: '[]',
+    star_number: submission.star_number,
+    asterism_id: submission.asterism_id,
+    star_id: submission.star_id,
+  });
+  const step = loadStepOn(ctx, userId, mainlineId, stepId);
+  const parts = { ...submission, update_thoughts: [], thought_ids_to_delete: [] };
+  return { ...applyOccurrence(ctx, userId, step, parts, time), ...starOf(step) };
+}
+
+/** A quick record that is already stored: the same request sent again gets the stored answer. */
+function answerStoredQuickRecord(
+  ctx: DomainContext,
+  step: StepRow,
+  submission: QuickRecordSubmission,
+): OccurrenceSaveData {
+  const newWaypoints = submission.new_waypoints.map((input) => {
+    const row = ctx.repos.waypoints.findById(input._id);
+    if (!row || row.step_id !== step.id) {
+      throw badRequest('这条记录已经保存过了');
+    }
+    return { _id: row.id, sort_order: row.sort_order, create_time: row.create_time };
+  });
+  const newThoughts = submission.new_thoughts.map((input) => {
+    const row = ctx.repos.thoughts.findById(input._id);
+    if (!row || row.step_id !== step.id) {
+      throw badRequest('这条记录已经保存过了');
+    }
+    return { _id: row.id, create_time: row.create_time };
+  });
+  return { new_waypoints: newWaypoints, new_thoughts: newThoughts, ...starOf(step) };
+}

@@ -1,0 +1,135 @@
+import { isRecordId, type IdPrefix } from '@vizovur/contract';
+import { badRequest } from './errors';
+
+/** Bound for texts that the app does not limit (names, facts, start contexts, quick records). */
+export const GENEROUS_TEXT_CHARS = 2000;
+/** Sort orders and durations stay far inside SQLite's and JavaScript's safe integers. */
+const MAX_ORDER = 1_000_000_000;
+const MAX_DURATION_MINUTES = 100 * 365 * 24 * 60;
+const MAX_IMAGE_SIDE = 100_000;
+export const MAX_LIST_ITEMS = 200;
+
+export function expectArgCount(args: readonly unknown[], count: number): void {
+  if (args.length !== count) {
+    throw badRequest('请求参数个数不正确');
+  }
+}
+
+export function readId(value: unknown, label: string, ...prefixes: IdPrefix[]): string {
+  if (!isRecordId(value, ...prefixes)) {
+    throw badRequest(`${label}编号格式不正确`);
+  }
+  return value;
+}
+
+/** "" and null mean none. */
+export function readOptionalId(value: unknown, label: string, ...prefixes: IdPrefix[]): string | null {
+  if (value === null || value === '') {
+    return null;
+  }
+  return readId(value, label, ...prefixes);
+}
+
+function charCount(text: string): number {
+  let count = 0;
+  for (const _ of text) {
+    count += 1;
+  }
+  return count;
+}
+
+export interface TextRule {
+  label: string;
+  maxChars: number;
+  /** a blank text is refused */
+  required: boolean;
+}
+
+/** Trimmed text within its bound. */
+export function readText(value: unknown, rule: TextRule): string {
+  if (typeof value !== 'string') {
+    throw badRequest(`${rule.label}格式不正确`);
+  }
+  const text = value.trim();
+  if (rule.required && text === '') {
+    throw badRequest(`${rule.label}不能为空`);
+  }
+  if (charCount(text) > rule.maxChars) {
+    throw badRequest(`${rule.label}不能超过 ${rule.maxChars} 个字`);
+  }
+  return text;
+}
+
+export function readSortOrder(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > MAX_ORDER) {
+    throw badRequest('顺序参数不正确');
+  }
+  return value;
+}
+
+export function readDurationMinutes(value: unknown): number | null {
+  if (value === null) {
+    return null;
+  }
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > MAX_DURATION_MINUTES) {
+    throw badRequest('用时格式不正确');
+  }
+  return value;
+}
+
+export function readPositiveInteger(value: unknown, label: string, max = MAX_ORDER): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > max) {
+    throw badRequest(`${label}格式不正确`);
+  }
+  return value;
+}
+
+export function readTime(value: unknown, label: string): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0) {
+    throw badRequest(`${label}格式不正确`);
+  }
+  return value;
+}
+
+export function readString(value: unknown, label: string, maxChars = 200): string {
+  if (typeof value !== 'string' || value === '' || value.length > maxChars) {
+    throw badRequest(`${label}格式不正确`);
+  }
+  return value;
+}
+
+export function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A record that has every required key; other keys are ignored. */
+export function readRecord(value: unknown, label: string, required: readonly string[]): Record<string, unknown> {
+  if (!isPlainRecord(value)) {
+    throw badRequest(`${label}格式不正确`);
+  }
+  for (const key of required) {
+    if (!(key in value)) {
+      throw badRequest(`${label}缺少 ${key}`);
+    }
+  }
+  return value;
+}
+
+export function readList<T>(value: unknown, label: string, readItem: (item: unknown) => T, maxItems = MAX_LIST_ITEMS): T[] {
+  if (!Array.isArray(value) || value.length > maxItems) {
+    throw badRequest(`${label}格式不正确`);
+  }
+  return value.map(readItem);
+}
+
+export function readDistinctIds(value: unknown, label: string, ...prefixes: IdPrefix[]): string[] {
+  const ids = readList(value, label, (item) => readId(item, label, ...prefixes));
+  if (new Set(ids).size !== ids.length) {
+    throw badRequest(`${label}有重复`);
+  }
+  return ids;
+}
+
+export function readImageSide(value: unknown): number {
+  return readPositiveInteger(value, '图片尺寸', MAX_IMAGE_SIDE);
+}

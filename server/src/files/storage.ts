@@ -1,0 +1,100 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type ImageContentType = 'image/jpeg' | 'image/png' | 'image/webp';
+
+/** The image type by its first bytes, whatever the sender claims. */
+export function detectImageType(bytes: Uint8Array): ImageContentType | undefined {
+  const starts = (...values: number[]) => values.every((value, index) => bytes[index] === value);
+  if (bytes.length >= 3 && starts(0xff, 0xd8, 0xff)) {
+    return 'image/jpeg';
+  }
+  if (bytes.length >= 8 && starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) {
+    return 'image/png';
+  }
+  const ascii = (from: number, to: number) => Buffer.from(bytes.subarray(from, to)).toString('latin1');
+  if (bytes.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') {
+    return 'image/webp';
+  }
+  return undefined;
+}
+
+const STORAGE_KEY = /^[a-f0-9]{32}$/;
+
+/** Uploaded bytes on disk, named by opaque keys so that no client text ever becomes a path. */
+export function createFileStore(dataDir: string) {
+  const dir = path.join(dataDir, 'files');
+  fs.mkdirSync(dir, { recursive: true });
+
+  function pathOf(key: string): string {
+    if (!STORAGE_KEY.test(key)) {
+      throw new Error('bad storage key');
+    }
+    return path.join(dir, key);
+  }
+
+  return {
+    newKey: (): string => crypto.randomBytes(16).toString('hex'),
+    write(key: string, bytes: Uint8Array): void {
+      const target = pathOf(key);
+      const temporary = `${target}.${process.pid}.tmp`;
+      const handle = fs.openSync(temporary, 'w', 0o600);
+      try {
+        fs.writeSync(handle, bytes);
+        fs.fsyncSync(handle);
+      } finally {
+        fs.closeSync(handle);
+      }
+      fs.renameSync(temporary, target);
+    },
+    read(key: string): Buffer | undefined {
+      try {
+        return fs.readFileSync(pathOf(key));
+      } catch {
+        return undefined;
+      }
+    },
+    remove(key: string): void {
+      fs.rmSync(pathOf(key), { force: true });
+    },
+  };
+}
+
+export type FileStore = ReturnType<typeof createFileStore>;
+
+/** The secret that signs temporary addresses: a setting, else one generated into the data folder. */
+export function loadUrlSecret(dataDir: string, fromEnv: string | undefined): Buffer {
+  if (fromEnv) {
+    return Buffer.from(fromEnv, 'utf8');
+  }
+  const file = path.join(dataDir, 'file-url-secret');
+  try {
+    return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex');
+  } catch {
+    const secret = crypto.randomBytes(32);
+    fs.writeFileSync(file, secret.toString('hex'), { mode: 0o600, flag: 'wx' });
+    return secret;
+  }
+}
+
+export function createUrlSigner(secret: Buffer) {
+  const signatureOf = (key: string, expires: number) =>
+    crypto.createHmac('sha256', secret).update(`${key}.${expires}`).digest('base64url');
+  return {
+    /** path and query of a temporary address */
+    sign(key: string, expires: number): string {
+      return `/files/temp/${key}?expires=${expires}&signature=${signatureOf(key, expires)}`;
+    },
+    verify(key: string, expires: number, signature: string, now: number): boolean {
+      if (!Number.isSafeInteger(expires) || expires <= now) {
+        return false;
+      }
+      const expected = Buffer.from(signatureOf(key, expires));
+      const given = Buffer.from(signature);
+      return expected.length === given.length && crypto.timingSafeEqual(expected, given);
+    },
+  };
+}
+
+export type UrlSigner = ReturnType<typeof createUrlSigner>;

@@ -1,0 +1,36 @@
+import type { FastifyInstance } from 'fastify';
+import { ERROR_CODES } from '@vizovur/contract';
+import { CLOUD_OBJECTS } from '../cloud';
+import { findCloudMethod, runCloudMethod } from '../cloud/dispatch';
+import type { ServerContext } from '../context';
+import { requireUser } from './guard';
+import { setLogOutcome } from './request-log';
+import type { RateLimiter } from './rate-limit';
+
+interface CloudParams {
+  object: string;
+  method: string;
+}
+
+export function registerCloudRoutes(app: FastifyInstance, ctx: ServerContext, userLimiter: RateLimiter): void {
+  app.post<{ Params: CloudParams; Body: unknown }>('/cloud/:object/:method', async (request, reply) => {
+    const { object, method: methodName } = request.params;
+    const method = findCloudMethod(CLOUD_OBJECTS, object, methodName);
+    // Names from the address are logged only when they name a real method.
+    setLogOutcome(request, method ? `${object}.${methodName}` : 'unknown-method');
+    const userId = requireUser(ctx, userLimiter, request, reply);
+    if (userId === undefined) {
+      return reply;
+    }
+    if (!method) {
+      return reply.code(404).send({ errCode: ERROR_CODES.notFound, errMsg: '没有这个云端方法' });
+    }
+    const body = request.body as { args?: unknown } | null | undefined;
+    if (typeof body !== 'object' || body === null || !Array.isArray(body.args)) {
+      return reply.code(400).send({ errCode: ERROR_CODES.badRequest, errMsg: '请求格式不正确' });
+    }
+    const result = await runCloudMethod(ctx, method, userId, body.args as unknown[]);
+    setLogOutcome(request, `${object}.${methodName}`, result.errCode);
+    return reply.code(200).send(result);
+  });
+}

@@ -1,0 +1,135 @@
+import crypto from 'node:crypto';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { ERROR_CODES, LIMITS } from '@vizovur/contract';
+import type { ServerContext } from '../context';
+import { CloudRefusal, REFUSALS } from '../domain/errors';
+import { loadUploadTarget } from '../domain/images';
+import { detectImageType } from '../files/storage';
+import { requireUser, UNAUTHORIZED_BODY } from './guard';
+import type { RateLimiter } from './rate-limit';
+
+const MAX_TEMP_URL_FILES = 50;
+
+function refusalBody(error: CloudRefusal) {
+  return { errCode: error.errCode, errMsg: error.errMsg };
+}
+
+export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContext, userLimiter: RateLimiter): Promise<void> {
+  await app.register((scope, _options, done) => {
+    // The upload body is raw bytes of any declared type; its content decides what it is.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: LIMITS.imageBytes }, (_request, body, next) => {
+      next(null, body);
+    });
+    scope.setErrorHandler((error: FastifyError, _request, reply) => {
+      if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+        return reply.code(413).send(refusalBody(REFUSALS.imageTooLarge()));
+      }
+      if (error.statusCode && error.statusCode < 500) {
+        return reply.code(error.statusCode).send({ errCode: ERROR_CODES.badRequest, errMsg: '上传请求不正确' });
+      }
+      ctx.log(`upload failed: ${error.name}: ${error.message}`);
+      return reply.code(500).send({ errCode: 500, errMsg: '图片保存失败，请稍后再试' });
+    });
+
+    const uploaders = new WeakMap<object, string>();
+    scope.put<{ Querystring: { cloudPath?: string } }>(
+      '/files/upload',
+      {
+        // Checked before the body is read, so that nobody unknown can make the server take a megabyte.
+        onRequest: (request, reply, next) => {
+          const userId = requireUser(ctx, userLimiter, request, reply);
+          if (userId !== undefined) {
+            uploaders.set(request, userId);
+            next();
+          }
+        },
+      },
+      (request, reply) => {
+      const userId = uploaders.get(request);
+      if (userId === undefined) {
+        return reply.code(401).send(UNAUTHORIZED_BODY);
+      }
+      const cloudPath = request.query.cloudPath;
+      const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+      try {
+        if (typeof cloudPath !== 'string') {
+          throw new CloudRefusal(ERROR_CODES.badRequest, '上传地址无效');
+        }
+        const target = ctx.transaction(() => loadUploadTarget(ctx, userId, cloudPath));
+        const contentType = detectImageType(bytes);
+        if (!contentType) {
+          throw new CloudRefusal(ERROR_CODES.badRequest, '只支持 JPG、PNG 或 WebP 图片');
+        }
+        const sha256 = crypto.createHash('sha256').update(bytes).digest('hex');
+        if (target.upload_time !== null) {
+          // A resend of the same bytes is fine; other bytes never replace a stored photo.
+          if (target.sha256 !== sha256) {
+            throw new CloudRefusal(ERROR_CODES.badRequest, '这个地址已经上传过图片了');
+          }
+          return reply.code(200).send({ fileID: target.file_id });
+        }
+        ctx.fileStore.write(target.storage_key, bytes);
+        ctx.transaction(() =>
+          ctx.repos.files.markUploaded(target.storage_key, contentType, bytes.length, sha256, ctx.now()),
+        );
+        return reply.code(200).send({ fileID: target.file_id });
+      } catch (error) {
+        if (error instanceof CloudRefusal) {
+          return reply.code(400).send(refusalBody(error));
+        }
+        throw error;
+      }
+      },
+    );
+    done();
+  });
+
+  app.post<{ Body: { fileList?: unknown } }>('/files/temp-urls', (request, reply) => {
+    const userId = requireUser(ctx, userLimiter, request, reply);
+    if (userId === undefined) {
+      return reply;
+    }
+    const list = request.body?.fileList;
+    if (
+      !Array.isArray(list) ||
+      list.length > MAX_TEMP_URL_FILES ||
+      !list.every((item): item is string => typeof item === 'string' && item.length <= 500)
+    ) {
+      return reply.code(400).send({ errCode: ERROR_CODES.badRequest, errMsg: '文件列表不正确' });
+    }
+    const maxAge = Math.floor(ctx.config.tempUrlTtlMs / 1000);
+    const expires = ctx.now() + ctx.config.tempUrlTtlMs;
+    const fileList = list.map((fileId) => {
+      const row = ctx.repos.files.findByFileId(fileId, userId);
+      if (!row || row.upload_time === null) {
+        return { fileID: fileId, tempFileURL: '', errMsg: '文件不存在' };
+      }
+      return { fileID: fileId, tempFileURL: ctx.urlSigner.sign(row.storage_key, expires), maxAge };
+    });
+    return reply.code(200).send({ fileList });
+  });
+
+  app.get<{ Params: { key: string }; Querystring: { expires?: string; signature?: string } }>(
+    '/files/temp/:key',
+    (request, reply) => {
+      const { key } = request.params;
+      const expires = Number(request.query.expires);
+      const signature = request.query.signature ?? '';
+      if (!ctx.urlSigner.verify(key, expires, signature, ctx.now())) {
+        return reply.code(403).send({ errCode: 403, errMsg: '图片地址已失效' });
+      }
+      const row = ctx.repos.files.findByStorageKey(key);
+      const bytes = row?.upload_time ? ctx.fileStore.read(key) : undefined;
+      if (!row || !bytes || !row.content_type) {
+        return reply.code(404).send({ errCode: ERROR_CODES.notFound, errMsg: '图片不存在' });
+      }
+      return reply
+        .code(200)
+        .header('content-type', row.content_type)
+        .header('cache-control', 'private, max-age=600')
+        .header('x-content-type-options', 'nosniff')
+        .send(bytes);
+    },
+  );
+}
