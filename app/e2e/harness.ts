@@ -1,0 +1,244 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const APP_DIST = path.join(ROOT, 'app/dist');
+export const SCREENSHOT_DIR = path.join(import.meta.dirname, 'screenshots');
+
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-dev-shm-usage',
+];
+
+const USER_AGENTS = {
+  android: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Mobile Safari/537.36',
+  ios: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+} as const;
+
+export interface PhoneOptions {
+  /** the operating system the phone reports (user agent); default android */
+  os?: keyof typeof USER_AGENTS;
+  /** local storage entries (raw strings, JSON for app values) present before the app first loads */
+  storage?: Record<string, string>;
+  reducedMotion?: boolean;
+}
+
+export interface SignedInDevice {
+  userId: string;
+  token: string;
+  tokenExpired: number;
+}
+
+export interface Harness {
+  /** e.g. http://127.0.0.1:41234 */
+  readonly baseUrl: string;
+  readonly dataDir: string;
+  /** a fresh phone (own context: empty storage) at 390 x 844, touch, device scale 3 */
+  newPhone(options?: PhoneOptions): Promise<Page>;
+  /** opens the app at a route (default: the start), e.g. openApp(page, 'pages/common/webview/index?url=...') */
+  openApp(page: Page, route?: string): Promise<void>;
+  /** signs the device in as the user behind `subject` (8-128 of A-Z a-z 0-9 _ -) through the simulated WeChat authorisation */
+  signInDevice(page: Page, subject: string): Promise<SignedInDevice>;
+  /** a token for the same user without a browser, for seeding data through the cloud API */
+  signInApi(subject: string): Promise<SignedInDevice>;
+  /** POST /cloud/{object}/{method} with the token; returns the parsed body */
+  callCloud(token: string, objectName: string, methodName: string, args: unknown[]): Promise<unknown>;
+  screenshot(page: Page, name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+function findChromium(): string {
+  const named = process.env.VIZOVUR_CHROMIUM;
+  if (named) {
+    return named;
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    const found = spawnSync('which', [name], { encoding: 'utf8' });
+    if (found.status === 0 && found.stdout.trim()) {
+      return found.stdout.trim();
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set VIZOVUR_CHROMIUM');
+}
+
+async function startServer(dataDir: string): Promise<{ child: ChildProcess; baseUrl: string }> {
+  if (!fs.existsSync(path.join(APP_DIST, 'index.html'))) {
+    throw new Error('app/dist is missing: run `npm run build` before the browser journeys');
+  }
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, VIZOVUR_HOST: '127.0.0.1', VIZOVUR_PORT: '0', VIZOVUR_DATA_DIR: dataDir, VIZOVUR_SIGNIN_MODE: 'simulated' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const baseUrl = await new Promise<string>((resolve, reject) => {
+    const onData = (chunk: Buffer): void => {
+      output += chunk.toString();
+      const match = /https?:\/\/[^\s]+/.exec(output);
+      if (match) {
+        resolve(match[0].replace(/\/$/, '').replace('localhost', '127.0.0.1'));
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.once('exit', (code) => reject(new Error(`backend exited (${String(code)}) before listening:\n${output}`)));
+    child.once('error', reject);
+  });
+  return { child, baseUrl };
+}
+
+async function postJson(url: string, body: unknown, token?: string): Promise<{ status: number; body: unknown }> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text ? (JSON.parse(text) as unknown) : undefined };
+}
+
+export async function startHarness(): Promise<Harness> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vizovur-e2e-'));
+  const { child, baseUrl } = await startServer(dataDir);
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+  } catch (error) {
+    child.kill('SIGTERM');
+    throw error;
+  }
+  const contexts: BrowserContext[] = [];
+
+  async function signInApi(subject: string): Promise<SignedInDevice> {
+    const authorization = await postJson(`${baseUrl}/auth/dev-authorization`, { provider: 'weixin', subject });
+    const code = (authorization.body as { code?: string } | undefined)?.code;
+    if (authorization.status !== 200 || !code) {
+      throw new Error(`dev authorization failed (${authorization.status}): ${JSON.stringify(authorization.body)}`);
+    }
+    const login = await postJson(`${baseUrl}/auth/loginByWeixin`, { code });
+    const answer = login.body as { token?: string; tokenExpired?: number; userInfo?: { _id?: string } } | undefined;
+    if (login.status !== 200 || !answer?.token || !answer.userInfo?._id) {
+      throw new Error(`loginByWeixin failed (${login.status}): ${JSON.stringify(login.body)}`);
+    }
+    return { userId: answer.userInfo._id, token: answer.token, tokenExpired: Number(answer.tokenExpired) };
+  }
+
+  return {
+    baseUrl,
+    dataDir,
+    async newPhone(options = {}) {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 3,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+        timezoneId: 'Asia/Shanghai',
+        userAgent: USER_AGENTS[options.os ?? 'android'],
+        reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
+        serviceWorkers: 'block',
+      });
+      contexts.push(context);
+      if (options.storage) {
+        const entries = options.storage;
+        // only before the very first document: later reloads must see what the app changed
+        await context.addInitScript((seed: Record<string, string>) => {
+          if (!sessionStorage.getItem('__seeded__')) {
+            sessionStorage.setItem('__seeded__', '1');
+            for (const [key, value] of Object.entries(seed)) {
+              localStorage.setItem(key, value);
+            }
+          }
+        }, entries);
+      }
+      return context.newPage();
+    },
+    async openApp(page, route) {
+      await page.goto(route ? `${baseUrl}/#/${route.replace(/^\/+/, '')}` : `${baseUrl}/`);
+    },
+    async signInDevice(page, subject) {
+      const device = await signInApi(subject);
+      if (!page.url().startsWith(baseUrl)) {
+        await page.goto(`${baseUrl}/health`);
+      }
+      await page.evaluate((signedIn) => {
+        localStorage.setItem('signin_kit_token', JSON.stringify(signedIn.token));
+        localStorage.setItem('signin_kit_token_expired', JSON.stringify(signedIn.tokenExpired));
+        localStorage.setItem('signin_kit_user_info', JSON.stringify({ _id: signedIn.userId }));
+        localStorage.setItem('zuruz_login_provider_1_0_3', JSON.stringify('weixin'));
+      }, device);
+      return device;
+    },
+    signInApi,
+    async callCloud(token, objectName, methodName, args) {
+      const answer = await postJson(`${baseUrl}/cloud/${objectName}/${methodName}`, { args }, token);
+      return answer.body;
+    },
+    async screenshot(page, name) {
+      fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+      const file = path.join(SCREENSHOT_DIR, `${name.replace(/[^\w.-]+/g, '-')}.png`);
+      await page.screenshot({ path: file });
+      return file;
+    },
+    async close() {
+      await Promise.allSettled(contexts.map((context) => context.close()));
+      await browser.close().catch(() => undefined);
+      const exited = new Promise<void>((resolve) => {
+        if (child.exitCode !== null) {
+          resolve();
+          return;
+        }
+        child.once('exit', () => resolve());
+      });
+      child.kill('SIGTERM');
+      await exited;
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * One backend and one browser for the whole file: started before the first test, closed after the
+ * last. The returned object may only be used inside tests and hooks.
+ */
+export function useHarness(): Harness {
+  let harness: Harness | undefined;
+  beforeAll(async () => {
+    harness = await startHarness();
+  });
+  afterAll(async () => {
+    await harness?.close();
+  });
+  const current = (): Harness => {
+    if (!harness) {
+      throw new Error('the harness is used outside a test');
+    }
+    return harness;
+  };
+  return {
+    get baseUrl() {
+      return current().baseUrl;
+    },
+    get dataDir() {
+      return current().dataDir;
+    },
+    newPhone: (options) => current().newPhone(options),
+    openApp: (page, route) => current().openApp(page, route),
+    signInDevice: (page, subject) => current().signInDevice(page, subject),
+    signInApi: (subject) => current().signInApi(subject),
+    callCloud: (token, objectName, methodName, args) => current().callCloud(token, objectName, methodName, args),
+    screenshot: (page, name) => current().screenshot(page, name),
+    close: () => current().close(),
+  };
+}

@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useHarness } from './harness';
+
+const harness = useHarness();
+
+/** Records whether the onboarding content was ever put into the document. */
+async function watchForOnboarding(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const flag = '__onboardingDrawn';
+    (window as unknown as Record<string, boolean>)[flag] = false;
+    new MutationObserver(() => {
+      if (document.body?.innerText.includes('从一件事开始') || document.querySelector('.onboarding')) {
+        (window as unknown as Record<string, boolean>)[flag] = true;
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+const wasOnboardingDrawn = (page: Page): Promise<boolean> => page.evaluate(() => (window as unknown as Record<string, boolean>).__onboardingDrawn);
+
+async function waitForRoute(page: Page, route: string): Promise<void> {
+  await page.waitForFunction((expected) => window.location.hash.startsWith(`#/${expected}`), route);
+  await page.locator(`.host-page[data-route="${route}"]`).last().waitFor();
+}
+
+describe('start-up and onboarding', () => {
+  it('a new device shows the onboarding content with its two actions', async () => {
+    const page = await harness.newPhone();
+    await harness.openApp(page);
+    await expect.poll(() => page.locator('h1').innerText()).toBe('让那件想做的事，\n从「想做」到「真的发生」');
+    await expect.poll(() => page.getByText('不用规划完整路线，每次先走一步').isVisible()).toBe(true);
+    const start = page.getByRole('button', { name: '从一件事开始' });
+    const signIn = page.getByRole('button', { name: '直接登录' });
+    expect(await start.isVisible()).toBe(true);
+    expect(await signIn.isVisible()).toBe(true);
+    expect(page.url()).toContain('#/pages/onboarding/index');
+    await harness.screenshot(page, 'onboarding-new-device');
+
+    await start.click();
+    await waitForRoute(page, 'pages/mainline/create/index');
+    expect(page.url()).toContain('#/pages/mainline/create/index?entry=onboarding');
+    await page.goBack();
+    await waitForRoute(page, 'pages/onboarding/index');
+    await page.getByRole('button', { name: '直接登录' }).click();
+    await waitForRoute(page, 'pages/auth/login/index');
+    expect(new URL(page.url()).hash).toBe('#/pages/auth/login/index');
+  });
+
+  it.each([
+    ['finished onboarding on this device', false],
+    ['is signed in', true],
+  ])('a device that %s goes straight home without drawing onboarding', async (_name, isSignedIn) => {
+    const page = await harness.newPhone({ storage: isSignedIn ? {} : { zuruz_onboarding_1_0_3_completed: 'true' } });
+    if (isSignedIn) {
+      await harness.signInDevice(page, 'onboarding-signed-in-user');
+    }
+    await watchForOnboarding(page);
+    await harness.openApp(page);
+    await waitForRoute(page, 'pages/home/index');
+    expect(await wasOnboardingDrawn(page)).toBe(false);
+    expect(await page.getByRole('button', { name: '直接登录' }).count()).toBe(0);
+  });
+});
+
+describe('web document screen', () => {
+  it('shows a title with "&" and Chinese characters as its navigation bar title', async () => {
+    const page = await harness.newPhone();
+    const title = '用户协议 & 隐私政策 100%';
+    const url = `${harness.baseUrl}/health?a=1&b=2`;
+    await harness.openApp(page, `pages/common/webview/index?url=${encodeURIComponent(url)}&title=${encodeURIComponent(title)}`);
+    const heading = page.locator('.host-nav-title');
+    await expect.poll(() => heading.innerText()).toBe(title);
+    expect(await page.title()).toBe(title);
+    const frame = page.locator('iframe.webview-frame');
+    expect(await frame.getAttribute('src')).toBe(url);
+    expect(await frame.getAttribute('sandbox')).not.toContain('allow-same-origin');
+    await expect.poll(() => page.frameLocator('iframe.webview-frame').locator('body').innerText()).toContain('"ok":true');
+    await harness.screenshot(page, 'webview-title');
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await waitForRoute(page, 'pages/home/index');
+  });
+
+  it.each([
+    ['javascript:', 'javascript:window.top.__crafted=1;alert(1)'],
+    ['data:', 'data:text/html,<script>window.top.__crafted=1;alert(1)</script>'],
+  ])('a crafted %s address runs nothing and shows a short message', async (_name, address) => {
+    const page = await harness.newPhone();
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await harness.openApp(page, `pages/common/webview/index?url=${encodeURIComponent(address)}&title=${encodeURIComponent('说明')}`);
+    await expect.poll(() => page.getByRole('alert').innerText()).toBe('无法打开这个地址');
+    expect(await page.locator('iframe').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as Record<string, unknown>).__crafted)).toBeUndefined();
+    expect(dialogs).toEqual([]);
+    await harness.screenshot(page, 'webview-refused');
+  });
+
+  it('an unknown address shows the plain not-found page with a way back', async () => {
+    const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+    await harness.openApp(page, 'pages/nowhere/index');
+    // an unregistered route is not a deep link: the app starts as usual
+    await waitForRoute(page, 'pages/home/index');
+    await page.evaluate(() => {
+      window.location.hash = '#/pages/nowhere/index';
+    });
+    await expect.poll(() => page.getByRole('alert').innerText()).toContain('页面不存在');
+    await harness.screenshot(page, 'not-found');
+    await page.getByRole('button', { name: '返回' }).click();
+    await waitForRoute(page, 'pages/home/index');
+  });
+});
