@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from '../config';
 import { createServerContext, type ContextOptions, type ServerContext } from '../context';
+import { registerDocumentRoutes } from '../docs/documents';
 import { registerAuthRoutes } from './auth-routes';
 import { registerCloudRoutes } from './cloud-routes';
 import { registerFileRoutes } from './files-routes';
@@ -61,6 +62,7 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
     db: ctx.db,
     signInIdentity: (identity) => ctx.sessions.signInIdentity(identity),
   });
+  registerDocumentRoutes(app);
 
   if (config.appDir && fs.existsSync(config.appDir)) {
     await app.register(fastifyStatic, { root: config.appDir, index: ['index.html'] });
