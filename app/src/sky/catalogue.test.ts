@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CSV_PATH, DETAILS_MODULE_PATH, TABLE_MODULE_PATH, buildSkyModules } from '../../../scripts/sky/generate';
 import { ASTERISMS, asterismStarsById, loadSkyCatalogue } from './catalogue';
@@ -61,5 +62,26 @@ describe('sky catalogue', () => {
     expect(() => buildSkyModules(fainter)).toThrow(/Background star 677 is fainter/);
     const unsorted = csv.replace(/^(122,.*)\n(154,.*)$/m, '$2\n$1');
     expect(() => buildSkyModules(unsorted)).toThrow(/ascend/);
+  });
+
+  it('keeps the background stars out of what the home screen imports', () => {
+    // static imports only: the whole sky may be reached through import() alone
+    const reached = new Set<string>();
+    const visit = (file: string): void => {
+      if (reached.has(file)) {
+        return;
+      }
+      reached.add(file);
+      const source = fs.readFileSync(file, 'utf8');
+      for (const [, specifier] of source.matchAll(/^(?:import|export)\s[^;]*?from\s+'(\.[^']+)'/gm)) {
+        visit(path.resolve(path.dirname(file), `${specifier}.ts`));
+      }
+    };
+    for (const entry of ['catalogue', 'assignment', 'figure']) {
+      visit(path.join(import.meta.dirname, `${entry}.ts`));
+    }
+    expect([...reached].map((file) => path.basename(file))).not.toContain('sky-details.generated.ts');
+    expect([...reached].map((file) => path.basename(file))).not.toContain('sky-catalogue.ts');
+    expect(fs.readFileSync(path.join(import.meta.dirname, 'catalogue.ts'), 'utf8')).toContain("import('./sky-catalogue')");
   });
 });
