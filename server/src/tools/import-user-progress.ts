@@ -1,0 +1,69 @@
+// Imports a user's goal records of the older app version from a JSON file, replacing the ones stored.
+// Usage: node --import tsx server/src/tools/import-user-progress.ts <user-id> <file.json>
+// The data folder is VIZOVUR_DATA_DIR (default ./data), as for the server.
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { createAiRepository } from '../db/ai-repository';
+import { openDatabase } from '../db/database';
+import { createUserProgressService, LegacyImportError, parseLegacyFile } from '../domain/user-progress';
+
+export interface ImportOutcome {
+  goals: number;
+  actions: number;
+}
+
+const MAX_FILE_BYTES = 50 * 1024 * 1024;
+
+/** Checks the whole file first; the stored records change only when every record is sound. */
+export async function importUserProgress(dataDir: string, userId: string, filePath: string): Promise<ImportOutcome> {
+  let size: number;
+  try {
+    size = fs.statSync(filePath).size;
+  } catch {
+    throw new LegacyImportError(`cannot read ${filePath}`);
+  }
+  if (size > MAX_FILE_BYTES) {
+    throw new LegacyImportError(`${filePath} is larger than ${MAX_FILE_BYTES / 1024 / 1024} MiB`);
+  }
+  const records = parseLegacyFile(fs.readFileSync(filePath, 'utf8'));
+  const db = await openDatabase(dataDir);
+  try {
+    const exists = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM users WHERE id = ?').get(userId);
+    if (!exists?.n) {
+      throw new LegacyImportError(`no user with the id "${userId}"`);
+    }
+    const service = createUserProgressService({
+      aiRepo: createAiRepository(db),
+      transaction: (fn) => db.transaction(fn).immediate(),
+    });
+    service.replaceUserProgress(userId, records);
+    return { goals: records.length, actions: records.reduce((sum, record) => sum + record.today_action.length, 0) };
+  } finally {
+    db.close();
+  }
+}
+
+async function main(argv: string[]): Promise<number> {
+  const [userId, filePath] = argv;
+  if (!userId || !filePath || argv.length !== 2) {
+    console.error('usage: node --import tsx server/src/tools/import-user-progress.ts <user-id> <file.json>');
+    return 2;
+  }
+  const dataDir = path.resolve(process.env.VIZOVUR_DATA_DIR ?? './data');
+  try {
+    const outcome = await importUserProgress(dataDir, userId, filePath);
+    console.log(`imported ${outcome.goals} goal records with ${outcome.actions} actions for ${userId}`);
+    return 0;
+  } catch (error) {
+    if (error instanceof LegacyImportError) {
+      console.error(`nothing imported: ${error.message}`);
+      return 1;
+    }
+    throw error;
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  process.exitCode = await main(process.argv.slice(2));
+}
