@@ -1,0 +1,127 @@
+import { describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { useHarness } from './harness';
+
+const harness = useHarness();
+
+async function waitForRoute(page: Page, route: string): Promise<void> {
+  await page.waitForFunction((expected) => window.location.hash.startsWith(`#/${expected}`), route);
+  await page.locator(`.host-page[data-route="${route}"]`).last().waitFor();
+}
+
+const readStorage = (page: Page, key: string): Promise<unknown> =>
+  page.evaluate((name) => {
+    const raw = localStorage.getItem(name);
+    return raw === null ? null : (JSON.parse(raw) as unknown);
+  }, key);
+
+const tick = (page: Page) => page.getByRole('checkbox', { name: '我已阅读并同意' });
+
+/** every address the page asked for, to show that no code or token ever travels in one */
+function recordAddresses(page: Page): string[] {
+  const addresses: string[] = [];
+  page.on('request', (request) => addresses.push(request.url()));
+  return addresses;
+}
+
+async function signInWith(page: Page, action: '微信登录' | 'Apple登录'): Promise<{ _id: string; token: string }> {
+  await tick(page).click();
+  await page.getByRole('button', { name: action }).click();
+  await waitForRoute(page, 'pages/home/index');
+  return {
+    _id: ((await readStorage(page, 'signin_kit_user_info')) as { _id: string })._id,
+    token: (await readStorage(page, 'signin_kit_token')) as string,
+  };
+}
+
+describe('sign-in', () => {
+  it('from onboarding: the tick first, the documents, WeChat, home; the same device comes back as the same user', async () => {
+    const page = await harness.newPhone();
+    const addresses = recordAddresses(page);
+    await harness.openApp(page);
+    await page.getByRole('button', { name: '直接登录' }).click();
+    await waitForRoute(page, 'pages/auth/login/index');
+    await expect.poll(() => page.getByText('此服务器上的登录为模拟登录，仅供体验和开发').isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Apple登录' }).count()).toBe(0);
+    await harness.screenshot(page, 'login-android');
+
+    await page.getByRole('button', { name: '微信登录' }).click();
+    await expect.poll(() => page.getByText('请先阅读并同意用户协议与隐私政策').isVisible()).toBe(true);
+    expect(await readStorage(page, 'signin_kit_token')).toBeNull();
+
+    await page.getByText('《用户协议》').click();
+    await waitForRoute(page, 'pages/common/webview/index');
+    await expect.poll(() => page.locator('.host-nav-title').innerText()).toBe('用户协议');
+    expect(await page.locator('iframe.webview-frame').getAttribute('src')).toBe(`${harness.baseUrl}/user-agreement.html`);
+    await expect.poll(() => page.frameLocator('iframe.webview-frame').locator('h1').innerText()).toBe('Vizovur 用户协议');
+    await harness.screenshot(page, 'login-user-agreement');
+    await page.goBack();
+    await waitForRoute(page, 'pages/auth/login/index');
+    expect(await tick(page).getAttribute('aria-checked')).toBe('false');
+
+    const first = await signInWith(page, '微信登录');
+    expect(await readStorage(page, 'zuruz_login_provider_1_0_3')).toBe('weixin');
+    expect(await readStorage(page, 'zuruz_onboarding_1_0_3_completed')).toBe(true);
+    await harness.screenshot(page, 'login-then-home');
+
+    // signing out leaves the device's own WeChat account in place, as on a phone
+    await page.evaluate(() => {
+      for (const key of ['signin_kit_token', 'signin_kit_token_expired', 'signin_kit_user_info', 'zuruz_login_provider_1_0_3']) {
+        localStorage.removeItem(key);
+      }
+    });
+    await harness.openApp(page, 'pages/auth/login/index');
+    await waitForRoute(page, 'pages/auth/login/index');
+    const again = await signInWith(page, '微信登录');
+    expect(again._id).toBe(first._id);
+    expect(again.token).not.toBe(first.token);
+
+    const otherPhone = await harness.newPhone();
+    await harness.openApp(otherPhone, 'pages/auth/login/index');
+    await waitForRoute(otherPhone, 'pages/auth/login/index');
+    expect((await signInWith(otherPhone, '微信登录'))._id).not.toBe(first._id);
+
+    expect(addresses.filter((address) => address.includes(first.token) || address.includes(again.token))).toEqual([]);
+    expect(addresses.filter((address) => /code=|identityToken|token=/i.test(address))).toEqual([]);
+  });
+
+  it('on iOS offers Apple, shows the busy state while signing in and records the provider', async () => {
+    const page = await harness.newPhone({ os: 'ios' });
+    await harness.openApp(page, 'pages/auth/login/index');
+    await waitForRoute(page, 'pages/auth/login/index');
+    await expect.poll(() => page.getByRole('button', { name: 'Apple登录' }).isVisible()).toBe(true);
+    await harness.screenshot(page, 'login-ios');
+
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/auth/loginByApple', async (route: Route) => {
+      await held;
+      await route.continue();
+    });
+    await tick(page).click();
+    await page.getByRole('button', { name: 'Apple登录' }).click();
+    await expect.poll(() => page.getByText('正在登录').isVisible()).toBe(true);
+    await harness.screenshot(page, 'login-busy');
+    release();
+    await waitForRoute(page, 'pages/home/index');
+    expect(await readStorage(page, 'zuruz_login_provider_1_0_3')).toBe('apple');
+    expect(await readStorage(page, 'signin_kit_user_info')).toMatchObject({ _id: expect.stringMatching(/./) as string });
+  });
+
+  it('a failed authorisation says so, keeps the tick and lets the user try again at once', async () => {
+    const page = await harness.newPhone();
+    await harness.openApp(page, 'pages/auth/login/index');
+    await waitForRoute(page, 'pages/auth/login/index');
+    await page.route('**/auth/dev-authorization', (route: Route) => route.abort());
+    await tick(page).click();
+    await page.getByRole('button', { name: '微信登录' }).click();
+    await expect.poll(() => page.getByText('登录没有完成，请重试').isVisible()).toBe(true);
+    expect(await tick(page).getAttribute('aria-checked')).toBe('true');
+    expect(await readStorage(page, 'zuruz_login_provider_1_0_3')).toBeNull();
+    expect(new URL(page.url()).hash).toBe('#/pages/auth/login/index');
+
+    await page.unroute('**/auth/dev-authorization');
+    await page.getByRole('button', { name: '微信登录' }).click();
+    await waitForRoute(page, 'pages/home/index');
+  });
+});
