@@ -85,6 +85,30 @@ describe('sign-in', () => {
     expect(addresses.filter((address) => /code=|identityToken|token=/i.test(address))).toEqual([]);
   });
 
+  it.each([
+    ['steps away up and to the right, smaller', false, 'matrix(0.6, 0, 0, 0.6,'],
+    ['changes poses in place under reduced motion', true, 'none'],
+  ])('the cat intro %s and ends with the waiting cat, title and footer shown', async (_label, reducedMotion, transform) => {
+    const page = await harness.newPhone({ reducedMotion });
+    await harness.openApp(page, 'pages/auth/login/index');
+    await waitForRoute(page, 'pages/auth/login/index');
+    const ended = await page.evaluate(() => {
+      // run the intro to its end at once instead of waiting 1.8 s
+      for (const animation of document.getAnimations()) {
+        animation.finish();
+      }
+      const style = (selector: string) => getComputedStyle(document.querySelector(selector) as Element);
+      return {
+        cat: style('.login-cat').transform,
+        poses: ['sit', 'step', 'wait'].map((pose) => style(`.login-cat-pose--${pose}`).opacity),
+        title: style('.login-title').opacity,
+        footer: style('.login-footer').opacity,
+      };
+    });
+    expect(ended.cat.startsWith(transform)).toBe(true);
+    expect(ended).toMatchObject({ poses: ['0', '0', '1'], title: '1', footer: '1' });
+  });
+
   it('on iOS offers Apple, shows the busy state while signing in and records the provider', async () => {
     const page = await harness.newPhone({ os: 'ios' });
     await harness.openApp(page, 'pages/auth/login/index');
