@@ -37,39 +37,39 @@ export const SKY_METADATA: SkyCatalogueMetadata = {
 export const ASTERISM_TEXTS: Readonly<Record<string, AsterismTexts>> = {
   beidou: {
     literal_description: "七颗星依次相连，前四星围成方形的斗魁，后三星弯成斗柄。",
-    historical_meaning: "北斗是天帝乘坐的车驾，运行于天的中央，用来分定四方、调和阴阳、确定四时。古人看斗柄所指来辨别季节，斗柄东指，天下皆春。",
+    historical_meaning: "北斗是天帝乘坐的车驾，运行于天的中央，统御四方，分别阴阳，确立四时。古人看斗柄所指来辨别季节，斗柄东指，天下皆春。",
   },
   santai: {
     literal_description: "六颗星两两成对，分为上台、中台、下台三组，每组两星以一线相连。",
-    historical_meaning: "三台又名天阶、泰阶，是天帝从紫微宫下到太微的台阶。古人以它对应人间的三公，三台齐明而平正，象征君臣和睦、天下太平。",
+    historical_meaning: "三台又名天阶、泰阶，六星两两而居，从文昌一直排到太微，是天帝上下往来的台阶。古人以它对应人间的三公，三台齐明而平正，象征君臣和睦、天下太平。",
   },
   jian: {
     literal_description: "六颗星依次相连，成一条略有曲折的长线。",
-    historical_meaning: "建星在南斗之北、临近黄道，古称天之都关，主管关隘、桥梁与道路的开闭。日月五星从它近旁经过，古人也用它来校验它们的行度。",
+    historical_meaning: "建星在南斗之北，又名天旗，古称天之都关，主管谋划之事。南斗与建星之间是日、月和五星运行的通道。",
   },
   gedao: {
     literal_description: "六颗星依次相连，成一条曲折的长链。",
-    historical_meaning: "阁道是横跨银河的飞阁复道，天帝由紫微宫经它前往别宫。古人认为它主管道路的通塞，也用来护卫天帝、抵御灾难。",
+    historical_meaning: "阁道是从紫微宫通往银河的飞阁之道，供神灵乘行，也是天子前往别宫的道路。古人认为它主管道路里程，又能抵御危难、消除灾祸。",
   },
   dongxian: {
     literal_description: "四颗星依次相连，成一条短短的折线。",
-    historical_meaning: "东咸与西咸分列房宿与心宿的东西两侧，是房宿的门户，古人认为它们用来防止放纵与淫佚。日月五星常从它们之间经过。",
+    historical_meaning: "东咸与西咸位于房宿、心宿之北，一东一西，是房宿的门户，古人认为它们用来防止淫佚放纵。日、月和五星常从这里经过。",
   },
   tianjiang: {
     literal_description: "四颗星依次相连，成一条弯曲的短线。",
     historical_meaning: "天江在尾宿之北、银河之中，象征天上的江河。古人观察它的明暗来占卜水旱，星明而动摇则预示大水。",
   },
   tianhuang: {
-    literal_description: "五颗星依次相连，成一条弯曲的细链。",
-    historical_meaning: "天潢位于五车之中，是天帝的池潢，主管河流、桥梁与渡口。后来“天潢”一词也用来指皇族宗室。",
+    literal_description: "五颗星依次相连，成一条曲折的细链。",
+    historical_meaning: "天潢位于五车之中，是天上的池潢，主管河流、渡口与桥梁。后来“天潢”一词也用来指皇族宗室。",
   },
   tianjin: {
     literal_description: "九颗星依次相连，最后一星又连回第一星，围成一道闭合的长环。",
-    historical_meaning: "天津横跨银河，是天河上的渡口与桥梁，主管四方的水道与津渡，让神灵得以往来四方。星明则天下津梁通畅。",
+    historical_meaning: "天津横跨银河，是天河上的渡口与桥梁，主管四方的水道与津渡，让神灵得以往来四方。古人说九星若有一星不见，天下的津关道路便不通。",
   },
   tianchuan: {
-    literal_description: "九颗星依次相连，成一条长长的弯链，像一条船的轮廓。",
-    historical_meaning: "天船在大陵之北、银河之中，又名舟星，是行驶在天河上的船，用来渡过不通之处。古人以它的明暗和位置来占卜水灾。",
+    literal_description: "九颗星依次相连，成一条弯成钩状的长链。",
+    historical_meaning: "天船在大陵之北、银河之中，又名舟星，是行驶在天河上的船，主管渡过不通之处。古人也用它来占卜水旱。",
   },
   zhenxiu: {
     literal_description: "七颗星中四星围成一个四边形，另外三星各以一线连在四边形的一角上。",
@@ -89,7 +89,7 @@ export const ASTERISM_TEXTS: Readonly<Record<string, AsterismTexts>> = {
   },
   tianji: {
     literal_description: "五颗星首尾相连，围成一个闭合的五边形。",
-    historical_meaning: "天稷在七星之南，稷是百谷之长，天稷象征主管农事的农官与谷神，主管五谷的丰歉。",
+    historical_meaning: "天稷在七星之南，稷是百谷之长，天稷象征掌管农事的农正，关系到五谷的丰歉。",
   },
   douxiu: {
     literal_description: "六颗星依次相连，成一把带柄的勺子，形状像小一些的北斗。",
@@ -97,10 +97,10 @@ export const ASTERISM_TEXTS: Readonly<Record<string, AsterismTexts>> = {
   },
   jixiu: {
     literal_description: "四颗星依次相连成三段折线，形如一只张口的簸箕。",
-    historical_meaning: "箕宿是东方苍龙七宿的最后一宿，形似簸箕，主管八方之风。古人说月亮运行到箕宿时多起大风。",
+    historical_meaning: "箕宿是东方苍龙七宿的最后一宿，形似簸箕，主管八方之风。古人说日月运行到箕宿时便会起风。",
   },
   fukuang: {
-    literal_description: "七颗星依次相连，成一条弯曲的长链，像筐子的边沿。",
+    literal_description: "七颗星依次相连，成一道拱起的弯链，像筐子的提梁。",
     historical_meaning: "扶筐是盛放桑叶的竹筐，象征采桑养蚕之事，古人以它主管劝勉蚕织。",
   },
   niuxiu: {
@@ -113,7 +113,7 @@ export const ASTERISM_TEXTS: Readonly<Record<string, AsterismTexts>> = {
   },
   shuifu: {
     literal_description: "四颗星首尾相连，围成一个小小的四边形。",
-    historical_meaning: "水府在井宿西南，是掌管水利的官府，主管堤塘、沟渠与桥梁，负责修设堤防以备水患。",
+    historical_meaning: "水府在井宿西南，是掌管水利的水官，主管堤塘、道路与沟渠，负责修设堤防以备水患。",
   },
   sidu: {
     literal_description: "四颗星依次相连，成一条长长的斜线。",
@@ -137,11 +137,11 @@ export const ASTERISM_TEXTS: Readonly<Record<string, AsterismTexts>> = {
   },
   maoxiu: {
     literal_description: "七颗星依次相连，成一条聚在一小片天区里的紧凑折线。",
-    historical_meaning: "昴宿是西方白虎七宿的第四宿，七星簇聚，又称旄头，象征西北边地的胡人与兵事，也被看作天的耳目，主管刑狱。",
+    historical_meaning: "昴宿是西方白虎七宿的第四宿，七星簇聚，又称旄头，被看作胡星，象征西方与北方的胡人；它也是天的耳目，主管刑狱。",
   },
   shenxiu: {
     literal_description: "七颗星中腰间三星连成一行，两端各分出两条线通向外侧的星，形如伸展四肢的人。",
-    historical_meaning: "参宿是西方白虎七宿的最后一宿，中间横列的三星称为衡石，象征白虎之身，主管斩伐与征战。参宿与心宿此出彼没，永不同现，留下了“参商”的比喻。",
+    historical_meaning: "参宿是西方白虎七宿的最后一宿，中间横列的三星称为衡石，象征白虎之身，主管斩刈杀伐与边城之事。参宿与心宿此出彼没，永不同现，留下了“参商”的比喻。",
   },
   lizhu: {
     literal_description: "四颗星依次相连，成一条短短的弯线。",
@@ -149,7 +149,7 @@ export const ASTERISM_TEXTS: Readonly<Record<string, AsterismTexts>> = {
   },
   qingqiu: {
     literal_description: "七颗星首尾相连，围成一个闭合的七边形。",
-    historical_meaning: "青丘在轸宿东南，象征南方蛮夷所居的国度，古人以它的明暗来占卜南方边地的安危。",
+    historical_meaning: "青丘在轸宿东南，是南方蛮夷之国的名号，古人借它观察南方边地的动静。",
   },
   kangchi: {
     literal_description: "六颗星首尾相连，围成一个闭合的环。",
@@ -157,7 +157,7 @@ export const ASTERISM_TEXTS: Readonly<Record<string, AsterismTexts>> = {
   },
   wenchang: {
     literal_description: "六颗星依次相连，成一道弯弯的弧线，形如半月。",
-    historical_meaning: "文昌在北斗斗魁之前，是天帝的六府，六星依次为上将、次将、贵相、司命、司中、司禄，总管天下的谋划与赏罚。后世把文昌奉为主宰文运与功名的星神。",
+    historical_meaning: "文昌在北斗斗魁之前，是天的六府，六星依次为上将、次将、贵相、司命、司中、司禄，主掌天道的谋划与计议。后世把文昌奉为主宰文运与功名的星神。",
   },
   ren: {
     literal_description: "五颗星中一星居中，另外四星各以一线与它相连，排成人形。",
@@ -169,7 +169,7 @@ export const ASTERISM_TEXTS: Readonly<Record<string, AsterismTexts>> = {
   },
   tianji_tianshi: {
     literal_description: "九颗星依次相连，成一条弯曲的长链。",
-    historical_meaning: "天纪在贯索之东，象征九卿，主管天下万事的纲纪，受理冤屈与诉讼。",
+    historical_meaning: "天纪在贯索之东，主管天下万事的纲纪，受理冤屈与诉讼。",
   },
   shilou: {
     literal_description: "六颗星首尾相连，围成一个闭合的环。",
