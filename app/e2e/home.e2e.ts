@@ -1,0 +1,128 @@
+import { randomUUID } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { MainlineDetail } from '@vizovur/contract';
+import { useHarness } from './harness';
+
+const harness = useHarness();
+
+async function waitForRoute(page: Page, route: string): Promise<void> {
+  await page.waitForFunction((expected) => window.location.hash.startsWith(`#/${expected}`), route);
+  await page.locator(`.host-page[data-route="${route}"]`).last().waitFor();
+}
+
+/** A signed-in phone on the home screen of a user who owns one new mainline, made through the backend. */
+async function phoneWithNewMainline(subject: string, options: { waypoints?: string[] } = {}) {
+  const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+  const device = await harness.signInDevice(page, subject);
+  const mainlineId = `ml-${randomUUID()}`;
+  const created = (await harness.callCloud(device.token, 'mainline-record', 'createMainline', [
+    mainlineId,
+    {
+      name: '学会自由泳',
+      completion_fact: '不停歇游完 50 米',
+      completion_scene: '',
+      completion_feeling: '',
+      initial_fact: '还不会换气',
+      waypoints: options.waypoints ?? [],
+    },
+  ])) as { errCode: unknown };
+  expect(created.errCode).toBe(0);
+  await harness.openApp(page, 'pages/home/index');
+  await waitForRoute(page, 'pages/home/index');
+  await page.getByText('学会自由泳').waitFor();
+  const detail = async (): Promise<MainlineDetail> => {
+    const answer = (await harness.callCloud(device.token, 'mainline-record', 'getMainlineDetail', [mainlineId])) as { data: MainlineDetail };
+    return answer.data;
+  };
+  return { page, device, mainlineId, detail };
+}
+
+/** Lets running transitions end, so a screenshot shows the resting layout. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished)));
+}
+
+const stepInput = (page: Page) => page.getByRole('textbox', { name: '现在一步' });
+
+describe('home screen', () => {
+  it('writes a step, agrees on a start, starts, completes it, and the backend holds it with star 1 and a duration', async () => {
+    const { page, detail } = await phoneWithNewMainline('home-journey-complete', { waypoints: ['能在水里憋气 10 秒'] });
+    await harness.screenshot(page, 'home-ready-new-mainline');
+    expect(await page.getByText('能在水里憋气 10 秒').isVisible()).toBe(true);
+    expect(await page.getByText('还没有发生记录').count()).toBe(0);
+    expect(await page.getByTestId('trajectory-selected').innerText()).toContain('还不会换气');
+
+    await stepInput(page).fill('去泳池办一张游泳卡');
+    await page.getByRole('button', { name: '约定开始' }).click();
+    const sheet = page.getByRole('dialog', { name: '约定开始' });
+    await sheet.getByRole('textbox', { name: '开始情境' }).fill('周六上午出门买菜时');
+    await settle(page);
+    await harness.screenshot(page, 'home-start-context-sheet');
+    await sheet.getByRole('button', { name: '确认' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await page.getByText('已约定').waitFor();
+    await expect.poll(async () => (await detail()).steps.map((step) => [step.status, step.content, step.start_context])).toEqual([
+      ['agreed', '去泳池办一张游泳卡', '周六上午出门买菜时'],
+    ]);
+    await harness.screenshot(page, 'home-agreed');
+
+    await page.getByRole('button', { name: '现在开始' }).click();
+    await page.getByText('进行中').waitFor();
+    await page.getByText('等你回来').waitFor();
+    await harness.screenshot(page, 'home-started');
+    const [started] = (await detail()).steps;
+    expect(started.status).toBe('started');
+    expect(typeof started.started_time).toBe('number');
+
+    await page.getByRole('button', { name: '完成了' }).click();
+    await page.getByRole('button', { name: '已记下' }).waitFor();
+    await expect.poll(async () => (await detail()).steps[0].status).toBe('completed');
+    const [completed] = (await detail()).steps;
+    expect(completed).toMatchObject({ star_number: 1, asterism_id: 'beidou', star_id: 'hip-54061', duration_minutes: 0 });
+    expect(completed.occurrence_images ?? []).toEqual([]);
+  });
+
+  it('fills the draft from the AI suggestion', async () => {
+    const { page } = await phoneWithNewMainline('home-journey-ai');
+    await page.getByRole('button', { name: 'AI 给我最小一步' }).click();
+    const sheet = page.getByRole('dialog', { name: '可以从这一步开始' });
+    const suggestion = sheet.getByRole('textbox', { name: 'AI 建议的一步' });
+    await suggestion.waitFor();
+    const suggested = (await suggestion.inputValue()).trim();
+    expect(suggested).not.toBe('');
+    expect(await sheet.getByText('内容由 AI 生成').isVisible()).toBe(true);
+    await settle(page);
+    await harness.screenshot(page, 'home-ai-sheet');
+
+    await sheet.getByRole('button', { name: '换一个' }).click();
+    await suggestion.waitFor();
+    const changed = (await suggestion.inputValue()).trim();
+    expect(changed).not.toBe('');
+    await sheet.getByRole('button', { name: '就做这一步' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await stepInput(page).inputValue()).toBe(changed);
+  });
+
+  it('keeps a typed step across a visit to another screen', async () => {
+    const { page, detail } = await phoneWithNewMainline('home-journey-draft');
+    await stepInput(page).fill('把泳镜放进书包');
+    await page.getByRole('button', { name: '更多' }).click();
+    await page.waitForFunction(() => window.location.hash.startsWith('#/pages/more/index'));
+    await page.goBack();
+    await waitForRoute(page, 'pages/home/index');
+    await expect.poll(() => stepInput(page).inputValue()).toBe('把泳镜放进书包');
+    // nothing was saved on the way
+    expect((await detail()).steps).toEqual([]);
+  });
+
+  it('shows the expired sign-in state with a way to sign in again', async () => {
+    const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+    await harness.openApp(page);
+    await waitForRoute(page, 'pages/home/index');
+    await page.getByText('登录状态已过期').waitFor();
+    await harness.screenshot(page, 'home-needs-login');
+    await page.getByRole('button', { name: '重新登录' }).click();
+    await waitForRoute(page, 'pages/auth/login/index');
+  });
+});
