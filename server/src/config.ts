@@ -1,5 +1,7 @@
 import path from 'node:path';
+import { readAiSettings, type AiSettings } from './ai/settings';
 import type { SynchronousMode } from './db/database';
+import { readAppVersionSettings, type AppVersionSettings } from './http/app-version';
 
 export interface RateLimitSetting {
   /** requests allowed at once */
@@ -21,6 +23,10 @@ export interface ServerConfig {
   sqliteSynchronous: SynchronousMode;
   /** one line per request; console by default */
   log?: (line: string) => void;
+  /** AI provider and daily allowance (offline provider by default) */
+  ai?: AiSettings;
+  /** the upgrade check's versions */
+  appVersion?: AppVersionSettings;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -68,5 +74,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       },
     },
     sqliteSynchronous: readSynchronous(env.VIZOVUR_SQLITE_SYNCHRONOUS),
+    ai: readAiSettings(env),
+    appVersion: readAppVersionSettings(env),
   };
 }

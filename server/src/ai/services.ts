@@ -39,8 +39,7 @@ export function createAiServices(ctx: ServerContext, settings: AiSettings, provi
 export function aiServicesOf(ctx: ServerContext): AiServices {
   let services = servicesByContext.get(ctx);
   if (!services) {
-    const config = ctx.config as { ai?: AiSettings };
-    services = createAiServices(ctx, config.ai ?? readAiSettings({}));
+    services = createAiServices(ctx, ctx.config.ai ?? readAiSettings({}));
     servicesByContext.set(ctx, services);
   }
   return services;

@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from '../config';
 import { createServerContext, type ContextOptions, type ServerContext } from '../context';
 import { registerDocumentRoutes } from '../docs/documents';
+import { readAppVersionSettings, registerAppVersionRoute } from './app-version';
 import { registerAuthRoutes } from './auth-routes';
 import { registerCloudRoutes } from './cloud-routes';
 import { registerFileRoutes } from './files-routes';
@@ -55,6 +56,7 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
   });
 
   app.get('/health', () => ({ ok: true }));
+  registerAppVersionRoute(app, config.appVersion ?? readAppVersionSettings({}));
   registerCloudRoutes(app, ctx, userLimiter);
   await registerFileRoutes(app, ctx, userLimiter);
   await registerAuthRoutes(app, {

@@ -1,0 +1,38 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { readConfig } from '../config';
+import { removeTempDirs, startTestServer, type TestServer } from '../../test/support';
+import { compareVersions, readAppVersionSettings } from './app-version';
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+  removeTempDirs();
+});
+
+describe('app version', () => {
+  it('answers the installed and newest versions without sign-in', async () => {
+    server = await startTestServer({ config: { appVersion: readAppVersionSettings({ VIZOVUR_APP_VERSION: '1.0.3', VIZOVUR_APP_NEWEST_VERSION: '1.0.10' }) } });
+    const response = await fetch(`${server.baseUrl}/app-version`);
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({ installed_version: '1.0.3', newest_version: '1.0.10', has_update: true });
+  });
+
+  it('defaults to the app package version with no update', () => {
+    const settings = readAppVersionSettings({});
+    expect(settings.installedVersion).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(settings.newestVersion).toBe(settings.installedVersion);
+  });
+
+  it.each([
+    ['1.0.10', '1.0.9', 1],
+    ['1.0', '1.0.0', 0],
+    ['1.0.3', '1.1', -1],
+  ])('compares %s with %s', (a, b, sign) => {
+    expect(Math.sign(compareVersions(a, b))).toBe(sign);
+  });
+
+  it('refuses a version setting that is not a version', () => {
+    expect(() => readConfig({ VIZOVUR_APP_NEWEST_VERSION: 'latest' })).toThrow(/VIZOVUR_APP_NEWEST_VERSION/);
+  });
+});
