@@ -92,6 +92,9 @@ export function assignNextStar(steps: readonly StarredStepLike[], earlierOpening
     const opener = chooseOpeningAsterismId(earlierOpeningIds);
     return { star_number: 1, asterism_id: opener, star_id: firstStarOf(opener) };
   }
+  if (last.star_number >= asterismPathPlanner.targetStepCount) {
+    throw new StarAssignmentError('path_complete', 'Every star of this mainline is lit.');
+  }
   const order = asterismsById.get(last.asterism_id)?.star_light_order;
   const position = order?.indexOf(last.star_id) ?? -1;
   if (order === undefined || position < 0) {
@@ -103,11 +106,7 @@ export function assignNextStar(steps: readonly StarredStepLike[], earlierOpening
   }
   const next = asterismPathPlanner.selectNextAsterismId(buildAsterismPath(starred), last.star_number);
   if (next === undefined) {
-    const isComplete = last.star_number >= asterismPathPlanner.targetStepCount;
-    throw new StarAssignmentError(
-      isComplete ? 'path_complete' : 'no_safe_asterism',
-      isComplete ? 'Every star of this mainline is lit.' : 'The path of this mainline cannot be completed.',
-    );
+    throw new StarAssignmentError('no_safe_asterism', 'The path of this mainline cannot be completed.');
   }
   return { star_number: starNumber, asterism_id: next, star_id: firstStarOf(next) };
 }
