@@ -1,0 +1,164 @@
+import { describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import type { Step, Thought, Waypoint } from '@vizovur/contract/records';
+import type { OccurrenceEdit } from '../../records/occurrence-submission';
+import type { CompletionStage, OccurrenceCardMode } from './card-types';
+import OccurrenceCard from './OccurrenceCard.vue';
+import OccurrenceSkyRise from './OccurrenceSkyRise.vue';
+
+const STEP: Step = {
+  _id: 'st-1',
+  content: '写下第一段',
+  sort_order: 3,
+  status: 'completed',
+  create_time: 1,
+  completed_time: Date.UTC(2024, 2, 10, 1, 0),
+  duration_minutes: 25,
+  asterism_id: 'beidou',
+  star_id: 'hip-53910',
+  star_number: 2,
+  occurrence_images: [],
+};
+
+const WAYPOINTS: Waypoint[] = [
+  { _id: 'wp-bound', fact: '已经出现', sort_order: 0, create_time: 1, step_id: 'st-1' },
+  { _id: 'wp-open', fact: '还没出现', sort_order: 1, create_time: 1 },
+];
+
+const ORIGIN = { left: 20, top: 300, width: 300, height: 24, fontSize: 16, fontWeight: '500', lineHeight: 24, letterSpacing: 0, color: 'rgb(0, 0, 0)' };
+
+interface CardProps {
+  mode?: OccurrenceCardMode;
+  saving?: boolean;
+  saveOutcomeUncertain?: boolean;
+  completionStage?: CompletionStage;
+  imageSrc?: string;
+  canEdit?: boolean;
+  thoughts?: Thought[];
+  stepTextOrigin?: typeof ORIGIN;
+}
+
+function mountCard(props: CardProps = {}) {
+  return mount(OccurrenceCard, {
+    props: { step: STEP, mode: 'edit', waypoints: WAYPOINTS, thoughts: [], replyableSteps: [], saving: false, saveOutcomeUncertain: false, ...props },
+    attachTo: document.body,
+  });
+}
+
+function keyOf(wrapper: ReturnType<typeof mountCard>) {
+  return wrapper.find('.occurrence-card__key');
+}
+
+function findButton(wrapper: ReturnType<typeof mountCard>, text: string) {
+  const button = wrapper.findAll('button').find((candidate) => candidate.text().includes(text));
+  if (!button) {
+    throw new Error(`no button ${text}`);
+  }
+  return button;
+}
+
+describe('OccurrenceCard', () => {
+  it.each([
+    [{ mode: 'view', saving: true }, '收起卡片'],
+    [{ mode: 'edit', saving: true, saveOutcomeUncertain: true }, '正在保存…'],
+    [{ mode: 'create', saving: true }, '收下中…'],
+    [{ mode: 'create', saveOutcomeUncertain: true }, '重试保存'],
+    [{ mode: 'edit' }, '保存修改'],
+    [{ mode: 'create' }, '收下'],
+  ] as [CardProps, string][])('labels the key for %o as %s', (props, label) => {
+    expect(keyOf(mountCard(props)).text()).toBe(label);
+  });
+
+  it('saves what changed: waypoint bind and unbind, trimmed facts and thoughts, the duration and photo flag', async () => {
+    const stored: Thought = { _id: 'th-1', step_id: 'st-1', content: '旧想法', source_type: 'stuck', create_time: 1 };
+    const wrapper = mountCard({ thoughts: [stored] });
+    await findButton(wrapper, '已经出现').trigger('click');
+    await findButton(wrapper, '还没出现').trigger('click');
+    await findButton(wrapper, '添加一项').trigger('click');
+    await wrapper.find('textarea[aria-label="新的沿途进展"]').setValue('  新的进展 ');
+    await wrapper.find('textarea[aria-label="想法"]').setValue('  改过的想法  ');
+    await keyOf(wrapper).trigger('click');
+    expect(wrapper.emitted('save')).toEqual([
+      [
+        {
+          durationMinutes: 25,
+          imagePath: '',
+          imageChanged: false,
+          waypointIdsToBind: ['wp-open'],
+          waypointIdsToUnbind: ['wp-bound'],
+          newWaypointFacts: ['新的进展'],
+          thoughts: [{ thoughtId: 'th-1', content: '改过的想法', replyThoughtId: null, replyStepId: null }],
+        } satisfies OccurrenceEdit,
+      ],
+    ]);
+  });
+
+  it('locks an uncertain save: fields ignore taps, the duration sheet stays shut, the key resends', async () => {
+    const wrapper = mountCard({ mode: 'create', saveOutcomeUncertain: true });
+    await findButton(wrapper, '还没出现').trigger('click');
+    await findButton(wrapper, '25分钟').trigger('click');
+    expect(wrapper.find('[aria-label="这一步用了多久"]').exists()).toBe(false);
+    await keyOf(wrapper).trigger('click');
+    const [[edit]] = wrapper.emitted('save') as [[OccurrenceEdit]];
+    expect(edit.waypointIdsToBind).toEqual([]);
+    await findButton(wrapper, '×').trigger('click');
+    expect(wrapper.emitted('close')).toHaveLength(1);
+  });
+
+  it('closes an open sheet on back before closing the card, and ignores back while saving', async () => {
+    const wrapper = mountCard();
+    await findButton(wrapper, '25分钟').trigger('click');
+    expect(wrapper.find('[aria-label="这一步用了多久"]').exists()).toBe(true);
+    const card = wrapper.vm as unknown as { handleBack: () => void };
+    card.handleBack();
+    await wrapper.vm.$nextTick();
+    expect(wrapper.find('[aria-label="这一步用了多久"]').exists()).toBe(false);
+    expect(wrapper.emitted('close')).toBeUndefined();
+    card.handleBack();
+    expect(wrapper.emitted('close')).toHaveLength(1);
+
+    const busy = mountCard({ saving: true });
+    (busy.vm as unknown as { handleBack: () => void }).handleBack();
+    await findButton(busy, '×').trigger('click');
+    await keyOf(busy).trigger('click');
+    expect(busy.emitted('close')).toBeUndefined();
+    expect(busy.emitted('save')).toBeUndefined();
+  });
+
+  it('offers 编辑 in mode view only once the photo has loaded or failed', async () => {
+    const wrapper = mountCard({ mode: 'view', canEdit: true, imageSrc: 'https://files.test/a.jpg' });
+    expect(wrapper.text()).not.toContain('编辑');
+    await wrapper.find('img').trigger('error');
+    expect(wrapper.emitted('image-error')).toHaveLength(1);
+    expect(findButton(wrapper, '编辑').exists()).toBe(true);
+    await wrapper.setProps({ imageSrc: 'https://files.test/b.jpg' });
+    expect(wrapper.text()).not.toContain('编辑');
+    await wrapper.find('img').trigger('load');
+    expect(findButton(wrapper, '编辑').exists()).toBe(true);
+  });
+
+  it('hands over to the star rise and reports its events in order, only from the sky itself', async () => {
+    const wrapper = mountCard({ mode: 'create', completionStage: 'star_animation_preparing', stepTextOrigin: ORIGIN });
+    // jsdom has no layout: the measurements arrive with zero boxes on the next frame
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    await wrapper.vm.$nextTick();
+    const rise = wrapper.findComponent(OccurrenceSkyRise);
+    expect(rise.exists()).toBe(true);
+    expect(wrapper.find('.occurrence-card__header').classes()).toContain('occurrence-card__concealed');
+    const sky = wrapper.find('[data-testid="rise-sky"]');
+    const animation = (type: string, animationName: string) => Object.assign(new Event(type, { bubbles: true }), { animationName });
+    sky.element.firstElementChild?.dispatchEvent(animation('animationstart', 'occurrence-rise-sky-in'));
+    expect(wrapper.emitted('star-animation-started')).toBeUndefined();
+    sky.element.dispatchEvent(animation('animationstart', 'occurrence-rise-sky-in'));
+    expect(wrapper.emitted('star-animation-started')).toHaveLength(1);
+    await keyOf(wrapper).trigger('click');
+    expect(wrapper.emitted('save')).toBeUndefined();
+
+    await wrapper.setProps({ completionStage: 'star_animating' });
+    sky.element.dispatchEvent(animation('animationstart', 'occurrence-rise-sky-out'));
+    await wrapper.vm.$nextTick();
+    expect(wrapper.find('.occurrence-card__scroll').classes()).not.toContain('occurrence-card__scroll--hidden');
+    sky.element.dispatchEvent(animation('animationend', 'occurrence-rise-sky-out'));
+    expect(wrapper.emitted('star-animation-finished')).toHaveLength(1);
+  });
+});
