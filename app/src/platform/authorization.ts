@@ -144,4 +144,12 @@ function readModeInfo(answer: unknown): SignInModeInfo {
   return { mode: record.mode, documentsBaseUrl: typeof record.documentsBaseUrl === 'string' ? record.documentsBaseUrl : '' };
 }
 
+export const USER_AGREEMENT_PAGE = '/user-agreement.html';
+export const PRIVACY_POLICY_PAGE = '/privacy-policy.html';
+
+/** A document's address: on the documents host the backend names, else beside the app itself. */
+export function documentAddress(documentsBaseUrl: string, origin: string, page: typeof USER_AGREEMENT_PAGE | typeof PRIVACY_POLICY_PAGE): string {
+  return `${(documentsBaseUrl || origin).replace(/\/+$/, '')}${page}`;
+}
+
 export const authorization: Authorization = createAuthorization();

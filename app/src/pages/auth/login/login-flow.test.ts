@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { SignInResult } from '../../../platform/signin';
-import { createLoginFlow, documentAddress, webviewRoute, type LoginFlowDeps, type LoginScreenState } from './login-flow';
+import { documentAddress } from '../../../platform/authorization';
+import { createLoginFlow, webviewRoute, type LoginFlowDeps, type LoginScreenState } from './login-flow';
 
 const RESULT: SignInResult = { token: 'tok-1', tokenExpired: 1_800_000_000_000, userInfo: { _id: 'user-1' } };
 

@@ -88,10 +88,6 @@ export function createLoginFlow(state: LoginScreenState, deps: LoginFlowDeps) {
   };
 }
 
-export function documentAddress(baseUrl: string, origin: string, page: '/user-agreement.html' | '/privacy-policy.html'): string {
-  return `${(baseUrl || origin).replace(/\/+$/, '')}${page}`;
-}
-
 export function webviewRoute(url: string, title: string): string {
   return `pages/common/webview/index?url=${encodeURIComponent(url)}&title=${encodeURIComponent(title)}`;
 }

@@ -23,7 +23,8 @@ vi.mock('../../../platform/host', () => ({
   usePageEventChannel: () => ({ emit: vi.fn() }),
 }));
 vi.mock('../../../platform/system', () => ({ getSystemInfo: () => ({ osName: platform.osName }) }));
-vi.mock('../../../platform/authorization', () => ({
+vi.mock('../../../platform/authorization', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../../platform/authorization')>()),
   authorization: {
     getSignInMode: () => Promise.resolve(platform.mode),
     authorizeWeixin: platform.authorizeWeixin,
