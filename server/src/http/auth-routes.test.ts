@@ -163,6 +163,12 @@ describe('simulated sign-in', () => {
     expect(identities).toEqual([]);
   });
 
+  it('answers 400 to a body that is not JSON', async () => {
+    const { app } = await startAuth(simulated);
+    const response = await app.inject({ method: 'POST', url: '/auth/loginByWeixin', headers: { 'content-type': 'application/json' }, payload: '{"code":' });
+    expect([response.statusCode, response.json()]).toEqual([400, { errCode: 400, errMsg: '请求参数不正确' }]);
+  });
+
   it('tells the app its mode and serves both documents', async () => {
     const { app } = await startAuth(simulated);
     expect((await app.inject('/auth/mode')).json()).toEqual({ mode: 'simulated', documentsBaseUrl: '' });

@@ -71,8 +71,9 @@ export async function registerAuthRoutes(app: FastifyInstance, options: AuthRout
 
   await app.register((scope, _opts, done) => {
     scope.setErrorHandler((error: FastifyError, _request, reply) => {
-      if (error.validation) {
-        return reply.code(400).send({ errCode: 400, errMsg: '请求参数不正确' });
+      const status = error.validation ? 400 : (error.statusCode ?? 500);
+      if (status >= 400 && status < 500) {
+        return reply.code(status).send({ errCode: 400, errMsg: '请求参数不正确' });
       }
       if (error instanceof AuthorizationRefused) {
         return reply.code(401).send({ errCode: 'AUTHORIZATION_REFUSED', errMsg: '授权无效，请重新登录' });
@@ -80,9 +81,8 @@ export async function registerAuthRoutes(app: FastifyInstance, options: AuthRout
       if (error instanceof ProviderUnavailable) {
         return reply.code(502).send({ errCode: 'PROVIDER_UNAVAILABLE', errMsg: '登录服务暂时不可用' });
       }
-      // Only the error's kind and message: request bodies carry codes and tokens.
-      console.error(`sign-in failed: ${error.name}: ${error.message}`);
-      return reply.code(500).send({ errCode: 500, errMsg: '服务器出错了' });
+      // The server's own handler logs and answers the rest; bodies (codes, tokens) never reach it.
+      throw error;
     });
 
     scope.get('/auth/mode', () => ({ mode: service.mode, documentsBaseUrl: settings.documentsBaseUrl }));
