@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CSV_PATH, DETAILS_MODULE_PATH, TABLE_MODULE_PATH, buildSkyModules } from '../../../scripts/sky/generate';
+import { CSV_PATH, DETAILS_MODULE_PATH, SKY_TABLES, TABLE_MODULE_PATH, buildSkyModules, type SkyTables } from '../../../scripts/sky/generate';
 import { ASTERISMS, asterismStarsById, loadSkyCatalogue } from './catalogue';
 
 describe('sky catalogue', () => {
@@ -54,14 +54,26 @@ describe('sky catalogue', () => {
     expect(fs.readFileSync(DETAILS_MODULE_PATH, 'utf8')).toBe(modules.details);
   });
 
-  it('fails loudly on a broken star list', () => {
-    const csv = fs.readFileSync(CSV_PATH, 'utf8');
-    const withoutAlula = csv.replace(/^55203,.*\n/m, '');
-    expect(() => buildSkyModules(withoutAlula)).toThrow(/HIP 55203/);
-    const fainter = csv.replace(/^(677,[^,]+,[^,]+,)[^,]+/m, '$15.01');
-    expect(() => buildSkyModules(fainter)).toThrow(/Background star 677 is fainter/);
-    const unsorted = csv.replace(/^(122,.*)\n(154,.*)$/m, '$2\n$1');
-    expect(() => buildSkyModules(unsorted)).toThrow(/ascend/);
+  const csv = fs.readFileSync(CSV_PATH, 'utf8');
+  const withAsterism = (id: string, change: Partial<SkyTables['asterisms'][number]>): SkyTables => ({
+    ...SKY_TABLES,
+    asterisms: SKY_TABLES.asterisms.map((asterism) => (asterism.id === id ? { ...asterism, ...change } : asterism)),
+  });
+
+  it.each<[string, string, SkyTables | undefined, RegExp]>([
+    ['a missing HIP 55203', csv.replace(/^55203,.*\n/m, ''), undefined, /HIP 55203/],
+    ['a faint background star', csv.replace(/^(677,[^,]+,[^,]+,)[^,]+/m, '$15.01'), undefined, /Background star 677 is fainter/],
+    ['unsorted rows', csv.replace(/^(122,.*)\n(154,.*)$/m, '$2\n$1'), undefined, /ascend/],
+    ['a position with too few decimals', csv.replace(/^677,2\.09653333,/m, '677,2.0965333,'), undefined, /eight decimals/],
+    ['a star shared by two asterisms', csv, withAsterism('santai', { stars: '44127 44471 50372 50801 55219 54061', lines: 'chain' }), /hip-54061 belongs to both beidou and santai/],
+    ['a line leaving its asterism', csv, withAsterism('santai', { lines: '44127-44471 50372-54061' }), /must join two of its own stars/],
+    ['a star missing from an asterism', csv, withAsterism('jian', { stars: '93085 93683 94141 94820 95168' }), /217 asterism stars, expected 218/],
+    ['a graph row with the wrong star count', csv, { ...SKY_TABLES, neighbourRows: SKY_TABLES.neighbourRows.replace('\njian 6 ', '\njian 5 ') }, /Graph row of jian says 5 stars/],
+    ['an edge listed under one end', csv, { ...SKY_TABLES, neighbourRows: SKY_TABLES.neighbourRows.replace('zhenxiu 7 kangchi qingqiu tianji', 'zhenxiu 7 kangchi qingqiu') }, /Edge tianji–zhenxiu is listed under only one end/],
+    ['a meaning of three sentences', csv, withAsterism('beidou', { historical_meaning: '一。二。三。' }), /one or two sentences/],
+    ['a description without its full stop', csv, withAsterism('beidou', { literal_description: '七颗星' }), /one sentence ending in "。"/],
+  ])('fails loudly on %s', (_case, text, tables, message) => {
+    expect(() => buildSkyModules(text, tables)).toThrow(message);
   });
 
   it('keeps the background stars out of what the home screen imports', () => {
