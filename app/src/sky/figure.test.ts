@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { asterismStarsById, asterismsById, type AsterismCore, type SkyStar } from '@vizovur/contract/asterisms';
-import { buildAsterismFigure, layoutAsterismFigure, segmentBetween } from './figure';
+import { buildAsterismFigure, layoutAsterismFigure, litCountAtStar, segmentBetween } from './figure';
 
 function asterism(id: string): AsterismCore {
   const found = asterismsById.get(id);
@@ -121,5 +121,15 @@ describe('buildAsterismFigure', () => {
       expect(line.top + line.width * Math.sin((line.angle * Math.PI) / 180)).toBeCloseTo(newest?.y ?? NaN, 9);
     }
     expect(flags(figure.lines)).toBe('xxLL..');
+  });
+});
+
+describe('litCountAtStar', () => {
+  it.each([
+    ['hip-54061', 1],
+    ['hip-67301', 7],
+    ['hip-23522', 0],
+  ])('beidou at %s lights %i', (starId, count) => {
+    expect(litCountAtStar(asterism('beidou'), starId)).toBe(count);
   });
 });

@@ -117,3 +117,8 @@ export function buildAsterismFigure(asterism: FigureAsterism, starsById: StarsBy
   });
   return { stars, lines };
 }
+
+/** The lit count of an asterism's figure at the moment `starId` lit: its light-order position + 1, 0 when absent. */
+export function litCountAtStar(asterism: Pick<AsterismCore, 'star_light_order'>, starId: string): number {
+  return asterism.star_light_order.indexOf(starId) + 1;
+}
