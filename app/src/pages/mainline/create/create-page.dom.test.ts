@@ -149,6 +149,17 @@ describe('create screen stages', () => {
     expect(storedDraft()).toMatchObject({ step: 3, completionFact: '投递三家公司', initialFact: '有两份旧稿' });
   });
 
+  it('ignores the second tap of a double tap instead of moving two stages on', async () => {
+    const view = open('app', { ...filledDraft, step: 2 });
+    await flushPromises();
+    await mainButton(view).trigger('click', { detail: 1 });
+    expect(view.find('#vision-reality-section-2').exists()).toBe(true);
+    await mainButton(view).trigger('click', { detail: 1 });
+    await mainButton(view).trigger('click', { detail: 2 });
+    expect(title(view)).toBe('建立主线 · 3 / 3');
+    expect(fakes.createMainline).not.toHaveBeenCalled();
+  });
+
   it('goes back from stage 3 to section 2, then section 1, then stage 1, then leaves', async () => {
     const view = open('app', { ...filledDraft, step: 3 });
     await flushPromises();

@@ -5,6 +5,7 @@ import { decodeQueryValue, navigateBack, navigateTo, onPageBackPress, onPageHide
 import { getStorage, removeStorage, setStorage } from '../../../platform/storage';
 import { hideLoading, showModal, showToast } from '../../../platform/feedback';
 import { getCurrentUserInfo, isSignedIn } from '../../../platform/signin';
+import { prefersReducedMotion } from '../../../platform/system';
 import { createCloudObjectProxy } from '../../../records/cloud-proxy';
 import { createRecordId } from '../../../records/ids';
 import { mainlineStore } from '../../../records/store';
@@ -113,7 +114,7 @@ export function useCreateMainline({ scrollArea }: UseCreateMainlineOptions) {
     await nextTick();
     const anchor = scrollArea.value?.querySelector(`#vision-reality-section-${target}`);
     if (anchor instanceof HTMLElement && typeof anchor.scrollIntoView === 'function') {
-      anchor.scrollIntoView({ block: 'start', behavior: 'smooth' });
+      anchor.scrollIntoView({ block: 'start', behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
     }
   }
 
@@ -145,8 +146,9 @@ export function useCreateMainline({ scrollArea }: UseCreateMainlineOptions) {
     });
   }
 
-  async function pressMainButton(): Promise<void> {
-    if (isSubmitting.value) {
+  async function pressMainButton(event?: MouseEvent): Promise<void> {
+    // The second tap of a double tap would land on the next stage's button (and could submit at stage 3).
+    if (isSubmitting.value || (event !== undefined && event.detail > 1)) {
       return;
     }
     const message = findStageValidationMessage(stage.value, section.value, form);
