@@ -1,6 +1,7 @@
 import type { StuckTurnData } from '@vizovur/contract/cloud';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { newId, seedMainline, startBackend, type SeededMainline, type TestBackend } from './backend';
+import { startFakeChatService, type FakeChatService } from './fake-chat-service';
 
 let backend: TestBackend;
 let owner: { userId: string; token: string };
@@ -142,5 +143,51 @@ describe('mainline-stuck', () => {
     expect(refused.errCode).toBe(400);
     expect(refused.data).toBeUndefined();
     expect(countTurns(sessionId)).toBe(0);
+  });
+});
+
+describe('stuck turns through an OpenAI-compatible service', () => {
+  let service: FakeChatService;
+  const question = JSON.stringify({ next: 'question', reply: '先看事实。', questions: [{ question: '手边有什么？', helper: '一件东西就好' }] });
+
+  afterEach(async () => {
+    await service.close();
+  });
+
+  async function backendWith(answers: string[]): Promise<string> {
+    await backend.close();
+    service = await startFakeChatService(answers);
+    backend = await startBackend({ ai: { provider: { kind: 'openai', baseUrl: service.baseUrl, model: 'm', timeoutMs: 200 } } });
+    owner = backend.signUp();
+    seeded = await seedMainline(backend, owner.token);
+    return (await startSession()).data!.session_id;
+  }
+
+  it('turns a slow or malformed answer into the retry message, stores nothing, and the retry gets the turn', async () => {
+    const sessionId = await backendWith(['hang', '{"next":"question","reply":"半句', question]);
+
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      const failed = await turn(sessionId, []);
+      expect(failed).toMatchObject({ errCode: 'AI_UNAVAILABLE', errMsg: '这一轮暂时没有回应，请重新试试。' });
+      expect(failed.data).toBeUndefined();
+      expect(countTurns(sessionId)).toBe(0);
+    }
+    const answered = await turn(sessionId, []);
+    expect(answered.data).toEqual(JSON.parse(question));
+    expect(countTurns(sessionId)).toBe(1);
+  });
+
+  it('tells the model to close after three rounds of questions and refuses a fourth question', async () => {
+    const sessionId = await backendWith([question, question, question, question, '{"next":"done","reply":"可以继续这一步。"}']);
+    const rounds: Parameters<typeof turnRequest>[1] = [];
+    for (let i = 0; i < 3; i += 1) {
+      expect((await turn(sessionId, rounds)).data?.next).toBe('question');
+      rounds.push({ round: i + 1, questions: [{ id: 1, question: '手边有什么？', answer: '一支笔' }] });
+    }
+    expect((await turn(sessionId, rounds)).errCode).toBe('AI_UNAVAILABLE');
+    expect(await turn(sessionId, rounds)).toMatchObject({ errCode: 0, data: { next: 'done', reply: '可以继续这一步。' } });
+
+    const closeFlags = service.requests.map((request) => (JSON.parse(request.messages[1].content) as { must_close: boolean }).must_close);
+    expect(closeFlags).toEqual([false, false, false, true, true]);
   });
 });

@@ -1,7 +1,6 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startBackend, seedMainline, type TestBackend } from './backend';
+import { startFakeChatService, type FakeChatService } from './fake-chat-service';
 
 const minimumStepRequest = {
   mainline_name: '写完毕业论文',
@@ -118,30 +117,16 @@ describe('daily AI allowance', () => {
 });
 
 describe('suggestions through an OpenAI-compatible service', () => {
-  let service: http.Server | undefined;
+  let service: FakeChatService | undefined;
   afterEach(async () => {
-    service?.closeAllConnections();
-    await new Promise((resolve) => service?.close(resolve) ?? resolve(undefined));
+    await service?.close();
     service = undefined;
   });
 
-  async function startService(answers: string[]): Promise<string> {
-    service = http.createServer((req, res) => {
-      req.resume();
-      req.on('end', () => {
-        const content = answers.shift() ?? '';
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.end(JSON.stringify({ choices: [{ message: { role: 'assistant', content } }] }));
-      });
-    });
-    await new Promise<void>((resolve) => service!.listen(0, '127.0.0.1', resolve));
-    return `http://127.0.0.1:${(service.address() as AddressInfo).port}/v1`;
-  }
-
   it('answers the model text, and gives the allowance back when the answer is malformed', async () => {
-    const baseUrl = await startService(['不是 JSON', '{"step": "打开文档，写下第一句话"}']);
+    service = await startFakeChatService(['不是 JSON', '{"step": "打开文档，写下第一句话"}']);
     backend = await startBackend({
-      ai: { dailyLimit: 1, provider: { kind: 'openai', baseUrl, model: 'm', apiKey: 'sk-never-shown', timeoutMs: 5000 } },
+      ai: { dailyLimit: 1, provider: { kind: 'openai', baseUrl: service.baseUrl, model: 'm', apiKey: 'sk-never-shown', timeoutMs: 5000 } },
     });
     const { token } = backend.signUp();
 
@@ -152,5 +137,6 @@ describe('suggestions through an OpenAI-compatible service', () => {
     const answered = await backend.call(token, 'ai-mainline-suggestion', 'generate_mainline_minimum_step', minimumStepRequest);
     expect(answered).toMatchObject({ errCode: 0, data: '打开文档，写下第一句话' });
     expect(backend.logLines.join('\n')).not.toContain('sk-never-shown');
+    expect(backend.logLines.join('\n')).toContain('malformed');
   });
 });
