@@ -94,6 +94,14 @@ describe('creating a mainline', () => {
     expect(await createPage(page).getByRole('textbox', { name: '沿途进展 1' }).inputValue()).toBe(' 整理出五个作品 ');
     await harness.screenshot(page, 'create-stage-3-waypoints');
 
+    // the system back from stage 3 returns to the second section of stage 2, and forward again keeps the rows
+    await page.goBack();
+    await expect.poll(() => progressText(page)).toBe('建立主线 · 2 / 3');
+    expect(await createPage(page).getByRole('textbox', { name: '现在进行到哪里了？' }).inputValue()).toBe('有两份旧稿');
+    await mainButton(page).click();
+    await expect.poll(() => progressText(page)).toBe('建立主线 · 3 / 3');
+    expect(await createPage(page).locator('.waypoint-row').count()).toBe(3);
+
     await mainButton(page).click();
     await waitForRoute(page, 'pages/auth/login/index');
     expect(page.url()).toContain('#/pages/auth/login/index?afterLogin=createMainline');
