@@ -132,6 +132,39 @@ describe('sign-in', () => {
     expect(await readStorage(page, 'signin_kit_user_info')).toMatchObject({ _id: expect.stringMatching(/./) as string });
   });
 
+  it('opened by the create screen: hands back under "正在建立…", and the create screen finishes the mainline', async () => {
+    const page = await harness.newPhone();
+    await harness.openApp(page);
+    await page.getByRole('button', { name: '从一件事开始' }).click();
+    await waitForRoute(page, 'pages/mainline/create/index');
+    await page.getByRole('textbox', { name: '主线名称' }).fill('学会游泳');
+    await page.getByRole('button', { name: '继续' }).click();
+    await page.getByRole('textbox', { name: '什么结果，才算完成？' }).fill('能连续游 50 米');
+    await page.getByRole('button', { name: '继续' }).click();
+    await page.getByRole('textbox', { name: '现在进行到哪里了？' }).fill('还不会换气');
+    await page.getByRole('button', { name: '继续' }).click();
+    await page.getByRole('button', { name: '建立这条主线' }).click();
+    await waitForRoute(page, 'pages/auth/login/index');
+    expect(new URL(page.url()).hash).toBe('#/pages/auth/login/index?afterLogin=createMainline');
+
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/cloud/mainline-record/createMainline', async (route: Route) => {
+      await held;
+      await route.continue();
+    });
+    await tick(page).click();
+    await page.getByRole('button', { name: '微信登录' }).click();
+    await expect.poll(() => page.locator('.host-loading').getByText('正在建立…').isVisible()).toBe(true);
+    expect(await readStorage(page, 'zuruz_login_provider_1_0_3')).toBe('weixin');
+    expect(await readStorage(page, 'zuruz_onboarding_1_0_3_completed')).toBeNull();
+    await harness.screenshot(page, 'login-for-create');
+    release();
+    await waitForRoute(page, 'pages/home/index');
+    // the create screen, not the login screen, marks onboarding done once the mainline is stored
+    expect(await readStorage(page, 'zuruz_onboarding_1_0_3_completed')).toBe(true);
+  });
+
   it('a failed authorisation says so, keeps the tick and lets the user try again at once', async () => {
     const page = await harness.newPhone();
     await harness.openApp(page, 'pages/auth/login/index');
