@@ -299,10 +299,12 @@ describe('real sign-in against providers on loopback', () => {
     expect((await app.inject('/auth/mode')).json()).toEqual({ mode: 'real', documentsBaseUrl: '' });
   });
 
-  it('will not start real sign-in without the WeChat settings, naming them but no values', () => {
+  it('refuses unusable settings at start, naming them but no secret values', () => {
     expect(() => readSignInSettings({ VIZOVUR_SIGNIN_MODE: 'real', VIZOVUR_WEIXIN_APP_SECRET: APP_SECRET })).toThrow(
       /VIZOVUR_WEIXIN_APP_ID/,
     );
     expect(() => readSignInSettings({ VIZOVUR_SIGNIN_MODE: 'on' })).toThrow(/VIZOVUR_SIGNIN_MODE/);
+    expect(() => readSignInSettings({ VIZOVUR_DOCUMENTS_URL: 'javascript:alert(1)' })).toThrow(/VIZOVUR_DOCUMENTS_URL/);
+    expect(readSignInSettings({ VIZOVUR_DOCUMENTS_URL: 'https://docs.example.com/' }).documentsBaseUrl).toBe('https://docs.example.com');
   });
 });

@@ -29,6 +29,9 @@ export function readSignInSettings(env: NodeJS.ProcessEnv = process.env): SignIn
     },
     documentsBaseUrl: (env.VIZOVUR_DOCUMENTS_URL ?? '').replace(/\/+$/, ''),
   };
+  if (settings.documentsBaseUrl && !/^https?:\/\/[^/]/.test(settings.documentsBaseUrl)) {
+    throw new Error(`VIZOVUR_DOCUMENTS_URL must be an http or https address, got "${settings.documentsBaseUrl}"`);
+  }
   if (mode === 'real' && (!settings.weixin.appId || !settings.weixin.appSecret)) {
     // Names only: the secret's value must never reach a log.
     throw new Error('real sign-in needs VIZOVUR_WEIXIN_APP_ID and VIZOVUR_WEIXIN_APP_SECRET');
