@@ -73,7 +73,7 @@ export const FOLLOW_ROUNDS: readonly { reply: string; questions: readonly StuckQ
     questions: [
       {
         question: '如果现在就开始「{step}」，你的第一个动作会落在哪里？',
-        helper: '写成一个看得见的动作，比如「打开文档，写下标题」',
+        helper: '写成一个看得见的动作，比如打开什么、拿起什么',
       },
     ],
   },
@@ -81,7 +81,7 @@ export const FOLLOW_ROUNDS: readonly { reply: string; questions: readonly StuckQ
     reply: '这样一来，事情具体了一些。',
     questions: [
       { question: '这个动作，你打算在什么时候、在哪里做？', helper: '具体到时间和地点，例如「今晚九点，在书桌前」' },
-      { question: '做完这个动作，你会看到什么结果？', helper: '一个能核对的结果，比如「文档里有了三行字」' },
+      { question: '做完这个动作，你会看到什么结果？', helper: '一个能核对的结果，比如多了几行字、拨出了一通电话' },
     ],
   },
 ];

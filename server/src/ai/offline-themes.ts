@@ -149,6 +149,24 @@ export const THEMES: readonly OfflineTheme[] = [
     ],
   },
   {
+    id: 'people',
+    keywords: ['聊', '打电话', '朋友', '爸妈', '父母', '家人', '妈妈', '爸爸', '关系', '道歉', '联系', '见面', '约会', '沟通'],
+    actions: [
+      '打开通讯录，找到 ta 的名字',
+      '在备忘录里写下第一句想说的话',
+      '发一条消息，问 ta 这周哪天有空',
+      '把想说的三件事写在一张纸上',
+      '翻出和 ta 的聊天记录，看看上次聊到哪里',
+    ],
+    waypoints: [
+      '约定了通话或见面的时间',
+      '第一次聊了超过十分钟',
+      '说出了第一件一直想说的事',
+      '对方主动联系了一次',
+      '聊完以后，约好了下一次',
+    ],
+  },
+  {
     id: 'music',
     keywords: ['琴', '吉他', '唱', '乐器', '曲子', '钢琴', '尤克里里', '鼓', '乐谱', '歌'],
     actions: [
@@ -265,6 +283,12 @@ export const DRAFT_FRAMES: readonly string[] = [
   '先从「{draft}」里拿出最小的一块：{action}',
   '把「{draft}」缩到几分钟就能开始：{action}',
   '「{draft}」先不用做完，第一下只需要：{action}',
+];
+
+/** Framings around a first action when the draft is too long to quote. */
+export const LONG_DRAFT_FRAMES: readonly string[] = [
+  '先从这一步里拿出最小的一块：{action}',
+  '这一步先不用做完，第一下只需要：{action}',
 ];
 
 /** Framings when the user completed a step before. */

@@ -1,6 +1,7 @@
 import {
   DRAFT_FRAMES,
   FOLLOW_FRAMES,
+  LONG_DRAFT_FRAMES,
   GENERAL_THEME,
   LAST_RESORT_WAYPOINT,
   THEMES,
@@ -15,9 +16,11 @@ import {
   THOUGHT_PATTERNS,
   type ThoughtPattern,
 } from './offline-stuck';
-import type { AiProvider, MinimumStepRequest, StuckTurn, StuckTurnRequest, WaypointRequest } from './types';
+import type { AiProvider, MinimumStepRequest, StuckRound, StuckTurn, StuckTurnRequest, WaypointRequest } from './types';
 
 const QUOTE_CHARS = 16;
+/** A longer draft is not quoted: a clipped quote reads worse than none. */
+const DRAFT_QUOTE_MAX_CHARS = 14;
 const ANSWER_QUOTE_CHARS = 20;
 
 /** Stable 32-bit FNV-1a hash, so that the same request always gets the same answer. */
@@ -85,6 +88,9 @@ function pickThoughtPattern(thought: string): ThoughtPattern {
 }
 
 function composeMinimumStep(action: string, draft: string | undefined, last: string | undefined, seed: number): string {
+  if (draft && Array.from(draft).length > DRAFT_QUOTE_MAX_CHARS) {
+    return fill(LONG_DRAFT_FRAMES[seed % LONG_DRAFT_FRAMES.length], { action });
+  }
   if (draft) {
     return fill(DRAFT_FRAMES[seed % DRAFT_FRAMES.length], { draft: clip(draft, QUOTE_CHARS), action });
   }
@@ -137,10 +143,18 @@ export function suggestWaypointOffline(request: WaypointRequest): string {
   return fill(LAST_RESORT_WAYPOINT, { completion: clip(request.completion_fact, QUOTE_CHARS) });
 }
 
-function latestAnswer(request: StuckTurnRequest): string | undefined {
-  const round = request.dialogue_rounds[request.dialogue_rounds.length - 1];
+function firstAnswer(round: StuckRound | undefined): string | undefined {
   const answer = round?.questions.map((question) => question.answer.trim()).find((text) => text !== '');
   return answer ? clip(answer, ANSWER_QUOTE_CHARS) : undefined;
+}
+
+function latestAnswer(request: StuckTurnRequest): string | undefined {
+  return firstAnswer(request.dialogue_rounds[request.dialogue_rounds.length - 1]);
+}
+
+/** The second round asks for the first action; its answer is what the closing words point back to. */
+function actionAnswer(request: StuckTurnRequest): string | undefined {
+  return firstAnswer(request.dialogue_rounds[1]) ?? latestAnswer(request);
 }
 
 /** Two or three rounds of questions, chosen from the fact and thought so that a conversation is stable. */
@@ -150,10 +164,11 @@ export function countOfflineQuestionRounds(request: Pick<StuckTurnRequest, 'fact
 
 export function nextStuckTurnOffline(request: StuckTurnRequest): StuckTurn {
   const answered = request.dialogue_rounds.length;
-  const answer = latestAnswer(request);
   if (request.must_close || answered >= countOfflineQuestionRounds(request)) {
-    return { next: 'done', reply: answer ? fill(CLOSING_WITH_ANSWER, { answer }) : CLOSING_PLAIN };
+    const action = actionAnswer(request);
+    return { next: 'done', reply: action ? fill(CLOSING_WITH_ANSWER, { answer: action }) : CLOSING_PLAIN };
   }
+  const answer = latestAnswer(request);
   const values = {
     thought: clip(request.thought, ANSWER_QUOTE_CHARS),
     mainline: clip(request.mainline_name, QUOTE_CHARS),
