@@ -15,6 +15,14 @@ const readStorage = (page: Page, key: string): Promise<unknown> =>
     return raw === null ? null : (JSON.parse(raw) as unknown);
   }, key);
 
+/** runs the 1.8 s intro to its end at once, for screenshots of the settled screen */
+const endIntro = (page: Page): Promise<void> =>
+  page.evaluate(() => {
+    for (const animation of document.getAnimations()) {
+      animation.finish();
+    }
+  });
+
 const tick = (page: Page) => page.getByRole('checkbox', { name: '我已阅读并同意' });
 
 /** every address the page asked for, to show that no code or token ever travels in one */
@@ -43,6 +51,7 @@ describe('sign-in', () => {
     await waitForRoute(page, 'pages/auth/login/index');
     await expect.poll(() => page.getByText('此服务器上的登录为模拟登录，仅供体验和开发').isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: 'Apple登录' }).count()).toBe(0);
+    await endIntro(page);
     await harness.screenshot(page, 'login-android');
 
     await page.getByRole('button', { name: '微信登录' }).click();
@@ -114,6 +123,7 @@ describe('sign-in', () => {
     await harness.openApp(page, 'pages/auth/login/index');
     await waitForRoute(page, 'pages/auth/login/index');
     await expect.poll(() => page.getByRole('button', { name: 'Apple登录' }).isVisible()).toBe(true);
+    await endIntro(page);
     await harness.screenshot(page, 'login-ios');
 
     let release: () => void = () => undefined;
