@@ -12,10 +12,21 @@ afterEach(async () => {
 
 describe('app version', () => {
   it('answers the installed and newest versions without sign-in', async () => {
-    server = await startTestServer({ config: { appVersion: readAppVersionSettings({ VIZOVUR_APP_VERSION: '1.0.3', VIZOVUR_APP_NEWEST_VERSION: '1.0.10' }) } });
+    const appVersion = readAppVersionSettings({
+      VIZOVUR_APP_VERSION: '1.0.3',
+      VIZOVUR_APP_NEWEST_VERSION: '1.0.10',
+      VIZOVUR_APP_UPDATE_NOTE: '修好了几处小问题',
+    });
+    server = await startTestServer({ config: { appVersion } });
     const response = await fetch(`${server.baseUrl}/app-version`);
     expect(response.status).toBe(200);
-    expect(await response.json()).toEqual({ installed_version: '1.0.3', newest_version: '1.0.10', has_update: true });
+    expect(await response.json()).toEqual({
+      version: '1.0.10',
+      note: '修好了几处小问题',
+      installed_version: '1.0.3',
+      newest_version: '1.0.10',
+      has_update: true,
+    });
   });
 
   it('defaults to the app package version with no update', () => {
@@ -32,7 +43,10 @@ describe('app version', () => {
     expect(Math.sign(compareVersions(a, b))).toBe(sign);
   });
 
-  it('refuses a version setting that is not a version', () => {
-    expect(() => readConfig({ VIZOVUR_APP_NEWEST_VERSION: 'latest' })).toThrow(/VIZOVUR_APP_NEWEST_VERSION/);
+  it.each([
+    ['VIZOVUR_APP_NEWEST_VERSION', 'latest'],
+    ['VIZOVUR_APP_UPDATE_URL', 'javascript:alert(1)'],
+  ])('refuses %s=%s at start', (name, value) => {
+    expect(() => readConfig({ [name]: value })).toThrow(name);
   });
 });

@@ -7,9 +7,17 @@ export interface AppVersionSettings {
   installedVersion: string;
   /** the newest published version */
   newestVersion: string;
+  /** what the newest version brings, shown in the upgrade popup */
+  updateNote?: string;
+  /** where the newest version is got (http or https); without it the popup reloads the app */
+  updateUrl?: string;
 }
 
 export interface AppVersionAnswer {
+  /** the newest published version, read by the app's upgrade check */
+  version: string;
+  note?: string;
+  url?: string;
   installed_version: string;
   newest_version: string;
   /** a newer version than the installed one is published */
@@ -37,7 +45,22 @@ function readVersion(env: NodeJS.ProcessEnv, name: string, fallback: string): st
 
 export function readAppVersionSettings(env: NodeJS.ProcessEnv = process.env): AppVersionSettings {
   const installedVersion = readVersion(env, 'VIZOVUR_APP_VERSION', readAppPackageVersion());
-  return { installedVersion, newestVersion: readVersion(env, 'VIZOVUR_APP_NEWEST_VERSION', installedVersion) };
+  const settings: AppVersionSettings = {
+    installedVersion,
+    newestVersion: readVersion(env, 'VIZOVUR_APP_NEWEST_VERSION', installedVersion),
+  };
+  const note = env.VIZOVUR_APP_UPDATE_NOTE?.trim();
+  if (note) {
+    settings.updateNote = note;
+  }
+  const url = env.VIZOVUR_APP_UPDATE_URL?.trim();
+  if (url) {
+    if (!/^https?:\/\/\S+$/i.test(url)) {
+      throw new Error(`VIZOVUR_APP_UPDATE_URL must be an http(s) address, got "${url}"`);
+    }
+    settings.updateUrl = url;
+  }
+  return settings;
 }
 
 /** Negative when a is older than b; missing parts count as 0 (1.0 equals 1.0.0). */
@@ -54,11 +77,19 @@ export function compareVersions(a: string, b: string): number {
 }
 
 export function answerAppVersion(settings: AppVersionSettings): AppVersionAnswer {
-  return {
+  const answer: AppVersionAnswer = {
+    version: settings.newestVersion,
     installed_version: settings.installedVersion,
     newest_version: settings.newestVersion,
     has_update: compareVersions(settings.newestVersion, settings.installedVersion) > 0,
   };
+  if (settings.updateNote) {
+    answer.note = settings.updateNote;
+  }
+  if (settings.updateUrl) {
+    answer.url = settings.updateUrl;
+  }
+  return answer;
 }
 
 /** The upgrade check's answer; public, since the check may run before sign-in. */
