@@ -21,6 +21,9 @@ export interface SessionServiceOptions {
   now?: () => number;
 }
 
+/** Ended sessions are kept a while for inspection, then dropped. */
+const SESSION_ROW_RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
+
 export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
@@ -84,7 +87,10 @@ export function createSessionService(options: SessionServiceOptions) {
       const token = crypto.randomBytes(32).toString('base64url');
       const time = now();
       const tokenExpired = time + sessionTtlMs;
-      transaction(() => repos.users.insertSession(hashToken(token), userId, time, tokenExpired));
+      transaction(() => {
+        repos.users.deleteSessionsEndedBefore(time - SESSION_ROW_RETENTION_MS);
+        repos.users.insertSession(hashToken(token), userId, time, tokenExpired);
+      });
       return { token, tokenExpired };
     },
 
