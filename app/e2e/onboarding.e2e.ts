@@ -78,8 +78,9 @@ describe('web document screen', () => {
     await expect.poll(() => page.frameLocator('iframe.webview-frame').locator('body').innerText()).toContain('"ok":true');
     await harness.screenshot(page, 'webview-title');
 
+    // opened directly, the screen has nothing below it: back starts over on onboarding
     await page.getByRole('button', { name: '返回' }).click();
-    await waitForRoute(page, 'pages/home/index');
+    await waitForRoute(page, 'pages/onboarding/index');
   });
 
   it.each([

@@ -294,9 +294,9 @@ export function createScreenHost(environment: HostEnvironment = {}): ScreenHost 
   function navigateBack(delta = 1): void {
     const count = Math.min(Math.max(1, Math.floor(delta)), stack.length - 1);
     if (stack.length <= 1) {
-      // a page opened directly by its address has nothing below: go to the root instead
+      // a page opened directly by its address has nothing below: start over, and onboarding decides
       if (!isRoot(top())) {
-        reLaunch(HOME_ROUTE);
+        reLaunch(ONBOARDING_ROUTE);
       }
       return;
     }
@@ -340,7 +340,7 @@ export function createScreenHost(environment: HostEnvironment = {}): ScreenHost 
     }
     if (entry?.vizovurSession === undefined) {
       // the address was edited by hand: open it like a fresh start
-      reLaunch(readHash() || HOME_ROUTE);
+      reLaunch(readHash() || ONBOARDING_ROUTE);
       return;
     }
     // an entry from before the last relaunch lies below the root
