@@ -38,7 +38,8 @@ export function toAiRefusal(
   error: unknown,
   failureMessage: string,
 ): CloudRefusal {
-  const detail = error instanceof AiProviderError ? `${error.kind}: ${error.message}` : 'unexpected failure';
+  // Provider messages name no secret and no user text; other errors are logged by name only.
+  const detail = error instanceof AiProviderError ? `${error.kind}: ${error.message}` : `unexpected ${(error as Error | null)?.name ?? 'error'}`;
   deps.log?.(`ai ${deps.provider.name} ${what} failed (${detail})`);
   return new CloudRefusal(AI_ERROR_CODES.unavailable, failureMessage);
 }
