@@ -67,6 +67,13 @@ describe('sign-in', () => {
     await page.goBack();
     await waitForRoute(page, 'pages/auth/login/index');
     expect(await tick(page).getAttribute('aria-checked')).toBe('false');
+    // the intro played once: coming back shows the waiting cat at once
+    expect(
+      await page.evaluate(() => ({
+        running: document.getAnimations().filter((animation) => (animation.effect as KeyframeEffect | null)?.target?.closest('.login')).length,
+        waiting: getComputedStyle(document.querySelector('.login-cat-pose--wait') as Element).opacity,
+      })),
+    ).toEqual({ running: 0, waiting: '1' });
 
     const first = await signInWith(page, '微信登录');
     expect(await readStorage(page, 'zuruz_login_provider_1_0_3')).toBe('weixin');
