@@ -20,6 +20,7 @@ vi.mock('../../../platform/host', () => ({
   reLaunch: host.reLaunch,
   onPageLoad: (hook: (query: Record<string, string>) => void) => hook(host.query),
   onPageBackPress: (hook: () => boolean) => host.backPress.push(hook),
+  onPageHide: vi.fn(),
   usePageEventChannel: () => ({ emit: vi.fn() }),
 }));
 vi.mock('../../../platform/system', () => ({ getSystemInfo: () => ({ osName: platform.osName }) }));
