@@ -151,6 +151,14 @@ describe('OpenAI-compatible provider', () => {
     expect((await failure(provider().suggestMinimumStep(mainline))).kind).toBe('malformed');
   });
 
+  it('refuses a waypoint that only restates an existing one', async () => {
+    nextReply = chat('{"waypoint": "写完了提纲。"}');
+    const request = { ...mainline, existing_waypoints: [{ fact: '写完了提纲', appeared: false }], recent_progress: [] };
+    expect((await failure(provider().suggestWaypoint(request))).kind).toBe('malformed');
+    nextReply = chat('{"waypoint": "写满了第一个一千字"}');
+    await expect(provider().suggestWaypoint(request)).resolves.toBe('写满了第一个一千字');
+  });
+
   it('reports an unreachable service without naming the key', async () => {
     const closed = createOpenAiCompatibleProvider({ baseUrl: 'http://127.0.0.1:1', model: 'm', apiKey: API_KEY, timeoutMs: 2000 });
     const error = await failure(closed.suggestMinimumStep(mainline));

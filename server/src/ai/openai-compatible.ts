@@ -100,7 +100,7 @@ export function createOpenAiCompatibleProvider(settings: OpenAiCompatibleSetting
   return {
     name: 'openai-compatible',
     suggestMinimumStep: async (request) => parseMinimumStep(await complete(buildMinimumStepMessages(request))),
-    suggestWaypoint: async (request) => parseWaypoint(await complete(buildWaypointMessages(request))),
+    suggestWaypoint: async (request) => parseWaypoint(await complete(buildWaypointMessages(request)), request),
     nextStuckTurn: async (request) => parseStuckTurn(await complete(buildStuckTurnMessages(request)), request.must_close),
   };
 }

@@ -14,7 +14,8 @@ export interface ChatMessage {
 
 /** How much of each request field reaches the model, so a prompt stays small whatever is sent. */
 const FIELD_CHARS = { name: 80, fact: 200, step: 200, answer: 300, thought: 500 } as const;
-const MAX_WAYPOINTS = 30;
+const MAX_WAYPOINTS = 100;
+const WAYPOINT_FACT_CHARS = 80;
 const MAX_PROGRESS = 5;
 const MAX_ROUNDS = 6;
 
@@ -65,7 +66,7 @@ export function buildWaypointMessages(request: WaypointRequest): ChatMessage[] {
     initial_fact: cut(request.initial_fact, FIELD_CHARS.fact),
     existing_waypoints: request.existing_waypoints
       .slice(0, MAX_WAYPOINTS)
-      .map((waypoint) => ({ fact: cut(waypoint.fact, FIELD_CHARS.fact), appeared: waypoint.appeared })),
+      .map((waypoint) => ({ fact: cut(waypoint.fact, WAYPOINT_FACT_CHARS), appeared: waypoint.appeared })),
     recent_progress: request.recent_progress.slice(-MAX_PROGRESS).map((content) => cut(content, FIELD_CHARS.step)),
     previous_suggestion: request.previous_suggestion ? cut(request.previous_suggestion, FIELD_CHARS.fact) : undefined,
   });
@@ -126,8 +127,18 @@ export function parseMinimumStep(content: string): string {
   return readText(readJsonObject(content).step, 'step', AI_TEXT_LIMITS.minimumStepChars);
 }
 
-export function parseWaypoint(content: string): string {
-  return readText(readJsonObject(content).waypoint, 'waypoint', AI_TEXT_LIMITS.waypointChars);
+function normalizeFact(text: string): string {
+  return text.toLowerCase().replace(/[\s\p{P}\p{S}]/gu, '');
+}
+
+/** The suggested fact; one that only restates an existing waypoint or the sign itself is refused. */
+export function parseWaypoint(content: string, request: WaypointRequest): string {
+  const fact = readText(readJsonObject(content).waypoint, 'waypoint', AI_TEXT_LIMITS.waypointChars);
+  const taken = [request.completion_fact, ...request.existing_waypoints.map((waypoint) => waypoint.fact)].map(normalizeFact);
+  if (taken.includes(normalizeFact(fact))) {
+    throw new AiProviderError('malformed', 'the waypoint repeats one that exists');
+  }
+  return fact;
 }
 
 export function parseStuckTurn(content: string, mustClose: boolean): StuckTurn {
