@@ -79,6 +79,8 @@ describe('detail loads', () => {
     const [a, b] = await Promise.all([first, second]);
     expect(a.mainline._id).toBe('ml-a');
     expect(b.mainline._id).toBe('ml-a');
+    // both get the cached copy, so a screen's patch reaches every other screen
+    expect(a).toBe(store.state.detailsById['ml-a']);
     expect(store.state.detailLoadStatusById['ml-a']).toBe('loaded');
     await store.ensureMainlineDetail('u1', 'ml-a');
     expect(detailCalls).toHaveLength(1);

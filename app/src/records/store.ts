@@ -191,12 +191,14 @@ export function createMainlineStore(deps: MainlineStoreDeps): MainlineStore {
         fail();
         throw new CloudAnswerError(answer);
       }
-      if (isCurrentLoad()) {
-        state.detailsById[mainlineId] = answer.data;
-        state.detailLoadStatusById[mainlineId] = 'loaded';
-        detailLoads.delete(mainlineId);
+      if (!isCurrentLoad()) {
+        return answer.data;
       }
-      return answer.data;
+      state.detailsById[mainlineId] = answer.data;
+      state.detailLoadStatusById[mainlineId] = 'loaded';
+      detailLoads.delete(mainlineId);
+      // callers get the observed copy, so that their patches redraw every screen
+      return state.detailsById[mainlineId];
     })();
     detailLoads.set(mainlineId, load);
     return load.promise;
@@ -208,8 +210,7 @@ export function createMainlineStore(deps: MainlineStoreDeps): MainlineStore {
     if (state.detailLoadStatusById[mainlineId] === 'loaded' && cached) {
       return cached;
     }
-    const loaded = await loadMainlineDetail(userId, mainlineId);
-    return isStoreUser(userId) && state.detailLoadStatusById[mainlineId] === 'loaded' ? (state.detailsById[mainlineId] ?? loaded) : loaded;
+    return loadMainlineDetail(userId, mainlineId);
   }
 
   function switchCurrentMainline(userId: string, mainlineId: string): void {
