@@ -116,8 +116,6 @@ export interface ScreenHost {
   reLaunch(url: string): void;
   /** the app's own back: never asks the page whether it consumes it */
   navigateBack(delta?: number): void;
-  /** the system back (browser back, gesture): the top page may consume it */
-  handleSystemBack(): boolean;
   setNavigationBarTitle(title: string, page?: PageRecord): void;
   pageMounted(page: PageRecord): void;
   retryPage(page: PageRecord): void;
@@ -309,18 +307,6 @@ export function createScreenHost(environment: HostEnvironment = {}): ScreenHost 
     return page !== undefined && page.hooks.backPress.some((hook) => hook());
   }
 
-  function handleSystemBack(): boolean {
-    const page = top();
-    if (isConsumedByPage(page)) {
-      return false;
-    }
-    if (stack.length > 1) {
-      navigateBack(1);
-      return true;
-    }
-    return false;
-  }
-
   function onPopState(state: unknown): void {
     const page = top();
     const topDepth = stack.length - 1;
@@ -372,7 +358,6 @@ export function createScreenHost(environment: HostEnvironment = {}): ScreenHost 
     redirectTo,
     reLaunch,
     navigateBack,
-    handleSystemBack,
     setNavigationBarTitle(title, page = top()) {
       if (page) {
         page.navigationTitle = title;
