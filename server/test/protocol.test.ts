@@ -117,8 +117,10 @@ describe('malformed calls', () => {
 
 describe('rate limit and log', () => {
   it('refuses a burst beyond the user\'s allowance with 50050 before doing the work', async () => {
+    let time = Date.now();
     const limited = await startTestServer({
-      config: { rateLimit: { perUser: { burst: 3, perSecond: 0 }, perAddress: { burst: 1000, perSecond: 0 } } },
+      now: () => time,
+      config: { rateLimit: { perUser: { burst: 3, perSecond: 1 }, perAddress: { burst: 1000, perSecond: 0 } } },
     });
     try {
       const user = await limited.createUser();
@@ -131,6 +133,10 @@ describe('rate limit and log', () => {
       expect(refused).toEqual({ status: 429, body: { errCode: 50050, errMsg: '当前访问过于频繁，请稍后再试' } });
       expect(countRows(limited.ctx)).toEqual(before);
       expect((await other.post(LIST, { args: [] })).status).toBe(200);
+      // the allowance comes back with time
+      time += 1000;
+      expect((await user.post(LIST, { args: [] })).status).toBe(200);
+      expect((await user.post(LIST, { args: [] })).status).toBe(429);
     } finally {
       await limited.close();
     }
