@@ -186,11 +186,16 @@ describe('saveStepOccurrence', () => {
 
     const thoughts = Array.from({ length: 100 }, (_, i) => ({ _id: newId('th-'), content: `想法${i}`, reply_to_thought_id: null, reply_to_step_id: null }));
     expect((await user.call('mainline-occurrence', 'saveStepOccurrence', mainlineId, step._id, submission({ new_thoughts: thoughts }))).errCode).toBe(0);
-    const before = countRows(server.ctx);
-    const extra = submission({ new_thoughts: [{ _id: newId('th-'), content: '第 101 条', reply_to_thought_id: null, reply_to_step_id: null }] });
+    // the refused save would also have changed the duration and bound a waypoint: none of it stays
+    const before = snapshotDatabase(server.ctx);
+    const extra = submission({
+      duration_minutes: 99,
+      waypoint_ids_to_unbind: [facts[0]._id],
+      new_thoughts: [{ _id: newId('th-'), content: '第 101 条', reply_to_thought_id: null, reply_to_step_id: null }],
+    });
     expect((await user.call('mainline-occurrence', 'saveStepOccurrence', mainlineId, step._id, extra)).errCode).toBe(400);
     expect((await user.call('mainline-thought', 'addThought', mainlineId, step._id, '卡住时的想法', 'stuck')).errCode).toBe(400);
-    expect(countRows(server.ctx)).toEqual(before);
+    expect(snapshotDatabase(server.ctx)).toBe(before);
     // deleting one makes room in the same request
     const swap = submission({ thought_ids_to_delete: [thoughts[0]._id], new_thoughts: extra.new_thoughts });
     expect((await user.call('mainline-occurrence', 'saveStepOccurrence', mainlineId, step._id, swap)).errCode).toBe(0);
