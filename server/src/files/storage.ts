@@ -69,13 +69,21 @@ export function loadUrlSecret(dataDir: string, fromEnv: string | undefined): Buf
     return Buffer.from(fromEnv, 'utf8');
   }
   const file = path.join(dataDir, 'file-url-secret');
-  try {
-    return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex');
-  } catch {
-    const secret = crypto.randomBytes(32);
-    fs.writeFileSync(file, secret.toString('hex'), { mode: 0o600, flag: 'wx' });
-    return secret;
+  if (!fs.existsSync(file)) {
+    try {
+      fs.writeFileSync(file, crypto.randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
+    } catch (error) {
+      // another process made it first
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+        throw error;
+      }
+    }
   }
+  const secret = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex');
+  if (secret.length < 16) {
+    throw new Error(`${file} must hold at least 16 bytes in hexadecimal`);
+  }
+  return secret;
 }
 
 export function createUrlSigner(secret: Buffer) {
