@@ -1,0 +1,215 @@
+import { randomUUID } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import type { MainlineDetail, OccurrenceSubmission } from '@vizovur/contract';
+import { useHarness } from './harness';
+
+const harness = useHarness();
+const MIB = 1048576;
+
+async function waitForRoute(page: Page, route: string): Promise<void> {
+  await page.waitForFunction((expected) => window.location.hash.startsWith(`#/${expected}`), route);
+  await page.locator(`.host-page[data-route="${route}"]`).last().waitFor();
+}
+
+/** A signed-in phone on home with one mainline and a started step, made through the backend. */
+async function phoneWithStartedStep(subject: string) {
+  const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+  const device = await harness.signInDevice(page, subject);
+  const mainlineId = `ml-${randomUUID()}`;
+  const stepId = `st-${randomUUID()}`;
+  const call = async (objectName: string, method: string, args: unknown[]) => {
+    const answer = (await harness.callCloud(device.token, objectName, method, args)) as { errCode: unknown };
+    expect(answer.errCode).toBe(0);
+  };
+  await call('mainline-record', 'createMainline', [
+    mainlineId,
+    { name: '学会自由泳', completion_fact: '不停歇游完 50 米', completion_scene: '', completion_feeling: '', initial_fact: '还不会换气', waypoints: ['能在水里憋气 10 秒'] },
+  ]);
+  await call('mainline-step', 'createAndStartCurrentStep', [mainlineId, stepId, '去泳池办一张游泳卡', 0]);
+  await harness.openApp(page, 'pages/home/index');
+  await waitForRoute(page, 'pages/home/index');
+  await page.getByText('去泳池办一张游泳卡').first().waitFor();
+  const detail = async (): Promise<MainlineDetail> =>
+    ((await harness.callCloud(device.token, 'mainline-record', 'getMainlineDetail', [mainlineId])) as { data: MainlineDetail }).data;
+  const storedFile = async (fileId: string): Promise<Buffer> => {
+    const answer = await fetch(`${harness.baseUrl}/files/temp-urls`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${device.token}` },
+      body: JSON.stringify({ fileList: [fileId] }),
+    });
+    const body = (await answer.json()) as { fileList?: { tempFileURL: string }[]; data?: { tempFileURL: string }[] };
+    const [entry] = body.fileList ?? body.data ?? [];
+    const url = new URL(entry?.tempFileURL ?? '', harness.baseUrl);
+    return Buffer.from(await (await fetch(url)).arrayBuffer());
+  };
+  return { page, detail, storedFile, stepId };
+}
+
+/** A noisy photo drawn and encoded by the browser itself, so that it compresses like a real one. */
+async function generatePhoto(page: Page, width: number, height: number): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    async ([w, h]) => {
+      const canvas = new OffscreenCanvas(w, h);
+      const context = canvas.getContext('2d')!;
+      const gradient = context.createLinearGradient(0, 0, w, h);
+      gradient.addColorStop(0, '#2a6f97');
+      gradient.addColorStop(1, '#f4a261');
+      context.fillStyle = gradient;
+      context.fillRect(0, 0, w, h);
+      const tile = context.createImageData(512, 512);
+      for (let index = 0; index < tile.data.length; index += 4) {
+        const noise = Math.random() * 255;
+        tile.data[index] = noise;
+        tile.data[index + 1] = (noise * 7) % 255;
+        tile.data[index + 2] = 255 - noise;
+        tile.data[index + 3] = 90;
+      }
+      const tileCanvas = new OffscreenCanvas(512, 512);
+      tileCanvas.getContext('2d')!.putImageData(tile, 0, 0);
+      for (let y = 0; y < h; y += 512) {
+        for (let x = 0; x < w; x += 512) {
+          context.drawImage(tileCanvas, x, y);
+        }
+      }
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let text = '';
+      for (let index = 0; index < bytes.length; index += 0x8000) {
+        text += String.fromCharCode(...bytes.subarray(index, index + 0x8000));
+      }
+      return btoa(text);
+    },
+    [width, height] as const,
+  );
+  return Buffer.from(base64, 'base64');
+}
+
+function jpegSize(bytes: Buffer): { width: number; height: number } {
+  let offset = 2;
+  while (offset < bytes.length) {
+    const marker = bytes[offset + 1];
+    const length = bytes.readUInt16BE(offset + 2);
+    if (marker >= 0xc0 && marker <= 0xc3) {
+      return { height: bytes.readUInt16BE(offset + 5), width: bytes.readUInt16BE(offset + 7) };
+    }
+    offset += 2 + length;
+  }
+  throw new Error('no JPEG frame header');
+}
+
+const card = (page: Page) => page.getByRole('dialog', { name: '发生卡片' });
+
+/** Completes the started step and waits until the star rise has settled on the card. */
+async function completeAndWatchTheRise(page: Page, screenshotName?: string): Promise<void> {
+  await page.getByRole('button', { name: '完成了' }).click();
+  await page.locator('[data-testid="rise-sky"]').waitFor();
+  if (screenshotName) {
+    await page.waitForTimeout(1100);
+    await harness.screenshot(page, screenshotName);
+  }
+  await page.locator('[data-testid="rise-sky"]').waitFor({ state: 'detached' });
+  await card(page).getByRole('button', { name: '收下' }).waitFor();
+}
+
+async function fillTheCard(page: Page, photo: Buffer): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await card(page).getByRole('button', { name: '留一张此刻的画面' }).click();
+  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await card(page).getByRole('button', { name: '移除' }).waitFor();
+
+  await card(page).getByRole('button', { name: '不足1分钟' }).click();
+  const sheet = page.getByRole('dialog', { name: '这一步用了多久' });
+  await sheet.getByRole('textbox', { name: '小时' }).fill('1');
+  await sheet.getByRole('textbox', { name: '分钟' }).fill('5');
+  await sheet.getByRole('button', { name: '确定' }).click();
+  await card(page).getByText('1小时5分钟').waitFor();
+
+  await card(page).getByRole('checkbox', { name: '能在水里憋气 10 秒' }).click();
+  await card(page).getByRole('button', { name: '添加一项' }).click();
+  await card(page).getByRole('textbox', { name: '新的沿途进展' }).fill('  敢把脸埋进水里 ');
+  await card(page).getByRole('button', { name: '添加', exact: true }).click();
+  await card(page).getByRole('textbox', { name: '想法' }).fill('比想象中冷，但不难');
+}
+
+describe('occurrence card', () => {
+  it('rises the star onto the card, takes a large photo, a duration, a waypoint and a thought, and stores them once', async () => {
+    const { page, detail, storedFile, stepId } = await phoneWithStartedStep('occurrence-journey-save');
+    await completeAndWatchTheRise(page, 'occurrence-star-rise');
+    await harness.screenshot(page, 'occurrence-card-create');
+
+    const photo = await generatePhoto(page, 4000, 3000);
+    expect(photo.length).toBeGreaterThan(MIB);
+    await fillTheCard(page, photo);
+    await harness.screenshot(page, 'occurrence-card-filled');
+    await card(page).getByRole('button', { name: '收下' }).click();
+    await card(page).waitFor({ state: 'detached' });
+    await harness.screenshot(page, 'occurrence-card-closed');
+
+    const stored = await detail();
+    const step = stored.steps.find((candidate) => candidate._id === stepId)!;
+    expect(step).toMatchObject({ status: 'completed', duration_minutes: 65, star_number: 1 });
+    expect(step.occurrence_images).toHaveLength(1);
+    const [image] = step.occurrence_images!;
+    expect(Math.min(image.width, image.height)).toBeLessThanOrEqual(1080);
+    expect(Math.max(image.width, image.height)).toBeLessThanOrEqual(4320);
+    const bytes = await storedFile(image.file_id);
+    expect(bytes.length).toBeLessThanOrEqual(MIB);
+    expect(jpegSize(bytes)).toEqual({ width: image.width, height: image.height });
+
+    expect(stored.waypoints.map((waypoint) => [waypoint.fact, waypoint.step_id])).toEqual([
+      ['能在水里憋气 10 秒', stepId],
+      ['敢把脸埋进水里', stepId],
+    ]);
+    expect(stored.thoughts.map((thought) => [thought.content, thought.step_id, thought.source_type])).toEqual([['比想象中冷，但不难', stepId, 'occurrence']]);
+  });
+
+  it('keeps the card locked when the answer is lost and resends the very same request without a second upload', async () => {
+    const { page, detail } = await phoneWithStartedStep('occurrence-journey-resend');
+    await completeAndWatchTheRise(page);
+    await fillTheCard(page, await generatePhoto(page, 1200, 900));
+
+    const saves: OccurrenceSubmission[] = [];
+    const uploads: Request[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/files/upload')) {
+        uploads.push(request);
+      }
+    });
+    // the first save reaches the backend, but its answer never comes back
+    await page.route('**/cloud/mainline-occurrence/saveStepOccurrence', async (route) => {
+      saves.push((route.request().postDataJSON() as { args: [string, string, OccurrenceSubmission] }).args[2]);
+      if (saves.length === 1) {
+        await route.fetch();
+        await route.abort('connectionreset');
+        return;
+      }
+      await route.continue();
+    });
+
+    await card(page).getByRole('button', { name: '收下' }).click();
+    await page.getByText('保存结果待确认，请重试').waitFor();
+    expect(await page.getByText('保存结果待确认，请重试').isVisible()).toBe(true);
+    const retry = card(page).getByRole('button', { name: '重试保存' });
+    await retry.waitFor();
+    await harness.screenshot(page, 'occurrence-card-uncertain');
+    // locked: the fields ignore changes
+    await card(page).getByRole('checkbox', { name: '能在水里憋气 10 秒' }).click({ force: true });
+    expect(await card(page).getByRole('checkbox', { name: '能在水里憋气 10 秒' }).getAttribute('aria-checked')).toBe('true');
+    expect(await card(page).getByRole('textbox', { name: '想法' }).isDisabled()).toBe(true);
+
+    await retry.click();
+    await card(page).waitFor({ state: 'detached' });
+    expect(saves).toHaveLength(2);
+    expect(saves[1]).toEqual(saves[0]);
+    expect(saves[0].images).toHaveLength(1);
+    expect(saves[0].new_waypoints).toHaveLength(1);
+    expect(saves[0].new_thoughts).toHaveLength(1);
+    expect(uploads).toHaveLength(1);
+
+    const stored = await detail();
+    expect(stored.waypoints.map((waypoint) => waypoint.fact)).toEqual(['能在水里憋气 10 秒', '敢把脸埋进水里']);
+    expect(stored.thoughts.map((thought) => thought._id)).toEqual([saves[0].new_thoughts[0]._id]);
+    expect(stored.steps[0].occurrence_images).toEqual(saves[0].images);
+  });
+});
