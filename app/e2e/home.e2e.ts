@@ -77,6 +77,7 @@ describe('home screen', () => {
 
     await page.getByRole('button', { name: '完成了' }).click();
     await page.getByRole('button', { name: '已记下' }).waitFor();
+    await harness.screenshot(page, 'home-completed');
     await expect.poll(async () => (await detail()).steps[0].status).toBe('completed');
     const [completed] = (await detail()).steps;
     expect(completed).toMatchObject({ star_number: 1, asterism_id: 'beidou', star_id: 'hip-54061', duration_minutes: 0 });
@@ -114,6 +115,17 @@ describe('home screen', () => {
     await expect.poll(() => stepInput(page).inputValue()).toBe('把泳镜放进书包');
     // nothing was saved on the way
     expect((await detail()).steps).toEqual([]);
+  });
+
+  it('offers to create a first mainline to a signed-in user without one', async () => {
+    const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+    await harness.signInDevice(page, 'home-journey-no-mainline');
+    await harness.openApp(page, 'pages/home/index');
+    await page.getByText('从一件想做的事开始').waitFor();
+    expect(await page.getByText('建立一条主线，把它从想做带到真正发生。').isVisible()).toBe(true);
+    await harness.screenshot(page, 'home-ready-without-mainline');
+    await page.getByRole('button', { name: '建立一条主线' }).click();
+    await page.waitForFunction(() => window.location.hash === '#/pages/mainline/create/index?entry=app');
   });
 
   it('shows the expired sign-in state with a way to sign in again', async () => {
