@@ -115,6 +115,10 @@ describe('home screen', () => {
     await expect.poll(() => stepInput(page).inputValue()).toBe('把泳镜放进书包');
     // nothing was saved on the way
     expect((await detail()).steps).toEqual([]);
+    // the first drawing of home silenced the upgrade check for four days
+    const silenceUntil = await page.evaluate(() => JSON.parse(localStorage.getItem('__upgrade_silence_until__') ?? 'null') as unknown);
+    expect(silenceUntil).toBeGreaterThan(Date.now() + 345600000 - 120000);
+    expect(silenceUntil).toBeLessThanOrEqual(Date.now() + 345600000);
   });
 
   it('offers to create a first mainline to a signed-in user without one', async () => {
