@@ -131,6 +131,41 @@ describe('screen host', () => {
     expect(wrapper.findAll('.host-page')).toHaveLength(1);
   });
 
+  it.each([
+    ['a relaunch from a deep stack', () => reLaunch('pages/a/index')],
+    ['a back followed at once by a relaunch', () => {
+      navigateBack();
+      reLaunch('pages/a/index');
+    }],
+  ])('after %s the history holds only the new root, and the next page still goes back to it', async (_name, act) => {
+    navigateTo('pages/b/index');
+    navigateTo('pages/c/index');
+    await settle();
+    act();
+    await vi.waitFor(() => expect(window.history.state).toMatchObject({ depth: 0 }));
+    await settle();
+    expect(window.location.hash).toBe('#/pages/a/index');
+    expect(screenHost.stack.map((page) => page.route)).toEqual(['pages/a/index']);
+
+    navigateTo('pages/b/index');
+    await settle();
+    window.history.back();
+    await vi.waitFor(() => expect(screenHost.stack.map((page) => page.route)).toEqual(['pages/a/index']));
+    expect(window.location.hash).toBe('#/pages/a/index');
+  });
+
+  it('a back followed at once by a new page leaves a history whose back returns to the page below', async () => {
+    navigateTo('pages/b/index');
+    await settle();
+    navigateBack();
+    navigateTo('pages/c/index');
+    await vi.waitFor(() => expect(window.history.state).toMatchObject({ depth: 1 }));
+    await vi.waitFor(() => expect(window.location.hash).toBe('#/pages/c/index'));
+    window.history.back();
+    await vi.waitFor(() => expect(screenHost.stack.map((page) => page.route)).toEqual(['pages/a/index']));
+    expect(window.location.hash).toBe('#/pages/a/index');
+  });
+
   it('shows a plain not-found page for an unknown route, with a way back', async () => {
     navigateTo('pages/nowhere/index');
     await settle();

@@ -152,6 +152,11 @@ export function createScreenHost(environment: HostEnvironment = {}): ScreenHost 
   // Each relaunch starts a new history session; entries of an older session lie below the root.
   let session = newSessionId();
   let removePopListener: () => void = () => undefined;
+  // Depth of the browser's current entry as last known, and the depth a history.go in progress will
+  // land on. history.go is asynchronous and a pushState meanwhile would cancel or misplace it, so no
+  // entry is written until it has landed; then the history is brought in line with the stack.
+  let historyDepth = 0;
+  let pendingTarget: number | null = null;
 
   function newSessionId(): string {
     return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
@@ -219,10 +224,14 @@ export function createScreenHost(environment: HostEnvironment = {}): ScreenHost 
     return `#/${record.url}`;
   }
 
+  function showTitle(): void {
+    setDocumentTitle(top()?.navigationTitle || 'Vizovur');
+  }
+
   function showTop(): void {
     const page = top();
     if (page) {
-      setDocumentTitle(page.navigationTitle || 'Vizovur');
+      showTitle();
       if (page.mounted) {
         runHooks(page.hooks.show);
       }
@@ -255,15 +264,44 @@ export function createScreenHost(environment: HostEnvironment = {}): ScreenHost 
     return page !== undefined && ROOT_ROUTES.has(page.route);
   }
 
+  function writeEntry(kind: 'push' | 'replace', depth: number): void {
+    const page = stack[depth];
+    if (!history || !page) {
+      return;
+    }
+    if (kind === 'push') {
+      history.pushState(historyState(depth), '', hashOf(page));
+    } else {
+      history.replaceState(historyState(depth), '', hashOf(page));
+    }
+    historyDepth = depth;
+  }
+
+  /** Brings the browser history in line with the stack, unless a traversal is still on its way. */
+  function reconcileHistory(): void {
+    const topDepth = stack.length - 1;
+    if (!history || pendingTarget !== null || topDepth < 0) {
+      return;
+    }
+    if (historyDepth > topDepth) {
+      pendingTarget = topDepth;
+      history.go(topDepth - historyDepth);
+      return;
+    }
+    writeEntry('replace', historyDepth);
+    for (let depth = historyDepth + 1; depth <= topDepth; depth += 1) {
+      writeEntry('push', depth);
+    }
+  }
+
   function navigateTo(url: string, options?: NavigateOptions): void {
     const previous = top();
     if (previous) {
       runHooks(previous.hooks.hide);
     }
-    const record = createRecord(url, options);
-    stack.push(record);
-    history?.pushState(historyState(stack.length - 1), '', hashOf(record));
-    setDocumentTitle(record.navigationTitle || 'Vizovur');
+    stack.push(createRecord(url, options));
+    reconcileHistory();
+    showTitle();
   }
 
   function redirectTo(url: string): void {
@@ -271,10 +309,9 @@ export function createScreenHost(environment: HostEnvironment = {}): ScreenHost 
     if (previous) {
       unload(previous);
     }
-    const record = createRecord(url);
-    stack.push(record);
-    history?.replaceState(historyState(stack.length - 1), '', hashOf(record));
-    setDocumentTitle(record.navigationTitle || 'Vizovur');
+    stack.push(createRecord(url));
+    reconcileHistory();
+    showTitle();
   }
 
   function reLaunch(url: string): void {
@@ -282,15 +319,14 @@ export function createScreenHost(environment: HostEnvironment = {}): ScreenHost 
     for (const page of removed) {
       unload(page);
     }
+    // the new root takes the stack's first entry (walked back to), so that its back leaves the app
     session = newSessionId();
-    const record = createRecord(url);
-    stack.push(record);
-    history?.replaceState(historyState(0), '', hashOf(record));
-    setDocumentTitle(record.navigationTitle || 'Vizovur');
+    stack.push(createRecord(url));
+    reconcileHistory();
+    showTitle();
   }
 
   function navigateBack(delta = 1): void {
-    const count = Math.min(Math.max(1, Math.floor(delta)), stack.length - 1);
     if (stack.length <= 1) {
       // a page opened directly by its address has nothing below: start over, and onboarding decides
       if (!isRoot(top())) {
@@ -298,9 +334,8 @@ export function createScreenHost(environment: HostEnvironment = {}): ScreenHost 
       }
       return;
     }
-    popPages(count);
-    // the popstate this causes lands on the new top's depth and is then a no-op
-    history?.go(-count);
+    popPages(Math.min(Math.max(1, Math.floor(delta)), stack.length - 1));
+    reconcileHistory();
   }
 
   function isConsumedByPage(page: PageRecord | undefined): boolean {
@@ -308,38 +343,41 @@ export function createScreenHost(environment: HostEnvironment = {}): ScreenHost 
   }
 
   function onPopState(state: unknown): void {
+    if (pendingTarget !== null) {
+      historyDepth = pendingTarget;
+      pendingTarget = null;
+      reconcileHistory();
+      return;
+    }
     const page = top();
     const topDepth = stack.length - 1;
     const entry = state as Partial<HistoryState> | null;
     if (entry?.vizovurSession === session && typeof entry.depth === 'number') {
-      if (entry.depth < topDepth) {
-        if (isConsumedByPage(page)) {
-          history?.pushState(historyState(topDepth), '', page ? hashOf(page) : undefined);
-          return;
-        }
+      historyDepth = entry.depth;
+      if (entry.depth < topDepth && !isConsumedByPage(page)) {
         popPages(topDepth - entry.depth);
-      } else if (entry.depth > topDepth) {
-        // forward into pages that were already closed: stay where we are
-        history?.go(topDepth - entry.depth);
       }
+      // a consumed back re-adds the entries above; a forward into closed pages walks back again
+      reconcileHistory();
       return;
     }
     if (entry?.vizovurSession === undefined) {
       // the address was edited by hand: open it like a fresh start
+      historyDepth = 0;
       reLaunch(readHash() || ONBOARDING_ROUTE);
       return;
     }
-    // an entry from before the last relaunch lies below the root
-    if (isConsumedByPage(page)) {
-      history?.pushState(historyState(topDepth), '', page ? hashOf(page) : undefined);
+    // an entry of an earlier session lies below this stack's root
+    const isConsumed = isConsumedByPage(page);
+    if (!isConsumed && stack.length <= 1) {
+      history?.go(-1);
       return;
     }
-    if (stack.length > 1) {
+    if (!isConsumed) {
       popPages(stack.length - 1);
-      history?.replaceState(historyState(0), '', page ? hashOf(stack[0]) : undefined);
-      return;
     }
-    history?.go(-1);
+    historyDepth = 0;
+    reconcileHistory();
   }
 
   return {
@@ -348,6 +386,11 @@ export function createScreenHost(environment: HostEnvironment = {}): ScreenHost 
     start(routeTable, defaultUrl) {
       routes = routeTable;
       removePopListener();
+      // a fresh start: whatever an earlier start left is not part of this history
+      stack.splice(0, stack.length);
+      leaving.splice(0, leaving.length);
+      historyDepth = 0;
+      pendingTarget = null;
       const hash = readHash().replace(/^#\/?/, '');
       const { route } = parsePageUrl(hash);
       const startUrl = route !== '' && Object.hasOwn(routes, route) ? hash : defaultUrl;
