@@ -609,7 +609,11 @@ export function useHomeScreen(deps: HomeScreenDeps) {
         break;
     }
     if (quickRecordOpen.value) {
-      handlers.quickRecord?.();
+      if (handlers.quickRecord) {
+        handlers.quickRecord();
+      } else {
+        closeQuickRecord();
+      }
       return true;
     }
     return false;
