@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { MainlineDetail } from '@vizovur/contract';
+import { asterismsById } from '@vizovur/contract/asterisms';
 import { useHarness } from './harness';
 
 const harness = useHarness();
@@ -12,7 +13,7 @@ async function waitForRoute(page: Page, route: string): Promise<void> {
 }
 
 /** A signed-in phone on the home screen of a user who owns one new mainline, made through the backend. */
-async function phoneWithNewMainline(subject: string, options: { waypoints?: string[] } = {}) {
+async function phoneWithNewMainline(subject: string, options: { waypoints?: string[]; completedSteps?: string[] } = {}) {
   const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
   const device = await harness.signInDevice(page, subject);
   const mainlineId = `ml-${randomUUID()}`;
@@ -28,6 +29,12 @@ async function phoneWithNewMainline(subject: string, options: { waypoints?: stri
     },
   ])) as { errCode: unknown };
   expect(created.errCode).toBe(0);
+  const stars = asterismsById.get('beidou')?.star_light_order ?? [];
+  for (const [index, content] of (options.completedSteps ?? []).entries()) {
+    const stepId = `st-${randomUUID()}`;
+    await harness.callCloud(device.token, 'mainline-step', 'createAndStartCurrentStep', [mainlineId, stepId, content, index]);
+    await harness.callCloud(device.token, 'mainline-step', 'completeStep', [mainlineId, stepId, 15, index + 1, 'beidou', stars[index]]);
+  }
   await harness.openApp(page, 'pages/home/index');
   await waitForRoute(page, 'pages/home/index');
   await page.getByText('学会自由泳').waitFor();
@@ -119,6 +126,20 @@ describe('home screen', () => {
     const silenceUntil = await page.evaluate(() => JSON.parse(localStorage.getItem('__upgrade_silence_until__') ?? 'null') as unknown);
     expect(silenceUntil).toBeGreaterThan(Date.now() + 345600000 - 120000);
     expect(silenceUntil).toBeLessThanOrEqual(Date.now() + 345600000);
+  });
+
+  it('previews the last five records, the latest selected, and shows a tapped one', async () => {
+    const contents = ['买泳镜', '办游泳卡', '第一次下水', '练憋气', '练打腿', '练换气'];
+    const { page } = await phoneWithNewMainline('home-journey-trajectory', { completedSteps: contents });
+    const preview = page.getByRole('region', { name: '发生轨迹' });
+    await expect.poll(() => preview.getByTestId('trajectory-selected').innerText()).toContain('练换气');
+    expect(await preview.locator('.trajectory-path__dot').count()).toBe(5);
+    expect(await preview.locator('.trajectory-path__segment').count()).toBe(4);
+    await settle(page);
+    await harness.screenshot(page, 'home-trajectory-five');
+    await preview.getByRole('button', { name: '第一次下水' }).click();
+    expect(await preview.getByTestId('trajectory-selected').innerText()).toContain('第一次下水');
+    expect(await preview.getByRole('button', { name: '买泳镜' }).count()).toBe(0);
   });
 
   it('offers to create a first mainline to a signed-in user without one', async () => {
