@@ -32,6 +32,8 @@ export interface ImagesEnvironment {
   window?: Window;
 }
 
+const DECODED_KEEP_MS = 5000;
+
 /** The window members used here; OffscreenCanvas is optional on older engines. */
 type ImageWindow = Window & { URL: typeof URL; OffscreenCanvas?: typeof OffscreenCanvas };
 
@@ -67,8 +69,10 @@ export function compressedMimeType(sourceType: string): 'image/png' | 'image/jpe
 export function createImages(environment: ImagesEnvironment = {}): ImagesService {
   const win = (environment.window ?? (typeof window === 'undefined' ? undefined : window)) as ImageWindow | undefined;
   const files = new Map<string, TempFile>();
-  // The picked file is decoded once for its size and reused by every pass over it.
+  // The picked file is decoded once for its size and reused by every pass over it; a full-size bitmap
+  // is large, so it is let go of soon after the last pass.
   let decoded: { path: string; bitmap: ImageBitmap } | null = null;
+  let decodedTimer: number | undefined;
 
   function requireWindow(): ImageWindow {
     if (!win) {
@@ -105,7 +109,17 @@ export function createImages(environment: ImagesEnvironment = {}): ImagesService
     return response.blob();
   }
 
+  function dropDecodedSoon(): void {
+    const host = requireWindow();
+    host.clearTimeout(decodedTimer);
+    decodedTimer = host.setTimeout(() => {
+      decoded?.bitmap.close();
+      decoded = null;
+    }, DECODED_KEEP_MS);
+  }
+
   async function decode(path: string): Promise<ImageBitmap> {
+    dropDecodedSoon();
     if (decoded?.path === path) {
       return decoded.bitmap;
     }

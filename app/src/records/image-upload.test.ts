@@ -23,6 +23,7 @@ interface FakeFile {
 function scriptedImages(picked: FakeFile, resultSizes: number[] = []) {
   const files = new Map<string, FakeFile>([['picked', picked]]);
   const compressions: CompressImageOptions[] = [];
+  const released: string[] = [];
   const outputType = picked.type === 'png' ? 'png' : 'jpeg';
   const layer: ImagePreparationLayer = {
     getImageInfo: (path) => {
@@ -43,8 +44,9 @@ function scriptedImages(picked: FakeFile, resultSizes: number[] = []) {
       files.set(path, { width: options.width, height: options.height, type: outputType, size });
       return Promise.resolve(path);
     },
+    releaseFile: (path) => released.push(path),
   };
-  return { layer, compressions };
+  return { layer, compressions, released };
 }
 
 describe('compressOccurrenceImage', () => {
@@ -100,8 +102,17 @@ describe('compressOccurrenceImage', () => {
     expect(compressions.every((pass) => pass.src === 'picked')).toBe(true);
   });
 
+  it('lets go of every pass result except the one it answers', async () => {
+    const kept = scriptedImages({ width: 3000, height: 4000, type: 'jpeg', size: 8 * MIB }, [4 * MIB, 2 * MIB, MIB]);
+    await compressOccurrenceImage('picked', kept.layer);
+    expect(kept.released).toEqual(['tmp-1', 'tmp-2']);
+    const untouched = scriptedImages({ width: 100, height: 100, type: 'jpeg', size: 1000 });
+    await compressOccurrenceImage('picked', untouched.layer);
+    expect(untouched.released).toEqual([]);
+  });
+
   it('fails after the third shrink pass with the too-large code', async () => {
-    const { layer, compressions } = scriptedImages(
+    const { layer, compressions, released } = scriptedImages(
       { width: 4000, height: 3000, type: 'jpeg', size: 9 * MIB },
       [5 * MIB, 4 * MIB, 3 * MIB, 2 * MIB, MIB + 1],
     );
@@ -110,6 +121,7 @@ describe('compressOccurrenceImage', () => {
     expect(failure).toMatchObject({ errCode: IMAGE_TOO_LARGE_CODE, message: '图片压缩后仍超过 1MB' });
     expect(isImageTooLarge(failure)).toBe(true);
     expect(compressions).toHaveLength(5);
+    expect(released).toEqual(['tmp-1', 'tmp-2', 'tmp-3', 'tmp-4', 'tmp-5']);
   });
 });
 

@@ -36,6 +36,8 @@ export interface ImagePreparationLayer {
   getFileSize: (path: string) => Promise<number>;
   /** Answers the path of a new temporary file. */
   compressImage: (options: CompressImageOptions) => Promise<string>;
+  /** Lets go of a temporary file that no one will read again. */
+  releaseFile?: (path: string) => void;
 }
 
 export interface PreparedImage {
@@ -90,6 +92,7 @@ export async function compressOccurrenceImage(path: string, images: ImagePrepara
   }
   const firstType = (await images.getImageInfo(latest.path)).type.toLowerCase();
   if (firstType === 'jpg' || firstType === 'jpeg') {
+    images.releaseFile?.(latest.path);
     latest = await pass(LATER_PASS_QUALITY);
     if (latest.sizeBytes <= IMAGE_SIZE_LIMIT_BYTES) {
       return latest;
@@ -99,11 +102,13 @@ export async function compressOccurrenceImage(path: string, images: ImagePrepara
     const factor = SHRINK_HEADROOM * Math.sqrt(IMAGE_SIZE_LIMIT_BYTES / latest.sizeBytes);
     width = roundHalfUp(width * factor);
     height = roundHalfUp(height * factor);
+    images.releaseFile?.(latest.path);
     latest = await pass(LATER_PASS_QUALITY);
     if (latest.sizeBytes <= IMAGE_SIZE_LIMIT_BYTES) {
       return latest;
     }
   }
+  images.releaseFile?.(latest.path);
   throw new ImageUploadError(IMAGE_TOO_LARGE_MESSAGE, IMAGE_TOO_LARGE_CODE);
 }
 
