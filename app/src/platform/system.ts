@@ -47,11 +47,18 @@ export function detectOsName(userAgent: string, maxTouchPoints = 0): OsName {
 export function createSystem(environment: SystemEnvironment = {}): SystemService {
   const win = environment.window ?? (typeof window === 'undefined' ? undefined : window);
 
+  // measuring forces a layout, so the insets are kept until the window changes size
+  let cachedInsets: { size: string; insets: SafeAreaInsets } | undefined;
+
   function readSafeAreaInsets(): SafeAreaInsets {
     const zero = { top: 0, right: 0, bottom: 0, left: 0 };
     const body = win?.document.body;
     if (!win || !body) {
       return zero;
+    }
+    const size = `${win.innerWidth}x${win.innerHeight}`;
+    if (cachedInsets?.size === size) {
+      return { ...cachedInsets.insets };
     }
     // env() is only readable through layout, so a hidden probe carries the insets as padding.
     const probe = win.document.createElement('div');
@@ -66,7 +73,8 @@ export function createSystem(environment: SystemEnvironment = {}): SystemService
       left: parseFloat(style.paddingLeft) || 0,
     };
     probe.remove();
-    return insets;
+    cachedInsets = { size, insets };
+    return { ...insets };
   }
 
   function windowWidth(): number {
