@@ -74,6 +74,17 @@ describe('home screen', () => {
     ]);
     await harness.screenshot(page, 'home-agreed');
 
+    await page.getByRole('button', { name: /开始情境/ }).click();
+    const edit = page.getByRole('dialog', { name: '调整这一步' });
+    const save = edit.getByRole('button', { name: '保存调整' });
+    expect(await save.getAttribute('aria-disabled')).toBe('true');
+    await edit.getByRole('textbox', { name: '开始情境' }).fill('周六上午买完菜');
+    expect(await save.getAttribute('aria-disabled')).toBe('false');
+    await save.click();
+    await edit.waitFor({ state: 'detached' });
+    await expect.poll(async () => (await detail()).steps[0].start_context).toBe('周六上午买完菜');
+    expect(await page.getByText('周六上午买完菜').isVisible()).toBe(true);
+
     await page.getByRole('button', { name: '现在开始' }).click();
     await page.getByText('进行中').waitFor();
     await page.getByText('等你回来').waitFor();
@@ -151,6 +162,26 @@ describe('home screen', () => {
     await harness.screenshot(page, 'home-ready-without-mainline');
     await page.getByRole('button', { name: '建立一条主线' }).click();
     await page.waitForFunction(() => window.location.hash === '#/pages/mainline/create/index?entry=app');
+  });
+
+  it('shows the skeleton until the mainline has loaded', async () => {
+    const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+    await harness.signInDevice(page, 'home-journey-skeleton');
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/cloud/mainline-record/listActiveMainlines', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await harness.openApp(page, 'pages/home/index');
+    const skeleton = page.getByLabel('正在加载');
+    await skeleton.waitFor();
+    await harness.screenshot(page, 'home-loading');
+    release();
+    await page.getByText('从一件想做的事开始').waitFor();
+    expect(await skeleton.count()).toBe(0);
   });
 
   it('shows the expired sign-in state with a way to sign in again', async () => {
