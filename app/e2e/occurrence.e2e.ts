@@ -13,8 +13,8 @@ async function waitForRoute(page: Page, route: string): Promise<void> {
 }
 
 /** A signed-in phone on home with one mainline and a started step, made through the backend. */
-async function phoneWithStartedStep(subject: string) {
-  const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+async function phoneWithStartedStep(subject: string, options: { reducedMotion?: boolean } = {}) {
+  const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' }, reducedMotion: options.reducedMotion ?? false });
   const device = await harness.signInDevice(page, subject);
   const mainlineId = `ml-${randomUUID()}`;
   const stepId = `st-${randomUUID()}`;
@@ -117,6 +117,10 @@ async function fillTheCard(page: Page, photo: Buffer): Promise<void> {
   await card(page).getByRole('button', { name: '留一张此刻的画面' }).click();
   await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
   await card(page).getByRole('button', { name: '移除' }).waitFor();
+  await card(page).getByRole('button', { name: '查看照片' }).click();
+  const preview = page.getByRole('dialog', { name: '图片预览' });
+  await preview.click();
+  await preview.waitFor({ state: 'detached' });
 
   await card(page).getByRole('button', { name: '不足1分钟' }).click();
   const sheet = page.getByRole('dialog', { name: '这一步用了多久' });
@@ -211,5 +215,18 @@ describe('occurrence card', () => {
     expect(stored.waypoints.map((waypoint) => waypoint.fact)).toEqual(['能在水里憋气 10 秒', '敢把脸埋进水里']);
     expect(stored.thoughts.map((thought) => thought._id)).toEqual([saves[0].new_thoughts[0]._id]);
     expect(stored.steps[0].occurrence_images).toEqual(saves[0].images);
+  });
+
+  it('plays a shortened rise under reduced motion, and closing the card keeps the completion and adds nothing', async () => {
+    const { page, detail, stepId } = await phoneWithStartedStep('occurrence-journey-close', { reducedMotion: true });
+    await completeAndWatchTheRise(page);
+    await card(page).getByRole('textbox', { name: '想法' }).fill('不会被保存');
+    await card(page).getByRole('button', { name: '关闭' }).click();
+    await card(page).waitFor({ state: 'detached' });
+    const stored = await detail();
+    expect(stored.steps.find((step) => step._id === stepId)).toMatchObject({ status: 'completed', star_number: 1, asterism_id: 'beidou' });
+    expect(stored.steps[0]?.occurrence_images ?? []).toEqual([]);
+    expect(stored.thoughts).toEqual([]);
+    expect(stored.waypoints.map((waypoint) => waypoint.step_id ?? null)).toEqual([null]);
   });
 });
