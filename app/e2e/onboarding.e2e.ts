@@ -47,6 +47,13 @@ describe('start-up and onboarding', () => {
     expect(new URL(page.url()).hash).toBe('#/pages/auth/login/index');
   });
 
+  it('a new device opened at the home address still starts on onboarding', async () => {
+    const page = await harness.newPhone();
+    await harness.openApp(page, 'pages/home/index');
+    await waitForRoute(page, 'pages/onboarding/index');
+    await expect.poll(() => page.getByRole('button', { name: '从一件事开始' }).isVisible()).toBe(true);
+  });
+
   it.each([
     ['finished onboarding on this device', false],
     ['is signed in', true],

@@ -393,7 +393,9 @@ export function createScreenHost(environment: HostEnvironment = {}): ScreenHost 
       pendingTarget = null;
       const hash = readHash().replace(/^#\/?/, '');
       const { route } = parsePageUrl(hash);
-      const startUrl = route !== '' && Object.hasOwn(routes, route) ? hash : defaultUrl;
+      // the start screen decides whether home comes next, so an address of home starts there too
+      const isDeepLink = route !== '' && route !== HOME_ROUTE && Object.hasOwn(routes, route);
+      const startUrl = isDeepLink ? hash : defaultUrl;
       reLaunch(startUrl);
       removePopListener = addPopStateListener(onPopState);
     },
