@@ -44,6 +44,7 @@ export interface NavigateOptions {
 
 export interface HistoryLike {
   readonly state: unknown;
+  scrollRestoration?: ScrollRestoration;
   pushState(state: unknown, unused: string, url?: string): void;
   replaceState(state: unknown, unused: string, url?: string): void;
   go(delta: number): void;
@@ -386,6 +387,10 @@ export function createScreenHost(environment: HostEnvironment = {}): ScreenHost 
     start(routeTable, defaultUrl) {
       routes = routeTable;
       removePopListener();
+      if (history && 'scrollRestoration' in history) {
+        // screens keep their own scroll positions; the window itself never scrolls
+        history.scrollRestoration = 'manual';
+      }
       // a fresh start: whatever an earlier start left is not part of this history
       stack.splice(0, stack.length);
       leaving.splice(0, leaving.length);
