@@ -114,7 +114,10 @@ describe('home screen', () => {
     await settle(page);
     await harness.screenshot(page, 'home-ai-sheet');
 
-    await sheet.getByRole('button', { name: '换一个' }).click();
+    await Promise.all([
+      page.waitForResponse((response) => response.url().endsWith('/cloud/ai-mainline-suggestion/generate_mainline_minimum_step')),
+      sheet.getByRole('button', { name: '换一个' }).click(),
+    ]);
     await suggestion.waitFor();
     const changed = (await suggestion.inputValue()).trim();
     expect(changed).not.toBe('');
