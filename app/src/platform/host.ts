@@ -239,9 +239,10 @@ export function createScreenHost(environment: HostEnvironment = {}): ScreenHost 
     }
   }
 
-  function unload(page: PageRecord): void {
+  /** `animate`: the page leaves by a back and plays its own exit */
+  function unload(page: PageRecord, animate = false): void {
     runHooks(page.hooks.unload);
-    if (page.entry?.transition && page.mounted) {
+    if (animate && page.entry?.transition && page.mounted) {
       page.phase = 'leaving';
       leaving.push(page);
       startTimer(() => {
@@ -255,9 +256,7 @@ export function createScreenHost(environment: HostEnvironment = {}): ScreenHost 
 
   function popPages(count: number): void {
     const removed = stack.splice(stack.length - count, count).reverse();
-    for (const page of removed) {
-      unload(page);
-    }
+    removed.forEach((page, index) => unload(page, index === 0));
     showTop();
   }
 
