@@ -13,7 +13,7 @@ async function waitForRoute(page: Page, route: string): Promise<void> {
 }
 
 /** A signed-in phone on home with one mainline and a started step, made through the backend. */
-async function phoneWithStartedStep(subject: string, options: { reducedMotion?: boolean } = {}) {
+async function phoneWithStartedStep(subject: string, options: { reducedMotion?: boolean; earlierThought?: string } = {}) {
   const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' }, reducedMotion: options.reducedMotion ?? false });
   const device = await harness.signInDevice(page, subject);
   const mainlineId = `ml-${randomUUID()}`;
@@ -26,7 +26,28 @@ async function phoneWithStartedStep(subject: string, options: { reducedMotion?: 
     mainlineId,
     { name: '学会自由泳', completion_fact: '不停歇游完 50 米', completion_scene: '', completion_feeling: '', initial_fact: '还不会换气', waypoints: ['能在水里憋气 10 秒'] },
   ]);
-  await call('mainline-step', 'createAndStartCurrentStep', [mainlineId, stepId, '去泳池办一张游泳卡', 0]);
+  let sortOrder = 0;
+  if (options.earlierThought !== undefined) {
+    const earlierId = `st-${randomUUID()}`;
+    await call('mainline-step', 'createAndStartCurrentStep', [mainlineId, earlierId, '买一副泳镜', 0]);
+    await call('mainline-step', 'completeStep', [mainlineId, earlierId, 10, 1, 'beidou', 'hip-54061']);
+    await call('mainline-occurrence', 'saveStepOccurrence', [
+      mainlineId,
+      earlierId,
+      {
+        duration_minutes: 10,
+        images: [],
+        waypoint_ids_to_bind: [],
+        waypoint_ids_to_unbind: [],
+        new_waypoints: [],
+        new_thoughts: [{ _id: `th-${randomUUID()}`, content: options.earlierThought, reply_to_thought_id: null, reply_to_step_id: null }],
+        update_thoughts: [],
+        thought_ids_to_delete: [],
+      },
+    ]);
+    sortOrder = 1;
+  }
+  await call('mainline-step', 'createAndStartCurrentStep', [mainlineId, stepId, '去泳池办一张游泳卡', sortOrder]);
   await harness.openApp(page, 'pages/home/index');
   await waitForRoute(page, 'pages/home/index');
   await page.getByText('去泳池办一张游泳卡').first().waitFor();
@@ -98,6 +119,11 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
   throw new Error('no JPEG frame header');
 }
 
+/** Lets running transitions end, so a screenshot shows the resting layout. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished)));
+}
+
 const card = (page: Page) => page.getByRole('dialog', { name: '发生卡片' });
 
 /** Completes the started step and waits until the star rise has settled on the card. */
@@ -105,7 +131,11 @@ async function completeAndWatchTheRise(page: Page, screenshotName?: string): Pro
   await page.getByRole('button', { name: '完成了' }).click();
   await page.locator('[data-testid="rise-sky"]').waitFor();
   if (screenshotName) {
-    await page.waitForTimeout(1100);
+    // the star is lit and named: the middle of the scene
+    await page.waitForFunction(() => {
+      const label = document.querySelector('.rise__star-label');
+      return label !== null && getComputedStyle(label).opacity === '1';
+    });
     await harness.screenshot(page, screenshotName);
   }
   await page.locator('[data-testid="rise-sky"]').waitFor({ state: 'detached' });
@@ -228,5 +258,26 @@ describe('occurrence card', () => {
     expect(stored.steps[0]?.occurrence_images ?? []).toEqual([]);
     expect(stored.thoughts).toEqual([]);
     expect(stored.waypoints.map((waypoint) => waypoint.step_id ?? null)).toEqual([null]);
+  });
+
+  it('answers an earlier thought from the relation sheet and the backend keeps the relation', async () => {
+    const { page, detail, stepId } = await phoneWithStartedStep('occurrence-journey-relation', { earlierThought: '怕水是因为不会换气' });
+    await completeAndWatchTheRise(page);
+    await card(page).getByRole('textbox', { name: '想法' }).fill('换气其实没那么难');
+    await card(page).getByRole('button', { name: '回应过去（可选）' }).click();
+    const sheet = page.getByRole('dialog', { name: '想回应过去的什么？' });
+    await sheet.getByRole('radio', { name: '怕水是因为不会换气' }).waitFor();
+    await settle(page);
+    await harness.screenshot(page, 'occurrence-relation-sheet');
+    await sheet.getByRole('radio', { name: '怕水是因为不会换气' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await card(page).getByRole('button', { name: '回应想法：怕水是因为不会换气' }).waitFor();
+    await card(page).getByRole('button', { name: '收下' }).click();
+    await card(page).waitFor({ state: 'detached' });
+
+    const stored = await detail();
+    const earlier = stored.thoughts.find((thought) => thought.content === '怕水是因为不会换气')!;
+    expect(stored.thoughts.find((thought) => thought.step_id === stepId)).toMatchObject({ content: '换气其实没那么难', reply_to_thought_id: earlier._id });
+    expect(stored.steps.find((step) => step._id === stepId)).toMatchObject({ star_number: 2, star_id: 'hip-53910' });
   });
 });
