@@ -57,6 +57,11 @@ describe('login flow', () => {
     expect(storage.has('onboarding-key')).toBe(false);
     expect(deps.reLaunch).not.toHaveBeenCalled();
     expect(deps.hideLoading).toHaveBeenCalledTimes(1);
+    // the create screen closes this one when it is done; until then back and a second sign-in do nothing
+    expect(flow.isBackBlocked()).toBe(true);
+    await flow.signIn('weixin');
+    expect(deps.authorizeWeixin).toHaveBeenCalledTimes(1);
+    expect(deps.emitToOpener).toHaveBeenCalledTimes(1);
   });
 
   it.each([

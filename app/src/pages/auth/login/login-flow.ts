@@ -47,6 +47,11 @@ async function signInWithProvider(provider: AuthProvider, deps: LoginFlowDeps): 
 
 /** One sign-in from tapping a provider to home, or back to the create screen. */
 export function createLoginFlow(state: LoginScreenState, deps: LoginFlowDeps) {
+  // Set once the result went to the create screen: it alone closes this screen, by its own navigation,
+  // after the mainline is stored or refused. A system back before that would take the create screen's
+  // place on top, and its closing of this screen would then close the create screen instead.
+  let isHandedOver = false;
+
   function completeSignIn(provider: AuthProvider, result: SignInResult): void {
     deps.hideLoading();
     deps.setStorage(deps.keys.loginProvider, provider);
@@ -54,6 +59,7 @@ export function createLoginFlow(state: LoginScreenState, deps: LoginFlowDeps) {
     if (state.createAfterLogin) {
       // The create screen hides this once it has stored the mainline.
       deps.showLoading({ title: CREATING_TEXT, mask: true });
+      isHandedOver = true;
       deps.emitToOpener('loginSuccess', result);
       return;
     }
@@ -63,7 +69,7 @@ export function createLoginFlow(state: LoginScreenState, deps: LoginFlowDeps) {
 
   return {
     async signIn(provider: AuthProvider): Promise<void> {
-      if (state.signingIn) {
+      if (state.signingIn || isHandedOver) {
         return;
       }
       if (!state.agreed) {
@@ -83,8 +89,8 @@ export function createLoginFlow(state: LoginScreenState, deps: LoginFlowDeps) {
         state.signingIn = false;
       }
     },
-    /** the screen's own back button, and the system back: both inert while signing in */
-    isBackBlocked: (): boolean => state.signingIn,
+    /** the screen's own back button, and the system back: both inert while signing in or handed over */
+    isBackBlocked: (): boolean => state.signingIn || isHandedOver,
   };
 }
 
