@@ -125,6 +125,37 @@ describe('saveStepOccurrence', () => {
     expect(detail.steps[0]).not.toHaveProperty('duration_minutes');
   });
 
+  it('answers a resend of a save that deleted the thought an edited thought replied to as the first time', async () => {
+    const user = await server.createUser();
+    const { mainlineId, step } = await mainlineWithCompletedStep(user);
+    const [kept, dropped] = [newId('th-'), newId('th-')];
+    await user.call('mainline-occurrence', 'saveStepOccurrence', mainlineId, step._id, submission({
+      new_thoughts: [kept, dropped].map((_id) => ({ _id, content: '想', reply_to_thought_id: null, reply_to_step_id: null })),
+    }));
+    const request = submission({
+      update_thoughts: [{ _id: kept, content: '改写', reply_to_thought_id: dropped, reply_to_step_id: null }],
+      thought_ids_to_delete: [dropped],
+    });
+    const first = await user.call('mainline-occurrence', 'saveStepOccurrence', mainlineId, step._id, request);
+    const resent = await user.call('mainline-occurrence', 'saveStepOccurrence', mainlineId, step._id, request);
+    expect(first).toMatchObject({ errCode: 0, request_resolved: true });
+    expect(resent).toEqual(first);
+    const [thought] = (await loadDetail(user, mainlineId)).thoughts;
+    expect(thought).toMatchObject({ _id: kept, content: '改写' });
+    expect(thought).not.toHaveProperty('reply_to_thought_id');
+  });
+
+  it('reads the thoughts of one save back in the order sent, ahead of older ones, as the app caches them', async () => {
+    const user = await server.createUser();
+    const { mainlineId, step } = await mainlineWithCompletedStep(user);
+    await user.call('mainline-thought', 'addThought', mainlineId, step._id, '更早的想法', 'stuck');
+    const contents = ['第一条', '第二条', '第三条'];
+    await user.call('mainline-occurrence', 'saveStepOccurrence', mainlineId, step._id, submission({
+      new_thoughts: contents.map((content) => ({ _id: newId('th-'), content, reply_to_thought_id: null, reply_to_step_id: null })),
+    }));
+    expect((await loadDetail(user, mainlineId)).thoughts.map((t) => t.content)).toEqual([...contents, '更早的想法']);
+  });
+
   it.each<[string, (ctx: { step: string; other: string; waypoint: string; foreignStep: string }) => Partial<OccurrenceSubmission>]>([
     ['a thought replying to both a thought and a step', ({ step }) => ({
       new_thoughts: [{ _id: newId('th-'), content: '两样', reply_to_thought_id: newId('th-'), reply_to_step_id: step }],

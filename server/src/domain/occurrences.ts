@@ -183,14 +183,29 @@ function applyOccurrence(
   });
   requireWaypointRoom(ctx, mainlineId, newWaypoints.filter((entry) => !entry.stored).length);
 
-  for (const update of submission.update_thoughts) {
+  // A reply to a thought this request deletes ends up without its link; deciding that up front keeps a
+  // resend (which finds the thought already gone) answering like the first attempt.
+  const deletedHere = (thoughtId: string | null): boolean => {
+    if (thoughtId === null || !submission.thought_ids_to_delete.includes(thoughtId)) {
+      return false;
+    }
+    const target = repos.thoughts.findById(thoughtId);
+    return !target || (target.user_id === userId && target.step_id === step.id);
+  };
+  const withoutDeletedLink = <T extends ThoughtInput>(input: T): T =>
+    deletedHere(input.reply_to_thought_id) ? { ...input, reply_to_thought_id: null } : input;
+
+  const updates = submission.update_thoughts.map((input) => {
+    const update = withoutDeletedLink(input);
     const stored = repos.thoughts.findById(update._id);
     if (!stored || stored.user_id !== userId || stored.mainline_id !== mainlineId || stored.step_id !== step.id) {
       throw badRequest('要修改的想法不在这一步上');
     }
     requireReplyTarget(ctx, userId, mainlineId, update, update._id);
-  }
-  const newThoughts = submission.new_thoughts.map((input) => {
+    return update;
+  });
+  const newThoughts = submission.new_thoughts.map((original) => {
+    const input = withoutDeletedLink(original);
     const stored = repos.thoughts.findById(input._id);
     if (stored && (stored.user_id !== userId || stored.mainline_id !== mainlineId || stored.step_id !== step.id)) {
       throw badRequest('记录编号冲突，请重试');
@@ -225,10 +240,12 @@ function applyOccurrence(
       });
     }
   }
-  for (const update of submission.update_thoughts) {
+  for (const update of updates) {
     repos.thoughts.update(update._id, update.content, update.reply_to_thought_id, update.reply_to_step_id);
   }
-  for (const { input, stored } of newThoughts) {
+  // Newest first reads equal times by insertion, latest first: inserting the last one first makes the
+  // thoughts of one save read back in the order sent, which is how the app puts them in its cache.
+  for (const { input, stored } of [...newThoughts].reverse()) {
     if (!stored) {
       repos.thoughts.insert({
         id: input._id,
