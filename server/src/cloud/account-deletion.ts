@@ -4,8 +4,12 @@ import { defineCloudObject, outsideTransaction } from './define';
 
 export const accountDeletion = defineCloudObject<'account-deletion'>({
   // Runs its own transaction: the database files are cleaned after the commit.
-  deleteAccount: outsideTransaction(({ ctx, userId, args }) => {
-    expectArgCount(args, 0);
-    return Promise.resolve(deleteAccount(ctx, userId));
-  }),
+  deleteAccount: outsideTransaction(
+    ({ ctx, userId, args }) => {
+      expectArgCount(args, 0);
+      return Promise.resolve(deleteAccount(ctx, userId));
+    },
+    // The account screen clears the device once the call completes, whatever its errCode.
+    { failsUnlessDone: true },
+  ),
 });

@@ -11,6 +11,8 @@ export interface CloudCall {
 export interface CloudMethodOptions {
   /** the answer carries request_resolved (the two occurrence saves) */
   settlesRequest?: boolean;
+  /** the caller reads only whether the call completed, so anything but success is sent as a failed call */
+  failsUnlessDone?: boolean;
 }
 
 /**

@@ -31,6 +31,10 @@ export function registerCloudRoutes(app: FastifyInstance, ctx: ServerContext, us
     }
     const result = await runCloudMethod(ctx, method, userId, body.args as unknown[]);
     setLogOutcome(request, `${object}.${methodName}`, result.errCode);
+    if (method.failsUnlessDone && result.errCode !== 0) {
+      const status = result.errCode === 503 ? 503 : 400;
+      return reply.code(status).send({ errCode: result.errCode, errMsg: result.errMsg });
+    }
     return reply.code(200).send(result);
   });
 }

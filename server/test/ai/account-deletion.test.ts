@@ -110,10 +110,11 @@ describe('account-deletion.deleteAccount', () => {
     expect((await keeper.call('user-record', 'getUserProgress')).data).toHaveLength(1);
   });
 
-  it('takes no arguments', async () => {
+  it('takes no arguments, and a deletion not done is a failed call, never an answer the screen could take as done', async () => {
     const user = await server.createUser();
     const refused = await user.post('/cloud/account-deletion/deleteAccount', { args: ['everyone'] });
     expect(refused.body.errCode).toBe(400);
+    expect(refused.status).toBe(400);
     expect((await user.call('mainline-record', 'listActiveMainlines')).errCode).toBe(0);
   });
 });
