@@ -1,0 +1,57 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { feedback, hideLoading, showLoading, showModal, showToast } from '../../platform/feedback';
+import HostLoading from './HostLoading.vue';
+import HostModal from './HostModal.vue';
+import HostToast from './HostToast.vue';
+
+afterEach(() => {
+  feedback.hideToast();
+  hideLoading();
+});
+
+describe('host feedback', () => {
+  it('draws a dialog with its own button texts and colours and answers with the button pressed', async () => {
+    const wrapper = mount(HostModal);
+    const answer = showModal({ title: '结束这条主线？', content: '记录会保留', confirmText: '结束', cancelText: '再想想', confirmColor: 'rgb(138, 79, 72)' });
+    await flushPromises();
+    expect(wrapper.find('[role="dialog"]').text()).toContain('结束这条主线？');
+    expect(wrapper.text()).toContain('记录会保留');
+    const buttons = wrapper.findAll('button');
+    expect(buttons.map((button) => button.text())).toEqual(['再想想', '结束']);
+    expect((buttons[1].element as HTMLElement).style.color).toBe('rgb(138, 79, 72)');
+    await buttons[0].trigger('click');
+    await expect(answer).resolves.toEqual({ confirm: false, cancel: true });
+    await flushPromises();
+    expect(wrapper.find('[role="dialog"]').exists()).toBe(false);
+  });
+
+  it('offers a single button when the dialog has no cancel', async () => {
+    const wrapper = mount(HostModal);
+    const answer = showModal({ title: '这条主线已经记录了 100 步', content: '', showCancel: false, confirmText: '我知道了' });
+    await flushPromises();
+    expect(wrapper.findAll('button').map((button) => button.text())).toEqual(['我知道了']);
+    await wrapper.find('button').trigger('click');
+    await expect(answer).resolves.toEqual({ confirm: true, cancel: false });
+  });
+
+  it('shows toast text with the success sign only when asked, and a blocking loading indicator', async () => {
+    const toast = mount(HostToast);
+    const loading = mount(HostLoading);
+    showToast({ title: '已保存', icon: 'success' });
+    await flushPromises();
+    expect(toast.find('[role="status"]').text()).toBe('已保存');
+    expect(toast.find('svg').exists()).toBe(true);
+    showToast({ title: '保存失败，请重试' });
+    await flushPromises();
+    expect(toast.find('svg').exists()).toBe(false);
+
+    showLoading({ title: '正在登录' });
+    await flushPromises();
+    expect(loading.text()).toBe('正在登录');
+    expect(loading.find('.host-loading').classes()).toContain('host-loading--mask');
+    hideLoading();
+    await flushPromises();
+    expect(loading.find('.host-loading').exists()).toBe(false);
+  });
+});
