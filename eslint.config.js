@@ -4,7 +4,7 @@ import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/*.generated.*', 'scripts/*.mjs'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/*.generated.*', 'scripts/*.mjs', '**/*.scratch.*'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   ...vue.configs['flat/recommended'],
