@@ -79,6 +79,12 @@ async function startServer(dataDir: string): Promise<{ child: ChildProcess; base
     env: { ...process.env, VIZOVUR_HOST: '127.0.0.1', VIZOVUR_PORT: '0', VIZOVUR_DATA_DIR: dataDir, VIZOVUR_SIGNIN_MODE: 'simulated' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // never leave a backend behind when the test run itself ends abruptly
+  const killOnExit = (): void => {
+    child.kill('SIGKILL');
+  };
+  process.once('exit', killOnExit);
+  child.once('exit', () => process.removeListener('exit', killOnExit));
   let output = '';
   const baseUrl = await new Promise<string>((resolve, reject) => {
     const onData = (chunk: Buffer): void => {
