@@ -37,6 +37,15 @@ describe('sky catalogue', () => {
     expect(sky.asterismsById.get('santai')?.star_light_order.map((id) => sky.starsById.get(id)?.name)).toEqual(['上台一', '上台二', '中台一', '中台二', '下台一', '下台二']);
   });
 
+  it('numbers the belt of 参宿 from its eastern star: 参宿一 is ζ Ori, 参宿三 the western δ Ori', async () => {
+    const sky = await loadSkyCatalogue();
+    const belt = ['参宿一', '参宿二', '参宿三'].map((name) => sky.stars.find((star) => star.name === name));
+    expect(belt.map((star) => star?.id)).toEqual(['hip-26727', 'hip-26311', 'hip-25930']);
+    const rightAscensions = belt.map((star) => star?.ra_deg ?? NaN);
+    expect([...rightAscensions].sort((a, b) => b - a)).toEqual(rightAscensions);
+    expect(sky.asterismsById.get('shenxiu')?.star_light_order.map((id) => sky.starsById.get(id)?.name)).toEqual(['参宿四', '参宿一', '参宿二', '参宿三', '参宿七', '参宿五', '参宿六']);
+  });
+
   it('gives each asterism its texts, in sentences ending in "。", and three sources', async () => {
     const sky = await loadSkyCatalogue();
     expect(sky.asterisms.map((asterism) => asterism.id)).toEqual(ASTERISMS.map((asterism) => asterism.id));
