@@ -104,6 +104,13 @@ describe('assignNextStar', () => {
     expect(assignNextStar(shuffled, ['douxiu'])).toEqual({ star_number: 8, asterism_id: 'bagu', star_id: 'hip-23522' });
   });
 
+  it.each([1, 3])('plans from the highest star number after a full asterism, with %i steps without stars', (unstarredCount) => {
+    // after ren, star 80: counting 81 steps would choose lizhu, counting 83 would find no way to 100
+    const unstarred: StarredStepLike[] = Array.from({ length: unstarredCount }, () => ({ star_number: null }));
+    const steps = [...unstarred, ...walk(BEIDOU_PATH, 80).reverse()];
+    expect(assignNextStar(steps, [])).toEqual({ star_number: 81, asterism_id: 'fukuang', star_id: 'hip-92549' });
+  });
+
   it('walks the whole beidou path and fails after star 100', () => {
     const expected = walk(BEIDOU_PATH, 100);
     const steps: StarAssignment[] = [];
