@@ -1,12 +1,12 @@
-// Start-up weight of the home route: every JavaScript file the browser fetches when a returning user opens
-// the app (which starts on onboarding and relaunches home), gzipped.
+// Start-up of the home route: every JavaScript file the browser fetches when a returning user opens the
+// app (which starts on onboarding and relaunches home), gzipped; and the time until home is drawn.
 import { execSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const DIST = path.join(ROOT, 'app/dist');
@@ -27,7 +27,7 @@ function findChromium(): string {
   throw new Error('Chromium not found (set VIZOVUR_CHROMIUM)');
 }
 
-/** Chunk-name prefixes of the screens in the route table (pages/mainline/create/index -> "create"). */
+/** Chunk-name prefixes of the screens in the route table (pages/mainline/create/index -> "create"); components' chunks are named in PascalCase. */
 function screenChunkPrefixes(): Set<string> {
   const table = fs.readFileSync(path.join(ROOT, 'app/src/pages/routes.ts'), 'utf8');
   return new Set([...table.matchAll(/'pages\/(?:[\w-]+\/)*?([\w-]+)\/index'/g)].map((match) => match[1]));
@@ -47,6 +47,38 @@ function serveDist(): Promise<http.Server> {
 }
 
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
+
+const CPU_SLOWDOWN = 4;
+const COLD_START_RUNS = 5;
+
+/** Fresh context (empty cache), phone-class CPU: ms from navigation start to the first frame with home drawn. */
+async function measureColdStart(browser: Browser, baseUrl: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
+  try {
+    await context.addInitScript(() => {
+      localStorage.setItem('zuruz_onboarding_1_0_3_completed', 'true');
+      const record = window as unknown as { homeDrawnAt?: number };
+      const observer = new MutationObserver(() => {
+        const body = document.querySelector('.host-page[data-route="pages/home/index"] .host-page-body');
+        if (body?.firstElementChild && !body.querySelector('.host-page-loading')) {
+          observer.disconnect();
+          requestAnimationFrame(() => {
+            record.homeDrawnAt = performance.now();
+          });
+        }
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    });
+    const page = await context.newPage();
+    const session = await context.newCDPSession(page);
+    await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.goto(`${baseUrl}/`);
+    await page.waitForFunction(() => (window as unknown as { homeDrawnAt?: number }).homeDrawnAt !== undefined, undefined, { timeout: 30000 });
+    return await page.evaluate(() => (window as unknown as { homeDrawnAt: number }).homeDrawnAt);
+  } finally {
+    await context.close();
+  }
+}
 
 export async function run(): Promise<void> {
   if (!fs.existsSync(path.join(DIST, 'index.html'))) {
@@ -78,17 +110,27 @@ export async function run(): Promise<void> {
       const source = fs.readFileSync(path.join(DIST, pathname));
       const name = path.basename(pathname);
       const prefix = name.replace(/-[\w-]{8}\.js$/, '');
-      return { name, raw: source.length, gzip: zlib.gzipSync(source, { level: 9 }).length, isScreen: screens.has(prefix) };
+      return { name, raw: source.length, gzip: zlib.gzipSync(source, { level: 9 }).length, isScreen: screens.has(prefix) || /^[A-Z]/.test(prefix) };
     });
     files.sort((a, b) => b.gzip - a.gzip);
     const total = files.reduce((sum, file) => sum + file.gzip, 0);
     const shared = files.filter((file) => !file.isScreen).reduce((sum, file) => sum + file.gzip, 0);
     console.log(`home route start-up JavaScript: ${files.length} files, ${kb(total)} gzip (${kb(files.reduce((sum, file) => sum + file.raw, 0))} raw)`);
     for (const file of files) {
-      console.log(`  ${file.name.padEnd(36)} ${kb(file.gzip).padStart(9)} gzip  ${file.isScreen ? 'screen' : 'shared'}`);
+      console.log(`  ${file.name.padEnd(36)} ${kb(file.gzip).padStart(9)} gzip  ${file.isScreen ? 'screen or component' : 'shared'}`);
     }
     console.log(`framework + platform + store (shared chunks): ${kb(shared)} gzip, budget ${BUDGET_KB} KB${shared > BUDGET_KB * 1024 ? ' (OVER BUDGET)' : ''}`);
-    console.log(`screens (onboarding, home and what only they import): ${kb(total - shared)} gzip`);
+    console.log(`screens and components (onboarding, home and what they import): ${kb(total - shared)} gzip`);
+    await context.close();
+
+    const times: number[] = [];
+    for (let run = 0; run < COLD_START_RUNS; run += 1) {
+      times.push(await measureColdStart(browser, baseUrl));
+    }
+    times.sort((a, b) => a - b);
+    console.log(
+      `cold start to a drawn home screen, CPU slowed ${CPU_SLOWDOWN}x: median ${times[Math.floor(times.length / 2)].toFixed(0)} ms (runs: ${times.map((time) => time.toFixed(0)).join(', ')} ms)`,
+    );
   } finally {
     await browser.close();
     server.close();
