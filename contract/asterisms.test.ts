@@ -62,6 +62,19 @@ describe('AsterismPathPlanner', () => {
     expect(() => planner.buildCompletePath('d')).toThrow();
   });
 
+  it('remembers a dead end only together with the asterisms visited on the way to it', () => {
+    // From s, the branch through b reaches x with 6 stars left and fails (b is taken); the branch through
+    // c reaches x with the same 6 left and succeeds through b and z.
+    const stars = (id: string, count: number) => ({ id, star_light_order: Array.from({ length: count }, (_, index) => `${id}${index}`) });
+    const planner = new AsterismPathPlanner(
+      [stars('o', 1), stars('s', 1), stars('b', 2), stars('c', 2), stars('x', 3), stars('z', 4)],
+      [['o', 's'], ['s', 'b'], ['s', 'c'], ['b', 'x'], ['c', 'x'], ['b', 'z']],
+      13,
+    );
+    expect(planner.listSafeCandidates(['o'], 1)).toEqual(['s']);
+    expect(planner.buildCompletePath('o')).toEqual(['o', 's', 'c', 'x', 'b', 'z']);
+  });
+
   it('never offers an asterism the path has already entered', () => {
     const candidates = asterismPathPlanner.listSafeCandidates(['bagu', 'beidou'], 15);
     expect(candidates).not.toContain('bagu');
