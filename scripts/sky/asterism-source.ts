@@ -78,7 +78,7 @@ export const ASTERISM_SOURCES: AsterismSource[] = [
   {
     id: 'beidou', name: '北斗', region_id: 'ziwei_yuan', region_name: '紫微垣',
     stars: '54061 53910 58001 59774 62956 65378 67301', lines: 'chain',
-    literal_description: '七颗星依次相连，前四星围成方形的斗魁，后三星弯成斗柄。',
+    literal_description: '七颗星依次相连，前四星勾出方形的斗魁，后三星弯成斗柄。',
     historical_meaning: '北斗是天帝乘坐的车驾，运行于天的中央，统御四方，分别阴阳，确立四时。古人看斗柄所指来辨别季节，斗柄东指，天下皆春。',
   },
   {
@@ -115,13 +115,13 @@ export const ASTERISM_SOURCES: AsterismSource[] = [
     id: 'tianhuang', name: '天潢', region_id: 'xiu_19_bi', region_name: '毕宿',
     stars: '25475 25580 25541 24879 24727', lines: 'chain',
     literal_description: '五颗星依次相连，成一条曲折的细链。',
-    historical_meaning: '天潢位于五车之中，是天上的池潢，主管河流、渡口与桥梁。后来“天潢”一词也用来指皇族宗室。',
+    historical_meaning: '天潢位于五车之中，是天上的水池，主管河流、渡口与桥梁。后来“天潢”一词也用来指皇族宗室。',
   },
   {
     id: 'tianjin', name: '天津', region_id: 'xiu_10_nv', region_name: '女宿',
     stars: '104732 105138 104887 103413 102098 99639 97165 100453 102488', lines: 'closed',
     literal_description: '九颗星依次相连，最后一星又连回第一星，围成一道闭合的长环。',
-    historical_meaning: '天津横跨银河，是天河上的渡口与桥梁，主管四方的水道与津渡，让神灵得以往来四方。古人说九星若有一星不见，天下的津关道路便不通。',
+    historical_meaning: '天津横跨银河，是天河上的渡口与桥梁，主管江河上的津渡，让神灵得以往来四方。古人说九星若有一星不见，天下的津关道路便不通。',
   },
   {
     id: 'tianchuan', name: '天船', region_id: 'xiu_17_wei', region_name: '胃宿',
@@ -134,7 +134,7 @@ export const ASTERISM_SOURCES: AsterismSource[] = [
     stars: '61359 60965 59803 59316 60189 61174 59199',
     lines: '61359-60965 60965-59803 59803-59316 59316-61359 59803-60189 60965-61174 59316-59199',
     literal_description: '七颗星中四星围成一个四边形，另外三星各以一线连在四边形的一角上。',
-    historical_meaning: '轸宿是南方朱雀七宿的最后一宿，本义是车厢底部的横木，主管车骑与远行。四星之外的长沙和左辖、右辖是它的附星，合起来像一辆车。',
+    historical_meaning: '轸宿是南方朱雀七宿的最后一宿，本义是车厢底部的横木，主管车骑与载运。四星之外的长沙和左辖、右辖是它的附星，合起来像一辆车。',
   },
   {
     id: 'tiancang', name: '天仓', region_id: 'xiu_16_lou', region_name: '娄宿',
@@ -164,7 +164,7 @@ export const ASTERISM_SOURCES: AsterismSource[] = [
     id: 'douxiu', name: '斗宿', region_id: 'xiu_08_dou', region_name: '斗宿',
     stars: '89341 90496 92041 92855 93864 93506', lines: 'chain',
     literal_description: '六颗星依次相连，成一把带柄的勺子，形状像小一些的北斗。',
-    historical_meaning: '斗宿即南斗，是北方玄武七宿的第一宿，是天子的寿命之官，也象征丞相太宰之位，主管荐举贤良、授予爵禄。民间有“南斗注生，北斗注死”的说法。',
+    historical_meaning: '斗宿即南斗，是北方玄武七宿的第一宿，掌管天子的寿命，也象征丞相、太宰之位，主管荐举贤良、授予爵禄。民间有“南斗注生，北斗注死”的说法。',
   },
   {
     id: 'jixiu', name: '箕宿', region_id: 'xiu_07_ji', region_name: '箕宿',
@@ -176,7 +176,7 @@ export const ASTERISM_SOURCES: AsterismSource[] = [
     id: 'fukuang', name: '扶筐', region_id: 'xiu_10_nv', region_name: '女宿',
     stars: '92549 91755 90905 90156 89401 89047 88732', lines: 'chain',
     literal_description: '七颗星依次相连，成一道拱起的弯链，像筐子的提梁。',
-    historical_meaning: '扶筐是盛放桑叶的竹筐，象征采桑养蚕之事，古人以它主管劝勉蚕织。',
+    historical_meaning: '扶筐是盛放桑叶的筐子，象征采桑养蚕，主管劝勉百姓勤于蚕织。',
   },
   {
     id: 'niuxiu', name: '牛宿', region_id: 'xiu_09_niu', region_name: '牛宿',
@@ -189,7 +189,7 @@ export const ASTERISM_SOURCES: AsterismSource[] = [
     id: 'yujing', name: '玉井', region_id: 'xiu_21_shen', region_name: '参宿',
     stars: '23972 23364 23875 24674', lines: 'chain',
     literal_description: '四颗星依次相连，成一条短短的折线。',
-    historical_meaning: '玉井在参宿左足之下，是天上的水井，供给水浆给天帝的厨房。',
+    historical_meaning: '玉井在参宿左足之下，是天上的水井，为天帝的厨房供给水浆。',
   },
   {
     id: 'shuifu', name: '水府', region_id: 'xiu_22_jing', region_name: '井宿',
@@ -225,12 +225,12 @@ export const ASTERISM_SOURCES: AsterismSource[] = [
     id: 'shixiu', name: '室宿', region_id: 'xiu_13_shi', region_name: '室宿',
     stars: '113963 113881 115250 112748 112051', lines: '113963-113881 113881-115250 113881-112748 113881-112051',
     literal_description: '五颗星中一星居中，另外四星各以一线与它相连，向四方散开。',
-    historical_meaning: '室宿又称营室，是北方玄武七宿的第六宿，象征天子的宫室，主管土木营造。古人在营室黄昏时正当南方天空时开始修建宫室。',
+    historical_meaning: '室宿又称营室，是北方玄武七宿的第六宿，象征天子的宫室，主管土木营造。每当黄昏时营室正处南方天空，古人便开始营建宫室。',
   },
   {
     id: 'maoxiu', name: '昴宿', region_id: 'xiu_18_mao', region_name: '昴宿',
     stars: '17531 17489 17573 17499 17702 17608 17847', lines: 'chain',
-    literal_description: '七颗星依次相连，成一条聚在一小片天区里的紧凑折线。',
+    literal_description: '七颗星簇聚一处，依次相连成一条来回曲折的短链。',
     historical_meaning: '昴宿是西方白虎七宿的第四宿，七星簇聚，又称旄头，被看作胡星，象征西方与北方的胡人；它也是天的耳目，主管刑狱。',
   },
   {
@@ -267,7 +267,7 @@ export const ASTERISM_SOURCES: AsterismSource[] = [
   {
     id: 'ren', name: '人', region_id: 'xiu_12_wei', region_name: '危宿',
     stars: '107763 107975 107310 108022 107354', lines: '107763-107975 107763-107310 107763-108022 107763-107354',
-    literal_description: '五颗星中一星居中，另外四星各以一线与它相连，排成人形。',
+    literal_description: '五颗星中一星在上，另外四星各以一线与它相连，向下分开，排成人形。',
     historical_meaning: '人星在虚宿之北、车府之东，五星排成人的形状，象征天下百姓，主管安抚众庶、怀柔远方。',
   },
   {

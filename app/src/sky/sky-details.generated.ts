@@ -36,7 +36,7 @@ export const SKY_METADATA: SkyCatalogueMetadata = {
 
 export const ASTERISM_TEXTS: Readonly<Record<string, AsterismTexts>> = {
   beidou: {
-    literal_description: "七颗星依次相连，前四星围成方形的斗魁，后三星弯成斗柄。",
+    literal_description: "七颗星依次相连，前四星勾出方形的斗魁，后三星弯成斗柄。",
     historical_meaning: "北斗是天帝乘坐的车驾，运行于天的中央，统御四方，分别阴阳，确立四时。古人看斗柄所指来辨别季节，斗柄东指，天下皆春。",
   },
   santai: {
@@ -61,11 +61,11 @@ export const ASTERISM_TEXTS: Readonly<Record<string, AsterismTexts>> = {
   },
   tianhuang: {
     literal_description: "五颗星依次相连，成一条曲折的细链。",
-    historical_meaning: "天潢位于五车之中，是天上的池潢，主管河流、渡口与桥梁。后来“天潢”一词也用来指皇族宗室。",
+    historical_meaning: "天潢位于五车之中，是天上的水池，主管河流、渡口与桥梁。后来“天潢”一词也用来指皇族宗室。",
   },
   tianjin: {
     literal_description: "九颗星依次相连，最后一星又连回第一星，围成一道闭合的长环。",
-    historical_meaning: "天津横跨银河，是天河上的渡口与桥梁，主管四方的水道与津渡，让神灵得以往来四方。古人说九星若有一星不见，天下的津关道路便不通。",
+    historical_meaning: "天津横跨银河，是天河上的渡口与桥梁，主管江河上的津渡，让神灵得以往来四方。古人说九星若有一星不见，天下的津关道路便不通。",
   },
   tianchuan: {
     literal_description: "九颗星依次相连，成一条弯成钩状的长链。",
@@ -73,7 +73,7 @@ export const ASTERISM_TEXTS: Readonly<Record<string, AsterismTexts>> = {
   },
   zhenxiu: {
     literal_description: "七颗星中四星围成一个四边形，另外三星各以一线连在四边形的一角上。",
-    historical_meaning: "轸宿是南方朱雀七宿的最后一宿，本义是车厢底部的横木，主管车骑与远行。四星之外的长沙和左辖、右辖是它的附星，合起来像一辆车。",
+    historical_meaning: "轸宿是南方朱雀七宿的最后一宿，本义是车厢底部的横木，主管车骑与载运。四星之外的长沙和左辖、右辖是它的附星，合起来像一辆车。",
   },
   tiancang: {
     literal_description: "六颗星依次相连，成一条长长的弯链。",
@@ -93,7 +93,7 @@ export const ASTERISM_TEXTS: Readonly<Record<string, AsterismTexts>> = {
   },
   douxiu: {
     literal_description: "六颗星依次相连，成一把带柄的勺子，形状像小一些的北斗。",
-    historical_meaning: "斗宿即南斗，是北方玄武七宿的第一宿，是天子的寿命之官，也象征丞相太宰之位，主管荐举贤良、授予爵禄。民间有“南斗注生，北斗注死”的说法。",
+    historical_meaning: "斗宿即南斗，是北方玄武七宿的第一宿，掌管天子的寿命，也象征丞相、太宰之位，主管荐举贤良、授予爵禄。民间有“南斗注生，北斗注死”的说法。",
   },
   jixiu: {
     literal_description: "四颗星依次相连成三段折线，形如一只张口的簸箕。",
@@ -101,7 +101,7 @@ export const ASTERISM_TEXTS: Readonly<Record<string, AsterismTexts>> = {
   },
   fukuang: {
     literal_description: "七颗星依次相连，成一道拱起的弯链，像筐子的提梁。",
-    historical_meaning: "扶筐是盛放桑叶的竹筐，象征采桑养蚕之事，古人以它主管劝勉蚕织。",
+    historical_meaning: "扶筐是盛放桑叶的筐子，象征采桑养蚕，主管劝勉百姓勤于蚕织。",
   },
   niuxiu: {
     literal_description: "六颗星中四星围成一个四边形，另外两星从它的同一个角向外伸出。",
@@ -109,7 +109,7 @@ export const ASTERISM_TEXTS: Readonly<Record<string, AsterismTexts>> = {
   },
   yujing: {
     literal_description: "四颗星依次相连，成一条短短的折线。",
-    historical_meaning: "玉井在参宿左足之下，是天上的水井，供给水浆给天帝的厨房。",
+    historical_meaning: "玉井在参宿左足之下，是天上的水井，为天帝的厨房供给水浆。",
   },
   shuifu: {
     literal_description: "四颗星首尾相连，围成一个小小的四边形。",
@@ -133,10 +133,10 @@ export const ASTERISM_TEXTS: Readonly<Record<string, AsterismTexts>> = {
   },
   shixiu: {
     literal_description: "五颗星中一星居中，另外四星各以一线与它相连，向四方散开。",
-    historical_meaning: "室宿又称营室，是北方玄武七宿的第六宿，象征天子的宫室，主管土木营造。古人在营室黄昏时正当南方天空时开始修建宫室。",
+    historical_meaning: "室宿又称营室，是北方玄武七宿的第六宿，象征天子的宫室，主管土木营造。每当黄昏时营室正处南方天空，古人便开始营建宫室。",
   },
   maoxiu: {
-    literal_description: "七颗星依次相连，成一条聚在一小片天区里的紧凑折线。",
+    literal_description: "七颗星簇聚一处，依次相连成一条来回曲折的短链。",
     historical_meaning: "昴宿是西方白虎七宿的第四宿，七星簇聚，又称旄头，被看作胡星，象征西方与北方的胡人；它也是天的耳目，主管刑狱。",
   },
   shenxiu: {
@@ -160,7 +160,7 @@ export const ASTERISM_TEXTS: Readonly<Record<string, AsterismTexts>> = {
     historical_meaning: "文昌在北斗斗魁之前，是天的六府，六星依次为上将、次将、贵相、司命、司中、司禄，主掌天道的谋划与计议。后世把文昌奉为主宰文运与功名的星神。",
   },
   ren: {
-    literal_description: "五颗星中一星居中，另外四星各以一线与它相连，排成人形。",
+    literal_description: "五颗星中一星在上，另外四星各以一线与它相连，向下分开，排成人形。",
     historical_meaning: "人星在虚宿之北、车府之东，五星排成人的形状，象征天下百姓，主管安抚众庶、怀柔远方。",
   },
   tianshi_xifan: {
