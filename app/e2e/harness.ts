@@ -36,6 +36,8 @@ export interface SignedInDevice {
   userId: string;
   token: string;
   tokenExpired: number;
+  /** the account service's user record, as the sign-in kit keeps it */
+  userInfo: Record<string, unknown> & { _id: string };
 }
 
 export interface Harness {
@@ -133,11 +135,12 @@ export async function startHarness(): Promise<Harness> {
       throw new Error(`dev authorization failed (${authorization.status}): ${JSON.stringify(authorization.body)}`);
     }
     const login = await postJson(`${baseUrl}/auth/loginByWeixin`, { code });
-    const answer = login.body as { token?: string; tokenExpired?: number; userInfo?: { _id?: string } } | undefined;
-    if (login.status !== 200 || !answer?.token || !answer.userInfo?._id) {
+    const answer = login.body as { token?: string; tokenExpired?: number; userInfo?: Record<string, unknown> & { _id?: string } } | undefined;
+    const userInfo = answer?.userInfo;
+    if (login.status !== 200 || !answer?.token || typeof userInfo?._id !== 'string') {
       throw new Error(`loginByWeixin failed (${login.status}): ${JSON.stringify(login.body)}`);
     }
-    return { userId: answer.userInfo._id, token: answer.token, tokenExpired: Number(answer.tokenExpired) };
+    return { userId: userInfo._id, token: answer.token, tokenExpired: Number(answer.tokenExpired), userInfo: { ...userInfo, _id: userInfo._id } };
   }
 
   return {
@@ -181,7 +184,7 @@ export async function startHarness(): Promise<Harness> {
       await page.evaluate((signedIn) => {
         localStorage.setItem('signin_kit_token', JSON.stringify(signedIn.token));
         localStorage.setItem('signin_kit_token_expired', JSON.stringify(signedIn.tokenExpired));
-        localStorage.setItem('signin_kit_user_info', JSON.stringify({ _id: signedIn.userId }));
+        localStorage.setItem('signin_kit_user_info', JSON.stringify(signedIn.userInfo));
         localStorage.setItem('zuruz_login_provider_1_0_3', JSON.stringify('weixin'));
       }, device);
       return device;
