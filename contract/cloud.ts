@@ -293,6 +293,7 @@ export interface CloudObjects {
     getUserProgress: { args: []; data: LegacyGoalRecord[] };
   };
   'account-deletion': {
+    /** answered only once the account is gone; anything else is a failed call */
     deleteAccount: { args: []; data: { deleted: true } };
   };
 }
