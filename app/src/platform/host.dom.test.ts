@@ -44,6 +44,7 @@ const routes: RouteTable = {
   'pages/b/index': { load: () => Promise.resolve({ default: testPage('b') }) },
   'pages/c/index': { load: () => Promise.resolve({ default: testPage('c') }) },
   'pages/more/index': { load: () => Promise.resolve({ default: testPage('more') }), transition: 'slide-left' },
+  'pages/doc/index': { load: () => Promise.resolve({ default: testPage('doc') }), navigationBar: { title: '文档' } },
 };
 
 let wrapper: VueWrapper;
@@ -164,6 +165,21 @@ describe('screen host', () => {
     window.history.back();
     await vi.waitFor(() => expect(screenHost.stack.map((page) => page.route)).toEqual(['pages/a/index']));
     expect(window.location.hash).toBe('#/pages/a/index');
+  });
+
+  it('draws the navigation bar with its title, whose back the page may consume', async () => {
+    navigateTo('pages/doc/index');
+    await settle();
+    expect(wrapper.find('.host-nav-title').text()).toBe('文档');
+    expect(document.title).toBe('文档');
+    consumeBack = true;
+    await wrapper.find('.host-nav-back').trigger('click');
+    await settle();
+    expect(screenHost.stack.map((page) => page.route)).toEqual(['pages/a/index', 'pages/doc/index']);
+    consumeBack = false;
+    await wrapper.find('.host-nav-back').trigger('click');
+    await settle();
+    expect(screenHost.stack.map((page) => page.route)).toEqual(['pages/a/index']);
   });
 
   it('shows a plain not-found page for an unknown route, with a way back', async () => {

@@ -117,6 +117,8 @@ export interface ScreenHost {
   reLaunch(url: string): void;
   /** the app's own back: never asks the page whether it consumes it */
   navigateBack(delta?: number): void;
+  /** the back button of the host's navigation bar: a system back, which the page may consume */
+  pressSystemBack(): void;
   setNavigationBarTitle(title: string, page?: PageRecord): void;
   pageMounted(page: PageRecord): void;
   retryPage(page: PageRecord): void;
@@ -407,6 +409,11 @@ export function createScreenHost(environment: HostEnvironment = {}): ScreenHost 
     redirectTo,
     reLaunch,
     navigateBack,
+    pressSystemBack() {
+      if (!isConsumedByPage(top())) {
+        navigateBack(1);
+      }
+    },
     setNavigationBarTitle(title, page = top()) {
       if (page) {
         page.navigationTitle = title;
