@@ -194,4 +194,23 @@ describe('creating a mainline', () => {
     expect(await readStorage(page, `zuruz_current_mainline_1_0_3_${device.userId}`)).toBe(kept.mainlineId);
     expect(await readStorage(page, DRAFT_KEY)).toBeNull();
   });
+
+  it('a check that fails under long texts brings its message into view above the main button', async () => {
+    const long = '在客厅的沙发上，和家里人一起一页一页地翻这本相册。'.repeat(6);
+    const draft = { mainlineId: '', step: 2, name: '做一本相册', completionFact: '相册印好', completionScene: long, completionFeeling: long, initialFact: '', waypoints: [] };
+    const page = await harness.newPhone({ storage: { [DRAFT_KEY]: JSON.stringify(draft) } });
+    await harness.openApp(page, 'pages/mainline/create/index?entry=app');
+    await waitForRoute(page, 'pages/mainline/create/index');
+    await mainButton(page).click();
+    await createPage(page).getByRole('button', { name: /想象一下做完的那一刻/ }).click();
+
+    await mainButton(page).click();
+    const message = createPage(page).getByRole('alert');
+    await expect.poll(() => message.innerText()).toBe('再写下这件事现在进行到哪里了。');
+    const footerTop = (await createPage(page).locator('.create-page__footer').boundingBox())?.y ?? 0;
+    await expect.poll(async () => {
+      const box = await message.boundingBox();
+      return box !== null && box.y >= 0 && box.y + box.height <= footerTop;
+    }).toBe(true);
+  });
 });

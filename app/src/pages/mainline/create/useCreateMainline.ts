@@ -118,6 +118,15 @@ export function useCreateMainline({ scrollArea }: UseCreateMainlineOptions) {
     }
   }
 
+  // The message sits under the stage's content, which can reach far below the fold.
+  async function revealValidationMessage(): Promise<void> {
+    await nextTick();
+    const message = scrollArea.value?.querySelector('[role="alert"]');
+    if (message instanceof HTMLElement && typeof message.scrollIntoView === 'function') {
+      message.scrollIntoView({ block: 'nearest', behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
+    }
+  }
+
   function selectSection(target: CreateSection): void {
     section.value = target;
     validationMessage.value = '';
@@ -154,6 +163,7 @@ export function useCreateMainline({ scrollArea }: UseCreateMainlineOptions) {
     const message = findStageValidationMessage(stage.value, section.value, form);
     validationMessage.value = message;
     if (message !== '') {
+      void revealValidationMessage();
       return;
     }
     if (stage.value === 2 && section.value === 1) {
