@@ -61,6 +61,37 @@ describe('OccurrenceAsterismMark', () => {
     wrapper.unmount();
   });
 
+  it('with a resize observer, waits for a box with a size and measures it only once', () => {
+    const observers: { callback: () => void; disconnected: boolean }[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        private readonly entry: { callback: () => void; disconnected: boolean };
+        constructor(callback: () => void) {
+          this.entry = { callback, disconnected: false };
+          observers.push(this.entry);
+        }
+        observe(): void {}
+        disconnect(): void {
+          this.entry.disconnected = true;
+        }
+      },
+    );
+    const wrapper = mount(OccurrenceAsterismMark, { props: { asterism: niuxiu, starsById: asterismStarsById, litCount: 2 }, attachTo: document.body });
+    const box = wrapper.get('.asterism-mark__figure').element;
+    const rect = vi.spyOn(box, 'getBoundingClientRect').mockReturnValue({ left: 0, top: 0, width: 0, height: 0 } as DOMRect);
+    const notify = (): void => observers.filter((observer) => !observer.disconnected).forEach((observer) => observer.callback());
+    notify();
+    expect(wrapper.emitted('measured')).toBeUndefined();
+    rect.mockReturnValue({ left: 300, top: 120, width: 40, height: 40 } as DOMRect);
+    notify();
+    rect.mockReturnValue({ left: 10, top: 10, width: 80, height: 80 } as DOMRect);
+    notify();
+    expect(wrapper.emitted('measured')).toEqual([[{ left: 300, top: 120, width: 40, height: 40 }]]);
+    expect(observers.every((observer) => observer.disconnected)).toBe(true);
+    wrapper.unmount();
+  });
+
   it('emits "open" on a tap and dims while pressed', async () => {
     const wrapper = mountMark();
     const button = wrapper.get('button');
