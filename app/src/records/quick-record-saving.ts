@@ -1,0 +1,31 @@
+import { showToast } from '../platform/feedback';
+import { isSignedIn, signInState } from '../platform/signin';
+import { assignStarForCompletion } from '../sky/assignment';
+import { createCloudObjectProxy } from './cloud-proxy';
+import { makeThoughtId, makeWaypointId } from './ids';
+import { uploadOccurrenceImage } from './image-upload';
+import { occurrenceImageUpload } from './occurrence-saving';
+import type { QuickRecordSaveDeps } from './quick-record';
+import { signOut } from './session';
+import { mainlineStore } from './store';
+
+const occurrenceProxy = createCloudObjectProxy('mainline-occurrence');
+const recordProxy = createCloudObjectProxy('mainline-record');
+
+/** The app's parts behind a quick record save. */
+export const quickRecordSaveDeps: QuickRecordSaveDeps = {
+  assignStar: (completedSteps) => assignStarForCompletion(completedSteps, () => recordProxy.listOpeningAsterismIds()),
+  uploadImage: (mainlineId, stepId, path) => uploadOccurrenceImage(occurrenceImageUpload, mainlineId, stepId, path),
+  makeWaypointId,
+  makeThoughtId,
+  saveQuickRecord: (mainlineId, stepId, request) => occurrenceProxy.saveQuickRecord(mainlineId, stepId, request),
+  store: mainlineStore,
+  signOut,
+  showToast: (title) => showToast({ title, icon: 'none' }),
+};
+
+/** The signed-in user's id, or undefined when nobody is signed in. */
+export function signedInUserId(): string | undefined {
+  const userId = signInState.userInfo._id;
+  return isSignedIn() && typeof userId === 'string' ? userId : undefined;
+}

@@ -1,0 +1,287 @@
+import { ERROR_CODES, type CloudErrCode, type CloudResult, type OccurrenceSaveData, type QuickRecordSubmission, type StarFields } from '@vizovur/contract';
+import type { OccurrenceImage, Step } from '@vizovur/contract/records';
+import { IMAGE_TOO_LARGE_NOTICE, isImageTooLarge } from './image-upload';
+import { SAVE_UNCERTAIN_MESSAGE } from './occurrence-submission';
+import { editedThoughts, hasThoughtContent, type ThoughtEntry } from './occurrence-thoughts';
+import type { MainlineStore } from './store';
+
+export const QUICK_RECORD_FAILED_MESSAGE = '记录暂时没保存，请重试';
+export const INVALID_TIME_MESSAGE = '请填写正确的发生时间';
+export const FUTURE_TIME_MESSAGE = '发生时间不能晚于现在';
+
+/** What the sheet holds while it is open. */
+export interface QuickRecordForm {
+  content: string;
+  /** ms, local time */
+  completedTime: number;
+  /** empty for none */
+  imagePath: string;
+  durationMinutes: number | null;
+  /** in the order chosen */
+  waypointIds: string[];
+  /** trimmed, never blank */
+  newWaypointFacts: string[];
+  thoughts: ThoughtEntry[];
+}
+
+export interface QuickRecordBuildDeps {
+  uploadImage: (mainlineId: string, stepId: string, path: string) => Promise<OccurrenceImage>;
+  makeWaypointId: () => string;
+  makeThoughtId: () => string;
+}
+
+export interface QuickRecordTarget {
+  mainlineId: string;
+  stepId: string;
+  sortOrder: number;
+}
+
+/** Uploads the photo and makes the new ids: once per request, never for a resend. */
+export async function buildQuickRecordSubmission(
+  deps: QuickRecordBuildDeps,
+  form: QuickRecordForm,
+  target: QuickRecordTarget,
+  star: StarFields,
+): Promise<QuickRecordSubmission> {
+  const images = form.imagePath === '' ? [] : [await deps.uploadImage(target.mainlineId, target.stepId, form.imagePath)];
+  return {
+    content: form.content.trim(),
+    completed_time: form.completedTime,
+    sort_order: target.sortOrder,
+    star_number: star.star_number,
+    asterism_id: star.asterism_id,
+    star_id: star.star_id,
+    duration_minutes: form.durationMinutes,
+    images,
+    waypoint_ids_to_bind: [...form.waypointIds],
+    waypoint_ids_to_unbind: [],
+    new_waypoints: form.newWaypointFacts.map((fact) => ({ _id: deps.makeWaypointId(), fact })),
+    new_thoughts: editedThoughts(form.thoughts).map((thought) => ({
+      _id: deps.makeThoughtId(),
+      content: thought.content,
+      reply_to_thought_id: thought.replyThoughtId,
+      reply_to_step_id: thought.replyStepId,
+    })),
+  };
+}
+
+/** The sheet's save state; the sheet passes a reactive object so that its view follows. */
+export interface QuickRecordSaveState {
+  saving: boolean;
+  /** the sent request whose outcome is not settled; resent unchanged until `request_resolved` */
+  held: QuickRecordSubmission | null;
+  /** set when the sheet goes away: late results are dropped without a word */
+  closed: boolean;
+}
+
+export function createQuickRecordSaveState(): QuickRecordSaveState {
+  return { saving: false, held: null, closed: false };
+}
+
+/** Nothing can be changed while a save runs or while a sent request is unsettled. */
+export function isQuickRecordLocked(state: Pick<QuickRecordSaveState, 'saving' | 'held'>): boolean {
+  return state.saving || state.held !== null;
+}
+
+export interface QuickRecordSaveDeps extends QuickRecordBuildDeps {
+  assignStar: (completedSteps: Step[]) => Promise<StarFields>;
+  saveQuickRecord: (mainlineId: string, stepId: string, request: QuickRecordSubmission) => Promise<CloudResult<OccurrenceSaveData>>;
+  store: Pick<MainlineStore, 'loadMainlineDetail' | 'mergeOccurrenceSave'>;
+  signOut: () => void;
+  showToast: (message: string) => void;
+}
+
+export interface QuickRecordSaveRequest extends QuickRecordTarget {
+  /** the signed-in user when the save started */
+  userId: string;
+  form: QuickRecordForm;
+  /** read when a request is built, so a reload after a star conflict is seen */
+  completedSteps: () => Step[];
+}
+
+export type QuickRecordSaveOutcome = 'saved' | 'ignored' | 'refused' | 'failed' | 'stale' | 'signed_out';
+
+function failureCode(failure: unknown): CloudErrCode | undefined {
+  if (failure === null || typeof failure !== 'object') {
+    return undefined;
+  }
+  const { errCode, result } = failure as { errCode?: CloudErrCode; result?: { errCode?: CloudErrCode } };
+  return errCode ?? result?.errCode;
+}
+
+function isUnauthorized(code: CloudErrCode | undefined): boolean {
+  return code !== undefined && String(code) === String(ERROR_CODES.unauthorized);
+}
+
+/** "记下" or "重试保存". */
+export async function saveQuickRecordSheet(
+  state: QuickRecordSaveState,
+  deps: QuickRecordSaveDeps,
+  request: QuickRecordSaveRequest,
+): Promise<QuickRecordSaveOutcome> {
+  if (state.saving || state.closed || request.form.content.trim() === '') {
+    return 'ignored';
+  }
+  state.saving = true;
+  const { userId, mainlineId, stepId } = request;
+  try {
+    let submission = state.held;
+    if (submission === null) {
+      const star = await deps.assignStar(request.completedSteps());
+      const built = await buildQuickRecordSubmission(deps, request.form, request, star);
+      if (state.closed) {
+        return 'stale';
+      }
+      state.held = built;
+      submission = built;
+    }
+    const answer = await deps.saveQuickRecord(mainlineId, stepId, submission);
+    if (answer.errCode === ERROR_CODES.starNumberConflict) {
+      // A request built after this takes its star from the reloaded steps; the answer's own message says
+      // what happened, so a failing reload adds nothing of its own.
+      await deps.store.loadMainlineDetail(userId, mainlineId).catch(() => undefined);
+    }
+    deps.store.mergeOccurrenceSave(userId, mainlineId, stepId, 'create', { ...submission, update_thoughts: [], thought_ids_to_delete: [] }, answer);
+    if (state.closed) {
+      return 'stale';
+    }
+    if (answer.request_resolved === true) {
+      state.held = null;
+    }
+    if (isUnauthorized(answer.errCode)) {
+      deps.signOut();
+      return 'signed_out';
+    }
+    if (answer.errCode !== 0) {
+      deps.showToast(state.held !== null ? SAVE_UNCERTAIN_MESSAGE : answer.errMsg);
+      return 'refused';
+    }
+    state.held = null;
+    return 'saved';
+  } catch (failure) {
+    if (state.closed) {
+      return 'stale';
+    }
+    if (isUnauthorized(failureCode(failure))) {
+      deps.signOut();
+      return 'signed_out';
+    }
+    if (state.held !== null) {
+      deps.showToast(SAVE_UNCERTAIN_MESSAGE);
+    } else if (isImageTooLarge(failure)) {
+      deps.showToast(IMAGE_TOO_LARGE_NOTICE);
+    } else {
+      deps.showToast(QUICK_RECORD_FAILED_MESSAGE);
+    }
+    return 'failed';
+  } finally {
+    state.saving = false;
+  }
+}
+
+// ---- texts and layout ----
+
+function pad2(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** "YYYY-MM-DD" of a time in local time. */
+export function localDateText(timeMs: number): string {
+  const date = new Date(timeMs);
+  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
+}
+
+/** "今天" for today's date, else "YYYY-MM-DD". */
+export function quickRecordDateLabel(dateText: string, nowMs: number): string {
+  return dateText === localDateText(nowMs) ? '今天' : dateText;
+}
+
+/** The footer's time: the date label, a space and "HH:MM", local time. */
+export function formatQuickRecordTime(timeMs: number, nowMs: number): string {
+  const date = new Date(timeMs);
+  return `${quickRecordDateLabel(localDateText(timeMs), nowMs)} ${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
+}
+
+export interface QuickRecordTimeInputs {
+  /** "YYYY-MM-DD" */
+  date: string;
+  hours: string;
+  minutes: string;
+}
+
+export function timeInputsFrom(timeMs: number): QuickRecordTimeInputs {
+  const date = new Date(timeMs);
+  return { date: localDateText(timeMs), hours: pad2(date.getHours()), minutes: pad2(date.getMinutes()) };
+}
+
+export type QuickRecordTimeReading = { kind: 'valid'; timeMs: number } | { kind: 'invalid' } | { kind: 'future' };
+
+function readPart(text: string, max: number): number | null {
+  const trimmed = text.trim();
+  if (!/^\d+$/.test(trimmed)) {
+    return null;
+  }
+  const value = Number(trimmed);
+  return value <= max ? value : null;
+}
+
+/** The chosen date at that hour and minute, second 0, local time; never later than now. */
+export function readQuickRecordTime(inputs: QuickRecordTimeInputs, nowMs: number): QuickRecordTimeReading {
+  const hours = readPart(inputs.hours, 23);
+  const minutes = readPart(inputs.minutes, 59);
+  const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(inputs.date);
+  if (hours === null || minutes === null || !day) {
+    return { kind: 'invalid' };
+  }
+  const time = new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3]), hours, minutes, 0, 0);
+  if (Number.isNaN(time.getTime()) || localDateText(time.getTime()) !== inputs.date) {
+    return { kind: 'invalid' };
+  }
+  return time.getTime() > nowMs ? { kind: 'future' } : { kind: 'valid', timeMs: time.getTime() };
+}
+
+/** Steps a thought of the record may answer: none completed after the record's own time. */
+export function replyableStepsUntil(completedSteps: readonly Step[], completedTime: number): Step[] {
+  return completedSteps.filter((step) => (step.completed_time ?? 0) <= completedTime);
+}
+
+/** Adds the id at the end, or takes it out. */
+export function toggleWaypointId(ids: readonly string[], id: string): string[] {
+  return ids.includes(id) ? ids.filter((other) => other !== id) : [...ids, id];
+}
+
+export function saveButtonLabel(state: Pick<QuickRecordSaveState, 'saving' | 'held'>): string {
+  if (state.saving) {
+    return '保存中…';
+  }
+  return state.held !== null ? '重试保存' : '记下';
+}
+
+export function supplementToggleLabel(supplementShown: boolean, durationMinutes: number | null, thoughts: readonly ThoughtEntry[]): string {
+  if (supplementShown) {
+    return '收起补充';
+  }
+  return durationMinutes !== null || hasThoughtContent(thoughts) ? '用时·想法 ✓' : '用时·想法';
+}
+
+export function waypointsToggleLabel(chosenCount: number): string {
+  return chosenCount > 0 ? `沿途进展 ${chosenCount}` : '沿途进展';
+}
+
+export interface PanelMetrics {
+  windowHeightPx: number;
+  keyboardHeightPx: number;
+  expanded: boolean;
+  /** 24 layout units in px */
+  restingGapPx: number;
+  safeAreaBottomPx: number;
+}
+
+/** The panel's bottom offset and height in px: above the keyboard while it shows. */
+export function quickRecordPanelLayout(metrics: PanelMetrics): { bottomPx: number; heightPx: number } {
+  const { windowHeightPx: height, keyboardHeightPx: keyboard } = metrics;
+  const bottomPx = keyboard > 0 ? 8 : metrics.restingGapPx + metrics.safeAreaBottomPx;
+  const maxPx = keyboard > 0 ? height - keyboard - 16 : height - 24;
+  const wantedPx = height * (metrics.expanded ? 0.78 : 0.42);
+  return { bottomPx, heightPx: Math.max(0, Math.min(wantedPx, maxPx)) };
+}
