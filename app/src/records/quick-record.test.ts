@@ -136,7 +136,7 @@ describe('saveQuickRecordSheet', () => {
 
   it.each([
     ['a cut answer', new CloudCallError('request failed')],
-    ['an answer that leaves it unsettled', { errCode: 500, errMsg: '服务器忙' } as CloudResult<OccurrenceSaveData>],
+    ['an answer that leaves it unsettled', { errCode: 500, errMsg: '服务器忙' }],
   ])('after %s holds the request, and the retry resends it unchanged without a new star or upload', async (_name, firstAnswer) => {
     const { deps, state, request, sent } = setup([firstAnswer]);
     await expect(saveQuickRecordSheet(state, deps, request())).resolves.not.toBe('saved');
