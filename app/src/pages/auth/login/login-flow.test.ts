@@ -25,6 +25,7 @@ function setup(overrides: Partial<LoginFlowDeps> = {}, initial: Partial<LoginScr
     hideLoading: vi.fn(() => calls.push('hideLoading')),
     reLaunch: vi.fn((url: string) => calls.push(`reLaunch ${url}`)),
     emitToOpener: vi.fn((name: string) => calls.push(`emit ${name}`)),
+    isOpenerListening: () => true,
     keys: { loginProvider: 'provider-key', onboardingCompleted: 'onboarding-key' },
     ...overrides,
   };
@@ -62,6 +63,14 @@ describe('login flow', () => {
     await flow.signIn('weixin');
     expect(deps.authorizeWeixin).toHaveBeenCalledTimes(1);
     expect(deps.emitToOpener).toHaveBeenCalledTimes(1);
+  });
+
+  it('opened for creating a mainline but with nobody listening (the screen was reloaded), goes home instead of waiting', async () => {
+    const { flow, deps, calls } = setup({ isOpenerListening: () => false }, { createAfterLogin: true });
+    await flow.signIn('weixin');
+    expect(deps.emitToOpener).not.toHaveBeenCalled();
+    expect(calls.slice(-2)).toEqual(['set onboarding-key', 'reLaunch pages/home/index']);
+    expect(flow.isBackBlocked()).toBe(false);
   });
 
   it.each([

@@ -27,6 +27,8 @@ export interface LoginFlowDeps {
   hideLoading: () => void;
   reLaunch: (url: string) => void;
   emitToOpener: (name: string, payload: unknown) => void;
+  /** whether the screen below still listens for "loginSuccess" (not after a reload of this screen) */
+  isOpenerListening: () => boolean;
   keys: { loginProvider: string; onboardingCompleted: string };
 }
 
@@ -56,7 +58,9 @@ export function createLoginFlow(state: LoginScreenState, deps: LoginFlowDeps) {
     deps.hideLoading();
     deps.setStorage(deps.keys.loginProvider, provider);
     deps.completeLoginSuccess({ ...result, loginType: provider, autoBack: false });
-    if (state.createAfterLogin) {
+    // Without a listening create screen nobody would hide "正在建立…": sign in as from anywhere else,
+    // and the create screen resumes its draft when opened again.
+    if (state.createAfterLogin && deps.isOpenerListening()) {
       // The create screen hides this once it has stored the mainline.
       deps.showLoading({ title: CREATING_TEXT, mask: true });
       isHandedOver = true;

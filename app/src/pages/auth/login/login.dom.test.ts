@@ -22,6 +22,7 @@ vi.mock('../../../platform/host', () => ({
   onPageBackPress: (hook: () => boolean) => host.backPress.push(hook),
   onPageHide: vi.fn(),
   usePageEventChannel: () => ({ emit: vi.fn() }),
+  PAGE_KEY: Symbol('page'),
 }));
 vi.mock('../../../platform/system', () => ({ getSystemInfo: () => ({ osName: platform.osName }) }));
 vi.mock('../../../platform/authorization', async (importOriginal) => ({
