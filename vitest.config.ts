@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
-import { rpxPlugin } from './app/rpx';
+import { rpxPlugin } from './app/rpx.ts';
 
 export default defineConfig({
   test: {

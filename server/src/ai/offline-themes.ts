@@ -278,23 +278,4 @@ export const GENERAL_THEME: OfflineTheme = {
   ],
 };
 
-/** Framings around a first action when the user already wrote a draft. */
-export const DRAFT_FRAMES: readonly string[] = [
-  '先从「{draft}」里拿出最小的一块：{action}',
-  '把「{draft}」缩到几分钟就能开始：{action}',
-  '「{draft}」先不用做完，第一下只需要：{action}',
-];
-
-/** Framings around a first action when the draft is too long to quote. */
-export const LONG_DRAFT_FRAMES: readonly string[] = [
-  '先从这一步里拿出最小的一块：{action}',
-  '这一步先不用做完，第一下只需要：{action}',
-];
-
-/** Framings when the user completed a step before. */
-export const FOLLOW_FRAMES: readonly string[] = [
-  '接着「{last}」，再往前一小步：{action}',
-  '上一步「{last}」已经做完，这次只要：{action}',
-];
-
 export const LAST_RESORT_WAYPOINT = '离「{completion}」更近的一个变化，被一个人看到了';

@@ -55,18 +55,20 @@ describe('offline minimum step', () => {
     expect(THEMES.find((theme) => theme.id === 'writing')?.actions).toContain(writingAction);
   });
 
-  it('quotes the draft or the last completed step it builds on', () => {
-    expect(suggestMinimumStepOffline({ ...thesis, current_step_draft: '  写完第一章 ' })).toContain('「写完第一章」');
-    expect(suggestMinimumStepOffline({ ...thesis, last_completed_step: '列出三个小标题' })).toContain('「列出三个小标题」');
+  it('lets the draft or the last completed step steer the action, and answers a plain action', () => {
+    const general = { mainline_name: '把生活过得更好', completion_fact: '每周都有一天是自己安排的', initial_fact: '每天都很赶' };
+    const cookingActions = THEMES.find((theme) => theme.id === 'cooking')?.actions;
+    expect(cookingActions).toContain(suggestMinimumStepOffline({ ...general, current_step_draft: '  学做一道菜 ' }));
+    expect(cookingActions).toContain(suggestMinimumStepOffline({ ...general, last_completed_step: '买了一本菜谱' }));
+    expect(suggestMinimumStepOffline({ ...thesis, current_step_draft: '写完第一章' })).not.toMatch(/[「」]/u);
   });
 
-  it('gives a different one on every "换一个" and keeps the draft it was built on', () => {
+  it('gives a different one on every "换一个"', () => {
     let previous = suggestMinimumStepOffline({ ...thesis, current_step_draft: '写完第一章' });
     const seen = new Set([previous]);
     for (let i = 0; i < 5; i += 1) {
       const next = suggestMinimumStepOffline({ ...thesis, previous_suggestion: previous });
       expect(next).not.toBe(previous);
-      expect(next).toContain('「写完第一章」');
       seen.add(next);
       previous = next;
     }

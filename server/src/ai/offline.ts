@@ -1,7 +1,4 @@
 import {
-  DRAFT_FRAMES,
-  FOLLOW_FRAMES,
-  LONG_DRAFT_FRAMES,
   GENERAL_THEME,
   LAST_RESORT_WAYPOINT,
   THEMES,
@@ -20,7 +17,6 @@ import type { AiProvider, MinimumStepRequest, StuckRound, StuckTurn, StuckTurnRe
 
 const QUOTE_CHARS = 16;
 /** A longer draft is not quoted: a clipped quote reads worse than none. */
-const DRAFT_QUOTE_MAX_CHARS = 14;
 const ANSWER_QUOTE_CHARS = 20;
 
 /** Stable 32-bit FNV-1a hash, so that the same request always gets the same answer. */
@@ -87,42 +83,23 @@ function pickThoughtPattern(thought: string): ThoughtPattern {
   return THOUGHT_PATTERNS.find((pattern) => pattern.keywords.some((keyword) => thought.includes(keyword))) ?? DEFAULT_PATTERN;
 }
 
-function composeMinimumStep(action: string, draft: string | undefined, last: string | undefined, seed: number): string {
-  if (draft && Array.from(draft).length > DRAFT_QUOTE_MAX_CHARS) {
-    return fill(LONG_DRAFT_FRAMES[seed % LONG_DRAFT_FRAMES.length], { action });
-  }
-  if (draft) {
-    return fill(DRAFT_FRAMES[seed % DRAFT_FRAMES.length], { draft: clip(draft, QUOTE_CHARS), action });
-  }
-  if (last) {
-    return fill(FOLLOW_FRAMES[seed % FOLLOW_FRAMES.length], { last: clip(last, QUOTE_CHARS), action });
-  }
-  return action;
-}
-
 export function suggestMinimumStepOffline(request: MinimumStepRequest): string {
   const previous = request.previous_suggestion?.trim() || undefined;
   const last = request.last_completed_step?.trim() || undefined;
-  let draft = previous ? undefined : request.current_step_draft?.trim() || undefined;
-  // "换一个" sends the previous suggestion instead of the draft; the draft it quoted is kept.
-  if (previous) {
-    const quoted = /「(.+?)」/u.exec(previous)?.[1];
-    if (quoted && (!last || clip(last, QUOTE_CHARS) !== quoted)) {
-      draft = quoted;
-    }
-  }
+  // The draft and the last step steer the theme; the suggestion itself is a plain action, since it becomes the step's text.
+  const draft = request.current_step_draft?.trim() || undefined;
   const theme = themeOf(request, [draft ?? '', last ?? '']);
   const actions = theme.actions;
   const seed = hashText([request.mainline_name, request.completion_fact, draft ?? '', last ?? ''].join('\n'));
   const previousIndex = previous ? actions.findIndex((action) => previous.includes(action)) : -1;
   const start = previousIndex >= 0 ? previousIndex + 1 : seed + (previous ? hashText(previous) : 0);
   for (let offset = 0; offset < actions.length; offset += 1) {
-    const text = composeMinimumStep(actions[(start + offset) % actions.length], draft, last, seed);
+    const text = actions[(start + offset) % actions.length];
     if (!previous || !isSimilar(text, previous)) {
       return text;
     }
   }
-  return composeMinimumStep(GENERAL_THEME.actions[seed % GENERAL_THEME.actions.length], draft, last, seed);
+  return GENERAL_THEME.actions[seed % GENERAL_THEME.actions.length];
 }
 
 export function suggestWaypointOffline(request: WaypointRequest): string {

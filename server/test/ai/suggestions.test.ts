@@ -31,7 +31,7 @@ describe('ai-mainline-suggestion', () => {
 
     const step = await backend.call<string>(token, 'ai-mainline-suggestion', 'generate_mainline_minimum_step', minimumStepRequest);
     expect(step.errCode).toBe(0);
-    expect(step.data).toContain('「写完第一章」');
+    expect(step.data).toMatch(/^[^「」]+$/u);
 
     const waypoint = await backend.call<string>(token, 'ai-mainline-suggestion', 'generate_mainline_waypoint', waypointRequest);
     expect(waypoint.errCode).toBe(0);
