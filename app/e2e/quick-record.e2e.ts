@@ -1,0 +1,200 @@
+import { randomUUID } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import type { MainlineDetail, QuickRecordSubmission } from '@vizovur/contract';
+import { useHarness } from './harness';
+
+const harness = useHarness();
+const MAINLINE_NAME = '学会自由泳';
+const EARLIER_STEP = '买一副泳镜';
+
+async function waitForRoute(page: Page, route: string): Promise<void> {
+  await page.waitForFunction((expected) => window.location.hash.startsWith(`#/${expected}`), route);
+  await page.locator(`.host-page[data-route="${route}"]`).last().waitFor();
+}
+
+/** A signed-in phone on home with a mainline whose first star is lit, made through the backend. */
+async function phoneWithOneStar(subject: string) {
+  const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+  const device = await harness.signInDevice(page, subject);
+  const mainlineId = `ml-${randomUUID()}`;
+  const call = async (objectName: string, method: string, args: unknown[]) => {
+    const answer = (await harness.callCloud(device.token, objectName, method, args)) as { errCode: unknown };
+    expect(answer.errCode).toBe(0);
+  };
+  await call('mainline-record', 'createMainline', [
+    mainlineId,
+    { name: MAINLINE_NAME, completion_fact: '不停歇游完 50 米', completion_scene: '', completion_feeling: '', initial_fact: '还不会换气', waypoints: ['能在水里憋气 10 秒'] },
+  ]);
+  const earlierId = `st-${randomUUID()}`;
+  await call('mainline-step', 'createAndStartCurrentStep', [mainlineId, earlierId, EARLIER_STEP, 0]);
+  await call('mainline-step', 'completeStep', [mainlineId, earlierId, 10, 1, 'beidou', 'hip-54061']);
+  await harness.openApp(page, 'pages/home/index');
+  await waitForRoute(page, 'pages/home/index');
+  await page.getByRole('button', { name: '记录' }).waitFor();
+  const detail = async (): Promise<MainlineDetail> =>
+    ((await harness.callCloud(device.token, 'mainline-record', 'getMainlineDetail', [mainlineId])) as { data: MainlineDetail }).data;
+  return { page, detail, mainlineId };
+}
+
+async function smallPhoto(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(800, 600);
+    const context = canvas.getContext('2d')!;
+    const gradient = context.createLinearGradient(0, 0, 800, 600);
+    gradient.addColorStop(0, '#2a6f97');
+    gradient.addColorStop(1, '#f4a261');
+    context.fillStyle = gradient;
+    context.fillRect(0, 0, 800, 600);
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
+    return btoa(String.fromCharCode(...bytes));
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+/** Lets running transitions end, so a screenshot shows the resting layout. */
+async function settle(page: Page): Promise<void> {
+  // a transition starts on the frame after its element is inserted
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished)));
+}
+
+const sheet = (page: Page) => page.getByRole('dialog', { name: `关于「${MAINLINE_NAME}」` });
+
+describe('quick record', () => {
+  it('records yesterday evening with a photo, a duration, waypoints and a thought; a resend after a cut answer stores it once', async () => {
+    const { page, detail } = await phoneWithOneStar('quick-record-journey');
+    await page.getByRole('button', { name: '记录' }).click();
+    await sheet(page).getByRole('textbox', { name: '发生了什么' }).waitFor();
+    await settle(page);
+    expect(await sheet(page).getByRole('button', { name: '记下' }).isDisabled()).toBe(true);
+    await harness.screenshot(page, 'quick-record-open');
+
+    await sheet(page).getByRole('textbox', { name: '发生了什么' }).fill('  路过泳池，进去游了两圈  ');
+
+    // yesterday at 23:30, in the phone's own time zone
+    const yesterday = await page.evaluate(() => {
+      const day = new Date();
+      day.setDate(day.getDate() - 1);
+      day.setHours(23, 30, 0, 0);
+      const pad = (value: number) => String(value).padStart(2, '0');
+      return { text: `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`, timeMs: day.getTime() };
+    });
+    await sheet(page).getByRole('button', { name: /发生于/ }).click();
+    const timeSheet = page.getByRole('dialog', { name: '发生时间' });
+    await timeSheet.getByLabel('日期').fill(yesterday.text);
+    await timeSheet.getByRole('textbox', { name: '时', exact: true }).fill('23');
+    await timeSheet.getByRole('textbox', { name: '分', exact: true }).fill('30');
+    await timeSheet.getByRole('button', { name: '确定' }).click();
+    await timeSheet.waitFor({ state: 'detached' });
+    await sheet(page).getByText(`${yesterday.text} 23:30`).waitFor();
+
+    const chooser = page.waitForEvent('filechooser');
+    await sheet(page).getByRole('button', { name: '图片', exact: true }).click();
+    await (await chooser).setFiles({ name: 'pool.jpg', mimeType: 'image/jpeg', buffer: await smallPhoto(page) });
+    await sheet(page).getByRole('button', { name: '图片 ✓' }).waitFor();
+
+    // waypoints: one offered, one new fact; a fact left in the input when "完成" is tapped is dropped
+    await sheet(page).getByRole('button', { name: '沿途进展', exact: true }).click();
+    await sheet(page).getByRole('checkbox', { name: '能在水里憋气 10 秒' }).click();
+    await sheet(page).getByRole('button', { name: '＋ 记下另一项沿途进展' }).click();
+    await sheet(page).getByRole('textbox', { name: '新的沿途进展' }).fill('  能换气游 25 米 ');
+    await sheet(page).getByRole('button', { name: '添加', exact: true }).click();
+    await sheet(page).getByRole('button', { name: '＋ 记下另一项沿途进展' }).click();
+    await sheet(page).getByRole('textbox', { name: '新的沿途进展' }).fill('没有确认的一项');
+    await settle(page);
+    await harness.screenshot(page, 'quick-record-waypoints');
+    await sheet(page).getByRole('button', { name: '完成' }).click();
+    await sheet(page).getByText('同时出现').waitFor();
+    expect(await sheet(page).getByText('没有确认的一项').count()).toBe(0);
+    await sheet(page).getByRole('button', { name: '沿途进展 2' }).waitFor();
+
+    // supplement: a duration and a thought; the earlier step was completed after 23:30 yesterday, so it is not offered
+    await sheet(page).getByRole('button', { name: '用时·想法' }).click();
+    await sheet(page).getByRole('button', { name: /补充用时/ }).click();
+    const durationSheet = page.getByRole('dialog', { name: '这一步用了多久' });
+    await durationSheet.getByRole('textbox', { name: '小时' }).fill('1');
+    await durationSheet.getByRole('button', { name: '确定' }).click();
+    await sheet(page).getByRole('button', { name: /1小时/ }).waitFor();
+    await sheet(page).getByRole('textbox', { name: '想法', exact: true }).fill(' 水比想象中暖 ');
+    await sheet(page).getByRole('button', { name: '回应过去（可选）' }).click();
+    const relationSheet = page.getByRole('dialog', { name: '想回应过去的什么？' });
+    await relationSheet.getByText('不回应').waitFor();
+    expect(await relationSheet.getByText(EARLIER_STEP).count()).toBe(0);
+    await relationSheet.getByRole('button', { name: '关闭' }).click();
+    await relationSheet.waitFor({ state: 'detached' });
+    await settle(page);
+    await harness.screenshot(page, 'quick-record-supplement');
+
+    const saves: QuickRecordSubmission[] = [];
+    const stepIds: string[] = [];
+    const uploads: Request[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/files/upload')) {
+        uploads.push(request);
+      }
+    });
+    // the first save reaches the backend, but its answer never comes back
+    await page.route('**/cloud/mainline-occurrence/saveQuickRecord', async (route) => {
+      const args = (route.request().postDataJSON() as { args: [string, string, QuickRecordSubmission] }).args;
+      stepIds.push(args[1]);
+      saves.push(args[2]);
+      if (saves.length === 1) {
+        await route.fetch();
+        await route.abort('connectionreset');
+        return;
+      }
+      await route.continue();
+    });
+    await sheet(page).getByRole('button', { name: '记下' }).click();
+    await page.getByText('保存结果待确认，请重试').waitFor();
+    const retry = sheet(page).getByRole('button', { name: '重试保存' });
+    await retry.waitFor();
+    expect(await sheet(page).getByRole('textbox', { name: '发生了什么' }).isDisabled()).toBe(true);
+    await harness.screenshot(page, 'quick-record-uncertain');
+
+    await retry.click();
+    await sheet(page).waitFor({ state: 'detached' });
+    expect(saves).toHaveLength(2);
+    expect(saves[1]).toEqual(saves[0]);
+    expect(stepIds[1]).toBe(stepIds[0]);
+    expect(stepIds[0]).toMatch(/^qr-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(uploads).toHaveLength(1);
+
+    const stored = await detail();
+    const records = stored.steps.filter((step) => step._id.startsWith('qr-'));
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({
+      _id: stepIds[0],
+      content: '路过泳池，进去游了两圈',
+      status: 'completed',
+      completed_time: yesterday.timeMs,
+      duration_minutes: 60,
+      star_number: 2,
+      asterism_id: 'beidou',
+      star_id: 'hip-53910',
+    });
+    expect(records[0].occurrence_images).toHaveLength(1);
+    expect(stored.waypoints.filter((waypoint) => waypoint.step_id === stepIds[0]).map((waypoint) => waypoint.fact).sort()).toEqual(['能在水里憋气 10 秒', '能换气游 25 米'].sort());
+    expect(stored.thoughts.filter((thought) => thought.step_id === stepIds[0]).map((thought) => thought.content)).toEqual(['水比想象中暖']);
+
+    // home selects the new record in its trajectory preview
+    await page.getByText('路过泳池，进去游了两圈').waitFor();
+    await settle(page);
+    await harness.screenshot(page, 'quick-record-saved');
+  });
+
+  it('closes on the backdrop and on back without adding anything, and a new opening starts empty', async () => {
+    const { page, detail } = await phoneWithOneStar('quick-record-journey-close');
+    await page.getByRole('button', { name: '记录' }).click();
+    await sheet(page).getByRole('textbox', { name: '发生了什么' }).fill('没保存的一件事');
+    await page.getByTestId('quick-record-backdrop').click({ position: { x: 20, y: 20 } });
+    await sheet(page).waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: '记录' }).click();
+    expect(await sheet(page).getByRole('textbox', { name: '发生了什么' }).inputValue()).toBe('');
+    await page.goBack();
+    await sheet(page).waitFor({ state: 'detached' });
+    expect((await detail()).steps.filter((step) => step._id.startsWith('qr-'))).toHaveLength(0);
+  });
+});
