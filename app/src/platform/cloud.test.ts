@@ -68,9 +68,11 @@ describe('cloud transport', () => {
 
   it('uploads the bytes with an encoded path and reads the temporary addresses', async () => {
     const { transport, fetchMock } = setup((url) =>
-      Promise.resolve(url.startsWith('/files/upload') ? respond(200, { ok: true }) : respond(200, { fileList: [{ fileID: 'f1', tempFileURL: '/files/f1?sig=1' }] })),
+      Promise.resolve(url.startsWith('/files/upload') ? respond(200, { fileID: 'cloud://u1/st-1.jpg' }) : respond(200, { fileList: [{ fileID: 'f1', tempFileURL: '/files/f1?sig=1' }] })),
     );
-    await transport.uploadFile({ cloudPath: 'u1/ml a/st&1.jpg', body: new Blob(['x']), contentType: 'image/jpeg' });
+    await expect(transport.uploadFile({ cloudPath: 'u1/ml a/st&1.jpg', body: new Blob(['x']), contentType: 'image/jpeg' })).resolves.toEqual({
+      fileID: 'cloud://u1/st-1.jpg',
+    });
     expect(fetchMock.mock.calls[0][0]).toBe('/files/upload?cloudPath=u1%2Fml%20a%2Fst%261.jpg');
     expect(fetchMock.mock.calls[0][1].method).toBe('PUT');
     await expect(transport.getTempFileURLs(['f1'])).resolves.toEqual([{ fileID: 'f1', tempFileURL: '/files/f1?sig=1' }]);

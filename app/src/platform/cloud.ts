@@ -31,11 +31,17 @@ export interface UploadRequest {
   contentType: string;
 }
 
+export interface UploadResult {
+  /** absent when the backend did not name it */
+  fileID?: string;
+}
+
 export interface CloudTransport {
   callCloud<O extends CloudObjectName, M extends CloudMethodName<O>>(objectName: O, methodName: M, args: CloudArgs<O, M>): Promise<CloudResult<CloudData<O, M>>>;
   /** untyped form for wrappers that forward any method */
   callCloudRaw(objectName: string, methodName: string, args: readonly unknown[]): Promise<CloudResult>;
-  uploadFile(request: UploadRequest): Promise<void>;
+  /** Answers the file id the backend stored the bytes under. */
+  uploadFile(request: UploadRequest): Promise<UploadResult>;
   getTempFileURLs(fileIds: string[]): Promise<TempFileURL[]>;
 }
 
@@ -117,6 +123,8 @@ export function createCloudTransport(options: CloudTransportOptions = {}): Cloud
       if (status < 200 || status >= 300) {
         throw failure(status, answer);
       }
+      const fileID = (answer as { fileID?: unknown } | null)?.fileID;
+      return { fileID: typeof fileID === 'string' ? fileID : undefined };
     },
     async getTempFileURLs(fileIds) {
       const { status, body } = await request('/files/temp-urls', {
@@ -161,5 +169,5 @@ function isErrCode(value: unknown): value is CloudErrCode {
 
 export const cloudTransport: CloudTransport = createCloudTransport();
 export const callCloud: CloudTransport['callCloud'] = (objectName, methodName, args) => cloudTransport.callCloud(objectName, methodName, args);
-export const uploadFile = (request: UploadRequest): Promise<void> => cloudTransport.uploadFile(request);
+export const uploadFile = (request: UploadRequest): Promise<UploadResult> => cloudTransport.uploadFile(request);
 export const getTempFileURLs = (fileIds: string[]): Promise<TempFileURL[]> => cloudTransport.getTempFileURLs(fileIds);
