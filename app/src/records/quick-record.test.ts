@@ -292,8 +292,8 @@ describe('quick record view rules', () => {
   it.each([
     [{ keyboardHeightPx: 0, expanded: false }, { bottomPx: 12 + 34, heightPx: 844 * 0.42 }],
     [{ keyboardHeightPx: 0, expanded: true }, { bottomPx: 12 + 34, heightPx: 844 * 0.78 }],
-    [{ keyboardHeightPx: 300, expanded: false }, { bottomPx: 8, heightPx: 844 * 0.42 }],
-    [{ keyboardHeightPx: 300, expanded: true }, { bottomPx: 8, heightPx: 844 - 300 - 16 }],
+    [{ keyboardHeightPx: 300, expanded: false }, { bottomPx: 308, heightPx: 844 * 0.42 }],
+    [{ keyboardHeightPx: 300, expanded: true }, { bottomPx: 308, heightPx: 844 - 300 - 16 }],
     [{ keyboardHeightPx: 0, expanded: true, windowHeightPx: 100 }, { bottomPx: 12 + 34, heightPx: 76 }],
   ])('panel with %j sits at %j', (metrics, layout) => {
     expect(quickRecordPanelLayout({ windowHeightPx: 844, restingGapPx: 12, safeAreaBottomPx: 34, ...metrics })).toEqual(layout);

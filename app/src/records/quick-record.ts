@@ -277,10 +277,13 @@ export interface PanelMetrics {
   safeAreaBottomPx: number;
 }
 
-/** The panel's bottom offset and height in px: above the keyboard while it shows. */
+/**
+ * The panel's distance from the window's bottom edge and its height, in px. While the keyboard shows, the
+ * panel rests 8 px above it: the page itself is not pushed up, so the offset counts from the keyboard's top.
+ */
 export function quickRecordPanelLayout(metrics: PanelMetrics): { bottomPx: number; heightPx: number } {
   const { windowHeightPx: height, keyboardHeightPx: keyboard } = metrics;
-  const bottomPx = keyboard > 0 ? 8 : metrics.restingGapPx + metrics.safeAreaBottomPx;
+  const bottomPx = keyboard > 0 ? keyboard + 8 : metrics.restingGapPx + metrics.safeAreaBottomPx;
   const maxPx = keyboard > 0 ? height - keyboard - 16 : height - 24;
   const wantedPx = height * (metrics.expanded ? 0.78 : 0.42);
   return { bottomPx, heightPx: Math.max(0, Math.min(wantedPx, maxPx)) };
