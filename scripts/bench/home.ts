@@ -1,16 +1,24 @@
 // Cold start of a returning, signed-in user to a drawn "ready" home (mainline and current step shown), in
-// Chromium on a phone viewport with the CPU slowed down four times.
-import { execSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+// Chromium on a phone viewport with the CPU slowed down four times. The app is built from the working tree into
+// a folder of its own and served by an in-process backend, so a stale app/dist, or one being rebuilt by another
+// command meanwhile, cannot change or break the figures.
+import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
 import { asterismsById } from '../../contract/asterisms';
+import { readConfig } from '../../server/src/config';
+import { buildServer } from '../../server/src/http/app';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const CPU_SLOWDOWN = 4;
 const RUNS = 7;
+const RUN_TIMEOUT_MS = 30000;
+const STEP_TEXT = '去泳池练换气';
 
 function findChromium(): string {
   const named = process.env.VIZOVUR_CHROMIUM;
@@ -26,26 +34,32 @@ function findChromium(): string {
   throw new Error('Chromium not found (set VIZOVUR_CHROMIUM)');
 }
 
-function startBackend(dataDir: string): Promise<{ child: ChildProcess; baseUrl: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, VIZOVUR_HOST: '127.0.0.1', VIZOVUR_PORT: '0', VIZOVUR_DATA_DIR: dataDir, VIZOVUR_SIGNIN_MODE: 'simulated' },
-    stdio: ['ignore', 'pipe', 'pipe'],
+async function buildApp(outDir: string): Promise<void> {
+  await build({
+    root: path.join(ROOT, 'app'),
+    configFile: path.join(ROOT, 'app/vite.config.ts'),
+    build: { outDir, emptyOutDir: true },
+    logLevel: 'warn',
   });
-  let output = '';
-  return new Promise((resolve, reject) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /https?:\/\/[^\s]+/.exec(output);
-      if (match) {
-        resolve({ child, baseUrl: match[0].replace(/\/$/, '').replace('localhost', '127.0.0.1') });
-      }
-    });
-    child.stderr?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    child.once('exit', (code) => reject(new Error(`backend exited (${String(code)}):\n${output}`)));
-  });
+}
+
+async function startBackend(dataDir: string, appDir: string): Promise<{ baseUrl: string; close: () => Promise<void> }> {
+  // The bench signs its user in through the simulated provider, whatever the shell says.
+  const signInMode = process.env.VIZOVUR_SIGNIN_MODE;
+  process.env.VIZOVUR_SIGNIN_MODE = 'simulated';
+  try {
+    const config = readConfig({ ...process.env, VIZOVUR_HOST: '127.0.0.1', VIZOVUR_PORT: '0', VIZOVUR_DATA_DIR: dataDir });
+    const app = await buildServer({ ...config, appDir, log: () => undefined });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+    return { baseUrl: `http://127.0.0.1:${port}`, close: () => app.close() };
+  } finally {
+    if (signInMode === undefined) {
+      delete process.env.VIZOVUR_SIGNIN_MODE;
+    } else {
+      process.env.VIZOVUR_SIGNIN_MODE = signInMode;
+    }
+  }
 }
 
 async function post(url: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
@@ -54,14 +68,23 @@ async function post(url: string, body: unknown, token?: string): Promise<Record<
     headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify(body),
   });
-  return (await response.json()) as Record<string, unknown>;
+  const answer = (await response.json().catch(() => ({}))) as Record<string, unknown>;
+  if (response.status !== 200) {
+    throw new Error(`seeding: ${url} answered ${response.status} ${JSON.stringify(answer)}`);
+  }
+  return answer;
 }
 
 /** A user with one mainline, a few completed steps and an agreed current step. */
 async function seedUser(baseUrl: string): Promise<Record<string, string>> {
   const { code } = (await post(`${baseUrl}/auth/dev-authorization`, { provider: 'weixin', subject: 'bench-home-user' })) as { code: string };
   const login = (await post(`${baseUrl}/auth/loginByWeixin`, { code })) as { token: string; tokenExpired: number; userInfo: { _id: string } };
-  const call = (object: string, method: string, args: unknown[]) => post(`${baseUrl}/cloud/${object}/${method}`, { args }, login.token);
+  const call = async (object: string, method: string, args: unknown[]): Promise<void> => {
+    const answer = await post(`${baseUrl}/cloud/${object}/${method}`, { args }, login.token);
+    if (answer.errCode !== 0) {
+      throw new Error(`seeding: ${object}.${method} refused: ${JSON.stringify(answer)}`);
+    }
+  };
   const mainlineId = `ml-${randomUUID()}`;
   await call('mainline-record', 'createMainline', [
     mainlineId,
@@ -73,7 +96,7 @@ async function seedUser(baseUrl: string): Promise<Record<string, string>> {
     await call('mainline-step', 'createAndStartCurrentStep', [mainlineId, stepId, `练习第 ${index + 1} 次`, index]);
     await call('mainline-step', 'completeStep', [mainlineId, stepId, 20, index + 1, 'beidou', starId]);
   }
-  await call('mainline-step', 'agreeStep', [mainlineId, `st-${randomUUID()}`, '去泳池练换气', stars.length, '周六上午']);
+  await call('mainline-step', 'agreeStep', [mainlineId, `st-${randomUUID()}`, STEP_TEXT, stars.length, '周六上午']);
   return {
     zuruz_onboarding_1_0_3_completed: 'true',
     signin_kit_token: JSON.stringify(login.token),
@@ -82,38 +105,69 @@ async function seedUser(baseUrl: string): Promise<Record<string, string>> {
   };
 }
 
+/** What the page showed instead of a ready home, for the failure message. */
+async function describePage(page: Page, problems: string[]): Promise<string> {
+  const seen = await page
+    .evaluate(() => ({ address: location.href, text: (document.body?.innerText ?? '').replace(/\s+/g, ' ').slice(0, 240) }))
+    .catch(() => ({ address: page.url(), text: '(page not readable)' }));
+  return `at ${seen.address}, showing "${seen.text}"${problems.length > 0 ? `; ${problems.slice(0, 5).join('; ')}` : ''}`;
+}
+
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export async function run(): Promise<void> {
-  if (!fs.existsSync(path.join(ROOT, 'app/dist/index.html'))) {
-    execSync('npm run build --workspace app', { cwd: ROOT, stdio: 'inherit' });
-  }
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vizovur-bench-home-'));
-  const { child, baseUrl } = await startBackend(dataDir);
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vizovur-bench-home-'));
+  const appDir = path.join(workDir, 'app');
+  const dataDir = path.join(workDir, 'data');
+  fs.mkdirSync(dataDir);
+  let backend: Awaited<ReturnType<typeof startBackend>> | undefined;
+  let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined;
   try {
+    await buildApp(appDir);
+    backend = await startBackend(dataDir, appDir);
+    const { baseUrl } = backend;
+    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
     const storage = await seedUser(baseUrl);
     const readyMs: number[] = [];
     for (let runIndex = 0; runIndex < RUNS; runIndex += 1) {
       // A fresh context each time: empty cache, nothing compiled yet.
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
-      await context.addInitScript((seed: Record<string, string>) => {
-        for (const [key, value] of Object.entries(seed)) {
-          localStorage.setItem(key, value);
-        }
-        // The first frame painted after the current step card exists.
-        new MutationObserver((_records, observer) => {
-          if (document.querySelector('.step-card .step-text')) {
-            observer.disconnect();
-            requestAnimationFrame(() => setTimeout(() => ((window as unknown as { __homeReadyMs: number }).__homeReadyMs = performance.now())));
+      await context.addInitScript(
+        ({ seed, stepText }: { seed: Record<string, string>; stepText: string }) => {
+          for (const [key, value] of Object.entries(seed)) {
+            localStorage.setItem(key, value);
           }
-        }).observe(document, { childList: true, subtree: true });
-      }, storage);
+          // The first frame painted once the home screen shows the seeded current step.
+          const observer = new MutationObserver(() => {
+            const text = document.querySelector('.host-page[data-route="pages/home/index"] .step-card [data-testid="step-text"]');
+            if (text?.textContent?.trim() === stepText) {
+              observer.disconnect();
+              requestAnimationFrame(() => setTimeout(() => ((window as unknown as { __homeReadyMs: number }).__homeReadyMs = performance.now())));
+            }
+          });
+          observer.observe(document, { childList: true, subtree: true, characterData: true });
+        },
+        { seed: storage, stepText: STEP_TEXT },
+      );
       const page = await context.newPage();
+      const problems: string[] = [];
+      page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+      page.on('requestfailed', (request) => problems.push(`request failed: ${request.url()} ${request.failure()?.errorText ?? ''}`));
+      page.on('response', (response) => {
+        if (response.status() >= 400) {
+          problems.push(`${response.status()} from ${response.url()}`);
+        }
+      });
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
       await page.goto(`${baseUrl}/`);
-      await page.waitForFunction(() => typeof (window as unknown as { __homeReadyMs?: number }).__homeReadyMs === 'number', undefined, { timeout: 60000 });
+      try {
+        await page.waitForFunction(() => typeof (window as unknown as { __homeReadyMs?: number }).__homeReadyMs === 'number', undefined, {
+          timeout: RUN_TIMEOUT_MS,
+        });
+      } catch {
+        throw new Error(`run ${runIndex + 1}: no ready home with the step "${STEP_TEXT}" within ${RUN_TIMEOUT_MS} ms, ${await describePage(page, problems)}`);
+      }
       readyMs.push(await page.evaluate(() => (window as unknown as { __homeReadyMs: number }).__homeReadyMs));
       await context.close();
     }
@@ -122,8 +176,8 @@ export async function run(): Promise<void> {
         `min ${Math.min(...readyMs).toFixed(0)} ms, max ${Math.max(...readyMs).toFixed(0)} ms`,
     );
   } finally {
-    await browser.close();
-    child.kill('SIGTERM');
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await browser?.close();
+    await backend?.close();
+    fs.rmSync(workDir, { recursive: true, force: true });
   }
 }
