@@ -154,6 +154,9 @@ async function fillTheCard(page: Page, photo: Buffer): Promise<void> {
 
   await card(page).getByRole('button', { name: '不足1分钟' }).click();
   const sheet = page.getByRole('dialog', { name: '这一步用了多久' });
+  // both inputs with their units fit on a phone screen
+  const minutesUnit = await sheet.getByText('分钟', { exact: true }).boundingBox();
+  expect(minutesUnit!.x + minutesUnit!.width).toBeLessThanOrEqual(390 - 20);
   await sheet.getByRole('textbox', { name: '小时' }).fill('1');
   await sheet.getByRole('textbox', { name: '分钟' }).fill('5');
   await sheet.getByRole('button', { name: '确定' }).click();
