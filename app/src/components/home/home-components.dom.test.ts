@@ -135,6 +135,14 @@ describe('TrajectoryPreview', () => {
     expect(preview.emitted('select')).toEqual([['initial-fact:ml-1']]);
   });
 
+  it('moves the friendly time on while it stays shown', async () => {
+    vi.useFakeTimers();
+    const preview = mount(TrajectoryPreview, { props: { steps: records, selectedId: 'st-1' } });
+    vi.advanceTimersByTime(3 * 60000);
+    await preview.vm.$nextTick();
+    expect(preview.find('[data-testid="trajectory-selected"]').text()).toBe('3分钟前第一次下水');
+  });
+
   it('shows the empty look for a selection outside the last five', () => {
     const many = Array.from({ length: 6 }, (_, index) => ({ _id: `r${index}`, content: `第${index}步`, completed_time: index }));
     const preview = mount(TrajectoryPreview, { props: { steps: many, selectedId: 'r0' } });
