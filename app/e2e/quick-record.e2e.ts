@@ -34,7 +34,7 @@ async function phoneWithOneStar(subject: string) {
   await page.getByRole('button', { name: '记录' }).waitFor();
   const detail = async (): Promise<MainlineDetail> =>
     ((await harness.callCloud(device.token, 'mainline-record', 'getMainlineDetail', [mainlineId])) as { data: MainlineDetail }).data;
-  return { page, detail, mainlineId };
+  return { page, detail, mainlineId, call };
 }
 
 async function smallPhoto(page: Page): Promise<Buffer> {
@@ -184,7 +184,35 @@ describe('quick record', () => {
     await harness.screenshot(page, 'quick-record-saved');
   });
 
-  it('closes on the backdrop and on back without adding anything, and a new opening starts empty', async () => {
+  it('after a star conflict reloads the mainline, and the next save takes the star after the one lit elsewhere', async () => {
+    const { page, detail, mainlineId, call } = await phoneWithOneStar('quick-record-journey-conflict');
+    await page.getByRole('button', { name: '记录' }).click();
+    await sheet(page).getByRole('textbox', { name: '发生了什么' }).fill('在另一台手机之后记下的一件事');
+    // another device lights star 2 while the sheet is open
+    const elsewhereId = `st-${randomUUID()}`;
+    await call('mainline-step', 'createAndStartCurrentStep', [mainlineId, elsewhereId, '另一台手机上完成的一步', 1]);
+    await call('mainline-step', 'completeStep', [mainlineId, elsewhereId, null, 2, 'beidou', 'hip-53910']);
+
+    const stars: number[] = [];
+    await page.route('**/cloud/mainline-occurrence/saveQuickRecord', async (route) => {
+      stars.push((route.request().postDataJSON() as { args: [string, string, QuickRecordSubmission] }).args[2].star_number);
+      await route.continue();
+    });
+    await sheet(page).getByRole('button', { name: '记下' }).click();
+    await page.getByText('星星的顺序有变化，请再试一次').waitFor();
+    // settled by the backend: the form is editable again and the button offers a fresh save
+    await sheet(page).getByRole('button', { name: '记下' }).waitFor();
+    expect(await sheet(page).getByRole('textbox', { name: '发生了什么' }).isDisabled()).toBe(false);
+
+    await sheet(page).getByRole('button', { name: '记下' }).click();
+    await sheet(page).waitFor({ state: 'detached' });
+    expect(stars).toEqual([2, 3]);
+    const records = (await detail()).steps.filter((step) => step._id.startsWith('qr-'));
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({ star_number: 3, star_id: 'hip-58001', content: '在另一台手机之后记下的一件事' });
+  });
+
+  it('closes on the backdrop and on its ×, adding nothing, and a new opening starts empty', async () => {
     const { page, detail } = await phoneWithOneStar('quick-record-journey-close');
     await page.getByRole('button', { name: '记录' }).click();
     await sheet(page).getByRole('textbox', { name: '发生了什么' }).fill('没保存的一件事');
@@ -193,8 +221,13 @@ describe('quick record', () => {
 
     await page.getByRole('button', { name: '记录' }).click();
     expect(await sheet(page).getByRole('textbox', { name: '发生了什么' }).inputValue()).toBe('');
-    await page.goBack();
+    // the backdrop of a small sheet closes only that sheet
+    await sheet(page).getByRole('button', { name: /发生于/ }).click();
+    await page.getByRole('dialog', { name: '发生时间' }).getByTestId('sheet-backdrop').click({ position: { x: 20, y: 20 } });
+    await page.getByRole('dialog', { name: '发生时间' }).waitFor({ state: 'detached' });
+    await sheet(page).getByRole('button', { name: '关闭' }).click();
     await sheet(page).waitFor({ state: 'detached' });
+    await waitForRoute(page, 'pages/home/index');
     expect((await detail()).steps.filter((step) => step._id.startsWith('qr-'))).toHaveLength(0);
   });
 });
