@@ -47,6 +47,8 @@ async function phoneWithNewMainline(subject: string, options: { waypoints?: stri
 
 /** Lets running transitions end, so a screenshot shows the resting layout. */
 async function settle(page: Page): Promise<void> {
+  // a transition starts a frame after its element is inserted: wait for it to exist first
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   await page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished)));
 }
 
