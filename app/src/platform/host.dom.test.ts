@@ -33,7 +33,7 @@ function testPage(name: string): Component {
       return () =>
         h('div', { class: `page-${name}` }, [
           h('button', { class: 'tap', onClick: () => (taps.value += 1) }, `${name} taps ${taps.value}`),
-          h('button', { class: 'report', onClick: () => channel.emit('done', { from: name }) }, 'report'),
+          h('button', { class: 'report', onClick: () => channel.emit('done', { from: name }) }, `listening ${String(channel.hasListener('done'))}`),
         ]);
     },
   });
@@ -91,12 +91,20 @@ describe('screen host', () => {
     expect(wrapper.find('.page-b').exists()).toBe(false);
   });
 
-  it('delivers events to the opener', async () => {
+  it('delivers events to the opener, and tells a page whether its opener listens', async () => {
     const done = vi.fn();
     navigateTo('pages/b/index', { events: { done } });
     await settle();
+    expect(wrapper.find('.page-b .report').text()).toBe('listening true');
     await wrapper.find('.page-b .report').trigger('click');
     expect(done).toHaveBeenCalledWith({ from: 'b' });
+
+    // opened without listeners, as after a reload
+    redirectTo('pages/c/index');
+    await settle();
+    expect(wrapper.find('.page-c .report').text()).toBe('listening false');
+    await wrapper.find('.page-c .report').trigger('click');
+    expect(done).toHaveBeenCalledTimes(1);
   });
 
   it('lets the browser back go back unless the page consumes it', async () => {

@@ -477,14 +477,20 @@ export const onPageBackPress = (hook: () => boolean): void => registerHook('back
 
 export interface PageEventChannel {
   emit(name: string, payload?: unknown): void;
+  /** whether the opener passed a listener for this event (none after a reload of the page) */
+  hasListener(name: string): boolean;
 }
 
 export function usePageEventChannel(): PageEventChannel {
   const page = currentPage();
+  const hasListener = (name: string): boolean => Object.hasOwn(page.events, name) && typeof page.events[name] === 'function';
   return {
     emit(name, payload) {
-      page.events[name]?.(payload);
+      if (hasListener(name)) {
+        page.events[name](payload);
+      }
     },
+    hasListener,
   };
 }
 

@@ -21,8 +21,7 @@ vi.mock('../../../platform/host', () => ({
   onPageLoad: (hook: (query: Record<string, string>) => void) => hook(host.query),
   onPageBackPress: (hook: () => boolean) => host.backPress.push(hook),
   onPageHide: vi.fn(),
-  usePageEventChannel: () => ({ emit: vi.fn() }),
-  PAGE_KEY: Symbol('page'),
+  usePageEventChannel: () => ({ emit: vi.fn(), hasListener: () => false }),
 }));
 vi.mock('../../../platform/system', () => ({ getSystemInfo: () => ({ osName: platform.osName }) }));
 vi.mock('../../../platform/authorization', async (importOriginal) => ({
