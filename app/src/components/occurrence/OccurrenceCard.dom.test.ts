@@ -137,6 +137,23 @@ describe('OccurrenceCard', () => {
     expect(findButton(wrapper, '编辑').exists()).toBe(true);
   });
 
+  it('shows the bound waypoints and the step\'s thoughts read-only in mode view, each with what it answers', () => {
+    const thoughts: Thought[] = [
+      { _id: 'th-old', step_id: 'st-0', content: '怕水', source_type: 'occurrence', create_time: 1 },
+      { _id: 'th-a', step_id: 'st-1', content: '回应想法的', source_type: 'occurrence', create_time: 2, reply_to_thought_id: 'th-old' },
+      { _id: 'th-b', step_id: 'st-1', content: '回应一步的', source_type: 'occurrence', create_time: 3, reply_to_step_id: 'st-0' },
+      { _id: 'th-c', step_id: 'st-1', content: '回应已删的', source_type: 'occurrence', create_time: 4, reply_to_thought_id: 'th-gone' },
+    ];
+    const earlier = { ...STEP, _id: 'st-0', content: '买泳镜' };
+    const wrapper = mount(OccurrenceCard, {
+      props: { step: STEP, mode: 'view', waypoints: [WAYPOINTS[0]], thoughts, replyableSteps: [earlier], saving: false, saveOutcomeUncertain: false },
+    });
+    expect(wrapper.find('.card-readonly__tags').text()).toBe('已经出现');
+    const shown = wrapper.findAll('.card-readonly__thought').map((item) => item.text());
+    expect(shown).toEqual(['回应想法的回应了过去的想法怕水', '回应一步的回应了过去的一步买泳镜', '回应已删的']);
+    expect(wrapper.text()).not.toContain('再为这一步留点印记');
+  });
+
   it('hands over to the star rise and reports its events in order, only from the sky itself', async () => {
     const wrapper = mountCard({ mode: 'create', completionStage: 'star_animation_preparing', stepTextOrigin: ORIGIN });
     // jsdom has no layout: the measurements arrive with zero boxes on the next frame
