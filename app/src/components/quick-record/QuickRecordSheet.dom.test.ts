@@ -125,7 +125,7 @@ describe('QuickRecordSheet', () => {
     await button(wrapper, '重试保存').trigger('click');
     await flushPromises();
     expect(backend.saves[1].stepId).toBe(backend.saves[0].stepId);
-    expect(backend.saves[1].request).toEqual(backend.saves[0].request);
+    expect(backend.saves[1].request).toBe(backend.saves[0].request);
     expect(backend.saves[0].stepId).toMatch(/^qr-/);
     backend.saves[1].answer.resolve({ errCode: 0, errMsg: '', request_resolved: true });
     await flushPromises();
