@@ -85,6 +85,8 @@ describe('quick record', () => {
     await timeSheet.getByLabel('日期').fill(yesterday.text);
     await timeSheet.getByRole('textbox', { name: '时', exact: true }).fill('23');
     await timeSheet.getByRole('textbox', { name: '分', exact: true }).fill('30');
+    await settle(page);
+    await harness.screenshot(page, 'quick-record-time');
     await timeSheet.getByRole('button', { name: '确定' }).click();
     await timeSheet.waitFor({ state: 'detached' });
     await sheet(page).getByText(`${yesterday.text} 23:30`).waitFor();
@@ -114,6 +116,8 @@ describe('quick record', () => {
     await sheet(page).getByRole('button', { name: /补充用时/ }).click();
     const durationSheet = page.getByRole('dialog', { name: '这一步用了多久' });
     await durationSheet.getByRole('textbox', { name: '小时' }).fill('1');
+    await settle(page);
+    await harness.screenshot(page, 'quick-record-duration');
     await durationSheet.getByRole('button', { name: '确定' }).click();
     await sheet(page).getByRole('button', { name: /1小时/ }).waitFor();
     await sheet(page).getByRole('textbox', { name: '想法', exact: true }).fill(' 水比想象中暖 ');
