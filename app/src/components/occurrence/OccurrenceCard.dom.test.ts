@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import type { Step, Thought, Waypoint } from '@vizovur/contract/records';
 import type { OccurrenceEdit } from '../../records/occurrence-submission';
@@ -152,6 +152,26 @@ describe('OccurrenceCard', () => {
     const shown = wrapper.findAll('.card-readonly__thought').map((item) => item.text());
     expect(shown).toEqual(['回应想法的回应了过去的想法怕水', '回应一步的回应了过去的一步买泳镜', '回应已删的']);
     expect(wrapper.text()).not.toContain('再为这一步留点印记');
+  });
+
+  it('skips the scene with both events in order when the card cannot measure itself', async () => {
+    vi.useFakeTimers();
+    // a layout that never reports a size
+    vi.stubGlobal('ResizeObserver', class {
+      observe(): void {}
+      disconnect(): void {}
+    });
+    try {
+      const wrapper = mountCard({ mode: 'create', completionStage: 'star_animation_preparing', stepTextOrigin: ORIGIN });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(wrapper.emitted('star-animation-started')).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(Object.keys(wrapper.emitted()).filter((name) => name.startsWith('star-animation'))).toEqual(['star-animation-started', 'star-animation-finished']);
+      expect(wrapper.findComponent(OccurrenceSkyRise).exists()).toBe(false);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    }
   });
 
   it('hands over to the star rise and reports its events in order, only from the sky itself', async () => {
