@@ -132,6 +132,21 @@ describe('QuickRecordSheet', () => {
     expect(wrapper.emitted('saved')).toEqual([[backend.saves[0].stepId]]);
   });
 
+  it('adds a new fact trimmed; 添加 on a blank text only closes the input', async () => {
+    const wrapper = mountSheet();
+    await button(wrapper, '沿途进展').trigger('click');
+    await button(wrapper, '＋ 记下另一项沿途进展').trigger('click');
+    await wrapper.find('textarea[aria-label="新的沿途进展"]').setValue('   ');
+    await button(wrapper, '添加').trigger('click');
+    expect(wrapper.find('textarea[aria-label="新的沿途进展"]').exists()).toBe(false);
+    await button(wrapper, '＋ 记下另一项沿途进展').trigger('click');
+    await wrapper.find('textarea[aria-label="新的沿途进展"]').setValue('  能换气游 25 米 ');
+    await button(wrapper, '添加').trigger('click');
+    await button(wrapper, '完成').trigger('click');
+    expect(wrapper.findAll('.quick-record__chosen-fact').map((fact) => fact.text())).toEqual(['能换气游 25 米']);
+    expect(button(wrapper, '沿途进展 1').exists()).toBe(true);
+  });
+
   it('drops a photo that arrives after the sheet became locked', async () => {
     const wrapper = mountSheet();
     await wrapper.find('textarea[aria-label="发生了什么"]').setValue('拍了一张');
