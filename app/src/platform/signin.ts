@@ -42,7 +42,11 @@ export interface SignInKit {
   completeLoginSuccess(result: LoginSuccess): void;
   /** merges fields into the cached user record (after a profile change) */
   updateCurrentUserInfo(patch: SignInUserInfo): void;
-  /** removes the stored session and replaces the in-memory user by an empty record */
+  /** removes the stored token, expiry and cached user; the kit still reports the user until forgotten */
+  removeStoredSession(): void;
+  /** replaces the in-memory session by an empty one, so that nobody is signed in */
+  forgetSignedInUser(): void;
+  /** both of the above */
   clearStoredSession(): void;
 }
 
@@ -60,6 +64,18 @@ export function createSignInKit(options: SignInKitOptions = {}): SignInKit {
     tokenExpired: readNumber(storage.getStorage(SIGNIN_TOKEN_EXPIRED_KEY)),
     userInfo: readUserInfo(storage.getStorage(SIGNIN_USER_INFO_KEY)),
   });
+
+  function removeStoredSession(): void {
+    for (const key of SIGNIN_KIT_KEYS) {
+      storage.removeStorage(key);
+    }
+  }
+
+  function forgetSignedInUser(): void {
+    state.token = '';
+    state.tokenExpired = 0;
+    state.userInfo = {};
+  }
 
   return {
     signInState: readonly(state),
@@ -81,13 +97,11 @@ export function createSignInKit(options: SignInKitOptions = {}): SignInKit {
       state.userInfo = { ...state.userInfo, ...patch };
       storage.setStorage(SIGNIN_USER_INFO_KEY, { ...state.userInfo });
     },
+    removeStoredSession,
+    forgetSignedInUser,
     clearStoredSession() {
-      for (const key of SIGNIN_KIT_KEYS) {
-        storage.removeStorage(key);
-      }
-      state.token = '';
-      state.tokenExpired = 0;
-      state.userInfo = {};
+      removeStoredSession();
+      forgetSignedInUser();
     },
   };
 }

@@ -19,15 +19,24 @@ const ALWAYS_KEPT = [currentMainlineKey('u2'), UPGRADE_SILENCE_KEY, 'unrelated']
 
 function signedInDevice() {
   const backing = createMemoryBacking();
-  const storage = createStorage(backing);
+  const stored = createStorage(backing);
+  // each removal notes who the kit still reports as signed in at that moment
+  const removals: string[] = [];
+  const storage = {
+    ...stored,
+    removeStorage(key: string) {
+      removals.push(`${key} (${kit.getCurrentUserInfo()._id ?? 'nobody'})`);
+      stored.removeStorage(key);
+    },
+  };
   const kit = createSignInKit({ storage, now: () => NOW });
   kit.completeLoginSuccess({ token: 'tok', tokenExpired: NOW + 60_000, userInfo: { _id: 'u1', nickname: '小明' }, loginType: 'weixin', autoBack: false });
   for (const key of [LOGIN_PROVIDER_KEY, ...ACCOUNT_KEYS, ...ALWAYS_KEPT]) {
     storage.setStorage(key, key === ONBOARDING_COMPLETED_KEY ? true : 'value');
   }
-  const store = { resetStore: vi.fn() };
+  const store = { resetStore: vi.fn(() => removals.push('store reset')) };
   const routines = createSessionRoutines({ store, signInKit: kit, storage });
-  return { backing, kit, store, routines };
+  return { backing, kit, store, routines, removals };
 }
 
 describe('session routines', () => {
@@ -48,5 +57,22 @@ describe('session routines', () => {
     expect([...SESSION_KEYS, ...ACCOUNT_KEYS].filter((key) => backing.entries.has(key))).toEqual([]);
     expect([...backing.entries.keys()].sort()).toEqual([...ALWAYS_KEPT].sort());
     expect(kit.isSignedIn()).toBe(false);
+  });
+
+  it('clears in order: the current mainline while the id is known, the store, the kit’s keys and the provider, then the user in memory, then the rest', () => {
+    const { routines, removals } = signedInDevice();
+    routines.clearLocalAccountData();
+    expect(removals).toEqual([
+      `${currentMainlineKey('u1')} (u1)`,
+      'store reset',
+      `${SIGNIN_TOKEN_KEY} (u1)`,
+      `${SIGNIN_TOKEN_EXPIRED_KEY} (u1)`,
+      `${SIGNIN_USER_INFO_KEY} (u1)`,
+      `${LOGIN_PROVIDER_KEY} (u1)`,
+      `${LEGACY_DAILY_PROGRESS_KEY} (nobody)`,
+      `${LEGACY_BLUEPRINT_KEY} (nobody)`,
+      `${CREATE_DRAFT_KEY} (nobody)`,
+      `${ONBOARDING_COMPLETED_KEY} (nobody)`,
+    ]);
   });
 });

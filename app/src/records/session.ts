@@ -12,7 +12,7 @@ import {
 
 export interface SessionDeps {
   store: Pick<MainlineStore, 'resetStore'>;
-  signInKit: Pick<SignInKit, 'clearStoredSession' | 'getCurrentUserInfo'>;
+  signInKit: Pick<SignInKit, 'removeStoredSession' | 'forgetSignedInUser' | 'getCurrentUserInfo'>;
   storage: KeyValueStorage;
 }
 
@@ -25,9 +25,10 @@ export interface SessionRoutines {
 export function createSessionRoutines(deps: SessionDeps): SessionRoutines {
   function signOut(): void {
     deps.store.resetStore(null);
-    // clears the kit's token, expiry and cached user, and its in-memory user record
-    deps.signInKit.clearStoredSession();
+    deps.signInKit.removeStoredSession();
     deps.storage.removeStorage(LOGIN_PROVIDER_KEY);
+    // last: whoever watches the kit sees nobody signed in only once nothing of the session is left
+    deps.signInKit.forgetSignedInUser();
   }
 
   function clearLocalAccountData(): void {
