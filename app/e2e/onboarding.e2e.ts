@@ -83,6 +83,7 @@ describe('web document screen', () => {
     expect(await frame.getAttribute('src')).toBe(url);
     expect(await frame.getAttribute('sandbox')).not.toContain('allow-same-origin');
     await expect.poll(() => page.frameLocator('iframe.webview-frame').locator('body').innerText()).toContain('"ok":true');
+    await expect.poll(() => page.getByRole('status', { name: '加载中' }).count()).toBe(0);
     await harness.screenshot(page, 'webview-title');
 
     // opened directly, the screen has nothing below it: back starts over on onboarding

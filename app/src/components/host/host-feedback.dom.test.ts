@@ -50,8 +50,11 @@ describe('host feedback', () => {
     await flushPromises();
     expect(loading.text()).toBe('正在登录');
     expect(loading.find('.host-loading').classes()).toContain('host-loading--mask');
+    // a toast shown meanwhile moves under the loading box instead of covering its text
+    expect(toast.find('.host-toast').classes()).toContain('host-toast--below-loading');
     hideLoading();
     await flushPromises();
     expect(loading.find('.host-loading').exists()).toBe(false);
+    expect(toast.find('.host-toast').classes()).not.toContain('host-toast--below-loading');
   });
 });
