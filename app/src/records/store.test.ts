@@ -116,6 +116,22 @@ describe('detail loads', () => {
     expect(detailCalls).toHaveLength(2);
   });
 
+  it('a load asked for by someone who does not own the store reaches that caller only, and never holds up the owner’s loads', async () => {
+    const { store, detailCalls } = setup();
+    store.activateUser('u1');
+    const forOther = store.loadMainlineDetail('u2', 'ml-a');
+    expect(store.state.detailLoadStatusById).toEqual({});
+    const forOwner = store.loadMainlineDetail('u1', 'ml-a');
+    expect(detailCalls).toHaveLength(2);
+    detailCalls[0].answer.resolve(ok(detail('ml-a', { steps: [step('st-other')] })));
+    await expect(forOther).resolves.toMatchObject({ steps: [{ _id: 'st-other' }] });
+    expect(store.state.detailsById).toEqual({});
+    detailCalls[1].answer.resolve(ok(detail('ml-a', { steps: [step('st-own')] })));
+    await forOwner;
+    expect(store.state.detailsById['ml-a'].steps.map((s) => s._id)).toEqual(['st-own']);
+    expect(store.state.detailLoadStatusById['ml-a']).toBe('loaded');
+  });
+
   it('drops a detail that arrives after the owner changed or the store was reset, but the caller still gets it', async () => {
     const { store, detailCalls } = setup();
     const forOldOwner = store.ensureMainlineDetail('u1', 'ml-a');

@@ -164,7 +164,20 @@ export function createMainlineStore(deps: MainlineStoreDeps): MainlineStore {
     return load.promise;
   }
 
+  async function fetchDetail(mainlineId: string): Promise<MainlineDetail> {
+    const answer = await deps.mainlineRecord.getMainlineDetail(mainlineId);
+    if (answer.errCode !== 0 || answer.data === undefined) {
+      throw new CloudAnswerError(answer);
+    }
+    return answer.data;
+  }
+
   function loadMainlineDetail(userId: string, mainlineId: string): Promise<MainlineDetail> {
+    if (!isStoreUser(userId)) {
+      // the store belongs to someone else: the caller gets its answer, and nothing here waits on it,
+      // so the owner's own loads are neither shared with it nor held up by it
+      return fetchDetail(mainlineId);
+    }
     const inFlight = detailLoads.get(mainlineId);
     if (inFlight) {
       return inFlight.promise;
@@ -180,21 +193,17 @@ export function createMainlineStore(deps: MainlineStoreDeps): MainlineStore {
       }
     };
     load.promise = (async () => {
-      let answer: CloudResult<MainlineDetail>;
+      let data: MainlineDetail;
       try {
-        answer = await deps.mainlineRecord.getMainlineDetail(mainlineId);
+        data = await fetchDetail(mainlineId);
       } catch (failure) {
         fail();
         throw failure;
       }
-      if (answer.errCode !== 0 || answer.data === undefined) {
-        fail();
-        throw new CloudAnswerError(answer);
-      }
       if (!isCurrentLoad()) {
-        return answer.data;
+        return data;
       }
-      state.detailsById[mainlineId] = answer.data;
+      state.detailsById[mainlineId] = data;
       state.detailLoadStatusById[mainlineId] = 'loaded';
       detailLoads.delete(mainlineId);
       // callers get the observed copy, so that their patches redraw every screen
