@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { rpxPlugin } from './rpx';
+import { rpxPlugin } from './rpx.ts';
 
 export default defineConfig({
   plugins: [rpxPlugin(), vue()],
