@@ -1,9 +1,10 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { launchChromium } from './chromium';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const APP_DIST = path.join(ROOT, 'app/dist');
@@ -58,20 +59,6 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-function findChromium(): string {
-  const named = process.env.VIZOVUR_CHROMIUM;
-  if (named) {
-    return named;
-  }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const found = spawnSync('which', [name], { encoding: 'utf8' });
-    if (found.status === 0 && found.stdout.trim()) {
-      return found.stdout.trim();
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set VIZOVUR_CHROMIUM');
-}
-
 async function startServer(dataDir: string): Promise<{ child: ChildProcess; baseUrl: string }> {
   if (!fs.existsSync(path.join(APP_DIST, 'index.html'))) {
     throw new Error('app/dist is missing: run `npm run build` before the browser journeys');
@@ -121,7 +108,7 @@ export async function startHarness(): Promise<Harness> {
   const { child, baseUrl } = await startServer(dataDir);
   let browser: Browser;
   try {
-    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+    browser = await launchChromium(CHROMIUM_ARGS);
   } catch (error) {
     child.kill('SIGTERM');
     throw error;

@@ -2,14 +2,14 @@
 // Chromium on a phone viewport with the CPU slowed down four times. The app is built from the working tree into
 // a folder of its own and served by an in-process backend, so a stale app/dist, or one being rebuilt by another
 // command meanwhile, cannot change or break the figures.
-import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
+import { launchChromium } from '../../app/e2e/chromium';
 import { asterismsById } from '../../contract/asterisms';
 import { readConfig } from '../../server/src/config';
 import { buildServer } from '../../server/src/http/app';
@@ -19,20 +19,6 @@ const CPU_SLOWDOWN = 4;
 const RUNS = 7;
 const RUN_TIMEOUT_MS = 30000;
 const STEP_TEXT = '去泳池练换气';
-
-function findChromium(): string {
-  const named = process.env.VIZOVUR_CHROMIUM;
-  if (named) {
-    return named;
-  }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const found = spawnSync('which', [name], { encoding: 'utf8' });
-    if (found.status === 0 && found.stdout.trim()) {
-      return found.stdout.trim();
-    }
-  }
-  throw new Error('Chromium not found (set VIZOVUR_CHROMIUM)');
-}
 
 async function buildApp(outDir: string): Promise<void> {
   await build({
@@ -121,12 +107,12 @@ export async function run(): Promise<void> {
   const dataDir = path.join(workDir, 'data');
   fs.mkdirSync(dataDir);
   let backend: Awaited<ReturnType<typeof startBackend>> | undefined;
-  let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined;
+  let browser: Browser | undefined;
   try {
     await buildApp(appDir);
     backend = await startBackend(dataDir, appDir);
     const { baseUrl } = backend;
-    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+    browser = await launchChromium(['--disable-gpu', '--no-first-run', '--disable-background-networking']);
     const storage = await seedUser(baseUrl);
     const readyMs: number[] = [];
     for (let runIndex = 0; runIndex < RUNS; runIndex += 1) {

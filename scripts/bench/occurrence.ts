@@ -1,31 +1,18 @@
 // Photo reduction of a 12-megapixel JPEG in Chromium (the app's own image code, bundled), and the frame
 // pacing of the star rise at the phone viewport in the real app against the real backend.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../../app/e2e/chromium';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const REDUCTION_RUNS = 5;
 const RISE_RUNS = 4;
 const FRAME_MS = 1000 / 60;
-
-function findChromium(): string {
-  const named = process.env.VIZOVUR_CHROMIUM;
-  if (named) {
-    return named;
-  }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const found = spawnSync('which', [name], { encoding: 'utf8' });
-    if (found.status === 0 && found.stdout.trim()) {
-      return found.stdout.trim();
-    }
-  }
-  throw new Error('Chromium not found (set VIZOVUR_CHROMIUM)');
-}
 
 // tsx keeps function names with a helper that the page does not have; functions handed to the page need it.
 const NAME_HELPER = 'globalThis.__name = (fn) => fn;';
@@ -258,7 +245,7 @@ async function riseFramePacing(browser: Browser): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-dev-shm-usage'] });
+  const browser = await launchChromium(['--disable-gpu', '--no-first-run', '--disable-dev-shm-usage']);
   try {
     await reduction(browser);
     await riseFramePacing(browser);
