@@ -4,12 +4,15 @@ import { execSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
-const DIST = path.join(ROOT, 'app/dist');
+// A build of its own: the figures are always those of the current sources, and app/dist, which the
+// journeys may be serving at the same moment, is left alone.
+const DIST = fs.mkdtempSync(path.join(os.tmpdir(), 'vizovur-bench-dist-'));
 const BUDGET_KB = 80;
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png' };
 
@@ -81,9 +84,7 @@ async function measureColdStart(browser: Browser, baseUrl: string): Promise<numb
 }
 
 export async function run(): Promise<void> {
-  if (!fs.existsSync(path.join(DIST, 'index.html'))) {
-    execSync('npm run build --workspace app', { cwd: ROOT, stdio: 'inherit' });
-  }
+  execSync(`npx vite build --outDir ${JSON.stringify(DIST)} --emptyOutDir --logLevel warn`, { cwd: path.join(ROOT, 'app'), stdio: 'inherit' });
   const server = await serveDist();
   const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const browser = await chromium.launch({
@@ -134,5 +135,6 @@ export async function run(): Promise<void> {
   } finally {
     await browser.close();
     server.close();
+    fs.rmSync(DIST, { recursive: true, force: true });
   }
 }
