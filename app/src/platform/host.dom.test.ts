@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref, type Component } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import App from '../App.vue';
+import { showModal } from './feedback';
 import {
   navigateBack,
   navigateTo,
@@ -122,6 +123,23 @@ describe('screen host', () => {
     await vi.waitFor(() => expect(screenHost.stack.map((page) => page.route)).toEqual(['pages/a/index']));
     expect(log).toContain('b unload');
     expect(window.location.hash).toBe('#/pages/a/index');
+  });
+
+  it('a browser back while a dialog is open only answers the dialog as cancelled', async () => {
+    navigateTo('pages/b/index');
+    await settle();
+    const answer = showModal({ title: '结束这条主线？', confirmText: '结束' });
+    await settle();
+    window.history.back();
+    await expect(answer).resolves.toEqual({ confirm: false, cancel: true });
+    await vi.waitFor(() => expect(window.location.hash).toBe('#/pages/b/index'));
+    await settle();
+    expect(screenHost.stack.map((page) => page.route)).toEqual(['pages/a/index', 'pages/b/index']);
+    expect(wrapper.find('[role="dialog"]').exists()).toBe(false);
+    expect(log).not.toContain('b unload');
+
+    window.history.back();
+    await vi.waitFor(() => expect(screenHost.stack.map((page) => page.route)).toEqual(['pages/a/index']));
   });
 
   it('redirects in place and relaunches as the only page', async () => {

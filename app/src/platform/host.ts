@@ -1,4 +1,5 @@
 import { getCurrentInstance, inject, markRaw, onBeforeMount, shallowReactive, type Component, type InjectionKey } from 'vue';
+import { feedback } from './feedback';
 
 export type PageTransition = 'slide-left' | 'fade';
 
@@ -57,6 +58,8 @@ export interface HostEnvironment {
   addPopStateListener?: (listener: (state: unknown) => void) => () => void;
   setTimeout?: (callback: () => void, ms: number) => unknown;
   setDocumentTitle?: (title: string) => void;
+  /** closes an open dialog as cancelled and answers true, so that a system back only dismisses it */
+  dismissDialog?: () => boolean;
 }
 
 export const HOME_ROUTE = 'pages/home/index';
@@ -147,6 +150,8 @@ export function createScreenHost(environment: HostEnvironment = {}): ScreenHost 
         win.document.title = title;
       }
     });
+
+  const dismissDialog = environment.dismissDialog ?? (() => false);
 
   const stack = shallowReactive<PageRecord[]>([]);
   const leaving = shallowReactive<PageRecord[]>([]);
@@ -341,7 +346,7 @@ export function createScreenHost(environment: HostEnvironment = {}): ScreenHost 
   }
 
   function isConsumedByPage(page: PageRecord | undefined): boolean {
-    return page !== undefined && page.hooks.backPress.some((hook) => hook());
+    return dismissDialog() || (page !== undefined && page.hooks.backPress.some((hook) => hook()));
   }
 
   function onPopState(state: unknown): void {
@@ -441,7 +446,17 @@ export function createScreenHost(environment: HostEnvironment = {}): ScreenHost 
   };
 }
 
-export const screenHost: ScreenHost = createScreenHost();
+export const screenHost: ScreenHost = createScreenHost({
+  // a back while a dialog is open answers the dialog, and leaves the screen it belongs to in place
+  dismissDialog: () => {
+    const open = feedback.state.modal;
+    if (!open) {
+      return false;
+    }
+    feedback.answerModal(open.id, false);
+    return true;
+  },
+});
 
 export const PAGE_KEY: InjectionKey<PageRecord> = Symbol('page');
 
