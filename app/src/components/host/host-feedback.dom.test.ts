@@ -26,6 +26,16 @@ describe('host feedback', () => {
     expect(wrapper.find('[role="dialog"]').exists()).toBe(false);
   });
 
+  it('answers cancelled to Escape, from the focused button', async () => {
+    const wrapper = mount(HostModal, { attachTo: document.body });
+    const answer = showModal({ title: '放弃这次修改？', confirmText: '放弃' });
+    await flushPromises();
+    expect(document.activeElement?.textContent?.trim()).toBe('放弃');
+    await wrapper.find('.host-modal-button--confirm').trigger('keydown', { key: 'Escape' });
+    await expect(answer).resolves.toEqual({ confirm: false, cancel: true });
+    wrapper.unmount();
+  });
+
   it('offers a single button when the dialog has no cancel', async () => {
     const wrapper = mount(HostModal);
     const answer = showModal({ title: '这条主线已经记录了 100 步', content: '', showCancel: false, confirmText: '我知道了' });
