@@ -1,0 +1,371 @@
+import { computed, reactive, ref } from 'vue';
+import { ERROR_CODES, type CloudErrCode, type Step } from '@vizovur/contract';
+import type { ModalAnswer, ModalOptions, ToastOptions } from '../../../platform/feedback';
+import type { CloudObjectProxy } from '../../../records/cloud-proxy';
+import {
+  applyOrderSwap,
+  canSaveFollowingStep,
+  deriveFollowingStepsView,
+  findOrderMove,
+  hasReachedStepLimit,
+  isStepLimitCode,
+  removeCachedStep,
+  sortOrderForNewStep,
+  type FollowingStepSheetMode,
+  type MoveDirection,
+} from '../../../records/following-steps';
+import type { MainlineStore } from '../../../records/store';
+
+export const HOME_ROUTE = 'pages/home/index';
+
+export const STEP_LIMIT_DIALOG: ModalOptions = {
+  title: '这条主线已经记录了 100 步',
+  content: '',
+  showCancel: false,
+  confirmText: '我知道了',
+};
+
+export const REMOVE_CONFIRM_DIALOG: ModalOptions = {
+  title: '移除这一步？',
+  content: '它会从后续步骤中移除，不影响现在一步和已经发生的记录。',
+  showCancel: true,
+  cancelText: '先留着',
+  confirmText: '移除',
+};
+
+export const MESSAGES = {
+  loadFailed: '后续步骤加载失败，请稍后重试',
+  added: '已放到后续步骤',
+  saveFailed: '后续步骤保存失败，请稍后重试',
+  removed: '已移除',
+  removeFailed: '后续步骤移除失败，请稍后重试',
+  orderFailed: '顺序保存失败，请稍后重试',
+} as const;
+
+type StepCalls = Pick<CloudObjectProxy<'mainline-step'>, 'putFollowingStep' | 'updateFollowingStep' | 'deleteFollowingStep' | 'saveFollowingStepOrder'>;
+
+export interface FollowingStepsDeps {
+  store: Pick<MainlineStore, 'state' | 'isStoreUser' | 'ensureMainlineDetail' | 'upsertStep'>;
+  steps: StepCalls;
+  /** the signed-in user's id; undefined when nobody is signed in */
+  signedInUserId: () => string | undefined;
+  signOut: () => void;
+  showToast: (options: ToastOptions) => void;
+  showModal: (options: ModalOptions) => Promise<ModalAnswer>;
+  navigateBack: () => void;
+  reLaunch: (url: string) => void;
+  makeStepId: () => string;
+}
+
+export interface FollowingStepSheet {
+  open: boolean;
+  mode: FollowingStepSheetMode;
+  stepId: string;
+  content: string;
+  saving: boolean;
+  deleting: boolean;
+}
+
+/** The code of an answer, of a failed call, or of the answer a failure carries. */
+function failureCode(failure: unknown): CloudErrCode | undefined {
+  if (failure === null || typeof failure !== 'object') {
+    return undefined;
+  }
+  const { errCode, result } = failure as { errCode?: CloudErrCode; result?: { errCode?: CloudErrCode } };
+  return errCode ?? result?.errCode;
+}
+
+function isUnauthorized(code: CloudErrCode | undefined): boolean {
+  return code !== undefined && String(code) === String(ERROR_CODES.unauthorized);
+}
+
+export function useFollowingSteps(deps: FollowingStepsDeps) {
+  const { store } = deps;
+  const mainlineId = ref('');
+  const ordering = ref(false);
+  const orderSaving = ref(false);
+  const sheet = reactive<FollowingStepSheet>({ open: false, mode: 'create', stepId: '', content: '', saving: false, deleting: false });
+  // each opening of the sheet is its own session; a late answer never acts on a sheet opened after it
+  let sheetSession = 0;
+  let confirmingRemove = false;
+
+  const view = computed(() =>
+    deriveFollowingStepsView(store.state.detailsById[mainlineId.value], store.state.detailLoadStatusById[mainlineId.value]),
+  );
+  const canSave = computed(() => canSaveFollowingStep(sheet));
+
+  function toast(title: string): void {
+    deps.showToast({ title, icon: 'none' });
+  }
+
+  function endSession(): void {
+    deps.signOut();
+    deps.reLaunch(HOME_ROUTE);
+  }
+
+  /** The cached detail to patch, only while the user who acted still owns the store. */
+  function patchableSteps(userId: string, id: string): Step[] | undefined {
+    const detail = store.state.detailsById[id];
+    return detail && store.isStoreUser(userId) ? detail.steps : undefined;
+  }
+
+  async function load(): Promise<void> {
+    const userId = deps.signedInUserId();
+    if (userId === undefined) {
+      deps.reLaunch(HOME_ROUTE);
+      return;
+    }
+    try {
+      await store.ensureMainlineDetail(userId, mainlineId.value);
+    } catch (failure) {
+      if (isUnauthorized(failureCode(failure))) {
+        endSession();
+        return;
+      }
+      toast(MESSAGES.loadFailed);
+    }
+  }
+
+  function open(query: Record<string, string | undefined>): Promise<void> {
+    mainlineId.value = query.mainlineId ?? '';
+    return load();
+  }
+
+  function toggleOrdering(): void {
+    if (orderSaving.value) {
+      return;
+    }
+    if (ordering.value) {
+      ordering.value = false;
+    } else if (view.value.canOrder) {
+      ordering.value = true;
+    }
+  }
+
+  async function move(stepId: string, direction: MoveDirection): Promise<void> {
+    if (orderSaving.value) {
+      return;
+    }
+    const userId = deps.signedInUserId();
+    const found = findOrderMove(view.value, stepId, direction);
+    if (userId === undefined || !found) {
+      return;
+    }
+    const id = mainlineId.value;
+    const { step, neighbour } = found;
+    const stepOrder = step.sort_order;
+    const neighbourOrder = neighbour.sort_order;
+    orderSaving.value = true;
+    try {
+      const answer = await deps.steps.saveFollowingStepOrder(id, step._id, neighbourOrder, neighbour._id, stepOrder);
+      if (answer.errCode === 0) {
+        const steps = patchableSteps(userId, id);
+        if (steps) {
+          applyOrderSwap(steps, [
+            { _id: step._id, sort_order: neighbourOrder },
+            { _id: neighbour._id, sort_order: stepOrder },
+          ]);
+        }
+      } else if (isUnauthorized(answer.errCode)) {
+        endSession();
+      } else {
+        toast(answer.errMsg);
+      }
+    } catch (failure) {
+      if (isUnauthorized(failureCode(failure))) {
+        endSession();
+      } else {
+        toast(MESSAGES.orderFailed);
+      }
+    } finally {
+      orderSaving.value = false;
+    }
+  }
+
+  function openSheet(mode: FollowingStepSheetMode, stepId: string, content: string): void {
+    sheetSession += 1;
+    Object.assign(sheet, { open: true, mode, stepId, content, saving: false, deleting: false });
+  }
+
+  function openCreate(): void {
+    const detail = view.value.detail;
+    if (view.value.loadState !== 'ready' || !detail || sheet.open || ordering.value) {
+      return;
+    }
+    if (hasReachedStepLimit(detail)) {
+      void deps.showModal(STEP_LIMIT_DIALOG);
+      return;
+    }
+    openSheet('create', deps.makeStepId(), '');
+  }
+
+  function openEdit(step: Pick<Step, '_id' | 'content'>): void {
+    if (ordering.value || sheet.open) {
+      return;
+    }
+    openSheet('edit', step._id, step.content);
+  }
+
+  function closeSheet(): void {
+    if (sheet.saving || sheet.deleting) {
+      return;
+    }
+    sheet.open = false;
+  }
+
+  function updateContent(content: string): void {
+    sheet.content = content;
+  }
+
+  async function save(): Promise<void> {
+    if (!sheet.open || !canSave.value) {
+      return;
+    }
+    const userId = deps.signedInUserId();
+    if (userId === undefined) {
+      return;
+    }
+    const session = sheetSession;
+    const id = mainlineId.value;
+    const { mode, stepId } = sheet;
+    const content = sheet.content.trim();
+    sheet.saving = true;
+    try {
+      if (mode === 'create') {
+        const sortOrder = sortOrderForNewStep(store.state.detailsById[id]?.steps ?? [], stepId);
+        const answer = await deps.steps.putFollowingStep(id, stepId, content, sortOrder);
+        if (answer.errCode !== 0 || !answer.data) {
+          reportRefusal(answer.errCode, answer.errMsg);
+          return;
+        }
+        const steps = patchableSteps(userId, id);
+        if (steps) {
+          store.upsertStep(steps, { _id: stepId, content, sort_order: sortOrder, status: 'pending', create_time: answer.data.create_time });
+        }
+      } else {
+        const answer = await deps.steps.updateFollowingStep(id, stepId, content);
+        if (answer.errCode !== 0) {
+          reportRefusal(answer.errCode, answer.errMsg);
+          return;
+        }
+        const cached = patchableSteps(userId, id)?.find((step) => step._id === stepId);
+        if (cached) {
+          cached.content = content;
+        }
+      }
+      if (session === sheetSession) {
+        sheet.open = false;
+      }
+      if (mode === 'create') {
+        toast(MESSAGES.added);
+      }
+    } catch (failure) {
+      const code = failureCode(failure);
+      if (isUnauthorized(code)) {
+        endSession();
+      } else if (isStepLimitCode(code)) {
+        void deps.showModal(STEP_LIMIT_DIALOG);
+      } else {
+        toast(MESSAGES.saveFailed);
+      }
+    } finally {
+      if (session === sheetSession) {
+        sheet.saving = false;
+      }
+    }
+  }
+
+  function reportRefusal(code: CloudErrCode, errMsg: string): void {
+    if (isUnauthorized(code)) {
+      endSession();
+    } else if (isStepLimitCode(code)) {
+      void deps.showModal(STEP_LIMIT_DIALOG);
+    } else {
+      toast(errMsg);
+    }
+  }
+
+  async function remove(): Promise<void> {
+    if (!sheet.open || sheet.mode !== 'edit' || sheet.saving || sheet.deleting || confirmingRemove) {
+      return;
+    }
+    const session = sheetSession;
+    confirmingRemove = true;
+    let confirmed: boolean;
+    try {
+      confirmed = (await deps.showModal(REMOVE_CONFIRM_DIALOG)).confirm;
+    } finally {
+      confirmingRemove = false;
+    }
+    const userId = deps.signedInUserId();
+    if (!confirmed || session !== sheetSession || !sheet.open || sheet.saving || sheet.deleting || userId === undefined) {
+      return;
+    }
+    const id = mainlineId.value;
+    const { stepId } = sheet;
+    sheet.deleting = true;
+    try {
+      const answer = await deps.steps.deleteFollowingStep(id, stepId);
+      if (answer.errCode !== 0) {
+        if (isUnauthorized(answer.errCode)) {
+          endSession();
+        } else {
+          toast(answer.errMsg);
+        }
+        return;
+      }
+      const steps = patchableSteps(userId, id);
+      if (steps) {
+        removeCachedStep(steps, stepId);
+      }
+      if (session === sheetSession) {
+        sheet.open = false;
+      }
+      toast(MESSAGES.removed);
+    } catch (failure) {
+      if (isUnauthorized(failureCode(failure))) {
+        endSession();
+      } else {
+        toast(MESSAGES.removeFailed);
+      }
+    } finally {
+      if (session === sheetSession) {
+        sheet.deleting = false;
+      }
+    }
+  }
+
+  /** The system back gesture; true when the screen consumed it. */
+  function handleBack(): boolean {
+    if (sheet.open) {
+      closeSheet();
+      return true;
+    }
+    if (ordering.value) {
+      ordering.value = false;
+      return true;
+    }
+    return false;
+  }
+
+  return {
+    mainlineId,
+    ordering,
+    orderSaving,
+    sheet,
+    view,
+    canSave,
+    open,
+    reload: load,
+    toggleOrdering,
+    move,
+    openCreate,
+    openEdit,
+    closeSheet,
+    updateContent,
+    save,
+    remove,
+    handleBack,
+    goBack: () => deps.navigateBack(),
+  };
+}
