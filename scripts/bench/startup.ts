@@ -53,9 +53,11 @@ const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
 
 const CPU_SLOWDOWN = 4;
 const COLD_START_RUNS = 5;
+/** a mobile network's round trip: every request made only after another one has answered costs this */
+const MOBILE_LATENCY_MS = 150;
 
 /** Fresh context (empty cache), phone-class CPU: ms from navigation start to the first frame with home drawn. */
-async function measureColdStart(browser: Browser, baseUrl: string): Promise<number> {
+async function measureColdStart(browser: Browser, baseUrl: string, latencyMs = 0): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
   try {
     await context.addInitScript(() => {
@@ -75,6 +77,10 @@ async function measureColdStart(browser: Browser, baseUrl: string): Promise<numb
     const page = await context.newPage();
     const session = await context.newCDPSession(page);
     await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    if (latencyMs > 0) {
+      await session.send('Network.enable');
+      await session.send('Network.emulateNetworkConditions', { offline: false, latency: latencyMs, downloadThroughput: -1, uploadThroughput: -1 });
+    }
     await page.goto(`${baseUrl}/`);
     await page.waitForFunction(() => (window as unknown as { homeDrawnAt?: number }).homeDrawnAt !== undefined, undefined, { timeout: 30000 });
     return await page.evaluate(() => (window as unknown as { homeDrawnAt: number }).homeDrawnAt);
@@ -124,14 +130,17 @@ export async function run(): Promise<void> {
     console.log(`screens and components (onboarding, home and what they import): ${kb(total - shared)} gzip`);
     await context.close();
 
-    const times: number[] = [];
-    for (let run = 0; run < COLD_START_RUNS; run += 1) {
-      times.push(await measureColdStart(browser, baseUrl));
+    for (const latencyMs of [0, MOBILE_LATENCY_MS]) {
+      const times: number[] = [];
+      for (let run = 0; run < COLD_START_RUNS; run += 1) {
+        times.push(await measureColdStart(browser, baseUrl, latencyMs));
+      }
+      times.sort((a, b) => a - b);
+      const network = latencyMs > 0 ? `, ${latencyMs} ms round trips` : '';
+      console.log(
+        `cold start to a drawn home screen, CPU slowed ${CPU_SLOWDOWN}x${network}: median ${times[Math.floor(times.length / 2)].toFixed(0)} ms (runs: ${times.map((time) => time.toFixed(0)).join(', ')} ms)`,
+      );
     }
-    times.sort((a, b) => a - b);
-    console.log(
-      `cold start to a drawn home screen, CPU slowed ${CPU_SLOWDOWN}x: median ${times[Math.floor(times.length / 2)].toFixed(0)} ms (runs: ${times.map((time) => time.toFixed(0)).join(', ')} ms)`,
-    );
   } finally {
     await browser.close();
     server.close();
