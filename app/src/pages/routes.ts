@@ -7,4 +7,6 @@ export const ROUTES: RouteTable = {
   'pages/auth/login/index': { load: () => import('./auth/login/index.vue') },
   'pages/common/webview/index': { load: () => import('./common/webview/index.vue'), navigationBar: { title: '' } },
   'pages/mainline/create/index': { load: () => import('./mainline/create/index.vue') },
+  'pages/mainline/following-steps/index': { load: () => import('./mainline/following-steps/index.vue') },
+  'pages/mainline/stuck/index': { load: () => import('./mainline/stuck/index.vue') },
 };

@@ -1,0 +1,136 @@
+import { randomUUID } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { MainlineDetail } from '@vizovur/contract';
+import { useHarness } from './harness';
+
+const harness = useHarness();
+const STUCK_ROUTE = 'pages/mainline/stuck/index';
+const HOME_ROUTE = 'pages/home/index';
+
+async function waitForRoute(page: Page, route: string): Promise<void> {
+  await page.waitForFunction((expected) => window.location.hash.startsWith(`#/${expected}`), route);
+  await page.locator(`.host-page[data-route="${route}"]`).last().waitFor();
+}
+
+/** A signed-in phone on home, whose one mainline has a started current step, seeded through the backend. */
+async function phoneWithStartedStep(subject: string) {
+  const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+  const device = await harness.signInDevice(page, subject);
+  const mainlineId = `ml-${randomUUID()}`;
+  const stepId = `st-${randomUUID()}`;
+  const call = (objectName: string, methodName: string, args: unknown[]) => harness.callCloud(device.token, objectName, methodName, args) as Promise<{ errCode: unknown; data?: unknown }>;
+  const created = await call('mainline-record', 'createMainline', [
+    mainlineId,
+    { name: '写完一篇短篇小说', completion_fact: '把完整初稿发给一位朋友', completion_scene: '', completion_feeling: '', initial_fact: '只有一个开头', waypoints: [] },
+  ]);
+  expect(created.errCode).toBe(0);
+  expect((await call('mainline-step', 'createAndStartCurrentStep', [mainlineId, stepId, '写出第一场戏', 0])).errCode).toBe(0);
+  await harness.openApp(page, HOME_ROUTE);
+  await waitForRoute(page, HOME_ROUTE);
+  await page.getByText('写出第一场戏').first().waitFor();
+  const detail = async (): Promise<MainlineDetail> => ((await call('mainline-record', 'getMainlineDetail', [mainlineId])).data as MainlineDetail);
+  return { page, device, mainlineId, stepId, call, detail };
+}
+
+/** Lets running transitions end, so a screenshot shows the resting layout. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished)));
+}
+
+describe('stuck flow', () => {
+  it('walks the fact, the thought and the AI rounds to the close, rewrites the step and returns home with it', async () => {
+    const { page, detail } = await phoneWithStartedStep('stuck-journey-rewrite');
+    await page.getByRole('button', { name: '我卡住了' }).click();
+    await waitForRoute(page, STUCK_ROUTE);
+    const screen = page.locator(`.host-page[data-route="${STUCK_ROUTE}"]`);
+    await screen.getByText('卡住了也没关系，我们来理一理。').waitFor();
+
+    await screen.getByRole('textbox', { name: '现在实际发生了什么？' }).fill('   ');
+    await screen.getByRole('button', { name: '写好了' }).click();
+    await page.getByText('先写下实际发生的事').waitFor();
+
+    await screen.getByRole('textbox', { name: '现在实际发生了什么？' }).fill('  打开文档后，对着空白页坐了二十分钟  ');
+    await settle(page);
+    await harness.screenshot(page, 'stuck-fact');
+    await screen.getByRole('button', { name: '写好了' }).click();
+    await screen.getByText('打开文档后，对着空白页坐了二十分钟', { exact: true }).waitFor();
+    await screen.getByRole('textbox', { name: '卡住的时候，你脑中冒出了什么想法？' }).fill('我得先想清楚整个故事，才能开始');
+    await screen.getByRole('button', { name: '写好了' }).click();
+
+    // the first AI turn: two questions, both closed, under the hint
+    const firstTurn = screen.locator('.stuck-turn').first();
+    await firstTurn.getByText('内容由 AI 生成').waitFor();
+    expect(await firstTurn.getByText('至少回答一个').isVisible()).toBe(true);
+    expect(await firstTurn.getByRole('textbox').count()).toBe(0);
+    await firstTurn.getByRole('button', { name: '写好了' }).click();
+    await page.getByText('至少回答一个问题').waitFor();
+    await firstTurn.locator('.stuck-turn__card').first().click();
+    await firstTurn.getByRole('textbox').fill('只写主角走进房间的三句话');
+    await settle(page);
+    await harness.screenshot(page, 'stuck-first-turn');
+    await firstTurn.getByRole('button', { name: '写好了' }).click();
+    // only the answered question stays
+    await expect.poll(() => firstTurn.locator('.stuck-turn__card').count()).toBe(1);
+
+    // later rounds until the AI closes: answer every open turn's first question
+    const closing = screen.getByText('你准备怎样继续？');
+    for (let round = 2; !(await closing.isVisible()); round += 1) {
+      expect(round).toBeLessThan(8);
+      const turn = screen.locator('.stuck-turn').nth(round - 1);
+      await Promise.race([turn.getByRole('button', { name: '写好了' }).waitFor(), closing.waitFor()]);
+      if (await closing.isVisible()) {
+        break;
+      }
+      const input = turn.getByRole('textbox').first();
+      if (!(await input.isVisible())) {
+        await turn.locator('.stuck-turn__card').first().click();
+      }
+      await input.fill(round === 2 ? '今晚九点在书桌前写' : '多出三句话');
+      await turn.getByRole('button', { name: '写好了' }).click();
+    }
+    await settle(page);
+    await harness.screenshot(page, 'stuck-closed');
+
+    await screen.getByRole('button', { name: '调整这一步' }).click();
+    const revised = screen.getByRole('textbox', { name: '调整后的这一步' });
+    await expect.poll(() => revised.inputValue()).toBe('写出第一场戏');
+    await revised.fill('  只写主角走进房间的三句话  ');
+    await settle(page);
+    await harness.screenshot(page, 'stuck-revising');
+    const abandoned = page.waitForRequest((request) => request.url().endsWith('/cloud/mainline-stuck/abandon_mainline_stuck_session'));
+    await screen.getByRole('button', { name: '保存调整' }).click();
+
+    await page.getByText('已经调整这一步').waitFor();
+    await waitForRoute(page, HOME_ROUTE);
+    await page.getByText('只写主角走进房间的三句话').first().waitFor();
+    expect(JSON.parse((await abandoned).postData() ?? '{}')).toEqual({ args: [{ session_id: expect.stringMatching(/^ss-/) as unknown }] });
+    const saved = await detail();
+    expect(saved.steps.map((step) => step.content)).toEqual(['只写主角走进房间的三句话']);
+    expect(saved.thoughts.map(({ content, source_type, step_id }) => ({ content, source_type, step_id }))).toEqual([
+      { content: '我得先想清楚整个故事，才能开始', source_type: 'stuck', step_id: saved.steps[0]._id },
+    ]);
+  });
+
+  it('with the day\'s AI allowance spent shows the dialog over the loading view and returns home on 知道了', async () => {
+    const { page, mainlineId, stepId, call, detail } = await phoneWithStartedStep('stuck-journey-limit');
+    for (let attempt = 0; ; attempt += 1) {
+      expect(attempt).toBeLessThan(100);
+      const answer = (await call('mainline-stuck', 'start_mainline_stuck_session', [{ mainline_id: mainlineId, step_id: stepId }])) as { reason?: string };
+      if (answer.reason === 'daily_limit') {
+        break;
+      }
+    }
+    await page.getByRole('button', { name: '我卡住了' }).click();
+    await waitForRoute(page, STUCK_ROUTE);
+    const dialog = page.getByRole('dialog', { name: '今天先到这里' });
+    await dialog.getByText('今天可用的 AI 次数已经用完了，明天可以再来理一理。').waitFor();
+    expect(await page.getByText('加载中...').isVisible()).toBe(true);
+    expect(await page.getByText('现在实际发生了什么？').count()).toBe(0);
+    await harness.screenshot(page, 'stuck-daily-limit');
+    await dialog.getByRole('button', { name: '知道了' }).click();
+    await waitForRoute(page, HOME_ROUTE);
+    expect((await detail()).thoughts).toEqual([]);
+  });
+});

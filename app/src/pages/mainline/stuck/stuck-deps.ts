@@ -1,0 +1,26 @@
+import { nextTick } from 'vue';
+import { showModal, showToast } from '../../../platform/feedback';
+import { navigateBack } from '../../../platform/host';
+import { isSignedIn, signInState } from '../../../platform/signin';
+import { createCloudObjectProxy } from '../../../records/cloud-proxy';
+import { signOut } from '../../../records/session';
+import { mainlineStore } from '../../../records/store';
+import type { StuckFlowDeps } from './useStuckFlow';
+
+export function createStuckFlowDeps(): StuckFlowDeps {
+  return {
+    store: mainlineStore,
+    stuck: createCloudObjectProxy('mainline-stuck'),
+    thoughts: createCloudObjectProxy('mainline-thought'),
+    signedInUserId: () => {
+      const userId = signInState.userInfo._id;
+      return isSignedIn() && typeof userId === 'string' ? userId : undefined;
+    },
+    signOut,
+    showToast,
+    showModal,
+    navigateBack: () => navigateBack(),
+    nextTick: (callback) => void nextTick(callback),
+    log: (message, failure) => console.warn(message, failure),
+  };
+}
