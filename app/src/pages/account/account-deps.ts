@@ -1,0 +1,34 @@
+import { getTempFileURLs } from '../../platform/cloud';
+import { setClipboardData } from '../../platform/clipboard';
+import { hideLoading, showLoading, showModal, showToast } from '../../platform/feedback';
+import { navigateBack, reLaunch } from '../../platform/host';
+import { getCurrentUserInfo, isSignedIn } from '../../platform/signin';
+import { getStorage } from '../../platform/storage';
+import { createCloudObjectProxy } from '../../records/cloud-proxy';
+import { clearLocalAccountData, signOut } from '../../records/session';
+import { LOGIN_PROVIDER_KEY } from '../../records/storage-keys';
+import type { AccountScreenDeps } from './useAccountScreen';
+
+export function createAccountScreenDeps(): AccountScreenDeps {
+  const accountDeletion = createCloudObjectProxy('account-deletion');
+  return {
+    isSignedIn,
+    getCurrentUserInfo,
+    readLoginProvider: () => getStorage<unknown>(LOGIN_PROVIDER_KEY),
+    resolveCloudFileUrl: async (fileId) => {
+      const [entry] = await getTempFileURLs([fileId]);
+      return entry?.tempFileURL ?? '';
+    },
+    deleteAccount: () => accountDeletion.deleteAccount(),
+    signOut,
+    clearLocalAccountData,
+    setClipboardData,
+    showToast,
+    showModal,
+    showLoading,
+    hideLoading,
+    reLaunch: (url) => reLaunch(url),
+    navigateBack: () => navigateBack(),
+    setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  };
+}

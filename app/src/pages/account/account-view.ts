@@ -1,0 +1,37 @@
+import type { ModalOptions } from '../../platform/feedback';
+
+export const ONBOARDING_ROUTE = 'pages/onboarding/index';
+export const RELAUNCH_AFTER_DELETION_MS = 800;
+export const DELETION_CONFIRM_COLOR = '#b2453b';
+
+export const DELETE_ACCOUNT_DIALOG: ModalOptions = {
+  title: '注销账号？',
+  content: '注销后，账号及全部主线、步骤和相关记录将立即永久删除，无法恢复。\n\n如果只是暂时不用，退出登录即可保留数据。',
+  confirmText: '确认注销',
+  confirmColor: DELETION_CONFIRM_COLOR,
+  cancelText: '取消',
+};
+
+const PROVIDER_LABELS: Record<string, string> = { weixin: '微信登录', apple: 'Apple 登录' };
+
+/** The line under the name; empty for an unknown or missing provider. */
+export function providerLabel(storedProvider: unknown): string {
+  return typeof storedProvider === 'string' && Object.hasOwn(PROVIDER_LABELS, storedProvider) ? (PROVIDER_LABELS[storedProvider] ?? '') : '';
+}
+
+export function displayName(nickname: unknown): string {
+  return typeof nickname === 'string' && nickname.trim() !== '' ? nickname.trim() : '已登录账号';
+}
+
+/** The avatar's address as stored, or empty when the user has none. */
+export function avatarFileUrl(avatarFile: unknown): string {
+  if (avatarFile === null || typeof avatarFile !== 'object') {
+    return '';
+  }
+  const { url } = avatarFile as { url?: unknown };
+  return typeof url === 'string' ? url.trim() : '';
+}
+
+export function isCloudFileUrl(url: string): boolean {
+  return url.startsWith('cloud://');
+}

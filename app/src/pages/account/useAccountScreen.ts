@@ -1,0 +1,144 @@
+import { ref, shallowRef, type Ref } from 'vue';
+import type { LoadingOptions, ModalAnswer, ModalOptions, ToastOptions } from '../../platform/feedback';
+import type { SignInUserInfo } from '../../platform/signin';
+import {
+  DELETE_ACCOUNT_DIALOG,
+  ONBOARDING_ROUTE,
+  RELAUNCH_AFTER_DELETION_MS,
+  avatarFileUrl,
+  displayName,
+  isCloudFileUrl,
+  providerLabel,
+} from './account-view';
+
+export interface AccountScreenDeps {
+  isSignedIn: () => boolean;
+  getCurrentUserInfo: () => SignInUserInfo;
+  readLoginProvider: () => unknown;
+  /** a cloud-storage file's temporary web address */
+  resolveCloudFileUrl: (fileId: string) => Promise<string>;
+  deleteAccount: () => Promise<unknown>;
+  signOut: () => void;
+  clearLocalAccountData: () => void;
+  setClipboardData: (text: string) => Promise<void>;
+  showToast: (options: ToastOptions) => void;
+  showModal: (options: ModalOptions) => Promise<ModalAnswer>;
+  showLoading: (options: LoadingOptions) => void;
+  hideLoading: () => void;
+  reLaunch: (url: string) => void;
+  navigateBack: () => void;
+  setTimeout: (callback: () => void, ms: number) => unknown;
+}
+
+export interface AccountSummary {
+  userId: string;
+  name: string;
+  providerLabel: string;
+}
+
+export interface AccountScreen {
+  summary: Ref<AccountSummary>;
+  /** empty: the plain mark instead of a picture */
+  avatarUrl: Ref<string>;
+  isDeleting: Ref<boolean>;
+  open: () => void;
+  goBack: () => void;
+  copyUserId: () => Promise<void>;
+  signOutOfAccount: () => void;
+  deleteAccount: () => Promise<void>;
+}
+
+export function useAccountScreen(deps: AccountScreenDeps): AccountScreen {
+  const summary = shallowRef<AccountSummary>({ userId: '', name: displayName(undefined), providerLabel: '' });
+  const avatarUrl = ref('');
+  const isDeleting = ref(false);
+  // once signed out or deleted, the screen only waits to be replaced
+  let hasLeft = false;
+
+  async function showAvatar(url: string): Promise<void> {
+    if (!isCloudFileUrl(url)) {
+      avatarUrl.value = url;
+      return;
+    }
+    try {
+      avatarUrl.value = await deps.resolveCloudFileUrl(url);
+    } catch {
+      // without an address the plain mark stays
+    }
+  }
+
+  function open(): void {
+    if (!deps.isSignedIn()) {
+      // reached without a session (an old address, an expired sign-in): start-up decides where to go
+      deps.reLaunch(ONBOARDING_ROUTE);
+      return;
+    }
+    // read once: signing out or deleting empties the kit, and the screen keeps showing whose account it was
+    const user = deps.getCurrentUserInfo();
+    summary.value = {
+      userId: typeof user._id === 'string' ? user._id : '',
+      name: displayName(user.nickname),
+      providerLabel: providerLabel(deps.readLoginProvider()),
+    };
+    const url = avatarFileUrl(user.avatar_file);
+    if (url !== '') {
+      void showAvatar(url);
+    }
+  }
+
+  async function copyUserId(): Promise<void> {
+    try {
+      await deps.setClipboardData(summary.value.userId);
+    } catch {
+      // a refused clipboard shows nothing
+      return;
+    }
+    deps.showToast({ title: '用户编号已复制', icon: 'none' });
+  }
+
+  function signOutOfAccount(): void {
+    if (isDeleting.value || hasLeft) {
+      return;
+    }
+    hasLeft = true;
+    deps.signOut();
+    deps.reLaunch(ONBOARDING_ROUTE);
+  }
+
+  async function deleteAccount(): Promise<void> {
+    if (isDeleting.value || hasLeft) {
+      return;
+    }
+    const answer = await deps.showModal(DELETE_ACCOUNT_DIALOG);
+    if (!answer.confirm || isDeleting.value || hasLeft) {
+      return;
+    }
+    isDeleting.value = true;
+    deps.showLoading({ title: '正在注销', mask: true });
+    try {
+      await deps.deleteAccount();
+    } catch {
+      deps.hideLoading();
+      deps.showToast({ title: '注销没有完成，请稍后重试', icon: 'none' });
+      return;
+    } finally {
+      isDeleting.value = false;
+    }
+    hasLeft = true;
+    deps.clearLocalAccountData();
+    deps.hideLoading();
+    deps.showToast({ title: '账号已注销', icon: 'none' });
+    deps.setTimeout(() => deps.reLaunch(ONBOARDING_ROUTE), RELAUNCH_AFTER_DELETION_MS);
+  }
+
+  return {
+    summary,
+    avatarUrl,
+    isDeleting,
+    open,
+    goBack: deps.navigateBack,
+    copyUserId,
+    signOutOfAccount,
+    deleteAccount,
+  };
+}
