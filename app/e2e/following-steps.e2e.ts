@@ -174,4 +174,30 @@ describe('following steps', () => {
     expect(sentIds[1]).toBe(sentIds[0]);
     expect((await steps()).map((step) => step._id)).toEqual([currentId, sentIds[0]]);
   });
+
+  it('shows the loading state, then the failed one with the toast, and 重新加载 brings the list', async () => {
+    const { page, device, mainlineId } = await phoneOnHome('following-journey-load');
+    await harness.callCloud(device.token, 'mainline-step', 'putPendingCurrentStep', [mainlineId, `st-${randomUUID()}`, '去泳池办一张游泳卡', 0]);
+    await harness.callCloud(device.token, 'mainline-step', 'putFollowingStep', [mainlineId, `st-${randomUUID()}`, '买一副泳镜', 1]);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/cloud/mainline-record/getMainlineDetail', async (route) => {
+      await held;
+      await route.abort('connectionreset');
+    });
+    await harness.openApp(page, `${ROUTE}?mainlineId=${mainlineId}`);
+    await page.getByText('正在展开后面的路').waitFor();
+    await harness.screenshot(page, 'following-loading');
+    release();
+    await page.getByText('暂时没有加载出来').waitFor();
+    await toast(page, '后续步骤加载失败，请稍后重试').waitFor();
+    expect(await page.getByRole('button', { name: '记下后续步骤' }).count()).toBe(0);
+
+    await page.unroute('**/cloud/mainline-record/getMainlineDetail');
+    await page.getByRole('button', { name: '重新加载' }).click();
+    await expect.poll(() => cardTexts(page)).toEqual(['买一副泳镜']);
+    expect(await page.getByText('暂时没有加载出来').count()).toBe(0);
+  });
 });
