@@ -12,7 +12,7 @@ const USER = 'user-1';
 const ML = 'ml-1';
 const ST = 'st-1';
 const ok = <T>(data: T): CloudResult<T> => ({ errCode: 0, errMsg: '', data });
-const refused = (errCode: number | string, errMsg: string, extra: Partial<CloudResult> = {}): CloudResult<never> => ({ errCode, errMsg, ...extra });
+const refused = (errCode: number | string, errMsg: string, extra: { reason?: string } = {}): CloudResult<never> => ({ errCode, errMsg, ...extra });
 const unauthorized = () => new CloudCallError('401', { errCode: 401, status: 401 });
 const PAIR: StuckTurnData = { next: 'question', reply: '先看看', questions: [{ question: '甲？', helper: '甲说明' }, { question: '乙？', helper: '乙说明' }] };
 const SINGLE: StuckTurnData = { next: 'question', reply: '再看看', questions: [{ question: '丙？', helper: '丙说明' }] };
