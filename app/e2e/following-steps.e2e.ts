@@ -166,6 +166,8 @@ describe('following steps', () => {
     await sheet.getByRole('textbox', { name: '后续步骤' }).fill('买一副泳镜');
     await sheet.getByRole('button', { name: '放到后面' }).click();
     await toast(page, '后续步骤保存失败，请稍后重试').waitFor();
+    await settle(page);
+    await harness.screenshot(page, 'following-add-failed');
     expect(await sheet.getByRole('textbox', { name: '后续步骤' }).inputValue()).toBe('买一副泳镜');
     await sheet.getByRole('button', { name: '放到后面' }).click();
     await sheet.waitFor({ state: 'detached' });
