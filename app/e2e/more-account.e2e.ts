@@ -1,0 +1,153 @@
+import { execFile } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useHarness, type SignedInDevice } from './harness';
+
+const harness = useHarness();
+const ROOT = path.resolve(import.meta.dirname, '../..');
+
+async function waitForRoute(page: Page, route: string): Promise<void> {
+  await page.waitForFunction((expected) => window.location.hash.startsWith(`#/${expected}`), route);
+  await page.locator(`.host-page[data-route="${route}"]`).last().waitFor();
+}
+
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished.catch(() => undefined))));
+}
+
+const readKeys = (page: Page): Promise<string[]> => page.evaluate(() => Object.keys(localStorage).sort());
+
+/** A signed-in phone on home, owning one mainline, with older-version records on the device. */
+async function signedInPhoneOnHome(subject: string): Promise<{ page: Page; device: SignedInDevice }> {
+  const page = await harness.newPhone({
+    storage: {
+      zuruz_onboarding_1_0_3_completed: 'true',
+      daily_progress: JSON.stringify([['2025-06-02', { aiCountInDay: 1 }, [{ create_time: 1, step1: { ideal_self: '早起', ideal_self_id: 'g0' }, step3: [{ status: 0, action: '六点起床' }] }]]]),
+      blueprint: JSON.stringify({ g0: { blueprint_id: 'b0', destination: '每天早起', milestones: [], create_time: 1 } }),
+    },
+  });
+  const device = await harness.signInDevice(page, subject);
+  const mainlineId = `ml-${randomUUID()}`;
+  const created = (await harness.callCloud(device.token, 'mainline-record', 'createMainline', [
+    mainlineId,
+    { name: '学会自由泳', completion_fact: '不停歇游完 50 米', completion_scene: '', completion_feeling: '', initial_fact: '还不会换气', waypoints: [] },
+  ])) as { errCode: unknown };
+  expect(created.errCode).toBe(0);
+  await harness.openApp(page);
+  await waitForRoute(page, 'pages/home/index');
+  await page.getByText('学会自由泳').waitFor();
+  return { page, device };
+}
+
+async function openAccountFromHome(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '更多' }).click();
+  await page.locator('.host-page--slide-left-in[data-route="pages/more/index"]').waitFor();
+  await waitForRoute(page, 'pages/more/index');
+  await page.getByRole('heading', { name: '更多' }).waitFor();
+  await settle(page);
+  await harness.screenshot(page, 'more');
+  await page.getByRole('button', { name: /^我的账号/ }).click();
+  await waitForRoute(page, 'pages/account/index');
+  await page.getByRole('heading', { name: '我的账号' }).waitFor();
+}
+
+describe('More and account screens', () => {
+  it('opens More sliding in, copies the user id on the account screen, and signs out to the expired home', async () => {
+    const { page, device } = await signedInPhoneOnHome('more-account-signout');
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: harness.baseUrl });
+    await openAccountFromHome(page);
+    const more = page.locator('.host-page[data-route="pages/more/index"]');
+    // the device's only older record ends in a replaced action: nothing worth showing
+    expect(await more.getByText('旧版数据').count()).toBe(0);
+    expect(await more.getByText('v1.0.3').count()).toBe(1);
+
+    await page.getByText('微信登录').waitFor();
+    expect(await page.getByText(device.userId).isVisible()).toBe(true);
+    await settle(page);
+    await harness.screenshot(page, 'account');
+    await page.getByRole('button', { name: '复制用户编号' }).click();
+    await page.getByText('用户编号已复制').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(device.userId);
+
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await waitForRoute(page, 'pages/home/index');
+    await page.getByText('登录状态已过期').waitFor();
+    const keys = await readKeys(page);
+    expect(keys).toEqual(expect.arrayContaining([`zuruz_current_mainline_1_0_3_${device.userId}`, 'daily_progress', 'zuruz_onboarding_1_0_3_completed']));
+    expect(keys.filter((key) => key.startsWith('signin_kit_') || key === 'zuruz_login_provider_1_0_3')).toEqual([]);
+  });
+
+  it('deletes the account after its confirmation: the old token is refused and the device starts over', async () => {
+    const { page, device } = await signedInPhoneOnHome('more-account-delete');
+    await openAccountFromHome(page);
+
+    await page.getByRole('button', { name: '注销账号' }).click();
+    const dialog = page.getByRole('dialog', { name: '注销账号？' });
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain('如果只是暂时不用，退出登录即可保留数据。');
+    await settle(page);
+    await harness.screenshot(page, 'account-delete-dialog');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const kept = (await harness.callCloud(device.token, 'mainline-record', 'listActiveMainlines', [])) as { errCode: unknown };
+    expect(kept.errCode).toBe(0);
+
+    await page.getByRole('button', { name: '注销账号' }).click();
+    await dialog.getByRole('button', { name: '确认注销' }).click();
+    await page.getByText('账号已注销').waitFor();
+    await waitForRoute(page, 'pages/onboarding/index');
+    await expect.poll(() => page.getByRole('button', { name: '从一件事开始' }).isVisible()).toBe(true);
+
+    const refused = (await harness.callCloud(device.token, 'mainline-record', 'listActiveMainlines', [])) as { errCode: unknown };
+    expect(refused.errCode).toBe(401);
+    const keys = await readKeys(page);
+    for (const key of [
+      `zuruz_current_mainline_1_0_3_${device.userId}`,
+      'daily_progress',
+      'blueprint',
+      'zuruz_mainline_create_draft_1_0_3',
+      'zuruz_onboarding_1_0_3_completed',
+      'zuruz_login_provider_1_0_3',
+      'signin_kit_token',
+      'signin_kit_token_expired',
+      'signin_kit_user_info',
+    ]) {
+      expect(keys).not.toContain(key);
+    }
+  });
+
+  it('shows the older records kept with the account on a new device', async () => {
+    const device = await harness.signInApi('more-legacy-restore');
+    const file = path.join(harness.dataDir, 'legacy-import.json');
+    fs.writeFileSync(
+      file,
+      JSON.stringify([
+        {
+          _id: 'goal-1',
+          ideal_self: '跑步的人',
+          create_time: Date.UTC(2025, 5, 1),
+          today_action: [{ _id: 'action-1', create_time: Date.UTC(2025, 5, 2, 1), status: 3, today_action: '慢跑十分钟' }],
+          blueprint: [],
+        },
+      ]),
+    );
+    await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/tools/import-user-progress.ts', device.userId, file], {
+      cwd: ROOT,
+      env: { ...process.env, VIZOVUR_DATA_DIR: harness.dataDir },
+    });
+
+    const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+    await harness.signInDevice(page, 'more-legacy-restore');
+    await harness.openApp(page, 'pages/more/index');
+    await page.getByRole('button', { name: '1.0.2 行动记录' }).waitFor();
+    const stored = await page.evaluate(() => localStorage.getItem('daily_progress') ?? '');
+    expect(stored).toContain('慢跑十分钟');
+    await settle(page);
+    await harness.screenshot(page, 'more-with-older-records');
+  });
+});
