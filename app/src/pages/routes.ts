@@ -11,5 +11,4 @@ export const ROUTES: RouteTable = {
   'pages/mainline/create/index': { load: () => import('./mainline/create/index.vue') },
   'pages/mainline/following-steps/index': { load: () => import('./mainline/following-steps/index.vue') },
   'pages/mainline/stuck/index': { load: () => import('./mainline/stuck/index.vue') },
-  'pages/mainline/sky/index': { load: () => import('./mainline/sky/index.vue') },
 };
