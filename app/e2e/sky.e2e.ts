@@ -1,0 +1,185 @@
+import { randomUUID } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { MainlineDetail } from '@vizovur/contract';
+import { assignNextStar } from '@vizovur/contract/asterisms';
+import { useHarness } from './harness';
+
+const harness = useHarness();
+const SKY_ROUTE = 'pages/mainline/sky/index';
+
+async function waitForRoute(page: Page, route: string): Promise<void> {
+  await page.waitForFunction((expected) => window.location.hash.startsWith(`#/${expected}`), route);
+  await page.locator(`.host-page[data-route="${route}"]`).last().waitFor();
+}
+
+/** A signed-in phone whose user owns one mainline with the given completed steps (stars as the app assigns them). */
+async function phoneWithMainline(subject: string, completed: string[], startedStep?: string) {
+  const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+  const device = await harness.signInDevice(page, subject);
+  const call = async (objectName: string, method: string, args: unknown[]) => {
+    const answer = (await harness.callCloud(device.token, objectName, method, args)) as { errCode: unknown };
+    expect(answer.errCode).toBe(0);
+  };
+  const mainlineId = `ml-${randomUUID()}`;
+  await call('mainline-record', 'createMainline', [
+    mainlineId,
+    { name: '学会自由泳', completion_fact: '不停歇游完 50 米', completion_scene: '', completion_feeling: '', initial_fact: '还不会换气', waypoints: [] },
+  ]);
+  const stars: { star_number: number; asterism_id: string; star_id: string }[] = [];
+  for (const [index, content] of completed.entries()) {
+    const stepId = `st-${randomUUID()}`;
+    const star = assignNextStar(stars, []);
+    await call('mainline-step', 'createAndStartCurrentStep', [mainlineId, stepId, content, index]);
+    await call('mainline-step', 'completeStep', [mainlineId, stepId, 10, star.star_number, star.asterism_id, star.star_id]);
+    stars.push(star);
+  }
+  if (startedStep !== undefined) {
+    await call('mainline-step', 'createAndStartCurrentStep', [mainlineId, `st-${randomUUID()}`, startedStep, completed.length]);
+  }
+  const detail = async (): Promise<MainlineDetail> =>
+    ((await harness.callCloud(device.token, 'mainline-record', 'getMainlineDetail', [mainlineId])) as { data: MainlineDetail }).data;
+  return { page, mainlineId, stars, detail };
+}
+
+const skyCanvas = (page: Page) => page.locator('.sky-renderer__canvas');
+
+/** Waits until a frame has been drawn that shows the expected state. */
+async function waitForSky(page: Page, expected: Record<string, string>): Promise<void> {
+  await page.waitForFunction((want) => {
+    const canvas = document.querySelector<HTMLCanvasElement>('.sky-renderer__canvas');
+    return canvas !== null && Object.entries(want).every(([key, value]) => canvas.dataset[key] === value);
+  }, expected);
+}
+
+/** Page coordinates of a drawn star of the asterism (the first visible one). */
+async function starOnScreen(page: Page, asterismId: string): Promise<{ x: number; y: number }> {
+  const canvas = skyCanvas(page);
+  const box = await canvas.boundingBox();
+  const stars = JSON.parse((await canvas.getAttribute('data-stars')) ?? '[]') as [string, number, number][];
+  const star = stars.find(([id, x, y]) => id === asterismId && x > 5 && x < 95 && y > 5 && y < 95);
+  if (!box || !star) {
+    throw new Error(`no visible star of ${asterismId}`);
+  }
+  return { x: box.x + (star[1] / 100) * box.width, y: box.y + (star[2] / 100) * box.height };
+}
+
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished)));
+}
+
+const title = (page: Page) => page.getByTestId('sky-title');
+
+describe('sky page', () => {
+  it('opens from the occurrence card mark with three lit stars, shows the sheet, and the overview selects a tapped asterism', async () => {
+    const { page, mainlineId, stars, detail } = await phoneWithMainline('sky-journey-card', ['买一副泳镜', '在浅水区憋气 10 秒'], '扶着池边打腿 5 分钟');
+    const asterismId = stars[0].asterism_id;
+    await harness.openApp(page, 'pages/home/index');
+    await waitForRoute(page, 'pages/home/index');
+    await page.getByRole('button', { name: '完成了' }).click();
+    const card = page.getByRole('dialog', { name: '发生卡片' });
+    await card.getByRole('button', { name: '收下' }).waitFor();
+    await expect.poll(async () => (await detail()).steps.filter((step) => step.status === 'completed').map((step) => step.asterism_id)).toEqual([
+      asterismId,
+      asterismId,
+      asterismId,
+    ]);
+    await card.getByRole('button', { name: '北斗' }).click();
+
+    await waitForRoute(page, SKY_ROUTE);
+    expect(page.url()).toContain(`mainlineId=${mainlineId}`);
+    await waitForSky(page, { asterism: asterismId, litStars: '3', totalStars: '7', completedLayers: '', cameraZoom: '2.010' });
+    expect(await title(page).innerText()).toBe('北斗');
+    expect(await page.getByRole('button', { name: '星路' }).isVisible()).toBe(true);
+    // the canvas backing store follows the device pixel ratio
+    const backing = await skyCanvas(page).evaluate((canvas: HTMLCanvasElement) => [canvas.width, canvas.height, canvas.clientWidth, canvas.clientHeight]);
+    expect([backing[0], backing[1]]).toEqual([Math.round(backing[2] * 3), Math.round(backing[3] * 3)]);
+    await harness.screenshot(page, 'sky-current-asterism');
+
+    await title(page).click();
+    const sheet = page.getByTestId('asterism-sheet');
+    await sheet.waitFor();
+    await settle(page);
+    const dialog = page.getByRole('dialog', { name: '北斗' });
+    expect(await dialog.getByRole('heading', { name: '北斗' }).isVisible()).toBe(true);
+    expect(await dialog.getByText('紫微垣').isVisible()).toBe(true);
+    expect(await page.getByTestId('asterism-sheet-newest').innerText()).toContain('扶着池边打腿 5 分钟');
+    expect(await page.getByTestId('asterism-sheet-record').allInnerTexts()).toEqual([expect.stringContaining('买一副泳镜'), expect.stringContaining('在浅水区憋气 10 秒')]);
+    await harness.screenshot(page, 'sky-asterism-sheet');
+
+    // the system back closes the sheet and keeps the page
+    await page.goBack();
+    await sheet.waitFor({ state: 'detached' });
+    await waitForRoute(page, SKY_ROUTE);
+
+    await page.getByRole('button', { name: '星路' }).click();
+    await waitForSky(page, { cameraZoom: '0.500' });
+    expect(await title(page).innerText()).toBe('星空');
+    await title(page).click({ force: true });
+    expect(await sheet.count()).toBe(0);
+    await harness.screenshot(page, 'sky-overview');
+
+    const star = await starOnScreen(page, asterismId);
+    await page.touchscreen.tap(star.x, star.y);
+    await expect.poll(() => title(page).innerText()).toBe('北斗');
+    await title(page).click();
+    await sheet.waitFor();
+    expect(await page.getByTestId('asterism-sheet-newest').innerText()).toContain('扶着池边打腿 5 分钟');
+    await page.getByRole('button', { name: '关闭' }).click();
+    await sheet.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: '回到现在' }).click();
+    await waitForSky(page, { cameraZoom: '2.010', litStars: '3' });
+    expect(await title(page).innerText()).toBe('北斗');
+  });
+
+  it('opened by route in the overview: nothing focused, a drag moves the sky, a tap away from every star selects nothing', async () => {
+    const { page, mainlineId, stars } = await phoneWithMainline('sky-journey-route', ['买一副泳镜', '在浅水区憋气 10 秒', '扶着池边打腿 5 分钟']);
+    await harness.openApp(page, `${SKY_ROUTE}?mainlineId=${mainlineId}&view=overview`);
+    await waitForRoute(page, SKY_ROUTE);
+    await waitForSky(page, { asterism: stars[0].asterism_id, litStars: '3', cameraZoom: '0.500' });
+    expect(await title(page).innerText()).toBe('星空');
+    expect(await page.getByRole('button', { name: '回到现在' }).isVisible()).toBe(true);
+
+    const box = await skyCanvas(page).boundingBox();
+    if (!box) {
+      throw new Error('no canvas');
+    }
+    const raBefore = await skyCanvas(page).getAttribute('data-camera-ra');
+    const client = await page.context().newCDPSession(page);
+    const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+      client.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    await touch('touchStart', box.x + 100, box.y + 300);
+    await touch('touchMove', box.x + 160, box.y + 330);
+    await touch('touchMove', box.x + 220, box.y + 360);
+    await waitForSky(page, { gesture: 'drag' });
+    await touch('touchEnd', box.x + 220, box.y + 360);
+    await waitForSky(page, { gesture: 'idle' });
+    const raAfter = Number(await skyCanvas(page).getAttribute('data-camera-ra'));
+    // the sky follows the finger: a drag to the right brings higher right ascension to the centre
+    expect(raAfter).toBeGreaterThan(Number(raBefore));
+    expect(await title(page).innerText()).toBe('星空');
+
+    const drawn = JSON.parse((await skyCanvas(page).getAttribute('data-stars')) ?? '[]') as [string, number, number][];
+    const far = [10, 30, 50, 70, 90]
+      .flatMap((x) => [15, 40, 65, 90].map((y) => ({ x, y })))
+      .find((spot) => drawn.every(([, sx, sy]) => Math.hypot(((sx - spot.x) / 100) * box.width, ((sy - spot.y) / 100) * box.height) > 80));
+    if (!far) {
+      throw new Error('no empty spot');
+    }
+    await page.touchscreen.tap(box.x + (far.x / 100) * box.width, box.y + (far.y / 100) * box.height);
+    await settle(page);
+    expect(await title(page).innerText()).toBe('星空');
+  });
+
+  it('a mainline without a lit star shows the empty sky without 星路', async () => {
+    const { page, mainlineId } = await phoneWithMainline('sky-journey-empty', []);
+    await harness.openApp(page, `${SKY_ROUTE}?mainlineId=${mainlineId}`);
+    await waitForRoute(page, SKY_ROUTE);
+    await page.getByText('还没有点亮星星').waitFor();
+    expect(await page.getByText('完成第一条现实进展后，第一颗星会出现在这里。').isVisible()).toBe(true);
+    expect(await title(page).innerText()).toBe('星空');
+    expect(await page.getByRole('button', { name: '星路' }).count()).toBe(0);
+  });
+});

@@ -1,0 +1,225 @@
+import { DESIGN_WIDTH_RPX, type ProjectedPoint } from './projection';
+import type { AsterismLayer, SkyScene } from './scene';
+
+export interface DrawOptions {
+  /** layout pixels; the context is already scaled by the device pixel ratio */
+  width: number;
+  height: number;
+  pixelRatio: number;
+  gestureActive: boolean;
+  selectedAsterismId?: string;
+}
+
+/** The 2D context calls the sky uses, so the drawing can run against a recording fake. */
+export type SkyContext = Pick<
+  CanvasRenderingContext2D,
+  | 'clearRect'
+  | 'save'
+  | 'restore'
+  | 'beginPath'
+  | 'moveTo'
+  | 'lineTo'
+  | 'arc'
+  | 'fill'
+  | 'stroke'
+  | 'setLineDash'
+  | 'createLinearGradient'
+  | 'globalAlpha'
+  | 'fillStyle'
+  | 'strokeStyle'
+  | 'lineWidth'
+  | 'lineCap'
+  | 'shadowBlur'
+  | 'shadowColor'
+>;
+
+const LINE_GOLD = '238, 234, 203';
+const STAR_ALPHA_FLOOR = 0.46;
+const CONNECTION_INSET_RPX = 8;
+const POLE_CROSS_RPX = 12;
+
+export function drawSky(context: SkyContext, scene: SkyScene, options: DrawOptions): void {
+  const { width, height, pixelRatio } = options;
+  const s = width / DESIGN_WIDTH_RPX;
+  const px = (point: ProjectedPoint): number => (point.x / 100) * width;
+  const py = (point: ProjectedPoint): number => (point.y / 100) * height;
+  // shadow blur ignores the context's scale: it is given in backing-store pixels
+  const blur = (rpx: number): number => rpx * s * pixelRatio;
+  const noShadow = (): void => {
+    context.shadowBlur = 0;
+    context.shadowColor = 'transparent';
+  };
+
+  context.clearRect(0, 0, width, height);
+  context.lineCap = 'round';
+
+  if (scene.referenceOpacity > 0) {
+    context.save();
+    context.strokeStyle = 'rgb(139, 171, 159)';
+    context.lineWidth = s;
+    context.globalAlpha = 0.16 * scene.referenceOpacity;
+    context.setLineDash([]);
+    context.beginPath();
+    let penDown = false;
+    for (const point of scene.equator) {
+      if (!point.visible) {
+        penDown = false;
+        continue;
+      }
+      if (penDown) {
+        context.lineTo(px(point), py(point));
+      } else {
+        context.moveTo(px(point), py(point));
+        penDown = true;
+      }
+    }
+    context.stroke();
+    if (scene.pole?.visible) {
+      const x = px(scene.pole);
+      const y = py(scene.pole);
+      const arm = POLE_CROSS_RPX * s;
+      context.beginPath();
+      context.moveTo(x - arm, y);
+      context.lineTo(x + arm, y);
+      context.moveTo(x, y - arm);
+      context.lineTo(x, y + arm);
+      context.stroke();
+    }
+    context.restore();
+  }
+
+  context.save();
+  context.fillStyle = '#e8efe8';
+  if (options.gestureActive) {
+    noShadow();
+  } else {
+    context.shadowBlur = blur(4);
+    context.shadowColor = 'rgba(215, 230, 220, 0.34)';
+  }
+  for (const star of scene.backgroundStars) {
+    if (!star.visible) {
+      continue;
+    }
+    context.globalAlpha = star.opacity;
+    context.beginPath();
+    context.arc(px(star), py(star), (star.sizeRpx * s) / 2, 0, Math.PI * 2);
+    context.fill();
+  }
+  context.restore();
+
+  context.save();
+  context.lineWidth = s;
+  context.setLineDash([6 * s, 8 * s]);
+  for (const connection of scene.asterismConnections) {
+    if (!connection.visible) {
+      continue;
+    }
+    const x1 = px(connection.from);
+    const y1 = py(connection.from);
+    const x2 = px(connection.to);
+    const y2 = py(connection.to);
+    const length = Math.hypot(x2 - x1, y2 - y1);
+    const inset = CONNECTION_INSET_RPX * s;
+    if (length <= inset * 2) {
+      continue;
+    }
+    const ux = (x2 - x1) / length;
+    const uy = (y2 - y1) / length;
+    const gradient = context.createLinearGradient(x1, y1, x2, y2);
+    gradient.addColorStop(0, `rgba(${LINE_GOLD}, ${connection.fromOpacity})`);
+    gradient.addColorStop(1, `rgba(${LINE_GOLD}, ${connection.toOpacity})`);
+    context.strokeStyle = gradient;
+    context.beginPath();
+    context.moveTo(x1 + ux * inset, y1 + uy * inset);
+    context.lineTo(x2 - ux * inset, y2 - uy * inset);
+    context.stroke();
+  }
+  context.restore();
+
+  const strokeLine = (line: AsterismLayer['lines'][number]): void => {
+    context.beginPath();
+    context.moveTo(px(line.from), py(line.from));
+    context.lineTo(px(line.to), py(line.to));
+    context.stroke();
+  };
+
+  context.save();
+  context.setLineDash([]);
+  for (const layer of scene.completedLayers) {
+    const selected = layer.id === options.selectedAsterismId;
+    context.lineWidth = (selected ? 2 : 1.5) * s;
+    context.strokeStyle = `rgba(${LINE_GOLD}, ${selected ? 0.62 : 0.3})`;
+    for (const line of layer.lines) {
+      if (line.visible) {
+        strokeLine(line);
+      }
+    }
+  }
+  context.restore();
+
+  context.save();
+  for (const line of scene.currentLayer.lines) {
+    if (!line.visible) {
+      continue;
+    }
+    if (line.lit) {
+      context.setLineDash([]);
+      context.lineWidth = 3 * s;
+      context.strokeStyle = `rgba(${LINE_GOLD}, 0.9)`;
+      context.shadowBlur = blur(7);
+      context.shadowColor = 'rgba(120, 149, 99, 0.58)';
+    } else {
+      context.setLineDash([7 * s, 7 * s]);
+      context.lineWidth = 2 * s;
+      context.strokeStyle = 'rgba(178, 199, 188, 0.25)';
+      noShadow();
+    }
+    strokeLine(line);
+  }
+  context.restore();
+
+  const circle = (x: number, y: number, radius: number): void => {
+    context.beginPath();
+    context.arc(x, y, radius, 0, Math.PI * 2);
+  };
+  for (const layer of [...scene.completedLayers, scene.currentLayer]) {
+    const selected = layer.id === options.selectedAsterismId;
+    for (const star of layer.stars) {
+      if (!star.visible) {
+        continue;
+      }
+      const x = px(star);
+      const y = py(star);
+      context.save();
+      context.setLineDash([]);
+      noShadow();
+      if (!star.lit) {
+        context.globalAlpha = Math.min(1, Math.max(STAR_ALPHA_FLOOR, (star.depth - 0.74) * 3.5));
+        circle(x, y, 7.5 * s);
+        context.fillStyle = 'rgba(7, 17, 23, 0.58)';
+        context.fill();
+        context.lineWidth = s;
+        context.strokeStyle = 'rgba(211, 225, 216, 0.36)';
+        context.stroke();
+      } else if (layer.completed) {
+        context.globalAlpha = 1;
+        circle(x, y, (selected ? 3.2 : 2.4) * s);
+        context.fillStyle = selected ? 'rgba(255, 248, 223, 0.84)' : 'rgba(246, 242, 222, 0.44)';
+        context.fill();
+      } else {
+        context.globalAlpha = 1;
+        circle(x, y, 8.5 * s);
+        context.fillStyle = 'rgba(255, 247, 218, 0.16)';
+        context.shadowBlur = blur(22);
+        context.shadowColor = 'rgba(255, 236, 181, 0.76)';
+        context.fill();
+        circle(x, y, 3.5 * s);
+        context.fillStyle = '#fff8df';
+        context.shadowBlur = blur(8);
+        context.shadowColor = 'rgba(255, 255, 243, 0.98)';
+        context.fill();
+      }
+      context.restore();
+    }
+  }
+}

@@ -1,0 +1,224 @@
+import type { AsterismCore, SkyStar } from '@vizovur/contract/asterisms';
+import { OVERVIEW_ZOOM, REFERENCE_FADE_END, clamp, makeSkyProjection, unitVector, type ProjectedPoint, type SkyProjection, type UnitVector } from './projection';
+
+export interface LayerStar extends ProjectedPoint {
+  id: string;
+  lit: boolean;
+}
+
+export interface LayerLine {
+  /** asterism id ":" from-star id ":" to-star id */
+  id: string;
+  from: ProjectedPoint;
+  to: ProjectedPoint;
+  visible: boolean;
+  lit: boolean;
+}
+
+export interface AsterismLayer {
+  id: string;
+  completed: boolean;
+  totalStarCount: number;
+  /** in light order */
+  stars: LayerStar[];
+  lines: LayerLine[];
+}
+
+export interface BackgroundStar extends ProjectedPoint {
+  id: string;
+  sizeRpx: number;
+  opacity: number;
+}
+
+export interface AsterismConnection {
+  id: string;
+  from: ProjectedPoint;
+  to: ProjectedPoint;
+  visible: boolean;
+  fromOpacity: number;
+  toOpacity: number;
+}
+
+export interface SkyScene {
+  referenceOpacity: number;
+  equator: ProjectedPoint[];
+  pole: ProjectedPoint | undefined;
+  asterismConnections: AsterismConnection[];
+  backgroundStars: BackgroundStar[];
+  completedLayers: AsterismLayer[];
+  currentLayer: AsterismLayer;
+}
+
+export interface SceneInput {
+  asterism: AsterismCore;
+  completedAsterisms: readonly AsterismCore[];
+  litCount: number;
+}
+
+export interface SceneCamera {
+  ra: number;
+  dec: number;
+  /** screen zoom */
+  zoom: number;
+  /** canvas width / canvas height */
+  aspect: number;
+}
+
+interface PreparedStar {
+  star: SkyStar;
+  vector: UnitVector;
+  sizeRpx: number;
+  brightness: number;
+}
+
+/** The catalogue's stars with what every frame needs of them worked out once. */
+export interface SkyStarField {
+  stars: readonly PreparedStar[];
+  byId: ReadonlyMap<string, PreparedStar>;
+}
+
+export function prepareStarField(stars: readonly SkyStar[]): SkyStarField {
+  const prepared = stars.map((star) => ({
+    star,
+    vector: unitVector(star.ra_deg, star.dec_deg),
+    sizeRpx: clamp(8 - star.visual_magnitude, 2.4, 5.2),
+    brightness: clamp(0.2 + (5 - star.visual_magnitude) * 0.16, 0.18, 0.72),
+  }));
+  return { stars: prepared, byId: new Map(prepared.map((entry) => [entry.star.id, entry])) };
+}
+
+const EQUATOR_STEP_DEG = 2;
+const HIDDEN: ProjectedPoint = { x: 50, y: 50, depth: -1, visible: false };
+
+export function referenceOpacityAt(screenZoom: number): number {
+  return clamp((REFERENCE_FADE_END - screenZoom) / (REFERENCE_FADE_END - OVERVIEW_ZOOM), 0, 1);
+}
+
+function buildLayer(
+  asterism: AsterismCore,
+  projected: ReadonlyMap<string, ProjectedPoint>,
+  completed: boolean,
+  litCount: number,
+): AsterismLayer {
+  const stars = asterism.star_light_order.map((id, index) => ({ ...(projected.get(id) ?? HIDDEN), id, lit: completed || index < litCount }));
+  const byId = new Map(stars.map((star) => [star.id, star]));
+  const lines = asterism.line_edges.map(([fromId, toId]) => {
+    const from = byId.get(fromId) ?? { ...HIDDEN, id: fromId, lit: false };
+    const to = byId.get(toId) ?? { ...HIDDEN, id: toId, lit: false };
+    return { id: `${asterism.id}:${fromId}:${toId}`, from, to, visible: from.visible && to.visible, lit: from.lit && to.lit };
+  });
+  return { id: asterism.id, completed, totalStarCount: stars.length, stars, lines };
+}
+
+/** Every point the frame draws, projected for one camera. */
+export function createScene(field: SkyStarField, input: SceneInput, camera: SceneCamera): SkyScene {
+  const projection: SkyProjection = makeSkyProjection(camera.ra, camera.dec, camera.zoom, camera.aspect);
+  const projected = new Map<string, ProjectedPoint>();
+  for (const entry of field.stars) {
+    projected.set(entry.star.id, projection.projectVector(entry.vector));
+  }
+  const projectAsterismStar = (id: string): ProjectedPoint => {
+    const known = projected.get(id);
+    if (known) {
+      return known;
+    }
+    const entry = field.byId.get(id);
+    return entry ? projection.projectVector(entry.vector) : HIDDEN;
+  };
+  const completedLayers = input.completedAsterisms
+    .filter((asterism) => asterism.star_light_order.some((id) => projectAsterismStar(id).visible))
+    .map((asterism) => buildLayer(asterism, projected, true, 0));
+  const currentLayer = buildLayer(input.asterism, projected, false, input.litCount);
+
+  const inLayers = new Set<string>(input.asterism.star_light_order);
+  for (const layer of completedLayers) {
+    for (const star of layer.stars) {
+      inLayers.add(star.id);
+    }
+  }
+  const backgroundStars: BackgroundStar[] = [];
+  for (const entry of field.stars) {
+    if (inLayers.has(entry.star.id)) {
+      continue;
+    }
+    const point = projected.get(entry.star.id) ?? HIDDEN;
+    backgroundStars.push({
+      ...point,
+      id: entry.star.id,
+      sizeRpx: entry.sizeRpx,
+      opacity: clamp((point.depth - 0.78) * 3.6, 0.14, 1) * entry.brightness,
+    });
+  }
+
+  const referenceOpacity = referenceOpacityAt(camera.zoom);
+  const equator: ProjectedPoint[] = [];
+  let pole: ProjectedPoint | undefined;
+  const asterismConnections: AsterismConnection[] = [];
+  if (referenceOpacity > 0) {
+    for (let ra = 0; ra < 360; ra += EQUATOR_STEP_DEG) {
+      equator.push(projection.project(ra, 0));
+    }
+    equator.push(equator[0]);
+    pole = projection.project(0, 90);
+    const path = [...input.completedAsterisms, input.asterism];
+    const gaps = path.length - 1;
+    for (let index = 0; index < gaps; index += 1) {
+      const earlier = path[index];
+      const later = path[index + 1];
+      const fromId = earlier.star_light_order.at(-1);
+      const toId = later.star_light_order[0];
+      const from = fromId === undefined ? HIDDEN : projectAsterismStar(fromId);
+      const to = toId === undefined ? HIDDEN : projectAsterismStar(toId);
+      asterismConnections.push({
+        id: `${earlier.id}->${later.id}`,
+        from,
+        to,
+        // both ends in front of the camera and at least one on the canvas
+        visible: from.depth > 0 && to.depth > 0 && (from.visible || to.visible),
+        fromOpacity: referenceOpacity * (0.14 + (0.32 * index) / gaps),
+        toOpacity: referenceOpacity * (0.14 + (0.32 * (index + 1)) / gaps),
+      });
+    }
+  }
+  return { referenceOpacity, equator, pole, asterismConnections, backgroundStars, completedLayers, currentLayer };
+}
+
+export interface TapTarget {
+  asterismId: string;
+  point: ProjectedPoint;
+}
+
+/**
+ * The asterism whose star is nearest to a tap (in canvas pixels), within the radius: the current
+ * asterism's stars first, then the completed ones in path order; an earlier star wins a tie.
+ */
+export function findTappedAsterism(
+  field: SkyStarField,
+  input: SceneInput,
+  camera: SceneCamera,
+  tapPercent: { x: number; y: number },
+  canvasSize: { width: number; height: number },
+  radiusPx: number,
+): string | undefined {
+  const projection = makeSkyProjection(camera.ra, camera.dec, camera.zoom, camera.aspect);
+  let best: { id: string; distance: number } | undefined;
+  for (const asterism of [input.asterism, ...input.completedAsterisms]) {
+    for (const starId of asterism.star_light_order) {
+      const entry = field.byId.get(starId);
+      if (!entry) {
+        continue;
+      }
+      const point = projection.projectVector(entry.vector);
+      if (!point.visible) {
+        continue;
+      }
+      const dx = ((point.x - tapPercent.x) / 100) * canvasSize.width;
+      const dy = ((point.y - tapPercent.y) / 100) * canvasSize.height;
+      const distance = Math.hypot(dx, dy);
+      if (distance <= radiusPx && (best === undefined || distance < best.distance)) {
+        best = { id: asterism.id, distance };
+      }
+    }
+  }
+  return best?.id;
+}
