@@ -133,4 +133,25 @@ describe('stuck flow', () => {
     await waitForRoute(page, HOME_ROUTE);
     expect((await detail()).thoughts).toEqual([]);
   });
+
+  it('asks before the system back or the arrow throws away a written fact, and abandons the session on leaving', async () => {
+    const { page } = await phoneWithStartedStep('stuck-journey-leave');
+    await page.getByRole('button', { name: '我卡住了' }).click();
+    await waitForRoute(page, STUCK_ROUTE);
+    const screen = page.locator(`.host-page[data-route="${STUCK_ROUTE}"]`);
+    await screen.getByRole('textbox', { name: '现在实际发生了什么？' }).fill('停在了空白页');
+
+    await page.goBack();
+    const dialog = page.getByRole('dialog', { name: '退出这次理一理？' });
+    await dialog.getByText('退出后，这次还没有完成的内容不会保存。').waitFor();
+    await dialog.getByRole('button', { name: '继续理一理' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await screen.getByRole('textbox', { name: '现在实际发生了什么？' }).inputValue()).toBe('停在了空白页');
+
+    const abandoned = page.waitForRequest((request) => request.url().endsWith('/cloud/mainline-stuck/abandon_mainline_stuck_session'));
+    await screen.getByRole('button', { name: '返回' }).click();
+    await dialog.getByRole('button', { name: '退出' }).click();
+    await waitForRoute(page, HOME_ROUTE);
+    await abandoned;
+  });
 });
