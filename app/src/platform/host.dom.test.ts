@@ -125,6 +125,23 @@ describe('screen host', () => {
     expect(window.location.hash).toBe('#/pages/a/index');
   });
 
+  it('lets the root page consume a browser back, again and again, and lets an unconsumed one leave', async () => {
+    consumeBack = true;
+    for (let round = 0; round < 2; round += 1) {
+      window.history.back();
+      await vi.waitFor(() => expect(window.history.state).toMatchObject({ depth: 0 }));
+    }
+    expect(window.location.hash).toBe('#/pages/a/index');
+    expect(screenHost.stack.map((page) => page.route)).toEqual(['pages/a/index']);
+    expect(log).not.toContain('a unload');
+
+    consumeBack = false;
+    const go = vi.spyOn(window.history, 'go');
+    window.history.back();
+    await vi.waitFor(() => expect(go).toHaveBeenCalledWith(-1));
+    go.mockRestore();
+  });
+
   it('a browser back while a dialog is open only answers the dialog as cancelled', async () => {
     navigateTo('pages/b/index');
     await settle();

@@ -74,6 +74,10 @@ interface HistoryState {
   depth: number;
 }
 
+// The entry kept below the root page: a back from the root lands on it, so that the root page (an open
+// sheet or card on home) can still consume the back; when it does not, the back goes on out of the app.
+const GUARD_SESSION = 'guard';
+
 export interface ParsedUrl {
   route: string;
   query: PageQuery;
@@ -374,6 +378,20 @@ export function createScreenHost(environment: HostEnvironment = {}): ScreenHost 
       reLaunch(readHash() || ONBOARDING_ROUTE);
       return;
     }
+    if (entry.vizovurSession === GUARD_SESSION) {
+      const isConsumed = isConsumedByPage(page);
+      if (!isConsumed && stack.length <= 1) {
+        historyDepth = -1;
+        history?.go(-1);
+        return;
+      }
+      if (!isConsumed) {
+        popPages(stack.length - 1);
+      }
+      historyDepth = -1;
+      reconcileHistory();
+      return;
+    }
     // an entry of an earlier session lies below this stack's root
     const isConsumed = isConsumedByPage(page);
     if (!isConsumed && stack.length <= 1) {
@@ -402,6 +420,10 @@ export function createScreenHost(environment: HostEnvironment = {}): ScreenHost 
       leaving.splice(0, leaving.length);
       historyDepth = 0;
       pendingTarget = null;
+      if (history) {
+        history.replaceState({ vizovurSession: GUARD_SESSION, depth: -1 }, '');
+        history.pushState(null, '');
+      }
       const hash = readHash().replace(/^#\/?/, '');
       const { route } = parsePageUrl(hash);
       // the start screen decides whether home comes next, so an address of home starts there too
