@@ -1,0 +1,26 @@
+import { getTempFileURLs } from '../../../platform/cloud';
+import { showModal, showToast } from '../../../platform/feedback';
+import { navigateBack, navigateTo, reLaunch } from '../../../platform/host';
+import { isSignedIn, signInState } from '../../../platform/signin';
+import { occurrenceSaveDeps } from '../../../records/occurrence-saving';
+import { signOut } from '../../../records/session';
+import { mainlineStore } from '../../../records/store';
+import type { TrajectoryScreenDeps } from './useTrajectoryScreen';
+
+export function createTrajectoryDeps(): TrajectoryScreenDeps {
+  return {
+    store: mainlineStore,
+    signedInUserId: () => {
+      const userId = signInState.userInfo._id;
+      return isSignedIn() && typeof userId === 'string' ? userId : undefined;
+    },
+    signOut,
+    getTempFileURLs,
+    occurrenceSaveDeps,
+    showToast,
+    showModal,
+    navigateTo: (url) => navigateTo(url),
+    navigateBack: () => navigateBack(),
+    reLaunch,
+  };
+}

@@ -1,0 +1,290 @@
+import { computed, nextTick, ref, shallowReactive, shallowRef } from 'vue';
+import { ERROR_CODES, type CloudErrCode, type Step } from '@vizovur/contract';
+import type { TempFileURL } from '../../../platform/cloud';
+import type { ModalAnswer, ModalOptions, ToastOptions } from '../../../platform/feedback';
+import type { OccurrenceEdit, OccurrenceSaveDeps, OccurrenceSubmissionHold } from '../../../records/occurrence-submission';
+import { saveEditedOccurrence, type EditedOccurrenceHost } from '../../../records/occurrence-trajectory-save';
+import type { MainlineStore } from '../../../records/store';
+import {
+  cardWaypoints,
+  deriveTrajectoryView,
+  DISCARD_EDIT_DIALOG,
+  replyableRecords,
+  TRAJECTORY_MESSAGES,
+  trajectoryElementId,
+  type TrajectoryCardMode,
+} from '../../../records/trajectory';
+
+export const HOME_ROUTE = 'pages/home/index';
+export const SKY_ROUTE = 'pages/mainline/sky/index';
+
+export interface TrajectoryScreenDeps {
+  store: Pick<MainlineStore, 'state' | 'ensureMainlineDetail'>;
+  /** the signed-in user's id; undefined when nobody is signed in */
+  signedInUserId: () => string | undefined;
+  signOut: () => void;
+  getTempFileURLs: (fileIds: string[]) => Promise<TempFileURL[]>;
+  /** the card's save protocol for one user */
+  occurrenceSaveDeps: (userId: string) => OccurrenceSaveDeps;
+  showToast: (options: ToastOptions) => void;
+  showModal: (options: ModalOptions) => Promise<ModalAnswer>;
+  navigateTo: (url: string) => void;
+  navigateBack: () => void;
+  reLaunch: (url: string) => void;
+}
+
+/** One opening of the card; a new object for every step and mode, so late answers can tell it was replaced. */
+export interface OpenTrajectoryCard {
+  step: Step;
+  mode: TrajectoryCardMode;
+  userId: string;
+  key: number;
+}
+
+function failureCode(failure: unknown): CloudErrCode | undefined {
+  if (failure === null || typeof failure !== 'object') {
+    return undefined;
+  }
+  const { errCode, status, result } = failure as { errCode?: CloudErrCode; status?: number; result?: { errCode?: CloudErrCode } };
+  return errCode ?? result?.errCode ?? status;
+}
+
+function isUnauthorized(failure: unknown): boolean {
+  return String(failureCode(failure)) === String(ERROR_CODES.unauthorized);
+}
+
+export function useTrajectoryScreen(deps: TrajectoryScreenDeps) {
+  const { store } = deps;
+  const mainlineId = ref('');
+  const card = shallowRef<OpenTrajectoryCard | null>(null);
+  const saving = ref(false);
+  const imageSrc = ref('');
+  const imageUrlFetching = ref(false);
+  const hold: OccurrenceSubmissionHold = shallowReactive({ submission: null });
+  const scrollTarget = ref<string | null>(null);
+  let cardKey = 0;
+  let loadRun = 0;
+  let confirmingClose = false;
+
+  const view = computed(() => deriveTrajectoryView(store.state.detailsById[mainlineId.value], store.state.detailLoadStatusById[mainlineId.value]));
+
+  const cardProps = computed(() => {
+    const open = card.value;
+    const detail = view.value.detail;
+    if (!open || !detail) {
+      return null;
+    }
+    const records = view.value.items.map((item) => item.step);
+    return {
+      key: open.key,
+      step: open.step,
+      mode: open.mode,
+      imageSrc: imageSrc.value,
+      waypoints: cardWaypoints(detail.waypoints, open.step._id, open.mode),
+      thoughts: detail.thoughts,
+      replyableSteps: replyableRecords(records, open.step),
+      canEdit: detail.mainline.status === 'active',
+      imageUrlFetching: imageUrlFetching.value,
+      saving: saving.value,
+      saveOutcomeUncertain: hold.submission !== null && !saving.value,
+    };
+  });
+
+  function endSession(): void {
+    deps.signOut();
+    deps.reLaunch(HOME_ROUTE);
+  }
+
+  async function load(): Promise<void> {
+    const run = ++loadRun;
+    scrollTarget.value = null;
+    const userId = deps.signedInUserId();
+    if (userId === undefined || mainlineId.value === '') {
+      deps.reLaunch(HOME_ROUTE);
+      return;
+    }
+    try {
+      await store.ensureMainlineDetail(userId, mainlineId.value);
+    } catch (failure) {
+      // the store's load status turns the screen to its failed state; only an ended session needs more
+      if (isUnauthorized(failure)) {
+        endSession();
+      }
+      return;
+    }
+    const last = view.value.items.at(-1);
+    if (last && run === loadRun) {
+      await nextTick();
+      scrollTarget.value = last.elementId;
+    }
+  }
+
+  function open(query: Record<string, string | undefined>): Promise<void> {
+    mainlineId.value = query.mainlineId ?? '';
+    return load();
+  }
+
+  /** The step as the store holds it now, so a saved change shows on the card opened after it. */
+  function currentStep(stepId: string): Step | undefined {
+    return view.value.items.find((item) => item.step._id === stepId)?.step;
+  }
+
+  async function fetchImage(opened: OpenTrajectoryCard): Promise<void> {
+    const fileId = opened.step.occurrence_images?.[0]?.file_id;
+    if (fileId === undefined) {
+      return;
+    }
+    let address = '';
+    try {
+      const answer = await deps.getTempFileURLs([fileId]);
+      address = answer.find((entry) => entry.fileID === fileId)?.tempFileURL ?? '';
+    } catch (failure) {
+      if (card.value === opened && isUnauthorized(failure)) {
+        endSession();
+        return;
+      }
+    }
+    if (card.value !== opened) {
+      return;
+    }
+    imageUrlFetching.value = false;
+    if (address === '') {
+      deps.showToast({ title: TRAJECTORY_MESSAGES.imageFailed, icon: 'none' });
+      return;
+    }
+    imageSrc.value = address;
+  }
+
+  function openCard(step: Step): void {
+    const userId = deps.signedInUserId();
+    if (userId === undefined || view.value.loadState !== 'ready') {
+      return;
+    }
+    const opened: OpenTrajectoryCard = { step, mode: 'view', userId, key: ++cardKey };
+    hold.submission = null;
+    saving.value = false;
+    imageSrc.value = '';
+    imageUrlFetching.value = (step.occurrence_images?.length ?? 0) > 0;
+    card.value = opened;
+    void fetchImage(opened);
+  }
+
+  function openRecord(step: Step): void {
+    if (card.value === null) {
+      openCard(step);
+    }
+  }
+
+  function startEdit(): void {
+    const open = card.value;
+    if (!open || open.mode !== 'view' || view.value.detail?.mainline.status !== 'active') {
+      return;
+    }
+    hold.submission = null;
+    card.value = { ...open, mode: 'edit', key: ++cardKey };
+  }
+
+  function discardCard(): void {
+    card.value = null;
+    hold.submission = null;
+    saving.value = false;
+    imageSrc.value = '';
+    imageUrlFetching.value = false;
+  }
+
+  async function closeCard(): Promise<void> {
+    const open = card.value;
+    if (!open || saving.value) {
+      return;
+    }
+    if (open.mode === 'view') {
+      discardCard();
+      return;
+    }
+    if (confirmingClose) {
+      return;
+    }
+    confirmingClose = true;
+    let answer: ModalAnswer;
+    try {
+      answer = await deps.showModal({ ...DISCARD_EDIT_DIALOG });
+    } finally {
+      confirmingClose = false;
+    }
+    if (answer.confirm && card.value === open && !saving.value) {
+      discardCard();
+    }
+  }
+
+  function save(edit: OccurrenceEdit): Promise<void> {
+    const open = card.value;
+    if (!open || open.mode !== 'edit' || saving.value) {
+      return Promise.resolve();
+    }
+    const base = deps.occurrenceSaveDeps(open.userId);
+    const saveDeps: OccurrenceSaveDeps = {
+      ...base,
+      save: async (...args) => {
+        try {
+          return await base.save(...args);
+        } catch (failure) {
+          if (isUnauthorized(failure)) {
+            endSession();
+          }
+          throw failure;
+        }
+      },
+    };
+    const host: EditedOccurrenceHost = {
+      isSaving: () => saving.value,
+      setSaving: (next) => (saving.value = next),
+      openCard: () => card.value,
+      mainlineId: () => mainlineId.value,
+      thoughts: () => view.value.detail?.thoughts ?? [],
+      hold,
+      showSaved: (title) => deps.showToast({ title, icon: 'success' }),
+      showInView: (step) => openCard(currentStep(step._id) ?? step),
+    };
+    return saveEditedOccurrence(host, saveDeps, edit);
+  }
+
+  function skyUrl(overview: boolean): string {
+    return `${SKY_ROUTE}?mainlineId=${encodeURIComponent(mainlineId.value)}${overview ? '&view=overview' : ''}`;
+  }
+
+  function openSkyOverview(): void {
+    if (view.value.loadState === 'ready' && view.value.items.length > 0) {
+      deps.navigateTo(skyUrl(true));
+    }
+  }
+
+  /** The system back gesture; true when the screen consumed it. `cardBack` is the open card's own handler. */
+  function handleBack(cardBack: () => void): boolean {
+    if (card.value === null) {
+      return false;
+    }
+    cardBack();
+    return true;
+  }
+
+  return {
+    mainlineId,
+    view,
+    card,
+    cardProps,
+    scrollTarget,
+    open,
+    reload: load,
+    openRecord,
+    startEdit,
+    closeCard,
+    save,
+    openSkyOverview,
+    openSkyFromCard: () => deps.navigateTo(skyUrl(false)),
+    imageFailed: () => deps.showToast({ title: TRAJECTORY_MESSAGES.imageFailed, icon: 'none' }),
+    handleBack,
+    leave: discardCard,
+    goBack: () => deps.navigateBack(),
+    elementIdOf: trajectoryElementId,
+  };
+}
