@@ -1,0 +1,107 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { asterismsById } from '@vizovur/contract/asterisms';
+import { skyCatalogue } from '../sky-catalogue';
+import { SkyRenderer, type RenderState, type SkyRendererEnvironment } from './sky-renderer';
+
+const beidou = asterismsById.get('beidou')!;
+const state = (overrides: Partial<RenderState> = {}): RenderState => ({
+  asterism: beidou,
+  completedAsterisms: [],
+  litCount: 2,
+  overview: false,
+  canvasSize: { width: 390, height: 700 },
+  screenWidth: 390,
+  ...overrides,
+});
+
+function setUp() {
+  const frames = new Map<number, FrameRequestCallback>();
+  let nextHandle = 1;
+  const environment: SkyRendererEnvironment = {
+    document,
+    requestAnimationFrame: (callback) => {
+      frames.set(nextHandle, callback);
+      return nextHandle++;
+    },
+    cancelAnimationFrame: (handle) => frames.delete(handle),
+    devicePixelRatio: () => 3,
+    MutationObserver,
+  };
+  const setTransform = vi.fn();
+  const known: Record<string, unknown> = { setTransform, createLinearGradient: () => ({ addColorStop: () => undefined }) };
+  const context = new Proxy(known, {
+    get: (target, key: string): unknown => (key in target ? target[key] : () => undefined),
+    set: () => true,
+  });
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(context as unknown as CanvasRenderingContext2D);
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  const onDraggingChange = vi.fn();
+  const renderer = new SkyRenderer(host, { stars: skyCatalogue.stars, onDraggingChange, onAsterismTap: vi.fn(), environment });
+  const runFrames = () => {
+    const pending = [...frames.values()];
+    frames.clear();
+    pending.forEach((callback) => callback(0));
+  };
+  return { renderer, host, frames, runFrames, setTransform, onDraggingChange };
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  document.body.innerHTML = '';
+});
+
+describe('SkyRenderer', () => {
+  it('sizes the backing store by the device pixel ratio and coalesces redraws into one frame', () => {
+    const { renderer, frames, runFrames, setTransform } = setUp();
+    renderer.updateState(state());
+    renderer.updateState(state({ selectedAsterismId: 'beidou' }));
+    renderer.updateState(state({ litCount: 3 }));
+    expect([renderer.canvas.width, renderer.canvas.height]).toEqual([1170, 2100]);
+    expect(setTransform).toHaveBeenCalledTimes(1);
+    expect(setTransform).toHaveBeenCalledWith(3, 0, 0, 3, 0, 0);
+    expect(frames.size).toBe(1);
+    runFrames();
+    expect(renderer.frameCount).toBe(1);
+    expect(renderer.canvas.dataset).toMatchObject({ asterism: 'beidou', litStars: '3', totalStars: '7' });
+  });
+
+  it('requests nothing while paused and draws once on resume', () => {
+    const { renderer, frames, runFrames } = setUp();
+    renderer.updateState(state());
+    renderer.pause();
+    expect(frames.size).toBe(0);
+    renderer.updateState(state({ litCount: 3 }));
+    expect(frames.size).toBe(0);
+    renderer.resume();
+    expect(frames.size).toBe(1);
+    runFrames();
+    expect(renderer.frameCount).toBe(1);
+    expect(renderer.canvas.dataset.litStars).toBe('3');
+  });
+
+  it('pausing during a drag ends the gesture', () => {
+    const { renderer, onDraggingChange } = setUp();
+    renderer.updateState(state());
+    renderer.canvas.dispatchEvent(new TouchEvent('touchstart', { touches: [{ clientX: 10, clientY: 10 } as Touch], cancelable: true }));
+    renderer.pause();
+    expect(onDraggingChange.mock.calls).toEqual([[true], [false]]);
+  });
+
+  it('disposes itself when its host leaves the document: frame cancelled, listeners and canvas gone', async () => {
+    const { renderer, host, frames, onDraggingChange } = setUp();
+    const removed = vi.spyOn(renderer.canvas, 'removeEventListener');
+    renderer.updateState(state());
+    expect(frames.size).toBe(1);
+    host.remove();
+    await Promise.resolve();
+    expect(frames.size).toBe(0);
+    expect(removed.mock.calls.map(([name]) => name).sort()).toEqual(['touchcancel', 'touchend', 'touchmove', 'touchstart']);
+    expect(renderer.canvas.isConnected).toBe(false);
+    renderer.canvas.dispatchEvent(new TouchEvent('touchstart', { touches: [{ clientX: 10, clientY: 10 } as Touch] }));
+    renderer.updateState(state({ litCount: 4 }));
+    renderer.resume();
+    expect(frames.size).toBe(0);
+    expect(onDraggingChange).not.toHaveBeenCalled();
+  });
+});
