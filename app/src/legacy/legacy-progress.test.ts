@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { LegacyCloudAction, LegacyGoalRecord } from '@vizovur/contract';
 import { createMemoryBacking, createStorage } from '../platform/storage';
-import { createLegacyProgressStore, formatLegacyDate, hasEffectiveLegacyRecords, type LegacyDayEntry } from './legacy-progress';
+import { createLegacyProgressStore } from './legacy-progress';
+import { formatLegacyDate, hasEffectiveLegacyRecords, type LegacyDayEntry } from './legacy-records';
 
 const at = (day: number, hour = 9, minute = 0): number => new Date(2026, 2, day, hour, minute).getTime();
 const NOW = at(20, 12);

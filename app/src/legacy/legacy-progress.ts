@@ -1,88 +1,21 @@
 import type { LegacyCloudAction, LegacyGoalRecord } from '@vizovur/contract';
 import { storage as defaultStorage, type KeyValueStorage } from '../platform/storage';
 import { LEGACY_BLUEPRINT_KEY, LEGACY_DAILY_PROGRESS_KEY } from '../records/storage-keys';
+import {
+  isBlueprintCreatedLongAgo,
+  listDayActionRecords,
+  listIdealSelfCalendarMarks,
+  listIdealSelfHistoryInfos,
+  sumIdealSelfExecution,
+  type CalendarMark,
+  type IdealSelfHistoryInfo,
+} from './legacy-queries';
+import { formatLegacyDate, hasEffectiveLegacyRecords, isRecord, type LegacyActionRecord, type LegacyBlueprint, type LegacyBlueprints, type LegacyDayEntry } from './legacy-records';
 
 export const STORAGE_KEY = LEGACY_DAILY_PROGRESS_KEY;
 export const BLUEPRINT_KEY = LEGACY_BLUEPRINT_KEY;
 
-/** status of an attempt: 0 replaced, 1 made smaller, 2 not completed, 3 completed */
-export type LegacyAttemptStatus = number;
-
-export interface LegacyAttempt {
-  status: LegacyAttemptStatus;
-  action: string;
-  action_id: string;
-  ai_sug_action: string;
-  record_image_file_ids?: string[];
-  /** older records carry this instead of `record_image_file_ids` */
-  file_ids?: string[];
-  action_tool: unknown;
-}
-
-export interface LegacyActionRecord {
-  create_time: number;
-  allCompleted?: boolean;
-  step1: { ideal_self: string; ideal_self_id: string };
-  step2?: { strength: number };
-  step3?: LegacyAttempt[];
-}
-
-export interface LegacyDayInfo {
-  aiCountInDay: number;
-}
-
-/** [date "YYYY-MM-DD", day info, that day's records oldest first] */
-export type LegacyDayEntry = [string, LegacyDayInfo, LegacyActionRecord[]];
-
-export interface LegacyBlueprint {
-  blueprint_id: string;
-  destination: string;
-  milestones: string[];
-  create_time: number;
-}
-
-export type LegacyBlueprints = Record<string, LegacyBlueprint>;
-
 const DEFAULT_STRENGTH = 5;
-
-function twoDigits(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
-/** Replaces YYYY, MM, DD, HH, mm and ss with the local date and time of `timeMs`. */
-export function formatLegacyDate(timeMs: number, pattern = 'YYYY-MM-DD'): string {
-  const date = new Date(timeMs);
-  const values: Record<string, string> = {
-    YYYY: String(date.getFullYear()),
-    MM: twoDigits(date.getMonth() + 1),
-    DD: twoDigits(date.getDate()),
-    HH: twoDigits(date.getHours()),
-    mm: twoDigits(date.getMinutes()),
-    ss: twoDigits(date.getSeconds()),
-  };
-  return pattern.replace(/YYYY|MM|DD|HH|mm|ss/g, (token) => values[token] ?? token);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** A record whose last attempt names an action that was either done or not done (not replaced or shrunk). */
-export function isEffectiveAction(record: unknown): boolean {
-  if (!isRecord(record) || !Array.isArray(record.step3) || record.step3.length === 0) {
-    return false;
-  }
-  const last: unknown = record.step3[record.step3.length - 1];
-  return isRecord(last) && typeof last.action === 'string' && last.action !== '' && (last.status === 2 || last.status === 3);
-}
-
-/** Whether a stored "daily_progress" value holds at least one effective action; any malformed part counts as nothing. */
-export function hasEffectiveLegacyRecords(dailyProgress: unknown): boolean {
-  if (!Array.isArray(dailyProgress)) {
-    return false;
-  }
-  return dailyProgress.some((day: unknown) => Array.isArray(day) && Array.isArray(day[2]) && (day[2] as unknown[]).some(isEffectiveAction));
-}
 
 function recordOfAction(goal: LegacyGoalRecord, action: LegacyCloudAction): LegacyActionRecord {
   const strength = Number(action.strength);
@@ -166,32 +99,49 @@ export interface LegacyProgressStore {
   /** whether the device holds older-version records worth showing */
   hasEffectiveRecords(): boolean;
   getBlueprint(idealSelfId: string): LegacyBlueprint | undefined;
+  isBlueprintExpired(idealSelfId: string): boolean;
+  /** the queries below read what loadStoredProgress or restoreFromCloud last kept */
+  getIdealSelfHistoryInfos(currentIdealSelfId?: string): IdealSelfHistoryInfo[];
+  getIdealSelfCalendarSelectedInfos(idealSelfId: string): CalendarMark[];
+  getIdealSelfExecutionStats(idealSelfId: string): { total: number; completed: number };
+  getDayActionRecords(idealSelfId: string, date: string): LegacyActionRecord[];
   /** replaces the device's older-version records by the cloud copy; an empty list changes nothing */
   restoreFromCloud(goals: readonly LegacyGoalRecord[]): boolean;
 }
 
 export function createLegacyProgressStore(deps: LegacyProgressStoreDeps = {}): LegacyProgressStore {
   const { storage = defaultStorage, now = Date.now } = deps;
+  let allProgress: LegacyDayEntry[] = [];
   let hasExistingData = false;
 
   function loadStoredProgress(): boolean {
     const stored = storage.getStorage<unknown>(STORAGE_KEY);
     if (!Array.isArray(stored)) {
+      allProgress = [];
       return false;
     }
+    // malformed day entries read as absent
+    allProgress = stored.filter((day: unknown): day is LegacyDayEntry => Array.isArray(day) && typeof day[0] === 'string');
     hasExistingData = true;
     return true;
+  }
+
+  function getBlueprint(idealSelfId: string): LegacyBlueprint | undefined {
+    const stored = storage.getStorage<unknown>(BLUEPRINT_KEY);
+    const blueprint = isRecord(stored) ? stored[idealSelfId] : undefined;
+    return isRecord(blueprint) ? (blueprint as unknown as LegacyBlueprint) : undefined;
   }
 
   return {
     loadStoredProgress,
     needRestore: () => !hasExistingData,
     hasEffectiveRecords: () => hasEffectiveLegacyRecords(storage.getStorage<unknown>(STORAGE_KEY)),
-    getBlueprint(idealSelfId) {
-      const stored = storage.getStorage<unknown>(BLUEPRINT_KEY);
-      const blueprint = isRecord(stored) ? stored[idealSelfId] : undefined;
-      return isRecord(blueprint) ? (blueprint as unknown as LegacyBlueprint) : undefined;
-    },
+    getBlueprint,
+    isBlueprintExpired: (idealSelfId) => isBlueprintCreatedLongAgo(getBlueprint(idealSelfId)?.create_time, now()),
+    getIdealSelfHistoryInfos: (currentIdealSelfId) => listIdealSelfHistoryInfos(allProgress, currentIdealSelfId),
+    getIdealSelfCalendarSelectedInfos: (idealSelfId) => listIdealSelfCalendarMarks(allProgress, idealSelfId),
+    getIdealSelfExecutionStats: (idealSelfId) => sumIdealSelfExecution(allProgress, idealSelfId),
+    getDayActionRecords: (idealSelfId, date) => listDayActionRecords(allProgress, idealSelfId, date),
     restoreFromCloud(goals) {
       if (goals.length === 0) {
         return false;
@@ -201,6 +151,7 @@ export function createLegacyProgressStore(deps: LegacyProgressStoreDeps = {}): L
       if (rebuilt.hasBlueprints) {
         storage.setStorage(BLUEPRINT_KEY, rebuilt.blueprints);
       }
+      allProgress = rebuilt.days;
       hasExistingData = true;
       return true;
     },
