@@ -47,7 +47,7 @@ const EDIT: OccurrenceEdit = { durationMinutes: 25, imagePath: '', imageChanged:
 function setup(options: { status?: 'active' | 'ended'; loads?: (() => Promise<CloudResult<MainlineDetail>>)[]; modal?: ModalAnswer[] } = {}) {
   const loads = [...(options.loads ?? [])];
   const saveStepOccurrence = vi.fn((..._args: [string, string, OccurrenceSubmission]) =>
-    Promise.resolve<CloudResult<OccurrenceSaveData>>({ errCode: 0, errMsg: '', request_resolved: true, data: { new_waypoints: [], new_thoughts: [] } }),
+    Promise.resolve<CloudResult<OccurrenceSaveData>>({ errCode: 0, errMsg: '', request_resolved: true, data: { star_number: 1, asterism_id: 'beidou', star_id: 'hip-54061', new_waypoints: [], new_thoughts: [] } }),
   );
   const store = createMainlineStore({
     storage: createStorage(createMemoryBacking()),
