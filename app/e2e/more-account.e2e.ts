@@ -121,7 +121,7 @@ describe('More and account screens', () => {
     }
   });
 
-  it('shows the older records kept with the account on a new device', async () => {
+  it('shows the older records kept with the account on a new device, checks for an update and opens the privacy policy', async () => {
     const device = await harness.signInApi('more-legacy-restore');
     const file = path.join(harness.dataDir, 'legacy-import.json');
     fs.writeFileSync(
@@ -149,5 +149,11 @@ describe('More and account screens', () => {
     expect(stored).toContain('慢跑十分钟');
     await settle(page);
     await harness.screenshot(page, 'more-with-older-records');
+
+    await page.getByRole('button', { name: /^检查更新/ }).click();
+    await page.getByText('已是最新版本').waitFor();
+    await page.getByRole('button', { name: '隐私政策' }).click();
+    await waitForRoute(page, 'pages/common/webview/index');
+    expect(decodeURIComponent(page.url())).toContain(`url=${harness.baseUrl}/privacy-policy.html`);
   });
 });
