@@ -11,4 +11,5 @@ export const ROUTES: RouteTable = {
   'pages/mainline/create/index': { load: () => import('./mainline/create/index.vue') },
   'pages/mainline/following-steps/index': { load: () => import('./mainline/following-steps/index.vue') },
   'pages/mainline/stuck/index': { load: () => import('./mainline/stuck/index.vue') },
+  'pages/mainline/trajectory/index': { load: () => import('./mainline/trajectory/index.vue') },
 };

@@ -1,0 +1,195 @@
+import { randomUUID } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { MainlineDetail, OccurrenceSubmission, QuickRecordSubmission } from '@vizovur/contract';
+import { useHarness } from './harness';
+
+const harness = useHarness();
+const ROUTE = 'pages/mainline/trajectory/index';
+const DAY_MS = 86400000;
+
+async function waitForRoute(page: Page, route: string): Promise<void> {
+  await page.waitForFunction((expected) => window.location.hash.startsWith(`#/${expected}`), route);
+  await page.locator(`.host-page[data-route="${route}"]`).last().waitFor();
+}
+
+/** Lets running transitions end, so a screenshot shows the resting layout. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished)),
+  );
+}
+
+/** The phone shows times in Asia/Shanghai. */
+function shanghaiTime(timeMs: number): string {
+  const date = new Date(timeMs + 8 * 3600000);
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${date.getUTCFullYear()}年${date.getUTCMonth() + 1}月${date.getUTCDate()}日 ${pad(date.getUTCHours())}:${pad(date.getUTCMinutes())}`;
+}
+
+const EMPTY_OCCURRENCE: OccurrenceSubmission = {
+  duration_minutes: null,
+  images: [],
+  waypoint_ids_to_bind: [],
+  waypoint_ids_to_unbind: [],
+  new_waypoints: [],
+  new_thoughts: [],
+  update_thoughts: [],
+  thought_ids_to_delete: [],
+};
+
+/**
+ * A signed-in phone for a user whose mainline has a completed step with a thought and, dated the day before
+ * it, a quick record: both seeded through the backend.
+ */
+async function phoneWithTwoRecords(subject: string) {
+  const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+  const device = await harness.signInDevice(page, subject);
+  const call = async (objectName: string, method: string, args: unknown[]) => {
+    const answer = (await harness.callCloud(device.token, objectName, method, args)) as { errCode: unknown };
+    expect(answer.errCode).toBe(0);
+  };
+  const mainlineId = `ml-${randomUUID()}`;
+  const stepId = `st-${randomUUID()}`;
+  const thoughtId = `th-${randomUUID()}`;
+  const quickId = `qr-${randomUUID()}`;
+  await call('mainline-record', 'createMainline', [
+    mainlineId,
+    { name: '学会自由泳', completion_fact: '不停歇游完 50 米', completion_scene: '', completion_feeling: '', initial_fact: '还不会换气', waypoints: [] },
+  ]);
+  await call('mainline-step', 'createAndStartCurrentStep', [mainlineId, stepId, '去泳池办一张游泳卡', 0]);
+  await call('mainline-step', 'completeStep', [mainlineId, stepId, 10, 1, 'beidou', 'hip-54061']);
+  await call('mainline-occurrence', 'saveStepOccurrence', [
+    mainlineId,
+    stepId,
+    { ...EMPTY_OCCURRENCE, duration_minutes: 10, new_thoughts: [{ _id: thoughtId, content: '前台的人很耐心', reply_to_thought_id: null, reply_to_step_id: null }] },
+  ]);
+  const quick: QuickRecordSubmission = {
+    ...EMPTY_OCCURRENCE,
+    content: '在浴缸里练憋气',
+    completed_time: Date.now() - DAY_MS,
+    sort_order: 1,
+    duration_minutes: 5,
+    star_number: 2,
+    asterism_id: 'beidou',
+    star_id: 'hip-53910',
+  };
+  await call('mainline-occurrence', 'saveQuickRecord', [mainlineId, quickId, quick]);
+  const detail = async (): Promise<MainlineDetail> =>
+    ((await harness.callCloud(device.token, 'mainline-record', 'getMainlineDetail', [mainlineId])) as { data: MainlineDetail }).data;
+  return { page, device, mainlineId, stepId, thoughtId, quickId, detail };
+}
+
+const card = (page: Page) => page.getByRole('dialog', { name: '发生卡片' });
+const items = (page: Page) => page.getByTestId('trajectory-item');
+const toast = (page: Page, text: string) => page.locator('.host-toast', { hasText: text });
+
+describe('trajectory', () => {
+  it('from home: both records in the order they happened, one opened, its duration and thought edited and stored once', async () => {
+    const { page, mainlineId, stepId, thoughtId, quickId, detail } = await phoneWithTwoRecords('trajectory-journey-edit');
+    const before = await detail();
+    const completedAt = (id: string) => before.steps.find((step) => step._id === id)!.completed_time!;
+    const saves: OccurrenceSubmission[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/cloud/mainline-occurrence/saveStepOccurrence')) {
+        saves.push((request.postDataJSON() as { args: [string, string, OccurrenceSubmission] }).args[2]);
+      }
+    });
+
+    await harness.openApp(page, 'pages/home/index');
+    await page.getByText('学会自由泳').first().waitFor();
+    await page.getByRole('button', { name: '查看全部' }).click();
+    await waitForRoute(page, ROUTE);
+    expect(await page.evaluate(() => window.location.hash)).toBe(`#/${ROUTE}?mainlineId=${mainlineId}`);
+    await items(page).first().waitFor();
+
+    // the quick record happened a day earlier, so it stands first though it was written last
+    const origin = page.getByTestId('trajectory-origin');
+    expect(await origin.innerText()).toContain('从这里出发');
+    expect(await origin.innerText()).toContain(shanghaiTime(before.mainline.create_time));
+    expect(await origin.innerText()).toContain('还不会换气');
+    const texts = await items(page).allInnerTexts();
+    expect(texts).toHaveLength(2);
+    expect(texts[0]).toContain('在浴缸里练憋气');
+    expect(texts[0]).toContain(shanghaiTime(completedAt(quickId)));
+    expect(texts[0]).not.toContain('最近发生');
+    expect(texts[1]).toContain('去泳池办一张游泳卡');
+    expect(texts[1]).toContain(shanghaiTime(completedAt(stepId)));
+    expect(texts[1]).toContain('最近发生');
+    expect(texts[1]).toContain('1 条想法');
+    await page.getByRole('button', { name: '星路' }).waitFor();
+    await settle(page);
+    await harness.screenshot(page, 'trajectory-list');
+
+    await items(page).nth(1).click();
+    await card(page).getByText('前台的人很耐心').waitFor();
+    await card(page).getByText('10分钟').waitFor();
+    await settle(page);
+    await harness.screenshot(page, 'trajectory-card-view');
+    await card(page).getByRole('button', { name: '编辑' }).click();
+    await card(page).getByRole('button', { name: '保存修改' }).waitFor();
+
+    await card(page).getByRole('button', { name: '10分钟' }).click();
+    const sheet = page.getByRole('dialog', { name: '这一步用了多久' });
+    await sheet.getByRole('textbox', { name: '小时' }).fill('1');
+    await sheet.getByRole('textbox', { name: '分钟' }).fill('20');
+    await sheet.getByRole('button', { name: '确定' }).click();
+    await card(page).getByText('1小时20分钟').waitFor();
+    const thought = card(page).getByRole('textbox', { name: '想法' });
+    expect(await thought.inputValue()).toBe('前台的人很耐心');
+    await thought.fill('前台的人很耐心，还送了我一顶泳帽');
+
+    // closing asks first; 继续编辑 keeps what was typed
+    await card(page).getByRole('button', { name: '关闭' }).click();
+    const ask = page.getByRole('dialog', { name: '放弃本次修改？' });
+    await ask.getByRole('button', { name: '继续编辑' }).click();
+    await ask.waitFor({ state: 'detached' });
+    expect(await thought.inputValue()).toBe('前台的人很耐心，还送了我一顶泳帽');
+    await settle(page);
+    await harness.screenshot(page, 'trajectory-card-edit');
+
+    await card(page).getByRole('button', { name: '保存修改' }).click();
+    await toast(page, '已更新').waitFor();
+    await card(page).getByRole('button', { name: '编辑' }).waitFor();
+    await card(page).getByText('1小时20分钟').waitFor();
+    await card(page).getByText('前台的人很耐心，还送了我一顶泳帽').waitFor();
+
+    expect(saves).toHaveLength(1);
+    expect(saves[0]).toMatchObject({
+      duration_minutes: 80,
+      new_thoughts: [],
+      update_thoughts: [{ _id: thoughtId, content: '前台的人很耐心，还送了我一顶泳帽' }],
+      thought_ids_to_delete: [],
+    });
+    const after = await detail();
+    expect(after.steps.find((step) => step._id === stepId)?.duration_minutes).toBe(80);
+    expect(after.steps.find((step) => step._id === quickId)?.duration_minutes).toBe(5);
+    expect(after.thoughts.map((entry) => [entry._id, entry.step_id, entry.content])).toEqual([[thoughtId, stepId, '前台的人很耐心，还送了我一顶泳帽']]);
+
+    // the list reads the store: nothing to reload
+    await card(page).getByRole('button', { name: '收起卡片' }).click();
+    await card(page).waitFor({ state: 'detached' });
+    expect(await items(page).count()).toBe(2);
+
+    await page.getByRole('button', { name: '星路' }).click();
+    await page.waitForFunction((expected) => window.location.hash === expected, `#/pages/mainline/sky/index?mainlineId=${mainlineId}&view=overview`);
+  });
+
+  it('a mainline without records shows the empty time line and no 星路', async () => {
+    const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+    const device = await harness.signInDevice(page, 'trajectory-journey-empty');
+    const mainlineId = `ml-${randomUUID()}`;
+    await harness.callCloud(device.token, 'mainline-record', 'createMainline', [
+      mainlineId,
+      { name: '每周读完一本书', completion_fact: '读完 10 本', completion_scene: '', completion_feeling: '', initial_fact: '一年没读完过一本', waypoints: [] },
+    ]);
+    await harness.openApp(page, `${ROUTE}?mainlineId=${mainlineId}`);
+    await page.getByText('还没有发生记录').waitFor();
+    await page.getByText('完成现在一步或记下现实进展后，它会出现在这里。').waitFor();
+    await page.getByText('每周读完一本书').waitFor();
+    expect(await page.getByRole('button', { name: '星路' }).count()).toBe(0);
+    await settle(page);
+    await harness.screenshot(page, 'trajectory-empty');
+  });
+});
