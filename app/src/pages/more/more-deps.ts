@@ -27,6 +27,8 @@ async function readDocumentsBaseUrl(): Promise<string> {
 
 export function createMoreScreenDeps(): MoreScreenDeps {
   const userRecord = createCloudObjectProxy('user-record');
+  // the documents host may still be asked for: a second tap meanwhile must not open the page twice
+  let isOpeningDocument = false;
   return {
     signedInUser: () => {
       const { _id, nickname } = signInState.userInfo;
@@ -38,8 +40,15 @@ export function createMoreScreenDeps(): MoreScreenDeps {
     readInstalledVersion: () => installedVersion,
     checkForUpgrade: async () => (await import('../../platform/upgrade')).checkForUpgrade(),
     openLegalDocument: (document: LegalDocument) => {
+      if (isOpeningDocument) {
+        return;
+      }
+      isOpeningDocument = true;
       const { page, title } = LEGAL_DOCUMENTS[document];
-      void readDocumentsBaseUrl().then((baseUrl) => navigateTo(webviewRoute(documentAddress(baseUrl, globalThis.location.origin, page), title)));
+      void readDocumentsBaseUrl().then((baseUrl) => {
+        isOpeningDocument = false;
+        navigateTo(webviewRoute(documentAddress(baseUrl, globalThis.location.origin, page), title));
+      });
     },
     setClipboardData,
     showToast,
