@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { MainlineDetail, OccurrenceSubmission, QuickRecordSubmission } from '@vizovur/contract';
+import { asterismsById } from '@vizovur/contract/asterisms';
 import { useHarness } from './harness';
 
 const harness = useHarness();
@@ -191,5 +192,52 @@ describe('trajectory', () => {
     expect(await page.getByRole('button', { name: '星路' }).count()).toBe(0);
     await settle(page);
     await harness.screenshot(page, 'trajectory-empty');
+  });
+  it('an ended mainline with a long time line opens at its latest record, and its card offers no 编辑', async () => {
+    const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+    const device = await harness.signInDevice(page, 'trajectory-journey-ended');
+    const call = async (objectName: string, method: string, args: unknown[]) => {
+      const answer = (await harness.callCloud(device.token, objectName, method, args)) as { errCode: unknown };
+      expect(answer.errCode).toBe(0);
+    };
+    const mainlineId = `ml-${randomUUID()}`;
+    await call('mainline-record', 'createMainline', [
+      mainlineId,
+      { name: '学会自由泳', completion_fact: '不停歇游完 50 米', completion_scene: '', completion_feeling: '', initial_fact: '还不会换气', waypoints: [] },
+    ]);
+    const stars = asterismsById.get('beidou')!.star_light_order;
+    const days = 6;
+    for (let index = 0; index < days; index += 1) {
+      const quick: QuickRecordSubmission = {
+        ...EMPTY_OCCURRENCE,
+        content: `第 ${index + 1} 次下水：在浅水区扶着池边，先练把脸埋进水里吐泡泡，再练侧头吸气，一共练了二十组`,
+        completed_time: Date.now() - (days - index) * DAY_MS,
+        sort_order: index,
+        star_number: index + 1,
+        asterism_id: 'beidou',
+        star_id: stars[index],
+      };
+      await call('mainline-occurrence', 'saveQuickRecord', [mainlineId, `qr-${randomUUID()}`, quick]);
+    }
+    await call('mainline-record', 'endMainline', [mainlineId]);
+
+    await harness.openApp(page, `${ROUTE}?mainlineId=${mainlineId}`);
+    const latest = items(page).last();
+    await latest.getByText('最近发生').waitFor();
+    // opened at the latest record: it is on screen
+    await expect.poll(() => latest.evaluate((element) => element.getBoundingClientRect().bottom <= window.innerHeight)).toBe(true);
+    // the list is taller than the screen, and it did not open at its top
+    expect(await page.locator('.trajectory-page__body').evaluate((body) => body.scrollHeight > body.clientHeight && body.scrollTop > 0)).toBe(true);
+    expect(await latest.innerText()).toContain(`第 ${days} 次下水`);
+    await settle(page);
+    await harness.screenshot(page, 'trajectory-long-ended');
+
+    await latest.click();
+    await card(page).getByRole('button', { name: '收起卡片' }).waitFor();
+    expect(await card(page).getByRole('button', { name: '编辑' }).count()).toBe(0);
+    // the system back closes the card and keeps the screen
+    await page.goBack();
+    await card(page).waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => window.location.hash)).toBe(`#/${ROUTE}?mainlineId=${mainlineId}`);
   });
 });
