@@ -240,4 +240,85 @@ describe('trajectory', () => {
     await card(page).waitFor({ state: 'detached' });
     expect(await page.evaluate(() => window.location.hash)).toBe(`#/${ROUTE}?mainlineId=${mainlineId}`);
   });
+  it('shows a stored photo on the card, and an edit that leaves the photo alone keeps the stored image', async () => {
+    const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+    const device = await harness.signInDevice(page, 'trajectory-journey-photo');
+    const call = async <T>(objectName: string, method: string, args: unknown[]): Promise<T> => {
+      const answer = (await harness.callCloud(device.token, objectName, method, args)) as { errCode: unknown; data: T };
+      expect(answer.errCode).toBe(0);
+      return answer.data;
+    };
+    const mainlineId = `ml-${randomUUID()}`;
+    const stepId = `st-${randomUUID()}`;
+    await call('mainline-record', 'createMainline', [
+      mainlineId,
+      { name: '学会自由泳', completion_fact: '不停歇游完 50 米', completion_scene: '', completion_feeling: '', initial_fact: '还不会换气', waypoints: [] },
+    ]);
+    await call('mainline-step', 'createAndStartCurrentStep', [mainlineId, stepId, '去泳池办一张游泳卡', 0]);
+    await call('mainline-step', 'completeStep', [mainlineId, stepId, 10, 1, 'beidou', 'hip-54061']);
+    // drawn on the still blank phone, before the app has cached anything
+    const photo = Buffer.from(
+      await page.evaluate(async () => {
+        const canvas = new OffscreenCanvas(480, 360);
+        const context = canvas.getContext('2d')!;
+        const gradient = context.createLinearGradient(0, 0, 480, 360);
+        gradient.addColorStop(0, '#4f8fb8');
+        gradient.addColorStop(1, '#d8eef5');
+        context.fillStyle = gradient;
+        context.fillRect(0, 0, 480, 360);
+        const blob = await canvas.convertToBlob({ type: 'image/png' });
+        const dataUrl = await new Promise<string>((resolve) => {
+          const reader = new FileReader();
+          reader.onload = () => resolve(reader.result as string);
+          reader.readAsDataURL(blob);
+        });
+        return dataUrl.slice(dataUrl.indexOf(',') + 1);
+      }),
+      'base64',
+    );
+    const target = await call<{ cloudPath: string; fileId: string }>('mainline-occurrence', 'prepareImageUpload', [mainlineId, stepId, 'png']);
+    const uploaded = await fetch(`${harness.baseUrl}/files/upload?cloudPath=${encodeURIComponent(target.cloudPath)}`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'image/png', Authorization: `Bearer ${device.token}` },
+      body: photo,
+    });
+    expect(uploaded.status).toBe(200);
+    const image = { file_id: target.fileId, width: 480, height: 360 };
+    const thought = (content: string) => ({ _id: `th-${randomUUID()}`, content, reply_to_thought_id: null, reply_to_step_id: null });
+    await call('mainline-occurrence', 'saveStepOccurrence', [
+      mainlineId,
+      stepId,
+      { ...EMPTY_OCCURRENCE, duration_minutes: 10, images: [image], new_thoughts: [thought('水比想象中凉'), thought('下次带泳帽')] },
+    ]);
+    const saves: OccurrenceSubmission[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/cloud/mainline-occurrence/saveStepOccurrence')) {
+        saves.push((request.postDataJSON() as { args: [string, string, OccurrenceSubmission] }).args[2]);
+      }
+    });
+
+    await harness.openApp(page, `${ROUTE}?mainlineId=${mainlineId}`);
+    await items(page).getByText('有记录图 · 2 条想法').waitFor();
+    await items(page).first().click();
+    const shown = card(page).locator('img.print-card__photo');
+    await expect.poll(() => shown.evaluate((element: HTMLImageElement) => element.complete && element.naturalWidth)).toBe(480);
+    await card(page).getByRole('button', { name: '编辑' }).click();
+    await card(page).getByRole('button', { name: '10分钟' }).click();
+    const sheet = page.getByRole('dialog', { name: '这一步用了多久' });
+    await sheet.getByRole('textbox', { name: '分钟' }).fill('35');
+    await sheet.getByRole('button', { name: '确定' }).click();
+    await card(page).getByText('35分钟').waitFor();
+    await settle(page);
+    await harness.screenshot(page, 'trajectory-card-photo-edit');
+    await card(page).getByRole('button', { name: '保存修改' }).click();
+    await toast(page, '已更新').waitFor();
+    await card(page).getByRole('button', { name: '编辑' }).waitFor();
+    await expect.poll(() => shown.evaluate((element: HTMLImageElement) => element.complete && element.naturalWidth)).toBe(480);
+
+    expect(saves).toHaveLength(1);
+    expect(saves[0]).toMatchObject({ duration_minutes: 35, images: [image], new_thoughts: [], update_thoughts: [], thought_ids_to_delete: [] });
+    const after = await call<MainlineDetail>('mainline-record', 'getMainlineDetail', [mainlineId]);
+    expect(after.steps.find((step) => step._id === stepId)).toMatchObject({ duration_minutes: 35, occurrence_images: [image] });
+    expect(after.thoughts.map((entry) => entry.content).sort()).toEqual(['下次带泳帽', '水比想象中凉']);
+  });
 });
