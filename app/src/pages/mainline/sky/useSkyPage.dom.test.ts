@@ -19,21 +19,23 @@ function detailWith(count: number): MainlineDetail {
 }
 
 function setUp(options: { ensure?: () => Promise<MainlineDetail>; storeUser?: string } = {}) {
-  const state = reactive({ detailsById: {} as Record<string, MainlineDetail> });
+  const state = reactive({ detailsById: {} });
+  const ensureMainlineDetail = vi.fn(options.ensure ?? (() => Promise.resolve(detailWith(0))));
+  const signOut = vi.fn();
   const deps = {
     store: {
       state,
       isStoreUser: (userId: string | null | undefined) => userId === (options.storeUser ?? 'user-1'),
-      ensureMainlineDetail: vi.fn(options.ensure ?? (() => Promise.resolve(detailWith(0)))),
+      ensureMainlineDetail,
     },
     signedInUserId: () => 'user-1',
-    signOut: vi.fn(),
+    signOut,
     loadSkyCatalogue: () => Promise.resolve(skyCatalogue),
     navigateBack: vi.fn(),
-  } as unknown as SkyPageDeps & { store: { ensureMainlineDetail: ReturnType<typeof vi.fn> }; signOut: ReturnType<typeof vi.fn> };
+  } as unknown as SkyPageDeps;
   const scope = effectScope();
   const sky = scope.run(() => useSkyPage(deps))!;
-  return { sky, state, deps };
+  return { sky, state, deps: { store: { ensureMainlineDetail }, signOut } };
 }
 
 const settle = async () => {
