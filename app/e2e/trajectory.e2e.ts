@@ -64,7 +64,12 @@ async function phoneWithTwoRecords(subject: string) {
   await call('mainline-occurrence', 'saveStepOccurrence', [
     mainlineId,
     stepId,
-    { ...EMPTY_OCCURRENCE, duration_minutes: 10, new_thoughts: [{ _id: thoughtId, content: '前台的人很耐心', reply_to_thought_id: null, reply_to_step_id: null }] },
+    {
+      ...EMPTY_OCCURRENCE,
+      duration_minutes: 10,
+      new_waypoints: [{ _id: `wp-${randomUUID()}`, fact: '有了一张能用的游泳卡' }],
+      new_thoughts: [{ _id: thoughtId, content: '前台的人很耐心', reply_to_thought_id: null, reply_to_step_id: null }],
+    },
   ]);
   const quick: QuickRecordSubmission = {
     ...EMPTY_OCCURRENCE,
@@ -118,7 +123,10 @@ describe('trajectory', () => {
     expect(texts[1]).toContain('去泳池办一张游泳卡');
     expect(texts[1]).toContain(shanghaiTime(completedAt(stepId)));
     expect(texts[1]).toContain('最近发生');
+    expect(texts[1]).toContain('沿途进展');
+    expect(texts[1]).toContain('有了一张能用的游泳卡');
     expect(texts[1]).toContain('1 条想法');
+    expect(texts[0]).not.toContain('沿途进展');
     await page.getByRole('button', { name: '星路' }).waitFor();
     await settle(page);
     await harness.screenshot(page, 'trajectory-list');
@@ -160,6 +168,8 @@ describe('trajectory', () => {
     expect(saves[0]).toMatchObject({
       duration_minutes: 80,
       new_thoughts: [],
+      waypoint_ids_to_bind: [],
+      waypoint_ids_to_unbind: [],
       update_thoughts: [{ _id: thoughtId, content: '前台的人很耐心，还送了我一顶泳帽' }],
       thought_ids_to_delete: [],
     });
@@ -177,7 +187,7 @@ describe('trajectory', () => {
     await page.waitForFunction((expected) => window.location.hash === expected, `#/pages/mainline/sky/index?mainlineId=${mainlineId}&view=overview`);
   });
 
-  it('a mainline without records shows the empty time line and no 星路', async () => {
+  it('loading, a failed load and 重新加载, then a mainline without records: the empty time line and no 星路', async () => {
     const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
     const device = await harness.signInDevice(page, 'trajectory-journey-empty');
     const mainlineId = `ml-${randomUUID()}`;
@@ -185,8 +195,31 @@ describe('trajectory', () => {
       mainlineId,
       { name: '每周读完一本书', completion_fact: '读完 10 本', completion_scene: '', completion_feeling: '', initial_fact: '一年没读完过一本', waypoints: [] },
     ]);
+    // the first load is held, then cut; 重新加载 goes through
+    let releaseFirst!: () => void;
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    let loads = 0;
+    await page.route('**/cloud/mainline-record/getMainlineDetail', async (route) => {
+      loads += 1;
+      if (loads === 1) {
+        await firstHeld;
+        await route.abort('connectionreset');
+        return;
+      }
+      await route.continue();
+    });
     await harness.openApp(page, `${ROUTE}?mainlineId=${mainlineId}`);
+    await page.getByText('正在加载发生轨迹').waitFor();
+    expect(await page.getByRole('button', { name: '星路' }).count()).toBe(0);
+    await harness.screenshot(page, 'trajectory-loading');
+    releaseFirst();
+    await page.getByText('发生轨迹暂时没有加载出来').waitFor();
+    expect(await page.locator('.host-toast').count()).toBe(0);
+    await settle(page);
+    await harness.screenshot(page, 'trajectory-load-failed');
+    await page.getByRole('button', { name: '重新加载' }).click();
     await page.getByText('还没有发生记录').waitFor();
+    expect(loads).toBe(2);
     await page.getByText('完成现在一步或记下现实进展后，它会出现在这里。').waitFor();
     await page.getByText('每周读完一本书').waitFor();
     expect(await page.getByRole('button', { name: '星路' }).count()).toBe(0);
