@@ -134,11 +134,14 @@ describe('sky page', () => {
     expect(await title(page).innerText()).toBe('北斗');
   });
 
-  it('opened by route in the overview: nothing focused, a drag moves the sky, a tap away from every star selects nothing', async () => {
-    const { page, mainlineId, stars } = await phoneWithMainline('sky-journey-route', ['买一副泳镜', '在浅水区憋气 10 秒', '扶着池边打腿 5 分钟']);
+  it('opened by route in the overview: nothing focused, a drag moves the sky, a tap away from stars selects nothing, a completed asterism can be opened', async () => {
+    const steps = Array.from({ length: 8 }, (_, index) => `第 ${index + 1} 次下水`);
+    const { page, mainlineId, stars } = await phoneWithMainline('sky-journey-route', steps);
+    const [first, next] = [stars[0].asterism_id, stars[7].asterism_id];
+    expect(first).not.toBe(next);
     await harness.openApp(page, `${SKY_ROUTE}?mainlineId=${mainlineId}&view=overview`);
     await waitForRoute(page, SKY_ROUTE);
-    await waitForSky(page, { asterism: stars[0].asterism_id, litStars: '3', cameraZoom: '0.500' });
+    await waitForSky(page, { asterism: next, litStars: '1', completedLayers: first, cameraZoom: '0.500' });
     expect(await title(page).innerText()).toBe('星空');
     expect(await page.getByRole('button', { name: '回到现在' }).isVisible()).toBe(true);
 
@@ -146,19 +149,18 @@ describe('sky page', () => {
     if (!box) {
       throw new Error('no canvas');
     }
-    const raBefore = await skyCanvas(page).getAttribute('data-camera-ra');
+    const raBefore = Number(await skyCanvas(page).getAttribute('data-camera-ra'));
     const client = await page.context().newCDPSession(page);
     const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
       client.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
     await touch('touchStart', box.x + 100, box.y + 300);
-    await touch('touchMove', box.x + 160, box.y + 330);
-    await touch('touchMove', box.x + 220, box.y + 360);
+    await touch('touchMove', box.x + 130, box.y + 310);
+    await touch('touchMove', box.x + 160, box.y + 320);
     await waitForSky(page, { gesture: 'drag' });
-    await touch('touchEnd', box.x + 220, box.y + 360);
+    await touch('touchEnd', box.x + 160, box.y + 320);
     await waitForSky(page, { gesture: 'idle' });
-    const raAfter = Number(await skyCanvas(page).getAttribute('data-camera-ra'));
     // the sky follows the finger: a drag to the right brings higher right ascension to the centre
-    expect(raAfter).toBeGreaterThan(Number(raBefore));
+    expect(Number(await skyCanvas(page).getAttribute('data-camera-ra'))).toBeGreaterThan(raBefore);
     expect(await title(page).innerText()).toBe('星空');
 
     const drawn = JSON.parse((await skyCanvas(page).getAttribute('data-stars')) ?? '[]') as [string, number, number][];
@@ -171,6 +173,17 @@ describe('sky page', () => {
     await page.touchscreen.tap(box.x + (far.x / 100) * box.width, box.y + (far.y / 100) * box.height);
     await settle(page);
     expect(await title(page).innerText()).toBe('星空');
+
+    const star = await starOnScreen(page, first);
+    await page.touchscreen.tap(star.x, star.y);
+    await expect.poll(() => title(page).innerText()).toBe('北斗');
+    await harness.screenshot(page, 'sky-overview-selected');
+    await title(page).click();
+    await page.getByTestId('asterism-sheet').waitFor();
+    // a completed asterism: every step in star order, none marked as the newest
+    expect(await page.getByTestId('asterism-sheet-newest').count()).toBe(0);
+    const records = await page.getByTestId('asterism-sheet-record').allInnerTexts();
+    expect(records.map((record) => steps.find((step) => record.includes(step)))).toEqual(steps.slice(0, 7));
   });
 
   it('a mainline without a lit star shows the empty sky without 星路', async () => {
