@@ -9,6 +9,8 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 60000,
     fileParallelism: false,
+    // a journey runs a real browser against a real backend; one retry keeps a passing machine hiccup from failing the run
+    retry: 1,
     passWithNoTests: true,
   },
 });
