@@ -194,5 +194,7 @@ describe('sky page', () => {
     expect(await page.getByText('完成第一条现实进展后，第一颗星会出现在这里。').isVisible()).toBe(true);
     expect(await title(page).innerText()).toBe('星空');
     expect(await page.getByRole('button', { name: '星路' }).count()).toBe(0);
+    expect(await page.locator('.sky-renderer__canvas').count()).toBe(0);
+    await harness.screenshot(page, 'sky-empty');
   });
 });
