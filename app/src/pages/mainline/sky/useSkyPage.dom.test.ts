@@ -19,7 +19,8 @@ function detailWith(count: number): MainlineDetail {
 }
 
 function setUp(options: { ensure?: () => Promise<MainlineDetail>; storeUser?: string } = {}) {
-  const state = reactive({ detailsById: {} });
+  const detailsById: Record<string, MainlineDetail> = {};
+  const state = reactive({ detailsById });
   const ensureMainlineDetail = vi.fn(options.ensure ?? (() => Promise.resolve(detailWith(0))));
   const signOut = vi.fn();
   const deps = {
