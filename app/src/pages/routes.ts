@@ -12,4 +12,5 @@ export const ROUTES: RouteTable = {
   'pages/mainline/following-steps/index': { load: () => import('./mainline/following-steps/index.vue') },
   'pages/mainline/stuck/index': { load: () => import('./mainline/stuck/index.vue') },
   'pages/mainline/trajectory/index': { load: () => import('./mainline/trajectory/index.vue') },
+  'pages/mainline/sky/index': { load: () => import('./mainline/sky/index.vue') },
 };
