@@ -21,7 +21,7 @@ const readStorage = (page: Page, key: string): Promise<unknown> =>
   }, key);
 
 const createPage = (page: Page) => page.locator('.host-page[data-route="pages/mainline/create/index"]').last();
-const progressText = (page: Page) => createPage(page).locator('.create-header__title').innerText();
+const progressText = (page: Page) => createPage(page).locator('.screen-header__title').innerText();
 const mainButton = (page: Page) => createPage(page).locator('.create-page__main');
 
 async function fillStageOne(page: Page, name: string): Promise<void> {

@@ -70,7 +70,7 @@ const storedDraft = (): CreateMainlineDraft | null => {
   const raw = localStorage.getItem(CREATE_DRAFT_KEY);
   return raw === null ? null : (JSON.parse(raw) as CreateMainlineDraft);
 };
-const title = (view: VueWrapper): string => view.get('.create-header__title').text();
+const title = (view: VueWrapper): string => view.get('.screen-header__title').text();
 const mainButton = (view: VueWrapper) => view.get('.create-page__main');
 const field = (view: VueWrapper, label: string) => view.get(`textarea[aria-label="${label}"]`);
 const button = (view: VueWrapper, text: string) => {
@@ -164,7 +164,7 @@ describe('create screen stages', () => {
     const view = open('app', { ...filledDraft, step: 3 });
     await flushPromises();
 
-    await view.get('.create-header__back').trigger('click');
+    await view.get('.screen-header__back').trigger('click');
     expect(title(view)).toBe('建立主线 · 2 / 3');
     expect(view.find('#vision-reality-section-2').exists()).toBe(true);
     expect(storedDraft()?.step).toBe(2);
@@ -174,13 +174,13 @@ describe('create screen stages', () => {
     expect(view.find('#vision-reality-section-2').exists()).toBe(false);
     expect(field(view, '什么结果，才算完成？').element).toHaveProperty('value', '投递三家公司');
 
-    await view.get('.create-header__back').trigger('click');
+    await view.get('.screen-header__back').trigger('click');
     expect(title(view)).toBe('建立主线 · 1 / 3');
     expect(fakes.navigateBack).not.toHaveBeenCalled();
 
     expect(systemBack()).toBe(false);
     expect(storedDraft()).toMatchObject({ step: 1, name: ' 完成作品集 ' });
-    await view.get('.create-header__back').trigger('click');
+    await view.get('.screen-header__back').trigger('click');
     expect(fakes.navigateBack).toHaveBeenCalledTimes(1);
   });
 
@@ -235,7 +235,7 @@ describe('creating the mainline', () => {
     await mainButton(view).trigger('click');
     expect(mainButton(view).text()).toBe('正在建立…');
     expect(systemBack()).toBe(true);
-    await view.get('.create-header__back').trigger('click');
+    await view.get('.screen-header__back').trigger('click');
     expect(title(view)).toBe('建立主线 · 3 / 3');
 
     expect(fakes.createMainline).toHaveBeenCalledTimes(1);
