@@ -13,4 +13,5 @@ export const ROUTES: RouteTable = {
   'pages/mainline/stuck/index': { load: () => import('./mainline/stuck/index.vue') },
   'pages/mainline/trajectory/index': { load: () => import('./mainline/trajectory/index.vue') },
   'pages/mainline/sky/index': { load: () => import('./mainline/sky/index.vue') },
+  'pages/mainline/switch/index': { load: () => import('./mainline/switch/index.vue') },
 };

@@ -1,0 +1,124 @@
+import { computed, type ComputedRef } from 'vue';
+import type { MainlineSummary } from '@vizovur/contract/records';
+import type { MainlineStore } from '../../../records/store';
+
+export const SWITCH_ROUTES = {
+  detail: (mainlineId: string) => `pages/mainline/detail/index?mainlineId=${encodeURIComponent(mainlineId)}`,
+  create: 'pages/mainline/create/index?entry=mainlineSwitch',
+} as const;
+
+export interface MainlineSwitchDeps {
+  store: Pick<MainlineStore, 'state' | 'isStoreUser' | 'ensureActiveMainlines' | 'switchCurrentMainline'>;
+  /** read reactively: the list belongs to the signed-in user only */
+  signedInUserId: () => string | undefined;
+  signOut: () => void;
+  navigateTo: (url: string) => void;
+  navigateBack: () => void;
+}
+
+export interface MainlineSwitchRow {
+  id: string;
+  name: string;
+  isCurrent: boolean;
+}
+
+/** 'loading': skeleton in place of the rows; 'none': no rows at all (a failed load, or nobody signed in) */
+export type MainlineSwitchListState = 'loading' | 'ready' | 'none';
+
+export interface MainlineSwitchView {
+  listState: MainlineSwitchListState;
+  rows: MainlineSwitchRow[];
+  currentMainlineId: string | null;
+}
+
+export interface MainlineSwitchScreen {
+  view: ComputedRef<MainlineSwitchView>;
+  show: () => Promise<void>;
+  choose: (mainlineId: string) => void;
+  openCurrentDetail: () => void;
+  openCreate: () => void;
+  goBack: () => void;
+}
+
+function isUnauthorized(failure: unknown): boolean {
+  const { errCode, status } = (failure ?? {}) as { errCode?: unknown; status?: unknown };
+  return String(errCode) === '401' || status === 401;
+}
+
+export function buildSwitchRows(summaries: readonly MainlineSummary[], currentMainlineId: string | null): MainlineSwitchRow[] {
+  return summaries.map((summary) => ({ id: summary._id, name: summary.name, isCurrent: summary._id === currentMainlineId }));
+}
+
+export function useMainlineSwitch(deps: MainlineSwitchDeps): MainlineSwitchScreen {
+  const { store } = deps;
+  // set while another screen is being opened from here, so that a second tap does not open it twice
+  let isLeaving = false;
+
+  const ownUserId = (): string | undefined => {
+    const userId = deps.signedInUserId();
+    return userId !== undefined && store.isStoreUser(userId) ? userId : undefined;
+  };
+
+  const view = computed<MainlineSwitchView>(() => {
+    const userId = deps.signedInUserId();
+    if (userId === undefined) {
+      return { listState: 'none', rows: [], currentMainlineId: null };
+    }
+    if (!store.isStoreUser(userId)) {
+      // the store is handed to this user by the load that show() starts
+      return { listState: 'loading', rows: [], currentMainlineId: null };
+    }
+    const { activeMainlineSummaries, activeMainlineSummariesLoadStatus: status, currentMainlineId } = store.state;
+    if (status === 'loaded' && activeMainlineSummaries) {
+      return { listState: 'ready', rows: buildSwitchRows(activeMainlineSummaries, currentMainlineId), currentMainlineId };
+    }
+    return { listState: status === 'failed' ? 'none' : 'loading', rows: [], currentMainlineId };
+  });
+
+  async function show(): Promise<void> {
+    isLeaving = false;
+    const userId = deps.signedInUserId();
+    if (userId === undefined) {
+      return;
+    }
+    try {
+      await store.ensureActiveMainlines(userId);
+    } catch (failure) {
+      // not reported here: the rows stay empty; an expired session still ends it, unless someone else signed in meanwhile
+      if (isUnauthorized(failure) && deps.signedInUserId() === userId) {
+        deps.signOut();
+      }
+    }
+  }
+
+  function choose(mainlineId: string): void {
+    const userId = ownUserId();
+    const { rows, currentMainlineId } = view.value;
+    if (userId === undefined || mainlineId === currentMainlineId || !rows.some((row) => row.id === mainlineId)) {
+      return;
+    }
+    store.switchCurrentMainline(userId, mainlineId);
+  }
+
+  function leaveTo(url: string): void {
+    if (isLeaving) {
+      return;
+    }
+    isLeaving = true;
+    deps.navigateTo(url);
+  }
+
+  return {
+    view,
+    show,
+    choose,
+    openCurrentDetail: () => {
+      const { currentMainlineId } = view.value;
+      if (currentMainlineId !== null) {
+        leaveTo(SWITCH_ROUTES.detail(currentMainlineId));
+      }
+    },
+    openCreate: () => leaveTo(SWITCH_ROUTES.create),
+    goBack: () => deps.navigateBack(),
+  };
+}
