@@ -79,6 +79,10 @@ describe('switching the mainline', () => {
     await homePage(page).locator('.mainline-summary').click();
     await waitForRoute(page, SWITCH_ROUTE);
     expect(await marks(page, 2)).toContainEqual([`${other} 当前`, 'true']);
+    // started again on this screen, before anything else has loaded the list
+    await page.reload();
+    await waitForRoute(page, SWITCH_ROUTE);
+    expect(await marks(page, 2)).toContainEqual([`${other} 当前`, 'true']);
     await switchPage(page).getByRole('button', { name: '查看选中主线详情' }).click();
     await page.waitForFunction((expected) => window.location.hash === expected, `#/pages/mainline/detail/index?mainlineId=${ids[other]}`);
   });

@@ -69,6 +69,17 @@ describe('the list', () => {
     expect(screen.view.value.currentMainlineId).toBe('ml-b');
   });
 
+  it('follows the store when the screen is drawn before the store belongs to the signed-in user', async () => {
+    const { screen, marks } = setUp();
+    expect(screen.view.value.listState).toBe('loading');
+    await screen.show();
+    expect(screen.view.value.listState).toBe('ready');
+    expect(marks()).toEqual([
+      ['学会自由泳', true],
+      ['读完一本书', false],
+    ]);
+  });
+
   it('uses the list the store already holds without asking the backend again, and loads once more after it was invalidated', async () => {
     const { screen, store, listActiveMainlines } = setUp();
     await store.ensureActiveMainlines(USER);
