@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { reactive, shallowRef } from 'vue';
 import type { CloudResult, OccurrenceSaveData, OccurrenceSubmission, QuickRecordSubmission } from '@vizovur/contract';
 import type { MainlineDetail, MainlineSummary, Step, Thought, Waypoint } from '@vizovur/contract/records';
 import { CloudCallError } from '../platform/cloud';
@@ -79,11 +79,12 @@ export function createMainlineStore(deps: MainlineStoreDeps): MainlineStore {
     detailsById: {},
     detailLoadStatusById: {},
   });
-  let owner: string | null = null;
+  // observed, so that a screen's view that asks isStoreUser redraws when the store changes hands
+  const owner = shallowRef<string | null>(null);
   let summariesLoad: Load<MainlineSummary[]> | null = null;
   let detailLoads = new Map<string, Load<MainlineDetail>>();
 
-  const isStoreUser = (userId: string | null | undefined): boolean => owner !== null && userId === owner;
+  const isStoreUser = (userId: string | null | undefined): boolean => owner.value !== null && userId === owner.value;
 
   function invalidateActiveMainlines(): void {
     summariesLoad = null;
@@ -92,7 +93,7 @@ export function createMainlineStore(deps: MainlineStoreDeps): MainlineStore {
   }
 
   function resetStore(userId: string | null = null): void {
-    owner = userId;
+    owner.value = userId;
     detailLoads = new Map();
     invalidateActiveMainlines();
     state.currentMainlineId = null;

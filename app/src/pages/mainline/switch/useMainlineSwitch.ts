@@ -60,8 +60,6 @@ export function useMainlineSwitch(deps: MainlineSwitchDeps): MainlineSwitchScree
   };
 
   const view = computed<MainlineSwitchView>(() => {
-    // read before the owner check: the owner itself is not observed, the state its change resets is
-    const { activeMainlineSummaries, activeMainlineSummariesLoadStatus: status, currentMainlineId } = store.state;
     const userId = deps.signedInUserId();
     if (userId === undefined) {
       return { listState: 'none', rows: [], currentMainlineId: null };
@@ -70,6 +68,7 @@ export function useMainlineSwitch(deps: MainlineSwitchDeps): MainlineSwitchScree
       // the store is handed to this user by the load that show() starts
       return { listState: 'loading', rows: [], currentMainlineId: null };
     }
+    const { activeMainlineSummaries, activeMainlineSummariesLoadStatus: status, currentMainlineId } = store.state;
     if (status === 'loaded' && activeMainlineSummaries) {
       return { listState: 'ready', rows: buildSwitchRows(activeMainlineSummaries, currentMainlineId), currentMainlineId };
     }
