@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   ASTERISMS,
+  ASTERISM_EDGES,
+  ORCHESTRATION,
   StarAssignmentError,
   asterismPathPlanner,
   asterismsById,
@@ -73,6 +75,65 @@ describe('AsterismPathPlanner', () => {
     );
     expect(planner.listSafeCandidates(['o'], 1)).toEqual(['s']);
     expect(planner.buildCompletePath('o')).toEqual(['o', 's', 'c', 'x', 'b', 'z']);
+  });
+
+  describe('against a plain search over visited sets', () => {
+    // The unmemoised definition: a candidate is safe when some simple path from it adds up to exactly the target.
+    function canComplete(current: string, remaining: number, visited: ReadonlySet<string>): boolean {
+      if (remaining === 0) {
+        return true;
+      }
+      return asterismPathPlanner.listNeighbours(current).some((next) => {
+        const count = asterismPathPlanner.countStars(next) ?? Infinity;
+        return !visited.has(next) && count <= remaining && canComplete(next, remaining - count, new Set(visited).add(next));
+      });
+    }
+    const plainSafeCandidates = (path: readonly string[], litCount: number): string[] =>
+      asterismPathPlanner.listNeighbours(path.at(-1) ?? '').filter((candidate) => {
+        const count = asterismPathPlanner.countStars(candidate) ?? Infinity;
+        const remaining = asterismPathPlanner.targetStepCount - litCount;
+        return !path.includes(candidate) && count <= remaining && canComplete(candidate, remaining - count, new Set([...path, candidate]));
+      });
+
+    /** A random walk from an opener that never enters an asterism twice nor passes the target. */
+    function randomPartialPath(random: () => number): string[] {
+      const openers = ORCHESTRATION.opening_asterism_ids;
+      const path = [openers[Math.floor(random() * openers.length)]];
+      const length = 1 + Math.floor(random() * 16);
+      while (path.length < length) {
+        const lit = countStars(path);
+        const options = asterismPathPlanner.listNeighbours(path.at(-1) ?? '').filter((id) => !path.includes(id) && lit + (asterismPathPlanner.countStars(id) ?? Infinity) <= 100);
+        if (options.length === 0) {
+          break;
+        }
+        path.push(options[Math.floor(random() * options.length)]);
+      }
+      return path;
+    }
+
+    it('gives the same candidates on 1,000 random partial paths, whatever was asked before', () => {
+      let seed = 19;
+      const random = () => {
+        seed = (seed * 1103515245 + 12345) % 2147483648;
+        return seed / 2147483648;
+      };
+      // a fresh planner, so that what it remembers builds up over exactly these questions
+      const planner = new AsterismPathPlanner(ASTERISMS, ASTERISM_EDGES, ORCHESTRATION.target_step_count);
+      for (let round = 0; round < 1000; round += 1) {
+        const path = randomPartialPath(random);
+        expect(planner.listSafeCandidates(path, countStars(path)), path.join(' ')).toEqual(plainSafeCandidates(path, countStars(path)));
+      }
+    });
+
+    it.each(ORCHESTRATION.opening_asterism_ids)('builds from %s the path the plain search takes', (opener) => {
+      const path = [opener];
+      while (countStars(path) < 100) {
+        const next = plainSafeCandidates(path, countStars(path))[0];
+        expect(next).toBeDefined();
+        path.push(next);
+      }
+      expect(new AsterismPathPlanner(ASTERISMS, ASTERISM_EDGES, 100).buildCompletePath(opener)).toEqual(path);
+    });
   });
 
   it('never offers an asterism the path has already entered', () => {
