@@ -1,15 +1,21 @@
-// One full frame of the sky renderer in Chromium at 390 x 844, device scale 3: every catalogue star
-// plus the layers of a long path, drawn and rasterised (a one-pixel read forces the raster).
+// Sky frames in Chromium without GPU at 390 x 844, device scale 3, on the app's own viewport (so a
+// 1170 x 2532 backing store), at full CPU speed and throttled x4, beside d3-celestial drawing the
+// bright-star sky on the same canvas in the same page. Every figure includes the raster: a one-pixel
+// read of each canvas forces it.
+import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../../app/e2e/chromium';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
-const FRAME_BUDGET_MS = 1000 / 120;
-const FRAMES = 120;
+const ORIGIN = 'http://bench.localhost';
+const FRAME_BUDGET_MS = { 1: 4, 4: 8 } as const;
+const FRAMES = 60;
+const WARM_FRAMES = 8;
 // tsx keeps function names with a helper that the page does not have; functions handed to the page need it.
 const NAME_HELPER = 'globalThis.__name = (fn) => fn;';
+const YARDSTICK_DIR = path.join(ROOT, 'node_modules/d3-celestial');
 
 async function bundleRenderer(): Promise<string> {
   const result = await build({
@@ -30,18 +36,38 @@ async function bundleRenderer(): Promise<string> {
   return result.outputFiles[0]?.text ?? '';
 }
 
+/** The app's head (viewport tag included) with an empty body. */
+function benchPage(): string {
+  const appHtml = fs.readFileSync(path.join(ROOT, 'app/index.html'), 'utf8');
+  const head = /<head>([\s\S]*?)<\/head>/.exec(appHtml)?.[1] ?? '';
+  return `<!doctype html><html lang="zh-CN"><head>${head.replace(/<script[\s\S]*?<\/script>/g, '')}</head><body style="margin:0;background:#071017"></body></html>`;
+}
+
 interface FrameFigures {
   medianMs: number;
   p95Ms: number;
   maxMs: number;
-  layers: number;
+  backing: string;
 }
 
 type Scenario = 'current' | 'overview' | 'overview-drag';
 
-async function measure(page: Page, scenario: Scenario): Promise<FrameFigures> {
-  return page.evaluate(
-    ({ scenario: which, frames }) => {
+const summarise = (times: number[]): Omit<FrameFigures, 'backing'> => {
+  const sorted = [...times].sort((a, b) => a - b);
+  return {
+    medianMs: sorted[Math.floor(sorted.length / 2)] ?? 0,
+    p95Ms: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
+    maxMs: sorted.at(-1) ?? 0,
+  };
+};
+
+/**
+ * Our frames as the page meets them: current and overview redraw after a state change (the selection
+ * toggles), the drag scenario moves the camera a little on every frame.
+ */
+async function measureOurs(page: Page, scenario: Scenario): Promise<FrameFigures> {
+  const result = await page.evaluate(
+    ({ scenario: which, frames, warm }) => {
       interface Renderer {
         canvas: HTMLCanvasElement;
         updateState(state: unknown): void;
@@ -59,55 +85,156 @@ async function measure(page: Page, scenario: Scenario): Promise<FrameFigures> {
       document.body.replaceChildren(host);
       const asterisms = bench.asterismPathPlanner.buildCompletePath('beidou').map((id) => bench.skyCatalogue.asterismsById.get(id));
       const current = asterisms.at(-1);
-      const renderer = new bench.SkyRenderer(host, { stars: bench.skyCatalogue.stars, onDraggingChange: () => undefined, onAsterismTap: () => undefined });
-      renderer.updateState({
+      const renderer = new bench.SkyRenderer(host, {
+        stars: bench.skyCatalogue.stars,
+        onDraggingChange: () => undefined,
+        onAsterismTap: () => undefined,
+        describeFrames: false,
+      });
+      const state = (selectedAsterismId: string | undefined) => ({
         asterism: which === 'current' ? asterisms[0] : current,
         completedAsterisms: which === 'current' ? [] : asterisms.slice(0, -1),
         litCount: 3,
         overview: which !== 'current',
+        selectedAsterismId,
         canvasSize: { width: window.innerWidth, height: window.innerHeight },
         screenWidth: window.innerWidth,
       });
+      renderer.updateState(state(undefined));
+      renderer.drawNow();
+      const touch = (type: string, x: number) =>
+        renderer.canvas.dispatchEvent(new TouchEvent(type, { touches: [new Touch({ identifier: 1, target: renderer.canvas, clientX: x, clientY: 300 })], cancelable: true }));
       if (which === 'overview-drag') {
-        renderer.canvas.dispatchEvent(new TouchEvent('touchstart', { touches: [new Touch({ identifier: 1, target: renderer.canvas, clientX: 100, clientY: 300 })], cancelable: true }));
+        touch('touchstart', 100);
       }
-      const context = renderer.canvas.getContext('2d');
+      const canvases = [...host.querySelectorAll('canvas')];
+      const contexts = canvases.map((canvas) => canvas.getContext('2d'));
       const times: number[] = [];
-      for (let frame = 0; frame < frames + 10; frame += 1) {
+      for (let frame = 0; frame < frames + warm; frame += 1) {
         const start = performance.now();
+        if (which === 'overview-drag') {
+          touch('touchmove', 100 + (frame % 40));
+        } else {
+          renderer.updateState(state(frame % 2 === 0 ? asterisms[1]?.id : undefined));
+        }
         renderer.drawNow();
-        context?.getImageData(0, 0, 1, 1);
-        if (frame >= 10) {
+        contexts.forEach((context) => context?.getImageData(0, 0, 1, 1));
+        if (frame >= warm) {
           times.push(performance.now() - start);
         }
       }
-      const sorted = [...times].sort((a, b) => a - b);
       renderer.dispose();
-      return {
-        medianMs: sorted[Math.floor(sorted.length / 2)] ?? 0,
-        p95Ms: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
-        maxMs: sorted.at(-1) ?? 0,
-        layers: (renderer.canvas.dataset.completedLayers ?? '').split(',').filter(Boolean).length + 1,
-      };
+      return { times, backing: canvases.map((canvas) => `${canvas.width}x${canvas.height}`).join(' + ') };
     },
-    { scenario, frames: FRAMES },
+    { scenario, frames: FRAMES, warm: WARM_FRAMES },
   );
+  return { ...summarise(result.times), backing: result.backing };
 }
+
+/** d3-celestial, animations off, on a 390 x 844 canvas: stars to V 5, constellation lines, the equator. */
+async function measureYardstick(page: Page): Promise<FrameFigures> {
+  await page.evaluate(() => {
+    const host = document.createElement('div');
+    host.id = 'celestial-map';
+    document.body.replaceChildren(host);
+  });
+  await page.addScriptTag({ url: `${ORIGIN}/yardstick/lib/d3.min.js` });
+  await page.addScriptTag({ url: `${ORIGIN}/yardstick/lib/d3.geo.projection.min.js` });
+  await page.addScriptTag({ url: `${ORIGIN}/yardstick/celestial.min.js` });
+  await page.evaluate(
+    ({ width, height }) => {
+      const celestial = (window as unknown as { Celestial: { display(config: unknown): void } }).Celestial;
+      celestial.display({
+        width,
+        projection: 'stereographic',
+        projectionRatio: width / height,
+        center: [-172, 57, 0],
+        zoomlevel: 2,
+        disableAnimations: true,
+        interactive: false,
+        form: false,
+        controls: false,
+        container: 'celestial-map',
+        datapath: '/yardstick/data/',
+        stars: { show: true, limit: 5, colors: true, designation: false, propername: false, data: 'stars.6.json' },
+        dsos: { show: false },
+        planets: { show: false },
+        mw: { show: false },
+        constellations: { names: false, lines: true, bounds: false },
+        lines: { graticule: { show: false }, equatorial: { show: true }, ecliptic: { show: false }, galactic: { show: false }, supergalactic: { show: false } },
+        background: { fill: '#071017', opacity: 1, stroke: '#071017', width: 0 },
+      });
+    },
+    { width: 390, height: 844 },
+  );
+  await page.waitForFunction(() => document.querySelectorAll('#celestial-map .star').length > 0 && document.querySelectorAll('#celestial-map .constline').length > 0);
+  const result = await page.evaluate(
+    ({ frames, warm }) => {
+      const celestial = (window as unknown as { Celestial: { redraw(): void } }).Celestial;
+      const canvas = document.querySelector<HTMLCanvasElement>('#celestial-map canvas');
+      const context = canvas?.getContext('2d');
+      const times: number[] = [];
+      for (let frame = 0; frame < frames + warm; frame += 1) {
+        const start = performance.now();
+        celestial.redraw();
+        context?.getImageData(0, 0, 1, 1);
+        if (frame >= warm) {
+          times.push(performance.now() - start);
+        }
+      }
+      return { times, backing: canvas ? `${canvas.width}x${canvas.height}` : '?' };
+    },
+    { frames: FRAMES, warm: WARM_FRAMES },
+  );
+  return { ...summarise(result.times), backing: result.backing };
+}
+
+async function openBenchPage(page: Page, rendererCode: string): Promise<void> {
+  await page.route(`${ORIGIN}/**`, async (route) => {
+    const url = new URL(route.request().url());
+    if (url.pathname === '/') {
+      await route.fulfill({ contentType: 'text/html; charset=utf-8', body: benchPage() });
+      return;
+    }
+    const file = path.join(YARDSTICK_DIR, path.normalize(url.pathname.replace(/^\/yardstick\//, '')));
+    if (url.pathname.startsWith('/yardstick/') && file.startsWith(YARDSTICK_DIR) && fs.existsSync(file)) {
+      await route.fulfill({ path: file, contentType: file.endsWith('.json') ? 'application/json' : 'text/javascript' });
+      return;
+    }
+    await route.fulfill({ status: 404, body: '' });
+  });
+  await page.goto(`${ORIGIN}/`);
+  await page.addScriptTag({ content: `${NAME_HELPER}\n${rendererCode}` });
+}
+
+const describeFigures = (figures: FrameFigures): string =>
+  `median ${figures.medianMs.toFixed(2)} ms, p95 ${figures.p95Ms.toFixed(2)} ms, max ${figures.maxMs.toFixed(2)} ms`;
 
 export async function run(): Promise<void> {
   const code = await bundleRenderer();
   const browser = await launchChromium(['--disable-gpu', '--no-first-run', '--disable-dev-shm-usage']);
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
-    const page = await context.newPage();
-    await page.setContent('<!doctype html><html><body style="margin:0;background:#071017"></body></html>');
-    await page.addScriptTag({ content: `${NAME_HELPER}\n${code}` });
-    for (const scenario of ['current', 'overview', 'overview-drag'] as const) {
-      const figures = await measure(page, scenario);
-      const verdict = figures.p95Ms <= FRAME_BUDGET_MS ? 'inside' : 'outside';
-      console.log(
-        `sky frame (${scenario}, ${figures.layers} asterism layers, 1170x2532 backing store): median ${figures.medianMs.toFixed(2)} ms, p95 ${figures.p95Ms.toFixed(2)} ms, max ${figures.maxMs.toFixed(2)} ms over ${FRAMES} frames: ${verdict} a 120 Hz frame (${FRAME_BUDGET_MS.toFixed(1)} ms)`,
-      );
+    for (const rate of [1, 4] as const) {
+      // a fresh page per rate, so that the yardstick's global state starts clean
+      const page = await context.newPage();
+      const client: CDPSession = await context.newCDPSession(page);
+      await openBenchPage(page, code);
+      await client.send('Emulation.setCPUThrottlingRate', { rate });
+      const budget = FRAME_BUDGET_MS[rate];
+      const ours = new Map<Scenario, FrameFigures>();
+      for (const scenario of ['current', 'overview', 'overview-drag'] as const) {
+        ours.set(scenario, await measureOurs(page, scenario));
+      }
+      const yardstick = await measureYardstick(page);
+      console.log(`d3-celestial 0.7.35, bright-star sky (V <= 5, constellation lines, equator), CPU x${rate}, ${yardstick.backing}: ${describeFigures(yardstick)}`);
+      for (const [scenario, figures] of ours) {
+        const verdict = figures.p95Ms <= budget ? 'inside' : 'outside';
+        console.log(
+          `sky frame (${scenario}), CPU x${rate}, ${figures.backing}: ${describeFigures(figures)}; d3-celestial median ${yardstick.medianMs.toFixed(2)} ms, ours ${(figures.medianMs / yardstick.medianMs).toFixed(2)} of it; p95 ${verdict} the budget of ${budget} ms`,
+        );
+      }
+      await page.close();
     }
   } finally {
     await browser.close();
