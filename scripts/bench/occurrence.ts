@@ -23,7 +23,7 @@ async function bundleImageCode(): Promise<string> {
   const result = await build({
     stdin: {
       contents: `import { createImages } from './app/src/platform/images.ts';
-        import { compressOccurrenceImage } from './app/src/records/image-upload.ts';
+        import { compressOccurrenceImage } from './app/src/records/occurrence/image-upload.ts';
         window.__occurrenceBench = { createImages, compressOccurrenceImage };`,
       resolveDir: ROOT,
       loader: 'ts',

@@ -1,6 +1,6 @@
 import type { LegacyCloudAction, LegacyGoalRecord } from '@vizovur/contract';
 import { storage as defaultStorage, type KeyValueStorage } from '../platform/storage';
-import { LEGACY_BLUEPRINT_KEY, LEGACY_DAILY_PROGRESS_KEY } from '../records/storage-keys';
+import { LEGACY_BLUEPRINT_KEY, LEGACY_DAILY_PROGRESS_KEY } from '../records/core/storage-keys';
 import {
   isBlueprintCreatedLongAgo,
   listDayActionRecords,

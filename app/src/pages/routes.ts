@@ -1,17 +1,18 @@
 import type { RouteTable } from '../platform/host';
+import { ROUTE } from './route-names';
 
 /** One line per screen that exists; an unknown route shows the host's "not found" page. */
 export const ROUTES: RouteTable = {
-  'pages/onboarding/index': { load: () => import('./onboarding/index.vue') },
-  'pages/home/index': { load: () => import('./home/index.vue') },
-  'pages/more/index': { load: () => import('./more/index.vue'), transition: 'slide-left' },
-  'pages/account/index': { load: () => import('./account/index.vue') },
-  'pages/auth/login/index': { load: () => import('./auth/login/index.vue') },
-  'pages/common/webview/index': { load: () => import('./common/webview/index.vue'), navigationBar: { title: '' } },
-  'pages/mainline/create/index': { load: () => import('./mainline/create/index.vue') },
-  'pages/mainline/following-steps/index': { load: () => import('./mainline/following-steps/index.vue') },
-  'pages/mainline/stuck/index': { load: () => import('./mainline/stuck/index.vue') },
-  'pages/mainline/trajectory/index': { load: () => import('./mainline/trajectory/index.vue') },
-  'pages/mainline/sky/index': { load: () => import('./mainline/sky/index.vue') },
-  'pages/mainline/switch/index': { load: () => import('./mainline/switch/index.vue') },
+  [ROUTE.onboarding]: { load: () => import('./onboarding/index.vue') },
+  [ROUTE.home]: { load: () => import('./home/index.vue') },
+  [ROUTE.more]: { load: () => import('./more/index.vue'), transition: 'slide-left' },
+  [ROUTE.account]: { load: () => import('./account/index.vue') },
+  [ROUTE.login]: { load: () => import('./auth/login/index.vue') },
+  [ROUTE.webview]: { load: () => import('./common/webview/index.vue'), navigationBar: { title: '' } },
+  [ROUTE.createMainline]: { load: () => import('./mainline/create/index.vue') },
+  [ROUTE.followingSteps]: { load: () => import('./mainline/following-steps/index.vue') },
+  [ROUTE.stuck]: { load: () => import('./mainline/stuck/index.vue') },
+  [ROUTE.trajectory]: { load: () => import('./mainline/trajectory/index.vue') },
+  [ROUTE.sky]: { load: () => import('./mainline/sky/index.vue') },
+  [ROUTE.switchMainline]: { load: () => import('./mainline/switch/index.vue') },
 };

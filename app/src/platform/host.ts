@@ -1,5 +1,6 @@
 import { getCurrentInstance, inject, markRaw, onBeforeMount, shallowReactive, type Component, type InjectionKey } from 'vue';
 import { feedback } from './feedback';
+import { HOME_ROUTE, ONBOARDING_ROUTE } from './root-routes';
 
 export type PageTransition = 'slide-left' | 'fade';
 
@@ -62,8 +63,6 @@ export interface HostEnvironment {
   dismissDialog?: () => boolean;
 }
 
-export const HOME_ROUTE = 'pages/home/index';
-export const ONBOARDING_ROUTE = 'pages/onboarding/index';
 /** roots whose back leaves the app instead of going anywhere */
 const ROOT_ROUTES = new Set([HOME_ROUTE, ONBOARDING_ROUTE]);
 

@@ -1,4 +1,4 @@
-import type { CompressImageOptions, ImageInfo, ImagePreparationLayer } from '../records/image-upload';
+import type { CompressImageOptions, ImageInfo, ImagePreparationLayer } from '../records/occurrence/image-upload';
 
 export type ImageSource = 'album' | 'camera';
 

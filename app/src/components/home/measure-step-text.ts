@@ -1,4 +1,4 @@
-import type { StepTextOrigin } from '../../records/home-view';
+import type { StepTextOrigin } from '../../records/home/home-view';
 
 function readPx(value: string, fallback: number): number {
   const parsed = parseFloat(value);

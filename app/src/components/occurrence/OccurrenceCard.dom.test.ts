@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import type { Step, Thought, Waypoint } from '@vizovur/contract/records';
-import type { OccurrenceEdit } from '../../records/occurrence-submission';
+import type { OccurrenceEdit } from '../../records/occurrence/occurrence-submission';
 import type { CompletionStage, OccurrenceCardMode } from './card-types';
 import OccurrenceCard from './OccurrenceCard.vue';
 import OccurrenceSkyRise from './OccurrenceSkyRise.vue';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import type { Step, Thought, Waypoint } from '@vizovur/contract/records';
 import { feedback } from '../../platform/feedback';
-import { emptyThoughtEntry, type ThoughtEntry } from '../../records/occurrence-thoughts';
+import { emptyThoughtEntry, type ThoughtEntry } from '../../records/occurrence/occurrence-thoughts';
 import OccurrenceDurationSheet from './OccurrenceDurationSheet.vue';
 import OccurrenceThoughtField from './OccurrenceThoughtField.vue';
 import OccurrenceWaypointField from './OccurrenceWaypointField.vue';

@@ -20,7 +20,7 @@ const backend = vi.hoisted(() => ({
   toasts: [] as string[],
 }));
 
-vi.mock('../../records/quick-record-saving', () => ({
+vi.mock('../../records/quick-record/quick-record-saving', () => ({
   signedInUserId: () => 'user-1',
   quickRecordSaveDeps: {
     assignStar: () => Promise.resolve({ star_number: 1, asterism_id: 'beidou', star_id: 'hip-54061' }),

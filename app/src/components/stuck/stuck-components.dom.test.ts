@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { buildTurn, type StuckTurn } from '../../records/stuck-flow';
+import { buildTurn, type StuckTurn } from '../../records/stuck/stuck-flow';
 import StuckDynamicTurn from './StuckDynamicTurn.vue';
 import StuckFlowActions from './StuckFlowActions.vue';
 import StuckQuestionCard from './StuckQuestionCard.vue';

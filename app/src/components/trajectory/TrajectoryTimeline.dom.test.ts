@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import type { MainlineDetail, Step } from '@vizovur/contract/records';
-import { OCCURRENCE_PALETTES } from '../../records/occurrence-palette';
-import { deriveTrajectoryView } from '../../records/trajectory';
+import { OCCURRENCE_PALETTES } from '../../records/occurrence/occurrence-palette';
+import { deriveTrajectoryView } from '../../records/trajectory/trajectory';
 import TrajectoryTimeline from './TrajectoryTimeline.vue';
 
 const utc8 = (day: number, hour: number) => Date.UTC(2024, 4, day, hour - 8, 0);

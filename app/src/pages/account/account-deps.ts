@@ -4,9 +4,9 @@ import { hideLoading, showLoading, showModal, showToast } from '../../platform/f
 import { navigateBack, reLaunch } from '../../platform/host';
 import { getCurrentUserInfo, isSignedIn } from '../../platform/signin';
 import { getStorage } from '../../platform/storage';
-import { createCloudObjectProxy } from '../../records/cloud-proxy';
-import { clearLocalAccountData, signOut } from '../../records/session';
-import { LOGIN_PROVIDER_KEY } from '../../records/storage-keys';
+import { createCloudObjectProxy } from '../../records/core/cloud-proxy';
+import { clearLocalAccountData, signOut } from '../../records/core/session';
+import { LOGIN_PROVIDER_KEY } from '../../records/core/storage-keys';
 import type { AccountScreenDeps } from './useAccountScreen';
 
 export function createAccountScreenDeps(): AccountScreenDeps {

@@ -1,6 +1,5 @@
 import type { ModalOptions } from '../../platform/feedback';
 
-export const ONBOARDING_ROUTE = 'pages/onboarding/index';
 export const RELAUNCH_AFTER_DELETION_MS = 800;
 export const DELETION_CONFIRM_COLOR = '#b2453b';
 

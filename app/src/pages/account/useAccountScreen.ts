@@ -3,13 +3,13 @@ import type { LoadingOptions, ModalAnswer, ModalOptions, ToastOptions } from '..
 import type { SignInUserInfo } from '../../platform/signin';
 import {
   DELETE_ACCOUNT_DIALOG,
-  ONBOARDING_ROUTE,
   RELAUNCH_AFTER_DELETION_MS,
   avatarFileUrl,
   displayName,
   isCloudFileUrl,
   providerLabel,
 } from './account-view';
+import { ROUTE } from '../route-names';
 
 export interface AccountScreenDeps {
   isSignedIn: () => boolean;
@@ -70,7 +70,7 @@ export function useAccountScreen(deps: AccountScreenDeps): AccountScreen {
   function open(): void {
     if (!deps.isSignedIn()) {
       // reached without a session (an old address, an expired sign-in): start-up decides where to go
-      deps.reLaunch(ONBOARDING_ROUTE);
+      deps.reLaunch(ROUTE.onboarding);
       return;
     }
     // read once: signing out or deleting empties the kit, and the screen keeps showing whose account it was
@@ -102,7 +102,7 @@ export function useAccountScreen(deps: AccountScreenDeps): AccountScreen {
     }
     hasLeft = true;
     deps.signOut();
-    deps.reLaunch(ONBOARDING_ROUTE);
+    deps.reLaunch(ROUTE.onboarding);
   }
 
   async function deleteAccount(): Promise<void> {
@@ -128,7 +128,7 @@ export function useAccountScreen(deps: AccountScreenDeps): AccountScreen {
     deps.clearLocalAccountData();
     deps.hideLoading();
     deps.showToast({ title: '账号已注销', icon: 'none' });
-    deps.setTimeout(() => deps.reLaunch(ONBOARDING_ROUTE), RELAUNCH_AFTER_DELETION_MS);
+    deps.setTimeout(() => deps.reLaunch(ROUTE.onboarding), RELAUNCH_AFTER_DELETION_MS);
   }
 
   return {

@@ -2,12 +2,12 @@ import { showModal, showToast } from '../../platform/feedback';
 import { navigateTo } from '../../platform/host';
 import { isSignedIn, signInState } from '../../platform/signin';
 import { getStorage, setStorage } from '../../platform/storage';
-import { createCloudObjectProxy } from '../../records/cloud-proxy';
-import { startSilencedUpgradeCheck } from '../../records/home-upgrade';
-import { makeStepId } from '../../records/ids';
-import { signOut } from '../../records/session';
-import { UPGRADE_SILENCE_KEY } from '../../records/storage-keys';
-import { mainlineStore } from '../../records/store';
+import { createCloudObjectProxy } from '../../records/core/cloud-proxy';
+import { startSilencedUpgradeCheck } from '../../records/home/home-upgrade';
+import { makeStepId } from '../../records/core/ids';
+import { signOut } from '../../records/core/session';
+import { UPGRADE_SILENCE_KEY } from '../../records/core/storage-keys';
+import { mainlineStore } from '../../records/core/store';
 import { assignStarForCompletion } from '../../sky/assignment';
 import type { HomeScreenDeps } from './useHomeScreen';
 

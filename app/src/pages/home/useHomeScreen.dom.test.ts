@@ -3,8 +3,8 @@ import { effectScope } from 'vue';
 import type { CloudResult, MainlineDetail, Step } from '@vizovur/contract';
 import { CloudCallError } from '../../platform/cloud';
 import { createMemoryBacking, createStorage } from '../../platform/storage';
-import type { StepTextOrigin } from '../../records/home-view';
-import { createMainlineStore } from '../../records/store';
+import type { StepTextOrigin } from '../../records/home/home-view';
+import { createMainlineStore } from '../../records/core/store';
 import { HIGHLIGHT_MS, STEP_LIMIT_DIALOG, useHomeScreen, type HomeScreenDeps } from './useHomeScreen';
 
 const USER = 'user-1';

@@ -1,7 +1,7 @@
 import { computed, reactive, ref, shallowRef } from 'vue';
 import { ERROR_CODES, type CloudErrCode, type OccurrenceSubmission, type StarFields, type Step } from '@vizovur/contract';
 import type { ModalAnswer, ModalOptions, ToastOptions } from '../../platform/feedback';
-import type { CloudObjectProxy } from '../../records/cloud-proxy';
+import type { CloudObjectProxy } from '../../records/core/cloud-proxy';
 import {
   buildMinimumStepRequest,
   completionDurationMinutes,
@@ -13,22 +13,12 @@ import {
   type CompletionStage,
   type HomeStoreSnapshot,
   type StepTextOrigin,
-} from '../../records/home-view';
-import type { OccurrenceSubmissionHold } from '../../records/occurrence-submission';
-import type { MainlineStore } from '../../records/store';
+} from '../../records/home/home-view';
+import type { OccurrenceSubmissionHold } from '../../records/occurrence/occurrence-submission';
+import type { MainlineStore } from '../../records/core/store';
+import { ROUTE, routeUrl } from '../route-names';
 
 export const HIGHLIGHT_MS = 860;
-
-export const HOME_ROUTES = {
-  more: 'pages/more/index',
-  switchMainline: 'pages/mainline/switch/index',
-  trajectory: 'pages/mainline/trajectory/index',
-  sky: 'pages/mainline/sky/index',
-  followingSteps: 'pages/mainline/following-steps/index',
-  stuck: 'pages/mainline/stuck/index',
-  createMainline: 'pages/mainline/create/index?entry=app',
-  login: 'pages/auth/login/index',
-} as const;
 
 export const STEP_LIMIT_DIALOG: ModalOptions = {
   title: '这条主线已经记录了 100 步',
@@ -334,7 +324,7 @@ export function useHomeScreen(deps: HomeScreenDeps) {
       return;
     }
     const { userId, mainlineId, currentStep } = context;
-    const url = `${HOME_ROUTES.followingSteps}?mainlineId=${mainlineId}`;
+    const url = routeUrl('followingSteps', { mainlineId });
     if (view.value.status !== 'pending') {
       deps.navigateTo(url);
       return;
@@ -572,26 +562,26 @@ export function useHomeScreen(deps: HomeScreenDeps) {
     selectedRecordId.value = recordId;
   }
 
-  function withMainline(route: string, extra = ''): void {
+  function withMainline(open: (mainlineId: string) => string): void {
     const mainline = view.value.mainline;
     if (mainline) {
-      deps.navigateTo(`${route}?mainlineId=${mainline._id}${extra}`);
+      deps.navigateTo(open(mainline._id));
     }
   }
 
   const navigation = {
-    more: () => deps.navigateTo(HOME_ROUTES.more),
-    switchMainline: () => deps.navigateTo(HOME_ROUTES.switchMainline),
-    trajectory: () => withMainline(HOME_ROUTES.trajectory),
-    sky: () => withMainline(HOME_ROUTES.sky),
+    more: () => deps.navigateTo(ROUTE.more),
+    switchMainline: () => deps.navigateTo(ROUTE.switchMainline),
+    trajectory: () => withMainline((mainlineId) => routeUrl('trajectory', { mainlineId })),
+    sky: () => withMainline((mainlineId) => routeUrl('sky', { mainlineId })),
     stuck: () => {
       const step = view.value.currentStep;
       if (step) {
-        withMainline(HOME_ROUTES.stuck, `&stepId=${step._id}`);
+        withMainline((mainlineId) => routeUrl('stuck', { mainlineId, stepId: step._id }));
       }
     },
-    createMainline: () => deps.navigateTo(HOME_ROUTES.createMainline),
-    login: () => deps.navigateTo(HOME_ROUTES.login),
+    createMainline: () => deps.navigateTo(routeUrl('createMainline', { entry: 'app' })),
+    login: () => deps.navigateTo(ROUTE.login),
   };
 
   /** The system back gesture; true when the screen consumed it. */

@@ -1,13 +1,6 @@
 import type { ModalOptions } from '../../platform/feedback';
 import type { SupportSettings } from './app-settings';
 
-export const MORE_ROUTES = {
-  account: 'pages/account/index',
-  login: 'pages/auth/login/index',
-  mainlines: 'pages/mainline/manage/index',
-  legacyRecords: 'pages/settings/ideal-self-list/index',
-} as const;
-
 export const AI_SERVICE_NOTICE: ModalOptions = {
   title: 'AI 服务说明',
   content: 'AI 功能每日有调用次数上限。今日额度用完后，明天可以继续使用。',

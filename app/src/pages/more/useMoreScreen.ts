@@ -2,7 +2,8 @@ import { computed, ref, type ComputedRef, type Ref } from 'vue';
 import type { CloudResult, LegacyGoalRecord } from '@vizovur/contract';
 import type { LoadingOptions, ModalAnswer, ModalOptions, ToastOptions } from '../../platform/feedback';
 import type { SupportSettings } from './app-settings';
-import { AI_SERVICE_NOTICE, FREE_USAGE_NOTICE, MORE_ROUTES, buildCopyDialog, listCopyDialogKinds, type CopyDialogKind } from './more-menu';
+import { AI_SERVICE_NOTICE, FREE_USAGE_NOTICE, buildCopyDialog, listCopyDialogKinds, type CopyDialogKind } from './more-menu';
+import { ROUTE } from '../route-names';
 
 export type LegalDocument = 'privacy' | 'agreement';
 
@@ -136,9 +137,9 @@ export function useMoreScreen(deps: MoreScreenDeps): MoreScreen {
     open,
     goBack: deps.navigateBack,
     // the account screen needs a signed-in user; without one the row leads to signing in
-    openAccount: () => deps.navigateTo(deps.signedInUser().userId ? MORE_ROUTES.account : MORE_ROUTES.login),
-    openMainlines: () => deps.navigateTo(MORE_ROUTES.mainlines),
-    openLegacyRecords: () => deps.navigateTo(MORE_ROUTES.legacyRecords),
+    openAccount: () => deps.navigateTo(deps.signedInUser().userId ? ROUTE.account : ROUTE.login),
+    openMainlines: () => deps.navigateTo(ROUTE.manageMainlines),
+    openLegacyRecords: () => deps.navigateTo(ROUTE.legacyRecords),
     showAiServiceNotice: async () => {
       await deps.showModal(AI_SERVICE_NOTICE);
     },

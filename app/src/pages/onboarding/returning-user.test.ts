@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ONBOARDING_COMPLETED_KEY } from '../../records/storage-keys';
+import { ONBOARDING_COMPLETED_KEY } from '../../records/core/storage-keys';
 import { isReturningUser } from './returning-user';
 
 describe('returning user', () => {

@@ -1,6 +1,6 @@
 import { isSignedIn as kitIsSignedIn } from '../../platform/signin';
 import { getStorage } from '../../platform/storage';
-import { ONBOARDING_COMPLETED_KEY } from '../../records/storage-keys';
+import { ONBOARDING_COMPLETED_KEY } from '../../records/core/storage-keys';
 
 export interface ReturningUserDeps {
   isSignedIn: () => boolean;

@@ -1,12 +1,12 @@
 import type { AppleAuthResult, AppleUserInfo, AuthProvider } from '../../../platform/authorization';
 import type { LoadingOptions, ToastOptions } from '../../../platform/feedback';
 import type { LoginSuccess, SignInResult } from '../../../platform/signin';
+import { ROUTE, routeUrl } from '../../route-names';
 
 export const NOT_AGREED_TEXT = '请先阅读并同意用户协议与隐私政策';
 export const SIGN_IN_FAILED_TEXT = '登录没有完成，请重试';
 export const SIGNING_IN_TEXT = '正在登录';
 export const CREATING_TEXT = '正在建立…';
-export const HOME_ROUTE = 'pages/home/index';
 
 export interface LoginScreenState {
   agreed: boolean;
@@ -68,7 +68,7 @@ export function createLoginFlow(state: LoginScreenState, deps: LoginFlowDeps) {
       return;
     }
     deps.setStorage(deps.keys.onboardingCompleted, true);
-    deps.reLaunch(HOME_ROUTE);
+    deps.reLaunch(ROUTE.home);
   }
 
   return {
@@ -99,5 +99,5 @@ export function createLoginFlow(state: LoginScreenState, deps: LoginFlowDeps) {
 }
 
 export function webviewRoute(url: string, title: string): string {
-  return `pages/common/webview/index?url=${encodeURIComponent(url)}&title=${encodeURIComponent(title)}`;
+  return routeUrl('webview', { url, title });
 }

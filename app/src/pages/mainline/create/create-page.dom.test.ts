@@ -5,8 +5,8 @@ import type { CloudResult } from '@vizovur/contract';
 import { isRecordId } from '@vizovur/contract/records';
 import { CloudCallError } from '../../../platform/cloud';
 import { PAGE_KEY, type PageRecord } from '../../../platform/host';
-import { CREATE_DRAFT_KEY, ONBOARDING_COMPLETED_KEY } from '../../../records/storage-keys';
-import type { CreateMainlineDraft } from '../../../records/create-draft';
+import { CREATE_DRAFT_KEY, ONBOARDING_COMPLETED_KEY } from '../../../records/core/storage-keys';
+import type { CreateMainlineDraft } from '../../../records/create/create-draft';
 import CreatePage from './index.vue';
 
 const fakes = vi.hoisted(() => ({
@@ -39,9 +39,9 @@ vi.mock('../../../platform/signin', async (importOriginal) => ({
   isSignedIn: fakes.isSignedIn,
   getCurrentUserInfo: () => ({ _id: 'user-1' }),
 }));
-vi.mock('../../../records/cloud-proxy', () => ({ createCloudObjectProxy: () => ({ createMainline: fakes.createMainline }) }));
-vi.mock('../../../records/store', () => ({ mainlineStore: fakes.store }));
-vi.mock('../../../records/session', () => ({ signOut: fakes.signOut }));
+vi.mock('../../../records/core/cloud-proxy', () => ({ createCloudObjectProxy: () => ({ createMainline: fakes.createMainline }) }));
+vi.mock('../../../records/core/store', () => ({ mainlineStore: fakes.store }));
+vi.mock('../../../records/core/session', () => ({ signOut: fakes.signOut }));
 
 const ML_ID = 'ml-0f8fad5b-d9cb-469f-a165-70867728950e';
 const OK: CloudResult = { errCode: 0, errMsg: '' };

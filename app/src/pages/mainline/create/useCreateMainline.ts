@@ -6,11 +6,11 @@ import { getStorage, removeStorage, setStorage } from '../../../platform/storage
 import { hideLoading, showModal, showToast } from '../../../platform/feedback';
 import { getCurrentUserInfo, isSignedIn } from '../../../platform/signin';
 import { prefersReducedMotion } from '../../../platform/system';
-import { createCloudObjectProxy } from '../../../records/cloud-proxy';
-import { createRecordId } from '../../../records/ids';
-import { mainlineStore } from '../../../records/store';
-import { signOut } from '../../../records/session';
-import { CREATE_DRAFT_KEY, ONBOARDING_COMPLETED_KEY } from '../../../records/storage-keys';
+import { createCloudObjectProxy } from '../../../records/core/cloud-proxy';
+import { createRecordId } from '../../../records/core/ids';
+import { mainlineStore } from '../../../records/core/store';
+import { signOut } from '../../../records/core/session';
+import { CREATE_DRAFT_KEY, ONBOARDING_COMPLETED_KEY } from '../../../records/core/storage-keys';
 import {
   buildCreateMainlineFields,
   buildDraft,
@@ -19,13 +19,12 @@ import {
   findStageValidationMessage,
   isRequiredFieldBlank,
   parseDraft,
-} from '../../../records/create-draft';
-import type { CreateFormText, CreateSection, CreateStage, DraftWaypointRow } from '../../../records/create-draft';
+} from '../../../records/create/create-draft';
+import type { CreateFormText, CreateSection, CreateStage, DraftWaypointRow } from '../../../records/create/create-draft';
+import { ROUTE, routeUrl } from '../../route-names';
 
-export const CREATE_LOGIN_URL = 'pages/auth/login/index?afterLogin=createMainline';
 export const CREATE_FAILED_MESSAGE = '主线保存失败，请稍后重试';
 export const MAINLINE_LIMIT_TITLE = '您创建的主线总数已达到 5 条';
-const HOME_URL = 'pages/home/index';
 /** Entries whose opener stays below the create screen and is returned to. */
 const RETURNING_ENTRIES = new Set(['mainlineManage', 'mainlineSwitch']);
 
@@ -146,7 +145,7 @@ export function useCreateMainline({ scrollArea }: UseCreateMainlineOptions) {
 
   function openLogin(): void {
     saveDraft();
-    navigateTo(CREATE_LOGIN_URL, {
+    navigateTo(routeUrl('login', { afterLogin: 'createMainline' }), {
       events: {
         loginSuccess: () => {
           void submit(true);
@@ -260,7 +259,7 @@ export function useCreateMainline({ scrollArea }: UseCreateMainlineOptions) {
     if (entry.value === 'onboarding') {
       setStorage(ONBOARDING_COMPLETED_KEY, true);
     }
-    reLaunch(HOME_URL);
+    reLaunch(ROUTE.home);
   }
 
   function handleFailure({ errCode, errMsg }: FailureDetails, afterSignIn: boolean): void {

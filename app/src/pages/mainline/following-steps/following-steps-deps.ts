@@ -1,10 +1,10 @@
 import { showModal, showToast } from '../../../platform/feedback';
 import { navigateBack, reLaunch } from '../../../platform/host';
 import { isSignedIn, signInState } from '../../../platform/signin';
-import { createCloudObjectProxy } from '../../../records/cloud-proxy';
-import { makeStepId } from '../../../records/ids';
-import { signOut } from '../../../records/session';
-import { mainlineStore } from '../../../records/store';
+import { createCloudObjectProxy } from '../../../records/core/cloud-proxy';
+import { makeStepId } from '../../../records/core/ids';
+import { signOut } from '../../../records/core/session';
+import { mainlineStore } from '../../../records/core/store';
 import type { FollowingStepsDeps } from './useFollowingSteps';
 
 export function createFollowingStepsDeps(): FollowingStepsDeps {

@@ -3,9 +3,10 @@ import { isRecordId, type CloudResult, type MainlineDetail, type Step } from '@v
 import { CloudCallError } from '../../../platform/cloud';
 import type { ModalAnswer, ModalOptions, ToastOptions } from '../../../platform/feedback';
 import { createMemoryBacking, createStorage } from '../../../platform/storage';
-import { createRecordIds } from '../../../records/ids';
-import { createMainlineStore } from '../../../records/store';
-import { HOME_ROUTE, MESSAGES, STEP_LIMIT_DIALOG, useFollowingSteps, type FollowingStepsDeps } from './useFollowingSteps';
+import { createRecordIds } from '../../../records/core/ids';
+import { createMainlineStore } from '../../../records/core/store';
+import { MESSAGES, STEP_LIMIT_DIALOG, useFollowingSteps, type FollowingStepsDeps } from './useFollowingSteps';
+import { ROUTE } from '../../route-names';
 
 const USER = 'user-1';
 const MAINLINE = 'ml-1';
@@ -280,7 +281,7 @@ describe('back and the session', () => {
     screen.updateContent('x');
     await screen.save();
     expect(deps.signOut).toHaveBeenCalledTimes(1);
-    expect(deps.reLaunch).toHaveBeenCalledWith(HOME_ROUTE);
+    expect(deps.reLaunch).toHaveBeenCalledWith(ROUTE.home);
     expect(deps.showToast).not.toHaveBeenCalled();
   });
 

@@ -1,7 +1,7 @@
 import { computed, reactive, ref } from 'vue';
 import { ERROR_CODES, type CloudErrCode, type Step } from '@vizovur/contract';
 import type { ModalAnswer, ModalOptions, ToastOptions } from '../../../platform/feedback';
-import type { CloudObjectProxy } from '../../../records/cloud-proxy';
+import type { CloudObjectProxy } from '../../../records/core/cloud-proxy';
 import {
   applyOrderSwap,
   canSaveFollowingStep,
@@ -13,10 +13,10 @@ import {
   sortOrderForNewStep,
   type FollowingStepSheetMode,
   type MoveDirection,
-} from '../../../records/following-steps';
-import type { MainlineStore } from '../../../records/store';
+} from '../../../records/following-steps/following-steps';
+import type { MainlineStore } from '../../../records/core/store';
+import { ROUTE } from '../../route-names';
 
-export const HOME_ROUTE = 'pages/home/index';
 
 export const STEP_LIMIT_DIALOG: ModalOptions = {
   title: '这条主线已经记录了 100 步',
@@ -100,7 +100,7 @@ export function useFollowingSteps(deps: FollowingStepsDeps) {
 
   function endSession(): void {
     deps.signOut();
-    deps.reLaunch(HOME_ROUTE);
+    deps.reLaunch(ROUTE.home);
   }
 
   /** The cached detail to patch, only while the user who acted still owns the store. */
@@ -112,7 +112,7 @@ export function useFollowingSteps(deps: FollowingStepsDeps) {
   async function load(): Promise<void> {
     const userId = deps.signedInUserId();
     if (userId === undefined) {
-      deps.reLaunch(HOME_ROUTE);
+      deps.reLaunch(ROUTE.home);
       return;
     }
     try {

@@ -1,12 +1,12 @@
 import { computed, ref, shallowRef } from 'vue';
-import type { MainlineStore } from '../../../records/store';
+import type { MainlineStore } from '../../../records/core/store';
 import {
   completedForRenderer,
   computeSkyProgress,
   focusedAsterismId,
   listLitStars,
   type LitStar,
-} from '../../../records/sky-progress';
+} from '../../../records/sky-progress/sky-progress';
 import type { Asterism, SkyCatalogue } from '../../../sky/catalogue';
 import { decodeQueryValue, type PageQuery } from '../../../platform/host';
 

@@ -2,9 +2,9 @@ import { nextTick } from 'vue';
 import { showModal, showToast } from '../../../platform/feedback';
 import { navigateBack } from '../../../platform/host';
 import { isSignedIn, signInState } from '../../../platform/signin';
-import { createCloudObjectProxy } from '../../../records/cloud-proxy';
-import { signOut } from '../../../records/session';
-import { mainlineStore } from '../../../records/store';
+import { createCloudObjectProxy } from '../../../records/core/cloud-proxy';
+import { signOut } from '../../../records/core/session';
+import { mainlineStore } from '../../../records/core/store';
 import type { StuckFlowDeps } from './useStuckFlow';
 
 export function createStuckFlowDeps(): StuckFlowDeps {

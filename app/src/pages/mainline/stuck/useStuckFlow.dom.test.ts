@@ -4,8 +4,8 @@ import type { CloudResult, MainlineDetail, Step } from '@vizovur/contract';
 import type { StuckTurnData } from '@vizovur/contract/cloud';
 import { CloudCallError } from '../../../platform/cloud';
 import { createMemoryBacking, createStorage } from '../../../platform/storage';
-import { DAILY_LIMIT_DIALOG, LEAVE_DIALOG } from '../../../records/stuck-flow';
-import { createMainlineStore } from '../../../records/store';
+import { DAILY_LIMIT_DIALOG, LEAVE_DIALOG } from '../../../records/stuck/stuck-flow';
+import { createMainlineStore } from '../../../records/core/store';
 import { useStuckFlow, type StuckFlowDeps } from './useStuckFlow';
 
 const USER = 'user-1';

@@ -1,7 +1,7 @@
 import { computed, ref, shallowRef } from 'vue';
 import type { ModalAnswer, ModalOptions, ToastOptions } from '../../../platform/feedback';
-import type { CloudObjectProxy } from '../../../records/cloud-proxy';
-import type { MainlineStore } from '../../../records/store';
+import type { CloudObjectProxy } from '../../../records/core/cloud-proxy';
+import type { MainlineStore } from '../../../records/core/store';
 import {
   DAILY_LIMIT_DIALOG,
   DAILY_LIMIT_REASON,
@@ -25,7 +25,7 @@ import {
   type StuckTurn,
   type StuckTurnQuestion,
   type StuckTurnStage,
-} from '../../../records/stuck-flow';
+} from '../../../records/stuck/stuck-flow';
 
 export interface StuckFlowDeps {
   store: Pick<MainlineStore, 'state' | 'isStoreUser' | 'ensureMainlineDetail' | 'saveStepContent'>;

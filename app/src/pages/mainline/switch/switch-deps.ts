@@ -1,7 +1,7 @@
 import { navigateBack, navigateTo } from '../../../platform/host';
 import { isSignedIn, signInState } from '../../../platform/signin';
-import { signOut } from '../../../records/session';
-import { mainlineStore } from '../../../records/store';
+import { signOut } from '../../../records/core/session';
+import { mainlineStore } from '../../../records/core/store';
 import type { MainlineSwitchDeps } from './useMainlineSwitch';
 
 export function createMainlineSwitchDeps(): MainlineSwitchDeps {

@@ -3,8 +3,8 @@ import { effectScope } from 'vue';
 import type { CloudResult, MainlineSummary } from '@vizovur/contract';
 import { CloudCallError } from '../../../platform/cloud';
 import { createMemoryBacking, createStorage } from '../../../platform/storage';
-import { currentMainlineKey } from '../../../records/storage-keys';
-import { createMainlineStore } from '../../../records/store';
+import { currentMainlineKey } from '../../../records/core/storage-keys';
+import { createMainlineStore } from '../../../records/core/store';
 import { useMainlineSwitch, type MainlineSwitchDeps } from './useMainlineSwitch';
 
 const USER = 'user-1';

@@ -1,11 +1,7 @@
 import { computed, type ComputedRef } from 'vue';
 import type { MainlineSummary } from '@vizovur/contract/records';
-import type { MainlineStore } from '../../../records/store';
-
-export const SWITCH_ROUTES = {
-  detail: (mainlineId: string) => `pages/mainline/detail/index?mainlineId=${encodeURIComponent(mainlineId)}`,
-  create: 'pages/mainline/create/index?entry=mainlineSwitch',
-} as const;
+import type { MainlineStore } from '../../../records/core/store';
+import { routeUrl } from '../../route-names';
 
 export interface MainlineSwitchDeps {
   store: Pick<MainlineStore, 'state' | 'isStoreUser' | 'ensureActiveMainlines' | 'switchCurrentMainline'>;
@@ -115,10 +111,10 @@ export function useMainlineSwitch(deps: MainlineSwitchDeps): MainlineSwitchScree
     openCurrentDetail: () => {
       const { currentMainlineId } = view.value;
       if (currentMainlineId !== null) {
-        leaveTo(SWITCH_ROUTES.detail(currentMainlineId));
+        leaveTo(routeUrl('mainlineDetail', { mainlineId: currentMainlineId }));
       }
     },
-    openCreate: () => leaveTo(SWITCH_ROUTES.create),
+    openCreate: () => leaveTo(routeUrl('createMainline', { entry: 'mainlineSwitch' })),
     goBack: () => deps.navigateBack(),
   };
 }

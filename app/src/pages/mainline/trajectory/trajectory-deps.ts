@@ -2,9 +2,9 @@ import { getTempFileURLs } from '../../../platform/cloud';
 import { showModal, showToast } from '../../../platform/feedback';
 import { navigateBack, navigateTo, reLaunch } from '../../../platform/host';
 import { isSignedIn, signInState } from '../../../platform/signin';
-import { occurrenceSaveDeps } from '../../../records/occurrence-saving';
-import { signOut } from '../../../records/session';
-import { mainlineStore } from '../../../records/store';
+import { occurrenceSaveDeps } from '../../../records/occurrence/occurrence-saving';
+import { signOut } from '../../../records/core/session';
+import { mainlineStore } from '../../../records/core/store';
 import type { TrajectoryScreenDeps } from './useTrajectoryScreen';
 
 export function createTrajectoryDeps(): TrajectoryScreenDeps {

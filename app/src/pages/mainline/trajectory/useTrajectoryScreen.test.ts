@@ -3,9 +3,10 @@ import type { CloudResult, MainlineDetail, OccurrenceSaveData, OccurrenceSubmiss
 import { CloudCallError, type TempFileURL } from '../../../platform/cloud';
 import type { ModalAnswer, ModalOptions, ToastOptions } from '../../../platform/feedback';
 import { createMemoryBacking, createStorage } from '../../../platform/storage';
-import type { OccurrenceEdit } from '../../../records/occurrence-submission';
-import { createMainlineStore } from '../../../records/store';
-import { HOME_ROUTE, useTrajectoryScreen, type TrajectoryScreenDeps } from './useTrajectoryScreen';
+import type { OccurrenceEdit } from '../../../records/occurrence/occurrence-submission';
+import { createMainlineStore } from '../../../records/core/store';
+import { useTrajectoryScreen, type TrajectoryScreenDeps } from './useTrajectoryScreen';
+import { ROUTE } from '../../route-names';
 
 const USER = 'user-1';
 const MAINLINE = 'ml-1';
@@ -131,7 +132,7 @@ describe('loading the trajectory', () => {
     const { screen, deps } = setup({ loads: [() => Promise.reject(new CloudCallError('expired', { errCode: 401, status: 401 }))] });
     await screen.open({ mainlineId: MAINLINE });
     expect(deps.signOut).toHaveBeenCalledOnce();
-    expect(deps.reLaunch).toHaveBeenCalledWith(HOME_ROUTE);
+    expect(deps.reLaunch).toHaveBeenCalledWith(ROUTE.home);
   });
 
   it('opens the sky overview from the header only when something happened', async () => {
@@ -273,6 +274,6 @@ describe('saving an edited record', () => {
     saveStepOccurrence.mockRejectedValueOnce(new CloudCallError('expired', { errCode: 401, status: 401 }));
     await screen.save(EDIT);
     expect(deps.signOut).toHaveBeenCalledOnce();
-    expect(deps.reLaunch).toHaveBeenCalledWith(HOME_ROUTE);
+    expect(deps.reLaunch).toHaveBeenCalledWith(ROUTE.home);
   });
 });

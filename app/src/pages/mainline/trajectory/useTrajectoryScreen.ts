@@ -2,9 +2,9 @@ import { computed, nextTick, ref, shallowReactive, shallowRef } from 'vue';
 import { ERROR_CODES, type CloudErrCode, type Step } from '@vizovur/contract';
 import type { TempFileURL } from '../../../platform/cloud';
 import type { ModalAnswer, ModalOptions, ToastOptions } from '../../../platform/feedback';
-import type { OccurrenceEdit, OccurrenceSaveDeps, OccurrenceSubmissionHold } from '../../../records/occurrence-submission';
-import { saveEditedOccurrence, type EditedOccurrenceHost } from '../../../records/occurrence-trajectory-save';
-import type { MainlineStore } from '../../../records/store';
+import type { OccurrenceEdit, OccurrenceSaveDeps, OccurrenceSubmissionHold } from '../../../records/occurrence/occurrence-submission';
+import { saveEditedOccurrence, type EditedOccurrenceHost } from '../../../records/occurrence/occurrence-trajectory-save';
+import type { MainlineStore } from '../../../records/core/store';
 import {
   cardWaypoints,
   deriveTrajectoryView,
@@ -13,10 +13,9 @@ import {
   TRAJECTORY_MESSAGES,
   trajectoryElementId,
   type TrajectoryCardMode,
-} from '../../../records/trajectory';
+} from '../../../records/trajectory/trajectory';
+import { ROUTE, routeUrl } from '../../route-names';
 
-export const HOME_ROUTE = 'pages/home/index';
-export const SKY_ROUTE = 'pages/mainline/sky/index';
 
 export interface TrajectoryScreenDeps {
   store: Pick<MainlineStore, 'state' | 'ensureMainlineDetail'>;
@@ -92,7 +91,7 @@ export function useTrajectoryScreen(deps: TrajectoryScreenDeps) {
 
   function endSession(): void {
     deps.signOut();
-    deps.reLaunch(HOME_ROUTE);
+    deps.reLaunch(ROUTE.home);
   }
 
   async function load(): Promise<void> {
@@ -100,7 +99,7 @@ export function useTrajectoryScreen(deps: TrajectoryScreenDeps) {
     scrollTarget.value = null;
     const userId = deps.signedInUserId();
     if (userId === undefined || mainlineId.value === '') {
-      deps.reLaunch(HOME_ROUTE);
+      deps.reLaunch(ROUTE.home);
       return;
     }
     try {
@@ -249,7 +248,7 @@ export function useTrajectoryScreen(deps: TrajectoryScreenDeps) {
   }
 
   function skyUrl(overview: boolean): string {
-    return `${SKY_ROUTE}?mainlineId=${encodeURIComponent(mainlineId.value)}${overview ? '&view=overview' : ''}`;
+    return routeUrl('sky', { mainlineId: mainlineId.value, view: overview ? 'overview' : undefined });
   }
 
   function openSkyOverview(): void {

@@ -1,9 +1,9 @@
 import { ERROR_CODES, type CloudErrCode, type CloudResult, type OccurrenceSaveData, type QuickRecordSubmission, type StarFields } from '@vizovur/contract';
 import type { OccurrenceImage, Step } from '@vizovur/contract/records';
-import { IMAGE_TOO_LARGE_NOTICE, isImageTooLarge } from './image-upload';
-import { SAVE_UNCERTAIN_MESSAGE } from './occurrence-submission';
-import { editedThoughts, hasThoughtContent, type ThoughtEntry } from './occurrence-thoughts';
-import type { MainlineStore } from './store';
+import { IMAGE_TOO_LARGE_NOTICE, isImageTooLarge } from '../occurrence/image-upload';
+import { SAVE_UNCERTAIN_MESSAGE } from '../occurrence/occurrence-submission';
+import { editedThoughts, hasThoughtContent, type ThoughtEntry } from '../occurrence/occurrence-thoughts';
+import type { MainlineStore } from '../core/store';
 
 export const QUICK_RECORD_FAILED_MESSAGE = '记录暂时没保存，请重试';
 export const INVALID_TIME_MESSAGE = '请填写正确的发生时间';

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CloudResult, OccurrenceSaveData, QuickRecordSubmission, StarFields } from '@vizovur/contract';
 import type { Step } from '@vizovur/contract/records';
-import { CloudCallError } from '../platform/cloud';
-import { StarAssignmentError } from '../sky/assignment';
-import { ImageUploadError } from './image-upload';
+import { CloudCallError } from '../../platform/cloud';
+import { StarAssignmentError } from '../../sky/assignment';
+import { ImageUploadError } from '../occurrence/image-upload';
 import {
   createQuickRecordSaveState,
   formatQuickRecordTime,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MainlineDetail, Step, Thought, Waypoint } from '@vizovur/contract/records';
-import { OCCURRENCE_PALETTES } from './occurrence-palette';
+import { OCCURRENCE_PALETTES } from '../occurrence/occurrence-palette';
 import { cardWaypoints, deriveTrajectoryView, formatTrajectoryTime, replyableRecords, trajectoryMetaLine } from './trajectory';
 
 // dates in the local zone for the display; palette hours in UTC+8, as the palettes read them

@@ -1,5 +1,5 @@
-import { signInKit as defaultSignInKit, type SignInKit } from '../platform/signin';
-import { storage as defaultStorage, type KeyValueStorage } from '../platform/storage';
+import { signInKit as defaultSignInKit, type SignInKit } from '../../platform/signin';
+import { storage as defaultStorage, type KeyValueStorage } from '../../platform/storage';
 import { mainlineStore as defaultStore, type MainlineStore } from './store';
 import {
   CREATE_DRAFT_KEY,

@@ -1,13 +1,13 @@
-import { showToast } from '../platform/feedback';
-import { isSignedIn, signInState } from '../platform/signin';
-import { assignStarForCompletion } from '../sky/assignment';
-import { createCloudObjectProxy } from './cloud-proxy';
-import { makeThoughtId, makeWaypointId } from './ids';
-import { uploadOccurrenceImage } from './image-upload';
-import { occurrenceImageUpload } from './occurrence-saving';
+import { showToast } from '../../platform/feedback';
+import { isSignedIn, signInState } from '../../platform/signin';
+import { assignStarForCompletion } from '../../sky/assignment';
+import { createCloudObjectProxy } from '../core/cloud-proxy';
+import { makeThoughtId, makeWaypointId } from '../core/ids';
+import { uploadOccurrenceImage } from '../occurrence/image-upload';
+import { occurrenceImageUpload } from '../occurrence/occurrence-saving';
 import type { QuickRecordSaveDeps } from './quick-record';
-import { signOut } from './session';
-import { mainlineStore } from './store';
+import { signOut } from '../core/session';
+import { mainlineStore } from '../core/store';
 
 const occurrenceProxy = createCloudObjectProxy('mainline-occurrence');
 const recordProxy = createCloudObjectProxy('mainline-record');

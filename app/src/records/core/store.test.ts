@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CloudResult, OccurrenceSaveData, OccurrenceSubmission, QuickRecordSubmission } from '@vizovur/contract';
 import type { MainlineDetail, MainlineSummary, Step, Thought, Waypoint } from '@vizovur/contract/records';
-import { createMemoryBacking, createStorage } from '../platform/storage';
+import { createMemoryBacking, createStorage } from '../../platform/storage';
 import { CloudAnswerError, createMainlineStore } from './store';
 import { currentMainlineKey } from './storage-keys';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CloudResult } from '@vizovur/contract';
-import { CloudCallError } from '../platform/cloud';
+import { CloudCallError } from '../../platform/cloud';
 import { RATE_LIMIT_NOTICE, createCloudObjectProxyFactory } from './cloud-proxy';
 
 function setup(callCloudRaw: (objectName: string, methodName: string, args: readonly unknown[]) => Promise<CloudResult>) {

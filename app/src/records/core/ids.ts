@@ -1,5 +1,5 @@
 import { ID_PREFIXES, type IdPrefix } from '@vizovur/contract/records';
-import { getRandomBytes as defaultGetRandomBytes } from '../platform/random';
+import { getRandomBytes as defaultGetRandomBytes } from '../../platform/random';
 
 export interface RecordIds {
   randomUuid: () => string;

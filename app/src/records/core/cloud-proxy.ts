@@ -1,7 +1,7 @@
 import type { CloudArgs, CloudData, CloudErrCode, CloudMethodName, CloudObjectName, CloudResult } from '@vizovur/contract';
 import { ERROR_CODES } from '@vizovur/contract/errors';
-import { cloudTransport, type CloudTransport } from '../platform/cloud';
-import { showToast as defaultShowToast, type ToastOptions } from '../platform/feedback';
+import { cloudTransport, type CloudTransport } from '../../platform/cloud';
+import { showToast as defaultShowToast, type ToastOptions } from '../../platform/feedback';
 
 export const RATE_LIMIT_NOTICE = '当前访问过于频繁，请稍后再试';
 export const RATE_LIMIT_NOTICE_DURATION_MS = 2500;

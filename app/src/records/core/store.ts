@@ -1,8 +1,8 @@
 import { reactive, shallowRef } from 'vue';
 import type { CloudResult, OccurrenceSaveData, OccurrenceSubmission, QuickRecordSubmission } from '@vizovur/contract';
 import type { MainlineDetail, MainlineSummary, Step, Thought, Waypoint } from '@vizovur/contract/records';
-import { CloudCallError } from '../platform/cloud';
-import { storage as defaultStorage, type KeyValueStorage } from '../platform/storage';
+import { CloudCallError } from '../../platform/cloud';
+import { storage as defaultStorage, type KeyValueStorage } from '../../platform/storage';
 import { createCloudObjectProxy, type CloudObjectProxy } from './cloud-proxy';
 import { currentMainlineKey } from './storage-keys';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { SIGNIN_TOKEN_EXPIRED_KEY, SIGNIN_TOKEN_KEY, SIGNIN_USER_INFO_KEY, createSignInKit } from '../platform/signin';
-import { createMemoryBacking, createStorage } from '../platform/storage';
+import { SIGNIN_TOKEN_EXPIRED_KEY, SIGNIN_TOKEN_KEY, SIGNIN_USER_INFO_KEY, createSignInKit } from '../../platform/signin';
+import { createMemoryBacking, createStorage } from '../../platform/storage';
 import { createSessionRoutines } from './session';
 import {
   CREATE_DRAFT_KEY,

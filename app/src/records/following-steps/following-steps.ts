@@ -1,5 +1,5 @@
 import { ERROR_CODES, LIMITS, isOpenStep, type CloudErrCode, type MainlineDetail, type Step } from '@vizovur/contract';
-import type { DetailLoadStatus } from './store';
+import type { DetailLoadStatus } from '../core/store';
 
 export type FollowingStepsLoadState = 'loading' | 'loadFailed' | 'ready';
 export type FollowingStepSheetMode = 'create' | 'edit';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ImagesService } from '../platform/images';
-import type { UploadRequest } from '../platform/cloud';
+import type { ImagesService } from '../../platform/images';
+import type { UploadRequest } from '../../platform/cloud';
 import { createImageUploadDeps } from './occurrence-saving';
 
 function fakeImages(blob: Blob, type: string): ImagesService {

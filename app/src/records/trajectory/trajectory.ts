@@ -1,6 +1,6 @@
 import { listTrajectorySteps, type MainlineDetail, type Step, type Thought, type Waypoint } from '@vizovur/contract/records';
-import { occurrencePaletteAt } from './occurrence-palette';
-import type { DetailLoadStatus } from './store';
+import { occurrencePaletteAt } from '../occurrence/occurrence-palette';
+import type { DetailLoadStatus } from '../core/store';
 
 export type TrajectoryLoadState = 'loading' | 'loadFailed' | 'ready';
 export type TrajectoryCardMode = 'view' | 'edit';

@@ -1,6 +1,6 @@
 import { ERROR_CODES, type CloudErrCode, type MainlineDetail, type Step, type Thought } from '@vizovur/contract';
 import type { AddThoughtData, StuckDialogueRound, StuckTurnData } from '@vizovur/contract/cloud';
-import type { DetailLoadStatus } from './store';
+import type { DetailLoadStatus } from '../core/store';
 
 export type StuckSessionStatus = 'idle' | 'loading' | 'ready' | 'failed' | 'blocked';
 export type StuckStage = 'fact' | 'thought' | 'dialogue' | 'done';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ID_PREFIXES, isRecordId } from '@vizovur/contract/records';
-import { createRandomSource } from '../platform/random';
+import { createRandomSource } from '../../platform/random';
 import { createRecordIds, createRecordId, makeStepId, makeThoughtId, makeWaypointId } from './ids';
 
 const FORM = /^(ml|st|qr|wp|th)-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

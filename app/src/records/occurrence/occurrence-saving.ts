@@ -1,11 +1,11 @@
-import { uploadFile as platformUploadFile, type UploadRequest } from '../platform/cloud';
-import { showToast } from '../platform/feedback';
-import { images as platformImages, type ImagesService } from '../platform/images';
-import { createCloudObjectProxy } from './cloud-proxy';
-import { makeThoughtId, makeWaypointId } from './ids';
+import { uploadFile as platformUploadFile, type UploadRequest } from '../../platform/cloud';
+import { showToast } from '../../platform/feedback';
+import { images as platformImages, type ImagesService } from '../../platform/images';
+import { createCloudObjectProxy } from '../core/cloud-proxy';
+import { makeThoughtId, makeWaypointId } from '../core/ids';
 import { uploadOccurrenceImage, type ImageUploadDeps } from './image-upload';
 import { buildOccurrenceSubmission, type OccurrenceSaveDeps } from './occurrence-submission';
-import { mainlineStore } from './store';
+import { mainlineStore } from '../core/store';
 
 const CONTENT_TYPES: Record<string, string> = { jpeg: 'image/jpeg', jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
 
