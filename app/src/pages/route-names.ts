@@ -17,6 +17,8 @@ export const ROUTE = {
   mainlineDetail: 'pages/mainline/detail/index',
   manageMainlines: 'pages/mainline/manage/index',
   legacyRecords: 'pages/settings/ideal-self-list/index',
+  legacyGoalCalendar: 'pages/settings/ideal-self-detail/index',
+  legacyDayActions: 'pages/settings/day-action-detail/index',
 } as const;
 
 export type RouteName = keyof typeof ROUTE;
@@ -41,6 +43,8 @@ export interface RouteQueries {
   mainlineDetail: { mainlineId: string };
   manageMainlines: undefined;
   legacyRecords: undefined;
+  legacyGoalCalendar: { id: string; title: string };
+  legacyDayActions: { id: string; date: string };
 }
 
 type QueryArgs<N extends RouteName> = undefined extends RouteQueries[N] ? [query?: RouteQueries[N]] : [query: RouteQueries[N]];

@@ -217,6 +217,7 @@ export function createImages(environment: ImagesEnvironment = {}): ImagesService
     return picked;
   }
 
+  /** Full screen; with several images a swipe (or an arrow key) moves between them and a tap closes. */
   function previewImage({ urls, current }: PreviewImageOptions): () => void {
     const host = requireWindow();
     const documentRef = host.document;
@@ -226,10 +227,28 @@ export function createImages(environment: ImagesEnvironment = {}): ImagesService
     overlay.style.cssText =
       'position:fixed;inset:0;z-index:1000;background:#05080a;display:flex;align-items:center;justify-content:center;touch-action:pinch-zoom';
     const image = documentRef.createElement('img');
-    image.src = current ?? urls[0] ?? '';
     image.alt = '';
     image.style.cssText = 'max-width:100%;max-height:100%;object-fit:contain';
     overlay.appendChild(image);
+    const counter = documentRef.createElement('div');
+    counter.setAttribute('aria-live', 'polite');
+    counter.style.cssText =
+      'position:absolute;left:0;right:0;bottom:calc(24px + env(safe-area-inset-bottom, 0px));color:#fff8df;font-size:14px;text-align:center;font-variant-numeric:tabular-nums';
+    if (urls.length > 1) {
+      overlay.appendChild(counter);
+    }
+    let index = Math.max(0, current === undefined ? 0 : urls.indexOf(current));
+    const show = (): void => {
+      image.src = urls[index] ?? current ?? '';
+      counter.textContent = `${index + 1} / ${urls.length}`;
+    };
+    const step = (delta: number): void => {
+      index = Math.min(urls.length - 1, Math.max(0, index + delta));
+      show();
+    };
+    show();
+    let swipeStartX: number | null = null;
+    let hasSwiped = false;
     const close = () => {
       overlay.remove();
       documentRef.removeEventListener('keydown', onKey);
@@ -237,9 +256,28 @@ export function createImages(environment: ImagesEnvironment = {}): ImagesService
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') {
         close();
+      } else if (event.key === 'ArrowLeft' || event.key === 'ArrowRight') {
+        step(event.key === 'ArrowLeft' ? -1 : 1);
       }
     };
-    overlay.addEventListener('click', close);
+    overlay.addEventListener('pointerdown', (event) => {
+      swipeStartX = event.clientX;
+    });
+    overlay.addEventListener('pointerup', (event) => {
+      const dx = swipeStartX === null ? 0 : event.clientX - swipeStartX;
+      swipeStartX = null;
+      if (urls.length > 1 && Math.abs(dx) > 40) {
+        hasSwiped = true;
+        step(dx < 0 ? 1 : -1);
+      }
+    });
+    overlay.addEventListener('click', () => {
+      if (hasSwiped) {
+        hasSwiped = false;
+        return;
+      }
+      close();
+    });
     documentRef.addEventListener('keydown', onKey);
     documentRef.body.appendChild(overlay);
     return close;

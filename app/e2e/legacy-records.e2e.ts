@@ -1,0 +1,178 @@
+import { execFile } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useHarness, type SignedInDevice } from './harness';
+
+const harness = useHarness();
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const LIST_ROUTE = 'pages/settings/ideal-self-list/index';
+const CALENDAR_ROUTE = 'pages/settings/ideal-self-detail/index';
+const DAY_ROUTE = 'pages/settings/day-action-detail/index';
+// 09:00 and later in Asia/Shanghai, the phone's time zone
+const shanghai = (day: number, hour: number) => Date.UTC(2026, 2, day, hour - 8, 30);
+
+async function waitForRoute(page: Page, route: string): Promise<void> {
+  await page.waitForFunction((expected) => window.location.hash.startsWith(`#/${expected}`), route);
+  await page.locator(`.host-page[data-route="${route}"]`).last().waitFor();
+}
+
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished.catch(() => undefined))));
+}
+
+/** Both phone sizes; the page goes back to the larger one. */
+async function screenshots(page: Page, name: string): Promise<void> {
+  await settle(page);
+  await harness.screenshot(page, `${name}-390`);
+  await page.setViewportSize({ width: 320, height: 568 });
+  await settle(page);
+  await harness.screenshot(page, `${name}-320`);
+  await page.setViewportSize({ width: 390, height: 844 });
+}
+
+async function drawPhoto(page: Page, colors: [string, string]): Promise<Buffer> {
+  const base64 = await page.evaluate(async ([from, to]) => {
+    const canvas = new OffscreenCanvas(480, 360);
+    const context = canvas.getContext('2d')!;
+    const gradient = context.createLinearGradient(0, 0, 480, 360);
+    gradient.addColorStop(0, from);
+    gradient.addColorStop(1, to);
+    context.fillStyle = gradient;
+    context.fillRect(0, 0, 480, 360);
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+    return btoa(Array.from(bytes, (byte) => String.fromCharCode(byte)).join(''));
+  }, colors);
+  return Buffer.from(base64, 'base64');
+}
+
+/** Uploads a photo as the user's own stored file (of a completed step) and answers its file id. */
+async function storePhoto(device: SignedInDevice, mainlineId: string, stepId: string, photo: Buffer): Promise<string> {
+  const target = (await harness.callCloud(device.token, 'mainline-occurrence', 'prepareImageUpload', [mainlineId, stepId, 'png'])) as { errCode: unknown; errMsg: string; data: { cloudPath: string; fileId: string } };
+  expect(target.errMsg).toBe('');
+  const uploaded = await fetch(`${harness.baseUrl}/files/upload?cloudPath=${encodeURIComponent(target.data.cloudPath)}`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'image/png', Authorization: `Bearer ${device.token}` },
+    body: new Uint8Array(photo),
+  });
+  expect(uploaded.status).toBe(200);
+  return target.data.fileId;
+}
+
+async function importOlderRecords(userId: string, goals: unknown[]): Promise<void> {
+  const file = path.join(harness.dataDir, `legacy-${userId}.json`);
+  fs.writeFileSync(file, JSON.stringify(goals));
+  await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/tools/import-user-progress.ts', userId, file], {
+    cwd: ROOT,
+    env: { ...process.env, VIZOVUR_DATA_DIR: harness.dataDir },
+  });
+}
+
+describe('older records', () => {
+  it('kept with the account appear after opening More on a new device and can be browsed by goal, calendar day and day, photos included', async () => {
+    const device = await harness.signInApi('legacy-browse');
+    const mainlineId = `ml-${randomUUID()}`;
+    const created = (await harness.callCloud(device.token, 'mainline-record', 'createMainline', [
+      mainlineId,
+      { name: '学会自由泳', completion_fact: '不停歇游完 50 米', completion_scene: '', completion_feeling: '', initial_fact: '还不会换气', waypoints: [] },
+    ])) as { errCode: unknown };
+    expect(created.errCode).toBe(0);
+    const stepId = `st-${randomUUID()}`;
+    await harness.callCloud(device.token, 'mainline-step', 'createAndStartCurrentStep', [mainlineId, stepId, '去泳池办一张游泳卡', 0]);
+    await harness.callCloud(device.token, 'mainline-step', 'completeStep', [mainlineId, stepId, 10, 1, 'beidou', 'hip-54061']);
+
+    const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+    const photos = [await drawPhoto(page, ['#4f8fb8', '#d8eef5']), await drawPhoto(page, ['#c98a4b', '#f4e3c7'])];
+    const fileIds = [await storePhoto(device, mainlineId, stepId, photos[0]), await storePhoto(device, mainlineId, stepId, photos[1])];
+    await importOlderRecords(device.userId, [
+      {
+        _id: 'goal-run',
+        ideal_self: '坚持跑步的人',
+        create_time: shanghai(1, 8),
+        today_action: [
+          { _id: 'a-1', create_time: shanghai(2, 7), status: 3, today_action: '绕小区慢跑十分钟', strength: 6 },
+          { _id: 'a-2', create_time: shanghai(5, 7), status: 3, today_action: '换上跑鞋出门走一圈', strength: 4, record_image_file_ids: fileIds },
+          { _id: 'a-3', create_time: shanghai(5, 21), status: 2, today_action: '晚饭后再跑五分钟' },
+        ],
+        blueprint: [],
+      },
+      { _id: 'goal-read', ideal_self: '每天读书的人', create_time: shanghai(1, 9), today_action: [{ _id: 'a-4', create_time: shanghai(3, 9), status: 1, today_action: '读一章' }], blueprint: [] },
+    ]);
+
+    await harness.signInDevice(page, 'legacy-browse');
+    await harness.openApp(page);
+    await waitForRoute(page, 'pages/home/index');
+    await page.getByRole('button', { name: '更多' }).click();
+    await waitForRoute(page, 'pages/more/index');
+    await page.getByRole('button', { name: '1.0.2 行动记录' }).click();
+
+    // goals
+    await waitForRoute(page, LIST_ROUTE);
+    const list = page.locator(`.host-page[data-route="${LIST_ROUTE}"]`);
+    await list.getByRole('heading', { name: '1.0.2 行动记录' }).waitFor();
+    await expect.poll(() => page.title()).toBe('1.0.2 行动记录');
+    const goals = list.getByRole('listitem');
+    await expect.poll(() => goals.count()).toBe(1);
+    await goals.getByText('行动 3 次 · 完成 2 次').waitFor();
+    await goals.getByText('最近：晚饭后再跑五分钟').waitFor();
+    expect(await list.getByText('每天读书的人').count()).toBe(0);
+    await screenshots(page, 'legacy-goal-list');
+    await goals.getByRole('button', { name: /坚持跑步的人/ }).click();
+
+    // calendar: opens at the month of the latest action
+    await waitForRoute(page, CALENDAR_ROUTE);
+    const calendar = page.locator(`.host-page[data-route="${CALENDAR_ROUTE}"]`);
+    await calendar.getByRole('heading', { name: '记录' }).waitFor();
+    await calendar.getByText('累计行动 3 · 完成 2').waitFor();
+    await expect.poll(() => page.title()).toBe('执行情况');
+    const day = (number: number) => calendar.locator('.legacy-calendar__day').filter({ has: page.locator('.legacy-calendar__number', { hasText: new RegExp(`^${number}$`) }) });
+    await day(5).getByText('1/2').waitFor();
+    await day(2).getByText('1/1').waitFor();
+    await screenshots(page, 'legacy-goal-calendar');
+    await day(4).click();
+    await page.getByText('这一天暂无行动记录').waitFor();
+    expect(page.url()).toContain(CALENDAR_ROUTE);
+    await page.getByText('这一天暂无行动记录').waitFor({ state: 'hidden' });
+    await day(5).click();
+
+    // the day: newest first, numbered, with both photos through their temporary addresses
+    await waitForRoute(page, DAY_ROUTE);
+    const dayPage = page.locator(`.host-page[data-route="${DAY_ROUTE}"]`);
+    await dayPage.getByRole('heading', { name: '3月5日' }).waitFor();
+    await expect.poll(() => page.title()).toBe('当日详情');
+    const cards = dayPage.locator('article');
+    await expect.poll(() => cards.count()).toBe(2);
+    expect(await cards.nth(0).innerText()).toMatch(/^1\s+未完成\s+晚饭后再跑五分钟\s+2026\/03\/05 21:30/);
+    expect(await cards.nth(1).innerText()).toMatch(/^2\s+已完成\s+换上跑鞋出门走一圈\s+2026\/03\/05 07:30 · 气力 4/);
+    const thumbnails = cards.nth(1).locator('img');
+    await expect.poll(() => thumbnails.evaluateAll((shown: HTMLImageElement[]) => shown.map((image) => image.complete && image.naturalWidth))).toEqual([480, 480]);
+    expect(await thumbnails.first().getAttribute('src')).toContain('/files/temp/');
+    await screenshots(page, 'legacy-day-actions');
+
+    await cards.nth(1).getByRole('button', { name: '查看第 2 张图片' }).click();
+    const preview = page.getByRole('dialog', { name: '图片预览' });
+    await preview.getByText('2 / 2').waitFor();
+    expect(await preview.locator('img').getAttribute('src')).toBe(await thumbnails.nth(1).getAttribute('src'));
+    await page.keyboard.press('ArrowLeft');
+    await preview.getByText('1 / 2').waitFor();
+    await harness.screenshot(page, 'legacy-photo-preview');
+    await preview.click();
+    await preview.waitFor({ state: 'detached' });
+
+    await dayPage.getByRole('button', { name: '返回' }).click();
+    await waitForRoute(page, CALENDAR_ROUTE);
+  });
+
+  it('shows the empty forms on a device and account without older records', async () => {
+    const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+    await harness.openApp(page, LIST_ROUTE);
+    await page.getByText('未找到旧版行动记录').waitFor();
+    await page.getByText('当前设备上没有可查看的 1.0.2 行动数据').waitFor();
+    await harness.openApp(page, `${DAY_ROUTE}?id=goal-run&date=2026-03-05`);
+    await page.getByText('这一天没有可展示的行动记录').waitFor();
+  });
+});
