@@ -14,6 +14,7 @@ export const ROUTE = {
   trajectory: 'pages/mainline/trajectory/index',
   sky: 'pages/mainline/sky/index',
   switchMainline: 'pages/mainline/switch/index',
+  waypoints: 'pages/mainline/waypoints/index',
   mainlineDetail: 'pages/mainline/detail/index',
   manageMainlines: 'pages/mainline/manage/index',
   legacyRecords: 'pages/settings/ideal-self-list/index',
@@ -40,6 +41,7 @@ export interface RouteQueries {
   trajectory: { mainlineId: string };
   sky: { mainlineId: string; view?: 'overview' };
   switchMainline: undefined;
+  waypoints: { mainlineId: string };
   mainlineDetail: { mainlineId: string };
   manageMainlines: undefined;
   legacyRecords: undefined;

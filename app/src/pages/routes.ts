@@ -18,4 +18,5 @@ export const ROUTES: RouteTable = {
   [ROUTE.legacyRecords]: { load: () => import('./settings/ideal-self-list/index.vue') },
   [ROUTE.legacyGoalCalendar]: { load: () => import('./settings/ideal-self-detail/index.vue') },
   [ROUTE.legacyDayActions]: { load: () => import('./settings/day-action-detail/index.vue') },
+  [ROUTE.waypoints]: { load: () => import('./mainline/waypoints/index.vue') },
 };

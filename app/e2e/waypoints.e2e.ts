@@ -1,0 +1,209 @@
+import { randomUUID } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { MainlineDetail, Step } from '@vizovur/contract';
+import { assignNextStar } from '@vizovur/contract/asterisms';
+import { useHarness } from './harness';
+
+const harness = useHarness();
+const ROUTE = 'pages/mainline/waypoints/index';
+const HOME_ROUTE = 'pages/home/index';
+
+async function waitForRoute(page: Page, route: string): Promise<void> {
+  await page.waitForFunction((expected) => window.location.hash.startsWith(`#/${expected}`), route);
+  await page.locator(`.host-page[data-route="${route}"]`).last().waitFor();
+}
+
+/** Lets running transitions end, so a screenshot shows the resting layout. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished)),
+  );
+}
+
+/** The same view at 390 x 844 and at 320 x 568. */
+async function screenshotBoth(page: Page, name: string): Promise<void> {
+  await settle(page);
+  await harness.screenshot(page, name);
+  await page.setViewportSize({ width: 320, height: 568 });
+  await settle(page);
+  await harness.screenshot(page, `${name}-320`);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await settle(page);
+}
+
+/** A signed-in phone whose one mainline has the given completed steps, oldest first, seeded through the backend. */
+async function phoneWithMainline(subject: string, completedSteps: string[]) {
+  const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+  const device = await harness.signInDevice(page, subject);
+  const mainlineId = `ml-${randomUUID()}`;
+  const call = async (objectName: string, method: string, args: unknown[]): Promise<unknown> => {
+    const answer = (await harness.callCloud(device.token, objectName, method, args)) as { errCode: unknown; data?: unknown };
+    expect(answer.errCode).toBe(0);
+    return answer.data;
+  };
+  await call('mainline-record', 'createMainline', [
+    mainlineId,
+    { name: '学会自由泳', completion_fact: '不停歇游完 50 米', completion_scene: '', completion_feeling: '', initial_fact: '还不会换气', waypoints: [] },
+  ]);
+  const detail = async (): Promise<MainlineDetail> => (await call('mainline-record', 'getMainlineDetail', [mainlineId])) as MainlineDetail;
+  const openers = (await call('mainline-record', 'listOpeningAsterismIds', [])) as string[];
+  for (const [index, content] of completedSteps.entries()) {
+    const stepId = `st-${randomUUID()}`;
+    await call('mainline-step', 'createAndStartCurrentStep', [mainlineId, stepId, content, index]);
+    const star = assignNextStar((await detail()).steps, index === 0 ? openers : []);
+    await call('mainline-step', 'completeStep', [mainlineId, stepId, 10, star.star_number, star.asterism_id, star.star_id]);
+  }
+  const stepByContent = async (content: string): Promise<Step> => (await detail()).steps.find((step) => step.content === content)!;
+  return { page, device, mainlineId, call, detail, stepByContent };
+}
+
+const screen = (page: Page) => page.locator(`.host-page[data-route="${ROUTE}"]`);
+const cards = (page: Page) => screen(page).getByTestId('waypoint-card');
+const cardFacts = async (page: Page) => cards(page).locator('.waypoints-route__fact').allInnerTexts();
+const toast = (page: Page, text: string) => page.locator('.host-toast', { hasText: text });
+const createSheet = (page: Page) => page.getByRole('dialog', { name: '添加沿途进展' });
+const editSheet = (page: Page) => page.getByRole('dialog', { name: '编辑沿途进展' });
+const factInput = (page: Page) => page.getByRole('textbox', { name: '什么事实出现时，说明进入了新阶段？' });
+
+describe('waypoints', () => {
+  it('adds three (one suggested by the AI), binds one to a completed step, reorders, deletes; the backend and home keep it', async () => {
+    const { page, mainlineId, detail, stepByContent } = await phoneWithMainline('waypoints-journey-main', ['买一副泳镜', '去泳池办一张游泳卡']);
+    await harness.openApp(page, `${ROUTE}?mainlineId=${mainlineId}`);
+    await screen(page).getByText('暂无').waitFor();
+    expect(await screen(page).getByText('排在最前且尚未出现的一项，会展示在首页').isVisible()).toBe(true);
+    await screenshotBoth(page, 'waypoints-empty');
+
+    // the first: suggested by the offline AI
+    await screen(page).getByRole('button', { name: '＋ 添加' }).click();
+    const create = createSheet(page);
+    await create.getByRole('button', { name: 'AI 帮我找一个沿途进展' }).waitFor();
+    expect(await create.getByText('内容由 AI 生成').count()).toBe(0);
+    expect(await create.getByRole('button', { name: '添加' }).getAttribute('aria-disabled')).toBe('true');
+    await screenshotBoth(page, 'waypoints-create-sheet');
+    await create.getByRole('button', { name: 'AI 帮我找一个沿途进展' }).click();
+    await create.getByText('内容由 AI 生成').waitFor();
+    const suggested = await factInput(page).inputValue();
+    expect(suggested.trim()).not.toBe('');
+    expect(await create.getByRole('button', { name: '换一个' }).isVisible()).toBe(true);
+    await screenshotBoth(page, 'waypoints-create-suggested');
+    await create.getByRole('button', { name: '添加' }).click();
+    await create.waitFor({ state: 'detached' });
+    await expect.poll(() => cardFacts(page)).toEqual([suggested.trim()]);
+
+    // the second and third: the user's own words; the AI entry goes once typed
+    for (const fact of ['能在水里憋气 10 秒', '能换气游完 25 米']) {
+      await screen(page).getByRole('button', { name: '＋ 添加' }).click();
+      await factInput(page).fill(`  ${fact} `);
+      expect(await createSheet(page).getByRole('button', { name: 'AI 帮我找一个沿途进展' }).count()).toBe(0);
+      await createSheet(page).getByRole('button', { name: '添加' }).click();
+      await createSheet(page).waitFor({ state: 'detached' });
+    }
+    await expect.poll(() => cardFacts(page)).toEqual([suggested.trim(), '能在水里憋气 10 秒', '能换气游完 25 米']);
+    expect((await detail()).waypoints.map((waypoint) => [waypoint.fact, waypoint.sort_order])).toEqual([
+      [suggested.trim(), 0],
+      ['能在水里憋气 10 秒', 1],
+      ['能换气游完 25 米', 2],
+    ]);
+    expect(await cards(page).first().getByRole('button', { name: '上移' }).count()).toBe(0);
+    expect(await cards(page).last().getByRole('button', { name: '下移' }).count()).toBe(0);
+    await screenshotBoth(page, 'waypoints-list');
+
+    // bind the second to the newest completed step: it appears
+    await cards(page).nth(1).getByRole('button', { name: /^编辑/ }).click();
+    const edit = editSheet(page);
+    expect(await factInput(page).inputValue()).toBe('能在水里憋气 10 秒');
+    expect(await edit.getByRole('button', { name: /AI/ }).count()).toBe(0);
+    expect(await edit.getByRole('radio', { name: '暂不绑定' }).getAttribute('aria-checked')).toBe('true');
+    const options = await edit.getByRole('radio').allInnerTexts();
+    expect(options.map((text) => text.split('\n')[0])).toEqual(['暂不绑定', '去泳池办一张游泳卡', '买一副泳镜']);
+    await edit.getByRole('radio', { name: /去泳池办一张游泳卡/ }).click();
+    await screenshotBoth(page, 'waypoints-edit-sheet');
+    await edit.getByRole('button', { name: '保存修改' }).click();
+    await toast(page, '已变为“已经出现”').waitFor();
+    await edit.waitFor({ state: 'detached' });
+    await toast(page, '已变为“已经出现”').waitFor({ state: 'detached' });
+    const bound = cards(page).nth(1);
+    await bound.getByText(/^已经出现 · /).waitFor();
+    expect(await bound.locator('.waypoints-route__source').innerText()).toContain('去泳池办一张游泳卡');
+    const swimStep = await stepByContent('去泳池办一张游泳卡');
+    expect((await detail()).waypoints.map((waypoint) => waypoint.step_id ?? null)).toEqual([null, swimStep._id, null]);
+
+    // move the third up while its save is held: the note says so and a second move waits
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const orderCalls: unknown[] = [];
+    await page.route('**/cloud/mainline-waypoint/saveWaypointOrder', async (route) => {
+      orderCalls.push((route.request().postDataJSON() as { args: unknown[] }).args);
+      await held;
+      await route.continue();
+    });
+    await cards(page).nth(2).getByRole('button', { name: '上移' }).click();
+    await screen(page).getByText('正在保存顺序…').waitFor();
+    // it only looks disabled: the tap reaches the screen, which ignores it
+    await cards(page).nth(1).getByRole('button', { name: '上移' }).click({ force: true });
+    await screenshotBoth(page, 'waypoints-order-saving');
+    release();
+    await expect.poll(() => cardFacts(page)).toEqual([suggested.trim(), '能换气游完 25 米', '能在水里憋气 10 秒']);
+    await screen(page).getByText('排在最前且尚未出现的一项，会展示在首页').waitFor();
+    expect(orderCalls).toHaveLength(1);
+    await page.unroute('**/cloud/mainline-waypoint/saveWaypointOrder');
+    expect((await detail()).waypoints.map((waypoint) => [waypoint.fact, waypoint.sort_order])).toEqual([
+      [suggested.trim(), 0],
+      ['能换气游完 25 米', 1],
+      ['能在水里憋气 10 秒', 2],
+    ]);
+
+    // delete the suggested one
+    await cards(page).first().getByRole('button', { name: /^编辑/ }).click();
+    await editSheet(page).getByRole('button', { name: '删除这项沿途进展' }).click();
+    const confirm = page.getByRole('dialog', { name: '删除沿途进展' });
+    await confirm.getByText('删除后无法恢复').waitFor();
+    await confirm.getByRole('button', { name: '删除' }).click();
+    await editSheet(page).waitFor({ state: 'detached' });
+    await expect.poll(() => cardFacts(page)).toEqual(['能换气游完 25 米', '能在水里憋气 10 秒']);
+    expect((await detail()).waypoints.map((waypoint) => waypoint.fact)).toEqual(['能换气游完 25 米', '能在水里憋气 10 秒']);
+
+    // home's summary: the latest appeared and the next waypoint
+    await harness.openApp(page, HOME_ROUTE);
+    await waitForRoute(page, HOME_ROUTE);
+    const summary = page.locator('.mainline-summary');
+    await summary.getByText('能在水里憋气 10 秒').waitFor();
+    expect(await summary.locator('.mainline-summary__waypoint.is-appeared').innerText()).toBe('能在水里憋气 10 秒');
+    expect(await summary.locator('.mainline-summary__waypoint:not(.is-appeared)').innerText()).toBe('能换气游完 25 米');
+  });
+
+  it('retries a create whose answer was lost with the same waypoint id: one waypoint is stored', async () => {
+    const { page, mainlineId, detail } = await phoneWithMainline('waypoints-journey-retry', ['买一副泳镜']);
+    const sentIds: string[] = [];
+    let loseNext = true;
+    await page.route('**/cloud/mainline-waypoint/putWaypoint', async (route) => {
+      sentIds.push((route.request().postDataJSON() as { args: string[] }).args[1]);
+      if (loseNext) {
+        loseNext = false;
+        // the backend stores it, but the answer never arrives
+        await route.fetch();
+        await route.abort('connectionreset');
+        return;
+      }
+      await route.continue();
+    });
+    await harness.openApp(page, `${ROUTE}?mainlineId=${mainlineId}`);
+    await screen(page).getByText('暂无').waitFor();
+    await screen(page).getByRole('button', { name: '＋ 添加' }).click();
+    await factInput(page).fill('能在水里憋气 10 秒');
+    await createSheet(page).getByRole('radio', { name: /买一副泳镜/ }).click();
+    await createSheet(page).getByRole('button', { name: '添加' }).click();
+    await toast(page, '沿途进展保存失败，请稍后重试').waitFor();
+    expect(await factInput(page).inputValue()).toBe('能在水里憋气 10 秒');
+    await createSheet(page).getByRole('button', { name: '添加' }).click();
+    await toast(page, '已保存为“已经出现”').waitFor();
+    await createSheet(page).waitFor({ state: 'detached' });
+    await expect.poll(() => cardFacts(page)).toEqual(['能在水里憋气 10 秒']);
+    expect(sentIds).toHaveLength(2);
+    expect(sentIds[1]).toBe(sentIds[0]);
+    const stored = (await detail()).waypoints;
+    expect(stored.map((waypoint) => [waypoint._id, waypoint.sort_order])).toEqual([[sentIds[0], 0]]);
+  });
+});

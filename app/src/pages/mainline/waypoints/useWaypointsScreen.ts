@@ -1,0 +1,357 @@
+import { computed, reactive, ref } from 'vue';
+import type { CloudErrCode, Waypoint } from '@vizovur/contract';
+import type { ModalAnswer, ModalOptions, ToastOptions } from '../../../platform/feedback';
+import type { CloudObjectProxy } from '../../../records/core/cloud-proxy';
+import type { MainlineStore } from '../../../records/core/store';
+import { failureCode, isUnauthorized } from '../../../records/stuck/stuck-flow';
+import {
+  buildWaypointSuggestionRequest,
+  canSaveWaypoint,
+  deriveWaypointsView,
+  findWaypointMove,
+  isAppeared,
+  removeCachedWaypoint,
+  sortOrderForNewWaypoint,
+  swapCachedWaypoints,
+  updateCachedWaypoint,
+  upsertCachedWaypoint,
+  waypointSavedMessage,
+  type WaypointMoveDirection,
+  type WaypointSheetMode,
+} from '../../../records/waypoints/waypoints';
+import { ROUTE } from '../../route-names';
+
+export const DELETE_CONFIRM_DIALOG: ModalOptions = {
+  title: '删除沿途进展',
+  content: '删除后无法恢复',
+  showCancel: true,
+  confirmText: '删除',
+  confirmColor: '#a16f68',
+};
+
+export const MESSAGES = {
+  loadFailed: '沿途进展加载失败，请稍后重试',
+  saveFailed: '沿途进展保存失败，请稍后重试',
+  deleteFailed: '沿途进展删除失败，请稍后重试',
+  orderFailed: '沿途进展顺序保存失败，请稍后重试',
+  suggestionFailed: '暂时没有生成出来，请稍后再试',
+} as const;
+
+type WaypointCalls = Pick<CloudObjectProxy<'mainline-waypoint'>, 'putWaypoint' | 'updateWaypoint' | 'deleteWaypoint' | 'saveWaypointOrder'>;
+type SuggestionCalls = Pick<CloudObjectProxy<'ai-mainline-suggestion'>, 'generate_mainline_waypoint'>;
+
+export interface WaypointsScreenDeps {
+  store: Pick<MainlineStore, 'state' | 'isStoreUser' | 'ensureMainlineDetail'>;
+  waypoints: WaypointCalls;
+  suggestions: SuggestionCalls;
+  /** the signed-in user's id; undefined when nobody is signed in */
+  signedInUserId: () => string | undefined;
+  signOut: () => void;
+  showToast: (options: ToastOptions) => void;
+  showModal: (options: ModalOptions) => Promise<ModalAnswer>;
+  navigateBack: () => void;
+  reLaunch: (url: string) => void;
+  makeWaypointId: () => string;
+}
+
+export interface WaypointSheet {
+  open: boolean;
+  mode: WaypointSheetMode;
+  waypointId: string;
+  fact: string;
+  stepId: string;
+  appeared: boolean;
+  aiLoading: boolean;
+  aiSuggested: boolean;
+  saving: boolean;
+}
+
+export function useWaypointsScreen(deps: WaypointsScreenDeps) {
+  const { store } = deps;
+  const mainlineId = ref('');
+  const moving = ref(false);
+  const sheet = reactive<WaypointSheet>({
+    open: false,
+    mode: 'create',
+    waypointId: '',
+    fact: '',
+    stepId: '',
+    appeared: false,
+    aiLoading: false,
+    aiSuggested: false,
+    saving: false,
+  });
+  // each opening of the sheet is its own session: a late answer never acts on a sheet opened after it
+  let sheetSession = 0;
+  let confirmingDelete = false;
+
+  const view = computed(() =>
+    deriveWaypointsView(store.state.detailsById[mainlineId.value], store.state.detailLoadStatusById[mainlineId.value]),
+  );
+
+  function toast(title: string): void {
+    deps.showToast({ title, icon: 'none' });
+  }
+
+  function endSession(): void {
+    deps.signOut();
+    deps.reLaunch(ROUTE.home);
+  }
+
+  /** A refusal: its errMsg, or the end of the session for 401. */
+  function reportRefusal(code: CloudErrCode, errMsg: string): void {
+    if (isUnauthorized(code)) {
+      endSession();
+    } else {
+      toast(errMsg);
+    }
+  }
+
+  function reportFailure(failure: unknown, message: string): void {
+    if (isUnauthorized(failureCode(failure))) {
+      endSession();
+    } else {
+      toast(message);
+    }
+  }
+
+  /** The cached waypoints to patch, only while the user who acted still owns the store. */
+  function patchableWaypoints(userId: string, id: string): Waypoint[] | undefined {
+    const detail = store.state.detailsById[id];
+    return detail && store.isStoreUser(userId) ? detail.waypoints : undefined;
+  }
+
+  async function load(): Promise<void> {
+    const userId = deps.signedInUserId();
+    if (userId === undefined) {
+      deps.reLaunch(ROUTE.home);
+      return;
+    }
+    try {
+      await store.ensureMainlineDetail(userId, mainlineId.value);
+    } catch (failure) {
+      reportFailure(failure, MESSAGES.loadFailed);
+    }
+  }
+
+  function open(query: Record<string, string | undefined>): Promise<void> {
+    mainlineId.value = query.mainlineId ?? '';
+    return load();
+  }
+
+  function openSheet(fields: Pick<WaypointSheet, 'mode' | 'waypointId' | 'fact' | 'stepId' | 'appeared'>): void {
+    sheetSession += 1;
+    Object.assign(sheet, { ...fields, open: true, aiLoading: false, aiSuggested: false, saving: false });
+  }
+
+  function openCreate(): void {
+    if (view.value.loadState !== 'ready' || sheet.open) {
+      return;
+    }
+    openSheet({ mode: 'create', waypointId: deps.makeWaypointId(), fact: '', stepId: '', appeared: false });
+  }
+
+  function openEdit(waypoint: Waypoint): void {
+    if (view.value.loadState !== 'ready' || sheet.open) {
+      return;
+    }
+    openSheet({ mode: 'edit', waypointId: waypoint._id, fact: waypoint.fact, stepId: waypoint.step_id ?? '', appeared: isAppeared(waypoint) });
+  }
+
+  function closeSheet(): void {
+    if (!sheet.saving) {
+      sheet.open = false;
+    }
+  }
+
+  function updateFact(fact: string): void {
+    sheet.fact = fact;
+  }
+
+  function updateStepId(stepId: string): void {
+    if (!sheet.saving) {
+      sheet.stepId = stepId;
+    }
+  }
+
+  async function suggest(): Promise<void> {
+    const detail = view.value.detail;
+    if (!sheet.open || sheet.aiLoading || !detail) {
+      return;
+    }
+    const session = sheetSession;
+    const previous = sheet.aiSuggested && sheet.fact.trim() !== '' ? sheet.fact.trim() : undefined;
+    sheet.aiLoading = true;
+    try {
+      const answer = await deps.suggestions.generate_mainline_waypoint(buildWaypointSuggestionRequest(detail, previous));
+      if (session !== sheetSession) {
+        return;
+      }
+      if (typeof answer.data === 'string' && answer.data !== '') {
+        sheet.fact = answer.data;
+        sheet.aiSuggested = true;
+      } else {
+        reportRefusal(answer.errCode, answer.errMsg);
+      }
+    } catch (failure) {
+      if (session === sheetSession) {
+        reportFailure(failure, MESSAGES.suggestionFailed);
+      }
+    } finally {
+      if (session === sheetSession) {
+        sheet.aiLoading = false;
+      }
+    }
+  }
+
+  async function save(): Promise<void> {
+    if (!sheet.open || !canSaveWaypoint(sheet)) {
+      return;
+    }
+    const userId = deps.signedInUserId();
+    if (userId === undefined) {
+      return;
+    }
+    const session = sheetSession;
+    const id = mainlineId.value;
+    const { mode, waypointId, stepId } = sheet;
+    const fact = sheet.fact.trim();
+    const message = waypointSavedMessage(mode, sheet.appeared, stepId);
+    sheet.saving = true;
+    try {
+      if (mode === 'create') {
+        const sortOrder = sortOrderForNewWaypoint(store.state.detailsById[id]?.waypoints ?? []);
+        const answer = await deps.waypoints.putWaypoint(id, waypointId, fact, sortOrder, stepId);
+        if (answer.errCode !== 0 || !answer.data) {
+          reportRefusal(answer.errCode, answer.errMsg);
+          return;
+        }
+        const waypoints = patchableWaypoints(userId, id);
+        if (waypoints) {
+          upsertCachedWaypoint(waypoints, { _id: waypointId, fact, sort_order: sortOrder, create_time: answer.data.create_time }, stepId);
+        }
+      } else {
+        const answer = await deps.waypoints.updateWaypoint(id, waypointId, fact, stepId);
+        if (answer.errCode !== 0) {
+          reportRefusal(answer.errCode, answer.errMsg);
+          return;
+        }
+        const waypoints = patchableWaypoints(userId, id);
+        if (waypoints) {
+          updateCachedWaypoint(waypoints, waypointId, fact, stepId);
+        }
+      }
+      if (session === sheetSession) {
+        sheet.open = false;
+      }
+      if (message !== undefined) {
+        toast(message);
+      }
+    } catch (failure) {
+      reportFailure(failure, MESSAGES.saveFailed);
+    } finally {
+      if (session === sheetSession) {
+        sheet.saving = false;
+      }
+    }
+  }
+
+  async function remove(): Promise<void> {
+    if (!sheet.open || sheet.mode !== 'edit' || sheet.saving || confirmingDelete) {
+      return;
+    }
+    const session = sheetSession;
+    confirmingDelete = true;
+    let confirmed: boolean;
+    try {
+      confirmed = (await deps.showModal(DELETE_CONFIRM_DIALOG)).confirm;
+    } finally {
+      confirmingDelete = false;
+    }
+    const userId = deps.signedInUserId();
+    if (!confirmed || session !== sheetSession || !sheet.open || sheet.saving || userId === undefined) {
+      return;
+    }
+    const id = mainlineId.value;
+    const { waypointId } = sheet;
+    sheet.saving = true;
+    try {
+      const answer = await deps.waypoints.deleteWaypoint(id, waypointId);
+      if (answer.errCode !== 0) {
+        reportRefusal(answer.errCode, answer.errMsg);
+        return;
+      }
+      const waypoints = patchableWaypoints(userId, id);
+      if (waypoints) {
+        removeCachedWaypoint(waypoints, waypointId);
+      }
+      if (session === sheetSession) {
+        sheet.open = false;
+      }
+    } catch (failure) {
+      reportFailure(failure, MESSAGES.deleteFailed);
+    } finally {
+      if (session === sheetSession) {
+        sheet.saving = false;
+      }
+    }
+  }
+
+  async function move(waypointId: string, direction: WaypointMoveDirection): Promise<void> {
+    if (moving.value) {
+      return;
+    }
+    const userId = deps.signedInUserId();
+    const found = findWaypointMove(view.value.detail?.waypoints ?? [], waypointId, direction);
+    if (userId === undefined || !found) {
+      return;
+    }
+    const id = mainlineId.value;
+    const { waypoint, neighbour } = found;
+    moving.value = true;
+    try {
+      const answer = await deps.waypoints.saveWaypointOrder(id, waypoint._id, neighbour.sort_order, neighbour._id, waypoint.sort_order);
+      if (answer.errCode !== 0) {
+        reportRefusal(answer.errCode, answer.errMsg);
+        return;
+      }
+      const waypoints = patchableWaypoints(userId, id);
+      if (waypoints) {
+        swapCachedWaypoints(waypoints, waypoint._id, neighbour._id);
+      }
+    } catch (failure) {
+      reportFailure(failure, MESSAGES.orderFailed);
+    } finally {
+      moving.value = false;
+    }
+  }
+
+  /** The system back gesture; true when the screen consumed it. */
+  function handleBack(): boolean {
+    if (sheet.open) {
+      closeSheet();
+      return true;
+    }
+    return false;
+  }
+
+  return {
+    mainlineId,
+    moving,
+    sheet,
+    view,
+    open,
+    reload: load,
+    openCreate,
+    openEdit,
+    closeSheet,
+    updateFact,
+    updateStepId,
+    suggest,
+    save,
+    remove,
+    move,
+    handleBack,
+    goBack: () => deps.navigateBack(),
+  };
+}
