@@ -3,9 +3,10 @@ import { isRecordId, type CloudResult, type MainlineDetail, type Step, type Wayp
 import { CloudCallError } from '../../../platform/cloud';
 import type { ModalAnswer, ModalOptions, ToastOptions } from '../../../platform/feedback';
 import { createMemoryBacking, createStorage } from '../../../platform/storage';
-import { createRecordIds } from '../../../records/ids';
-import { createMainlineStore } from '../../../records/store';
-import { DELETE_CONFIRM_DIALOG, HOME_ROUTE, MESSAGES, useWaypointsScreen, type WaypointsScreenDeps } from './useWaypointsScreen';
+import { createRecordIds } from '../../../records/core/ids';
+import { createMainlineStore } from '../../../records/core/store';
+import { DELETE_CONFIRM_DIALOG, MESSAGES, useWaypointsScreen, type WaypointsScreenDeps } from './useWaypointsScreen';
+import { ROUTE } from '../../route-names';
 
 const USER = 'user-1';
 const MAINLINE = 'ml-1';
@@ -296,7 +297,7 @@ describe('loading and the session', () => {
     calls.saveWaypointOrder.mockRejectedValueOnce(new CloudCallError('expired', { errCode: 401 }));
     await screen.move('wp-b', 'up');
     expect(deps.signOut).toHaveBeenCalledTimes(1);
-    expect(deps.reLaunch).toHaveBeenCalledWith(HOME_ROUTE);
+    expect(deps.reLaunch).toHaveBeenCalledWith(ROUTE.home);
     expect(deps.showToast).not.toHaveBeenCalled();
   });
 
