@@ -48,11 +48,13 @@ interface FrameFigures {
   p95Ms: number;
   maxMs: number;
   backing: string;
+  /** the sky layer drawn again with its glow once the page is idle after the camera moved */
+  glowMedianMs?: number;
 }
 
 type Scenario = 'current' | 'overview' | 'overview-drag';
 
-const summarise = (times: number[]): Omit<FrameFigures, 'backing'> => {
+const summarise = (times: number[]): Pick<FrameFigures, 'medianMs' | 'p95Ms' | 'maxMs'> => {
   const sorted = [...times].sort((a, b) => a - b);
   return {
     medianMs: sorted[Math.floor(sorted.length / 2)] ?? 0,
@@ -63,7 +65,8 @@ const summarise = (times: number[]): Omit<FrameFigures, 'backing'> => {
 
 /**
  * Our frames as the page meets them: current and overview redraw after a state change (the selection
- * toggles), the drag scenario moves the camera a little on every frame.
+ * toggles), the drag scenario moves the camera a little on every frame. The renderer gets the page's
+ * own environment except for the idle callback, which is run by hand so that it can be timed.
  */
 async function measureOurs(page: Page, scenario: Scenario): Promise<FrameFigures> {
   const result = await page.evaluate(
@@ -85,11 +88,28 @@ async function measureOurs(page: Page, scenario: Scenario): Promise<FrameFigures
       document.body.replaceChildren(host);
       const asterisms = bench.asterismPathPlanner.buildCompletePath('beidou').map((id) => bench.skyCatalogue.asterismsById.get(id));
       const current = asterisms.at(-1);
+      // the glow pass that waits for an idle moment is run, and timed, by hand
+      let idleWork: (() => void) | undefined;
+      const environment = {
+        document,
+        requestAnimationFrame: (callback: FrameRequestCallback) => requestAnimationFrame(callback),
+        cancelAnimationFrame: (handle: number) => cancelAnimationFrame(handle),
+        devicePixelRatio: () => devicePixelRatio,
+        MutationObserver,
+        requestIdleCallback: (callback: () => void) => {
+          idleWork = callback;
+          return 1;
+        },
+        cancelIdleCallback: () => {
+          idleWork = undefined;
+        },
+        describeFrames: false,
+      };
       const renderer = new bench.SkyRenderer(host, {
         stars: bench.skyCatalogue.stars,
         onDraggingChange: () => undefined,
         onAsterismTap: () => undefined,
-        describeFrames: false,
+        environment,
       });
       const state = (selectedAsterismId: string | undefined) => ({
         asterism: which === 'current' ? asterisms[0] : current,
@@ -123,12 +143,26 @@ async function measureOurs(page: Page, scenario: Scenario): Promise<FrameFigures
           times.push(performance.now() - start);
         }
       }
+      const glowTimes: number[] = [];
+      for (let round = 0; round < 20 && which !== 'current'; round += 1) {
+        touch('touchstart', 100);
+        touch('touchmove', 130 + round);
+        renderer.canvas.dispatchEvent(new TouchEvent('touchend', { touches: [], cancelable: true }));
+        renderer.drawNow();
+        const work = idleWork;
+        idleWork = undefined;
+        const start = performance.now();
+        work?.();
+        contexts.forEach((context) => context?.getImageData(0, 0, 1, 1));
+        glowTimes.push(performance.now() - start);
+      }
       renderer.dispose();
-      return { times, backing: canvases.map((canvas) => `${canvas.width}x${canvas.height}`).join(' + ') };
+      return { times, glowTimes, backing: canvases.map((canvas) => `${canvas.width}x${canvas.height}`).join(' + ') };
     },
     { scenario, frames: FRAMES, warm: WARM_FRAMES },
   );
-  return { ...summarise(result.times), backing: result.backing };
+  const glow = result.glowTimes.length > 0 ? summarise(result.glowTimes).medianMs : undefined;
+  return { ...summarise(result.times), backing: result.backing, ...(glow === undefined ? {} : { glowMedianMs: glow }) };
 }
 
 /** d3-celestial, animations off, on a 390 x 844 canvas: stars to V 5, constellation lines, the equator. */
@@ -233,6 +267,10 @@ export async function run(): Promise<void> {
         console.log(
           `sky frame (${scenario}), CPU x${rate}, ${figures.backing}: ${describeFigures(figures)}; d3-celestial median ${yardstick.medianMs.toFixed(2)} ms, ours ${(figures.medianMs / yardstick.medianMs).toFixed(2)} of it; p95 ${verdict} the budget of ${budget} ms`,
         );
+      }
+      const glow = ours.get('overview')?.glowMedianMs;
+      if (glow !== undefined) {
+        console.log(`sky layer glow added when idle after the overview's camera moved, CPU x${rate}: median ${glow.toFixed(2)} ms (an idle task, not a frame)`);
       }
       await page.close();
     }

@@ -48,7 +48,7 @@ export class SkyController {
   private tapCandidate: TouchPoint | undefined;
 
   constructor(
-    private readonly field: SkyStarField,
+    readonly field: SkyStarField,
     private readonly callbacks: SkyControllerCallbacks,
   ) {}
 

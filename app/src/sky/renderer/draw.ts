@@ -1,5 +1,5 @@
 import { DESIGN_WIDTH_RPX, type ProjectedPoint } from './projection';
-import type { AsterismLayer, SkyScene } from './scene';
+import type { AsterismLayer, AsterismLayerScene, SkyLayerScene, SkyScene } from './scene';
 
 export interface DrawOptions {
   /** layout pixels; the context is already scaled by the device pixel ratio */
@@ -38,19 +38,32 @@ const STAR_ALPHA_FLOOR = 0.46;
 const CONNECTION_INSET_RPX = 8;
 const POLE_CROSS_RPX = 12;
 
+/** Everything a frame draws: the sky layer under the asterism layer on one context. */
 export function drawSky(context: SkyContext, scene: SkyScene, options: DrawOptions): void {
+  context.clearRect(0, 0, options.width, options.height);
+  drawSkyLayer(context, scene, options);
+  drawAsterismLayer(context, scene, options);
+}
+
+function measure(context: SkyContext, options: DrawOptions) {
   const { width, height, pixelRatio } = options;
   const s = width / DESIGN_WIDTH_RPX;
-  const px = (point: ProjectedPoint): number => (point.x / 100) * width;
-  const py = (point: ProjectedPoint): number => (point.y / 100) * height;
-  // shadow blur ignores the context's scale: it is given in backing-store pixels
-  const blur = (rpx: number): number => rpx * s * pixelRatio;
-  const noShadow = (): void => {
-    context.shadowBlur = 0;
-    context.shadowColor = 'transparent';
+  return {
+    s,
+    px: (point: ProjectedPoint): number => (point.x / 100) * width,
+    py: (point: ProjectedPoint): number => (point.y / 100) * height,
+    // shadow blur ignores the context's scale: it is given in backing-store pixels
+    blur: (rpx: number): number => rpx * s * pixelRatio,
+    noShadow: (): void => {
+      context.shadowBlur = 0;
+      context.shadowColor = 'transparent';
+    },
   };
+}
 
-  context.clearRect(0, 0, width, height);
+/** The equator, the pole and the background stars, which change only with the camera and the gesture. */
+export function drawSkyLayer(context: SkyContext, scene: SkyLayerScene, options: DrawOptions): void {
+  const { s, px, py, blur, noShadow } = measure(context, options);
   context.lineCap = 'round';
 
   if (scene.referenceOpacity > 0) {
@@ -106,7 +119,12 @@ export function drawSky(context: SkyContext, scene: SkyScene, options: DrawOptio
     context.fill();
   }
   context.restore();
+}
 
+/** The path's connections, the asterisms' lines and stars, which change with every state. */
+export function drawAsterismLayer(context: SkyContext, scene: AsterismLayerScene, options: DrawOptions): void {
+  const { s, px, py, blur, noShadow } = measure(context, options);
+  context.lineCap = 'round';
   context.save();
   context.lineWidth = s;
   context.setLineDash([6 * s, 8 * s]);

@@ -39,15 +39,22 @@ export interface AsterismConnection {
   toOpacity: number;
 }
 
-export interface SkyScene {
+/** What depends only on the camera and on which stars belong to the path's asterisms. */
+export interface SkyLayerScene {
   referenceOpacity: number;
   equator: ProjectedPoint[];
   pole: ProjectedPoint | undefined;
-  asterismConnections: AsterismConnection[];
   backgroundStars: BackgroundStar[];
+}
+
+export interface AsterismLayerScene {
+  referenceOpacity: number;
+  asterismConnections: AsterismConnection[];
   completedLayers: AsterismLayer[];
   currentLayer: AsterismLayer;
 }
+
+export type SkyScene = SkyLayerScene & AsterismLayerScene;
 
 export interface SceneInput {
   asterism: AsterismCore;
@@ -112,54 +119,94 @@ function buildLayer(
 
 /** Every point the frame draws, projected for one camera. */
 export function createScene(field: SkyStarField, input: SceneInput, camera: SceneCamera): SkyScene {
-  const projection: SkyProjection = makeSkyProjection(camera.ra, camera.dec, camera.zoom, camera.aspect);
-  const projected = new Map<string, ProjectedPoint>();
-  for (const entry of field.stars) {
-    projected.set(entry.star.id, projection.projectVector(entry.vector));
-  }
-  const projectAsterismStar = (id: string): ProjectedPoint => {
-    const known = projected.get(id);
-    if (known) {
-      return known;
-    }
-    const entry = field.byId.get(id);
-    return entry ? projection.projectVector(entry.vector) : HIDDEN;
-  };
-  const completedLayers = input.completedAsterisms
-    .filter((asterism) => asterism.star_light_order.some((id) => projectAsterismStar(id).visible))
-    .map((asterism) => buildLayer(asterism, projected, true, 0));
-  const currentLayer = buildLayer(input.asterism, projected, false, input.litCount);
+  return { ...createSkyLayerScene(field, input, camera), ...createAsterismLayerScene(field, input, camera) };
+}
 
-  const inLayers = new Set<string>(input.asterism.star_light_order);
-  for (const layer of completedLayers) {
-    for (const star of layer.stars) {
-      inLayers.add(star.id);
+/** The ids of the stars drawn as asterism stars rather than background stars. */
+function listLayerStarIds(field: SkyStarField, input: SceneInput, projection: SkyProjection): Set<string> {
+  const ids = new Set<string>(input.asterism.star_light_order);
+  for (const asterism of input.completedAsterisms) {
+    if (asterism.star_light_order.some((id) => projectStar(field, projection, id).visible)) {
+      for (const id of asterism.star_light_order) {
+        ids.add(id);
+      }
     }
   }
-  const backgroundStars: BackgroundStar[] = [];
+  return ids;
+}
+
+function projectStar(field: SkyStarField, projection: SkyProjection, id: string): ProjectedPoint {
+  const entry = field.byId.get(id);
+  return entry ? projection.projectVector(entry.vector) : HIDDEN;
+}
+
+/**
+ * The sky layer's points. With `reuse`, the earlier scene's objects are filled in again rather than
+ * made anew, since a drag redraws this layer on every frame.
+ */
+export function createSkyLayerScene(field: SkyStarField, input: SceneInput, camera: SceneCamera, reuse?: SkyLayerScene): SkyLayerScene {
+  const projection: SkyProjection = makeSkyProjection(camera.ra, camera.dec, camera.zoom, camera.aspect);
+  const inLayers = listLayerStarIds(field, input, projection);
+  const backgroundStars: BackgroundStar[] = reuse?.backgroundStars ?? [];
+  let count = 0;
   for (const entry of field.stars) {
     if (inLayers.has(entry.star.id)) {
       continue;
     }
-    const point = projected.get(entry.star.id) ?? HIDDEN;
-    backgroundStars.push({
-      ...point,
-      id: entry.star.id,
-      sizeRpx: entry.sizeRpx,
-      opacity: clamp((point.depth - 0.78) * 3.6, 0.14, 1) * entry.brightness,
-    });
+    const point = projection.projectVector(entry.vector);
+    const opacity = clamp((point.depth - 0.78) * 3.6, 0.14, 1) * entry.brightness;
+    const star = backgroundStars[count] as BackgroundStar | undefined;
+    if (star) {
+      star.x = point.x;
+      star.y = point.y;
+      star.depth = point.depth;
+      star.visible = point.visible;
+      star.id = entry.star.id;
+      star.sizeRpx = entry.sizeRpx;
+      star.opacity = opacity;
+    } else {
+      backgroundStars.push({ ...point, id: entry.star.id, sizeRpx: entry.sizeRpx, opacity });
+    }
+    count += 1;
   }
+  backgroundStars.length = count;
 
   const referenceOpacity = referenceOpacityAt(camera.zoom);
   const equator: ProjectedPoint[] = [];
   let pole: ProjectedPoint | undefined;
-  const asterismConnections: AsterismConnection[] = [];
   if (referenceOpacity > 0) {
     for (let ra = 0; ra < 360; ra += EQUATOR_STEP_DEG) {
       equator.push(projection.project(ra, 0));
     }
     equator.push(equator[0]);
     pole = projection.project(0, 90);
+  }
+  return { referenceOpacity, equator, pole, backgroundStars };
+}
+
+/** The asterism layer's points: only the path's own stars are projected. */
+export function createAsterismLayerScene(field: SkyStarField, input: SceneInput, camera: SceneCamera): AsterismLayerScene {
+  const projection: SkyProjection = makeSkyProjection(camera.ra, camera.dec, camera.zoom, camera.aspect);
+  const projected = new Map<string, ProjectedPoint>();
+  const projectAsterismStar = (id: string): ProjectedPoint => {
+    let point = projected.get(id);
+    if (!point) {
+      point = projectStar(field, projection, id);
+      projected.set(id, point);
+    }
+    return point;
+  };
+  for (const asterism of [input.asterism, ...input.completedAsterisms]) {
+    asterism.star_light_order.forEach(projectAsterismStar);
+  }
+  const completedLayers = input.completedAsterisms
+    .filter((asterism) => asterism.star_light_order.some((id) => projectAsterismStar(id).visible))
+    .map((asterism) => buildLayer(asterism, projected, true, 0));
+  const currentLayer = buildLayer(input.asterism, projected, false, input.litCount);
+
+  const referenceOpacity = referenceOpacityAt(camera.zoom);
+  const asterismConnections: AsterismConnection[] = [];
+  if (referenceOpacity > 0) {
     const path = [...input.completedAsterisms, input.asterism];
     const gaps = path.length - 1;
     for (let index = 0; index < gaps; index += 1) {
@@ -180,7 +227,7 @@ export function createScene(field: SkyStarField, input: SceneInput, camera: Scen
       });
     }
   }
-  return { referenceOpacity, equator, pole, asterismConnections, backgroundStars, completedLayers, currentLayer };
+  return { referenceOpacity, asterismConnections, completedLayers, currentLayer };
 }
 
 export interface TapTarget {

@@ -1,7 +1,7 @@
 import type { SkyStar } from '@vizovur/contract/asterisms';
 import { SkyController, type RenderState, type TouchPoint } from './controller';
-import { drawSky } from './draw';
-import { prepareStarField } from './scene';
+import { drawAsterismLayer, drawSkyLayer, type DrawOptions } from './draw';
+import { createAsterismLayerScene, createSkyLayerScene, prepareStarField, type AsterismLayerScene, type SkyLayerScene } from './scene';
 
 export type { RenderState } from './controller';
 
@@ -11,6 +11,11 @@ export interface SkyRendererEnvironment {
   cancelAnimationFrame(handle: number): void;
   devicePixelRatio(): number;
   MutationObserver: typeof MutationObserver;
+  /** runs work once the page is idle; without it the glow is drawn at once */
+  requestIdleCallback?(callback: () => void): number;
+  cancelIdleCallback?(handle: number): void;
+  /** whether frames are described on the canvas's data attributes; default true */
+  describeFrames?: boolean;
 }
 
 export interface SkyRendererOptions {
@@ -18,6 +23,8 @@ export interface SkyRendererOptions {
   onDraggingChange: (dragging: boolean) => void;
   onAsterismTap: (asterismId: string) => void;
   environment?: SkyRendererEnvironment;
+  /** overrides the environment's describeFrames */
+  describeFrames?: boolean;
 }
 
 function browserEnvironment(): SkyRendererEnvironment {
@@ -27,18 +34,39 @@ function browserEnvironment(): SkyRendererEnvironment {
     cancelAnimationFrame: (handle) => window.cancelAnimationFrame(handle),
     devicePixelRatio: () => window.devicePixelRatio || 1,
     MutationObserver: window.MutationObserver,
+    requestIdleCallback:
+      typeof window.requestIdleCallback === 'function'
+        ? (callback) => window.requestIdleCallback(callback, { timeout: IDLE_TIMEOUT_MS })
+        : (callback) => window.setTimeout(callback, IDLE_FALLBACK_MS),
+    cancelIdleCallback: typeof window.cancelIdleCallback === 'function' ? (handle) => window.cancelIdleCallback(handle) : (handle) => window.clearTimeout(handle),
+    // the description costs a little on every frame and only automated runs read it
+    describeFrames: window.navigator.webdriver,
   };
 }
+
+const IDLE_TIMEOUT_MS = 300;
+const IDLE_FALLBACK_MS = 60;
 
 type TouchHandler = (event: TouchEvent) => void;
 
 /**
- * Draws one mainline's sky on a canvas it creates inside the host. Redraws are coalesced to one per
- * display frame; while paused (page hidden) nothing is requested and the next resume draws once.
+ * Draws one mainline's sky on two stacked canvases it creates inside the host: the sky layer (equator,
+ * pole, background stars) is drawn again only when the camera, the size or the gesture changes, the
+ * asterism layer above it on every state. The background glow, the costliest part, is left out while
+ * the sky moves and added once the page is idle. Redraws are coalesced to one per display frame; while
+ * paused (page hidden) nothing is requested and the next resume draws once.
  */
 export class SkyRenderer {
+  /** the asterism layer, on top: it takes the touches and carries the frame description */
   readonly canvas: HTMLCanvasElement;
   private readonly context: CanvasRenderingContext2D | null;
+  private readonly skyCanvas: HTMLCanvasElement;
+  private readonly skyContext: CanvasRenderingContext2D | null;
+  private skyScene: SkyLayerScene | undefined;
+  /** what the sky layer shows now: its key and whether it has the glow */
+  private drawnSky: { key: string; glow: boolean } | undefined;
+  private glowTask: number | undefined;
+  private readonly describeFrames: boolean;
   private readonly controller: SkyController;
   private readonly environment: SkyRendererEnvironment;
   private readonly listeners: [keyof HTMLElementEventMap, TouchHandler][];
@@ -61,11 +89,16 @@ export class SkyRenderer {
       onDraggingChange: options.onDraggingChange,
       onAsterismTap: options.onAsterismTap,
     });
+    this.describeFrames = options.describeFrames ?? this.environment.describeFrames ?? true;
+    this.skyCanvas = document.createElement('canvas');
+    this.skyCanvas.className = 'sky-renderer__sky';
+    this.skyCanvas.style.cssText = 'position:absolute;inset:0;display:block;width:100%;height:100%;pointer-events:none;';
+    this.skyContext = this.skyCanvas.getContext('2d');
     this.canvas = document.createElement('canvas');
     this.canvas.className = 'sky-renderer__canvas';
-    this.canvas.style.cssText = 'display:block;width:100%;height:100%;touch-action:none;';
+    this.canvas.style.cssText = 'position:absolute;inset:0;display:block;width:100%;height:100%;touch-action:none;';
     this.context = this.canvas.getContext('2d');
-    host.appendChild(this.canvas);
+    host.append(this.skyCanvas, this.canvas);
 
     const points = (list: TouchList): TouchPoint[] => {
       const rect = this.canvas.getBoundingClientRect();
@@ -111,8 +144,12 @@ export class SkyRenderer {
     }
     this.canvas.width = width;
     this.canvas.height = height;
+    this.skyCanvas.width = width;
+    this.skyCanvas.height = height;
     this.backingSize = { width, height, ratio };
     this.context?.setTransform(ratio, 0, 0, ratio, 0, 0);
+    // resizing cleared the sky layer; it sets its own transform when drawn again
+    this.drawnSky = undefined;
   }
 
   private requestDraw(): void {
@@ -134,23 +171,78 @@ export class SkyRenderer {
   /** Draws the current scene at once; used by the frame request and by measurements. */
   drawNow(): void {
     const state = this.controller.state;
-    const scene = this.controller.scene();
-    if (!state || !scene || !this.context) {
+    if (!state || !this.context) {
       return;
     }
-    drawSky(this.context, scene, {
+    const camera = this.controller.sceneCamera();
+    const options: DrawOptions = {
       width: state.canvasSize.width,
       height: state.canvasSize.height,
       pixelRatio: this.backingSize.ratio || 1,
       gestureActive: this.controller.gestureMode !== 'idle',
       selectedAsterismId: state.selectedAsterismId,
-    });
+    };
+    const skyKey = [
+      camera.ra,
+      camera.dec,
+      camera.zoom,
+      camera.aspect,
+      options.width,
+      options.height,
+      options.pixelRatio,
+      state.asterism.id,
+      ...state.completedAsterisms.map((asterism) => asterism.id),
+    ].join('|');
+    const wantsGlow = !options.gestureActive;
+    if (this.drawnSky?.key !== skyKey || (this.drawnSky.glow && !wantsGlow)) {
+      this.cancelGlow();
+      // without an idle moment to wait for, the glow comes at once
+      const glowNow = wantsGlow && !this.environment.requestIdleCallback;
+      this.drawSkyLayer(skyKey, options, glowNow);
+    }
+    if (wantsGlow && this.drawnSky?.glow === false && this.glowTask === undefined) {
+      this.scheduleGlow(skyKey, options);
+    }
+    const scene = createAsterismLayerScene(this.controller.field, state, camera);
+    this.context.clearRect(0, 0, options.width, options.height);
+    drawAsterismLayer(this.context, scene, options);
     this.frameCount += 1;
-    this.describe(scene);
+    if (this.describeFrames) {
+      this.describe(scene);
+    }
+  }
+
+  private drawSkyLayer(key: string, options: DrawOptions, glow: boolean): void {
+    const state = this.controller.state;
+    if (!state || !this.skyContext) {
+      return;
+    }
+    this.skyScene = createSkyLayerScene(this.controller.field, state, this.controller.sceneCamera(), this.skyScene);
+    const ratio = options.pixelRatio;
+    this.skyContext.setTransform(ratio, 0, 0, ratio, 0, 0);
+    this.skyContext.clearRect(0, 0, options.width, options.height);
+    drawSkyLayer(this.skyContext, this.skyScene, { ...options, gestureActive: !glow });
+    this.drawnSky = { key, glow };
+  }
+
+  private scheduleGlow(key: string, options: DrawOptions): void {
+    this.glowTask = this.environment.requestIdleCallback?.(() => {
+      this.glowTask = undefined;
+      if (!this.disposed && !this.paused && this.drawnSky?.key === key && this.controller.gestureMode === 'idle') {
+        this.drawSkyLayer(key, options, true);
+      }
+    });
+  }
+
+  private cancelGlow(): void {
+    if (this.glowTask !== undefined) {
+      this.environment.cancelIdleCallback?.(this.glowTask);
+      this.glowTask = undefined;
+    }
   }
 
   // what the frame shows, readable from outside (journeys, debugging) without decoding pixels
-  private describe(scene: NonNullable<ReturnType<SkyController['scene']>>): void {
+  private describe(scene: AsterismLayerScene): void {
     const data = this.canvas.dataset;
     data.asterism = scene.currentLayer.id;
     data.litStars = String(scene.currentLayer.stars.filter((star) => star.lit).length);
@@ -174,6 +266,10 @@ export class SkyRenderer {
       this.drawFrame = undefined;
       this.dirty = true;
     }
+    if (this.glowTask !== undefined) {
+      this.cancelGlow();
+      this.dirty = true;
+    }
     this.controller.touchCancel();
   }
 
@@ -193,6 +289,7 @@ export class SkyRenderer {
       return;
     }
     this.disposed = true;
+    this.cancelGlow();
     this.observer.disconnect();
     if (this.drawFrame !== undefined) {
       this.environment.cancelAnimationFrame(this.drawFrame);
@@ -202,5 +299,6 @@ export class SkyRenderer {
       this.canvas.removeEventListener(name, handler as EventListener);
     }
     this.canvas.remove();
+    this.skyCanvas.remove();
   }
 }
