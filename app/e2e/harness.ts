@@ -114,6 +114,8 @@ export async function startHarness(): Promise<Harness> {
     throw error;
   }
   const contexts: BrowserContext[] = [];
+  // Chromium reports every refusal of the backend's content security policy on the console.
+  const policyViolations: string[] = [];
 
   async function signInApi(subject: string): Promise<SignedInDevice> {
     const authorization = await postJson(`${baseUrl}/auth/dev-authorization`, { provider: 'weixin', subject });
@@ -146,6 +148,11 @@ export async function startHarness(): Promise<Harness> {
         serviceWorkers: 'block',
       });
       contexts.push(context);
+      context.on('console', (message) => {
+        if (/Content Security Policy/i.test(message.text())) {
+          policyViolations.push(message.text());
+        }
+      });
       if (options.storage) {
         const entries = options.storage;
         // only before the very first document: later reloads must see what the app changed
@@ -200,6 +207,9 @@ export async function startHarness(): Promise<Harness> {
       child.kill('SIGTERM');
       await exited;
       fs.rmSync(dataDir, { recursive: true, force: true });
+      if (policyViolations.length > 0) {
+        throw new Error(`the app broke its content security policy:\n${policyViolations.join('\n')}`);
+      }
     },
   };
 }

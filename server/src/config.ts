@@ -10,6 +10,15 @@ export interface RateLimitSetting {
   perSecond: number;
 }
 
+export interface TimeoutSetting {
+  /** until the request's headers are in */
+  headersMs: number;
+  /** until the whole request, body included, is in */
+  requestMs: number;
+  /** a connection on which nothing moves is closed after this long */
+  idleMs: number;
+}
+
 export interface ServerConfig {
   host: string;
   port: number;
@@ -20,6 +29,7 @@ export interface ServerConfig {
   /** how long a temporary file address stays valid */
   tempUrlTtlMs: number;
   rateLimit: { perUser: RateLimitSetting; perAddress: RateLimitSetting };
+  timeouts: TimeoutSetting;
   sqliteSynchronous: SynchronousMode;
   /** one line per request; console by default */
   log?: (line: string) => void;
@@ -72,6 +82,11 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
         burst: readNumber(env, 'VIZOVUR_RATE_ADDRESS_BURST', 240, 1),
         perSecond: readNumber(env, 'VIZOVUR_RATE_ADDRESS_PER_SECOND', 80, 0),
       },
+    },
+    timeouts: {
+      headersMs: readNumber(env, 'VIZOVUR_HEADERS_TIMEOUT_SECONDS', 10, 0.001) * 1000,
+      requestMs: readNumber(env, 'VIZOVUR_REQUEST_TIMEOUT_SECONDS', 60, 0.001) * 1000,
+      idleMs: readNumber(env, 'VIZOVUR_IDLE_TIMEOUT_SECONDS', 30, 0.001) * 1000,
     },
     sqliteSynchronous: readSynchronous(env.VIZOVUR_SQLITE_SYNCHRONOUS),
     ai: readAiSettings(env),

@@ -46,6 +46,23 @@ describe('account service calls', () => {
     await expect(account.loginByWeixin({ code: 'wx-code' })).rejects.toBeInstanceOf(SignInServiceError);
   });
 
+  it('ends a session with the token in its header, whether or not the backend can be reached', async () => {
+    const backend = fakeBackend(() => ({ status: 200, body: { errCode: 0 } }));
+    createSignInAccount({ fetch: backend.fetch }).endSession('tok-secret');
+    expect(backend.fetch).toHaveBeenCalledWith('/auth/signOut', {
+      method: 'POST',
+      headers: { Authorization: 'Bearer tok-secret' },
+      keepalive: true,
+    });
+    const offline = vi.fn(() => Promise.reject(new TypeError('Failed to fetch')));
+    const throwing = vi.fn(() => {
+      throw new TypeError('refused');
+    });
+    expect(() => createSignInAccount({ fetch: offline }).endSession('tok')).not.toThrow();
+    expect(() => createSignInAccount({ fetch: throwing }).endSession('tok')).not.toThrow();
+    await Promise.resolve();
+  });
+
   it('gives up when the service does not answer in time', async () => {
     let fireTimeout: () => void = () => undefined;
     const hanging = ((_input: RequestInfo | URL, init?: RequestInit) =>

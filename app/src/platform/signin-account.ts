@@ -63,15 +63,30 @@ export function createAuthRequest(options: AuthHttpOptions = {}): AuthRequest {
 export interface SignInAccount {
   loginByWeixin(params: { code: string }): Promise<SignInResult>;
   loginByApple(params: { identityToken: string; nickname?: string }): Promise<SignInResult>;
+  /** asks the backend to end the token's session; nothing waits for it or depends on its answer */
+  endSession(token: string): void;
 }
 
 export function createSignInAccount(options: AuthHttpOptions = {}): SignInAccount {
   const request = createAuthRequest(options);
   const signIn = async (path: string, body: object) => readSignInResult(await request(path, body));
+  const { fetch: fetchImpl = (input, init) => globalThis.fetch(input, init), baseUrl = '' } = options;
   return {
     loginByWeixin: ({ code }) => signIn('/auth/loginByWeixin', { code }),
     loginByApple: ({ identityToken, nickname }) =>
       signIn('/auth/loginByApple', nickname === undefined ? { identityToken } : { identityToken, nickname }),
+    endSession(token) {
+      // keepalive: the request outlives the page, which a sign-out usually leaves at once
+      try {
+        void fetchImpl(`${baseUrl}/auth/signOut`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}` },
+          keepalive: true,
+        }).catch(() => undefined);
+      } catch {
+        // offline or refused outright: the device forgets the session all the same
+      }
+    },
   };
 }
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { DOCUMENT_CONTENT_SECURITY_POLICY } from '../http/headers';
 
 const DOCUMENTS = ['user-agreement.html', 'privacy-policy.html'] as const;
 
@@ -9,7 +10,11 @@ export function registerDocumentRoutes(app: FastifyInstance): void {
   for (const name of DOCUMENTS) {
     const html = fs.readFileSync(path.join(import.meta.dirname, name), 'utf8');
     app.get(`/${name}`, (_request, reply) =>
-      reply.header('cache-control', 'public, max-age=600').type('text/html; charset=utf-8').send(html),
+      reply
+        .header('cache-control', 'public, max-age=600')
+        .header('content-security-policy', DOCUMENT_CONTENT_SECURITY_POLICY)
+        .type('text/html; charset=utf-8')
+        .send(html),
     );
   }
 }

@@ -1,14 +1,16 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import type { ServerConfig } from '../config';
+import type { ServerConfig, TimeoutSetting } from '../config';
 import { createServerContext, type ContextOptions, type ServerContext } from '../context';
 import { registerDocumentRoutes } from '../docs/documents';
 import { readAppVersionSettings, registerAppVersionRoute } from './app-version';
 import { registerAuthRoutes } from './auth-routes';
 import { registerCloudRoutes } from './cloud-routes';
 import { registerFileRoutes } from './files-routes';
-import { RATE_LIMITED_BODY } from './guard';
+import { RATE_LIMITED_BODY, refuseEarly } from './guard';
+import { registerSecurityHeaders } from './headers';
 import { createRateLimiter } from './rate-limit';
 import { registerRequestLog } from './request-log';
 
@@ -19,11 +21,38 @@ declare module 'fastify' {
   }
 }
 
-const LIMITED_PREFIXES = ['/cloud/', '/files/', '/auth/'];
+/** Sign-in requests are the largest bodies without a route limit of their own: an identity token of 8 KiB. */
+const DEFAULT_BODY_LIMIT = 16 * 1024;
+
+/** The built app's files: plain files a browser fetches many of at once, outside the address limit. */
+const APP_FILE_ROUTES = new Set(['/', '/*']);
+
+function httpServerFactory(timeouts: TimeoutSetting) {
+  return (handler: http.RequestListener) => {
+    const requestMs = timeouts.requestMs;
+    const server = http.createServer(
+      {
+        requestTimeout: requestMs,
+        headersTimeout: Math.min(timeouts.headersMs, requestMs),
+        keepAliveTimeout: timeouts.idleMs,
+        // how often the two above are checked
+        connectionsCheckingInterval: Math.max(10, Math.min(1000, timeouts.headersMs / 2)),
+      },
+      handler,
+    );
+    server.setTimeout(timeouts.idleMs);
+    return server;
+  };
+}
 
 export async function buildServer(config: ServerConfig, options: ContextOptions = {}): Promise<FastifyInstance> {
   const ctx = await createServerContext(config, options);
-  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, trustProxy: false });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    trustProxy: false,
+    serverFactory: httpServerFactory(config.timeouts),
+  });
   app.decorate('vizovur', ctx);
   app.addHook('onClose', (_instance, done) => {
     ctx.close();
@@ -31,13 +60,17 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
   });
 
   registerRequestLog(app, ctx.log);
+  registerSecurityHeaders(app, APP_FILE_ROUTES);
 
-  // Per address, before anything else is done for the request.
+  // Per address, before anything else is done for the request. The route the router matched decides,
+  // never the raw target, which may be percent-encoded or in absolute form; unknown routes count too.
   const addressLimiter = createRateLimiter(config.rateLimit.perAddress, ctx.now);
   const userLimiter = createRateLimiter(config.rateLimit.perUser, ctx.now);
   app.addHook('onRequest', (request, reply, done) => {
-    if (LIMITED_PREFIXES.some((prefix) => request.url.startsWith(prefix)) && !addressLimiter.take(request.ip)) {
-      void reply.code(429).send(RATE_LIMITED_BODY);
+    const route = request.routeOptions.url;
+    const appFile = route !== undefined && APP_FILE_ROUTES.has(route) && (request.method === 'GET' || request.method === 'HEAD');
+    if (!appFile && !addressLimiter.take(request.ip)) {
+      refuseEarly(request, reply, 429, RATE_LIMITED_BODY);
       return;
     }
     done();
@@ -63,6 +96,9 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
     dataDir: config.dataDir,
     db: ctx.db,
     signInIdentity: (identity) => ctx.sessions.signInIdentity(identity),
+    revokeSession: (token) => {
+      ctx.sessions.revokeSession(token);
+    },
   });
   registerDocumentRoutes(app);
 

@@ -29,7 +29,9 @@ const apps: FastifyInstance[] = [];
 async function startAuth(settings: SignInSettings, dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vz-auth-'))): Promise<Harness> {
   tempDirs.push(dataDir);
   const db = new BetterSqlite3(':memory:');
-  db.exec(fs.readFileSync(path.join(import.meta.dirname, '../db/migrations/020-signin-dev-codes.sql'), 'utf8'));
+  for (const migration of ['020-signin-dev-codes.sql', '030-signin-used-tokens.sql']) {
+    db.exec(fs.readFileSync(path.join(import.meta.dirname, '../db/migrations', migration), 'utf8'));
+  }
   const identities: ProviderIdentity[] = [];
   const users = new Map<string, string>();
   const signInIdentity: SignInIdentity = (identity) => {
@@ -41,7 +43,7 @@ async function startAuth(settings: SignInSettings, dataDir = fs.mkdtempSync(path
   };
   const clock = { now: Date.UTC(2026, 0, 5, 8) };
   const app = Fastify({ logger: false });
-  await registerAuthRoutes(app, { dataDir, db, signInIdentity, settings, now: () => clock.now });
+  await registerAuthRoutes(app, { dataDir, db, signInIdentity, revokeSession: () => undefined, settings, now: () => clock.now });
   registerDocumentRoutes(app);
   apps.push(app);
   app.addHook('onClose', () => db.close());
@@ -113,6 +115,20 @@ describe('simulated sign-in', () => {
       { provider: 'apple', subject: 'simulated:device-aaaa-1111' },
       { provider: 'apple', subject: 'simulated:device-aaaa-1111' },
     ]);
+  });
+
+  it('takes a simulated Apple token once, however its signature is written', async () => {
+    const { app, identities } = await startAuth(simulated);
+    const token = (await post(app, '/auth/dev-authorization', { provider: 'apple', subject: 'device-aaaa-1111' })).body
+      .identityToken as string;
+    expect((await post(app, '/auth/loginByApple', { identityToken: token })).status).toBe(200);
+    const replayed = await post(app, '/auth/loginByApple', { identityToken: token });
+    expect(replayed).toEqual({ status: 401, body: { errCode: 'AUTHORIZATION_REFUSED', errMsg: expect.any(String) as string } });
+    // the same signature bytes in padded base64 are still the same token
+    const [head, body, signature] = token.split('.') as [string, string, string];
+    const padded = `${head}.${body}.${Buffer.from(signature, 'base64url').toString('base64').replace(/\+/g, '-').replace(/\//g, '_')}`;
+    expect((await post(app, '/auth/loginByApple', { identityToken: padded })).status).toBe(401);
+    expect(identities).toHaveLength(1);
   });
 
   it('refuses an expired, tampered or foreign-signed Apple token', async () => {

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, onRequestHookHandler } from 'fastify';
 import { createAccountService, type SignInIdentity } from '../auth/providers/account-service';
 import { createAppleKeySet, createAppleTokenVerifier } from '../auth/providers/apple';
 import { AuthorizationRefused, ProviderUnavailable, type ProviderName } from '../auth/providers/errors';
@@ -7,11 +7,14 @@ import { readSignInSettings, type SignInSettings } from '../auth/providers/setti
 import { createSimulatedAuthorization } from '../auth/providers/simulated';
 import { loadOrCreateSimulatedAppleKey } from '../auth/providers/simulated-key';
 import { createWeixinCodeExchange } from '../auth/providers/weixin';
+import { bearerToken } from './guard';
 
 export interface AuthRoutesOptions {
   dataDir: string;
   db: Database;
   signInIdentity: SignInIdentity;
+  /** ends the session of a token; a token that is unknown or already ended is no fault */
+  revokeSession: (token: string) => void;
   /** defaults to the environment's settings */
   settings?: SignInSettings;
   fetch?: typeof fetch;
@@ -107,6 +110,17 @@ export async function registerAuthRoutes(app: FastifyInstance, options: AuthRout
       { schema: { body: appleBody } },
       (request) => service.loginByApple(request.body.identityToken, cleanNickname(request.body.nickname)),
     );
+
+    // The session ends before any body is looked at, and the answer is the same whatever the token:
+    // signing out twice, or with a token that has run out, is fine.
+    const endSession: onRequestHookHandler = (request, _reply, next) => {
+      const token = bearerToken(request);
+      if (token !== undefined) {
+        options.revokeSession(token);
+      }
+      next();
+    };
+    scope.post('/auth/signOut', { onRequest: endSession }, () => ({ errCode: 0 }));
     done();
   });
 }

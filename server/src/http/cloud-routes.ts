@@ -3,9 +3,15 @@ import { ERROR_CODES } from '@vizovur/contract';
 import { CLOUD_OBJECTS } from '../cloud';
 import { findCloudMethod, runCloudMethod } from '../cloud/dispatch';
 import type { ServerContext } from '../context';
-import { requireUser } from './guard';
+import { signedInUser, userBeforeBody } from './guard';
 import { setLogOutcome } from './request-log';
 import type { RateLimiter } from './rate-limit';
+
+/**
+ * The largest call the app makes is an AI request that carries a mainline's texts and its waypoints,
+ * well under 100 KiB even written entirely in escaped characters.
+ */
+export const CLOUD_BODY_LIMIT = 256 * 1024;
 
 interface CloudParams {
   object: string;
@@ -13,15 +19,13 @@ interface CloudParams {
 }
 
 export function registerCloudRoutes(app: FastifyInstance, ctx: ServerContext, userLimiter: RateLimiter): void {
-  app.post<{ Params: CloudParams; Body: unknown }>('/cloud/:object/:method', async (request, reply) => {
+  const options = { bodyLimit: CLOUD_BODY_LIMIT, onRequest: userBeforeBody(ctx, userLimiter) };
+  app.post<{ Params: CloudParams; Body: unknown }>('/cloud/:object/:method', options, async (request, reply) => {
     const { object, method: methodName } = request.params;
     const method = findCloudMethod(CLOUD_OBJECTS, object, methodName);
     // Names from the address are logged only when they name a real method.
     setLogOutcome(request, method ? `${object}.${methodName}` : 'unknown-method');
-    const userId = requireUser(ctx, userLimiter, request, reply);
-    if (userId === undefined) {
-      return reply;
-    }
+    const userId = signedInUser(request);
     if (!method) {
       return reply.code(404).send({ errCode: ERROR_CODES.notFound, errMsg: '没有这个云端方法' });
     }

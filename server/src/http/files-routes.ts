@@ -5,10 +5,14 @@ import type { ServerContext } from '../context';
 import { CloudRefusal, REFUSALS } from '../domain/errors';
 import { loadUploadTarget } from '../domain/images';
 import { detectImageType } from '../files/storage';
-import { requireUser, UNAUTHORIZED_BODY } from './guard';
+import { signedInUser, userBeforeBody } from './guard';
 import type { RateLimiter } from './rate-limit';
 
 const MAX_TEMP_URL_FILES = 50;
+const MAX_FILE_ID_LENGTH = 500;
+const TEMP_URLS_BODY_LIMIT = 2048 + MAX_TEMP_URL_FILES * (MAX_FILE_ID_LENGTH + 8);
+/** A temporary image is cached at most this long, and never past its address's expiry. */
+const TEMP_IMAGE_MAX_AGE_SECONDS = 600;
 
 function refusalBody(error: CloudRefusal) {
   return { errCode: error.errCode, errMsg: error.errMsg };
@@ -32,24 +36,12 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
       return reply.code(500).send({ errCode: 500, errMsg: '图片保存失败，请稍后再试' });
     });
 
-    const uploaders = new WeakMap<object, string>();
     scope.put<{ Querystring: { cloudPath?: string } }>(
       '/files/upload',
-      {
-        // Checked before the body is read, so that nobody unknown can make the server take a megabyte.
-        onRequest: (request, reply, next) => {
-          const userId = requireUser(ctx, userLimiter, request, reply);
-          if (userId !== undefined) {
-            uploaders.set(request, userId);
-            next();
-          }
-        },
-      },
+      // Checked before the body is read, so that nobody unknown can make the server take a megabyte.
+      { onRequest: userBeforeBody(ctx, userLimiter) },
       (request, reply) => {
-      const userId = uploaders.get(request);
-      if (userId === undefined) {
-        return reply.code(401).send(UNAUTHORIZED_BODY);
-      }
+      const userId = signedInUser(request);
       const cloudPath = request.query.cloudPath;
       const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
       try {
@@ -85,16 +77,14 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
     done();
   });
 
-  app.post<{ Body: { fileList?: unknown } }>('/files/temp-urls', (request, reply) => {
-    const userId = requireUser(ctx, userLimiter, request, reply);
-    if (userId === undefined) {
-      return reply;
-    }
+  const tempUrlsOptions = { bodyLimit: TEMP_URLS_BODY_LIMIT, onRequest: userBeforeBody(ctx, userLimiter) };
+  app.post<{ Body: { fileList?: unknown } }>('/files/temp-urls', tempUrlsOptions, (request, reply) => {
+    const userId = signedInUser(request);
     const list = request.body?.fileList;
     if (
       !Array.isArray(list) ||
       list.length > MAX_TEMP_URL_FILES ||
-      !list.every((item): item is string => typeof item === 'string' && item.length <= 500)
+      !list.every((item): item is string => typeof item === 'string' && item.length <= MAX_FILE_ID_LENGTH)
     ) {
       return reply.code(400).send({ errCode: ERROR_CODES.badRequest, errMsg: '文件列表不正确' });
     }
@@ -124,11 +114,11 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
       if (!row || !bytes || !row.content_type) {
         return reply.code(404).send({ errCode: ERROR_CODES.notFound, errMsg: '图片不存在' });
       }
+      const maxAge = Math.min(TEMP_IMAGE_MAX_AGE_SECONDS, Math.floor((expires - ctx.now()) / 1000));
       return reply
         .code(200)
         .header('content-type', row.content_type)
-        .header('cache-control', 'private, max-age=600')
-        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', `private, max-age=${maxAge}`)
         .send(bytes);
     },
   );

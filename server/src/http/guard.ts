@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { ERROR_CODES } from '@vizovur/contract';
 import type { ServerContext } from '../context';
 import type { RateLimiter } from './rate-limit';
@@ -6,7 +6,7 @@ import type { RateLimiter } from './rate-limit';
 export const UNAUTHORIZED_BODY = { errCode: ERROR_CODES.unauthorized, errMsg: '登录已失效，请重新登录' };
 export const RATE_LIMITED_BODY = { errCode: ERROR_CODES.rateLimited, errMsg: '当前访问过于频繁，请稍后再试' };
 
-function bearerToken(request: FastifyRequest): string | undefined {
+export function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   if (typeof header !== 'string') {
     return undefined;
@@ -15,8 +15,19 @@ function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
+/**
+ * Answers a request refused before its body was read. The connection is closed after the answer, so
+ * that the server neither reads nor waits for a body it will never use.
+ */
+export function refuseEarly(request: FastifyRequest, reply: FastifyReply, status: number, body: object): void {
+  if (request.headers['content-length'] !== undefined || request.headers['transfer-encoding'] !== undefined) {
+    void reply.header('connection', 'close');
+  }
+  void reply.code(status).send(body);
+}
+
 /** The signed-in user within the user's rate, or undefined after the refusal was sent. */
-export function requireUser(
+function requireUser(
   ctx: ServerContext,
   userLimiter: RateLimiter,
   request: FastifyRequest,
@@ -24,12 +35,34 @@ export function requireUser(
 ): string | undefined {
   const userId = ctx.sessions.authenticate(bearerToken(request));
   if (userId === undefined) {
-    void reply.code(401).send(UNAUTHORIZED_BODY);
+    refuseEarly(request, reply, 401, UNAUTHORIZED_BODY);
     return undefined;
   }
   if (!userLimiter.take(userId)) {
-    void reply.code(429).send(RATE_LIMITED_BODY);
+    refuseEarly(request, reply, 429, RATE_LIMITED_BODY);
     return undefined;
+  }
+  return userId;
+}
+
+const signedInUsers = new WeakMap<FastifyRequest, string>();
+
+/** A route's onRequest hook: the token and the user's rate are checked before any body is read. */
+export function userBeforeBody(ctx: ServerContext, userLimiter: RateLimiter): onRequestHookHandler {
+  return (request, reply, done) => {
+    const userId = requireUser(ctx, userLimiter, request, reply);
+    if (userId !== undefined) {
+      signedInUsers.set(request, userId);
+      done();
+    }
+  };
+}
+
+/** The user that userBeforeBody let through. */
+export function signedInUser(request: FastifyRequest): string {
+  const userId = signedInUsers.get(request);
+  if (userId === undefined) {
+    throw new Error(`${request.routeOptions.url ?? 'route'} reads its user without userBeforeBody`);
   }
   return userId;
 }

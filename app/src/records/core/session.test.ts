@@ -35,8 +35,10 @@ function signedInDevice() {
     storage.setStorage(key, key === ONBOARDING_COMPLETED_KEY ? true : 'value');
   }
   const store = { resetStore: vi.fn(() => removals.push('store reset')) };
-  const routines = createSessionRoutines({ store, signInKit: kit, storage });
-  return { backing, kit, store, routines, removals };
+  // the backend is asked to end the session, and never answers
+  const account = { endSession: vi.fn((token: string) => removals.push(`end session ${token}`)) };
+  const routines = createSessionRoutines({ store, signInKit: kit, storage, account });
+  return { backing, kit, store, account, routines, removals };
 }
 
 describe('session routines', () => {
@@ -49,6 +51,14 @@ describe('session routines', () => {
     expect([...ACCOUNT_KEYS, ...ALWAYS_KEPT].filter((key) => !backing.entries.has(key))).toEqual([]);
     expect(kit.isSignedIn()).toBe(false);
     expect(kit.getCurrentUserInfo()).toEqual({});
+  });
+
+  it('signOut asks the backend to end the session first, and once the device is signed out not again', () => {
+    const { account, routines, removals } = signedInDevice();
+    routines.signOut();
+    routines.signOut();
+    expect(account.endSession.mock.calls).toEqual([['tok']]);
+    expect(removals[0]).toBe('end session tok');
   });
 
   it('clearLocalAccountData also removes the account’s local keys and keeps the others', () => {
@@ -64,6 +74,7 @@ describe('session routines', () => {
     routines.clearLocalAccountData();
     expect(removals).toEqual([
       `${currentMainlineKey('u1')} (u1)`,
+      'end session tok',
       'store reset',
       `${SIGNIN_TOKEN_KEY} (u1)`,
       `${SIGNIN_TOKEN_EXPIRED_KEY} (u1)`,

@@ -1,4 +1,5 @@
 import { signInKit as defaultSignInKit, type SignInKit } from '../../platform/signin';
+import { signInAccount, type SignInAccount } from '../../platform/signin-account';
 import { storage as defaultStorage, type KeyValueStorage } from '../../platform/storage';
 import { mainlineStore as defaultStore, type MainlineStore } from './store';
 import {
@@ -12,8 +13,9 @@ import {
 
 export interface SessionDeps {
   store: Pick<MainlineStore, 'resetStore'>;
-  signInKit: Pick<SignInKit, 'removeStoredSession' | 'forgetSignedInUser' | 'getCurrentUserInfo'>;
+  signInKit: Pick<SignInKit, 'removeStoredSession' | 'forgetSignedInUser' | 'getCurrentUserInfo' | 'getToken'>;
   storage: KeyValueStorage;
+  account: Pick<SignInAccount, 'endSession'>;
 }
 
 export interface SessionRoutines {
@@ -24,6 +26,10 @@ export interface SessionRoutines {
 
 export function createSessionRoutines(deps: SessionDeps): SessionRoutines {
   function signOut(): void {
+    const token = deps.signInKit.getToken();
+    if (token !== '') {
+      deps.account.endSession(token);
+    }
     deps.store.resetStore(null);
     deps.signInKit.removeStoredSession();
     deps.storage.removeStorage(LOGIN_PROVIDER_KEY);
@@ -46,6 +52,11 @@ export function createSessionRoutines(deps: SessionDeps): SessionRoutines {
   return { signOut, clearLocalAccountData };
 }
 
-const routines = createSessionRoutines({ store: defaultStore, signInKit: defaultSignInKit, storage: defaultStorage });
+const routines = createSessionRoutines({
+  store: defaultStore,
+  signInKit: defaultSignInKit,
+  storage: defaultStorage,
+  account: signInAccount,
+});
 export const signOut = routines.signOut;
 export const clearLocalAccountData = routines.clearLocalAccountData;

@@ -20,6 +20,7 @@ export interface SimulatedAuthorization {
   /** one use only: the code is gone after this call, whatever the outcome */
   redeemWeixinCode(code: string): string;
   issueAppleIdentityToken(subject: string): string;
+  /** one use only, as the WeChat code: a token that signed in once is refused afterwards */
   verifyAppleIdentityToken(identityToken: string): Promise<string>;
 }
 
@@ -38,6 +39,10 @@ export function createSimulatedAuthorization(options: SimulatedAuthorizationOpti
   const purgeExpired = db.prepare<[number]>('DELETE FROM signin_dev_codes WHERE expires_at <= ?');
   const takeCode = db.prepare<[string], { subject: string; expires_at: number }>(
     'DELETE FROM signin_dev_codes WHERE code_hash = ? RETURNING subject, expires_at',
+  );
+  const purgeUsedTokens = db.prepare<[number]>('DELETE FROM signin_used_tokens WHERE expires_at <= ?');
+  const markTokenUsed = db.prepare<[string, number]>(
+    'INSERT INTO signin_used_tokens (token_hash, expires_at) VALUES (?, ?) ON CONFLICT DO NOTHING',
   );
 
   return {
@@ -66,6 +71,7 @@ export function createSimulatedAuthorization(options: SimulatedAuthorizationOpti
           sub: subject,
           iat: issuedAt,
           exp: issuedAt + Math.floor(tokenTtlMs / 1000),
+          jti: crypto.randomBytes(16).toString('base64url'),
         },
         key.privateKey,
         key.kid,
@@ -80,6 +86,15 @@ export function createSimulatedAuthorization(options: SimulatedAuthorizationOpti
           leewaySeconds: 0,
           findKey: (kid) => Promise.resolve(kid === key.kid ? key.publicKey : undefined),
         });
+        // by its id, not its text: the same signature can be written in more than one way
+        const tokenId = claims.jti;
+        if (typeof tokenId !== 'string' || tokenId === '') {
+          throw new AuthorizationRefused('token without an id');
+        }
+        purgeUsedTokens.run(now());
+        if (markTokenUsed.run(hashCode(tokenId), Number(claims.exp) * 1000).changes === 0) {
+          throw new AuthorizationRefused('used token');
+        }
         return claims.sub;
       } catch (error) {
         if (error instanceof JwtRejected) {

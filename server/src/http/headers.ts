@@ -1,0 +1,40 @@
+import type { FastifyInstance } from 'fastify';
+
+/**
+ * The built app runs only its own scripts and styles; photos are shown from here or from blob/data
+ * addresses, the document screen frames http(s) pages, and nobody may frame the app itself.
+ */
+export const APP_CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' blob: data:",
+  'frame-src http: https:',
+  "frame-ancestors 'none'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+].join('; ');
+
+/** The agreement and privacy pages carry their own inline styles and are shown inside the app. */
+export const DOCUMENT_CONTENT_SECURITY_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'";
+
+/**
+ * Headers of every answer. The app's own files carry its policy; API answers are data that no browser
+ * runs. An answer that says nothing about caching is an API answer (tokens, records) and is never
+ * stored; the app's files, documents and photos set their own caching.
+ */
+export function registerSecurityHeaders(app: FastifyInstance, appFileRoutes: ReadonlySet<string>): void {
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const route = request.routeOptions.url;
+    if (route !== undefined && appFileRoutes.has(route) && !reply.hasHeader('content-security-policy')) {
+      reply.header('content-security-policy', APP_CONTENT_SECURITY_POLICY);
+    }
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    if (!reply.hasHeader('cache-control')) {
+      reply.header('cache-control', 'no-store');
+    }
+    done(null, payload);
+  });
+}
