@@ -155,3 +155,56 @@ describe('stuck flow', () => {
     await abandoned;
   });
 });
+
+describe('the stuck thought after the step', () => {
+  it('is kept by 继续这一步, comes back on the occurrence card once the step is done, and the answer replies to it', async () => {
+    const { page, detail } = await phoneWithStartedStep('stuck-journey-answered');
+    await page.getByRole('button', { name: '我卡住了' }).click();
+    await waitForRoute(page, STUCK_ROUTE);
+    const screen = page.locator(`.host-page[data-route="${STUCK_ROUTE}"]`);
+    await screen.getByRole('textbox', { name: '现在实际发生了什么？' }).fill('打开文档后，对着空白页坐了二十分钟');
+    await screen.getByRole('button', { name: '写好了' }).click();
+    await screen.getByRole('textbox', { name: '卡住的时候，你脑中冒出了什么想法？' }).fill('我得先想清楚整个故事，才能开始，不然写出来的东西一定会被推翻重来');
+    await screen.getByRole('button', { name: '写好了' }).click();
+    await screen.locator('.stuck-turn').first().getByText('内容由 AI 生成').waitFor();
+    await screen.getByRole('button', { name: '继续这一步' }).click();
+    await page.getByText('已经回到这一步').waitFor();
+    await waitForRoute(page, HOME_ROUTE);
+    const [stuckThought] = (await detail()).thoughts;
+    expect(stuckThought).toMatchObject({ source_type: 'stuck' });
+
+    await page.getByRole('button', { name: '完成了' }).click();
+    const card = page.getByRole('dialog', { name: '发生卡片' });
+    await card.getByRole('button', { name: '收下' }).waitFor();
+    const line = card.getByTestId('stuck-line');
+    await line.getByText('卡住时你写过：我得先想清楚整个故事').waitFor();
+    // at most two lines, however long the thought
+    const { lineHeight, height } = await line.locator('p').evaluate((element) => ({ lineHeight: parseFloat(getComputedStyle(element).lineHeight), height: element.getBoundingClientRect().height }));
+    expect(height).toBeLessThanOrEqual(lineHeight * 2 + 1);
+    await line.scrollIntoViewIfNeeded();
+    await settle(page);
+    await harness.screenshot(page, 'stuck-line-on-card');
+    await page.setViewportSize({ width: 320, height: 568 });
+    await line.scrollIntoViewIfNeeded();
+    await settle(page);
+    await harness.screenshot(page, 'stuck-line-on-card-320');
+    await page.setViewportSize({ width: 390, height: 844 });
+
+    await line.getByRole('button', { name: '说说后来怎样' }).click();
+    const answer = card.getByRole('textbox', { name: '想法' });
+    await expect.poll(() => answer.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(await line.getByRole('button', { name: '说说后来怎样' }).count()).toBe(0);
+    await card.getByText(`回应想法：${stuckThought.content}`).waitFor();
+    await page.keyboard.type('写下第一句之后，后面的自己就来了');
+    await settle(page);
+    await harness.screenshot(page, 'stuck-line-answered');
+    await card.getByRole('button', { name: '收下' }).click();
+    await card.waitFor({ state: 'detached' });
+
+    const thoughts = (await detail()).thoughts;
+    expect(thoughts.map(({ content, source_type, reply_to_thought_id }) => ({ content, source_type, reply_to_thought_id }))).toEqual([
+      { content: '写下第一句之后，后面的自己就来了', source_type: 'occurrence', reply_to_thought_id: stuckThought._id },
+      { content: stuckThought.content, source_type: 'stuck', reply_to_thought_id: undefined },
+    ]);
+  });
+});

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import type { Step, Thought, Waypoint } from '@vizovur/contract/records';
 import type { OccurrenceEdit } from '../../records/occurrence/occurrence-submission';
 import type { CompletionStage, OccurrenceCardMode } from './card-types';
@@ -197,5 +197,51 @@ describe('OccurrenceCard', () => {
     expect(wrapper.find('.occurrence-card__scroll').classes()).not.toContain('occurrence-card__scroll--hidden');
     sky.element.dispatchEvent(animation('animationend', 'occurrence-rise-sky-out'));
     expect(wrapper.emitted('star-animation-finished')).toHaveLength(1);
+  });
+});
+
+describe('OccurrenceCard: the thought written while stuck', () => {
+  const STUCK: Thought = { _id: 'th-stuck', step_id: 'st-1', content: '我得先想清楚才能开始', source_type: 'stuck', create_time: 5 };
+  const line = (wrapper: ReturnType<typeof mountCard>) => wrapper.find('[data-testid="stuck-line"]');
+
+  it.each([
+    ['a step without one', 'create', [{ ...STUCK, source_type: 'occurrence' }]],
+    ['mode view', 'view', [STUCK]],
+    ['one already answered', 'create', [{ _id: 'th-later', step_id: 'st-0', content: '后来顺了', source_type: 'occurrence', create_time: 9, reply_to_thought_id: 'th-stuck' }, STUCK]],
+  ] as [string, OccurrenceCardMode, Thought[]][])('is not shown for %s', (_case, mode, thoughts) => {
+    expect(line(mountCard({ mode, thoughts })).exists()).toBe(false);
+  });
+
+  it('is shown with the newest, and 说说后来怎样 makes the empty entry answer it, focused; the save carries the reply', async () => {
+    const older: Thought = { ...STUCK, _id: 'th-older', content: '更早的念头', create_time: 1 };
+    const wrapper = mountCard({ mode: 'create', thoughts: [older, STUCK] });
+    expect(line(wrapper).text()).toContain('卡住时你写过：我得先想清楚才能开始');
+    await findButton(wrapper, '说说后来怎样').trigger('click');
+    await flushPromises();
+    const input = wrapper.find('textarea[aria-label="想法"]');
+    expect(document.activeElement).toBe(input.element);
+    expect(line(wrapper).text()).not.toContain('说说后来怎样');
+    await input.setValue('写了第一句就顺了');
+    await keyOf(wrapper).trigger('click');
+    expect((wrapper.emitted('save')?.[0]?.[0] as OccurrenceEdit).thoughts).toEqual([
+      { content: '写了第一句就顺了', replyThoughtId: 'th-stuck', replyStepId: null },
+    ]);
+    wrapper.unmount();
+  });
+
+  it('adds an entry when none is empty, and does nothing while the card is locked', async () => {
+    const locked = mountCard({ mode: 'create', thoughts: [STUCK], saveOutcomeUncertain: true });
+    await findButton(locked, '说说后来怎样').trigger('click');
+    expect(locked.findAll('textarea[aria-label^="想法"]')).toHaveLength(1);
+    locked.unmount();
+
+    const wrapper = mountCard({ mode: 'create', thoughts: [STUCK] });
+    await wrapper.find('textarea[aria-label="想法"]').setValue('比预想中容易');
+    await findButton(wrapper, '说说后来怎样').trigger('click');
+    await flushPromises();
+    const inputs = wrapper.findAll('textarea[aria-label^="想法"]');
+    expect(inputs).toHaveLength(2);
+    expect(document.activeElement).toBe(inputs[1].element);
+    wrapper.unmount();
   });
 });
