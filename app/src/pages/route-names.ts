@@ -17,6 +17,8 @@ export const ROUTE = {
   waypoints: 'pages/mainline/waypoints/index',
   mainlineDetail: 'pages/mainline/detail/index',
   manageMainlines: 'pages/mainline/manage/index',
+  editProfile: 'pages/mainline/edit-profile/index',
+  occurrenceArchive: 'pages/mainline/occurrence-archive/index',
   legacyRecords: 'pages/settings/ideal-self-list/index',
   legacyGoalCalendar: 'pages/settings/ideal-self-detail/index',
   legacyDayActions: 'pages/settings/day-action-detail/index',
@@ -44,6 +46,8 @@ export interface RouteQueries {
   waypoints: { mainlineId: string };
   mainlineDetail: { mainlineId: string };
   manageMainlines: undefined;
+  editProfile: { mainlineId: string };
+  occurrenceArchive: { mainlineId: string; entry?: 'mainlineManage' };
   legacyRecords: undefined;
   legacyGoalCalendar: { id: string; title: string };
   legacyDayActions: { id: string; date: string };

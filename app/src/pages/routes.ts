@@ -19,4 +19,7 @@ export const ROUTES: RouteTable = {
   [ROUTE.legacyGoalCalendar]: { load: () => import('./settings/ideal-self-detail/index.vue') },
   [ROUTE.legacyDayActions]: { load: () => import('./settings/day-action-detail/index.vue') },
   [ROUTE.waypoints]: { load: () => import('./mainline/waypoints/index.vue') },
+  [ROUTE.mainlineDetail]: { load: () => import('./mainline/detail/index.vue') },
+  [ROUTE.manageMainlines]: { load: () => import('./mainline/manage/index.vue') },
+  [ROUTE.editProfile]: { load: () => import('./mainline/edit-profile/index.vue') },
 };

@@ -18,6 +18,7 @@ export interface ModalOptions {
   cancelColor?: string;
 }
 
+/** A dialog dismissed by a system back or Escape answers neither button: both false. */
 export interface ModalAnswer {
   confirm: boolean;
   cancel: boolean;
@@ -57,8 +58,8 @@ export interface Feedback {
   showToast(options: ToastOptions): void;
   hideToast(): void;
   showModal(options: ModalOptions): Promise<ModalAnswer>;
-  /** the host's dialog calls this with the button pressed */
-  answerModal(id: number, confirm: boolean): void;
+  /** the host's dialog calls this with the button pressed, or 'dismissed' when no button was */
+  answerModal(id: number, answer: boolean | 'dismissed'): void;
   showLoading(options: LoadingOptions): void;
   hideLoading(): void;
 }
@@ -126,13 +127,13 @@ export function createFeedback(options: FeedbackOptions = {}): Feedback {
         }
       });
     },
-    answerModal(id, confirm) {
+    answerModal(id, answer) {
       if (state.modal?.id !== id) {
         return;
       }
       const resolve = openResolve;
       openNextModal();
-      resolve?.({ confirm, cancel: !confirm });
+      resolve?.({ confirm: answer === true, cancel: answer === false });
     },
     showLoading({ title, mask = true }) {
       state.loading = { title, mask };

@@ -142,13 +142,13 @@ describe('screen host', () => {
     go.mockRestore();
   });
 
-  it('a browser back while a dialog is open only answers the dialog as cancelled', async () => {
+  it('a browser back while a dialog is open only dismisses the dialog, pressing neither button', async () => {
     navigateTo('pages/b/index');
     await settle();
     const answer = showModal({ title: '结束这条主线？', confirmText: '结束' });
     await settle();
     window.history.back();
-    await expect(answer).resolves.toEqual({ confirm: false, cancel: true });
+    await expect(answer).resolves.toEqual({ confirm: false, cancel: false });
     await vi.waitFor(() => expect(window.location.hash).toBe('#/pages/b/index'));
     await settle();
     expect(screenHost.stack.map((page) => page.route)).toEqual(['pages/a/index', 'pages/b/index']);

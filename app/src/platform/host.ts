@@ -59,7 +59,7 @@ export interface HostEnvironment {
   addPopStateListener?: (listener: (state: unknown) => void) => () => void;
   setTimeout?: (callback: () => void, ms: number) => unknown;
   setDocumentTitle?: (title: string) => void;
-  /** closes an open dialog as cancelled and answers true, so that a system back only dismisses it */
+  /** dismisses an open dialog and answers true, so that a system back only closes the dialog */
   dismissDialog?: () => boolean;
 }
 
@@ -468,13 +468,14 @@ export function createScreenHost(environment: HostEnvironment = {}): ScreenHost 
 }
 
 export const screenHost: ScreenHost = createScreenHost({
-  // a back while a dialog is open answers the dialog, and leaves the screen it belongs to in place
+  // a back while a dialog is open dismisses the dialog, and leaves the screen it belongs to in place;
+  // it presses no button, since some dialogs put their action on the cancel button
   dismissDialog: () => {
     const open = feedback.state.modal;
     if (!open) {
       return false;
     }
-    feedback.answerModal(open.id, false);
+    feedback.answerModal(open.id, 'dismissed');
     return true;
   },
 });

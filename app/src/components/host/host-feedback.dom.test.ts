@@ -26,13 +26,13 @@ describe('host feedback', () => {
     expect(wrapper.find('[role="dialog"]').exists()).toBe(false);
   });
 
-  it('answers cancelled to Escape, from the focused button', async () => {
+  it('answers neither button to Escape, from the focused button', async () => {
     const wrapper = mount(HostModal, { attachTo: document.body });
     const answer = showModal({ title: '放弃这次修改？', confirmText: '放弃' });
     await flushPromises();
     expect(document.activeElement?.textContent?.trim()).toBe('放弃');
     await wrapper.find('.host-modal-button--confirm').trigger('keydown', { key: 'Escape' });
-    await expect(answer).resolves.toEqual({ confirm: false, cancel: true });
+    await expect(answer).resolves.toEqual({ confirm: false, cancel: false });
     wrapper.unmount();
   });
 

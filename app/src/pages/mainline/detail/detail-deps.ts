@@ -1,0 +1,27 @@
+import { createCloudObjectProxy } from '../../../records/core/cloud-proxy';
+import { showModal, showToast } from '../../../platform/feedback';
+import { navigateBack, navigateTo, redirectTo, reLaunch, type PageEventChannel } from '../../../platform/host';
+import { isSignedIn, signInState } from '../../../platform/signin';
+import { signOut } from '../../../records/core/session';
+import { mainlineStore } from '../../../records/core/store';
+import type { MainlineDetailDeps } from './useMainlineDetail';
+
+export function createMainlineDetailDeps(opener: PageEventChannel): MainlineDetailDeps {
+  return {
+    store: mainlineStore,
+    mainlineRecord: createCloudObjectProxy('mainline-record'),
+    signedInUserId: () => {
+      const userId = signInState.userInfo._id;
+      return isSignedIn() && typeof userId === 'string' ? userId : undefined;
+    },
+    signOut,
+    showToast,
+    showModal,
+    navigateTo: (url, events) => navigateTo(url, events ? { events } : undefined),
+    redirectTo,
+    reLaunch,
+    navigateBack: () => navigateBack(),
+    notifyOpener: (name) => opener.emit(name),
+    now: Date.now,
+  };
+}

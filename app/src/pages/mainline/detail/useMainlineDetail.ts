@@ -1,0 +1,220 @@
+import { computed, ref, type ComputedRef, type Ref } from 'vue';
+import type { CloudResult } from '@vizovur/contract';
+import type { ModalAnswer, ModalOptions, ToastOptions } from '../../../platform/feedback';
+import type { CloudObjectProxy } from '../../../records/core/cloud-proxy';
+import {
+  applyMainlineClosed,
+  CLOSING_DIALOGS,
+  deriveMainlineDetailView,
+  MAINLINE_DETAIL_MESSAGES,
+  type MainlineClosing,
+  type MainlineDetailView,
+} from '../../../records/mainline/mainline-detail';
+import { failureCode, isUnauthorizedCode, isUnauthorizedFailure } from '../../../records/mainline/mainline-failure';
+import type { MainlineStore } from '../../../records/core/store';
+import { routeUrl } from '../../route-names';
+
+export const MAINLINE_OVERVIEW_CHANGED = 'mainlineOverviewChanged';
+export const MAINLINE_PROFILE_UPDATED = 'mainlineProfileUpdated';
+
+export const DETAIL_ROUTES = {
+  home: routeUrl('home'),
+  editProfile: (mainlineId: string) => routeUrl('editProfile', { mainlineId }),
+  waypoints: (mainlineId: string) => routeUrl('waypoints', { mainlineId }),
+  trajectory: (mainlineId: string) => routeUrl('trajectory', { mainlineId }),
+  archive: (mainlineId: string) => routeUrl('occurrenceArchive', { mainlineId }),
+} as const;
+
+export interface MainlineDetailDeps {
+  store: Pick<MainlineStore, 'state' | 'isStoreUser' | 'activateUser' | 'ensureMainlineDetail' | 'removeActiveMainline'>;
+  mainlineRecord: Pick<CloudObjectProxy<'mainline-record'>, 'completeMainline' | 'endMainline'>;
+  /** read reactively: the detail shown belongs to the signed-in user only */
+  signedInUserId: () => string | undefined;
+  signOut: () => void;
+  showToast: (options: ToastOptions) => void;
+  showModal: (options: ModalOptions) => Promise<ModalAnswer>;
+  navigateTo: (url: string, events?: Record<string, () => void>) => void;
+  redirectTo: (url: string) => void;
+  reLaunch: (url: string) => void;
+  navigateBack: () => void;
+  /** sends an event to the screen that opened this one */
+  notifyOpener: (name: string) => void;
+  now: () => number;
+}
+
+export interface MainlineDetailScreen {
+  view: ComputedRef<MainlineDetailView>;
+  completing: Ref<boolean>;
+  ending: Ref<boolean>;
+  open: (query: { mainlineId?: string }) => Promise<void>;
+  show: () => void;
+  reload: () => Promise<void>;
+  markHappened: () => Promise<void>;
+  endMainline: () => Promise<void>;
+  openEditProfile: () => void;
+  openWaypoints: () => void;
+  openTrajectory: () => void;
+  goBack: () => void;
+  leave: () => void;
+}
+
+export function useMainlineDetail(deps: MainlineDetailDeps): MainlineDetailScreen {
+  const { store } = deps;
+  const mainlineId = ref('');
+  const nowMs = ref(deps.now());
+  const completing = ref(false);
+  const ending = ref(false);
+  const busy = { complete: completing, end: ending } as const;
+  // a dialog of that kind is open: a second tap must not queue another
+  const asking: Record<MainlineClosing, boolean> = { complete: false, end: false };
+  // set while another screen is being opened from here, so that a second tap does not open it twice
+  let isLeaving = false;
+  let isUnloaded = false;
+
+  const view = computed<MainlineDetailView>(() => {
+    const userId = deps.signedInUserId();
+    if (userId === undefined || !store.isStoreUser(userId)) {
+      return { loadState: 'loading' };
+    }
+    const id = mainlineId.value;
+    return deriveMainlineDetailView(store.state.detailsById[id], store.state.detailLoadStatusById[id], nowMs.value);
+  });
+
+  const isActive = (): boolean => view.value.ready?.status === 'active';
+  const isClosing = (): boolean => completing.value || ending.value;
+
+  function toast(title: string): void {
+    deps.showToast({ title, icon: 'none' });
+  }
+
+  function endSession(): void {
+    deps.signOut();
+    deps.reLaunch(DETAIL_ROUTES.home);
+  }
+
+  async function load(): Promise<void> {
+    const userId = deps.signedInUserId();
+    if (userId === undefined || mainlineId.value === '') {
+      deps.reLaunch(DETAIL_ROUTES.home);
+      return;
+    }
+    try {
+      await store.ensureMainlineDetail(userId, mainlineId.value);
+    } catch (failure) {
+      // the store's load status turns the view to its failed state
+      if (isUnauthorizedFailure(failure)) {
+        endSession();
+        return;
+      }
+      toast(MAINLINE_DETAIL_MESSAGES.loadFailed);
+    }
+  }
+
+  function callClosing(closing: MainlineClosing, id: string): Promise<CloudResult<{ completed_time?: number; ended_time?: number }>> {
+    return closing === 'complete' ? deps.mainlineRecord.completeMainline(id) : deps.mainlineRecord.endMainline(id);
+  }
+
+  async function close(closing: MainlineClosing): Promise<void> {
+    const flag = busy[closing];
+    // while either closing runs, the other's dialog would offer an action that cannot run
+    if (isClosing() || asking[closing] || !isActive()) {
+      return;
+    }
+    asking[closing] = true;
+    let answer: ModalAnswer;
+    try {
+      answer = await deps.showModal(CLOSING_DIALOGS[closing]);
+    } finally {
+      asking[closing] = false;
+    }
+    // the action sits on the cancel button; a back or Escape that only dismissed the dialog is neither button
+    const userId = deps.signedInUserId();
+    if (!answer.cancel || flag.value || isClosing() || isUnloaded || userId === undefined) {
+      return;
+    }
+    const id = mainlineId.value;
+    flag.value = true;
+    try {
+      store.activateUser(userId);
+      const result = await callClosing(closing, id);
+      if (result.errCode !== 0) {
+        if (isUnauthorizedCode(result.errCode)) {
+          endSession();
+          return;
+        }
+        toast(result.errMsg);
+        return;
+      }
+      const time = closing === 'complete' ? result.data?.completed_time : result.data?.ended_time;
+      if (store.isStoreUser(userId)) {
+        const mainline = store.state.detailsById[id]?.mainline;
+        if (mainline && typeof time === 'number') {
+          applyMainlineClosed(mainline, closing, time);
+        }
+        store.removeActiveMainline(userId, id);
+      }
+      deps.notifyOpener(MAINLINE_OVERVIEW_CHANGED);
+      if (isUnloaded) {
+        return;
+      }
+      isLeaving = true;
+      if (closing === 'complete') {
+        deps.redirectTo(DETAIL_ROUTES.archive(id));
+      } else {
+        deps.reLaunch(DETAIL_ROUTES.home);
+      }
+    } catch (failure) {
+      if (isUnauthorizedCode(failureCode(failure))) {
+        endSession();
+        return;
+      }
+      toast(closing === 'complete' ? MAINLINE_DETAIL_MESSAGES.completeFailed : MAINLINE_DETAIL_MESSAGES.endFailed);
+    } finally {
+      flag.value = false;
+    }
+  }
+
+  function leaveTo(url: string, events?: Record<string, () => void>): void {
+    if (isLeaving || isClosing()) {
+      return;
+    }
+    isLeaving = true;
+    deps.navigateTo(url, events);
+  }
+
+  return {
+    view,
+    completing,
+    ending,
+    open: (query) => {
+      mainlineId.value = query.mainlineId ?? '';
+      return load();
+    },
+    show: () => {
+      isLeaving = false;
+      nowMs.value = deps.now();
+    },
+    reload: load,
+    markHappened: () => close('complete'),
+    endMainline: () => close('end'),
+    openEditProfile: () => {
+      if (isActive()) {
+        leaveTo(DETAIL_ROUTES.editProfile(mainlineId.value), { [MAINLINE_PROFILE_UPDATED]: () => deps.notifyOpener(MAINLINE_OVERVIEW_CHANGED) });
+      }
+    },
+    openWaypoints: () => {
+      if (isActive()) {
+        leaveTo(DETAIL_ROUTES.waypoints(mainlineId.value));
+      }
+    },
+    openTrajectory: () => {
+      if (view.value.ready?.recordCountText !== undefined) {
+        leaveTo(DETAIL_ROUTES.trajectory(mainlineId.value));
+      }
+    },
+    goBack: () => deps.navigateBack(),
+    leave: () => {
+      isUnloaded = true;
+    },
+  };
+}

@@ -1,0 +1,172 @@
+import { computed, ref, shallowRef, type ComputedRef, type Ref } from 'vue';
+import type { MainlineOverview } from '@vizovur/contract/records';
+import type { ModalAnswer, ModalOptions, ToastOptions } from '../../../platform/feedback';
+import type { CloudObjectProxy } from '../../../records/core/cloud-proxy';
+import { failureCode, isUnauthorizedCode } from '../../../records/mainline/mainline-failure';
+import {
+  archiveCardValues,
+  groupMainlineOverviews,
+  hasReachedMainlineLimit,
+  MAINLINE_LIMIT_DIALOG,
+  MAINLINE_MANAGE_MESSAGES,
+  mainlineUsageText,
+  type MainlineArchiveCardValues,
+  type MainlineManageLoadState,
+} from '../../../records/mainline/mainline-manage';
+import { routeUrl } from '../../route-names';
+
+export const MAINLINE_OVERVIEW_CHANGED = 'mainlineOverviewChanged';
+
+export const MANAGE_ROUTES = {
+  home: routeUrl('home'),
+  detail: (mainlineId: string) => routeUrl('mainlineDetail', { mainlineId }),
+  archive: (mainlineId: string) => routeUrl('occurrenceArchive', { mainlineId, entry: 'mainlineManage' }),
+  create: routeUrl('createMainline', { entry: 'mainlineManage' }),
+} as const;
+
+export interface MainlineManageDeps {
+  mainlineRecord: Pick<CloudObjectProxy<'mainline-record'>, 'listAllMainlineOverviews'>;
+  signedInUserId: () => string | undefined;
+  signOut: () => void;
+  showToast: (options: ToastOptions) => void;
+  showModal: (options: ModalOptions) => Promise<ModalAnswer>;
+  navigateTo: (url: string, events?: Record<string, () => void>) => void;
+  navigateBack: () => void;
+  reLaunch: (url: string) => void;
+}
+
+export interface MainlineRowView {
+  id: string;
+  name: string;
+}
+
+export interface MainlineManageView {
+  loadState: MainlineManageLoadState;
+  /** every mainline of the account, whatever its status */
+  total: number;
+  active: MainlineRowView[];
+  happened: MainlineArchiveCardValues[];
+  ended: MainlineRowView[];
+  /** "{count} / 5" on the create row, or empty */
+  usageText: string;
+}
+
+export interface MainlineManageScreen {
+  view: ComputedRef<MainlineManageView>;
+  reloadWanted: Ref<boolean>;
+  show: () => Promise<void>;
+  reload: () => Promise<void>;
+  openMainline: (mainlineId: string) => void;
+  openCreate: () => Promise<void>;
+  goBack: () => void;
+}
+
+const toRow = (overview: MainlineOverview): MainlineRowView => ({ id: overview._id, name: overview.name });
+
+export function useMainlineManage(deps: MainlineManageDeps): MainlineManageScreen {
+  const overviews = shallowRef<MainlineOverview[]>([]);
+  const loadState = ref<MainlineManageLoadState>('loading');
+  const reloadWanted = ref(true);
+  let loadRun = 0;
+  // set while another screen is being opened from here, so that a second tap does not open it twice
+  let isLeaving = false;
+  let isAskingLimit = false;
+
+  const view = computed<MainlineManageView>(() => {
+    const groups = groupMainlineOverviews(overviews.value);
+    const total = overviews.value.length;
+    return {
+      loadState: loadState.value,
+      total,
+      active: groups.active.map(toRow),
+      happened: groups.happened.map(archiveCardValues),
+      ended: groups.ended.map(toRow),
+      usageText: mainlineUsageText(total),
+    };
+  });
+
+  async function load(): Promise<void> {
+    const run = ++loadRun;
+    const userId = deps.signedInUserId();
+    if (userId === undefined) {
+      deps.reLaunch(MANAGE_ROUTES.home);
+      return;
+    }
+    loadState.value = 'loading';
+    const isStale = (): boolean => run !== loadRun || deps.signedInUserId() !== userId;
+    let code: unknown;
+    try {
+      const answer = await deps.mainlineRecord.listAllMainlineOverviews();
+      if (isStale()) {
+        return;
+      }
+      if (answer.errCode === 0) {
+        overviews.value = Array.isArray(answer.data) ? answer.data : [];
+        loadState.value = 'ready';
+        return;
+      }
+      code = answer.errCode;
+    } catch (failure) {
+      if (isStale()) {
+        return;
+      }
+      code = failureCode(failure);
+    }
+    if (isUnauthorizedCode(code as string | number | undefined)) {
+      deps.signOut();
+      deps.reLaunch(MANAGE_ROUTES.home);
+      return;
+    }
+    loadState.value = 'loadFailed';
+    deps.showToast({ title: MAINLINE_MANAGE_MESSAGES.loadFailed, icon: 'none' });
+  }
+
+  function leaveTo(url: string, events?: Record<string, () => void>): void {
+    if (isLeaving) {
+      return;
+    }
+    isLeaving = true;
+    deps.navigateTo(url, events);
+  }
+
+  return {
+    view,
+    reloadWanted,
+    show: async () => {
+      isLeaving = false;
+      if (reloadWanted.value) {
+        reloadWanted.value = false;
+        await load();
+      }
+    },
+    reload: load,
+    openMainline: (mainlineId) => {
+      const overview = overviews.value.find((candidate) => candidate._id === mainlineId);
+      if (!overview || loadState.value !== 'ready') {
+        return;
+      }
+      if (overview.status === 'completed') {
+        leaveTo(MANAGE_ROUTES.archive(mainlineId));
+        return;
+      }
+      leaveTo(MANAGE_ROUTES.detail(mainlineId), { [MAINLINE_OVERVIEW_CHANGED]: () => (reloadWanted.value = true) });
+    },
+    openCreate: async () => {
+      if (loadState.value !== 'ready' || isLeaving || isAskingLimit) {
+        return;
+      }
+      if (hasReachedMainlineLimit(overviews.value.length)) {
+        isAskingLimit = true;
+        try {
+          await deps.showModal(MAINLINE_LIMIT_DIALOG);
+        } finally {
+          isAskingLimit = false;
+        }
+        return;
+      }
+      reloadWanted.value = true;
+      leaveTo(MANAGE_ROUTES.create);
+    },
+    goBack: () => deps.navigateBack(),
+  };
+}

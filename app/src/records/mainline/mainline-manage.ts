@@ -1,0 +1,99 @@
+import { LIMITS, type MainlineOverview } from '@vizovur/contract/records';
+import type { ModalOptions } from '../../platform/feedback';
+import { occurrencePaletteAt, occurrencePaletteStyle } from '../occurrence/occurrence-palette';
+
+export type MainlineManageLoadState = 'loading' | 'ready' | 'loadFailed';
+
+export const MAINLINE_MANAGE_MESSAGES = {
+  loadFailed: '主线加载失败，请稍后重试',
+} as const;
+
+export const MAINLINE_LIMIT_DIALOG: ModalOptions = {
+  title: '您创建的主线总数已达到 5 条',
+  content: '',
+  showCancel: false,
+  confirmText: '我知道了',
+};
+
+export interface MainlineGroups {
+  active: MainlineOverview[];
+  happened: MainlineOverview[];
+  ended: MainlineOverview[];
+}
+
+const newestFirst = (timeOf: (overview: MainlineOverview) => number | null | undefined) => (a: MainlineOverview, b: MainlineOverview) =>
+  (timeOf(b) ?? 0) - (timeOf(a) ?? 0);
+
+export function groupMainlineOverviews(overviews: readonly MainlineOverview[]): MainlineGroups {
+  return {
+    active: overviews.filter((overview) => overview.status === 'active').sort(newestFirst((overview) => overview.create_time)),
+    happened: overviews.filter((overview) => overview.status === 'completed').sort(newestFirst((overview) => overview.completed_time)),
+    ended: overviews.filter((overview) => overview.status === 'ended').sort(newestFirst((overview) => overview.ended_time)),
+  };
+}
+
+export function hasReachedMainlineLimit(total: number): boolean {
+  return total >= LIMITS.mainlinesPerAccount;
+}
+
+/** "{count} / 5" once the account is one short of the limit, else empty. */
+export function mainlineUsageText(total: number): string {
+  return total >= LIMITS.mainlinesPerAccount - 1 ? `${total} / ${LIMITS.mainlinesPerAccount}` : '';
+}
+
+const pad2 = (value: number): string => String(value).padStart(2, '0');
+
+/** Local month and day, two digits each, joined by a point: 5 March gives 03.05. */
+export function formatMonthDay(timeMs: number): string {
+  const date = new Date(timeMs);
+  return `${pad2(date.getMonth() + 1)}.${pad2(date.getDate())}`;
+}
+
+/** Calendar days from the local date of `fromMs` to that of `toMs`, both counted; daylight saving does not shift it. */
+export function countJourneyDays(fromMs: number, toMs: number): number {
+  const from = new Date(fromMs);
+  const to = new Date(toMs);
+  const fromDay = Date.UTC(from.getFullYear(), from.getMonth(), from.getDate());
+  const toDay = Date.UTC(to.getFullYear(), to.getMonth(), to.getDate());
+  return Math.round((toDay - fromDay) / 86400000) + 1;
+}
+
+/** "2024.03.05 — 04.10" within a year, "2024.12.30 — 2025.01.02" across years. */
+export function formatJourneyRange(fromMs: number, toMs: number): string {
+  const fromYear = new Date(fromMs).getFullYear();
+  const toYear = new Date(toMs).getFullYear();
+  const end = fromYear === toYear ? formatMonthDay(toMs) : `${toYear}.${formatMonthDay(toMs)}`;
+  return `${fromYear}.${formatMonthDay(fromMs)} — ${end}`;
+}
+
+export interface MainlineArchiveCardValues {
+  id: string;
+  name: string;
+  completionFact: string;
+  /** the occurrence card's palette variables for the hour of completion */
+  paletteStyle: Record<string, string>;
+  year: string;
+  monthDay: string;
+  /** "{N} 项", or empty when no waypoint appeared */
+  waypointText: string;
+  daysText: string;
+  /** "留下 {S} 步", or empty without completed steps */
+  stepsText: string;
+  rangeText: string;
+}
+
+export function archiveCardValues(overview: MainlineOverview): MainlineArchiveCardValues {
+  const completedTime = overview.completed_time ?? overview.create_time;
+  return {
+    id: overview._id,
+    name: overview.name,
+    completionFact: overview.completion_fact,
+    paletteStyle: occurrencePaletteStyle(occurrencePaletteAt(completedTime)),
+    year: String(new Date(completedTime).getFullYear()),
+    monthDay: formatMonthDay(completedTime),
+    waypointText: overview.appeared_waypoint_count > 0 ? `${overview.appeared_waypoint_count} 项` : '',
+    daysText: `走过 ${countJourneyDays(overview.create_time, completedTime)} 天`,
+    stepsText: overview.completed_step_count > 0 ? `留下 ${overview.completed_step_count} 步` : '',
+    rangeText: formatJourneyRange(overview.create_time, completedTime),
+  };
+}
