@@ -1,0 +1,274 @@
+import { randomUUID } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { MainlineDetail } from '@vizovur/contract';
+import { useHarness, type SignedInDevice } from './harness';
+
+const harness = useHarness();
+const DETAIL_ROUTE = 'pages/mainline/detail/index';
+const HOME_ROUTE = 'pages/home/index';
+const SMALL_PHONE = { width: 320, height: 568 };
+
+async function waitForRoute(page: Page, route: string): Promise<void> {
+  await page.waitForFunction((expected) => window.location.hash.startsWith(`#/${expected}`), route);
+  await page.locator(`.host-page[data-route="${route}"]`).last().waitFor();
+}
+
+/** Lets running transitions end, so a screenshot shows the resting layout. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished)),
+  );
+}
+
+/** A screenshot at the usual phone size and at a small one. */
+async function screenshots(page: Page, name: string): Promise<void> {
+  await settle(page);
+  await harness.screenshot(page, `${name}-390`);
+  await page.setViewportSize(SMALL_PHONE);
+  await settle(page);
+  await harness.screenshot(page, `${name}-320`);
+  await page.setViewportSize({ width: 390, height: 844 });
+}
+
+const screenOf = (page: Page, route: string) => page.locator(`.host-page[data-route="${route}"]`).last();
+const detailPage = (page: Page) => screenOf(page, DETAIL_ROUTE);
+const homeName = (page: Page) => screenOf(page, HOME_ROUTE).locator('.mainline-summary__name');
+const toast = (page: Page, text: string) => page.locator('.host-toast', { hasText: text });
+const dialog = (page: Page) => page.getByRole('dialog');
+
+interface Seeded {
+  page: Page;
+  device: SignedInDevice;
+  ids: string[];
+  call: (objectName: string, method: string, args: unknown[]) => Promise<{ errCode: unknown; data?: unknown }>;
+  detail: (mainlineId: string) => Promise<MainlineDetail>;
+}
+
+/**
+ * A signed-in phone whose user owns the named mainlines, created in this order through the backend; the
+ * first one has a waypoint and one completed step that brought it.
+ */
+async function phoneWithMainlines(subject: string, names: string[]): Promise<Seeded> {
+  const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+  const device = await harness.signInDevice(page, subject);
+  const call = async (objectName: string, method: string, args: unknown[]) => {
+    const answer = (await harness.callCloud(device.token, objectName, method, args)) as { errCode: unknown; data?: unknown };
+    expect(answer.errCode).toBe(0);
+    return answer;
+  };
+  const ids: string[] = [];
+  for (const [index, name] of names.entries()) {
+    const mainlineId = `ml-${randomUUID()}`;
+    await call('mainline-record', 'createMainline', [
+      mainlineId,
+      {
+        name,
+        completion_fact: `${name}，做到了`,
+        completion_scene: index === 0 ? '在泳池的深水区' : '',
+        completion_feeling: index === 0 ? '松一口气' : '',
+        initial_fact: '刚开始',
+        waypoints: index === 0 ? ['能在水里睁眼'] : [],
+      },
+    ]);
+    ids.push(mainlineId);
+  }
+  const detail = async (mainlineId: string): Promise<MainlineDetail> =>
+    ((await harness.callCloud(device.token, 'mainline-record', 'getMainlineDetail', [mainlineId])) as { data: MainlineDetail }).data;
+  const first = await detail(ids[0]);
+  const stepId = `st-${randomUUID()}`;
+  await call('mainline-step', 'createAndStartCurrentStep', [ids[0], stepId, '去泳池办一张游泳卡', 0]);
+  await call('mainline-step', 'completeStep', [ids[0], stepId, 10, 1, 'beidou', 'hip-54061']);
+  await call('mainline-occurrence', 'saveStepOccurrence', [
+    ids[0],
+    stepId,
+    {
+      duration_minutes: 10,
+      images: [],
+      waypoint_ids_to_bind: [first.waypoints[0]._id],
+      waypoint_ids_to_unbind: [],
+      new_waypoints: [],
+      new_thoughts: [],
+      update_thoughts: [],
+      thought_ids_to_delete: [],
+    },
+  ]);
+  // the first one is current on this device
+  await page.evaluate(([key, value]) => localStorage.setItem(key, JSON.stringify(value)), [`zuruz_current_mainline_1_0_3_${device.userId}`, ids[0]]);
+  return { page, device, ids, call, detail };
+}
+
+async function openCurrentDetailFromHome(page: Page): Promise<void> {
+  await harness.openApp(page, HOME_ROUTE);
+  await waitForRoute(page, HOME_ROUTE);
+  await homeName(page).waitFor();
+  await screenOf(page, HOME_ROUTE).locator('.mainline-summary').click();
+  await waitForRoute(page, 'pages/mainline/switch/index');
+  await screenOf(page, 'pages/mainline/switch/index').getByRole('button', { name: '查看选中主线详情' }).click();
+  await waitForRoute(page, DETAIL_ROUTE);
+  await detailPage(page).getByRole('heading', { level: 2 }).waitFor();
+}
+
+/** Counts the closing requests the page sends. */
+function countRequests(page: Page, method: string): () => number {
+  let count = 0;
+  page.on('request', (request) => {
+    if (request.url().endsWith(`/cloud/mainline-record/${method}`)) {
+      count += 1;
+    }
+  });
+  return () => count;
+}
+
+describe('mainline detail', () => {
+  it('edits the name, and detail, the switch list and home show it without a reload', async () => {
+    const { page } = await phoneWithMainlines('detail-journey-edit', ['学会自由泳', '读完一本书']);
+    await openCurrentDetailFromHome(page);
+    const detail = detailPage(page);
+    expect(await detail.getByRole('heading', { level: 2 }).innerText()).toBe('学会自由泳');
+    const text = await detail.innerText();
+    for (const shown of ['建立于', '发生标志', '学会自由泳，做到了', '确认后，会为这件事生成发生档案。', '做完的那一刻', '在泳池的深水区', '松一口气', '起点事实', '刚开始']) {
+      expect(text).toContain(shown);
+    }
+    expect(text).toContain('能在水里睁眼');
+    expect(text).toContain('由这一步带来');
+    expect(text).toContain('去泳池办一张游泳卡');
+    expect(text).toMatch(/已经出现 · /);
+    expect(await detail.getByRole('button', { name: /发生轨迹/ }).innerText()).toContain('1 条记录');
+    await detail.getByRole('button', { name: '不再推进这条主线' }).waitFor();
+    await screenshots(page, 'mainline-detail-active');
+
+    await detail.getByRole('button', { name: '编辑资料' }).click();
+    await waitForRoute(page, 'pages/mainline/edit-profile/index');
+    const edit = screenOf(page, 'pages/mainline/edit-profile/index');
+    const name = edit.getByRole('textbox', { name: '主线名称' });
+    await expect.poll(() => name.inputValue()).toBe('学会自由泳');
+    expect(await edit.getByRole('textbox', { name: '会有什么感受' }).inputValue()).toBe('松一口气');
+    await screenshots(page, 'mainline-edit-profile');
+
+    await name.fill('   ');
+    await edit.getByRole('button', { name: '保存修改' }).click();
+    await edit.getByText('请填写主线名称、发生标志和起点事实').waitFor();
+    await name.fill('  学会蛙泳 ');
+    await edit.getByRole('textbox', { name: '会在哪里、正在做什么' }).fill('');
+    await edit.getByRole('button', { name: '保存修改' }).click();
+    await toast(page, '主线已更新').waitFor();
+    await waitForRoute(page, DETAIL_ROUTE);
+    await expect.poll(() => detail.getByRole('heading', { level: 2 }).innerText()).toBe('学会蛙泳');
+    const after = await detail.innerText();
+    expect(after).toContain('会有什么感受');
+    expect(after).not.toContain('会在哪里、正在做什么');
+
+    await detail.getByRole('button', { name: '返回' }).click();
+    await waitForRoute(page, 'pages/mainline/switch/index');
+    await screenOf(page, 'pages/mainline/switch/index').getByRole('radio', { name: '学会蛙泳 当前' }).waitFor();
+    await screenOf(page, 'pages/mainline/switch/index').getByRole('button', { name: '返回' }).click();
+    await waitForRoute(page, HOME_ROUTE);
+    await expect.poll(() => homeName(page).innerText()).toBe('学会蛙泳');
+  });
+
+  it('ends the current one of two by a double tap that sends one request: home is the only screen with the other current, and the ended one stays readable', async () => {
+    const { page, ids, detail } = await phoneWithMainlines('detail-journey-end', ['学会自由泳', '读完一本书']);
+    const ends = countRequests(page, 'endMainline');
+    await openCurrentDetailFromHome(page);
+    const screen = detailPage(page);
+
+    // the confirm button keeps everything as it is
+    await screen.getByRole('button', { name: '不再推进这条主线' }).click();
+    await dialog(page).getByText('如果已经完成，请改用上方的“标记已发生”。', { exact: false }).waitFor();
+    await screenshots(page, 'mainline-detail-end-dialog');
+    await dialog(page).getByRole('button', { name: '再想想' }).click();
+    await dialog(page).waitFor({ state: 'detached' });
+    expect(ends()).toBe(0);
+
+    await screen.getByRole('button', { name: '不再推进这条主线' }).click();
+    await dialog(page).getByRole('button', { name: '结束推进' }).dblclick();
+    await waitForRoute(page, HOME_ROUTE);
+    await expect.poll(() => homeName(page).innerText()).toBe('读完一本书');
+    expect(await page.locator('.host-page').count()).toBe(1);
+    expect(ends()).toBe(1);
+    const ended = await detail(ids[0]);
+    expect(ended.mainline.status).toBe('ended');
+    expect(ended.steps).toHaveLength(1);
+    expect(ended.waypoints[0].step_id).toBe(ended.steps[0]._id);
+
+    await page.getByRole('button', { name: '更多' }).click();
+    await waitForRoute(page, 'pages/more/index');
+    await page.getByRole('button', { name: '我的主线' }).click();
+    await waitForRoute(page, 'pages/mainline/manage/index');
+    const manage = screenOf(page, 'pages/mainline/manage/index');
+    const endedGroup = manage.getByRole('region', { name: '已经结束' });
+    await endedGroup.getByRole('button', { name: '学会自由泳' }).click();
+    await waitForRoute(page, DETAIL_ROUTE);
+    await screen.getByText('这条主线已经结束推进').waitFor();
+    const text = await screen.innerText();
+    expect(text).toContain('结束于');
+    for (const hidden of ['编辑资料', '管理', '标记已发生', '不再推进这条主线']) {
+      expect(await screen.getByRole('button', { name: hidden, exact: true }).count()).toBe(0);
+    }
+    await screenshots(page, 'mainline-detail-ended');
+    await screen.getByRole('button', { name: /发生轨迹/ }).click();
+    await waitForRoute(page, 'pages/mainline/trajectory/index');
+    await screenOf(page, 'pages/mainline/trajectory/index').getByText('去泳池办一张游泳卡').waitFor();
+  });
+
+  it('marks happened: an answer lost on the way shows the failure, the retry closes it once with the same time, and the archive replaces the detail', async () => {
+    const { page, ids, detail } = await phoneWithMainlines('detail-journey-happened', ['学会自由泳', '读完一本书']);
+    const completes = countRequests(page, 'completeMainline');
+    const answers: unknown[] = [];
+    let dropNext = true;
+    await page.route('**/cloud/mainline-record/completeMainline', async (route) => {
+      const response = await route.fetch();
+      if (dropNext) {
+        // the backend has done it, but the answer never reaches the phone
+        dropNext = false;
+        await route.abort('connectionreset');
+        return;
+      }
+      answers.push(await response.json());
+      await route.fulfill({ response });
+    });
+    await openCurrentDetailFromHome(page);
+    const screen = detailPage(page);
+
+    await screen.getByRole('button', { name: '标记已发生' }).click();
+    await dialog(page).getByText('确认完成这条主线？').waitFor();
+    await dialog(page).getByRole('button', { name: '再等等' }).click();
+    await dialog(page).waitFor({ state: 'detached' });
+    expect(completes()).toBe(0);
+
+    await screen.getByRole('button', { name: '标记已发生' }).click();
+    await dialog(page).getByRole('button', { name: '确认完成' }).click();
+    await toast(page, '确认发生失败，请稍后重试').waitFor();
+    const stored = (await detail(ids[0])).mainline;
+    expect(stored.status).toBe('completed');
+    expect(page.url()).toContain(DETAIL_ROUTE);
+
+    await screen.getByRole('button', { name: '标记已发生' }).click();
+    await dialog(page).getByRole('button', { name: '确认完成' }).click();
+    await page.waitForFunction((expected) => window.location.hash === expected, `#/pages/mainline/occurrence-archive/index?mainlineId=${ids[0]}`);
+    expect(completes()).toBe(2);
+    expect(answers).toEqual([{ errCode: 0, errMsg: '', data: { completed_time: stored.completed_time } }]);
+    expect((await detail(ids[0])).mainline).toMatchObject({ status: 'completed', completed_time: stored.completed_time });
+    expect(await page.locator(`.host-page[data-route="${DETAIL_ROUTE}"]`).count()).toBe(0);
+
+    // gone from the active list: the switch screen lists only the other one
+    await harness.openApp(page, 'pages/mainline/switch/index');
+    await waitForRoute(page, 'pages/mainline/switch/index');
+    await screenOf(page, 'pages/mainline/switch/index').getByRole('radio', { name: '读完一本书 当前' }).waitFor();
+    expect(await screenOf(page, 'pages/mainline/switch/index').getByRole('radio').count()).toBe(1);
+
+    await harness.openApp(page, `${DETAIL_ROUTE}?mainlineId=${ids[0]}`);
+    await waitForRoute(page, DETAIL_ROUTE);
+    await screen.getByRole('heading', { level: 2 }).waitFor();
+    const text = await screen.innerText();
+    expect(text).toContain('能在水里睁眼');
+    for (const hidden of ['编辑资料', '管理', '标记已发生', '不再推进这条主线']) {
+      expect(await screen.getByRole('button', { name: hidden, exact: true }).count()).toBe(0);
+    }
+    expect(await screen.getByRole('button', { name: /发生轨迹/ }).count()).toBe(0);
+    await page.locator('.host-toast').waitFor({ state: 'detached' });
+    await screenshots(page, 'mainline-detail-happened');
+  });
+});

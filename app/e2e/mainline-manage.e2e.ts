@@ -1,0 +1,143 @@
+import { randomUUID } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useHarness } from './harness';
+
+const harness = useHarness();
+const MANAGE_ROUTE = 'pages/mainline/manage/index';
+
+async function waitForRoute(page: Page, route: string): Promise<void> {
+  await page.waitForFunction((expected) => window.location.hash.startsWith(`#/${expected}`), route);
+  await page.locator(`.host-page[data-route="${route}"]`).last().waitFor();
+}
+
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished)),
+  );
+}
+
+const manage = (page: Page) => page.locator(`.host-page[data-route="${MANAGE_ROUTE}"]`).last();
+const group = (page: Page, name: string) => manage(page).getByRole('region', { name });
+
+/** A signed-in phone whose user owns mainlines made through the backend, each then closed as given. */
+async function phoneWithMainlines(subject: string, mainlines: { name: string; close?: 'completeMainline' | 'endMainline'; step?: boolean }[]) {
+  const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+  const device = await harness.signInDevice(page, subject);
+  const call = async (objectName: string, method: string, args: unknown[]) => {
+    const answer = (await harness.callCloud(device.token, objectName, method, args)) as { errCode: unknown; data?: unknown };
+    expect(answer.errCode).toBe(0);
+    return answer;
+  };
+  for (const mainline of mainlines) {
+    const mainlineId = `ml-${randomUUID()}`;
+    await call('mainline-record', 'createMainline', [
+      mainlineId,
+      { name: mainline.name, completion_fact: `${mainline.name}，真的做到了`, completion_scene: '', completion_feeling: '', initial_fact: '刚开始', waypoints: [] },
+    ]);
+    if (mainline.step) {
+      const stepId = `st-${randomUUID()}`;
+      await call('mainline-step', 'createAndStartCurrentStep', [mainlineId, stepId, '先走一步', 0]);
+      await call('mainline-step', 'completeStep', [mainlineId, stepId, 4, 1, 'beidou', 'hip-54061']);
+      await call('mainline-occurrence', 'saveStepOccurrence', [
+        mainlineId,
+        stepId,
+        {
+          duration_minutes: null,
+          images: [],
+          waypoint_ids_to_bind: [],
+          waypoint_ids_to_unbind: [],
+          new_waypoints: [{ _id: `wp-${randomUUID()}`, fact: '有了第一步' }],
+          new_thoughts: [],
+          update_thoughts: [],
+          thought_ids_to_delete: [],
+        },
+      ]);
+    }
+    if (mainline.close) {
+      await call('mainline-record', mainline.close, [mainlineId]);
+    }
+  }
+  const count = async () => ((await call('mainline-record', 'listAllMainlineOverviews', [])).data as unknown[]).length;
+  return { page, device, count };
+}
+
+async function openManageFromMore(page: Page): Promise<void> {
+  await harness.openApp(page, 'pages/home/index');
+  await waitForRoute(page, 'pages/home/index');
+  await page.getByRole('button', { name: '更多' }).click();
+  await waitForRoute(page, 'pages/more/index');
+  await page.getByRole('button', { name: '我的主线' }).click();
+  await waitForRoute(page, MANAGE_ROUTE);
+}
+
+describe('my mainlines', () => {
+  it('five in mixed statuses: three groups in their orders, archive cards, 5 / 5, and the limit dialog creates nothing', async () => {
+    const { page, count } = await phoneWithMainlines('manage-journey-limit', [
+      { name: '学会自由泳', close: 'completeMainline', step: true },
+      { name: '读完一本书', close: 'endMainline' },
+      { name: '每周跑步三次' },
+      { name: '学会做饭', close: 'completeMainline' },
+      { name: '写一篇小说', close: 'endMainline' },
+    ]);
+    const creates: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/cloud/mainline-record/createMainline')) {
+        creates.push(request.url());
+      }
+    });
+    await openManageFromMore(page);
+    await group(page, '正在推进').waitFor();
+    expect(await group(page, '正在推进').getByRole('button').allInnerTexts()).toEqual(['每周跑步三次', '＋\n建立一条新主线\n5 / 5']);
+    const cards = group(page, '已经发生').getByRole('button');
+    expect(await cards.count()).toBe(2);
+    const [newest, oldest] = await cards.allInnerTexts();
+    expect(newest).toContain('学会做饭');
+    expect(newest).toContain('发生档案');
+    expect(newest).toContain('走过 1 天');
+    expect(newest).not.toContain('留下');
+    expect(newest).not.toContain('沿途进展');
+    expect(oldest).toContain('学会自由泳');
+    expect(oldest).toContain('学会自由泳，真的做到了');
+    expect(oldest).toContain('沿途进展');
+    expect(oldest).toContain('1 项');
+    expect(oldest).toContain('留下 1 步');
+    expect(oldest).toMatch(/\d{4}\.\d{2}\.\d{2} — \d{2}\.\d{2}/);
+    expect(await group(page, '已经结束').getByRole('button').allInnerTexts()).toEqual(['写一篇小说', '读完一本书']);
+    await settle(page);
+    await harness.screenshot(page, 'mainline-manage-390');
+    await page.setViewportSize({ width: 320, height: 568 });
+    await settle(page);
+    await harness.screenshot(page, 'mainline-manage-320');
+    await page.setViewportSize({ width: 390, height: 844 });
+
+    await group(page, '正在推进').getByRole('button', { name: /建立一条新主线/ }).click();
+    const limit = page.getByRole('dialog', { name: '您创建的主线总数已达到 5 条' });
+    await limit.getByRole('button', { name: '我知道了' }).click();
+    await limit.waitFor({ state: 'detached' });
+    expect(page.url()).toContain(`#/${MANAGE_ROUTE}`);
+    expect(await page.locator('.host-page[data-route="pages/mainline/create/index"]').count()).toBe(0);
+    expect(creates).toEqual([]);
+    expect(await count()).toBe(5);
+
+    // a happened card opens its archive, for this list
+    await cards.first().click();
+    await page.waitForFunction(() => window.location.hash.startsWith('#/pages/mainline/occurrence-archive/index?mainlineId=ml-'));
+    expect(page.url()).toContain('&entry=mainlineManage');
+  });
+
+  it('with every mainline closed: no active ones, the create row without usage; with none at all: the empty state', async () => {
+    const { page } = await phoneWithMainlines('manage-journey-closed', [{ name: '学会自由泳', close: 'endMainline' }]);
+    await openManageFromMore(page);
+    await group(page, '正在推进').getByText('现在没有正在推进的主线').waitFor();
+    expect(await group(page, '正在推进').getByRole('button').allInnerTexts()).toEqual(['＋\n建立一条新主线']);
+
+    const empty = await phoneWithMainlines('manage-journey-empty', []);
+    await openManageFromMore(empty.page);
+    await manage(empty.page).getByText('这里还没有主线').waitFor();
+    expect(await manage(empty.page).getByRole('region').count()).toBe(0);
+    await manage(empty.page).getByRole('button', { name: /建立一条新主线/ }).click();
+    await empty.page.waitForFunction(() => window.location.hash === '#/pages/mainline/create/index?entry=mainlineManage');
+  });
+});
