@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { completeNewStep, createMainline, mainlineFields } from './fixtures';
+import { completeNewStep, createMainline, loadDetail, mainlineFields } from './fixtures';
 import { countRows, newId, removeTempDirs, snapshotDatabase, startTestServer, type TestServer } from './support';
 
 let server: TestServer;
@@ -175,5 +175,59 @@ describe('rate limit and log', () => {
       expect(line).not.toContain('秘密');
       expect(line).not.toContain(mainlineId);
     }
+  });
+});
+
+describe('texts', () => {
+  const CREATE = '/cloud/mainline-record/createMainline';
+
+  it.each([
+    ['a lone high surrogate', { args: [newId('ml-'), mainlineFields({ name: 'a\ud800b' })] }],
+    ['a lone low surrogate', { args: [newId('ml-'), mainlineFields({ completion_fact: 'a\udc00b' })] }],
+    ['a pair in the wrong order', { args: [newId('ml-'), mainlineFields({ initial_fact: '\udc00\ud800' })] }],
+    ['a lone surrogate in a field name', { args: [newId('ml-'), { ...mainlineFields(), 'x\ud800': 1 }] }],
+    ['a lone surrogate in a text no rule reads', { args: [newId('ml-'), mainlineFields()], note: '\udfff' }],
+  ])('refuses %s with a clear 400 and stores nothing', async (_label, body) => {
+    const user = await server.createUser();
+    const before = snapshotDatabase(server.ctx);
+    const answer = await user.post(CREATE, body);
+    expect(answer).toEqual({ status: 400, body: { errCode: 400, errMsg: '文字里有无法识别的字符，请删除后再试' } });
+    expect(snapshotDatabase(server.ctx)).toBe(before);
+  });
+
+  it('refuses a lone surrogate in a sign-in nickname the same way', async () => {
+    const answer = await server.post('/auth/loginByApple', { identityToken: 'x', nickname: '小\ud800满' });
+    expect(answer.status).toBe(400);
+    expect(answer.body.errMsg).toBe('文字里有无法识别的字符，请删除后再试');
+  });
+
+  it('keeps a character outside the basic plane whole', async () => {
+    const user = await server.createUser();
+    const mainlineId = await createMainline(user, { name: '跑步 🏃‍♀️ 𠀀' });
+    expect((await loadDetail(user, mainlineId)).mainline.name).toBe('跑步 🏃‍♀️ 𠀀');
+  });
+
+  it.each([
+    ['zero-width spaces', '\u200b\u200b\u200b'],
+    ['joiners and a byte order mark', '\u200d\u200c\ufeff'],
+    ['a word joiner and direction marks', '\u2060\u200e\u200f'],
+    ['an ideographic space and a Hangul filler', '\u3000\u3164'],
+    ['variation selectors and the blank braille pattern', '\ufe0f\u2800'],
+    ['control characters', '\u0001\u007f'],
+  ])('counts a required text of only %s as blank', async (_label, name) => {
+    const user = await server.createUser();
+    const answer = await user.call('mainline-record', 'createMainline', newId('ml-'), mainlineFields({ name }));
+    expect(answer).toMatchObject({ errCode: 400, errMsg: '主线名称不能为空' });
+  });
+
+  it('finds a lone surrogate nested far deeper than the call stack', async () => {
+    const user = await server.createUser();
+    const depth = 60_000;
+    const response = await fetch(server.baseUrl + LIST, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${user.token}`, 'content-type': 'application/json' },
+      body: `{"args":${'['.repeat(depth)}"\\ud800"${']'.repeat(depth)}}`,
+    });
+    expect(response.status).toBe(400);
   });
 });

@@ -1,5 +1,6 @@
 import { isRecordId, type IdPrefix } from '@vizovur/contract';
 import { badRequest } from './errors';
+import { hasLoneSurrogate, isBlankText, MALFORMED_TEXT_MESSAGE } from './text';
 
 /** Bound for texts that the app does not limit (names, facts, start contexts, quick records). */
 export const GENEROUS_TEXT_CHARS = 2000;
@@ -45,13 +46,16 @@ export interface TextRule {
   required: boolean;
 }
 
-/** Trimmed text within its bound. */
+/** Trimmed text within its bound; a required text must show something. */
 export function readText(value: unknown, rule: TextRule): string {
   if (typeof value !== 'string') {
     throw badRequest(`${rule.label}格式不正确`);
   }
+  if (hasLoneSurrogate(value)) {
+    throw badRequest(`${rule.label}：${MALFORMED_TEXT_MESSAGE}`);
+  }
   const text = value.trim();
-  if (rule.required && text === '') {
+  if (rule.required && isBlankText(text)) {
     throw badRequest(`${rule.label}不能为空`);
   }
   if (charCount(text) > rule.maxChars) {
@@ -92,7 +96,7 @@ export function readTime(value: unknown, label: string): number {
 }
 
 export function readString(value: unknown, label: string, maxChars = 200): string {
-  if (typeof value !== 'string' || value === '' || value.length > maxChars) {
+  if (typeof value !== 'string' || value === '' || value.length > maxChars || hasLoneSurrogate(value)) {
     throw badRequest(`${label}格式不正确`);
   }
   return value;

@@ -11,6 +11,7 @@ import { registerCloudRoutes } from './cloud-routes';
 import { registerFileRoutes } from './files-routes';
 import { RATE_LIMITED_BODY, refuseEarly } from './guard';
 import { registerSecurityHeaders } from './headers';
+import { MalformedTextError, registerJsonBodies } from './json-body';
 import { createRateLimiter } from './rate-limit';
 import { registerRequestLog } from './request-log';
 
@@ -61,6 +62,7 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
 
   registerRequestLog(app, ctx.log);
   registerSecurityHeaders(app, APP_FILE_ROUTES);
+  registerJsonBodies(app);
 
   // Per address, before anything else is done for the request. The route the router matched decides,
   // never the raw target, which may be percent-encoded or in absolute form; unknown routes count too.
@@ -77,6 +79,9 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
   });
 
   app.setErrorHandler((error, request, reply) => {
+    if (error instanceof MalformedTextError) {
+      return reply.code(400).send(error.body);
+    }
     const status = (error as { statusCode?: number }).statusCode;
     if (status !== undefined && status >= 400 && status < 500) {
       return reply.code(status).send({ errCode: 400, errMsg: '请求格式不正确' });

@@ -8,6 +8,7 @@ import { createSimulatedAuthorization } from '../auth/providers/simulated';
 import { loadOrCreateSimulatedAppleKey } from '../auth/providers/simulated-key';
 import { createWeixinCodeExchange } from '../auth/providers/weixin';
 import { bearerToken } from './guard';
+import { MalformedTextError } from './json-body';
 
 export interface AuthRoutesOptions {
   dataDir: string;
@@ -74,6 +75,9 @@ export async function registerAuthRoutes(app: FastifyInstance, options: AuthRout
 
   await app.register((scope, _opts, done) => {
     scope.setErrorHandler((error: FastifyError, _request, reply) => {
+      if (error instanceof MalformedTextError) {
+        return reply.code(400).send(error.body);
+      }
       const status = error.validation ? 400 : (error.statusCode ?? 500);
       if (status >= 400 && status < 500) {
         return reply.code(status).send({ errCode: 400, errMsg: '请求参数不正确' });
