@@ -20,8 +20,9 @@ const backend = vi.hoisted(() => ({
   toasts: [] as string[],
 }));
 
+vi.mock('../../records/core/session', () => ({ signedInUserId: () => 'user-1' }));
+
 vi.mock('../../records/quick-record/quick-record-saving', () => ({
-  signedInUserId: () => 'user-1',
   quickRecordSaveDeps: {
     assignStar: () => Promise.resolve({ star_number: 1, asterism_id: 'beidou', star_id: 'hip-54061' }),
     uploadImage: () => Promise.resolve({ file_id: 'f', width: 1, height: 1 }),

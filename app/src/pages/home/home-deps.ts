@@ -1,11 +1,10 @@
 import { showModal, showToast } from '../../platform/feedback';
 import { navigateTo } from '../../platform/host';
-import { isSignedIn, signInState } from '../../platform/signin';
 import { getStorage, setStorage } from '../../platform/storage';
 import { createCloudObjectProxy } from '../../records/core/cloud-proxy';
 import { startSilencedUpgradeCheck } from '../../records/home/home-upgrade';
 import { makeStepId } from '../../records/core/ids';
-import { signOut } from '../../records/core/session';
+import { signedInUserId, signOut } from '../../records/core/session';
 import { UPGRADE_SILENCE_KEY } from '../../records/core/storage-keys';
 import { mainlineStore } from '../../records/core/store';
 import { assignStarForCompletion } from '../../sky/assignment';
@@ -17,10 +16,7 @@ export function createHomeScreenDeps(): HomeScreenDeps {
     store: mainlineStore,
     steps: createCloudObjectProxy('mainline-step'),
     suggestions: createCloudObjectProxy('ai-mainline-suggestion'),
-    signedInUserId: () => {
-      const userId = signInState.userInfo._id;
-      return isSignedIn() && typeof userId === 'string' ? userId : undefined;
-    },
+    signedInUserId,
     signOut,
     showToast,
     showModal,

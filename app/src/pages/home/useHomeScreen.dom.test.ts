@@ -5,7 +5,8 @@ import { CloudCallError } from '../../platform/cloud';
 import { createMemoryBacking, createStorage } from '../../platform/storage';
 import type { StepTextOrigin } from '../../records/home/home-view';
 import { createMainlineStore } from '../../records/core/store';
-import { HIGHLIGHT_MS, STEP_LIMIT_DIALOG, useHomeScreen, type HomeScreenDeps } from './useHomeScreen';
+import { HIGHLIGHT_MS, useHomeScreen, type HomeScreenDeps } from './useHomeScreen';
+import { STEP_LIMIT_DIALOG } from '../../records/core/limit-dialogs';
 
 const USER = 'user-1';
 const ORIGIN: StepTextOrigin = { left: 0, top: 0, width: 100, height: 20, fontSize: 20, fontWeight: '600', lineHeight: 28, letterSpacing: 0, color: 'rgb(0, 0, 0)' };

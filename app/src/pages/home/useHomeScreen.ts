@@ -9,7 +9,6 @@ import {
   draftOwnerFor,
   hasReachedStepLimit,
   isBlank,
-  isStepLimitCode,
   type CompletionStage,
   type HomeStoreSnapshot,
   type StepTextOrigin,
@@ -17,15 +16,10 @@ import {
 import type { OccurrenceSubmissionHold } from '../../records/occurrence/occurrence-submission';
 import type { MainlineStore } from '../../records/core/store';
 import { ROUTE, routeUrl } from '../route-names';
+import { failureCode, isStepLimitCode, isUnauthorized } from '../../records/core/failures';
+import { STEP_LIMIT_DIALOG } from '../../records/core/limit-dialogs';
 
 export const HIGHLIGHT_MS = 860;
-
-export const STEP_LIMIT_DIALOG: ModalOptions = {
-  title: '这条主线已经记录了 100 步',
-  content: '',
-  showCancel: false,
-  confirmText: '我知道了',
-};
 
 type StepCalls = Pick<
   CloudObjectProxy<'mainline-step'>,
@@ -35,7 +29,7 @@ type StepCalls = Pick<
 export interface HomeScreenDeps {
   store: Pick<
     MainlineStore,
-    'state' | 'isStoreUser' | 'resetStore' | 'ensureActiveMainlines' | 'loadMainlineDetail' | 'upsertStep' | 'saveStepContent'
+    'state' | 'isStoreUser' | 'resetStore' | 'ensureActiveMainlines' | 'loadMainlineDetail' | 'patchOwnedStep' | 'saveStepContent'
   >;
   steps: StepCalls;
   suggestions: Pick<CloudObjectProxy<'ai-mainline-suggestion'>, 'generate_mainline_minimum_step'>;
@@ -50,19 +44,6 @@ export interface HomeScreenDeps {
   now: () => number;
   setTimeout: (callback: () => void, ms: number) => unknown;
   clearTimeout: (handle: unknown) => void;
-}
-
-/** The code of an answer, of a failed call, or of the answer a failure carries. */
-export function failureCode(failure: unknown): CloudErrCode | undefined {
-  if (failure === null || typeof failure !== 'object') {
-    return undefined;
-  }
-  const { errCode, result } = failure as { errCode?: CloudErrCode; result?: { errCode?: CloudErrCode } };
-  return errCode ?? result?.errCode;
-}
-
-function isUnauthorized(failure: unknown): boolean {
-  return String(failureCode(failure)) === String(ERROR_CODES.unauthorized);
 }
 
 export function useHomeScreen(deps: HomeScreenDeps) {
@@ -128,14 +109,6 @@ export function useHomeScreen(deps: HomeScreenDeps) {
   function releaseStepId(mainlineId: string, stepId: string): void {
     if (reservedStepIds.get(mainlineId) === stepId) {
       reservedStepIds.delete(mainlineId);
-    }
-  }
-
-  /** Patches the cached step only while the user who acted still owns the store. */
-  function patchStep(userId: string, mainlineId: string, record: Partial<Step> & { _id: string }): void {
-    const detail = store.state.detailsById[mainlineId];
-    if (detail && store.isStoreUser(userId)) {
-      store.upsertStep(detail.steps, record);
     }
   }
 
@@ -259,7 +232,7 @@ export function useHomeScreen(deps: HomeScreenDeps) {
         reportRefusal(answer.errCode, answer.errMsg);
         return;
       }
-      patchStep(userId, mainlineId, {
+      store.patchOwnedStep(userId, mainlineId, {
         _id: stepId,
         content,
         sort_order: sortOrder,
@@ -303,9 +276,9 @@ export function useHomeScreen(deps: HomeScreenDeps) {
       }
       const started = { content, status: 'started' as const, started_time: answer.data.started_time };
       if (currentStep) {
-        patchStep(userId, mainlineId, { _id: currentStep._id, ...started });
+        store.patchOwnedStep(userId, mainlineId, { _id: currentStep._id, ...started });
       } else {
-        patchStep(userId, mainlineId, { _id: reservedId as string, sort_order: context.nextSortOrder, ...started });
+        store.patchOwnedStep(userId, mainlineId, { _id: reservedId as string, sort_order: context.nextSortOrder, ...started });
         releaseStepId(mainlineId, reservedId as string);
       }
     } catch (failure) {
@@ -347,7 +320,7 @@ export function useHomeScreen(deps: HomeScreenDeps) {
         reportRefusal(answer.errCode, answer.errMsg);
         return;
       }
-      patchStep(userId, mainlineId, { _id: stepId, content, sort_order: sortOrder, status: 'pending', create_time: answer.data.create_time });
+      store.patchOwnedStep(userId, mainlineId, { _id: stepId, content, sort_order: sortOrder, status: 'pending', create_time: answer.data.create_time });
       releaseStepId(mainlineId, stepId);
       deps.navigateTo(url);
     } catch (failure) {
@@ -385,7 +358,7 @@ export function useHomeScreen(deps: HomeScreenDeps) {
         return;
       }
       if (step.status === 'agreed') {
-        patchStep(userId, mainlineId, { _id: step._id, content, start_context: startContext });
+        store.patchOwnedStep(userId, mainlineId, { _id: step._id, content, start_context: startContext });
       }
       stepDraft.value = content;
       editSheetOpen.value = false;
@@ -499,7 +472,7 @@ export function useHomeScreen(deps: HomeScreenDeps) {
       if (durationMinutes !== null) {
         completion.duration_minutes = durationMinutes;
       }
-      patchStep(userId, mainlineId, { _id: step._id, status: 'completed', ...completion });
+      store.patchOwnedStep(userId, mainlineId, { _id: step._id, status: 'completed', ...completion });
       completingStep.value = { ...completing, ...completion };
       // The occurrence card opens in this stage and takes the completion on from here.
       completionStage.value = 'star_animation_preparing';

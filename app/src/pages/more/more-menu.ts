@@ -8,16 +8,6 @@ export const AI_SERVICE_NOTICE: ModalOptions = {
   confirmText: '我知道了',
 };
 
-export const FREE_USAGE_NOTICE: ModalOptions = {
-  title: '免费使用说明',
-  content:
-    '目前可以免费使用，为了让服务稳定，有以下上限：\n' +
-    '每个账号最多 5 条主线，进行中、已发生和已结束的都计算在内；\n' +
-    '每条主线最多 100 条步骤记录、100 个沿途进展和 100 条自己写下的想法。',
-  showCancel: false,
-  confirmText: '我知道了',
-};
-
 /** A dialog whose confirm button copies a text and then shows a toast. */
 export interface CopyDialog {
   modal: ModalOptions;

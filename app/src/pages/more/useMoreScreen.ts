@@ -2,8 +2,10 @@ import { computed, ref, type ComputedRef, type Ref } from 'vue';
 import type { CloudResult, LegacyGoalRecord } from '@vizovur/contract';
 import type { LoadingOptions, ModalAnswer, ModalOptions, ToastOptions } from '../../platform/feedback';
 import type { SupportSettings } from './app-settings';
-import { AI_SERVICE_NOTICE, FREE_USAGE_NOTICE, buildCopyDialog, listCopyDialogKinds, type CopyDialogKind } from './more-menu';
+import { FREE_USAGE_NOTICE } from '../../records/core/limit-dialogs';
+import { AI_SERVICE_NOTICE, buildCopyDialog, listCopyDialogKinds, type CopyDialogKind } from './more-menu';
 import { ROUTE } from '../route-names';
+import { isUnauthorized } from '../../records/core/failures';
 
 export type LegalDocument = 'privacy' | 'agreement';
 
@@ -44,11 +46,6 @@ export interface MoreScreen {
   showCopyDialog: (kind: CopyDialogKind) => Promise<void>;
   openLegalDocument: (document: LegalDocument) => void;
   checkForUpdate: () => Promise<void>;
-}
-
-function isUnauthorized(failure: unknown): boolean {
-  const { errCode, status } = (failure ?? {}) as { errCode?: unknown; status?: unknown };
-  return String(errCode) === '401' || status === 401;
 }
 
 export function useMoreScreen(deps: MoreScreenDeps): MoreScreen {

@@ -1,7 +1,7 @@
-import type { CloudArgs, CloudData, CloudErrCode, CloudMethodName, CloudObjectName, CloudResult } from '@vizovur/contract';
-import { ERROR_CODES } from '@vizovur/contract/errors';
+import type { CloudArgs, CloudData, CloudMethodName, CloudObjectName, CloudResult } from '@vizovur/contract';
 import { cloudTransport, type CloudTransport } from '../../platform/cloud';
 import { showToast as defaultShowToast, type ToastOptions } from '../../platform/feedback';
+import { isRateLimited } from './failures';
 
 export const RATE_LIMIT_NOTICE = '当前访问过于频繁，请稍后再试';
 export const RATE_LIMIT_NOTICE_DURATION_MS = 2500;
@@ -17,24 +17,12 @@ export interface CloudProxyDeps {
   now: () => number;
 }
 
-function readFailureCode(failure: unknown): CloudErrCode | undefined {
-  if (failure === null || typeof failure !== 'object') {
-    return undefined;
-  }
-  const { errCode, result } = failure as { errCode?: CloudErrCode; result?: { errCode?: CloudErrCode } };
-  return errCode ?? result?.errCode;
-}
-
-export function isRateLimitFailure(failure: unknown): boolean {
-  return String(readFailureCode(failure)) === String(ERROR_CODES.rateLimited);
-}
-
 /** One factory per app: the rate-limit notice's last-shown time is shared by every object. */
 export function createCloudObjectProxyFactory(deps: CloudProxyDeps): <O extends CloudObjectName>(objectName: O) => CloudObjectProxy<O> {
   let noticeShownAt = 0;
 
   function noteFailure(failure: unknown): void {
-    if (!isRateLimitFailure(failure)) {
+    if (!isRateLimited(failure)) {
       return;
     }
     const now = deps.now();

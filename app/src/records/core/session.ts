@@ -1,4 +1,4 @@
-import { signInKit as defaultSignInKit, type SignInKit } from '../../platform/signin';
+import { isSignedIn, signInKit as defaultSignInKit, signInState, type SignInKit } from '../../platform/signin';
 import { signInAccount, type SignInAccount } from '../../platform/signin-account';
 import { storage as defaultStorage, type KeyValueStorage } from '../../platform/storage';
 import { mainlineStore as defaultStore, type MainlineStore } from './store';
@@ -60,3 +60,9 @@ const routines = createSessionRoutines({
 });
 export const signOut = routines.signOut;
 export const clearLocalAccountData = routines.clearLocalAccountData;
+
+/** The signed-in user's id, or undefined when nobody is signed in. */
+export function signedInUserId(): string | undefined {
+  const userId = signInState.userInfo._id;
+  return isSignedIn() && typeof userId === 'string' ? userId : undefined;
+}

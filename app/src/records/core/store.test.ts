@@ -377,6 +377,21 @@ describe('step patches', () => {
     expect(store.state.detailsById['ml-a'].steps[0].content).toBe('new');
   });
 
+  it('patchOwnedStep and patchOwnedDetail change the cached detail only for the user who owns the store', async () => {
+    const { store } = await storeWithDetail({ steps: [step('st-1', { status: 'agreed' })] });
+    store.patchOwnedStep('u1', 'ml-a', { _id: 'st-1', status: 'started' });
+    store.patchOwnedStep('u1', 'ml-a', { _id: 'st-2', status: 'pending' });
+    store.patchOwnedStep('u-other', 'ml-a', { _id: 'st-1', status: 'completed' });
+    const foreign = vi.fn();
+    store.patchOwnedDetail('u-other', 'ml-a', foreign);
+    store.patchOwnedDetail('u1', 'ml-uncached', foreign);
+    expect(foreign).not.toHaveBeenCalled();
+    expect(store.state.detailsById['ml-a'].steps.map((cached) => [cached._id, cached.status])).toEqual([
+      ['st-1', 'started'],
+      ['st-2', 'pending'],
+    ]);
+  });
+
   it('upsertStep merges into an existing step and appends a copy of a new one', () => {
     const { store } = setup();
     const steps = [step('st-1', { start_context: 'morning' })];

@@ -48,6 +48,10 @@ export interface MainlineStore {
   switchCurrentMainline(userId: string, mainlineId: string): void;
   removeActiveMainline(userId: string, mainlineId: string): void;
   upsertStep(steps: Step[], record: Partial<Step> & { _id: string }): void;
+  /** Changes a cached detail only while the user who acted still owns the store. */
+  patchOwnedDetail(userId: string, mainlineId: string, change: (detail: MainlineDetail) => void): void;
+  /** upsertStep on a cached detail, only while the user who acted still owns the store */
+  patchOwnedStep(userId: string, mainlineId: string, record: Partial<Step> & { _id: string }): void;
   saveStepContent(userId: string, mainlineId: string, stepId: string, content: string): Promise<CloudResult<Step>>;
   saveOccurrenceAndMerge(userId: string, mainlineId: string, stepId: string, submission: OccurrenceSubmission): Promise<CloudResult<OccurrenceSaveData>>;
   mergeOccurrenceSave(
@@ -254,6 +258,17 @@ export function createMainlineStore(deps: MainlineStoreDeps): MainlineStore {
     }
   }
 
+  function patchOwnedDetail(userId: string, mainlineId: string, change: (detail: MainlineDetail) => void): void {
+    const detail = state.detailsById[mainlineId];
+    if (detail && isStoreUser(userId)) {
+      change(detail);
+    }
+  }
+
+  function patchOwnedStep(userId: string, mainlineId: string, record: Partial<Step> & { _id: string }): void {
+    patchOwnedDetail(userId, mainlineId, (detail) => upsertStep(detail.steps, record));
+  }
+
   async function saveStepContent(userId: string, mainlineId: string, stepId: string, content: string): Promise<CloudResult<Step>> {
     const answer = await deps.mainlineStep.updateStepContent(stepId, content);
     if (answer.errCode === 0 && isStoreUser(userId)) {
@@ -377,6 +392,8 @@ export function createMainlineStore(deps: MainlineStoreDeps): MainlineStore {
     switchCurrentMainline,
     removeActiveMainline,
     upsertStep,
+    patchOwnedDetail,
+    patchOwnedStep,
     saveStepContent,
     saveOccurrenceAndMerge,
     mergeOccurrenceSave,

@@ -1,4 +1,4 @@
-import { ERROR_CODES, LIMITS, isOpenStep, type CloudErrCode, type MainlineDetail, type Step } from '@vizovur/contract';
+import { LIMITS, isOpenStep, type MainlineDetail, type Step } from '@vizovur/contract';
 import type { DetailLoadStatus } from '../core/store';
 
 export type FollowingStepsLoadState = 'loading' | 'loadFailed' | 'ready';
@@ -25,10 +25,6 @@ export function deriveFollowingStepsView(detail: MainlineDetail | undefined, sta
 
 export function hasReachedStepLimit(detail: Pick<MainlineDetail, 'steps'>): boolean {
   return detail.steps.length >= LIMITS.stepsPerMainline;
-}
-
-export function isStepLimitCode(code: CloudErrCode | undefined): boolean {
-  return code === ERROR_CODES.stepLimitReached;
 }
 
 /**

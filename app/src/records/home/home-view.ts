@@ -1,5 +1,4 @@
 import {
-  ERROR_CODES,
   LIMITS,
   findCurrentStep,
   findLatestAppearedWaypoint,
@@ -151,10 +150,6 @@ export function completionDurationMinutes(startedTime: number | null | undefined
 
 export function isBlank(text: string): boolean {
   return text.trim() === '';
-}
-
-export function isStepLimitCode(code: unknown): boolean {
-  return code === ERROR_CODES.stepLimitReached;
 }
 
 export function hasReachedStepLimit(stepCount: number): boolean {

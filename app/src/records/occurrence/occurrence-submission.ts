@@ -2,6 +2,7 @@ import type { CloudResult, OccurrenceSaveData, OccurrenceSubmission } from '@viz
 import type { OccurrenceImage, Step, Thought } from '@vizovur/contract/records';
 import { isImageTooLarge, IMAGE_TOO_LARGE_NOTICE } from './image-upload';
 import { diffThoughts, type EditedThought } from './occurrence-thoughts';
+import { SAVE_UNCERTAIN_MESSAGE } from '../core/failures';
 
 export type { OccurrenceSubmission };
 
@@ -50,7 +51,6 @@ export async function buildOccurrenceSubmission(
   };
 }
 
-export const SAVE_UNCERTAIN_MESSAGE = '保存结果待确认，请重试';
 export const HOME_SAVE_FAILED_MESSAGE = '补充内容保存失败，请重试';
 export const TRAJECTORY_SAVE_FAILED_MESSAGE = '记录保存失败，请重试';
 
@@ -78,6 +78,14 @@ export interface OccurrenceSaveDeps {
 }
 
 export type OccurrenceSaveOutcome = 'saved' | 'refused' | 'failed' | 'stale';
+
+/** What a save that threw says; a held request may have been stored although its answer was lost. */
+export function failedSaveNotice(isHeld: boolean, failure: unknown, fallback: string): string {
+  if (isHeld) {
+    return SAVE_UNCERTAIN_MESSAGE;
+  }
+  return isImageTooLarge(failure) ? IMAGE_TOO_LARGE_NOTICE : fallback;
+}
 
 /**
  * One save attempt of the hold-and-resend protocol. A held submission is sent again unchanged, so a
@@ -116,13 +124,7 @@ export async function runOccurrenceSave(
     if (!request.isCurrent()) {
       return 'stale';
     }
-    if (hold.submission !== null) {
-      deps.showToast(SAVE_UNCERTAIN_MESSAGE);
-    } else if (isImageTooLarge(failure)) {
-      deps.showToast(IMAGE_TOO_LARGE_NOTICE);
-    } else {
-      deps.showToast(request.failureMessage);
-    }
+    deps.showToast(failedSaveNotice(hold.submission !== null, failure, request.failureMessage));
     return 'failed';
   }
 }

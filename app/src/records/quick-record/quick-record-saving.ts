@@ -1,5 +1,4 @@
 import { showToast } from '../../platform/feedback';
-import { isSignedIn, signInState } from '../../platform/signin';
 import { assignStarForCompletion } from '../../sky/assignment';
 import { createCloudObjectProxy } from '../core/cloud-proxy';
 import { makeThoughtId, makeWaypointId } from '../core/ids';
@@ -23,9 +22,3 @@ export const quickRecordSaveDeps: QuickRecordSaveDeps = {
   signOut,
   showToast: (title) => showToast({ title, icon: 'none' }),
 };
-
-/** The signed-in user's id, or undefined when nobody is signed in. */
-export function signedInUserId(): string | undefined {
-  const userId = signInState.userInfo._id;
-  return isSignedIn() && typeof userId === 'string' ? userId : undefined;
-}

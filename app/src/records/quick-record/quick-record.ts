@@ -1,9 +1,9 @@
-import { ERROR_CODES, type CloudErrCode, type CloudResult, type OccurrenceSaveData, type QuickRecordSubmission, type StarFields } from '@vizovur/contract';
+import { ERROR_CODES, type CloudResult, type OccurrenceSaveData, type QuickRecordSubmission, type StarFields } from '@vizovur/contract';
 import type { OccurrenceImage, Step } from '@vizovur/contract/records';
-import { IMAGE_TOO_LARGE_NOTICE, isImageTooLarge } from '../occurrence/image-upload';
-import { SAVE_UNCERTAIN_MESSAGE } from '../occurrence/occurrence-submission';
+import { failedSaveNotice } from '../occurrence/occurrence-submission';
 import { editedThoughts, hasThoughtContent, type ThoughtEntry } from '../occurrence/occurrence-thoughts';
 import type { MainlineStore } from '../core/store';
+import { SAVE_UNCERTAIN_MESSAGE, isUnauthorized } from '../core/failures';
 
 export const QUICK_RECORD_FAILED_MESSAGE = '记录暂时没保存，请重试';
 export const INVALID_TIME_MESSAGE = '请填写正确的发生时间';
@@ -101,18 +101,6 @@ export interface QuickRecordSaveRequest extends QuickRecordTarget {
 
 export type QuickRecordSaveOutcome = 'saved' | 'ignored' | 'refused' | 'failed' | 'stale' | 'signed_out';
 
-function failureCode(failure: unknown): CloudErrCode | undefined {
-  if (failure === null || typeof failure !== 'object') {
-    return undefined;
-  }
-  const { errCode, result } = failure as { errCode?: CloudErrCode; result?: { errCode?: CloudErrCode } };
-  return errCode ?? result?.errCode;
-}
-
-function isUnauthorized(code: CloudErrCode | undefined): boolean {
-  return code !== undefined && String(code) === String(ERROR_CODES.unauthorized);
-}
-
 /** "记下" or "重试保存". */
 export async function saveQuickRecordSheet(
   state: QuickRecordSaveState,
@@ -148,7 +136,7 @@ export async function saveQuickRecordSheet(
     if (answer.request_resolved === true) {
       state.held = null;
     }
-    if (isUnauthorized(answer.errCode)) {
+    if (isUnauthorized(answer)) {
       deps.signOut();
       return 'signed_out';
     }
@@ -162,17 +150,11 @@ export async function saveQuickRecordSheet(
     if (state.closed) {
       return 'stale';
     }
-    if (isUnauthorized(failureCode(failure))) {
+    if (isUnauthorized(failure)) {
       deps.signOut();
       return 'signed_out';
     }
-    if (state.held !== null) {
-      deps.showToast(SAVE_UNCERTAIN_MESSAGE);
-    } else if (isImageTooLarge(failure)) {
-      deps.showToast(IMAGE_TOO_LARGE_NOTICE);
-    } else {
-      deps.showToast(QUICK_RECORD_FAILED_MESSAGE);
-    }
+    deps.showToast(failedSaveNotice(state.held !== null, failure, QUICK_RECORD_FAILED_MESSAGE));
     return 'failed';
   } finally {
     state.saving = false;

@@ -1,4 +1,4 @@
-import { ERROR_CODES, type CloudErrCode, type MainlineDetail, type Step, type Thought } from '@vizovur/contract';
+import type { MainlineDetail, Step, Thought } from '@vizovur/contract';
 import type { AddThoughtData, StuckDialogueRound, StuckTurnData } from '@vizovur/contract/cloud';
 import type { DetailLoadStatus } from '../core/store';
 
@@ -123,17 +123,4 @@ export function turnHasAnswer(turn: StuckTurn): boolean {
 
 export function buildStuckThought(stepId: string, content: string, data: AddThoughtData): Thought {
   return { _id: data._id, step_id: stepId, content, source_type: 'stuck', create_time: data.create_time };
-}
-
-/** The code of an answer, of a failed call, or of the answer a failure carries. */
-export function failureCode(failure: unknown): CloudErrCode | undefined {
-  if (failure === null || typeof failure !== 'object') {
-    return undefined;
-  }
-  const { errCode, result } = failure as { errCode?: CloudErrCode; result?: { errCode?: CloudErrCode } };
-  return errCode ?? result?.errCode;
-}
-
-export function isUnauthorized(code: CloudErrCode | undefined): boolean {
-  return code !== undefined && String(code) === String(ERROR_CODES.unauthorized);
 }

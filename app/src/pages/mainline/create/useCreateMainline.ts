@@ -22,9 +22,9 @@ import {
 } from '../../../records/create/create-draft';
 import type { CreateFormText, CreateSection, CreateStage, DraftWaypointRow } from '../../../records/create/create-draft';
 import { ROUTE, routeUrl } from '../../route-names';
+import { MAINLINE_LIMIT_DIALOG } from '../../../records/core/limit-dialogs';
 
 export const CREATE_FAILED_MESSAGE = '主线保存失败，请稍后重试';
-export const MAINLINE_LIMIT_TITLE = '您创建的主线总数已达到 5 条';
 /** Entries whose opener stays below the create screen and is returned to. */
 const RETURNING_ENTRIES = new Set(['mainlineManage', 'mainlineSwitch']);
 
@@ -274,7 +274,7 @@ export function useCreateMainline({ scrollArea }: UseCreateMainlineOptions) {
         openLogin();
         break;
       case 'mainlineLimit':
-        void showModal({ title: MAINLINE_LIMIT_TITLE, content: '', showCancel: false, confirmText: '我知道了' });
+        void showModal(MAINLINE_LIMIT_DIALOG);
         break;
       case 'showMessage':
         showToast({ title: errMsg.trim() === '' ? CREATE_FAILED_MESSAGE : errMsg, icon: 'none' });

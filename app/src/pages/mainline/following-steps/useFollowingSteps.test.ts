@@ -5,8 +5,9 @@ import type { ModalAnswer, ModalOptions, ToastOptions } from '../../../platform/
 import { createMemoryBacking, createStorage } from '../../../platform/storage';
 import { createRecordIds } from '../../../records/core/ids';
 import { createMainlineStore } from '../../../records/core/store';
-import { MESSAGES, STEP_LIMIT_DIALOG, useFollowingSteps, type FollowingStepsDeps } from './useFollowingSteps';
+import { MESSAGES, useFollowingSteps, type FollowingStepsDeps } from './useFollowingSteps';
 import { ROUTE } from '../../route-names';
+import { STEP_LIMIT_DIALOG } from '../../../records/core/limit-dialogs';
 
 const USER = 'user-1';
 const MAINLINE = 'ml-1';

@@ -1,5 +1,5 @@
 import { computed, reactive, ref } from 'vue';
-import { ERROR_CODES, type CloudErrCode, type Step } from '@vizovur/contract';
+import type { CloudErrCode, Step } from '@vizovur/contract';
 import type { ModalAnswer, ModalOptions, ToastOptions } from '../../../platform/feedback';
 import type { CloudObjectProxy } from '../../../records/core/cloud-proxy';
 import {
@@ -8,7 +8,6 @@ import {
   deriveFollowingStepsView,
   findOrderMove,
   hasReachedStepLimit,
-  isStepLimitCode,
   removeCachedStep,
   sortOrderForNewStep,
   type FollowingStepSheetMode,
@@ -16,14 +15,9 @@ import {
 } from '../../../records/following-steps/following-steps';
 import type { MainlineStore } from '../../../records/core/store';
 import { ROUTE } from '../../route-names';
+import { failureCode, isStepLimitCode, isUnauthorized } from '../../../records/core/failures';
+import { STEP_LIMIT_DIALOG } from '../../../records/core/limit-dialogs';
 
-
-export const STEP_LIMIT_DIALOG: ModalOptions = {
-  title: '这条主线已经记录了 100 步',
-  content: '',
-  showCancel: false,
-  confirmText: '我知道了',
-};
 
 export const REMOVE_CONFIRM_DIALOG: ModalOptions = {
   title: '移除这一步？',
@@ -45,7 +39,7 @@ export const MESSAGES = {
 type StepCalls = Pick<CloudObjectProxy<'mainline-step'>, 'putFollowingStep' | 'updateFollowingStep' | 'deleteFollowingStep' | 'saveFollowingStepOrder'>;
 
 export interface FollowingStepsDeps {
-  store: Pick<MainlineStore, 'state' | 'isStoreUser' | 'ensureMainlineDetail' | 'upsertStep'>;
+  store: Pick<MainlineStore, 'state' | 'ensureMainlineDetail' | 'patchOwnedDetail' | 'patchOwnedStep'>;
   steps: StepCalls;
   /** the signed-in user's id; undefined when nobody is signed in */
   signedInUserId: () => string | undefined;
@@ -64,19 +58,6 @@ export interface FollowingStepSheet {
   content: string;
   saving: boolean;
   deleting: boolean;
-}
-
-/** The code of an answer, of a failed call, or of the answer a failure carries. */
-function failureCode(failure: unknown): CloudErrCode | undefined {
-  if (failure === null || typeof failure !== 'object') {
-    return undefined;
-  }
-  const { errCode, result } = failure as { errCode?: CloudErrCode; result?: { errCode?: CloudErrCode } };
-  return errCode ?? result?.errCode;
-}
-
-function isUnauthorized(code: CloudErrCode | undefined): boolean {
-  return code !== undefined && String(code) === String(ERROR_CODES.unauthorized);
 }
 
 export function useFollowingSteps(deps: FollowingStepsDeps) {
@@ -103,12 +84,6 @@ export function useFollowingSteps(deps: FollowingStepsDeps) {
     deps.reLaunch(ROUTE.home);
   }
 
-  /** The cached detail to patch, only while the user who acted still owns the store. */
-  function patchableSteps(userId: string, id: string): Step[] | undefined {
-    const detail = store.state.detailsById[id];
-    return detail && store.isStoreUser(userId) ? detail.steps : undefined;
-  }
-
   async function load(): Promise<void> {
     const userId = deps.signedInUserId();
     if (userId === undefined) {
@@ -118,7 +93,7 @@ export function useFollowingSteps(deps: FollowingStepsDeps) {
     try {
       await store.ensureMainlineDetail(userId, mainlineId.value);
     } catch (failure) {
-      if (isUnauthorized(failureCode(failure))) {
+      if (isUnauthorized(failure)) {
         endSession();
         return;
       }
@@ -159,20 +134,19 @@ export function useFollowingSteps(deps: FollowingStepsDeps) {
     try {
       const answer = await deps.steps.saveFollowingStepOrder(id, step._id, neighbourOrder, neighbour._id, stepOrder);
       if (answer.errCode === 0) {
-        const steps = patchableSteps(userId, id);
-        if (steps) {
-          applyOrderSwap(steps, [
+        store.patchOwnedDetail(userId, id, (detail) =>
+          applyOrderSwap(detail.steps, [
             { _id: step._id, sort_order: neighbourOrder },
             { _id: neighbour._id, sort_order: stepOrder },
-          ]);
-        }
-      } else if (isUnauthorized(answer.errCode)) {
+          ]),
+        );
+      } else if (isUnauthorized(answer)) {
         endSession();
       } else {
         toast(answer.errMsg);
       }
     } catch (failure) {
-      if (isUnauthorized(failureCode(failure))) {
+      if (isUnauthorized(failure)) {
         endSession();
       } else {
         toast(MESSAGES.orderFailed);
@@ -238,20 +212,19 @@ export function useFollowingSteps(deps: FollowingStepsDeps) {
           reportRefusal(answer.errCode, answer.errMsg);
           return;
         }
-        const steps = patchableSteps(userId, id);
-        if (steps) {
-          store.upsertStep(steps, { _id: stepId, content, sort_order: sortOrder, status: 'pending', create_time: answer.data.create_time });
-        }
+        store.patchOwnedStep(userId, id, { _id: stepId, content, sort_order: sortOrder, status: 'pending', create_time: answer.data.create_time });
       } else {
         const answer = await deps.steps.updateFollowingStep(id, stepId, content);
         if (answer.errCode !== 0) {
           reportRefusal(answer.errCode, answer.errMsg);
           return;
         }
-        const cached = patchableSteps(userId, id)?.find((step) => step._id === stepId);
-        if (cached) {
-          cached.content = content;
-        }
+        store.patchOwnedDetail(userId, id, (detail) => {
+          const cached = detail.steps.find((step) => step._id === stepId);
+          if (cached) {
+            cached.content = content;
+          }
+        });
       }
       if (session === sheetSession) {
         sheet.open = false;
@@ -307,23 +280,20 @@ export function useFollowingSteps(deps: FollowingStepsDeps) {
     try {
       const answer = await deps.steps.deleteFollowingStep(id, stepId);
       if (answer.errCode !== 0) {
-        if (isUnauthorized(answer.errCode)) {
+        if (isUnauthorized(answer)) {
           endSession();
         } else {
           toast(answer.errMsg);
         }
         return;
       }
-      const steps = patchableSteps(userId, id);
-      if (steps) {
-        removeCachedStep(steps, stepId);
-      }
+      store.patchOwnedDetail(userId, id, (detail) => removeCachedStep(detail.steps, stepId));
       if (session === sheetSession) {
         sheet.open = false;
       }
       toast(MESSAGES.removed);
     } catch (failure) {
-      if (isUnauthorized(failureCode(failure))) {
+      if (isUnauthorized(failure)) {
         endSession();
       } else {
         toast(MESSAGES.removeFailed);

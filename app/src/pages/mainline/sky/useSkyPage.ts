@@ -1,4 +1,5 @@
 import { computed, ref, shallowRef } from 'vue';
+import { isUnauthorized } from '../../../records/core/failures';
 import type { MainlineStore } from '../../../records/core/store';
 import {
   completedForRenderer,
@@ -16,10 +17,6 @@ export interface SkyPageDeps {
   signOut(): void;
   loadSkyCatalogue(): Promise<SkyCatalogue>;
   navigateBack(): void;
-}
-
-function errCodeOf(failure: unknown): unknown {
-  return typeof failure === 'object' && failure !== null && 'errCode' in failure ? failure.errCode : undefined;
 }
 
 export function useSkyPage(deps: SkyPageDeps) {
@@ -63,7 +60,7 @@ export function useSkyPage(deps: SkyPageDeps) {
     }
     deps.store.ensureMainlineDetail(userId, mainlineId.value).catch((failure: unknown) => {
       // the page keeps its empty state on a failed load; only an ended session is acted on
-      if (errCodeOf(failure) === 401) {
+      if (isUnauthorized(failure)) {
         deps.signOut();
       }
     });

@@ -1,9 +1,8 @@
 import { nextTick } from 'vue';
 import { showModal, showToast } from '../../../platform/feedback';
 import { navigateBack } from '../../../platform/host';
-import { isSignedIn, signInState } from '../../../platform/signin';
 import { createCloudObjectProxy } from '../../../records/core/cloud-proxy';
-import { signOut } from '../../../records/core/session';
+import { signedInUserId, signOut } from '../../../records/core/session';
 import { mainlineStore } from '../../../records/core/store';
 import type { StuckFlowDeps } from './useStuckFlow';
 
@@ -12,10 +11,7 @@ export function createStuckFlowDeps(): StuckFlowDeps {
     store: mainlineStore,
     stuck: createCloudObjectProxy('mainline-stuck'),
     thoughts: createCloudObjectProxy('mainline-thought'),
-    signedInUserId: () => {
-      const userId = signInState.userInfo._id;
-      return isSignedIn() && typeof userId === 'string' ? userId : undefined;
-    },
+    signedInUserId,
     signOut,
     showToast,
     showModal,

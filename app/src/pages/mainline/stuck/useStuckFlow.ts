@@ -13,10 +13,8 @@ import {
   buildStuckThought,
   buildTurn,
   deriveStuckView,
-  failureCode,
   findStep,
   hasStuckContent,
-  isUnauthorized,
   turnAnchor,
   turnHasAnswer,
   type StuckSavingChoice,
@@ -26,9 +24,10 @@ import {
   type StuckTurnQuestion,
   type StuckTurnStage,
 } from '../../../records/stuck/stuck-flow';
+import { isUnauthorized } from '../../../records/core/failures';
 
 export interface StuckFlowDeps {
-  store: Pick<MainlineStore, 'state' | 'isStoreUser' | 'ensureMainlineDetail' | 'saveStepContent'>;
+  store: Pick<MainlineStore, 'state' | 'isStoreUser' | 'ensureMainlineDetail' | 'saveStepContent' | 'patchOwnedDetail'>;
   stuck: Pick<CloudObjectProxy<'mainline-stuck'>, 'start_mainline_stuck_session' | 'generate_mainline_stuck_turn' | 'abandon_mainline_stuck_session'>;
   thoughts: Pick<CloudObjectProxy<'mainline-thought'>, 'addThought'>;
   /** the signed-in user's id; undefined when nobody is signed in */
@@ -124,7 +123,7 @@ export function useStuckFlow(deps: StuckFlowDeps) {
         leave();
         return;
       }
-      if (isUnauthorized(answer.errCode)) {
+      if (isUnauthorized(answer)) {
         endSession();
         return;
       }
@@ -136,7 +135,7 @@ export function useStuckFlow(deps: StuckFlowDeps) {
       sessionId.value = answer.data.session_id;
       sessionStatus.value = 'ready';
     } catch (failure) {
-      if (isUnauthorized(failureCode(failure))) {
+      if (isUnauthorized(failure)) {
         endSession();
         return;
       }
@@ -203,7 +202,7 @@ export function useStuckFlow(deps: StuckFlowDeps) {
         dialogue_rounds: buildDialogueRounds(turns.value),
       });
       const data = answer.data;
-      if (isUnauthorized(answer.errCode)) {
+      if (isUnauthorized(answer)) {
         endSession();
       } else if (data === undefined) {
         turnError.value = answer.errMsg;
@@ -217,7 +216,7 @@ export function useStuckFlow(deps: StuckFlowDeps) {
         stage.value = 'done';
       }
     } catch (failure) {
-      if (isUnauthorized(failureCode(failure))) {
+      if (isUnauthorized(failure)) {
         endSession();
       } else {
         turnError.value = STUCK_MESSAGES.turnFailed;
@@ -301,7 +300,7 @@ export function useStuckFlow(deps: StuckFlowDeps) {
     try {
       if (choice === 'change') {
         const updated = await store.saveStepContent(userId, id, step, revised);
-        if (isUnauthorized(updated.errCode)) {
+        if (isUnauthorized(updated)) {
           endSession();
           return;
         }
@@ -311,7 +310,7 @@ export function useStuckFlow(deps: StuckFlowDeps) {
         }
       }
       const added = await deps.thoughts.addThought(id, step, thought.value, 'stuck');
-      if (isUnauthorized(added.errCode)) {
+      if (isUnauthorized(added)) {
         endSession();
         return;
       }
@@ -319,14 +318,12 @@ export function useStuckFlow(deps: StuckFlowDeps) {
         toast(added.errMsg);
         return;
       }
-      const detail = store.state.detailsById[id];
-      if (detail && store.isStoreUser(userId)) {
-        detail.thoughts.unshift(buildStuckThought(step, thought.value, added.data));
-      }
+      const stored = buildStuckThought(step, thought.value, added.data);
+      store.patchOwnedDetail(userId, id, (detail) => void detail.thoughts.unshift(stored));
       toast(choice === 'change' ? STUCK_MESSAGES.changed : STUCK_MESSAGES.continued);
       leave();
     } catch (failure) {
-      if (isUnauthorized(failureCode(failure))) {
+      if (isUnauthorized(failure)) {
         endSession();
       } else {
         toast(STUCK_MESSAGES.saveFailed);

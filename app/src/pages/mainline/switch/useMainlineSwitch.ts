@@ -2,6 +2,7 @@ import { computed, type ComputedRef } from 'vue';
 import type { MainlineSummary } from '@vizovur/contract/records';
 import type { MainlineStore } from '../../../records/core/store';
 import { routeUrl } from '../../route-names';
+import { isUnauthorized } from '../../../records/core/failures';
 
 export interface MainlineSwitchDeps {
   store: Pick<MainlineStore, 'state' | 'isStoreUser' | 'ensureActiveMainlines' | 'switchCurrentMainline'>;
@@ -34,11 +35,6 @@ export interface MainlineSwitchScreen {
   openCurrentDetail: () => void;
   openCreate: () => void;
   goBack: () => void;
-}
-
-function isUnauthorized(failure: unknown): boolean {
-  const { errCode, status } = (failure ?? {}) as { errCode?: unknown; status?: unknown };
-  return String(errCode) === '401' || status === 401;
 }
 
 export function buildSwitchRows(summaries: readonly MainlineSummary[], currentMainlineId: string | null): MainlineSwitchRow[] {

@@ -1,19 +1,15 @@
 import { getTempFileURLs } from '../../../platform/cloud';
 import { showModal, showToast } from '../../../platform/feedback';
 import { navigateBack, navigateTo, reLaunch } from '../../../platform/host';
-import { isSignedIn, signInState } from '../../../platform/signin';
 import { occurrenceSaveDeps } from '../../../records/occurrence/occurrence-saving';
-import { signOut } from '../../../records/core/session';
+import { signedInUserId, signOut } from '../../../records/core/session';
 import { mainlineStore } from '../../../records/core/store';
 import type { TrajectoryScreenDeps } from './useTrajectoryScreen';
 
 export function createTrajectoryDeps(): TrajectoryScreenDeps {
   return {
     store: mainlineStore,
-    signedInUserId: () => {
-      const userId = signInState.userInfo._id;
-      return isSignedIn() && typeof userId === 'string' ? userId : undefined;
-    },
+    signedInUserId,
     signOut,
     getTempFileURLs,
     occurrenceSaveDeps,

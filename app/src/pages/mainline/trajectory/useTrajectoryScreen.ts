@@ -1,5 +1,5 @@
 import { computed, nextTick, ref, shallowReactive, shallowRef } from 'vue';
-import { ERROR_CODES, type CloudErrCode, type Step } from '@vizovur/contract';
+import type { Step } from '@vizovur/contract';
 import type { TempFileURL } from '../../../platform/cloud';
 import type { ModalAnswer, ModalOptions, ToastOptions } from '../../../platform/feedback';
 import type { OccurrenceEdit, OccurrenceSaveDeps, OccurrenceSubmissionHold } from '../../../records/occurrence/occurrence-submission';
@@ -15,6 +15,7 @@ import {
   type TrajectoryCardMode,
 } from '../../../records/trajectory/trajectory';
 import { ROUTE, routeUrl } from '../../route-names';
+import { isUnauthorized } from '../../../records/core/failures';
 
 
 export interface TrajectoryScreenDeps {
@@ -38,18 +39,6 @@ export interface OpenTrajectoryCard {
   mode: TrajectoryCardMode;
   userId: string;
   key: number;
-}
-
-function failureCode(failure: unknown): CloudErrCode | undefined {
-  if (failure === null || typeof failure !== 'object') {
-    return undefined;
-  }
-  const { errCode, status, result } = failure as { errCode?: CloudErrCode; status?: number; result?: { errCode?: CloudErrCode } };
-  return errCode ?? result?.errCode ?? status;
-}
-
-function isUnauthorized(failure: unknown): boolean {
-  return String(failureCode(failure)) === String(ERROR_CODES.unauthorized);
 }
 
 export function useTrajectoryScreen(deps: TrajectoryScreenDeps) {

@@ -1,0 +1,42 @@
+import type { CloudErrCode } from '@vizovur/contract';
+import { ERROR_CODES } from '@vizovur/contract/errors';
+
+/** The code of an answer, of a failed call, or of the answer a failure carries. */
+export function failureCode(failure: unknown): CloudErrCode | undefined {
+  if (failure === null || typeof failure !== 'object') {
+    return undefined;
+  }
+  const { errCode, result } = failure as { errCode?: CloudErrCode; result?: { errCode?: CloudErrCode } };
+  return errCode ?? result?.errCode;
+}
+
+/** Codes come as numbers or as their text, depending on who answered. */
+export function isCode(code: unknown, expected: CloudErrCode): boolean {
+  return (typeof code === 'number' || typeof code === 'string') && String(code) === String(expected);
+}
+
+/**
+ * The one rule for an ended session, for a code, an answer and a failed call alike: the code says 401,
+ * or the HTTP answer was a 401 without a readable body. Every screen signs out on it.
+ */
+export function isUnauthorized(failure: unknown): boolean {
+  const code = typeof failure === 'object' ? failureCode(failure) : failure;
+  if (isCode(code, ERROR_CODES.unauthorized)) {
+    return true;
+  }
+  return typeof failure === 'object' && failure !== null && (failure as { status?: unknown }).status === 401;
+}
+
+export function isRateLimited(failure: unknown): boolean {
+  return isCode(failureCode(failure), ERROR_CODES.rateLimited);
+}
+
+export function isStepLimitCode(code: unknown): boolean {
+  return isCode(code, ERROR_CODES.stepLimitReached);
+}
+
+/**
+ * Said when a save went out but its answer was lost (or did not settle it): the record may be stored,
+ * so the request is held and the user asked to send it again rather than told it failed.
+ */
+export const SAVE_UNCERTAIN_MESSAGE = '保存结果待确认，请重试';

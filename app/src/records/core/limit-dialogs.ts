@@ -1,0 +1,16 @@
+import { LIMITS } from '@vizovur/contract';
+import type { ModalOptions } from '../../platform/feedback';
+
+/** A dialog that only tells the user something, with one button. */
+export function noticeDialog(title: string, content = ''): ModalOptions {
+  return { title, content, showCancel: false, confirmText: '我知道了' };
+}
+
+export const STEP_LIMIT_DIALOG = noticeDialog(`这条主线已经记录了 ${LIMITS.stepsPerMainline} 步`);
+export const MAINLINE_LIMIT_DIALOG = noticeDialog(`您创建的主线总数已达到 ${LIMITS.mainlinesPerAccount} 条`);
+export const FREE_USAGE_NOTICE = noticeDialog(
+  '免费使用说明',
+  '目前可以免费使用，为了让服务稳定，有以下上限：\n' +
+    `每个账号最多 ${LIMITS.mainlinesPerAccount} 条主线，进行中、已发生和已结束的都计算在内；\n` +
+    `每条主线最多 ${LIMITS.stepsPerMainline} 条步骤记录、${LIMITS.waypointsPerMainline} 个沿途进展和 ${LIMITS.thoughtsPerMainline} 条自己写下的想法。`,
+);
