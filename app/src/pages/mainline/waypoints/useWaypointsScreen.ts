@@ -3,7 +3,7 @@ import type { CloudErrCode, Waypoint } from '@vizovur/contract';
 import type { ModalAnswer, ModalOptions, ToastOptions } from '../../../platform/feedback';
 import type { CloudObjectProxy } from '../../../records/core/cloud-proxy';
 import type { MainlineStore } from '../../../records/core/store';
-import { failureCode, isUnauthorized } from '../../../records/stuck/stuck-flow';
+import { failureCode, isUnauthorized } from '../../../records/core/failures';
 import {
   buildWaypointSuggestionRequest,
   canSaveWaypoint,

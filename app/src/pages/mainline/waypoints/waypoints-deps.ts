@@ -1,9 +1,8 @@
 import { showModal, showToast } from '../../../platform/feedback';
 import { navigateBack, reLaunch } from '../../../platform/host';
-import { isSignedIn, signInState } from '../../../platform/signin';
 import { createCloudObjectProxy } from '../../../records/core/cloud-proxy';
 import { makeWaypointId } from '../../../records/core/ids';
-import { signOut } from '../../../records/core/session';
+import { signedInUserId, signOut } from '../../../records/core/session';
 import { mainlineStore } from '../../../records/core/store';
 import type { WaypointsScreenDeps } from './useWaypointsScreen';
 
@@ -12,10 +11,7 @@ export function createWaypointsScreenDeps(): WaypointsScreenDeps {
     store: mainlineStore,
     waypoints: createCloudObjectProxy('mainline-waypoint'),
     suggestions: createCloudObjectProxy('ai-mainline-suggestion'),
-    signedInUserId: () => {
-      const userId = signInState.userInfo._id;
-      return isSignedIn() && typeof userId === 'string' ? userId : undefined;
-    },
+    signedInUserId,
     signOut,
     showToast,
     showModal,

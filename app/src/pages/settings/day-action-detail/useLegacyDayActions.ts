@@ -1,5 +1,6 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import type { LegacyProgressStore } from '../../../legacy/legacy-progress';
+import { isUnauthorized } from '../../../records/core/failures';
 import { buildLegacyActionCards, legacyDayTitle, type LegacyActionCard, type TempAddressEntry } from '../../../legacy/legacy-screens';
 
 export interface LegacyDayActionsDeps {
@@ -16,11 +17,6 @@ export interface LegacyDayActionsScreen {
   /** `goalId` and `date` already decoded */
   open: (goalId: string, date: string) => Promise<void>;
   previewPhoto: (card: LegacyActionCard, index: number) => void;
-}
-
-function isUnauthorized(failure: unknown): boolean {
-  const { errCode, status } = (failure ?? {}) as { errCode?: unknown; status?: unknown };
-  return String(errCode) === '401' || status === 401;
 }
 
 export function useLegacyDayActions(deps: LegacyDayActionsDeps): LegacyDayActionsScreen {
