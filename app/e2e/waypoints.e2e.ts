@@ -148,6 +148,8 @@ describe('waypoints', () => {
     await expect.poll(() => cardFacts(page)).toEqual([suggested.trim(), '能换气游完 25 米', '能在水里憋气 10 秒']);
     await screen(page).getByText('排在最前且尚未出现的一项，会展示在首页').waitFor();
     expect(orderCalls).toHaveLength(1);
+    // a move never opens its card
+    expect(await page.getByRole('dialog').count()).toBe(0);
     await page.unroute('**/cloud/mainline-waypoint/saveWaypointOrder');
     expect((await detail()).waypoints.map((waypoint) => [waypoint.fact, waypoint.sort_order])).toEqual([
       [suggested.trim(), 0],

@@ -186,7 +186,7 @@ describe('deleting a waypoint', () => {
 
   it.each([
     ['a failure', () => Promise.reject(new CloudCallError('offline')), MESSAGES.deleteFailed],
-    ['a refusal', () => Promise.resolve(refused('沿途进展不存在', 404)), '沿途进展不存在'],
+    ['a refusal', () => Promise.resolve(refused('这条主线已经结束')), '这条主线已经结束'],
   ])('keeps the waypoint and the sheet after %s', async (_case, answer, message) => {
     const { screen, calls, cached, toasts } = await setup([waypoint('wp-a', 0)]);
     calls.deleteWaypoint.mockImplementationOnce(answer);
@@ -195,6 +195,21 @@ describe('deleting a waypoint', () => {
     expect(cached()).toHaveLength(1);
     expect(screen.sheet).toMatchObject({ open: true, saving: false });
     expect(toasts()).toEqual([message]);
+  });
+
+  it('takes a retried delete that finds the waypoint gone as done', async () => {
+    const { screen, calls, cached, toasts } = await setup([waypoint('wp-a', 0)]);
+    calls.deleteWaypoint.mockRejectedValueOnce(new CloudCallError('connection reset')).mockResolvedValueOnce(refused('没有找到这个沿途进展', 404));
+    screen.openEdit(cached()[0]);
+    await screen.remove();
+    await screen.remove();
+    expect(calls.deleteWaypoint.mock.calls).toEqual([
+      [MAINLINE, 'wp-a'],
+      [MAINLINE, 'wp-a'],
+    ]);
+    expect(cached()).toEqual([]);
+    expect(screen.sheet.open).toBe(false);
+    expect(toasts()).toEqual([MESSAGES.deleteFailed]);
   });
 });
 

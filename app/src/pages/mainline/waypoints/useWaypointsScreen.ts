@@ -1,5 +1,5 @@
 import { computed, reactive, ref } from 'vue';
-import type { CloudErrCode, Waypoint } from '@vizovur/contract';
+import { ERROR_CODES, type CloudErrCode, type Waypoint } from '@vizovur/contract';
 import type { ModalAnswer, ModalOptions, ToastOptions } from '../../../platform/feedback';
 import type { CloudObjectProxy } from '../../../records/core/cloud-proxy';
 import type { MainlineStore } from '../../../records/core/store';
@@ -277,7 +277,8 @@ export function useWaypointsScreen(deps: WaypointsScreenDeps) {
     sheet.saving = true;
     try {
       const answer = await deps.waypoints.deleteWaypoint(id, waypointId);
-      if (answer.errCode !== 0) {
+      // a delete retried after its answer was lost finds the waypoint gone: that is the outcome asked for
+      if (answer.errCode !== 0 && answer.errCode !== ERROR_CODES.notFound) {
         reportRefusal(answer.errCode, answer.errMsg);
         return;
       }
