@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { MainlineDetail, Step } from '@vizovur/contract';
 import { assignNextStar } from '@vizovur/contract/asterisms';
 import { useHarness } from './harness';
@@ -22,11 +22,13 @@ async function settle(page: Page): Promise<void> {
   );
 }
 
-/** The same view at 390 x 844 and at 320 x 568. */
-async function screenshotBoth(page: Page, name: string): Promise<void> {
+/** The same view at 390 x 844 and at 320 x 568, with `inView` scrolled into view at each size. */
+async function screenshotBoth(page: Page, name: string, inView?: Locator): Promise<void> {
+  await inView?.scrollIntoViewIfNeeded();
   await settle(page);
   await harness.screenshot(page, name);
   await page.setViewportSize({ width: 320, height: 568 });
+  await inView?.scrollIntoViewIfNeeded();
   await settle(page);
   await harness.screenshot(page, `${name}-320`);
   await page.setViewportSize({ width: 390, height: 844 });
@@ -207,5 +209,24 @@ describe('waypoints', () => {
     expect(sentIds[1]).toBe(sentIds[0]);
     const stored = (await detail()).waypoints;
     expect(stored.map((waypoint) => [waypoint._id, waypoint.sort_order])).toEqual([[sentIds[0], 0]]);
+  });
+
+  it('binding options of a long mainline: six newest, the chosen older one under 当前绑定, and the rest behind the toggle', async () => {
+    const steps = ['第一步', '第二步', '第三步', '第四步', '第五步', '第六步', '第七步', '第八步'].map((name) => `${name}：在浅水区练习`);
+    const { page, mainlineId, call, stepByContent } = await phoneWithMainline('waypoints-journey-binding', steps);
+    const oldest = await stepByContent(steps[0]);
+    await call('mainline-waypoint', 'putWaypoint', [mainlineId, `wp-${randomUUID()}`, '能在水里憋气 10 秒', 0, oldest._id]);
+    await harness.openApp(page, `${ROUTE}?mainlineId=${mainlineId}`);
+    await cards(page).first().getByRole('button', { name: /^编辑/ }).click();
+    const edit = editSheet(page);
+    await edit.getByText('当前绑定').waitFor();
+    const names = async () => (await edit.getByRole('radio').allInnerTexts()).map((text) => text.split('\n')[0]);
+    expect(await names()).toEqual(['暂不绑定', steps[0], ...steps.slice(2).reverse()]);
+    expect(await edit.getByRole('radio', { checked: true }).innerText()).toContain(steps[0]);
+    await screenshotBoth(page, 'waypoints-binding-collapsed', edit.getByRole('button', { name: '展开其余 1 个步骤' }));
+    await edit.getByRole('button', { name: '展开其余 1 个步骤' }).click();
+    expect(await names()).toEqual(['暂不绑定', ...[...steps].reverse()]);
+    expect(await edit.getByText('当前绑定').count()).toBe(0);
+    await screenshotBoth(page, 'waypoints-binding-expanded', edit.getByRole('button', { name: '删除这项沿途进展' }));
   });
 });
