@@ -8,6 +8,8 @@ import { useHarness } from './harness';
 const harness = useHarness();
 const ROUTE = 'pages/mainline/waypoints/index';
 const HOME_ROUTE = 'pages/home/index';
+const SWITCH_ROUTE = 'pages/mainline/switch/index';
+const DETAIL_ROUTE = 'pages/mainline/detail/index';
 
 async function waitForRoute(page: Page, route: string): Promise<void> {
   await page.waitForFunction((expected) => window.location.hash.startsWith(`#/${expected}`), route);
@@ -70,9 +72,19 @@ const editSheet = (page: Page) => page.getByRole('dialog', { name: '编辑沿途
 const factInput = (page: Page) => page.getByRole('textbox', { name: '什么事实出现时，说明进入了新阶段？' });
 
 describe('waypoints', () => {
-  it('adds three (one suggested by the AI), binds one to a completed step, reorders, deletes; the backend and home keep it', async () => {
-    const { page, mainlineId, detail, stepByContent } = await phoneWithMainline('waypoints-journey-main', ['买一副泳镜', '去泳池办一张游泳卡']);
-    await harness.openApp(page, `${ROUTE}?mainlineId=${mainlineId}`);
+  it('adds three (one suggested by the AI), binds one to a completed step, reorders, deletes; the backend keeps it, and the detail and home show it on the way back', async () => {
+    const { page, detail, stepByContent } = await phoneWithMainline('waypoints-journey-main', ['买一副泳镜', '去泳池办一张游泳卡']);
+    // home, its summary, the switch list, the detail, and its 管理
+    await harness.openApp(page, HOME_ROUTE);
+    await waitForRoute(page, HOME_ROUTE);
+    await page.locator('.mainline-summary').getByText('暂未设沿途进展').waitFor();
+    await page.locator('.mainline-summary').click();
+    await waitForRoute(page, SWITCH_ROUTE);
+    await page.locator(`.host-page[data-route="${SWITCH_ROUTE}"]`).getByRole('button', { name: '查看选中主线详情' }).click();
+    await waitForRoute(page, DETAIL_ROUTE);
+    const detailScreen = page.locator(`.host-page[data-route="${DETAIL_ROUTE}"]`);
+    await detailScreen.getByRole('button', { name: '管理' }).click();
+    await waitForRoute(page, ROUTE);
     await screen(page).getByText('暂无').waitFor();
     expect(await screen(page).getByText('排在最前且尚未出现的一项，会展示在首页').isVisible()).toBe(true);
     await screenshotBoth(page, 'waypoints-empty');
@@ -169,8 +181,15 @@ describe('waypoints', () => {
     await expect.poll(() => cardFacts(page)).toEqual(['能换气游完 25 米', '能在水里憋气 10 秒']);
     expect((await detail()).waypoints.map((waypoint) => waypoint.fact)).toEqual(['能换气游完 25 米', '能在水里憋气 10 秒']);
 
-    // home's summary: the latest appeared and the next waypoint
-    await harness.openApp(page, HOME_ROUTE);
+    // back through the detail and the switch list to home: each draws the change from the store
+    await screen(page).getByRole('button', { name: '返回' }).click();
+    await waitForRoute(page, DETAIL_ROUTE);
+    const rows = detailScreen.locator('.detail-waypoints__row');
+    await expect.poll(() => rows.locator('.detail-waypoints__fact').allInnerTexts()).toEqual(['能换气游完 25 米', '能在水里憋气 10 秒']);
+    expect(await rows.nth(1).innerText()).toContain('去泳池办一张游泳卡');
+    await detailScreen.getByRole('button', { name: '返回' }).click();
+    await waitForRoute(page, SWITCH_ROUTE);
+    await page.locator(`.host-page[data-route="${SWITCH_ROUTE}"]`).getByRole('button', { name: '返回' }).click();
     await waitForRoute(page, HOME_ROUTE);
     const summary = page.locator('.mainline-summary');
     await summary.getByText('能在水里憋气 10 秒').waitFor();
