@@ -271,4 +271,26 @@ describe('mainline detail', () => {
     await page.locator('.host-toast').waitFor({ state: 'detached' });
     await screenshots(page, 'mainline-detail-happened');
   });
+
+  it('shows its skeleton while loading and 暂时没有加载出来 after a failed load; 重新加载 brings the detail', async () => {
+    const { page, ids } = await phoneWithMainlines('detail-journey-load', ['学会自由泳']);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/cloud/mainline-record/getMainlineDetail', async (route) => {
+      await held;
+      await route.abort('connectionreset');
+    });
+    await harness.openApp(page, `${DETAIL_ROUTE}?mainlineId=${ids[0]}`);
+    await waitForRoute(page, DETAIL_ROUTE);
+    await detailPage(page).getByRole('status', { name: '正在加载主线详情' }).waitFor();
+    await screenshots(page, 'mainline-detail-loading');
+    release();
+    await toast(page, '主线详情加载失败，请稍后重试').waitFor();
+    await detailPage(page).getByText('暂时没有加载出来').waitFor();
+    expect(await detailPage(page).getByRole('button', { name: '编辑资料' }).count()).toBe(0);
+    await page.unroute('**/cloud/mainline-record/getMainlineDetail');
+    await detailPage(page).getByRole('button', { name: '重新加载' }).click();
+    await detailPage(page).getByRole('heading', { name: '学会自由泳' }).waitFor();
+    await detailPage(page).getByRole('button', { name: '编辑资料' }).waitFor();
+  });
 });

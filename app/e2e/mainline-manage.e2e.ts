@@ -140,4 +140,48 @@ describe('my mainlines', () => {
     await manage(empty.page).getByRole('button', { name: /建立一条新主线/ }).click();
     await empty.page.waitForFunction(() => window.location.hash === '#/pages/mainline/create/index?entry=mainlineManage');
   });
+
+  it('a change made on a detail opened here shows on return: a new name, then a mainline marked happened among the archive cards', async () => {
+    const { page } = await phoneWithMainlines('manage-journey-return', [{ name: '学会自由泳' }, { name: '读完一本书' }]);
+    const lists: number[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/cloud/mainline-record/listAllMainlineOverviews')) {
+        lists.push(Date.now());
+      }
+    });
+    await openManageFromMore(page);
+    const detail = page.locator('.host-page[data-route="pages/mainline/detail/index"]').last();
+    await group(page, '正在推进').getByRole('button', { name: '学会自由泳' }).click();
+    await waitForRoute(page, 'pages/mainline/detail/index');
+    await detail.getByRole('button', { name: '返回' }).click();
+    await waitForRoute(page, MANAGE_ROUTE);
+    // nothing changed: the list stays as it was
+    expect(lists).toHaveLength(1);
+
+    await group(page, '正在推进').getByRole('button', { name: '学会自由泳' }).click();
+    await waitForRoute(page, 'pages/mainline/detail/index');
+    await detail.getByRole('button', { name: '编辑资料' }).click();
+    await waitForRoute(page, 'pages/mainline/edit-profile/index');
+    const edit = page.locator('.host-page[data-route="pages/mainline/edit-profile/index"]').last();
+    await expect.poll(() => edit.getByRole('textbox', { name: '主线名称' }).inputValue()).toBe('学会自由泳');
+    await edit.getByRole('textbox', { name: '主线名称' }).fill('学会蝶泳');
+    await edit.getByRole('button', { name: '保存修改' }).click();
+    await waitForRoute(page, 'pages/mainline/detail/index');
+    await detail.getByRole('heading', { name: '学会蝶泳' }).waitFor();
+    await detail.getByRole('button', { name: '返回' }).click();
+    await waitForRoute(page, MANAGE_ROUTE);
+    await group(page, '正在推进').getByRole('button', { name: '学会蝶泳' }).waitFor();
+    expect(lists).toHaveLength(2);
+
+    await group(page, '正在推进').getByRole('button', { name: '学会蝶泳' }).click();
+    await waitForRoute(page, 'pages/mainline/detail/index');
+    await detail.getByRole('button', { name: '标记已发生' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '确认完成' }).click();
+    await page.waitForFunction(() => /^#\/pages\/mainline\/occurrence-archive\/index\?mainlineId=ml-[^&]+&entry=mainlineManage$/.test(window.location.hash));
+    await page.goBack();
+    await waitForRoute(page, MANAGE_ROUTE);
+    await group(page, '已经发生').getByRole('button', { name: /学会蝶泳/ }).waitFor();
+    expect(await group(page, '正在推进').getByRole('button').allInnerTexts()).toEqual(['读完一本书', '＋\n建立一条新主线']);
+    expect(lists).toHaveLength(3);
+  });
 });

@@ -22,6 +22,7 @@ export function createMainlineDetailDeps(opener: PageEventChannel): MainlineDeta
     reLaunch,
     navigateBack: () => navigateBack(),
     notifyOpener: (name) => opener.emit(name),
+    openerListens: (name) => opener.hasListener(name),
     now: Date.now,
   };
 }

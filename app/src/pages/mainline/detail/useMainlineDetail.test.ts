@@ -35,7 +35,7 @@ function detailOf(id: string, status: MainlineStatus = 'active'): MainlineDetail
 
 type ClosingAnswer = CloudResult<{ completed_time: number; ended_time: number }>;
 
-function setUp(options: { status?: MainlineStatus; load?: () => Promise<CloudResult<MainlineDetail>>; closing?: () => Promise<ClosingAnswer> } = {}) {
+function setUp(options: { status?: MainlineStatus; fromList?: boolean; load?: () => Promise<CloudResult<MainlineDetail>>; closing?: () => Promise<ClosingAnswer> } = {}) {
   const storage = createStorage(createMemoryBacking());
   storage.setStorage(currentMainlineKey(USER), 'ml-a');
   const store = createMainlineStore({
@@ -69,6 +69,7 @@ function setUp(options: { status?: MainlineStatus; load?: () => Promise<CloudRes
     reLaunch: vi.fn(),
     navigateBack: vi.fn(),
     notifyOpener: vi.fn(),
+    openerListens: vi.fn((_name: string) => options.fromList ?? false),
     now: () => 1000,
   } satisfies MainlineDetailDeps;
   const screen = effectScope().run(() => useMainlineDetail(deps))!;
@@ -129,6 +130,13 @@ describe('closing', () => {
     expect(deps.redirectTo).toHaveBeenCalledExactlyOnceWith('pages/mainline/occurrence-archive/index?mainlineId=ml-a');
     expect(screen.completing.value).toBe(false);
     expect(screen.view.value.ready?.status).toBe('completed');
+  });
+
+  it('opened from the list of all mainlines, leads to an archive that goes back there', async () => {
+    const { deps, close } = await opened({ fromList: true });
+    await close('markHappened', PRESS_ACTION);
+    expect(deps.openerListens).toHaveBeenCalledWith(MAINLINE_OVERVIEW_CHANGED);
+    expect(deps.redirectTo).toHaveBeenCalledExactlyOnceWith('pages/mainline/occurrence-archive/index?mainlineId=ml-a&entry=mainlineManage');
   });
 
   it('ends from the cancel button and relaunches home', async () => {

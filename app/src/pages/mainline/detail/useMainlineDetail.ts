@@ -22,7 +22,8 @@ export const DETAIL_ROUTES = {
   editProfile: (mainlineId: string) => routeUrl('editProfile', { mainlineId }),
   waypoints: (mainlineId: string) => routeUrl('waypoints', { mainlineId }),
   trajectory: (mainlineId: string) => routeUrl('trajectory', { mainlineId }),
-  archive: (mainlineId: string) => routeUrl('occurrenceArchive', { mainlineId }),
+  archive: (mainlineId: string, isFromList: boolean) =>
+    routeUrl('occurrenceArchive', { mainlineId, entry: isFromList ? 'mainlineManage' : undefined }),
 } as const;
 
 export interface MainlineDetailDeps {
@@ -39,6 +40,8 @@ export interface MainlineDetailDeps {
   navigateBack: () => void;
   /** sends an event to the screen that opened this one */
   notifyOpener: (name: string) => void;
+  /** whether the opener listens for the event: only the list of all mainlines does */
+  openerListens: (name: string) => boolean;
   now: () => number;
 }
 
@@ -159,7 +162,8 @@ export function useMainlineDetail(deps: MainlineDetailDeps): MainlineDetailScree
       }
       isLeaving = true;
       if (closing === 'complete') {
-        deps.redirectTo(DETAIL_ROUTES.archive(id));
+        // opened from the list of all mainlines, the archive's back returns there (which then reloads) instead of going home
+        deps.redirectTo(DETAIL_ROUTES.archive(id, deps.openerListens(MAINLINE_OVERVIEW_CHANGED)));
       } else {
         deps.reLaunch(DETAIL_ROUTES.home);
       }
