@@ -28,6 +28,11 @@ export interface ServerConfig {
   sessionTtlMs: number;
   /** how long a temporary file address stays valid */
   tempUrlTtlMs: number;
+  /**
+   * origin of the app when it is served from elsewhere than this server (e.g. "https://app.example.com"):
+   * its pages may draw temporary images into a canvas; absent, only this server's own pages may
+   */
+  appOrigin?: string;
   rateLimit: { perUser: RateLimitSetting; perAddress: RateLimitSetting };
   timeouts: TimeoutSetting;
   sqliteSynchronous: SynchronousMode;
@@ -61,6 +66,22 @@ function readSynchronous(raw: string | undefined): SynchronousMode {
   throw new Error(`VIZOVUR_SQLITE_SYNCHRONOUS must be OFF, NORMAL, FULL or EXTRA, got "${raw}"`);
 }
 
+function readOrigin(raw: string | undefined): string | undefined {
+  if (raw === undefined || raw.trim() === '') {
+    return undefined;
+  }
+  let url: URL;
+  try {
+    url = new URL(raw.trim());
+  } catch {
+    throw new Error(`VIZOVUR_APP_ORIGIN must be an origin such as https://app.example.com, got "${raw}"`);
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.origin === 'null') {
+    throw new Error(`VIZOVUR_APP_ORIGIN must be an http(s) origin, got "${raw}"`);
+  }
+  return url.origin;
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number(env.VIZOVUR_PORT ?? 8787);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -73,6 +94,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     appDir: path.resolve(import.meta.dirname, '../../app/dist'),
     sessionTtlMs: readNumber(env, 'VIZOVUR_SESSION_TTL_DAYS', 7, 0.0001) * DAY_MS,
     tempUrlTtlMs: readNumber(env, 'VIZOVUR_TEMP_URL_TTL_SECONDS', 7200, 1) * 1000,
+    appOrigin: readOrigin(env.VIZOVUR_APP_ORIGIN),
     rateLimit: {
       perUser: {
         burst: readNumber(env, 'VIZOVUR_RATE_USER_BURST', 60, 1),

@@ -15,6 +15,7 @@ export const ROUTES: RouteTable = {
   [ROUTE.trajectory]: { load: () => import('./mainline/trajectory/index.vue') },
   [ROUTE.sky]: { load: () => import('./mainline/sky/index.vue') },
   [ROUTE.switchMainline]: { load: () => import('./mainline/switch/index.vue') },
+  [ROUTE.occurrenceArchive]: { load: () => import('./mainline/occurrence-archive/index.vue') },
   [ROUTE.legacyRecords]: { load: () => import('./settings/ideal-self-list/index.vue') },
   [ROUTE.legacyGoalCalendar]: { load: () => import('./settings/ideal-self-detail/index.vue') },
   [ROUTE.legacyDayActions]: { load: () => import('./settings/day-action-detail/index.vue') },

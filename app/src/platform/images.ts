@@ -26,6 +26,18 @@ export interface ImagesService extends ImagePreparationLayer {
   releaseFile(path: string): void;
   previewImage(options: PreviewImageOptions): () => void;
   saveImageToPhotosAlbum(path: string, fileName: string): Promise<void>;
+  /** Downloads a remote image into a local temporary file: its path and size. */
+  downloadImage(url: string): Promise<DownloadedImage>;
+  /** Keeps a blob as the app's document of that name, replacing an earlier one; answers its path. */
+  writeDocumentFile(name: string, blob: Blob): string;
+  /** Hands a file to the person: the system share sheet where files can be shared, else a download. */
+  saveFileToDevice(blob: Blob, fileName: string): Promise<void>;
+}
+
+export interface DownloadedImage {
+  path: string;
+  width: number;
+  height: number;
 }
 
 export interface ImagesEnvironment {
@@ -69,6 +81,7 @@ export function compressedMimeType(sourceType: string): 'image/png' | 'image/jpe
 export function createImages(environment: ImagesEnvironment = {}): ImagesService {
   const win = (environment.window ?? (typeof window === 'undefined' ? undefined : window)) as ImageWindow | undefined;
   const files = new Map<string, TempFile>();
+  const documents = new Map<string, string>();
   // The picked file is decoded once for its size and reused by every pass over it; a full-size bitmap
   // is large, so it is let go of soon after the last pass.
   let decoded: { path: string; bitmap: ImageBitmap } | null = null;
@@ -283,10 +296,9 @@ export function createImages(environment: ImagesEnvironment = {}): ImagesService
     return close;
   }
 
-  async function saveImageToPhotosAlbum(path: string, fileName: string): Promise<void> {
+  async function saveFileToDevice(blob: Blob, fileName: string): Promise<void> {
     const host = requireWindow();
-    const blob = await readFile(path);
-    const file = new File([blob], fileName, { type: blob.type || 'image/jpeg' });
+    const file = new File([blob], fileName, { type: blob.type || 'application/octet-stream' });
     const navigatorRef = host.navigator as Navigator & { canShare?: (data: ShareData) => boolean };
     if (typeof navigatorRef.share === 'function' && navigatorRef.canShare?.({ files: [file] }) === true) {
       await navigatorRef.share({ files: [file] });
@@ -302,7 +314,50 @@ export function createImages(environment: ImagesEnvironment = {}): ImagesService
     host.setTimeout(() => host.URL.revokeObjectURL(url), 1000);
   }
 
-  return { chooseImage, getImageInfo, getFileSize, compressImage, readFile, registerFile, releaseFile, previewImage, saveImageToPhotosAlbum };
+  async function saveImageToPhotosAlbum(path: string, fileName: string): Promise<void> {
+    const blob = await readFile(path);
+    await saveFileToDevice(blob.type ? blob : new Blob([blob], { type: 'image/jpeg' }), fileName);
+  }
+
+  async function downloadImage(url: string): Promise<DownloadedImage> {
+    const response = await requireWindow().fetch(url);
+    if (!response.ok) {
+      throw new Error(`cannot download ${url}`);
+    }
+    const path = registerFile(await response.blob());
+    try {
+      const { width, height } = await getImageInfo(path);
+      return { path, width, height };
+    } catch (error) {
+      releaseFile(path);
+      throw error;
+    }
+  }
+
+  function writeDocumentFile(name: string, blob: Blob): string {
+    const earlier = documents.get(name);
+    if (earlier !== undefined) {
+      releaseFile(earlier);
+    }
+    const path = registerFile(blob);
+    documents.set(name, path);
+    return path;
+  }
+
+  return {
+    chooseImage,
+    getImageInfo,
+    getFileSize,
+    compressImage,
+    readFile,
+    registerFile,
+    releaseFile,
+    previewImage,
+    saveImageToPhotosAlbum,
+    downloadImage,
+    writeDocumentFile,
+    saveFileToDevice,
+  };
 }
 
 export const images = createImages();

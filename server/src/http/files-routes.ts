@@ -115,8 +115,15 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
         return reply.code(404).send({ errCode: ERROR_CODES.notFound, errMsg: '图片不存在' });
       }
       const maxAge = Math.min(TEMP_IMAGE_MAX_AGE_SECONDS, Math.floor((expires - ctx.now()) / 1000));
+      // the app's pages draw these photos into a canvas (the archive cover), which needs CORS when the
+      // app is served from its own origin; no other site is told it may read them
+      const origin = request.headers.origin;
+      if (ctx.config.appOrigin !== undefined && origin === ctx.config.appOrigin) {
+        void reply.header('access-control-allow-origin', origin);
+      }
       return reply
         .code(200)
+        .header('vary', 'Origin')
         .header('content-type', row.content_type)
         .header('cache-control', `private, max-age=${maxAge}`)
         .send(bytes);

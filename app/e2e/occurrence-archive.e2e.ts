@@ -1,0 +1,219 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { unzipSync, strFromU8 } from 'fflate';
+import type { Page } from 'playwright-core';
+import type { MainlineDetail } from '@vizovur/contract';
+import { backdateMainline, makeJpegs, seedJourney, type SeedRecord } from './archive-seed';
+import { SCREENSHOT_DIR, useHarness } from './harness';
+
+const harness = useHarness();
+const ROUTE = 'pages/mainline/occurrence-archive/index';
+const HOUR_MS = 3600000;
+const DAY_MS = 24 * HOUR_MS;
+
+/** Midnight in Asia/Shanghai (the phone's zone), `daysAgo` days before today. */
+function shanghaiMidnight(daysAgo: number): number {
+  const shifted = new Date(Date.now() + 8 * HOUR_MS);
+  return Date.UTC(shifted.getUTCFullYear(), shifted.getUTCMonth(), shifted.getUTCDate()) - 8 * HOUR_MS - daysAgo * DAY_MS;
+}
+
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished)),
+  );
+}
+
+const PHOTO_SIZES = [
+  { width: 1200, height: 800 },
+  { width: 600, height: 900 },
+  { width: 1000, height: 750 },
+];
+
+/**
+ * 34 records over thirteen days up to yesterday: the first and last three, and those with a photo, a waypoint or a thought,
+ * stay in sight; the ordinary runs between them fold (two across days, one within a day). One record is
+ * just before midnight and the next just after it.
+ */
+function swimmingRecords(): SeedRecord[] {
+  const start = shanghaiMidnight(13);
+  const at = (day: number, hour: number, minute = 0) => start + day * DAY_MS + hour * HOUR_MS + minute * 60000;
+  const ordinary = (from: number, count: number, day: (index: number) => number): SeedRecord[] =>
+    Array.from({ length: count }, (_, index) => ({ content: `练习换气 第 ${from + index} 次`, completedTime: at(day(index), 8 + (index % 10)), durationMinutes: 20 }));
+  return [
+    { content: '第一次去泳池', completedTime: at(0, 9, 10), durationMinutes: 40, photo: 0, waypointFacts: ['敢把脸埋进水里'], thoughts: [{ content: '水比想象中冷', key: 'cold' }] },
+    { content: '在浅水区走了十圈', completedTime: at(0, 20, 30) },
+    { content: '练习踢腿', completedTime: at(1, 7, 15), durationMinutes: 30 },
+    ...ordinary(1, 10, (index) => 2 + Math.floor(index / 4)),
+    {
+      content: '深夜想明白了换气的节奏',
+      completedTime: at(5, 23, 50),
+      thoughts: [{ content: '原来不是憋气憋得不够久，而是每一次出水都太急了：先吐干净，再让嘴巴跟着身体转出水面，吸气就会自然发生，不用抢。', replyToThought: 'cold' }],
+    },
+    { content: '凌晨补了一次呼吸练习', completedTime: at(6, 0, 10), photo: 1 },
+    ...ordinary(11, 10, (index) => 6 + Math.floor(index / 4)),
+    {
+      content: '游完 25 米',
+      completedTime: at(9, 7, 30),
+      durationMinutes: 50,
+      waypointFacts: ['能一口气游 25 米'],
+      thoughts: [{ content: '到岸的时候有点想哭' }, { content: '踢腿终于有用了', replyToRecord: 2 }, { content: '下次试试 50 米' }],
+    },
+    ...ordinary(21, 5, () => 10),
+    { content: '第二次测 50 米', completedTime: at(11, 9, 0), photo: 2, waypointFacts: ['换气不再呛水'] },
+    { content: '放松游了一会儿', completedTime: at(11, 19, 0) },
+    { content: '不停歇游完 50 米', completedTime: at(12, 7, 0), durationMinutes: 35 },
+  ];
+}
+
+async function seededPhone(subject: string) {
+  const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+  const device = await harness.signInDevice(page, subject);
+  const bytes = await makeJpegs(page, PHOTO_SIZES);
+  const journey = await seedJourney(
+    { baseUrl: harness.baseUrl, token: device.token, callCloud: (...args) => harness.callCloud(...args) },
+    {
+      name: '学会自由泳',
+      completion_fact: '不停歇游完 50 米',
+      initial_fact: '还不会换气，一下水就慌',
+      completion_scene: '在泳池的深水区',
+      completion_feeling: '终于可以慢下来呼吸',
+      openWaypoints: ['学会蝶泳', '参加一次公开水域'],
+    },
+    swimmingRecords(),
+    { bytes, sizes: PHOTO_SIZES },
+  );
+  backdateMainline(harness.dataDir, journey.mainlineId, shanghaiMidnight(13) + 8 * HOUR_MS);
+  return { page, device, bytes, ...journey };
+}
+
+const cover = (page: Page) => page.getByTestId('archive-cover');
+const documentView = (page: Page) => page.getByTestId('archive-document');
+
+async function openArchive(page: Page, mainlineId: string): Promise<void> {
+  await harness.openApp(page, `${ROUTE}?mainlineId=${mainlineId}`);
+  await page.getByRole('button', { name: '保存封面到相册' }).waitFor();
+  await page.getByTestId('archive-cover-photos').locator('img').first().waitFor();
+}
+
+/** The JPEG decoded by the browser: its size, and a PNG of it for looking at beside the screen. */
+async function decodeJpeg(page: Page, bytes: Buffer): Promise<{ width: number; height: number; png: Buffer }> {
+  const decoded = await page.evaluate(async (base64) => {
+    const blob = await (await fetch(`data:image/jpeg;base64,${base64}`)).blob();
+    const bitmap = await createImageBitmap(blob);
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
+    const png = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+    let text = '';
+    for (let at = 0; at < png.length; at += 0x8000) {
+      text += String.fromCharCode(...png.subarray(at, at + 0x8000));
+    }
+    return { width: bitmap.width, height: bitmap.height, png: btoa(text) };
+  }, bytes.toString('base64'));
+  return { width: decoded.width, height: decoded.height, png: Buffer.from(decoded.png, 'base64') };
+}
+
+describe('occurrence archive', () => {
+  it('by route: the cover sums the journey up, saves as a JPEG of its own size, and opens the folded document', async () => {
+    const { page, mainlineId } = await seededPhone('archive-journey-cover');
+    await openArchive(page, mainlineId);
+
+    const text = await cover(page).innerText();
+    expect(text).toContain('学会自由泳');
+    expect(text).toContain('沿途留下的画面');
+    expect(text).toContain('不停歇游完 50 米');
+    expect(text).toContain('还不会换气，一下水就慌');
+    // three appeared: the first and the last, and the one between them counted
+    expect(text).toContain('3 项');
+    expect(text).toContain('敢把脸埋进水里');
+    expect(text).toContain('中间另有 1 项');
+    expect(text).toContain('换气不再呛水');
+    expect(text).not.toContain('能一口气游 25 米');
+    expect(text).toMatch(/走过\s*34\s*步/);
+    expect(await page.getByTestId('archive-cover-photos').getAttribute('data-layout')).toBe('trio');
+    await settle(page);
+    const screen = await harness.screenshot(page, 'archive-cover');
+
+    // saved twice quickly: one file
+    const downloads: Buffer[] = [];
+    page.on('download', (download) => {
+      void download.path().then((file) => downloads.push(fs.readFileSync(file)));
+    });
+    const save = page.getByRole('button', { name: '保存封面到相册' });
+    await save.click();
+    await page.getByRole('button', { name: '正在保存封面' }).click({ force: true }).catch(() => undefined);
+    await page.locator('.host-toast', { hasText: '已保存到相册，可以分享了' }).waitFor();
+    await page.waitForTimeout(300);
+    expect(downloads).toHaveLength(1);
+    const jpeg = downloads[0];
+    expect([...jpeg.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    const decoded = await decodeJpeg(page, jpeg);
+    expect({ width: decoded.width, height: decoded.height }).toEqual({ width: 390 * 3, height: 844 * 3 });
+    fs.writeFileSync(path.join(SCREENSHOT_DIR, 'archive-cover-exported.png'), decoded.png);
+    expect(fs.existsSync(screen)).toBe(true);
+
+    await page.getByRole('button', { name: '打开发生档案' }).click();
+    const doc = documentView(page);
+    await doc.waitFor();
+    expect(await doc.getByTestId('archive-stamp').getAttribute('aria-label')).toBe('14 日，34 步');
+    const folds = doc.getByTestId('archive-fold');
+    expect(await folds.allInnerTexts()).toEqual([
+      expect.stringContaining('这段时间还留下了 10 条记录'),
+      expect.stringContaining('这段时间还留下了 10 条记录'),
+      expect.stringContaining('这一天还留下了 5 条记录'),
+    ]);
+    expect(await doc.getByTestId('archive-step').count()).toBe(34 - 25);
+    // the long thought is cut at 50 characters until asked for
+    await doc.getByText('回应了过去的想法').first().waitFor();
+    await doc.getByRole('button', { name: '展开原文' }).click();
+    await doc.getByText('吸气就会自然发生，不用抢。', { exact: false }).waitFor();
+    await doc.getByRole('button', { name: '展开另外 1 条想法' }).click();
+    await doc.getByText('下次试试 50 米').waitFor();
+    await settle(page);
+    await harness.screenshot(page, 'archive-document');
+
+    await folds.first().click();
+    await doc.getByRole('button', { name: /这段时间的记录/ }).waitFor();
+    expect(await doc.getByTestId('archive-step').count()).toBe(34 - 15);
+    expect(await folds.first().innerText()).toContain('收起');
+    await settle(page);
+    await harness.screenshot(page, 'archive-document-fold-open');
+
+    // back: the document returns to the cover; from the cover it leaves for home
+    await page.goBack();
+    await doc.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '打开发生档案' }).waitFor();
+    await page.getByRole('button', { name: '离开发生档案' }).click();
+    await page.waitForFunction(() => window.location.hash.startsWith('#/pages/home/index'));
+  });
+
+  it('exports the journey as one zip: the Markdown, the photos and the records as the backend has them', async () => {
+    const { page, mainlineId, bytes, detail } = await seededPhone('archive-journey-export');
+    await openArchive(page, mainlineId);
+    await page.getByRole('button', { name: '打开发生档案' }).click();
+    const [download] = await Promise.all([page.waitForEvent('download'), documentView(page).getByRole('button', { name: '导出这段旅程' }).click()]);
+    expect(download.suggestedFilename()).toMatch(/^学会自由泳-\d{4}-\d{2}-\d{2}\.zip$/);
+    const files = unzipSync(fs.readFileSync(await download.path()));
+    expect(Object.keys(files).sort()).toEqual(['journey.md', 'photos/001.jpg', 'photos/015.jpg', 'photos/032.jpg', 'records.json']);
+    expect(Buffer.from(files['photos/001.jpg'])).toEqual(bytes[0]);
+    expect(Buffer.from(files['photos/015.jpg'])).toEqual(bytes[1]);
+    expect(Buffer.from(files['photos/032.jpg'])).toEqual(bytes[2]);
+
+    const stored: MainlineDetail = await detail();
+    const records = JSON.parse(strFromU8(files['records.json'])) as { format_version: number; detail: MainlineDetail };
+    expect(records.format_version).toBe(1);
+    expect(records.detail).toEqual(stored);
+
+    const markdown = strFromU8(files['journey.md']);
+    expect(markdown.startsWith('# 学会自由泳\n')).toBe(true);
+    expect(markdown).toContain('- 发生标志：不停歇游完 50 米');
+    expect(markdown).toContain('### 1. 第一次去泳池');
+    expect(markdown).toContain('### 34. 不停歇游完 50 米');
+    expect(markdown).toContain('- 用时：40分钟');
+    expect(markdown).toContain('![画面](photos/015.jpg)');
+    expect(markdown).toContain('- 回应了过去的想法：水比想象中冷');
+    expect(markdown).toContain('- 尚未出现：学会蝶泳');
+    await page.locator('.host-toast', { hasText: '这段旅程已导出' }).waitFor();
+  });
+});

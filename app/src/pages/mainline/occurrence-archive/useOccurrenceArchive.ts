@@ -1,0 +1,252 @@
+import { computed, ref } from 'vue';
+import { ERROR_CODES, type CloudErrCode, type MainlineDetail, type Step } from '@vizovur/contract';
+import type { TempFileURL } from '../../../platform/cloud';
+import type { ToastOptions } from '../../../platform/feedback';
+import { COVER_FILE_NAME } from '../../../records/archive/archive-cover';
+import { exportJourney, JOURNEY_EXPORT_MESSAGES, type JourneyExportDeps } from '../../../records/archive/journey-export';
+import type { MainlineStore } from '../../../records/store';
+
+export const HOME_ROUTE = 'pages/home/index';
+export const MANAGE_ENTRY = 'mainlineManage';
+
+export const ARCHIVE_MESSAGES = {
+  loadFailed: '发生档案加载失败，请稍后重试',
+  coverFailed: '封面生成失败，请稍后重试',
+  coverSaved: '已保存到相册，可以分享了',
+  coverSaveFailed: '封面保存失败，请稍后重试',
+  imageFailed: '这张画面暂时没有加载出来',
+} as const;
+
+const COVER_SAVED_TOAST_MS = 2500;
+
+export type ArchiveDetailStatus = 'loadFailed' | 'loading' | 'ready';
+export type ArchiveCoverStatus = 'rendering' | 'ready' | 'failed';
+export type ArchiveViewStatus = 'loading' | 'loadFailed' | 'coverFailed' | 'ready';
+export type ArchiveSubView = 'cover' | 'detail';
+
+/** What the page needs of the shown cover component. */
+export interface ArchiveCoverHandle {
+  renderCover(): Promise<void>;
+  exportCover(): Promise<string>;
+}
+
+export interface OccurrenceArchiveDeps {
+  store: Pick<MainlineStore, 'state' | 'ensureMainlineDetail'>;
+  /** the backend's current answer for the detail, outside the store, so a failed read leaves the screen as it is */
+  fetchMainlineDetail: (mainlineId: string) => Promise<MainlineDetail>;
+  /** the signed-in user's id; undefined when nobody is signed in */
+  signedInUserId: () => string | undefined;
+  signOut: () => void;
+  getTempFileURLs: (fileIds: string[]) => Promise<TempFileURL[]>;
+  previewImage: (url: string) => void;
+  saveImageToPhotosAlbum: (path: string, fileName: string) => Promise<void>;
+  saveFileToDevice: (blob: Blob, fileName: string) => Promise<void>;
+  journeyExport: Pick<JourneyExportDeps, 'fetch' | 'now'>;
+  showToast: (options: ToastOptions) => void;
+  navigateBack: () => void;
+  reLaunch: (url: string) => void;
+}
+
+function isUnauthorized(failure: unknown): boolean {
+  if (failure === null || typeof failure !== 'object') {
+    return false;
+  }
+  const { errCode, status } = failure as { errCode?: CloudErrCode; status?: number };
+  return String(errCode ?? status) === String(ERROR_CODES.unauthorized);
+}
+
+export function useOccurrenceArchive(deps: OccurrenceArchiveDeps) {
+  const { store } = deps;
+  const mainlineId = ref('');
+  const entry = ref('');
+  const coverStatus = ref<ArchiveCoverStatus>('rendering');
+  const isSaving = ref(false);
+  const isExporting = ref(false);
+  const subView = ref<ArchiveSubView>('cover');
+  const isPageLaidOut = ref(false);
+  let cover: ArchiveCoverHandle | null = null;
+  let isFetchingImage = false;
+
+  const detail = computed<MainlineDetail | undefined>(() => store.state.detailsById[mainlineId.value]);
+  const detailStatus = computed<ArchiveDetailStatus>(() => {
+    if (store.state.detailLoadStatusById[mainlineId.value] === 'failed') {
+      return 'loadFailed';
+    }
+    return detail.value ? 'ready' : 'loading';
+  });
+  const viewStatus = computed<ArchiveViewStatus>(() => {
+    if (detailStatus.value !== 'ready') {
+      return detailStatus.value;
+    }
+    if (coverStatus.value === 'rendering') {
+      return 'loading';
+    }
+    return coverStatus.value === 'failed' ? 'coverFailed' : 'ready';
+  });
+
+  function endSession(): void {
+    deps.signOut();
+    deps.reLaunch(HOME_ROUTE);
+  }
+
+  async function load(): Promise<void> {
+    const userId = deps.signedInUserId();
+    if (userId === undefined || mainlineId.value === '') {
+      deps.reLaunch(HOME_ROUTE);
+      return;
+    }
+    try {
+      await store.ensureMainlineDetail(userId, mainlineId.value);
+    } catch (failure) {
+      if (isUnauthorized(failure)) {
+        endSession();
+        return;
+      }
+      deps.showToast({ title: ARCHIVE_MESSAGES.loadFailed, icon: 'none' });
+    }
+  }
+
+  function open(query: { mainlineId?: string; entry?: string }): Promise<void> {
+    mainlineId.value = query.mainlineId ?? '';
+    entry.value = query.entry ?? '';
+    return load();
+  }
+
+  /** The cover is rendered once the page is laid out and the detail is there, and again on each new detail. */
+  function renderCoverWhenReady(): void {
+    if (isPageLaidOut.value && detailStatus.value === 'ready' && cover) {
+      // the cover status reports a failure of this render; nothing more to say
+      cover.renderCover().catch(() => undefined);
+    }
+  }
+
+  function attachCover(handle: ArchiveCoverHandle | null): void {
+    cover = handle;
+  }
+
+  function pageLaidOut(): void {
+    isPageLaidOut.value = true;
+    renderCoverWhenReady();
+  }
+
+  function retryCover(): void {
+    cover?.renderCover().catch(() => undefined);
+  }
+
+  const coverEvents = {
+    rendering: () => (coverStatus.value = 'rendering'),
+    ready: () => (coverStatus.value = 'ready'),
+    error: () => {
+      coverStatus.value = 'failed';
+      deps.showToast({ title: ARCHIVE_MESSAGES.coverFailed, icon: 'none' });
+    },
+  };
+
+  function leave(): void {
+    if (entry.value === MANAGE_ENTRY) {
+      deps.navigateBack();
+    } else {
+      deps.reLaunch(HOME_ROUTE);
+    }
+  }
+
+  /** The system back: the document returns to the cover, the cover leaves the page. */
+  function handleBack(): boolean {
+    if (subView.value === 'detail') {
+      subView.value = 'cover';
+    } else {
+      leave();
+    }
+    return true;
+  }
+
+  async function saveCover(): Promise<void> {
+    if (coverStatus.value !== 'ready' || isSaving.value || !cover) {
+      return;
+    }
+    isSaving.value = true;
+    try {
+      const path = await cover.exportCover();
+      await deps.saveImageToPhotosAlbum(path, COVER_FILE_NAME);
+      deps.showToast({ title: ARCHIVE_MESSAGES.coverSaved, icon: 'none', duration: COVER_SAVED_TOAST_MS });
+    } catch {
+      deps.showToast({ title: ARCHIVE_MESSAGES.coverSaveFailed, icon: 'none' });
+    } finally {
+      isSaving.value = false;
+    }
+  }
+
+  async function openImage(step: Pick<Step, 'occurrence_images'>): Promise<void> {
+    const fileId = step.occurrence_images?.[0]?.file_id;
+    if (isFetchingImage || fileId === undefined) {
+      return;
+    }
+    isFetchingImage = true;
+    try {
+      const answer = await deps.getTempFileURLs([fileId]);
+      const url = answer.find((candidate) => candidate.fileID === fileId)?.tempFileURL ?? '';
+      if (url === '') {
+        deps.showToast({ title: ARCHIVE_MESSAGES.imageFailed, icon: 'none' });
+      } else {
+        deps.previewImage(url);
+      }
+    } catch (failure) {
+      if (isUnauthorized(failure)) {
+        endSession();
+        return;
+      }
+      deps.showToast({ title: ARCHIVE_MESSAGES.imageFailed, icon: 'none' });
+    } finally {
+      isFetchingImage = false;
+    }
+  }
+
+  async function exportThisJourney(): Promise<void> {
+    if (isExporting.value || deps.signedInUserId() === undefined || !detail.value) {
+      return;
+    }
+    isExporting.value = true;
+    try {
+      // the backend's own answer, fresh, so the file holds what is stored now
+      const fresh = await deps.fetchMainlineDetail(mainlineId.value);
+      const result = await exportJourney(fresh, { getTempFileURLs: deps.getTempFileURLs, ...deps.journeyExport });
+      await deps.saveFileToDevice(result.blob, result.fileName);
+      deps.showToast({ title: JOURNEY_EXPORT_MESSAGES.exported, icon: 'success' });
+    } catch (failure) {
+      if (isUnauthorized(failure)) {
+        endSession();
+        return;
+      }
+      if (!(failure instanceof DOMException && failure.name === 'AbortError')) {
+        deps.showToast({ title: JOURNEY_EXPORT_MESSAGES.failed, icon: 'none' });
+      }
+    } finally {
+      isExporting.value = false;
+    }
+  }
+
+  return {
+    mainlineId,
+    detail,
+    detailStatus,
+    coverStatus,
+    viewStatus,
+    subView,
+    isSaving,
+    isExporting,
+    open,
+    reload: load,
+    attachCover,
+    pageLaidOut,
+    renderCoverWhenReady,
+    retryCover,
+    coverEvents,
+    openDocument: () => (subView.value = 'detail'),
+    closeDocument: () => (subView.value = 'cover'),
+    leave,
+    handleBack,
+    saveCover,
+    openImage,
+    exportJourney: exportThisJourney,
+  };
+}

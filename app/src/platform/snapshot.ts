@@ -1,0 +1,51 @@
+import { domToCanvas } from 'modern-screenshot';
+
+export interface SnapshotOptions {
+  /** the element's own layout size (CSS px, before any transform of its own) */
+  width: number;
+  height: number;
+  /** output pixels per CSS px of the element's own size */
+  scale: number;
+  /** 0..1 */
+  quality: number;
+  /** style set on the copy that is drawn, e.g. its own transform taken off */
+  style?: Partial<CSSStyleDeclaration>;
+}
+
+const BLANK_PROBE_SIZE = 12;
+
+/** True when every probed pixel has one colour: the drawing came out empty. */
+function isBlank(canvas: HTMLCanvasElement): boolean {
+  const probe = document.createElement('canvas');
+  probe.width = BLANK_PROBE_SIZE;
+  probe.height = BLANK_PROBE_SIZE;
+  const context = probe.getContext('2d', { willReadFrequently: true });
+  if (!context) {
+    return true;
+  }
+  context.drawImage(canvas, 0, 0, BLANK_PROBE_SIZE, BLANK_PROBE_SIZE);
+  const pixels = new Uint32Array(context.getImageData(0, 0, BLANK_PROBE_SIZE, BLANK_PROBE_SIZE).data.buffer);
+  return pixels.every((pixel) => pixel === pixels[0]);
+}
+
+/**
+ * Draws a shown element (text, gradients, SVG and its images) into a bitmap and encodes it as JPEG.
+ * Images must be readable by a canvas: same origin, blob: or CORS-approved.
+ */
+export async function snapshotElementAsJpeg(element: HTMLElement, options: SnapshotOptions): Promise<Blob> {
+  const canvas = await domToCanvas(element, {
+    width: options.width,
+    height: options.height,
+    scale: options.scale,
+    style: options.style ?? null,
+    // system fonts only: nothing to download and embed
+    font: false,
+    workerNumber: 0,
+  });
+  if (canvas.width === 0 || canvas.height === 0 || isBlank(canvas)) {
+    throw new Error('the snapshot came out blank');
+  }
+  return new Promise((resolve, reject) => {
+    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('JPEG encoding failed'))), 'image/jpeg', options.quality);
+  });
+}

@@ -1,0 +1,48 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { completeNewStep, createMainline } from './fixtures';
+import { removeTempDirs, SAMPLE_IMAGES, startTestServer, upload, type TestServer } from './support';
+
+const APP_ORIGIN = 'https://app.vizovur.test';
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({ config: { appOrigin: APP_ORIGIN } });
+});
+
+afterAll(async () => {
+  await server.close();
+  removeTempDirs();
+});
+
+async function storedPhotoAddress(): Promise<string> {
+  const user = await server.createUser();
+  const mainlineId = await createMainline(user);
+  const step = await completeNewStep(user, mainlineId);
+  const prepared = await user.call('mainline-occurrence', 'prepareImageUpload', mainlineId, step._id, 'jpg');
+  await upload(server, user, prepared.data?.cloudPath ?? '', SAMPLE_IMAGES.jpeg);
+  const answer = await user.post('/files/temp-urls', { fileList: [prepared.data?.fileId] });
+  return (answer.body as unknown as { fileList: { tempFileURL: string }[] }).fileList[0].tempFileURL;
+}
+
+describe('temporary image addresses read from the app', () => {
+  it.each([
+    ['the app', APP_ORIGIN, APP_ORIGIN],
+    ['another site', 'https://elsewhere.test', null],
+    ['a look-alike of the app', `${APP_ORIGIN}.elsewhere.test`, null],
+    ['no origin (an <img> of the same site)', undefined, null],
+  ])('from %s', async (_label, origin, allowed) => {
+    const address = await storedPhotoAddress();
+    const served = await fetch(server.baseUrl + address, { headers: origin ? { Origin: origin } : {} });
+    expect(served.status).toBe(200);
+    expect(served.headers.get('access-control-allow-origin')).toBe(allowed);
+    expect(served.headers.get('vary')).toContain('Origin');
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(SAMPLE_IMAGES.jpeg);
+  });
+
+  it('tells no one anything about an address that is not valid', async () => {
+    const address = await storedPhotoAddress();
+    const served = await fetch(`${server.baseUrl}${address.replace(/signature=[^&]+/, 'signature=forged')}`, { headers: { Origin: APP_ORIGIN } });
+    expect(served.status).toBe(403);
+    expect(served.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
