@@ -156,6 +156,8 @@ describe('occurrence archive', () => {
     await page.getByRole('button', { name: '打开发生档案' }).click();
     const doc = documentView(page);
     await doc.waitFor();
+    await settle(page);
+    await harness.screenshot(page, 'archive-document-top');
     expect(await doc.getByTestId('archive-stamp').getAttribute('aria-label')).toBe('14 日，34 步');
     const folds = doc.getByTestId('archive-fold');
     expect(await folds.allInnerTexts()).toEqual([
@@ -186,6 +188,24 @@ describe('occurrence archive', () => {
     await page.getByRole('button', { name: '打开发生档案' }).waitFor();
     await page.getByRole('button', { name: '离开发生档案' }).click();
     await page.waitForFunction(() => window.location.hash.startsWith('#/pages/home/index'));
+  });
+
+  it('fits a small phone: the cover and the document at 320 × 568', async () => {
+    const { page, mainlineId } = await seededPhone('archive-journey-small');
+    await page.setViewportSize({ width: 320, height: 568 });
+    await openArchive(page, mainlineId);
+    const box = await cover(page).boundingBox();
+    expect(box && { width: Math.round(box.width), height: Math.round(box.height) }).toEqual({ width: 320, height: 568 });
+    // the controls sit at the bottom, below the metrics
+    const metrics = await page.locator('.archive-cover__metrics').boundingBox();
+    const save = await page.getByRole('button', { name: '保存封面到相册' }).boundingBox();
+    expect(save!.y).toBeGreaterThan(metrics!.y + metrics!.height);
+    await settle(page);
+    await harness.screenshot(page, 'archive-cover-320');
+    await page.getByRole('button', { name: '打开发生档案' }).click();
+    await documentView(page).waitFor();
+    await settle(page);
+    await harness.screenshot(page, 'archive-document-320');
   });
 
   it('exports the journey as one zip: the Markdown, the photos and the records as the backend has them', async () => {
