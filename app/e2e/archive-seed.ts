@@ -36,7 +36,7 @@ export interface SeedApi {
 export interface SeededJourney {
   mainlineId: string;
   recordIds: string[];
-  detail(): Promise<MainlineDetail>;
+  detail: () => Promise<MainlineDetail>;
 }
 
 /** JPEGs of the given sizes, drawn in the browser (a gradient, shapes and a number, so each is different). */
@@ -86,7 +86,7 @@ async function uploadPhoto(api: SeedApi, mainlineId: string, recordId: string, b
   const response = await fetch(`${api.baseUrl}/files/upload?cloudPath=${encodeURIComponent(prepared.cloudPath)}`, {
     method: 'PUT',
     headers: { Authorization: `Bearer ${api.token}`, 'Content-Type': 'image/jpeg' },
-    body: bytes,
+    body: new Uint8Array(bytes),
   });
   if (response.status !== 200) {
     throw new Error(`upload answered ${response.status}: ${await response.text()}`);

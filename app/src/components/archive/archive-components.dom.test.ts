@@ -75,9 +75,11 @@ describe('OccurrenceArchiveJourney', () => {
   });
 });
 
+const addressesOf = (fileIds: string[]) => Promise.resolve(fileIds.map((fileID) => ({ fileID, tempFileURL: `/files/temp/${fileID}` })));
+
 function photoSource(overrides: Partial<CoverPhotoSource> = {}): CoverPhotoSource {
   return {
-    getTempFileURLs: vi.fn((fileIds: string[]) => Promise.resolve(fileIds.map((fileID) => ({ fileID, tempFileURL: `/files/temp/${fileID}` })))),
+    getTempFileURLs: addressesOf,
     downloadImage: vi.fn((url: string) => Promise.resolve({ path: `blob:${url}`, width: url.endsWith('portrait') ? 600 : 1200, height: url.endsWith('portrait') ? 900 : 800 })),
     releaseImage: vi.fn(),
     exportJpeg: vi.fn(() => Promise.resolve('blob:cover')),
@@ -96,23 +98,25 @@ type CoverInstance = { renderCover: () => Promise<void> };
 
 describe('OccurrenceArchiveCover', () => {
   it('without photos is ready at once, with no caption and no photo area', async () => {
-    const source = photoSource();
+    const getTempFileURLs = vi.fn(addressesOf);
+    const source = photoSource({ getTempFileURLs });
     const wrapper = mountCover([step(0), step(1)], source);
     await (wrapper.vm as unknown as CoverInstance).renderCover();
     expect(wrapper.emitted('ready')).toHaveLength(1);
-    expect(source.getTempFileURLs).not.toHaveBeenCalled();
+    expect(getTempFileURLs).not.toHaveBeenCalled();
     expect(wrapper.text()).not.toContain('沿途留下的画面');
     expect(wrapper.find('[data-testid="archive-cover-photos"]').exists()).toBe(false);
   });
 
   it('waits for every chosen photo to load, asking for all their addresses at once', async () => {
-    const source = photoSource();
+    const getTempFileURLs = vi.fn(addressesOf);
+    const source = photoSource({ getTempFileURLs });
     const photo = (id: string) => ({ occurrence_images: [{ file_id: id, width: 1, height: 1 }] });
     const wrapper = mountCover([step(0, photo('f-portrait')), step(1), step(2, photo('f-2'))], source);
     let isReady = false;
     const rendering = (wrapper.vm as unknown as CoverInstance).renderCover().then(() => (isReady = true));
     await flushPromises();
-    expect(source.getTempFileURLs).toHaveBeenCalledWith(['f-portrait', 'f-2']);
+    expect(getTempFileURLs).toHaveBeenCalledWith(['f-portrait', 'f-2']);
     const images = wrapper.findAll('img');
     expect(images.map((image) => image.attributes('src'))).toEqual(['blob:/files/temp/f-portrait', 'blob:/files/temp/f-2']);
     expect(wrapper.find('[data-testid="archive-cover-photos"]').attributes('data-layout')).toBe('pair');

@@ -1,5 +1,5 @@
 import { hasWaypointAppeared, listTrajectorySteps, type Step, type Waypoint } from '@vizovur/contract/records';
-import { OCCURRENCE_PALETTES, type TimeOfDayPeriod } from '../occurrence-palette';
+import { OCCURRENCE_PALETTES, type TimeOfDayPeriod } from '../occurrence/occurrence-palette';
 
 /** The cover is drawn at this width and scaled to the screen. */
 export const COVER_DESIGN_WIDTH = 390;

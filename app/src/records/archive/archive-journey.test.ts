@@ -118,7 +118,7 @@ describe('archive journey', () => {
     ['a new year', '2024 年 12 月 30 日—2025 年 1 月 2 日', local(2024, 12, 30, 9), local(2025, 1, 2, 9), false],
   ])('a fold over %s reads %s', (_label, text, first, last, singleDay) => {
     expect(foldDateRangeText(first, last)).toBe(text);
-    const fold = { singleDay, hiddenStepEntries: new Array(4) } as Pick<ArchiveFold, 'singleDay' | 'hiddenStepEntries'>;
+    const fold = { singleDay, hiddenStepEntries: Array.from<ArchiveFold['hiddenStepEntries'][number]>({ length: 4 }) } as Pick<ArchiveFold, 'singleDay' | 'hiddenStepEntries'>;
     expect(foldTitle(fold, false)).toBe(singleDay ? '这一天还留下了 4 条记录' : '这段时间还留下了 4 条记录');
   });
 

@@ -1,6 +1,6 @@
 import { listTrajectorySteps, type MainlineDetail, type Step, type Thought, type Waypoint } from '@vizovur/contract/records';
-import { formatDuration, readStepDuration } from '../occurrence-format';
-import { occurrencePaletteAt } from '../occurrence-palette';
+import { formatDuration, readStepDuration } from '../occurrence/occurrence-format';
+import { occurrencePaletteAt } from '../occurrence/occurrence-palette';
 import { formatArchiveDate, formatArchiveMonthDay, formatArchiveTime, localDayKey, localYear } from './archive-dates';
 
 /** Up to this many completed steps the journey is shown whole. */

@@ -1,6 +1,6 @@
 import { downloadZip } from 'client-zip';
 import { listTrajectorySteps, type MainlineDetail, type Step } from '@vizovur/contract/records';
-import { formatDuration, readStepDuration } from '../occurrence-format';
+import { formatDuration, readStepDuration } from '../occurrence/occurrence-format';
 import { formatArchiveDate, formatArchiveTime, localDayKey } from './archive-dates';
 import { thoughtRelation } from './archive-journey';
 

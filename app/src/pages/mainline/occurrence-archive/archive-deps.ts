@@ -6,9 +6,9 @@ import { images } from '../../../platform/images';
 import { isSignedIn, signInState } from '../../../platform/signin';
 import { snapshotElementAsJpeg } from '../../../platform/snapshot';
 import { COVER_FILE_NAME, type CoverPhotoSource } from '../../../records/archive/archive-cover';
-import { createCloudObjectProxy } from '../../../records/cloud-proxy';
-import { signOut } from '../../../records/session';
-import { CloudAnswerError, mainlineStore } from '../../../records/store';
+import { createCloudObjectProxy } from '../../../records/core/cloud-proxy';
+import { signOut } from '../../../records/core/session';
+import { CloudAnswerError, mainlineStore } from '../../../records/core/store';
 import type { OccurrenceArchiveDeps } from './useOccurrenceArchive';
 
 const JPEG_QUALITY = 1;

@@ -3,8 +3,9 @@ import type { CloudResult, MainlineDetail, Step } from '@vizovur/contract';
 import { CloudCallError } from '../../../platform/cloud';
 import type { ToastOptions } from '../../../platform/feedback';
 import { createMemoryBacking, createStorage } from '../../../platform/storage';
-import { createMainlineStore } from '../../../records/store';
-import { HOME_ROUTE, useOccurrenceArchive, type ArchiveCoverHandle, type OccurrenceArchiveDeps } from './useOccurrenceArchive';
+import { createMainlineStore } from '../../../records/core/store';
+import { ROUTE } from '../../route-names';
+import { useOccurrenceArchive, type ArchiveCoverHandle, type OccurrenceArchiveDeps } from './useOccurrenceArchive';
 
 const USER = 'user-1';
 const MAINLINE = 'ml-1';
@@ -128,7 +129,7 @@ describe('occurrence archive screen', () => {
       expect(deps.navigateBack).toHaveBeenCalledTimes(1);
       expect(deps.reLaunch).not.toHaveBeenCalled();
     } else {
-      expect(deps.reLaunch).toHaveBeenCalledWith(HOME_ROUTE);
+      expect(deps.reLaunch).toHaveBeenCalledWith(ROUTE.home);
       expect(deps.navigateBack).not.toHaveBeenCalled();
     }
   });
@@ -155,7 +156,7 @@ describe('occurrence archive screen', () => {
     const { screen, deps } = setup({ load: () => Promise.reject(new CloudCallError('401', { errCode: 401, status: 401 })) });
     await screen.open({ mainlineId: MAINLINE });
     expect(deps.signOut).toHaveBeenCalledTimes(1);
-    expect(deps.reLaunch).toHaveBeenCalledWith(HOME_ROUTE);
+    expect(deps.reLaunch).toHaveBeenCalledWith(ROUTE.home);
   });
 
   it('exports the journey once at a time, from the backend’s fresh answer', async () => {

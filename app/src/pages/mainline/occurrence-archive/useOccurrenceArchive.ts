@@ -4,10 +4,9 @@ import type { TempFileURL } from '../../../platform/cloud';
 import type { ToastOptions } from '../../../platform/feedback';
 import { COVER_FILE_NAME } from '../../../records/archive/archive-cover';
 import { exportJourney, JOURNEY_EXPORT_MESSAGES, type JourneyExportDeps } from '../../../records/archive/journey-export';
-import type { MainlineStore } from '../../../records/store';
+import type { MainlineStore } from '../../../records/core/store';
+import { ROUTE } from '../../route-names';
 
-export const HOME_ROUTE = 'pages/home/index';
-export const MANAGE_ENTRY = 'mainlineManage';
 
 export const ARCHIVE_MESSAGES = {
   loadFailed: '发生档案加载失败，请稍后重试',
@@ -86,13 +85,13 @@ export function useOccurrenceArchive(deps: OccurrenceArchiveDeps) {
 
   function endSession(): void {
     deps.signOut();
-    deps.reLaunch(HOME_ROUTE);
+    deps.reLaunch(ROUTE.home);
   }
 
   async function load(): Promise<void> {
     const userId = deps.signedInUserId();
     if (userId === undefined || mainlineId.value === '') {
-      deps.reLaunch(HOME_ROUTE);
+      deps.reLaunch(ROUTE.home);
       return;
     }
     try {
@@ -143,10 +142,10 @@ export function useOccurrenceArchive(deps: OccurrenceArchiveDeps) {
   };
 
   function leave(): void {
-    if (entry.value === MANAGE_ENTRY) {
+    if (entry.value === 'mainlineManage') {
       deps.navigateBack();
     } else {
-      deps.reLaunch(HOME_ROUTE);
+      deps.reLaunch(ROUTE.home);
     }
   }
 
