@@ -97,21 +97,36 @@ async function openArchive(page: Page, mainlineId: string): Promise<void> {
   await page.getByTestId('archive-cover-photos').locator('img').first().waitFor();
 }
 
-/** The JPEG decoded by the browser: its size, and a PNG of it for looking at beside the screen. */
-async function decodeJpeg(page: Page, bytes: Buffer): Promise<{ width: number; height: number; png: Buffer }> {
-  const decoded = await page.evaluate(async (base64) => {
-    const blob = await (await fetch(`data:image/jpeg;base64,${base64}`)).blob();
-    const bitmap = await createImageBitmap(blob);
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
-    const png = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
-    let text = '';
-    for (let at = 0; at < png.length; at += 0x8000) {
-      text += String.fromCharCode(...png.subarray(at, at + 0x8000));
-    }
-    return { width: bitmap.width, height: bitmap.height, png: btoa(text) };
-  }, bytes.toString('base64'));
-  return { width: decoded.width, height: decoded.height, png: Buffer.from(decoded.png, 'base64') };
+/**
+ * The JPEG decoded by the browser: its size, a PNG of it for looking at beside the screen, and how far its
+ * pixels are from the screenshot (mean difference per channel, 0-255) above `rowsFraction` of its height.
+ */
+async function decodeJpeg(page: Page, bytes: Buffer, screenshot: Buffer, rowsFraction: number): Promise<{ width: number; height: number; png: Buffer; meanDifference: number }> {
+  const decoded = await page.evaluate(
+    async ({ jpeg, reference, fraction }) => {
+      const bitmapOf = (base64: string, type: string) => createImageBitmap(new Blob([Uint8Array.from(atob(base64), (char) => char.charCodeAt(0))], { type }));
+      const [bitmap, screen] = await Promise.all([bitmapOf(jpeg, 'image/jpeg'), bitmapOf(reference, 'image/png')]);
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d', { willReadFrequently: true })!;
+      const rows = Math.floor(bitmap.height * fraction);
+      context.drawImage(screen, 0, 0, bitmap.width, bitmap.height);
+      const expected = context.getImageData(0, 0, bitmap.width, rows).data;
+      context.drawImage(bitmap, 0, 0);
+      const actual = context.getImageData(0, 0, bitmap.width, rows).data;
+      let sum = 0;
+      for (let index = 0; index < actual.length; index += 4) {
+        sum += Math.abs(actual[index] - expected[index]) + Math.abs(actual[index + 1] - expected[index + 1]) + Math.abs(actual[index + 2] - expected[index + 2]);
+      }
+      const png = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+      let text = '';
+      for (let at = 0; at < png.length; at += 0x8000) {
+        text += String.fromCharCode(...png.subarray(at, at + 0x8000));
+      }
+      return { width: bitmap.width, height: bitmap.height, png: btoa(text), meanDifference: sum / ((actual.length / 4) * 3) };
+    },
+    { jpeg: bytes.toString('base64'), reference: screenshot.toString('base64'), fraction: rowsFraction },
+  );
+  return { ...decoded, png: Buffer.from(decoded.png, 'base64') };
 }
 
 describe('occurrence archive', () => {
@@ -148,10 +163,11 @@ describe('occurrence archive', () => {
     expect(downloads).toHaveLength(1);
     const jpeg = downloads[0];
     expect([...jpeg.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
-    const decoded = await decodeJpeg(page, jpeg);
+    // the screen above its controls, photos included, is what the file shows
+    const decoded = await decodeJpeg(page, jpeg, fs.readFileSync(screen), 0.85);
     expect({ width: decoded.width, height: decoded.height }).toEqual({ width: 390 * 3, height: 844 * 3 });
+    expect(decoded.meanDifference).toBeLessThan(6);
     fs.writeFileSync(path.join(SCREENSHOT_DIR, 'archive-cover-exported.png'), decoded.png);
-    expect(fs.existsSync(screen)).toBe(true);
 
     await page.getByRole('button', { name: '打开发生档案' }).click();
     const doc = documentView(page);

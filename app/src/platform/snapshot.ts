@@ -10,6 +10,20 @@ export interface SnapshotOptions {
   quality: number;
   /** style set on the copy that is drawn, e.g. its own transform taken off */
   style?: Partial<CSSStyleDeclaration>;
+  /**
+   * The bytes behind an image address the page shows, when the app holds them itself (a local blob:
+   * file): the drawing then reads no address, which the app's policy would refuse for blob: ones.
+   */
+  readLocalImage?: (url: string) => Promise<Blob> | undefined;
+}
+
+function blobToDataUrl(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('cannot read the image'));
+    reader.readAsDataURL(blob);
+  });
 }
 
 const BLANK_PROBE_SIZE = 12;
@@ -41,6 +55,10 @@ export async function snapshotElementAsJpeg(element: HTMLElement, options: Snaps
     // system fonts only: nothing to download and embed
     font: false,
     workerNumber: 0,
+    fetchFn: async (url) => {
+      const local = options.readLocalImage?.(url);
+      return local ? blobToDataUrl(await local) : false;
+    },
   });
   if (canvas.width === 0 || canvas.height === 0 || isBlank(canvas)) {
     throw new Error('the snapshot came out blank');

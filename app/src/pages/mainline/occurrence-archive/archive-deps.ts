@@ -47,7 +47,14 @@ export const coverPhotoSource: CoverPhotoSource = {
   downloadImage: (url) => images.downloadImage(url),
   releaseImage: (path) => images.releaseFile(path),
   async exportJpeg(element, { width, height, scale }) {
-    const blob = await snapshotElementAsJpeg(element, { width, height, scale, quality: JPEG_QUALITY, style: { transform: 'none' } });
+    const blob = await snapshotElementAsJpeg(element, {
+      width,
+      height,
+      scale,
+      quality: JPEG_QUALITY,
+      style: { transform: 'none' },
+      readLocalImage: (url) => (url.startsWith('blob:') ? images.readFile(url) : undefined),
+    });
     return images.writeDocumentFile(COVER_FILE_NAME, blob);
   },
 };
