@@ -2,6 +2,7 @@ import path from 'node:path';
 import { readAiSettings, type AiSettings } from './ai/settings';
 import type { SynchronousMode } from './db/database';
 import { readAppVersionSettings, type AppVersionSettings } from './http/app-version';
+import { readPasskeySettings, type PasskeySettings } from './auth/passkeys';
 
 export interface RateLimitSetting {
   /** requests allowed at once */
@@ -42,6 +43,8 @@ export interface ServerConfig {
   ai?: AiSettings;
   /** the upgrade check's versions */
   appVersion?: AppVersionSettings;
+  /** passkey sign-in (on by default, for localhost) */
+  passkeys?: PasskeySettings;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -113,5 +116,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sqliteSynchronous: readSynchronous(env.VIZOVUR_SQLITE_SYNCHRONOUS),
     ai: readAiSettings(env),
     appVersion: readAppVersionSettings(env),
+    passkeys: readPasskeySettings(env),
   };
 }

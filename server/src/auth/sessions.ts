@@ -114,6 +114,11 @@ export function createSessionService(options: SessionServiceOptions) {
       return transaction(() => repos.users.revokeUserSessions(userId, now()));
     },
 
+    /** Opens a session for a user already proven by other means (a passkey). */
+    signInUser(userId: string): IssuedSession & { userInfo: UserInfo } {
+      return { ...service.issueSession(userId), userInfo: toUserInfo(userId) };
+    },
+
     /** Signs an identity in: the answer of the account service's login routes. */
     signInIdentity(identity: { provider: string; subject: string; nickname?: string }): IssuedSession & {
       userInfo: UserInfo;

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { createFileRepository } from './files';
 import { createMainlineRepository } from './mainlines';
+import { createPasskeyRepository } from './passkeys';
 import { createStepRepository } from './steps';
 import { createThoughtRepository } from './thoughts';
 import { createUserRepository } from './users';
@@ -14,6 +15,7 @@ export function createRepositories(db: Database) {
     waypoints: createWaypointRepository(db),
     thoughts: createThoughtRepository(db),
     files: createFileRepository(db),
+    passkeys: createPasskeyRepository(db),
   };
 }
 

@@ -12,6 +12,8 @@ import { registerFileRoutes } from './files-routes';
 import { RATE_LIMITED_BODY, refuseEarly } from './guard';
 import { registerSecurityHeaders } from './headers';
 import { MalformedTextError, registerJsonBodies } from './json-body';
+import { registerPasskeyRoutes } from './passkey-routes';
+import { readPasskeySettings } from '../auth/passkeys';
 import { createRateLimiter } from './rate-limit';
 import { registerRequestLog } from './request-log';
 
@@ -97,7 +99,9 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
   registerAppVersionRoute(app, config.appVersion ?? readAppVersionSettings({}));
   registerCloudRoutes(app, ctx, userLimiter);
   await registerFileRoutes(app, ctx, userLimiter);
+  const passkeySettings = config.passkeys ?? readPasskeySettings({});
   await registerAuthRoutes(app, {
+    passkeysEnabled: passkeySettings.enabled,
     dataDir: config.dataDir,
     db: ctx.db,
     signInIdentity: (identity) => ctx.sessions.signInIdentity(identity),
@@ -105,6 +109,7 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
       ctx.sessions.revokeSession(token);
     },
   });
+  await registerPasskeyRoutes(app, ctx, userLimiter, passkeySettings);
   registerDocumentRoutes(app);
 
   if (config.appDir && fs.existsSync(config.appDir)) {

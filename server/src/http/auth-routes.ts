@@ -20,6 +20,8 @@ export interface AuthRoutesOptions {
   settings?: SignInSettings;
   fetch?: typeof fetch;
   now?: () => number;
+  /** whether the passkey routes are served, for the login screen to offer them */
+  passkeysEnabled?: boolean;
 }
 
 const NICKNAME_MAX_LENGTH = 64;
@@ -92,7 +94,11 @@ export async function registerAuthRoutes(app: FastifyInstance, options: AuthRout
       throw error;
     });
 
-    scope.get('/auth/mode', () => ({ mode: service.mode, documentsBaseUrl: settings.documentsBaseUrl }));
+    scope.get('/auth/mode', () => ({
+      mode: service.mode,
+      documentsBaseUrl: settings.documentsBaseUrl,
+      passkeys: options.passkeysEnabled === true,
+    }));
 
     scope.post<{ Body: { provider: ProviderName; subject: string } }>(
       '/auth/dev-authorization',
