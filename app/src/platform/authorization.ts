@@ -9,6 +9,8 @@ export interface SignInModeInfo {
   mode: SignInMode;
   /** where the two documents live; empty: the backend that serves the app */
   documentsBaseUrl: string;
+  /** the backend signs in with passkeys */
+  passkeys: boolean;
 }
 
 export interface AppleAuthResult {
@@ -141,7 +143,11 @@ function readModeInfo(answer: unknown): SignInModeInfo {
   if (record.mode !== 'simulated' && record.mode !== 'real') {
     throw new AuthorizationUnavailable('unknown sign-in mode');
   }
-  return { mode: record.mode, documentsBaseUrl: typeof record.documentsBaseUrl === 'string' ? record.documentsBaseUrl : '' };
+  return {
+    mode: record.mode,
+    documentsBaseUrl: typeof record.documentsBaseUrl === 'string' ? record.documentsBaseUrl : '',
+    passkeys: record.passkeys === true,
+  };
 }
 
 export const USER_AGREEMENT_PAGE = '/user-agreement.html';

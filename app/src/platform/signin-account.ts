@@ -23,7 +23,8 @@ export interface AuthHttpOptions {
   clearTimeout?: (handle: unknown) => void;
 }
 
-export type AuthRequest = (path: string, body?: unknown) => Promise<unknown>;
+/** `token` signs the request in as the signed-in user (the account's own passkeys) */
+export type AuthRequest = (path: string, body?: unknown, token?: string) => Promise<unknown>;
 
 /** JSON to the backend's /auth routes; codes and tokens travel only in bodies, never in addresses. */
 export function createAuthRequest(options: AuthHttpOptions = {}): AuthRequest {
@@ -34,14 +35,19 @@ export function createAuthRequest(options: AuthHttpOptions = {}): AuthRequest {
     setTimeout: startTimer = (callback, ms) => globalThis.setTimeout(callback, ms),
     clearTimeout: stopTimer = (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
   } = options;
-  return async (path, body) => {
+  return async (path, body, token) => {
     const controller = new AbortController();
     const timer = startTimer(() => controller.abort(), timeoutMs);
     try {
       const init: RequestInit =
         body === undefined
           ? { method: 'GET', signal: controller.signal }
-          : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body), signal: controller.signal };
+          : {
+              method: 'POST',
+              headers: token ? { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` } : { 'Content-Type': 'application/json' },
+              body: JSON.stringify(body),
+              signal: controller.signal,
+            };
       let response: Response;
       try {
         response = await fetchImpl(`${baseUrl}${path}`, init);
@@ -65,6 +71,9 @@ export interface SignInAccount {
   loginByApple(params: { identityToken: string; nickname?: string }): Promise<SignInResult>;
   /** asks the backend to end the token's session; nothing waits for it or depends on its answer */
   endSession(token: string): void;
+  /** a passkey the browser just created: a new account */
+  registerByPasskey(response: unknown): Promise<SignInResult>;
+  loginByPasskey(response: unknown): Promise<SignInResult>;
 }
 
 export function createSignInAccount(options: AuthHttpOptions = {}): SignInAccount {
@@ -87,6 +96,8 @@ export function createSignInAccount(options: AuthHttpOptions = {}): SignInAccoun
         // offline or refused outright: the device forgets the session all the same
       }
     },
+    registerByPasskey: (response) => signIn('/auth/passkey/register', { response }),
+    loginByPasskey: (response) => signIn('/auth/passkey/login', { response }),
   };
 }
 

@@ -15,6 +15,10 @@ function setup(overrides: Partial<LoginFlowDeps> = {}, initial: Partial<LoginScr
     getAppleUserInfo: vi.fn(() => Promise.resolve({ fullName: { nickName: '小满' } })),
     loginByWeixin: vi.fn(() => Promise.resolve(RESULT)),
     loginByApple: vi.fn(() => Promise.resolve(RESULT)),
+    getPasskeyForSignIn: vi.fn(() => Promise.resolve({ id: 'assertion' })),
+    createPasskeyForNewAccount: vi.fn(() => Promise.resolve({ id: 'attestation' })),
+    loginByPasskey: vi.fn(() => Promise.resolve(RESULT)),
+    registerByPasskey: vi.fn(() => Promise.resolve(RESULT)),
     completeLoginSuccess: vi.fn(() => calls.push('completeLoginSuccess')),
     setStorage: vi.fn((key: string, value: unknown) => {
       calls.push(`set ${key}`);
@@ -33,6 +37,26 @@ function setup(overrides: Partial<LoginFlowDeps> = {}, initial: Partial<LoginScr
 }
 
 describe('login flow', () => {
+  it.each([
+    ['passkey', 'loginByPasskey', { id: 'assertion' }],
+    ['new-passkey', 'registerByPasskey', { id: 'attestation' }],
+  ] as const)('signs in with %s through the account service and records the provider "passkey"', async (method, serviceCall, answer) => {
+    const { flow, deps, storage } = setup();
+    await flow.signIn(method);
+    expect(deps[serviceCall]).toHaveBeenCalledWith(answer);
+    expect(deps.completeLoginSuccess).toHaveBeenCalledWith({ ...RESULT, loginType: 'passkey', autoBack: false });
+    expect(storage.get('provider-key')).toBe('passkey');
+    expect(deps.reLaunch).toHaveBeenCalledWith('pages/home/index');
+  });
+
+  it('treats a passkey prompt the person closed like any other failed sign-in', async () => {
+    const { flow, deps, calls, state } = setup({ getPasskeyForSignIn: vi.fn(() => Promise.reject(new Error('NotAllowedError'))) });
+    await flow.signIn('passkey');
+    expect(deps.loginByPasskey).not.toHaveBeenCalled();
+    expect(calls).toContain('toast 登录没有完成，请重试');
+    expect(state.signingIn).toBe(false);
+  });
+
   it('signs in with WeChat: provider key, kit step, onboarding flag, then home, in that order', async () => {
     const { flow, deps, calls, storage, state } = setup();
     await flow.signIn('weixin');

@@ -8,6 +8,9 @@ export const SIGN_IN_FAILED_TEXT = '登录没有完成，请重试';
 export const SIGNING_IN_TEXT = '正在登录';
 export const CREATING_TEXT = '正在建立…';
 
+/** what the screen signs in with: a provider's authorisation, or a passkey of this device */
+export type LoginMethod = AuthProvider | 'passkey' | 'new-passkey';
+
 export interface LoginScreenState {
   agreed: boolean;
   signingIn: boolean;
@@ -20,6 +23,10 @@ export interface LoginFlowDeps {
   getAppleUserInfo: () => Promise<AppleUserInfo>;
   loginByWeixin: (params: { code: string }) => Promise<SignInResult>;
   loginByApple: (params: { identityToken: string; nickname?: string }) => Promise<SignInResult>;
+  getPasskeyForSignIn: () => Promise<unknown>;
+  createPasskeyForNewAccount: () => Promise<unknown>;
+  loginByPasskey: (response: unknown) => Promise<SignInResult>;
+  registerByPasskey: (response: unknown) => Promise<SignInResult>;
   completeLoginSuccess: (result: LoginSuccess) => void;
   setStorage: (key: string, value: unknown) => void;
   showToast: (options: ToastOptions) => void;
@@ -32,7 +39,13 @@ export interface LoginFlowDeps {
   keys: { loginProvider: string; onboardingCompleted: string };
 }
 
-async function signInWithProvider(provider: AuthProvider, deps: LoginFlowDeps): Promise<SignInResult> {
+async function signInWithProvider(provider: LoginMethod, deps: LoginFlowDeps): Promise<SignInResult> {
+  if (provider === 'passkey') {
+    return deps.loginByPasskey(await deps.getPasskeyForSignIn());
+  }
+  if (provider === 'new-passkey') {
+    return deps.registerByPasskey(await deps.createPasskeyForNewAccount());
+  }
   if (provider === 'weixin') {
     const { code } = await deps.authorizeWeixin();
     return deps.loginByWeixin({ code });
@@ -54,7 +67,8 @@ export function createLoginFlow(state: LoginScreenState, deps: LoginFlowDeps) {
   // place on top, and its closing of this screen would then close the create screen instead.
   let isHandedOver = false;
 
-  function completeSignIn(provider: AuthProvider, result: SignInResult): void {
+  function completeSignIn(method: LoginMethod, result: SignInResult): void {
+    const provider = method === 'new-passkey' ? 'passkey' : method;
     deps.hideLoading();
     deps.setStorage(deps.keys.loginProvider, provider);
     deps.completeLoginSuccess({ ...result, loginType: provider, autoBack: false });
@@ -72,7 +86,7 @@ export function createLoginFlow(state: LoginScreenState, deps: LoginFlowDeps) {
   }
 
   return {
-    async signIn(provider: AuthProvider): Promise<void> {
+    async signIn(provider: LoginMethod): Promise<void> {
       if (state.signingIn || isHandedOver) {
         return;
       }
