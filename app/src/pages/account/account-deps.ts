@@ -2,11 +2,14 @@ import { getTempFileURLs } from '../../platform/cloud';
 import { setClipboardData } from '../../platform/clipboard';
 import { hideLoading, showLoading, showModal, showToast } from '../../platform/feedback';
 import { navigateBack, reLaunch } from '../../platform/host';
-import { getCurrentUserInfo, isSignedIn } from '../../platform/signin';
+import { authorization } from '../../platform/authorization';
+import { passkeys } from '../../platform/passkeys';
+import { getCurrentUserInfo, getToken, isSignedIn } from '../../platform/signin';
 import { getStorage } from '../../platform/storage';
 import { createCloudObjectProxy } from '../../records/core/cloud-proxy';
 import { clearLocalAccountData, signOut } from '../../records/core/session';
 import { LOGIN_PROVIDER_KEY } from '../../records/core/storage-keys';
+import type { AccountPasskeysDeps } from './useAccountPasskeys';
 import type { AccountScreenDeps } from './useAccountScreen';
 
 export function createAccountScreenDeps(): AccountScreenDeps {
@@ -30,5 +33,17 @@ export function createAccountScreenDeps(): AccountScreenDeps {
     reLaunch: (url) => reLaunch(url),
     navigateBack: () => navigateBack(),
     setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  };
+}
+
+export function createAccountPasskeysDeps(): AccountPasskeysDeps {
+  return {
+    isOffered: async () => passkeys.isSupported() && (await authorization.getSignInMode()).passkeys,
+    getToken,
+    list: (token) => passkeys.list(token),
+    add: (token) => passkeys.addToAccount(token),
+    remove: (token, credentialId) => passkeys.remove(token, credentialId),
+    showModal,
+    showToast,
   };
 }

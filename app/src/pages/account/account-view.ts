@@ -11,7 +11,7 @@ export const DELETE_ACCOUNT_DIALOG: ModalOptions = {
   cancelText: '取消',
 };
 
-const PROVIDER_LABELS: Record<string, string> = { weixin: '微信登录', apple: 'Apple 登录' };
+const PROVIDER_LABELS: Record<string, string> = { weixin: '微信登录', apple: 'Apple 登录', passkey: '通行密钥登录' };
 
 /** The line under the name; empty for an unknown or missing provider. */
 export function providerLabel(storedProvider: unknown): string {

@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useHarness } from './harness';
+
+const harness = useHarness();
+
+async function waitForRoute(page: Page, route: string): Promise<void> {
+  await page.waitForFunction((expected) => window.location.hash.startsWith(`#/${expected}`), route);
+  await page.locator(`.host-page[data-route="${route}"]`).last().waitFor();
+}
+
+/** Passkeys are bound to a domain: the app is opened as localhost, the backend's default relying party. */
+const localhostUrl = (): string => harness.baseUrl.replace('127.0.0.1', 'localhost');
+
+/** A phone with a platform authenticator that holds passkeys and says yes to every prompt. */
+async function phoneWithAuthenticator(): Promise<Page> {
+  const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+  return page;
+}
+
+async function openLogin(page: Page, origin = localhostUrl()): Promise<void> {
+  await page.goto(`${origin}/#/pages/auth/login/index`);
+  await waitForRoute(page, 'pages/auth/login/index');
+  await page.getByRole('checkbox', { name: '我已阅读并同意' }).click();
+}
+
+const signedInUserId = (page: Page): Promise<string> =>
+  page.evaluate(() => (JSON.parse(localStorage.getItem('signin_kit_user_info') ?? '{}') as { _id?: string })._id ?? '');
+
+async function signOutFromAccount(page: Page): Promise<void> {
+  await page.goto(`${localhostUrl()}/#/pages/account/index`);
+  await waitForRoute(page, 'pages/account/index');
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await page.waitForFunction(() => localStorage.getItem('signin_kit_token') === null);
+}
+
+describe('passkeys', () => {
+  it('creates an account with a passkey, signs in with it again, and a second device adds its own passkey', async () => {
+    const first = await phoneWithAuthenticator();
+    await openLogin(first);
+    await first.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+    await harness.screenshot(first, 'login-passkeys');
+    await first.setViewportSize({ width: 320, height: 568 });
+    await harness.screenshot(first, 'login-passkeys-320');
+    await first.setViewportSize({ width: 390, height: 844 });
+    await first.getByRole('button', { name: '第一次使用？创建通行密钥' }).click();
+    await waitForRoute(first, 'pages/home/index');
+    const userId = await signedInUserId(first);
+    expect(userId).toMatch(/^u-/);
+    expect(await first.evaluate(() => localStorage.getItem('zuruz_login_provider_1_0_3'))).toBe('"passkey"');
+
+    await signOutFromAccount(first);
+    await openLogin(first);
+    const sentAssertion = first.waitForRequest((request) => request.url().endsWith('/auth/passkey/login'));
+    await first.getByRole('button', { name: '使用通行密钥登录' }).click();
+    await waitForRoute(first, 'pages/home/index');
+    expect(await signedInUserId(first)).toBe(userId);
+
+    // the same signed assertion, sent again, opens no session
+    const replay = await fetch(`${harness.baseUrl}/auth/passkey/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: (await sentAssertion).postData() ?? '',
+    });
+    expect(replay.status).toBe(401);
+    expect(((await replay.json()) as { token?: string }).token).toBeUndefined();
+
+    // the second device was signed in to the account another way and adds a passkey of its own
+    const session = await first.evaluate(() => ({
+      token: localStorage.getItem('signin_kit_token') ?? '',
+      expired: localStorage.getItem('signin_kit_token_expired') ?? '',
+      user: localStorage.getItem('signin_kit_user_info') ?? '',
+    }));
+    const second = await phoneWithAuthenticator();
+    await second.goto(`${localhostUrl()}/health`);
+    await second.evaluate((kept) => {
+      localStorage.setItem('signin_kit_token', kept.token);
+      localStorage.setItem('signin_kit_token_expired', kept.expired);
+      localStorage.setItem('signin_kit_user_info', kept.user);
+    }, session);
+    await second.goto(`${localhostUrl()}/#/pages/account/index`);
+    await waitForRoute(second, 'pages/account/index');
+    await second.getByText('通行密钥', { exact: true }).waitFor();
+    await expect.poll(() => second.getByRole('button', { name: /^通行密钥，添加于/ }).count()).toBe(1);
+    await second.getByRole('button', { name: '添加通行密钥' }).click();
+    await second.getByText('通行密钥已添加').waitFor();
+    await expect.poll(() => second.getByRole('button', { name: /^通行密钥，添加于/ }).count()).toBe(2);
+    await harness.screenshot(second, 'account-passkeys');
+
+    await signOutFromAccount(second);
+    await openLogin(second);
+    await second.getByRole('button', { name: '使用通行密钥登录' }).click();
+    await waitForRoute(second, 'pages/home/index');
+    expect(await signedInUserId(second)).toBe(userId);
+
+    await signOutFromAccount(first);
+    await openLogin(first);
+    await first.getByRole('button', { name: '使用通行密钥登录' }).click();
+    await waitForRoute(first, 'pages/home/index');
+    expect(await signedInUserId(first)).toBe(userId);
+  });
+
+  it('signs nobody in where the address is not the passkeys’ site', async () => {
+    const page = await phoneWithAuthenticator();
+    await openLogin(page, harness.baseUrl);
+    await page.getByRole('button', { name: '第一次使用？创建通行密钥' }).click();
+    await page.getByText('登录没有完成，请重试').waitFor();
+    expect(await signedInUserId(page)).toBe('');
+  });
+});
