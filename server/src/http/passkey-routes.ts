@@ -3,11 +3,8 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import type { AuthenticationResponseJSON, RegistrationResponseJSON } from '@simplewebauthn/server';
 import { createPasskeyService, LastSignInMethod, PasskeyRefused, type PasskeySettings } from '../auth/passkeys';
 import type { ServerContext } from '../context';
-import { requireUser } from './guard';
+import { signedInUser, userBeforeBody } from './guard';
 import type { RateLimiter } from './rate-limit';
-
-// A WebAuthn answer is a few kilobytes at most; nothing larger is read.
-const PASSKEY_BODY_LIMIT_BYTES = 64 * 1024;
 
 const credentialBody = {
   type: 'object',
@@ -75,36 +72,26 @@ export async function registerPasskeyRoutes(
       }
       throw error;
     });
-    const routeOptions = { bodyLimit: PASSKEY_BODY_LIMIT_BYTES };
-    const withCredential = { ...routeOptions, schema: { body: credentialBody } };
+    // a WebAuthn answer is a few kilobytes: the server's default body cap holds it
+    const withCredential = { schema: { body: credentialBody } };
+    const signedIn = { onRequest: userBeforeBody(ctx, userLimiter) };
 
-    scope.post('/auth/passkey/register/options', routeOptions, () => service.startRegistration());
+    scope.post('/auth/passkey/register/options', () => service.startRegistration());
     scope.post<{ Body: { response: RegistrationResponseJSON } }>('/auth/passkey/register', withCredential, async (request) =>
       ctx.sessions.signInUser(await service.finishRegistration(request.body.response)),
     );
-    scope.post('/auth/passkey/login/options', routeOptions, () => service.startAuthentication());
+    scope.post('/auth/passkey/login/options', () => service.startAuthentication());
     scope.post<{ Body: { response: AuthenticationResponseJSON } }>('/auth/passkey/login', withCredential, async (request) =>
       ctx.sessions.signInUser(await service.finishAuthentication(request.body.response)),
     );
 
-    scope.post('/auth/passkey/add/options', routeOptions, async (request, reply) => {
-      const userId = requireUser(ctx, userLimiter, request, reply);
-      return userId === undefined ? reply : service.startAdding(userId);
-    });
-    scope.post<{ Body: { response: RegistrationResponseJSON } }>('/auth/passkey/add', withCredential, async (request, reply) => {
-      const userId = requireUser(ctx, userLimiter, request, reply);
-      return userId === undefined ? reply : { passkey: await service.finishAdding(userId, request.body.response) };
-    });
-    scope.post('/auth/passkey/list', routeOptions, (request, reply) => {
-      const userId = requireUser(ctx, userLimiter, request, reply);
-      return userId === undefined ? reply : { passkeys: service.list(userId) };
-    });
-    scope.post<{ Body: { credentialId: string } }>('/auth/passkey/remove', { ...routeOptions, schema: { body: removeBody } }, (request, reply) => {
-      const userId = requireUser(ctx, userLimiter, request, reply);
-      if (userId === undefined) {
-        return reply;
-      }
-      if (!service.remove(userId, request.body.credentialId)) {
+    scope.post('/auth/passkey/add/options', signedIn, (request) => service.startAdding(signedInUser(request)));
+    scope.post<{ Body: { response: RegistrationResponseJSON } }>('/auth/passkey/add', { ...signedIn, ...withCredential }, async (request) => ({
+      passkey: await service.finishAdding(signedInUser(request), request.body.response),
+    }));
+    scope.post('/auth/passkey/list', signedIn, (request) => ({ passkeys: service.list(signedInUser(request)) }));
+    scope.post<{ Body: { credentialId: string } }>('/auth/passkey/remove', { ...signedIn, schema: { body: removeBody } }, (request, reply) => {
+      if (!service.remove(signedInUser(request), request.body.credentialId)) {
         return reply.code(404).send({ errCode: 404, errMsg: '没有找到这个通行密钥' });
       }
       return { removed: true };
