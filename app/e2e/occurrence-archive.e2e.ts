@@ -67,7 +67,7 @@ function swimmingRecords(): SeedRecord[] {
   ];
 }
 
-async function seededPhone(subject: string) {
+async function seededPhone(subject: string, closing: 'happened' | 'ended' | 'open' = 'happened') {
   const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
   const device = await harness.signInDevice(page, subject);
   const bytes = await makeJpegs(page, PHOTO_SIZES);
@@ -83,8 +83,13 @@ async function seededPhone(subject: string) {
     },
     swimmingRecords(),
     { bytes, sizes: PHOTO_SIZES },
+    { markHappened: false },
   );
   backdateMainline(harness.dataDir, journey.mainlineId, shanghaiMidnight(13) + 8 * HOUR_MS);
+  if (closing !== 'open') {
+    const answer = (await harness.callCloud(device.token, 'mainline-record', closing === 'happened' ? 'completeMainline' : 'endMainline', [journey.mainlineId])) as { errCode: unknown };
+    expect(answer.errCode).toBe(0);
+  }
   return { page, device, bytes, ...journey };
 }
 
@@ -130,9 +135,16 @@ async function decodeJpeg(page: Page, bytes: Buffer, screenshot: Buffer, rowsFra
 }
 
 describe('occurrence archive', () => {
-  it('by route: the cover sums the journey up, saves as a JPEG of its own size, and opens the folded document', async () => {
-    const { page, mainlineId } = await seededPhone('archive-journey-cover');
-    await openArchive(page, mainlineId);
+  it('marked happened on its detail: the cover sums the journey up, saves as a JPEG of its own size, and opens the folded document', async () => {
+    const { page, mainlineId } = await seededPhone('archive-journey-cover', 'open');
+    await harness.openApp(page, `pages/mainline/detail/index?mainlineId=${mainlineId}`);
+    await page.getByRole('button', { name: '标记已发生' }).click();
+    await page.getByRole('dialog', { name: '确认完成这条主线？' }).getByRole('button', { name: '确认完成' }).click();
+    await page.waitForFunction((route) => window.location.hash.startsWith(`#/${route}?mainlineId=`), ROUTE);
+    await page.getByRole('button', { name: '保存封面到相册' }).waitFor();
+    await page.getByTestId('archive-cover-photos').locator('img').first().waitFor();
+    // the detail was replaced: nothing to go back to but home
+    expect(await page.locator('.host-page[data-route="pages/mainline/detail/index"]').count()).toBe(0);
 
     const text = await cover(page).innerText();
     expect(text).toContain('学会自由泳');
@@ -224,11 +236,21 @@ describe('occurrence archive', () => {
     await harness.screenshot(page, 'archive-document-320');
   });
 
-  it('exports the journey as one zip: the Markdown, the photos and the records as the backend has them', async () => {
-    const { page, mainlineId, bytes, detail } = await seededPhone('archive-journey-export');
-    await openArchive(page, mainlineId);
-    await page.getByRole('button', { name: '打开发生档案' }).click();
-    const [download] = await Promise.all([page.waitForEvent('download'), documentView(page).getByRole('button', { name: '导出这段旅程' }).click()]);
+  it.each([
+    ['from the archive document', 'happened'],
+    ['from an ended mainline’s detail', 'ended'],
+  ] as const)('exports the journey %s as one zip: the Markdown, the photos and the records as the backend has them', async (_label, closing) => {
+    const { page, mainlineId, bytes, detail } = await seededPhone(`archive-journey-export-${closing}`, closing);
+    let entry;
+    if (closing === 'happened') {
+      await openArchive(page, mainlineId);
+      await page.getByRole('button', { name: '打开发生档案' }).click();
+      entry = documentView(page).getByRole('button', { name: '导出这段旅程' });
+    } else {
+      await harness.openApp(page, `pages/mainline/detail/index?mainlineId=${mainlineId}`);
+      entry = page.getByRole('button', { name: /导出这段旅程/ });
+    }
+    const [download] = await Promise.all([page.waitForEvent('download'), entry.click()]);
     expect(download.suggestedFilename()).toMatch(/^学会自由泳-\d{4}-\d{2}-\d{2}\.zip$/);
     const files = unzipSync(fs.readFileSync(await download.path()));
     expect(Object.keys(files).sort()).toEqual(['journey.md', 'photos/001.jpg', 'photos/015.jpg', 'photos/032.jpg', 'records.json']);
@@ -250,6 +272,16 @@ describe('occurrence archive', () => {
     expect(markdown).toContain('![画面](photos/015.jpg)');
     expect(markdown).toContain('- 回应了过去的想法：水比想象中冷');
     expect(markdown).toContain('- 尚未出现：学会蝶泳');
+    expect(markdown).toContain(closing === 'happened' ? '- 发生于：' : '- 结束于：');
     await page.locator('.host-toast', { hasText: '这段旅程已导出' }).waitFor();
+    if (closing === 'ended') {
+      await page.locator('.host-toast').waitFor({ state: 'detached' });
+      await settle(page);
+      await harness.screenshot(page, 'archive-export-from-ended-detail');
+      await page.setViewportSize({ width: 320, height: 568 });
+      await entry.scrollIntoViewIfNeeded();
+      await settle(page);
+      await harness.screenshot(page, 'archive-export-from-ended-detail-320');
+    }
   });
 });

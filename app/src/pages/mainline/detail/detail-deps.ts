@@ -4,6 +4,9 @@ import { navigateBack, navigateTo, redirectTo, reLaunch, type PageEventChannel }
 import { isSignedIn, signInState } from '../../../platform/signin';
 import { signOut } from '../../../records/core/session';
 import { mainlineStore } from '../../../records/core/store';
+import { createJourneyExportDeps } from '../../../components/archive/journey-export-deps';
+import type { JourneyExportScreenDeps } from '../../../components/archive/useJourneyExport';
+import { ROUTE } from '../../route-names';
 import type { MainlineDetailDeps } from './useMainlineDetail';
 
 export function createMainlineDetailDeps(opener: PageEventChannel): MainlineDetailDeps {
@@ -25,4 +28,11 @@ export function createMainlineDetailDeps(opener: PageEventChannel): MainlineDeta
     openerListens: (name) => opener.hasListener(name),
     now: Date.now,
   };
+}
+
+export function createDetailJourneyExportDeps(): JourneyExportScreenDeps {
+  return createJourneyExportDeps(() => {
+    signOut();
+    reLaunch(ROUTE.home);
+  });
 }

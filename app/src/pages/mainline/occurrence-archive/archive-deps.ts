@@ -1,4 +1,4 @@
-import type { MainlineDetail } from '@vizovur/contract';
+import { createJourneyExportDeps } from '../../../components/archive/journey-export-deps';
 import { getTempFileURLs } from '../../../platform/cloud';
 import { showToast } from '../../../platform/feedback';
 import { navigateBack, reLaunch } from '../../../platform/host';
@@ -6,24 +6,16 @@ import { images } from '../../../platform/images';
 import { isSignedIn, signInState } from '../../../platform/signin';
 import { snapshotElementAsJpeg } from '../../../platform/snapshot';
 import { COVER_FILE_NAME, type CoverPhotoSource } from '../../../records/archive/archive-cover';
-import { createCloudObjectProxy } from '../../../records/core/cloud-proxy';
 import { signOut } from '../../../records/core/session';
-import { CloudAnswerError, mainlineStore } from '../../../records/core/store';
+import { mainlineStore } from '../../../records/core/store';
+import { ROUTE } from '../../route-names';
 import type { OccurrenceArchiveDeps } from './useOccurrenceArchive';
 
 const JPEG_QUALITY = 1;
-const mainlineRecord = createCloudObjectProxy('mainline-record');
 
 export function createArchiveDeps(): OccurrenceArchiveDeps {
   return {
     store: mainlineStore,
-    fetchMainlineDetail: async (mainlineId): Promise<MainlineDetail> => {
-      const answer = await mainlineRecord.getMainlineDetail(mainlineId);
-      if (answer.errCode !== 0 || answer.data === undefined) {
-        throw new CloudAnswerError(answer);
-      }
-      return answer.data;
-    },
     signedInUserId: () => {
       const userId = signInState.userInfo._id;
       return isSignedIn() && typeof userId === 'string' ? userId : undefined;
@@ -34,8 +26,10 @@ export function createArchiveDeps(): OccurrenceArchiveDeps {
       images.previewImage({ urls: [url] });
     },
     saveImageToPhotosAlbum: (path, fileName) => images.saveImageToPhotosAlbum(path, fileName),
-    saveFileToDevice: (blob, fileName) => images.saveFileToDevice(blob, fileName),
-    journeyExport: { fetch: (url) => fetch(url), now: () => Date.now() },
+    journeyExport: createJourneyExportDeps(() => {
+      signOut();
+      reLaunch(ROUTE.home);
+    }),
     showToast,
     navigateBack: () => navigateBack(),
     reLaunch,

@@ -42,14 +42,20 @@ function setup(options: { load?: () => Promise<CloudResult<MainlineDetail>> } = 
   const toasts: ToastOptions[] = [];
   const deps: OccurrenceArchiveDeps = {
     store,
-    fetchMainlineDetail: () => Promise.resolve(detail()),
     signedInUserId: () => USER,
     signOut: vi.fn(),
     getTempFileURLs: vi.fn((fileIds: string[]) => Promise.resolve(fileIds.map((fileID) => ({ fileID, tempFileURL: `/files/temp/${fileID}` })))),
     previewImage: vi.fn(),
     saveImageToPhotosAlbum: vi.fn(() => Promise.resolve()),
-    saveFileToDevice: vi.fn(() => Promise.resolve()),
-    journeyExport: { fetch: () => Promise.resolve(new Response(new Blob(['jpeg'], { type: 'image/jpeg' }))), now: () => 10 },
+    journeyExport: {
+      fetchMainlineDetail: () => Promise.resolve(detail()),
+      getTempFileURLs: (fileIds: string[]) => Promise.resolve(fileIds.map((fileID) => ({ fileID, tempFileURL: `/files/temp/${fileID}` }))),
+      fetch: () => Promise.resolve(new Response(new Blob(['jpeg'], { type: 'image/jpeg' }))),
+      now: () => 10,
+      saveFileToDevice: vi.fn(() => Promise.resolve()),
+      showToast: (toast) => toasts.push(toast),
+      endSession: vi.fn(),
+    },
     showToast: (toast) => toasts.push(toast),
     navigateBack: vi.fn(),
     reLaunch: vi.fn(),
@@ -165,13 +171,13 @@ describe('occurrence archive screen', () => {
     const first = screen.exportJourney();
     await screen.exportJourney();
     await first;
-    expect(deps.saveFileToDevice).toHaveBeenCalledTimes(1);
-    const [blob, name] = vi.mocked(deps.saveFileToDevice).mock.calls[0];
+    expect(deps.journeyExport.saveFileToDevice).toHaveBeenCalledTimes(1);
+    const [blob, name] = vi.mocked(deps.journeyExport.saveFileToDevice).mock.calls[0];
     expect(blob.type).toBe('application/zip');
     expect(name).toMatch(/^学会自由泳-\d{4}-\d{2}-\d{2}\.zip$/);
     expect(toasts.at(-1)?.title).toBe('这段旅程已导出');
 
-    deps.fetchMainlineDetail = () => Promise.reject(new CloudCallError('down'));
+    deps.journeyExport.fetchMainlineDetail = () => Promise.reject(new CloudCallError('down'));
     await screen.exportJourney();
     expect(toasts.at(-1)?.title).toBe('导出没有完成，请稍后重试');
     expect(screen.viewStatus.value).not.toBe('loadFailed');

@@ -3,7 +3,7 @@ import { ERROR_CODES, type CloudErrCode, type MainlineDetail, type Step } from '
 import type { TempFileURL } from '../../../platform/cloud';
 import type { ToastOptions } from '../../../platform/feedback';
 import { COVER_FILE_NAME } from '../../../records/archive/archive-cover';
-import { exportJourney, JOURNEY_EXPORT_MESSAGES, type JourneyExportDeps } from '../../../records/archive/journey-export';
+import { useJourneyExport, type JourneyExportScreenDeps } from '../../../components/archive/useJourneyExport';
 import type { MainlineStore } from '../../../records/core/store';
 import { ROUTE } from '../../route-names';
 
@@ -31,16 +31,13 @@ export interface ArchiveCoverHandle {
 
 export interface OccurrenceArchiveDeps {
   store: Pick<MainlineStore, 'state' | 'ensureMainlineDetail'>;
-  /** the backend's current answer for the detail, outside the store, so a failed read leaves the screen as it is */
-  fetchMainlineDetail: (mainlineId: string) => Promise<MainlineDetail>;
   /** the signed-in user's id; undefined when nobody is signed in */
   signedInUserId: () => string | undefined;
   signOut: () => void;
   getTempFileURLs: (fileIds: string[]) => Promise<TempFileURL[]>;
   previewImage: (url: string) => void;
   saveImageToPhotosAlbum: (path: string, fileName: string) => Promise<void>;
-  saveFileToDevice: (blob: Blob, fileName: string) => Promise<void>;
-  journeyExport: Pick<JourneyExportDeps, 'fetch' | 'now'>;
+  journeyExport: JourneyExportScreenDeps;
   showToast: (options: ToastOptions) => void;
   navigateBack: () => void;
   reLaunch: (url: string) => void;
@@ -60,9 +57,9 @@ export function useOccurrenceArchive(deps: OccurrenceArchiveDeps) {
   const entry = ref('');
   const coverStatus = ref<ArchiveCoverStatus>('rendering');
   const isSaving = ref(false);
-  const isExporting = ref(false);
   const subView = ref<ArchiveSubView>('cover');
   const isPageLaidOut = ref(false);
+  const exporter = useJourneyExport(deps.journeyExport);
   let cover: ArchiveCoverHandle | null = null;
   let isFetchingImage = false;
 
@@ -200,30 +197,6 @@ export function useOccurrenceArchive(deps: OccurrenceArchiveDeps) {
     }
   }
 
-  async function exportThisJourney(): Promise<void> {
-    if (isExporting.value || deps.signedInUserId() === undefined || !detail.value) {
-      return;
-    }
-    isExporting.value = true;
-    try {
-      // the backend's own answer, fresh, so the file holds what is stored now
-      const fresh = await deps.fetchMainlineDetail(mainlineId.value);
-      const result = await exportJourney(fresh, { getTempFileURLs: deps.getTempFileURLs, ...deps.journeyExport });
-      await deps.saveFileToDevice(result.blob, result.fileName);
-      deps.showToast({ title: JOURNEY_EXPORT_MESSAGES.exported, icon: 'success' });
-    } catch (failure) {
-      if (isUnauthorized(failure)) {
-        endSession();
-        return;
-      }
-      if (!(failure instanceof DOMException && failure.name === 'AbortError')) {
-        deps.showToast({ title: JOURNEY_EXPORT_MESSAGES.failed, icon: 'none' });
-      }
-    } finally {
-      isExporting.value = false;
-    }
-  }
-
   return {
     mainlineId,
     detail,
@@ -232,7 +205,7 @@ export function useOccurrenceArchive(deps: OccurrenceArchiveDeps) {
     viewStatus,
     subView,
     isSaving,
-    isExporting,
+    isExporting: exporter.isExporting,
     open,
     reload: load,
     attachCover,
@@ -246,6 +219,6 @@ export function useOccurrenceArchive(deps: OccurrenceArchiveDeps) {
     handleBack,
     saveCover,
     openImage,
-    exportJourney: exportThisJourney,
+    exportJourney: () => exporter.exportMainline(detail.value ? mainlineId.value : ''),
   };
 }
