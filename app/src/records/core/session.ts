@@ -9,6 +9,7 @@ import {
   LOGIN_PROVIDER_KEY,
   ONBOARDING_COMPLETED_KEY,
   currentMainlineKey,
+  stepRemindersKey,
 } from './storage-keys';
 
 export interface SessionDeps {
@@ -29,6 +30,10 @@ export function createSessionRoutines(deps: SessionDeps): SessionRoutines {
     const token = deps.signInKit.getToken();
     if (token !== '') {
       deps.account.endSession(token);
+    }
+    const userId = deps.signInKit.getCurrentUserInfo()._id;
+    if (typeof userId === 'string' && userId !== '') {
+      deps.storage.removeStorage(stepRemindersKey(userId));
     }
     deps.store.resetStore(null);
     deps.signInKit.removeStoredSession();

@@ -6,7 +6,15 @@ export const LOGIN_PROVIDER_KEY = 'zuruz_login_provider_1_0_3';
 export const UPGRADE_SILENCE_KEY = '__upgrade_silence_until__';
 export const LEGACY_DAILY_PROGRESS_KEY = 'daily_progress';
 export const LEGACY_BLUEPRINT_KEY = 'blueprint';
+/** each user's reminders of agreed steps; kept on the device only */
+export const STEP_REMINDERS_KEY_PREFIX = 'zuruz_step_reminders_1_0_3_';
+/** the notification permission was asked for once, with its reason; never again */
+export const REMINDER_PERMISSION_ASKED_KEY = 'zuruz_reminder_permission_asked_1_0_3';
 
 export function currentMainlineKey(userId: string): string {
   return `${CURRENT_MAINLINE_KEY_PREFIX}${userId}`;
+}
+
+export function stepRemindersKey(userId: string): string {
+  return `${STEP_REMINDERS_KEY_PREFIX}${userId}`;
 }

@@ -1,0 +1,241 @@
+import { computed, onScopeDispose, ref, shallowRef, watch, type ComputedRef, type Ref } from 'vue';
+import type { ModalAnswer, ModalOptions, ToastOptions } from '../../platform/feedback';
+import type { NotificationsService } from '../../platform/notifications';
+import {
+  describeReminderTime,
+  isOfferedChoice,
+  nextReminderAt,
+  reconcileReminders,
+  reminderInstant,
+  reminderNoticeTitle,
+  takeDueReminders,
+  type ReminderChoice,
+  type ShownCurrentStep,
+  type StepReminder,
+  type StepReminderBook,
+} from '../../records/home/step-reminders';
+
+export interface StepReminderDeps {
+  book: StepReminderBook;
+  signedInUserId: () => string | undefined;
+  now: () => number;
+  setTimeout: (callback: () => void, ms: number) => unknown;
+  clearTimeout: (handle: unknown) => void;
+  notifications: NotificationsService;
+  hasAskedPermission: () => boolean;
+  markPermissionAsked: () => void;
+  showModal: (options: ModalOptions) => Promise<ModalAnswer>;
+  showToast: (options: ToastOptions) => void;
+  shareFile: (file: File) => Promise<void>;
+  /** the app's address that opens home */
+  homeUrl: () => string;
+  /** brings home forward with the reminder's mainline as the current one */
+  openHome: (reminder: StepReminder) => void;
+}
+
+export interface StepReminders {
+  /** the choice made in the agree sheet, kept for the step once it is agreed */
+  agreeChoice: Ref<ReminderChoice | null>;
+  /** the reminder of the shown agreed step */
+  current: ComputedRef<StepReminder | undefined>;
+  currentText: ComputedRef<string>;
+  /** false when the choice is not (any longer) one of the offered times */
+  setForCurrentStep: (choice: ReminderChoice) => boolean;
+  removeForCurrentStep: () => void;
+  keepAgreeChoice: () => void;
+  askPermissionOnce: () => Promise<void>;
+  addToCalendar: () => Promise<void>;
+}
+
+// Timers sleep with the phone; a short re-check keeps a reminder from waiting far past its time.
+const RECHECK_MS = 60000;
+
+export function useStepReminders(deps: StepReminderDeps, shown: () => ShownCurrentStep | undefined): StepReminders {
+  const revision = ref(0);
+  const agreeChoice = shallowRef<ReminderChoice | null>(null);
+  let timer: unknown;
+  let isAskingPermission = false;
+
+  const reminders = computed(() => {
+    void revision.value;
+    const userId = deps.signedInUserId();
+    return userId === undefined ? [] : deps.book.list(userId);
+  });
+  const current = computed(() => {
+    const step = shown();
+    return step?.status === 'agreed' ? reminders.value.find((reminder) => reminder.mainlineId === step.mainlineId && reminder.stepId === step.stepId) : undefined;
+  });
+  const currentText = computed(() => {
+    void revision.value;
+    return current.value ? describeReminderTime(current.value.remindAtMs, deps.now()) : '';
+  });
+
+  function write(userId: string, next: readonly StepReminder[]): void {
+    deps.book.replaceAll(userId, next);
+    revision.value += 1;
+    schedule();
+  }
+
+  function schedule(): void {
+    if (timer !== undefined) {
+      deps.clearTimeout(timer);
+      timer = undefined;
+    }
+    const userId = deps.signedInUserId();
+    const next = userId === undefined ? undefined : nextReminderAt(deps.book.list(userId));
+    if (next === undefined) {
+      return;
+    }
+    timer = deps.setTimeout(deliverDue, Math.min(RECHECK_MS, Math.max(0, next - deps.now())));
+  }
+
+  function deliverDue(): void {
+    timer = undefined;
+    const userId = deps.signedInUserId();
+    if (userId === undefined) {
+      return;
+    }
+    const list = deps.book.list(userId);
+    const { notice, due } = takeDueReminders(list, deps.now());
+    if (notice) {
+      const dueIds = new Set(due.map((reminder) => reminder.stepId));
+      write(
+        userId,
+        list.map((reminder) => (dueIds.has(reminder.stepId) ? { ...reminder, noticed: true } : reminder)),
+      );
+      void notify(notice);
+    } else {
+      schedule();
+    }
+  }
+
+  async function notify(reminder: StepReminder): Promise<void> {
+    const title = reminderNoticeTitle(reminder.stepText);
+    const open = (): void => deps.openHome(reminder);
+    if (deps.notifications.permission() === 'granted') {
+      const isShown = await deps.notifications.show(title, { body: reminder.startContext, tag: reminder.stepId, url: deps.homeUrl(), onClick: open });
+      if (isShown) {
+        return;
+      }
+    }
+    const answer = await deps.showModal({
+      title,
+      content: reminder.startContext === '' ? '' : `开始情境：${reminder.startContext}`,
+      confirmText: '去看看',
+      cancelText: '知道了',
+    });
+    if (answer.confirm) {
+      open();
+    }
+  }
+
+  function setForStep(step: ShownCurrentStep, choice: ReminderChoice): boolean {
+    const userId = deps.signedInUserId();
+    if (userId === undefined || step.stepId === undefined || step.status !== 'agreed') {
+      return false;
+    }
+    if (!isOfferedChoice(choice, deps.now())) {
+      deps.showToast({ title: '请选一个还没到的时间' });
+      return false;
+    }
+    const stepId = step.stepId;
+    const reminder: StepReminder = { mainlineId: step.mainlineId, stepId, stepText: step.stepText, startContext: step.startContext, remindAtMs: reminderInstant(choice) };
+    write(userId, [...deps.book.list(userId).filter((kept) => kept.stepId !== stepId), reminder]);
+    return true;
+  }
+
+  watch(
+    () => {
+      const step = shown();
+      return step && JSON.stringify(step);
+    },
+    () => {
+      const step = shown();
+      const userId = deps.signedInUserId();
+      if (step && userId !== undefined) {
+        const { keep, changed } = reconcileReminders(deps.book.list(userId), step);
+        if (changed) {
+          write(userId, keep);
+        }
+      }
+    },
+    { immediate: true },
+  );
+  watch(deps.signedInUserId, () => {
+    revision.value += 1;
+    schedule();
+  }, { immediate: true });
+  onScopeDispose(() => {
+    if (timer !== undefined) {
+      deps.clearTimeout(timer);
+    }
+  });
+
+  return {
+    agreeChoice,
+    current,
+    currentText,
+    setForCurrentStep(choice) {
+      const step = shown();
+      return step ? setForStep(step, choice) : false;
+    },
+    removeForCurrentStep() {
+      const userId = deps.signedInUserId();
+      const reminder = current.value;
+      if (userId !== undefined && reminder) {
+        write(userId, deps.book.list(userId).filter((kept) => kept.stepId !== reminder.stepId));
+      }
+    },
+    keepAgreeChoice() {
+      const choice = agreeChoice.value;
+      const step = shown();
+      agreeChoice.value = null;
+      if (choice && step) {
+        setForStep(step, choice);
+      }
+    },
+    async askPermissionOnce() {
+      if (isAskingPermission || deps.hasAskedPermission() || deps.notifications.permission() !== 'default') {
+        return;
+      }
+      isAskingPermission = true;
+      deps.markPermissionAsked();
+      try {
+        const answer = await deps.showModal({
+          title: '用通知提醒你？',
+          content: '到了约定的时间，手机会弹出一条通知。不允许也可以：应用开着时，会在应用里提醒你。',
+          confirmText: '允许通知',
+          cancelText: '先不用',
+        });
+        if (answer.confirm) {
+          await deps.notifications.requestPermission();
+        }
+      } finally {
+        isAskingPermission = false;
+      }
+    },
+    async addToCalendar() {
+      const reminder = current.value;
+      if (!reminder) {
+        return;
+      }
+      const { buildReminderCalendar } = await import('../../records/home/reminder-calendar');
+      const text = buildReminderCalendar({
+        stepId: reminder.stepId,
+        stepText: reminder.stepText,
+        startContext: reminder.startContext,
+        startMs: reminder.remindAtMs,
+        appUrl: deps.homeUrl(),
+        nowMs: deps.now(),
+      });
+      try {
+        await deps.shareFile(new File([text], 'vizovur-step.ics', { type: 'text/calendar' }));
+      } catch (failure) {
+        // closing the share sheet is no failure
+        if ((failure as { name?: unknown } | null)?.name !== 'AbortError') {
+          deps.showToast({ title: '没能导出日历文件' });
+        }
+      }
+    },
+  };
+}
