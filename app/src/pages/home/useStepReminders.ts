@@ -63,7 +63,8 @@ export function useStepReminders(deps: StepReminderDeps, shown: () => ShownCurre
   });
   const current = computed(() => {
     const step = shown();
-    return step?.status === 'agreed' ? reminders.value.find((reminder) => reminder.mainlineId === step.mainlineId && reminder.stepId === step.stepId) : undefined;
+    // one that has given its notice is spent: the row offers 提醒我 again
+    return step?.status === 'agreed' ? reminders.value.find((reminder) => !reminder.noticed && reminder.mainlineId === step.mainlineId && reminder.stepId === step.stepId) : undefined;
   });
   const currentText = computed(() => {
     void revision.value;
