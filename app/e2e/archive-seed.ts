@@ -39,9 +39,12 @@ export interface SeededJourney {
   detail: () => Promise<MainlineDetail>;
 }
 
-/** JPEGs of the given sizes, drawn in the browser (a gradient, shapes and a number, so each is different). */
-export async function makeJpegs(page: Page, sizes: readonly { width: number; height: number }[]): Promise<Buffer[]> {
-  const encoded = await page.evaluate(async (list) => {
+/**
+ * JPEGs of the given sizes, drawn in the browser (a gradient, shapes and a number, so each is different);
+ * `grainy` adds fine noise so that they weigh what a phone's reduced photo does (some hundred KB).
+ */
+export async function makeJpegs(page: Page, sizes: readonly { width: number; height: number }[], grainy = false): Promise<Buffer[]> {
+  const encoded = await page.evaluate(async ({ list, grainy }) => {
     const out: string[] = [];
     for (const [index, size] of list.entries()) {
       const canvas = new OffscreenCanvas(size.width, size.height);
@@ -57,6 +60,16 @@ export async function makeJpegs(page: Page, sizes: readonly { width: number; hei
         context.arc(((shape * 97) % 10) * (size.width / 10), ((shape * 61) % 10) * (size.height / 10), Math.min(size.width, size.height) / 9, 0, Math.PI * 2);
         context.fill();
       }
+      if (grainy) {
+        const grain = context.getImageData(0, 0, size.width, size.height);
+        for (let at = 0; at < grain.data.length; at += 4) {
+          const shift = (Math.random() - 0.5) * 40;
+          grain.data[at] += shift;
+          grain.data[at + 1] += shift;
+          grain.data[at + 2] += shift;
+        }
+        context.putImageData(grain, 0, 0);
+      }
       context.fillStyle = '#ffffff';
       context.font = `bold ${Math.round(Math.min(size.width, size.height) / 3)}px sans-serif`;
       context.fillText(String(index + 1), size.width / 3, size.height / 1.6);
@@ -69,7 +82,7 @@ export async function makeJpegs(page: Page, sizes: readonly { width: number; hei
       out.push(btoa(text));
     }
     return out;
-  }, sizes);
+  }, { list: sizes, grainy });
   return encoded.map((text) => Buffer.from(text, 'base64'));
 }
 
