@@ -98,9 +98,14 @@ describe('waypoints', () => {
     await screenshotBoth(page, 'waypoints-create-sheet');
     await create.getByRole('button', { name: 'AI 帮我找一个沿途进展' }).click();
     await create.getByText('内容由 AI 生成').waitFor();
+    const first = await factInput(page).inputValue();
+    expect(first.trim()).not.toBe('');
+    // 换一个 asks again with the text shown as the previous suggestion, and gets another
+    await create.getByRole('button', { name: '换一个' }).click();
+    await expect.poll(() => factInput(page).inputValue()).not.toBe(first);
+    await create.getByRole('button', { name: '换一个' }).waitFor();
     const suggested = await factInput(page).inputValue();
     expect(suggested.trim()).not.toBe('');
-    expect(await create.getByRole('button', { name: '换一个' }).isVisible()).toBe(true);
     await screenshotBoth(page, 'waypoints-create-suggested');
     await create.getByRole('button', { name: '添加' }).click();
     await create.waitFor({ state: 'detached' });
