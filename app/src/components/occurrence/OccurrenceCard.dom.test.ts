@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import type { Step, Thought, Waypoint } from '@vizovur/contract/records';
+import { feedback } from '../../platform/feedback';
 import type { OccurrenceEdit } from '../../records/occurrence/occurrence-submission';
 import type { CompletionStage, OccurrenceCardMode } from './card-types';
 import OccurrenceCard from './OccurrenceCard.vue';
@@ -226,6 +227,18 @@ describe('OccurrenceCard: the thought written while stuck', () => {
     expect((wrapper.emitted('save')?.[0]?.[0] as OccurrenceEdit).thoughts).toEqual([
       { content: '写了第一句就顺了', replyThoughtId: 'th-stuck', replyStepId: null },
     ]);
+    wrapper.unmount();
+  });
+
+  it('in mode edit goes once the user removed the stuck thought itself', async () => {
+    const wrapper = mountCard({ mode: 'edit', thoughts: [STUCK] });
+    expect(line(wrapper).exists()).toBe(true);
+    await findButton(wrapper, '删除').trigger('click');
+    const shown = feedback.state.modal;
+    expect(shown?.title).toBe('删除这条想法？');
+    feedback.answerModal(shown?.id ?? 0, true);
+    await flushPromises();
+    expect(line(wrapper).exists()).toBe(false);
     wrapper.unmount();
   });
 
