@@ -1,5 +1,4 @@
 import { LIMITS, type MainlineOverview } from '@vizovur/contract/records';
-import type { ModalOptions } from '../../platform/feedback';
 import { occurrencePaletteAt, occurrencePaletteStyle } from '../occurrence/occurrence-palette';
 
 export type MainlineManageLoadState = 'loading' | 'ready' | 'loadFailed';
@@ -7,13 +6,6 @@ export type MainlineManageLoadState = 'loading' | 'ready' | 'loadFailed';
 export const MAINLINE_MANAGE_MESSAGES = {
   loadFailed: '主线加载失败，请稍后重试',
 } as const;
-
-export const MAINLINE_LIMIT_DIALOG: ModalOptions = {
-  title: '您创建的主线总数已达到 5 条',
-  content: '',
-  showCancel: false,
-  confirmText: '我知道了',
-};
 
 export interface MainlineGroups {
   active: MainlineOverview[];

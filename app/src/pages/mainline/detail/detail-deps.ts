@@ -1,8 +1,7 @@
 import { createCloudObjectProxy } from '../../../records/core/cloud-proxy';
 import { showModal, showToast } from '../../../platform/feedback';
 import { navigateBack, navigateTo, redirectTo, reLaunch, type PageEventChannel } from '../../../platform/host';
-import { isSignedIn, signInState } from '../../../platform/signin';
-import { signOut } from '../../../records/core/session';
+import { signedInUserId, signOut } from '../../../records/core/session';
 import { mainlineStore } from '../../../records/core/store';
 import { createJourneyExportDeps } from '../../../components/archive/journey-export-deps';
 import type { JourneyExportScreenDeps } from '../../../components/archive/useJourneyExport';
@@ -13,10 +12,7 @@ export function createMainlineDetailDeps(opener: PageEventChannel): MainlineDeta
   return {
     store: mainlineStore,
     mainlineRecord: createCloudObjectProxy('mainline-record'),
-    signedInUserId: () => {
-      const userId = signInState.userInfo._id;
-      return isSignedIn() && typeof userId === 'string' ? userId : undefined;
-    },
+    signedInUserId,
     signOut,
     showToast,
     showModal,

@@ -10,7 +10,7 @@ import {
   type MainlineClosing,
   type MainlineDetailView,
 } from '../../../records/mainline/mainline-detail';
-import { failureCode, isUnauthorizedCode, isUnauthorizedFailure } from '../../../records/mainline/mainline-failure';
+import { isUnauthorized } from '../../../records/core/failures';
 import type { MainlineStore } from '../../../records/core/store';
 import { routeUrl } from '../../route-names';
 
@@ -27,7 +27,7 @@ export const DETAIL_ROUTES = {
 } as const;
 
 export interface MainlineDetailDeps {
-  store: Pick<MainlineStore, 'state' | 'isStoreUser' | 'activateUser' | 'ensureMainlineDetail' | 'removeActiveMainline'>;
+  store: Pick<MainlineStore, 'state' | 'isStoreUser' | 'activateUser' | 'ensureMainlineDetail' | 'removeActiveMainline' | 'patchOwnedDetail'>;
   mainlineRecord: Pick<CloudObjectProxy<'mainline-record'>, 'completeMainline' | 'endMainline'>;
   /** read reactively: the detail shown belongs to the signed-in user only */
   signedInUserId: () => string | undefined;
@@ -105,7 +105,7 @@ export function useMainlineDetail(deps: MainlineDetailDeps): MainlineDetailScree
       await store.ensureMainlineDetail(userId, mainlineId.value);
     } catch (failure) {
       // the store's load status turns the view to its failed state
-      if (isUnauthorizedFailure(failure)) {
+      if (isUnauthorized(failure)) {
         endSession();
         return;
       }
@@ -141,7 +141,7 @@ export function useMainlineDetail(deps: MainlineDetailDeps): MainlineDetailScree
       store.activateUser(userId);
       const result = await callClosing(closing, id);
       if (result.errCode !== 0) {
-        if (isUnauthorizedCode(result.errCode)) {
+        if (isUnauthorized(result)) {
           endSession();
           return;
         }
@@ -149,11 +149,10 @@ export function useMainlineDetail(deps: MainlineDetailDeps): MainlineDetailScree
         return;
       }
       const time = closing === 'complete' ? result.data?.completed_time : result.data?.ended_time;
+      if (typeof time === 'number') {
+        store.patchOwnedDetail(userId, id, (detail) => applyMainlineClosed(detail.mainline, closing, time));
+      }
       if (store.isStoreUser(userId)) {
-        const mainline = store.state.detailsById[id]?.mainline;
-        if (mainline && typeof time === 'number') {
-          applyMainlineClosed(mainline, closing, time);
-        }
         store.removeActiveMainline(userId, id);
       }
       deps.notifyOpener(MAINLINE_OVERVIEW_CHANGED);
@@ -168,7 +167,7 @@ export function useMainlineDetail(deps: MainlineDetailDeps): MainlineDetailScree
         deps.reLaunch(DETAIL_ROUTES.home);
       }
     } catch (failure) {
-      if (isUnauthorizedCode(failureCode(failure))) {
+      if (isUnauthorized(failure)) {
         endSession();
         return;
       }

@@ -1,8 +1,7 @@
 import { showToast } from '../../../platform/feedback';
 import { navigateBack, type PageEventChannel } from '../../../platform/host';
-import { isSignedIn, signInState } from '../../../platform/signin';
 import { createCloudObjectProxy } from '../../../records/core/cloud-proxy';
-import { signOut } from '../../../records/core/session';
+import { signedInUserId, signOut } from '../../../records/core/session';
 import { mainlineStore } from '../../../records/core/store';
 import type { EditProfileDeps } from './useEditProfile';
 
@@ -10,10 +9,7 @@ export function createEditProfileDeps(opener: PageEventChannel): EditProfileDeps
   return {
     store: mainlineStore,
     mainlineRecord: createCloudObjectProxy('mainline-record'),
-    signedInUserId: () => {
-      const userId = signInState.userInfo._id;
-      return isSignedIn() && typeof userId === 'string' ? userId : undefined;
-    },
+    signedInUserId,
     signOut,
     showToast,
     navigateBack: () => navigateBack(),

@@ -1,7 +1,8 @@
 import { computed, reactive, ref, type ComputedRef, type Ref } from 'vue';
+import { ERROR_CODES } from '@vizovur/contract/errors';
 import type { ToastOptions } from '../../../platform/feedback';
 import type { CloudObjectProxy } from '../../../records/core/cloud-proxy';
-import { failureCode, failureMessage, isUnauthorizedCode, isUnauthorizedFailure } from '../../../records/mainline/mainline-failure';
+import { failureCode, isCode, isUnauthorized } from '../../../records/core/failures';
 import {
   applyProfileSaved,
   emptyProfileForm,
@@ -40,6 +41,12 @@ export interface EditProfileScreen {
   goBack: () => void;
 }
 
+/** The message a refused call carries for the user, when it has one. */
+function failureMessage(failure: unknown): string {
+  const { errMsg } = (failure ?? {}) as { errMsg?: unknown };
+  return typeof errMsg === 'string' ? errMsg : '';
+}
+
 export function useEditProfile(deps: EditProfileDeps): EditProfileScreen {
   const { store } = deps;
   const mainlineId = ref('');
@@ -71,7 +78,7 @@ export function useEditProfile(deps: EditProfileDeps): EditProfileScreen {
       fillProfileForm(form, detail.mainline);
     } catch (failure) {
       deps.logFailure(failure);
-      if (isUnauthorizedFailure(failure)) {
+      if (isUnauthorized(failure)) {
         deps.signOut();
         return;
       }
@@ -100,14 +107,14 @@ export function useEditProfile(deps: EditProfileDeps): EditProfileScreen {
         await store.ensureActiveMainlines(userId);
       } catch (failure) {
         // the list is only there to take the new name; without it the profile is still saved
-        if (isUnauthorizedFailure(failure)) {
+        if (isUnauthorized(failure)) {
           throw failure;
         }
         deps.logFailure(failure);
       }
       const answer = await deps.mainlineRecord.updateMainline(id, fields);
       if (answer.errCode !== 0) {
-        if (isUnauthorizedCode(answer.errCode)) {
+        if (isUnauthorized(answer)) {
           deps.signOut();
           return;
         }
@@ -122,12 +129,11 @@ export function useEditProfile(deps: EditProfileDeps): EditProfileScreen {
       deps.notifyOpener(MAINLINE_PROFILE_UPDATED);
       deps.navigateBack();
     } catch (failure) {
-      const code = failureCode(failure);
-      if (isUnauthorizedCode(code)) {
+      if (isUnauthorized(failure)) {
         deps.signOut();
         return;
       }
-      const message = String(code) === '400' ? failureMessage(failure) : '';
+      const message = isCode(failureCode(failure), ERROR_CODES.badRequest) ? failureMessage(failure) : '';
       toast(message || MAINLINE_PROFILE_MESSAGES.saveFailed);
     } finally {
       saving.value = false;

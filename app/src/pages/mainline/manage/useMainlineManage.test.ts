@@ -71,7 +71,7 @@ describe('loading', () => {
   });
 
   it('signs out on 401 without a toast', async () => {
-    const { screen, deps } = setUp([() => Promise.reject(new CloudCallError('HTTP 401', { errCode: 401, status: 401 }))]);
+    const { screen, deps } = setUp([() => Promise.reject(new CloudCallError('HTTP 401', { status: 401 }))]);
     await screen.show();
     expect(deps.signOut).toHaveBeenCalledTimes(1);
     expect(deps.reLaunch).toHaveBeenCalledWith(MANAGE_ROUTES.home);

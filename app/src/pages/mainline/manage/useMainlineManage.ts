@@ -2,12 +2,12 @@ import { computed, ref, shallowRef, type ComputedRef, type Ref } from 'vue';
 import type { MainlineOverview } from '@vizovur/contract/records';
 import type { ModalAnswer, ModalOptions, ToastOptions } from '../../../platform/feedback';
 import type { CloudObjectProxy } from '../../../records/core/cloud-proxy';
-import { failureCode, isUnauthorizedCode } from '../../../records/mainline/mainline-failure';
+import { isUnauthorized } from '../../../records/core/failures';
+import { MAINLINE_LIMIT_DIALOG } from '../../../records/core/limit-dialogs';
 import {
   archiveCardValues,
   groupMainlineOverviews,
   hasReachedMainlineLimit,
-  MAINLINE_LIMIT_DIALOG,
   MAINLINE_MANAGE_MESSAGES,
   mainlineUsageText,
   type MainlineArchiveCardValues,
@@ -94,7 +94,8 @@ export function useMainlineManage(deps: MainlineManageDeps): MainlineManageScree
     }
     loadState.value = 'loading';
     const isStale = (): boolean => run !== loadRun || deps.signedInUserId() !== userId;
-    let code: unknown;
+    // an answer with an error code counts as a failure, like a failed call
+    let failure: unknown;
     try {
       const answer = await deps.mainlineRecord.listAllMainlineOverviews();
       if (isStale()) {
@@ -105,14 +106,14 @@ export function useMainlineManage(deps: MainlineManageDeps): MainlineManageScree
         loadState.value = 'ready';
         return;
       }
-      code = answer.errCode;
-    } catch (failure) {
+      failure = answer;
+    } catch (thrown) {
       if (isStale()) {
         return;
       }
-      code = failureCode(failure);
+      failure = thrown;
     }
-    if (isUnauthorizedCode(code as string | number | undefined)) {
+    if (isUnauthorized(failure)) {
       deps.signOut();
       deps.reLaunch(MANAGE_ROUTES.home);
       return;
