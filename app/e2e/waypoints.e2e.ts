@@ -253,4 +253,28 @@ describe('waypoints', () => {
     expect(await edit.getByText('当前绑定').count()).toBe(0);
     await screenshotBoth(page, 'waypoints-binding-expanded', edit.getByRole('button', { name: '删除这项沿途进展' }));
   });
+
+  it('shows the loading state, then the failed one with the toast, and 重新加载 brings the list', async () => {
+    const { page, mainlineId, call } = await phoneWithMainline('waypoints-journey-load', []);
+    await call('mainline-waypoint', 'putWaypoint', [mainlineId, `wp-${randomUUID()}`, '能在水里憋气 10 秒', 0, '']);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/cloud/mainline-record/getMainlineDetail', async (route) => {
+      await held;
+      await route.abort('connectionreset');
+    });
+    await harness.openApp(page, `${ROUTE}?mainlineId=${mainlineId}`);
+    await screen(page).getByText('正在加载沿途进展').waitFor();
+    await screenshotBoth(page, 'waypoints-loading');
+    release();
+    await screen(page).getByText('暂时没有加载出来').waitFor();
+    await toast(page, '沿途进展加载失败，请稍后重试').waitFor();
+    expect(await screen(page).getByRole('button', { name: '＋ 添加' }).count()).toBe(0);
+    await screenshotBoth(page, 'waypoints-load-failed');
+
+    await page.unroute('**/cloud/mainline-record/getMainlineDetail');
+    await screen(page).getByRole('button', { name: '重新加载' }).click();
+    await expect.poll(() => cardFacts(page)).toEqual(['能在水里憋气 10 秒']);
+    expect(await screen(page).getByText('暂时没有加载出来').count()).toBe(0);
+  });
 });
