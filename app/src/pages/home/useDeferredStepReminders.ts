@@ -1,17 +1,48 @@
-import { effectScope, onMounted, onScopeDispose, shallowRef, type ShallowRef } from 'vue';
+import { effectScope, onMounted, onScopeDispose, shallowRef, watch, type ShallowRef } from 'vue';
+import { isSignedIn, signInState } from '../../platform/signin';
+import { storage } from '../../platform/storage';
+import { stepRemindersKey } from '../../records/core/storage-keys';
 import type { ShownCurrentStep } from '../../records/home/step-reminders';
 import type { StepReminders } from './useStepReminders';
 
-/** The step reminders arrive after home's first draw, so that they add nothing to its start. */
-export function useDeferredStepReminders(shown: () => ShownCurrentStep | undefined): ShallowRef<StepReminders | null> {
+function hasStoredReminders(): boolean {
+  const userId = signInState.userInfo._id;
+  return isSignedIn() && typeof userId === 'string' && storage.getStorage<unknown>(stepRemindersKey(userId)) !== undefined;
+}
+
+/**
+ * The step reminders load after home's first draw, and only once there is something to remind of or to
+ * choose (`isWanted`: an agreed step, the agree sheet), so that they add nothing to an ordinary start.
+ */
+export function useDeferredStepReminders(shown: () => ShownCurrentStep | undefined, isWanted: () => boolean): ShallowRef<StepReminders | null> {
   const reminders = shallowRef<StepReminders | null>(null);
   const scope = effectScope();
   let isDisposed = false;
-  onMounted(() => {
+  let isLoading = false;
+
+  function load(): void {
+    if (isLoading) {
+      return;
+    }
+    isLoading = true;
     void import('./step-reminder-deps').then(({ setUpStepReminders }) => {
       if (!isDisposed) {
         reminders.value = scope.run(() => setUpStepReminders(shown)) ?? null;
       }
+    });
+  }
+
+  onMounted(() => {
+    scope.run(() => {
+      watch(
+        () => isWanted() || hasStoredReminders(),
+        (wanted) => {
+          if (wanted) {
+            load();
+          }
+        },
+        { immediate: true },
+      );
     });
   });
   onScopeDispose(() => {
