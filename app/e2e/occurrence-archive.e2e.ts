@@ -236,6 +236,22 @@ describe('occurrence archive', () => {
     await harness.screenshot(page, 'archive-document-320');
   });
 
+  it('a cover whose photo does not come offers 重新生成, which makes it once the photo is there', async () => {
+    const { page, mainlineId } = await seededPhone('archive-journey-cover-failed');
+    await page.route('**/files/temp/**', (route) => route.abort());
+    await harness.openApp(page, `${ROUTE}?mainlineId=${mainlineId}`);
+    await page.locator('.host-toast', { hasText: '封面生成失败，请稍后重试' }).waitFor();
+    await page.getByText('封面暂时没有生成出来').waitFor();
+    expect(await page.getByRole('button', { name: '保存封面到相册' }).count()).toBe(0);
+    await page.locator('.host-toast').waitFor({ state: 'detached' });
+    await settle(page);
+    await harness.screenshot(page, 'archive-cover-failed');
+    await page.unroute('**/files/temp/**');
+    await page.getByRole('button', { name: '重新生成' }).click();
+    await page.getByRole('button', { name: '保存封面到相册' }).waitFor();
+    expect(await page.getByTestId('archive-cover-photos').locator('img').count()).toBe(3);
+  });
+
   it.each([
     ['from the archive document', 'happened'],
     ['from an ended mainline’s detail', 'ended'],

@@ -1,8 +1,9 @@
 import { ref } from 'vue';
-import { ERROR_CODES, type CloudErrCode, type MainlineDetail } from '@vizovur/contract';
+import type { MainlineDetail } from '@vizovur/contract';
 import type { TempFileURL } from '../../platform/cloud';
 import type { ToastOptions } from '../../platform/feedback';
 import { exportJourney, JOURNEY_EXPORT_MESSAGES } from '../../records/archive/journey-export';
+import { isUnauthorized } from '../../records/core/failures';
 
 export interface JourneyExportScreenDeps {
   /** the backend's current answer for the detail, read outside the store so a failure leaves the screen as it is */
@@ -14,14 +15,6 @@ export interface JourneyExportScreenDeps {
   showToast: (options: ToastOptions) => void;
   /** the backend no longer knows the user */
   endSession: () => void;
-}
-
-function isUnauthorized(failure: unknown): boolean {
-  if (failure === null || typeof failure !== 'object') {
-    return false;
-  }
-  const { errCode, status } = failure as { errCode?: CloudErrCode; status?: number };
-  return String(errCode ?? status) === String(ERROR_CODES.unauthorized);
 }
 
 /** "导出这段旅程": one zip of the mainline as stored now, handed to the person; one export at a time. */

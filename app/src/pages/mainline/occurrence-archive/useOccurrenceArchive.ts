@@ -1,11 +1,12 @@
 import { computed, ref } from 'vue';
-import { ERROR_CODES, type CloudErrCode, type MainlineDetail, type Step } from '@vizovur/contract';
+import type { MainlineDetail, Step } from '@vizovur/contract';
 import type { TempFileURL } from '../../../platform/cloud';
 import type { ToastOptions } from '../../../platform/feedback';
 import { COVER_FILE_NAME } from '../../../records/archive/archive-cover';
 import { useJourneyExport, type JourneyExportScreenDeps } from '../../../components/archive/useJourneyExport';
 import type { MainlineStore } from '../../../records/core/store';
 import { ROUTE } from '../../route-names';
+import { isUnauthorized } from '../../../records/core/failures';
 
 
 export const ARCHIVE_MESSAGES = {
@@ -41,14 +42,6 @@ export interface OccurrenceArchiveDeps {
   showToast: (options: ToastOptions) => void;
   navigateBack: () => void;
   reLaunch: (url: string) => void;
-}
-
-function isUnauthorized(failure: unknown): boolean {
-  if (failure === null || typeof failure !== 'object') {
-    return false;
-  }
-  const { errCode, status } = failure as { errCode?: CloudErrCode; status?: number };
-  return String(errCode ?? status) === String(ERROR_CODES.unauthorized);
 }
 
 export function useOccurrenceArchive(deps: OccurrenceArchiveDeps) {
