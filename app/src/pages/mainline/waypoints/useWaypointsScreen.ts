@@ -3,7 +3,7 @@ import { ERROR_CODES, type CloudErrCode, type Waypoint } from '@vizovur/contract
 import type { ModalAnswer, ModalOptions, ToastOptions } from '../../../platform/feedback';
 import type { CloudObjectProxy } from '../../../records/core/cloud-proxy';
 import type { MainlineStore } from '../../../records/core/store';
-import { failureCode, isUnauthorized } from '../../../records/core/failures';
+import { isCode, isUnauthorized } from '../../../records/core/failures';
 import {
   buildWaypointSuggestionRequest,
   canSaveWaypoint,
@@ -41,7 +41,7 @@ type WaypointCalls = Pick<CloudObjectProxy<'mainline-waypoint'>, 'putWaypoint' |
 type SuggestionCalls = Pick<CloudObjectProxy<'ai-mainline-suggestion'>, 'generate_mainline_waypoint'>;
 
 export interface WaypointsScreenDeps {
-  store: Pick<MainlineStore, 'state' | 'isStoreUser' | 'ensureMainlineDetail'>;
+  store: Pick<MainlineStore, 'state' | 'ensureMainlineDetail' | 'patchOwnedDetail'>;
   waypoints: WaypointCalls;
   suggestions: SuggestionCalls;
   /** the signed-in user's id; undefined when nobody is signed in */
@@ -108,17 +108,16 @@ export function useWaypointsScreen(deps: WaypointsScreenDeps) {
   }
 
   function reportFailure(failure: unknown, message: string): void {
-    if (isUnauthorized(failureCode(failure))) {
+    if (isUnauthorized(failure)) {
       endSession();
     } else {
       toast(message);
     }
   }
 
-  /** The cached waypoints to patch, only while the user who acted still owns the store. */
-  function patchableWaypoints(userId: string, id: string): Waypoint[] | undefined {
-    const detail = store.state.detailsById[id];
-    return detail && store.isStoreUser(userId) ? detail.waypoints : undefined;
+  /** Changes the cached waypoints, only while the user who acted still owns the store. */
+  function patchWaypoints(userId: string, id: string, change: (waypoints: Waypoint[]) => void): void {
+    store.patchOwnedDetail(userId, id, (detail) => change(detail.waypoints));
   }
 
   async function load(): Promise<void> {
@@ -226,20 +225,15 @@ export function useWaypointsScreen(deps: WaypointsScreenDeps) {
           reportRefusal(answer.errCode, answer.errMsg);
           return;
         }
-        const waypoints = patchableWaypoints(userId, id);
-        if (waypoints) {
-          upsertCachedWaypoint(waypoints, { _id: waypointId, fact, sort_order: sortOrder, create_time: answer.data.create_time }, stepId);
-        }
+        const { create_time } = answer.data;
+        patchWaypoints(userId, id, (waypoints) => upsertCachedWaypoint(waypoints, { _id: waypointId, fact, sort_order: sortOrder, create_time }, stepId));
       } else {
         const answer = await deps.waypoints.updateWaypoint(id, waypointId, fact, stepId);
         if (answer.errCode !== 0) {
           reportRefusal(answer.errCode, answer.errMsg);
           return;
         }
-        const waypoints = patchableWaypoints(userId, id);
-        if (waypoints) {
-          updateCachedWaypoint(waypoints, waypointId, fact, stepId);
-        }
+        patchWaypoints(userId, id, (waypoints) => updateCachedWaypoint(waypoints, waypointId, fact, stepId));
       }
       if (session === sheetSession) {
         sheet.open = false;
@@ -278,14 +272,11 @@ export function useWaypointsScreen(deps: WaypointsScreenDeps) {
     try {
       const answer = await deps.waypoints.deleteWaypoint(id, waypointId);
       // a delete retried after its answer was lost finds the waypoint gone: that is the outcome asked for
-      if (answer.errCode !== 0 && answer.errCode !== ERROR_CODES.notFound) {
+      if (answer.errCode !== 0 && !isCode(answer.errCode, ERROR_CODES.notFound)) {
         reportRefusal(answer.errCode, answer.errMsg);
         return;
       }
-      const waypoints = patchableWaypoints(userId, id);
-      if (waypoints) {
-        removeCachedWaypoint(waypoints, waypointId);
-      }
+      patchWaypoints(userId, id, (waypoints) => removeCachedWaypoint(waypoints, waypointId));
       if (session === sheetSession) {
         sheet.open = false;
       }
@@ -316,10 +307,7 @@ export function useWaypointsScreen(deps: WaypointsScreenDeps) {
         reportRefusal(answer.errCode, answer.errMsg);
         return;
       }
-      const waypoints = patchableWaypoints(userId, id);
-      if (waypoints) {
-        swapCachedWaypoints(waypoints, waypoint._id, neighbour._id);
-      }
+      patchWaypoints(userId, id, (waypoints) => swapCachedWaypoints(waypoints, waypoint._id, neighbour._id));
     } catch (failure) {
       reportFailure(failure, MESSAGES.orderFailed);
     } finally {
