@@ -9,6 +9,7 @@ export const ERROR_CODES = {
   waypointLimitReached: 'MAINLINE_WAYPOINT_LIMIT_REACHED',
   starNumberConflict: 'STAR_NUMBER_CONFLICT',
   imageTooLarge: 'OCCURRENCE_IMAGE_TOO_LARGE',
+  storageQuotaExceeded: 'STORAGE_QUOTA_EXCEEDED',
 } as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[keyof typeof ERROR_CODES];

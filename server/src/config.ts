@@ -20,6 +20,15 @@ export interface TimeoutSetting {
   idleMs: number;
 }
 
+export interface FileSetting {
+  /** bytes of photos one account may keep */
+  quotaBytes: number;
+  /** how long a photo no occurrence shows is kept (a save sent again may still show it) */
+  unreferencedGraceMs: number;
+  /** how often unreferenced photos are looked for */
+  sweepIntervalMs: number;
+}
+
 export interface ServerConfig {
   host: string;
   port: number;
@@ -36,6 +45,7 @@ export interface ServerConfig {
   appOrigin?: string;
   rateLimit: { perUser: RateLimitSetting; perAddress: RateLimitSetting };
   timeouts: TimeoutSetting;
+  files: FileSetting;
   sqliteSynchronous: SynchronousMode;
   /** one line per request; console by default */
   log?: (line: string) => void;
@@ -112,6 +122,11 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       headersMs: readNumber(env, 'VIZOVUR_HEADERS_TIMEOUT_SECONDS', 10, 0.001) * 1000,
       requestMs: readNumber(env, 'VIZOVUR_REQUEST_TIMEOUT_SECONDS', 60, 0.001) * 1000,
       idleMs: readNumber(env, 'VIZOVUR_IDLE_TIMEOUT_SECONDS', 30, 0.001) * 1000,
+    },
+    files: {
+      quotaBytes: readNumber(env, 'VIZOVUR_STORAGE_QUOTA_MB', 640, 1) * 1024 * 1024,
+      unreferencedGraceMs: readNumber(env, 'VIZOVUR_UNREFERENCED_FILE_GRACE_HOURS', 168, 0) * 60 * 60 * 1000,
+      sweepIntervalMs: readNumber(env, 'VIZOVUR_FILE_SWEEP_INTERVAL_MINUTES', 60, 1) * 60 * 1000,
     },
     sqliteSynchronous: readSynchronous(env.VIZOVUR_SQLITE_SYNCHRONOUS),
     ai: readAiSettings(env),

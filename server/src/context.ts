@@ -5,6 +5,7 @@ import { createRepositories, type Repositories } from './db';
 import { openDatabase } from './db/database';
 import type { DomainContext } from './domain/records';
 import { createFileStore, createUrlSigner, loadUrlSecret, type FileStore, type UrlSigner } from './files/storage';
+import type { FileSweepDeps } from './files/sweep';
 
 /** Everything a request handler may use; one per running server. */
 export interface ServerContext extends DomainContext {
@@ -14,6 +15,8 @@ export interface ServerContext extends DomainContext {
   sessions: SessionService;
   fileStore: FileStore;
   urlSigner: UrlSigner;
+  /** what the sweep of unreferenced photos works with */
+  fileSweep: FileSweepDeps;
   /** runs fn in one immediate SQLite transaction: all of it is written or nothing */
   transaction: <T>(fn: () => T) => T;
   log: (line: string) => void;
@@ -30,6 +33,8 @@ export async function createServerContext(config: ServerConfig, options: Context
   const repos = createRepositories(db);
   const now = options.now ?? Date.now;
   const transaction = <T>(fn: () => T): T => db.transaction(fn).immediate();
+  const fileStore = createFileStore(config.dataDir);
+  const log = config.log ?? ((line: string) => console.log(line));
   return {
     config,
     db,
@@ -37,9 +42,10 @@ export async function createServerContext(config: ServerConfig, options: Context
     now,
     transaction,
     sessions: createSessionService({ repos, transaction, sessionTtlMs: config.sessionTtlMs, now }),
-    fileStore: createFileStore(config.dataDir),
+    fileStore,
     urlSigner: createUrlSigner(loadUrlSecret(config.dataDir, process.env.VIZOVUR_FILE_URL_SECRET)),
-    log: config.log ?? ((line) => console.log(line)),
+    fileSweep: { repos, fileStore, transaction, now, graceMs: config.files.unreferencedGraceMs, log },
+    log,
     close: () => db.close(),
   };
 }

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { completeNewStep, createMainline, loadDetail, mainlineFields } from './fixtures';
-import { makeTempDir, newId, removeTempDirs, SAMPLE_IMAGES, startTestServer, upload } from './support';
+import { makeTempDir, newId, removeTempDirs, SAMPLE_IMAGES, startTestServer, upload, showPhoto } from './support';
 
 afterAll(() => {
   removeTempDirs();
@@ -61,6 +61,7 @@ describe('durability', () => {
     await user.call('mainline-thought', 'addThought', mainlineId, step._id, '留下的想法', 'stuck');
     const prepared = await user.call('mainline-occurrence', 'prepareImageUpload', mainlineId, step._id, 'png');
     await upload(first, user, prepared.data?.cloudPath ?? '', SAMPLE_IMAGES.png);
+    await showPhoto(user, mainlineId, step._id, prepared.data?.fileId ?? '');
     const [entry] = ((await user.post('/files/temp-urls', { fileList: [prepared.data?.fileId] })).body as unknown as {
       fileList: { tempFileURL: string }[];
     }).fileList;

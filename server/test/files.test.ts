@@ -5,6 +5,7 @@ import {
   newId,
   removeTempDirs,
   SAMPLE_IMAGES,
+  showPhoto,
   snapshotDatabase,
   startTestServer,
   upload,
@@ -40,9 +41,10 @@ async function tempUrls(user: TestUser, fileIds: string[]) {
 describe('image files', () => {
   it.each(Object.entries(SAMPLE_IMAGES))('takes a %s by its content and serves it from a signed address', async (kind, bytes) => {
     const user = await server.createUser();
-    const { cloudPath, fileId } = await registered(user, kind === 'jpeg' ? 'jpg' : kind);
+    const { mainlineId, stepId, cloudPath, fileId } = await registered(user, kind === 'jpeg' ? 'jpg' : kind);
     // the declared type does not matter, the bytes do
     expect(await upload(server, user, cloudPath, bytes, 'application/octet-stream')).toEqual({ status: 200, body: { fileID: fileId } });
+    await showPhoto(user, mainlineId, stepId, fileId);
     const [entry] = await tempUrls(user, [fileId]);
     expect(entry.fileID).toBe(fileId);
     const served = await fetch(server.baseUrl + entry.tempFileURL);
@@ -93,10 +95,11 @@ describe('image files', () => {
 
   it('keeps the first photo of a path: the same bytes again are fine, other bytes are refused', async () => {
     const user = await server.createUser();
-    const { cloudPath, fileId } = await registered(user);
+    const { mainlineId, stepId, cloudPath, fileId } = await registered(user);
     expect((await upload(server, user, cloudPath, SAMPLE_IMAGES.png)).status).toBe(200);
     expect((await upload(server, user, cloudPath, SAMPLE_IMAGES.png)).status).toBe(200);
     expect((await upload(server, user, cloudPath, SAMPLE_IMAGES.webp)).status).toBe(400);
+    await showPhoto(user, mainlineId, stepId, fileId);
     const [entry] = await tempUrls(user, [fileId]);
     expect(Buffer.from(await (await fetch(server.baseUrl + entry.tempFileURL)).arrayBuffer())).toEqual(SAMPLE_IMAGES.png);
   });
@@ -114,8 +117,9 @@ describe('image files', () => {
   it('gives no address for another user\'s file, and refuses tampered or expired addresses', async () => {
     const owner = await server.createUser();
     const other = await server.createUser();
-    const { cloudPath, fileId } = await registered(owner);
+    const { mainlineId, stepId, cloudPath, fileId } = await registered(owner);
     await upload(server, owner, cloudPath, SAMPLE_IMAGES.png);
+    await showPhoto(owner, mainlineId, stepId, fileId);
     expect(await tempUrls(other, [fileId])).toEqual([expect.objectContaining({ fileID: fileId, tempFileURL: '' })]);
 
     const [entry] = await tempUrls(owner, [fileId]);

@@ -177,3 +177,20 @@ export async function upload(
   const text = await response.text();
   return { status: response.status, body: (text ? JSON.parse(text) : {}) as Record<string, unknown> };
 }
+
+/** Saves the step's occurrence with this one photo, so that a record shows it. */
+export async function showPhoto(user: TestUser, mainlineId: string, stepId: string, fileId: string): Promise<void> {
+  const saved = await user.call('mainline-occurrence', 'saveStepOccurrence', mainlineId, stepId, {
+    duration_minutes: null,
+    images: [{ file_id: fileId, width: 4, height: 3 }],
+    waypoint_ids_to_bind: [],
+    waypoint_ids_to_unbind: [],
+    new_waypoints: [],
+    new_thoughts: [],
+    update_thoughts: [],
+    thought_ids_to_delete: [],
+  });
+  if (saved.errCode !== 0) {
+    throw new Error(`saveStepOccurrence refused: ${String(saved.errCode)} ${saved.errMsg}`);
+  }
+}

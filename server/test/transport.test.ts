@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { APP_CONTENT_SECURITY_POLICY } from '../src/http/headers';
 import { completeNewStep, createMainline } from './fixtures';
-import { makeTempDir, removeTempDirs, SAMPLE_IMAGES, startTestServer, upload, type TestServer } from './support';
+import { makeTempDir, removeTempDirs, SAMPLE_IMAGES, showPhoto, startTestServer, upload, type TestServer } from './support';
 
 const LIST = '/cloud/mainline-record/listActiveMainlines';
 
@@ -208,6 +208,7 @@ describe('answer headers', () => {
     const step = await completeNewStep(user, mainlineId);
     const prepared = await user.call('mainline-occurrence', 'prepareImageUpload', mainlineId, step._id, 'png');
     await upload(server, user, prepared.data?.cloudPath ?? '', SAMPLE_IMAGES.png);
+    await showPhoto(user, mainlineId, step._id, prepared.data?.fileId ?? '');
     const listed = await user.post('/files/temp-urls', { fileList: [prepared.data?.fileId] });
     const [entry] = (listed.body as unknown as { fileList: { tempFileURL: string }[] }).fileList;
     expect(listed.status).toBe(200);

@@ -13,6 +13,7 @@ export const mainlineOccurrence = defineCloudObject<'mainline-occurrence'>({
       readId(args[1], '步骤', 'st-', 'qr-'),
       images.readImageType(args[2]),
       ctx.fileStore.newKey(),
+      ctx.config.files.quotaBytes,
     );
   }),
   saveStepOccurrence: inTransaction(

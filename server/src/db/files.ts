@@ -13,12 +13,19 @@ export interface FileRow {
   size_bytes: number | null;
   sha256: string | null;
   upload_time: number | null;
+  unreferenced_since: number | null;
 }
 
 export type NewFileRow = Pick<
   FileRow,
   'storage_key' | 'file_id' | 'cloud_path' | 'user_id' | 'mainline_id' | 'step_id' | 'image_type' | 'create_time'
 >;
+
+/** Whether the occurrence of the file's step shows it (an occurrence shows only its own step's files). */
+const REFERENCED = `EXISTS (
+  SELECT 1 FROM steps s, json_each(s.occurrence_images) shown
+  WHERE s.id = files.step_id AND s.user_id = files.user_id AND json_extract(shown.value, '$.file_id') = files.file_id
+)`;
 
 export function createFileRepository(db: Database) {
   const insert = db.prepare<NewFileRow>(
@@ -33,6 +40,24 @@ export function createFileRepository(db: Database) {
   );
   const listKeysOfUser = db.prepare<[string], { storage_key: string }>('SELECT storage_key FROM files WHERE user_id = ?');
   const removeOfUser = db.prepare<[string]>('DELETE FROM files WHERE user_id = ?');
+  const selectReferenced = db.prepare<[string], { referenced: number }>(
+    `SELECT ${REFERENCED} AS referenced FROM files WHERE storage_key = ?`,
+  );
+  const countUnreferencedOfStep = db.prepare<[string, string], { n: number }>(
+    `SELECT COUNT(*) AS n FROM files WHERE user_id = ? AND step_id = ? AND NOT ${REFERENCED}`,
+  );
+  const countUnreferencedOfUser = db.prepare<[string], { n: number }>(
+    `SELECT COUNT(*) AS n FROM files WHERE user_id = ? AND NOT ${REFERENCED}`,
+  );
+  const sumStoredBytes = db.prepare<[string], { bytes: number }>(
+    'SELECT COALESCE(SUM(size_bytes), 0) AS bytes FROM files WHERE user_id = ? AND upload_time IS NOT NULL',
+  );
+  const clearMarks = db.prepare('UPDATE files SET unreferenced_since = NULL WHERE unreferenced_since IS NOT NULL AND ' + REFERENCED);
+  const setMarks = db.prepare<[number]>(`UPDATE files SET unreferenced_since = ? WHERE unreferenced_since IS NULL AND NOT ${REFERENCED}`);
+  const takeMarked = db.prepare<[number], { storage_key: string }>(
+    `DELETE FROM files WHERE unreferenced_since <= ? AND NOT ${REFERENCED} RETURNING storage_key`,
+  );
+  const hasKey = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM files WHERE storage_key = ?');
 
   return {
     insert(row: NewFileRow): void {
@@ -47,6 +72,20 @@ export function createFileRepository(db: Database) {
     listStorageKeysOfUser: (userId: string): string[] => listKeysOfUser.all(userId).map((row) => row.storage_key),
     removeAllOfUser(userId: string): void {
       removeOfUser.run(userId);
+    },
+    isReferenced: (key: string): boolean => selectReferenced.get(key)?.referenced === 1,
+    countUnreferencedOfStep: (userId: string, stepId: string): number => countUnreferencedOfStep.get(userId, stepId)?.n ?? 0,
+    countUnreferencedOfUser: (userId: string): number => countUnreferencedOfUser.get(userId)?.n ?? 0,
+    storedBytesOfUser: (userId: string): number => sumStoredBytes.get(userId)?.bytes ?? 0,
+    exists: (key: string): boolean => hasKey.get(key) !== undefined,
+    /**
+     * Notes since when each file has been unreferenced (a file shown again loses its note), and removes
+     * the registrations unreferenced since `removeBefore` or earlier; answers their storage keys.
+     */
+    sweepUnreferenced(time: number, removeBefore: number): string[] {
+      clearMarks.run();
+      setMarks.run(time);
+      return takeMarked.all(removeBefore).map((row) => row.storage_key);
     },
   };
 }

@@ -40,4 +40,6 @@ export const REFUSALS = {
   thoughtLimit: () => badRequest(`这条主线的想法已达到 ${LIMITS.thoughtsPerMainline} 条`),
   starConflict: () => new CloudRefusal(ERROR_CODES.starNumberConflict, '星星的顺序有变化，请再试一次'),
   imageTooLarge: () => new CloudRefusal(ERROR_CODES.imageTooLarge, '图片偏大，请裁剪后或者换一张再试'),
+  storageFull: () => new CloudRefusal(ERROR_CODES.storageQuotaExceeded, '图片存储空间已满，暂时不能再添加图片'),
+  tooManyPendingImages: () => badRequest('还没保存的图片太多了，请先保存或稍后再试'),
 } as const;

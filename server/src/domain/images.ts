@@ -24,6 +24,21 @@ export function readImageType(value: unknown): string {
 }
 
 /**
+ * Registrations no occurrence shows yet, or any more: a step shows one photo, and a few more cover
+ * changing it and retries until the sweep takes the unused ones.
+ */
+export const PENDING_IMAGES_PER_STEP = 10;
+export const PENDING_IMAGES_PER_USER = 50;
+
+/** Refused when the account's photos already fill its quota, or would with `moreBytes`. */
+export function requireStorageRoom(ctx: DomainContext, userId: string, quotaBytes: number, moreBytes = 0): void {
+  const stored = ctx.repos.files.storedBytesOfUser(userId);
+  if (stored + moreBytes > quotaBytes || (moreBytes === 0 && stored >= quotaBytes)) {
+    throw REFUSALS.storageFull();
+  }
+}
+
+/**
  * Registers where the photo of a step will be uploaded. The step is a completed step of the mainline,
  * or a quick record that is not saved yet.
  */
@@ -34,6 +49,7 @@ export function prepareImageUpload(
   stepId: string,
   imageType: string,
   storageKey: string,
+  quotaBytes: number,
 ): PrepareImageUploadData {
   loadActiveMainline(ctx, userId, mainlineId);
   const step = ctx.repos.steps.findById(stepId);
@@ -47,6 +63,13 @@ export function prepareImageUpload(
   } else if (!stepId.startsWith('qr-')) {
     throw REFUSALS.stepNotFound();
   }
+  if (
+    ctx.repos.files.countUnreferencedOfStep(userId, stepId) >= PENDING_IMAGES_PER_STEP ||
+    ctx.repos.files.countUnreferencedOfUser(userId) >= PENDING_IMAGES_PER_USER
+  ) {
+    throw REFUSALS.tooManyPendingImages();
+  }
+  requireStorageRoom(ctx, userId, quotaBytes);
   const cloudPath = `occurrence/${userId}/${mainlineId}/${stepId}/${crypto.randomUUID()}.${imageType}`;
   const fileId = `cloud://vizovur/${cloudPath}`;
   ctx.repos.files.insert({

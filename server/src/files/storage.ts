@@ -21,6 +21,7 @@ export function detectImageType(bytes: Uint8Array): ImageContentType | undefined
 }
 
 const STORAGE_KEY = /^[a-f0-9]{32}$/;
+const UNFINISHED_WRITE = /^[a-f0-9]{32}\.\d+\.tmp$/;
 
 /** Uploaded bytes on disk, named by opaque keys so that no client text ever becomes a path. */
 export function createFileStore(dataDir: string) {
@@ -39,14 +40,20 @@ export function createFileStore(dataDir: string) {
     write(key: string, bytes: Uint8Array): void {
       const target = pathOf(key);
       const temporary = `${target}.${process.pid}.tmp`;
-      const handle = fs.openSync(temporary, 'w', 0o600);
       try {
-        fs.writeSync(handle, bytes);
-        fs.fsyncSync(handle);
-      } finally {
-        fs.closeSync(handle);
+        const handle = fs.openSync(temporary, 'w', 0o600);
+        try {
+          fs.writeSync(handle, bytes);
+          fs.fsyncSync(handle);
+        } finally {
+          fs.closeSync(handle);
+        }
+        fs.renameSync(temporary, target);
+      } catch (error) {
+        // a full disk leaves a partial file behind
+        fs.rmSync(temporary, { force: true });
+        throw error;
       }
-      fs.renameSync(temporary, target);
     },
     read(key: string): Buffer | undefined {
       try {
@@ -57,6 +64,31 @@ export function createFileStore(dataDir: string) {
     },
     remove(key: string): void {
       fs.rmSync(pathOf(key), { force: true });
+    },
+    /** Stored files (by key) and unfinished writes (by name) last changed before `before`. */
+    listOlderThan(before: number): { keys: string[]; leftovers: string[] } {
+      const keys: string[] = [];
+      const leftovers: string[] = [];
+      for (const name of fs.readdirSync(dir)) {
+        let changed: number;
+        try {
+          changed = fs.lstatSync(path.join(dir, name)).mtimeMs;
+        } catch {
+          continue;
+        }
+        if (changed < before && STORAGE_KEY.test(name)) {
+          keys.push(name);
+        } else if (changed < before && UNFINISHED_WRITE.test(name)) {
+          leftovers.push(name);
+        }
+      }
+      return { keys, leftovers };
+    },
+    removeLeftover(name: string): void {
+      if (!UNFINISHED_WRITE.test(name)) {
+        throw new Error('bad leftover name');
+      }
+      fs.rmSync(path.join(dir, name), { force: true });
     },
   };
 }

@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { ServerConfig, TimeoutSetting } from '../config';
 import { createServerContext, type ContextOptions, type ServerContext } from '../context';
 import { registerDocumentRoutes } from '../docs/documents';
+import { scheduleFileSweep } from '../files/sweep';
 import { readAppVersionSettings, registerAppVersionRoute } from './app-version';
 import { registerAuthRoutes } from './auth-routes';
 import { registerCloudRoutes } from './cloud-routes';
@@ -57,7 +58,9 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
     serverFactory: httpServerFactory(config.timeouts),
   });
   app.decorate('vizovur', ctx);
+  const stopFileSweep = scheduleFileSweep(ctx.fileSweep, config.files.sweepIntervalMs);
   app.addHook('onClose', (_instance, done) => {
+    stopFileSweep();
     ctx.close();
     done();
   });

@@ -3,7 +3,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { ERROR_CODES, LIMITS } from '@vizovur/contract';
 import type { ServerContext } from '../context';
 import { CloudRefusal, REFUSALS } from '../domain/errors';
-import { loadUploadTarget } from '../domain/images';
+import { loadUploadTarget, requireStorageRoom } from '../domain/images';
 import { detectImageType } from '../files/storage';
 import { signedInUser, userBeforeBody } from './guard';
 import type { RateLimiter } from './rate-limit';
@@ -61,10 +61,17 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
           }
           return reply.code(200).send({ fileID: target.file_id });
         }
+        requireStorageRoom(ctx, userId, ctx.config.files.quotaBytes, bytes.length);
         ctx.fileStore.write(target.storage_key, bytes);
-        ctx.transaction(() =>
-          ctx.repos.files.markUploaded(target.storage_key, contentType, bytes.length, sha256, ctx.now()),
-        );
+        try {
+          ctx.transaction(() =>
+            ctx.repos.files.markUploaded(target.storage_key, contentType, bytes.length, sha256, ctx.now()),
+          );
+        } catch (error) {
+          // a registration without its upload must not keep the bytes
+          ctx.fileStore.remove(target.storage_key);
+          throw error;
+        }
         return reply.code(200).send({ fileID: target.file_id });
       } catch (error) {
         if (error instanceof CloudRefusal) {
@@ -92,7 +99,8 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
     const expires = ctx.now() + ctx.config.tempUrlTtlMs;
     const fileList = list.map((fileId) => {
       const row = ctx.repos.files.findByFileId(fileId, userId);
-      if (!row || row.upload_time === null) {
+      // a photo no record shows is on its way out
+      if (!row || row.upload_time === null || !ctx.repos.files.isReferenced(row.storage_key)) {
         return { fileID: fileId, tempFileURL: '', errMsg: '文件不存在' };
       }
       return { fileID: fileId, tempFileURL: ctx.urlSigner.sign(row.storage_key, expires), maxAge };
@@ -110,7 +118,8 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
         return reply.code(403).send({ errCode: 403, errMsg: '图片地址已失效' });
       }
       const row = ctx.repos.files.findByStorageKey(key);
-      const bytes = row?.upload_time ? ctx.fileStore.read(key) : undefined;
+      const shown = row?.upload_time ? ctx.repos.files.isReferenced(key) : false;
+      const bytes = shown ? ctx.fileStore.read(key) : undefined;
       if (!row || !bytes || !row.content_type) {
         return reply.code(404).send({ errCode: ERROR_CODES.notFound, errMsg: '图片不存在' });
       }

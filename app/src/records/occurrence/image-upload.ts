@@ -13,6 +13,9 @@ export const IMAGE_TOO_LARGE_CODE = 'OCCURRENCE_IMAGE_TOO_LARGE';
 export const IMAGE_TOO_LARGE_MESSAGE = '图片压缩后仍超过 1MB';
 /** What the screens show for IMAGE_TOO_LARGE_CODE, wherever it came from. */
 export const IMAGE_TOO_LARGE_NOTICE = '图片偏大，请裁剪后或者换一张再试';
+export const STORAGE_FULL_CODE = 'STORAGE_QUOTA_EXCEEDED';
+/** What the screens show when the account's photos fill its storage. */
+export const STORAGE_FULL_NOTICE = '图片存储空间已满，暂时不能再添加图片';
 export const UPLOAD_MISMATCH_MESSAGE = '上传结果与登记的图片路径不一致';
 
 export interface ImageInfo {
@@ -55,13 +58,18 @@ export class ImageUploadError extends Error {
   }
 }
 
+function failureCode(failure: unknown): unknown {
+  return typeof failure === 'object' && failure !== null && 'errCode' in failure ? (failure as { errCode?: unknown }).errCode : undefined;
+}
+
 export function isImageTooLarge(failure: unknown): boolean {
-  return (
-    typeof failure === 'object' &&
-    failure !== null &&
-    'errCode' in failure &&
-    (failure as { errCode?: unknown }).errCode === IMAGE_TOO_LARGE_CODE
-  );
+  return failureCode(failure) === IMAGE_TOO_LARGE_CODE;
+}
+
+/** The notice for a photo that could not be stored, from registration or upload; undefined for other failures. */
+export function imageFailureNotice(failure: unknown): string | undefined {
+  const code = failureCode(failure);
+  return code === IMAGE_TOO_LARGE_CODE ? IMAGE_TOO_LARGE_NOTICE : code === STORAGE_FULL_CODE ? STORAGE_FULL_NOTICE : undefined;
 }
 
 function roundHalfUp(value: number): number {

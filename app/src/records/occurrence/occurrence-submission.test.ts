@@ -150,6 +150,7 @@ describe('runOccurrenceSave', () => {
 
   it.each([
     ['a photo that stays too large', new ImageUploadError('图片压缩后仍超过 1MB', 'OCCURRENCE_IMAGE_TOO_LARGE'), '图片偏大，请裁剪后或者换一张再试'],
+    ['a full photo storage', new ImageUploadError('x', 'STORAGE_QUOTA_EXCEEDED'), '图片存储空间已满，暂时不能再添加图片'],
     ['a failed upload', new Error('offline'), '补充内容保存失败，请重试'],
   ])('reports %s while building and holds nothing', async (_label, failure, message) => {
     const run = protocol([], failure);

@@ -1,6 +1,6 @@
 import type { CloudResult, OccurrenceSaveData, OccurrenceSubmission } from '@vizovur/contract';
 import type { OccurrenceImage, Step, Thought } from '@vizovur/contract/records';
-import { isImageTooLarge, IMAGE_TOO_LARGE_NOTICE } from './image-upload';
+import { imageFailureNotice } from './image-upload';
 import { diffThoughts, type EditedThought } from './occurrence-thoughts';
 import { SAVE_UNCERTAIN_MESSAGE } from '../core/failures';
 
@@ -84,7 +84,7 @@ export function failedSaveNotice(isHeld: boolean, failure: unknown, fallback: st
   if (isHeld) {
     return SAVE_UNCERTAIN_MESSAGE;
   }
-  return isImageTooLarge(failure) ? IMAGE_TOO_LARGE_NOTICE : fallback;
+  return imageFailureNotice(failure) ?? fallback;
 }
 
 /**

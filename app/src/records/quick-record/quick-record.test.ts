@@ -180,6 +180,7 @@ describe('saveQuickRecordSheet', () => {
 
   it.each([
     ['a photo that stays too large', new ImageUploadError('图片压缩后仍超过 1MB', 'OCCURRENCE_IMAGE_TOO_LARGE'), '图片偏大，请裁剪后或者换一张再试'],
+    ['an upload refused for a full photo storage', new CloudCallError('x', { errCode: 'STORAGE_QUOTA_EXCEEDED', status: 400 }), '图片存储空间已满，暂时不能再添加图片'],
     ['a registration the backend refuses', new ImageUploadError('不支持的图片类型', 400), '记录暂时没保存，请重试'],
     ['an upload that answers another file', new ImageUploadError('上传结果与登记的图片路径不一致'), '记录暂时没保存，请重试'],
   ])('a failure while building (%s) sends and holds nothing', async (_name, failure, message) => {
