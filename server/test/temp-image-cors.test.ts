@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { completeNewStep, createMainline } from './fixtures';
-import { removeTempDirs, SAMPLE_IMAGES, startTestServer, upload, type TestServer } from './support';
+import { removeTempDirs, SAMPLE_IMAGES, showPhoto, startTestServer, upload, type TestServer } from './support';
 
 const APP_ORIGIN = 'https://app.vizovur.test';
 let server: TestServer;
@@ -20,6 +20,7 @@ async function storedPhotoAddress(): Promise<string> {
   const step = await completeNewStep(user, mainlineId);
   const prepared = await user.call('mainline-occurrence', 'prepareImageUpload', mainlineId, step._id, 'jpg');
   await upload(server, user, prepared.data?.cloudPath ?? '', SAMPLE_IMAGES.jpeg);
+  await showPhoto(user, mainlineId, step._id, prepared.data?.fileId ?? '');
   const answer = await user.post('/files/temp-urls', { fileList: [prepared.data?.fileId] });
   return (answer.body as unknown as { fileList: { tempFileURL: string }[] }).fileList[0].tempFileURL;
 }
