@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { createAiRepository } from '../src/db/ai-repository';
 import { sweepUnreferencedFiles } from '../src/files/sweep';
 import { completeNewStep, createMainline } from './fixtures';
 import {
@@ -164,6 +165,18 @@ describe('photos no record shows', () => {
     expect(stored(takenOff.storageKey)).toBe(false);
     expect(stored(shown.storageKey)).toBe(true);
     await expect(showPhoto(user, never.mainlineId, never.stepId, never.fileId)).rejects.toThrow(/图片还没有上传成功/);
+  });
+
+  it('include none that an imported older record names: it gets addresses and outlives the sweep', async () => {
+    const server = await start({ config: { files: { quotaBytes: 1 << 30, unreferencedGraceMs: 0, sweepIntervalMs: 3_600_000 } } });
+    const user = await server.createUser();
+    const photo = await uploaded(server, user);
+    const record = { _id: 'goal-1', today_action: [{ _id: 'a-1', record_image_file_ids: [photo.fileId] }] };
+    createAiRepository(server.ctx.db).replaceLegacyRecords(user.userId, [{ goalId: 'goal-1', json: JSON.stringify(record) }]);
+    sweepUnreferencedFiles(server.ctx.fileSweep);
+    clock += 1;
+    sweepUnreferencedFiles(server.ctx.fileSweep);
+    expect((await fetch(server.baseUrl + (await addressOf(user, photo.fileId)))).status).toBe(200);
   });
 
   it('sweeps away files a crash left on disk, once they are an hour old', async () => {

@@ -21,11 +21,16 @@ export type NewFileRow = Pick<
   'storage_key' | 'file_id' | 'cloud_path' | 'user_id' | 'mainline_id' | 'step_id' | 'image_type' | 'create_time'
 >;
 
-/** Whether the occurrence of the file's step shows it (an occurrence shows only its own step's files). */
-const REFERENCED = `EXISTS (
+/**
+ * Whether a record shows the file: the occurrence of its step (an occurrence shows only its own step's
+ * files), or one of the user's imported older records, which name their photos by file id.
+ */
+const REFERENCED = `(EXISTS (
   SELECT 1 FROM steps s, json_each(s.occurrence_images) shown
   WHERE s.id = files.step_id AND s.user_id = files.user_id AND json_extract(shown.value, '$.file_id') = files.file_id
-)`;
+) OR EXISTS (
+  SELECT 1 FROM legacy_goal_records legacy WHERE legacy.user_id = files.user_id AND instr(legacy.record, files.file_id) > 0
+))`;
 
 export function createFileRepository(db: Database) {
   const insert = db.prepare<NewFileRow>(
