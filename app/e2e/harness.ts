@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
+import { checkAccessibility } from './accessibility';
 import { launchChromium } from './chromium';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
@@ -55,6 +56,7 @@ export interface Harness {
   signInApi(subject: string): Promise<SignedInDevice>;
   /** POST /cloud/{object}/{method} with the token; returns the parsed body */
   callCloud(token: string, objectName: string, methodName: string, args: unknown[]): Promise<unknown>;
+  /** checks the page's accessibility as it is now (see checkAccessibility), then saves a screenshot */
   screenshot(page: Page, name: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -189,6 +191,7 @@ export async function startHarness(): Promise<Harness> {
       return answer.body;
     },
     async screenshot(page, name) {
+      await checkAccessibility(page, name);
       fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
       const file = path.join(SCREENSHOT_DIR, `${name.replace(/[^\w.-]+/g, '-')}.png`);
       await page.screenshot({ path: file });

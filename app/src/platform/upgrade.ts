@@ -60,12 +60,12 @@ const POPUP_STYLE = `
 .upgrade-popup{position:fixed;inset:0;z-index:1000;display:flex;align-items:center;justify-content:center;padding:0 64px;background:rgba(20,22,18,.32);opacity:0;transition:opacity ${POPUP_FADE_MS}ms cubic-bezier(.2,0,0,1)}
 .upgrade-popup.is-shown{opacity:1}
 .upgrade-popup__panel{width:100%;max-width:320px;padding:24px 20px 16px;border-radius:12px;background:#fffef9;color:#373c35;box-shadow:0 8px 32px rgba(55,51,40,.14);font-family:inherit;text-align:center}
-.upgrade-popup__title{margin:0;font-size:17px;font-weight:600}
-.upgrade-popup__note{margin:12px 0 0;font-size:14px;line-height:1.5;color:#918e83;white-space:pre-wrap;text-align:left}
+.upgrade-popup__title{margin:0;font-size:1.0625rem;font-weight:600}
+.upgrade-popup__note{margin:12px 0 0;font-size:0.875rem;line-height:1.5;color:var(--muted,#6f6c62);white-space:pre-wrap;text-align:left}
 .upgrade-popup__actions{display:flex;gap:12px;margin-top:20px}
-.upgrade-popup__actions button{flex:1;min-height:44px;border-radius:22px;font:inherit;font-size:15px}
+.upgrade-popup__actions button{flex:1;min-height:44px;border-radius:22px;font:inherit;font-size:0.9375rem}
 .upgrade-popup__later{border:1px solid #e3e7dc;background:#fffef9;color:#373c35}
-.upgrade-popup__now{border:0;background:#64816b;color:#fffef9}
+.upgrade-popup__now{border:0;background:var(--accent,#597460);color:#fffef9}
 `;
 
 function showUpgradePopup(doc: Document, published: PublishedVersion, openUrl: (url: string) => void): void {
