@@ -59,7 +59,8 @@ async function findSmallTargetsAtBothWidths(page: Page): Promise<SmallTarget[]> 
 async function runAxe(page: Page): Promise<FoundViolation[]> {
   const hasAxe = await page.evaluate(() => 'axe' in window);
   if (!hasAxe) {
-    await page.addScriptTag({ content: axe.source });
+    // evaluated through the automation channel: an inline script tag would break the app's content security policy
+    await page.evaluate(axe.source);
   }
   return page.evaluate(async (tags) => {
     const engine = (window as unknown as { axe: typeof axe }).axe;
@@ -77,11 +78,30 @@ async function runAxe(page: Page): Promise<FoundViolation[]> {
 function findSmallTargets(page: Page): Promise<SmallTarget[]> {
   return page.evaluate((minPx) => {
     const viewportWidth = window.innerWidth;
+    // an absolutely placed ::before or ::after with negative insets widens what a finger can hit
+    const touchBox = (element: HTMLElement, style: CSSStyleDeclaration): { width: number; height: number } => {
+      const rect = element.getBoundingClientRect();
+      let { top, right, bottom, left } = rect;
+      if (style.position !== 'static') {
+        for (const pseudo of ['::before', '::after']) {
+          const layer = getComputedStyle(element, pseudo);
+          if (layer.content === 'none' || layer.position !== 'absolute') {
+            continue;
+          }
+          const inset = (value: string): number => (value.endsWith('px') ? Math.min(0, parseFloat(value)) : 0);
+          top = Math.min(top, rect.top + inset(layer.top));
+          bottom = Math.max(bottom, rect.bottom - inset(layer.bottom));
+          left = Math.min(left, rect.left + inset(layer.left));
+          right = Math.max(right, rect.right - inset(layer.right));
+        }
+      }
+      return { width: right - left, height: bottom - top };
+    };
     const selector = 'button, a[href], [role="button"], [role="tab"], [role="switch"], [role="checkbox"], [role="radio"], input[type="checkbox"], input[type="radio"], select, summary';
     const small: SmallTarget[] = [];
     for (const element of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
-      const box = element.getBoundingClientRect();
       const style = getComputedStyle(element);
+      const box = touchBox(element, style);
       const isShown = box.width > 0 && box.height > 0 && style.visibility !== 'hidden' && !element.closest('[aria-hidden="true"], [inert]');
       const isInline = style.display === 'inline';
       if (!isShown || isInline || element.hasAttribute('disabled')) {
