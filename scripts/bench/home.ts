@@ -4,6 +4,7 @@
 // command meanwhile, cannot change or break the figures.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +18,10 @@ import { buildServer } from '../../server/src/http/app';
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const CPU_SLOWDOWN = 4;
 const RUNS = 7;
+/** a mobile network's round trip: every request made only after another one has answered costs this */
+const MOBILE_LATENCY_MS = 150;
+const START_UP_BUDGET_KB = 60;
+const COLD_START_BUDGET_MS = 700;
 const RUN_TIMEOUT_MS = 30000;
 const STEP_TEXT = '去泳池练换气';
 
@@ -101,6 +106,81 @@ async function describePage(page: Page, problems: string[]): Promise<string> {
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
+/** Fresh contexts, one per run; the scripts are those of the first run fetched before the home was ready. */
+async function measureColdStarts(
+  browser: Browser,
+  baseUrl: string,
+  storage: Record<string, string>,
+  latencyMs: number,
+): Promise<{ readyMs: number[]; scripts: string[] }> {
+  const readyMs: number[] = [];
+  const scripts: string[] = [];
+  for (let runIndex = 0; runIndex < RUNS; runIndex += 1) {
+    // A fresh context each time: empty cache, nothing compiled yet.
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
+    await context.addInitScript(
+      ({ seed, stepText }: { seed: Record<string, string>; stepText: string }) => {
+        for (const [key, value] of Object.entries(seed)) {
+          localStorage.setItem(key, value);
+        }
+        // The first frame painted once the home screen shows the seeded current step.
+        const observer = new MutationObserver(() => {
+          const text = document.querySelector('.host-page[data-route="pages/home/index"] .step-card [data-testid="step-text"]');
+          if (text?.textContent?.trim() === stepText) {
+            observer.disconnect();
+            requestAnimationFrame(() =>
+              setTimeout(() => {
+                const readyAt = performance.now();
+                const record = window as unknown as { __homeReadyMs: number; __homeScripts: string[] };
+                record.__homeScripts = performance
+                  .getEntriesByType('resource')
+                  .filter((entry) => new URL(entry.name).pathname.endsWith('.js') && (entry as PerformanceResourceTiming).responseEnd <= readyAt)
+                  .map((entry) => new URL(entry.name).pathname);
+                record.__homeReadyMs = readyAt;
+              }),
+            );
+          }
+        });
+        observer.observe(document, { childList: true, subtree: true, characterData: true });
+      },
+      { seed: storage, stepText: STEP_TEXT },
+    );
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+    page.on('requestfailed', (request) => problems.push(`request failed: ${request.url()} ${request.failure()?.errorText ?? ''}`));
+    page.on('response', (response) => {
+      if (response.status() >= 400) {
+        problems.push(`${response.status()} from ${response.url()}`);
+      }
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    if (latencyMs > 0) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: latencyMs, downloadThroughput: -1, uploadThroughput: -1 });
+    }
+    await page.goto(`${baseUrl}/`);
+    try {
+      await page.waitForFunction(() => typeof (window as unknown as { __homeReadyMs?: number }).__homeReadyMs === 'number', undefined, {
+        timeout: RUN_TIMEOUT_MS,
+      });
+    } catch {
+      throw new Error(`run ${runIndex + 1}: no ready home with the step "${STEP_TEXT}" within ${RUN_TIMEOUT_MS} ms, ${await describePage(page, problems)}`);
+    }
+    const seen = await page.evaluate(() => {
+      const record = window as unknown as { __homeReadyMs: number; __homeScripts: string[] };
+      return { readyAt: record.__homeReadyMs, scripts: record.__homeScripts };
+    });
+    readyMs.push(seen.readyAt);
+    if (runIndex === 0) {
+      scripts.push(...seen.scripts);
+    }
+    await context.close();
+  }
+  return { readyMs, scripts };
+}
+
 export async function run(): Promise<void> {
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vizovur-bench-home-'));
   const appDir = path.join(workDir, 'app');
@@ -114,53 +194,32 @@ export async function run(): Promise<void> {
     const { baseUrl } = backend;
     browser = await launchChromium(['--disable-gpu', '--no-first-run', '--disable-background-networking']);
     const storage = await seedUser(baseUrl);
-    const readyMs: number[] = [];
-    for (let runIndex = 0; runIndex < RUNS; runIndex += 1) {
-      // A fresh context each time: empty cache, nothing compiled yet.
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
-      await context.addInitScript(
-        ({ seed, stepText }: { seed: Record<string, string>; stepText: string }) => {
-          for (const [key, value] of Object.entries(seed)) {
-            localStorage.setItem(key, value);
-          }
-          // The first frame painted once the home screen shows the seeded current step.
-          const observer = new MutationObserver(() => {
-            const text = document.querySelector('.host-page[data-route="pages/home/index"] .step-card [data-testid="step-text"]');
-            if (text?.textContent?.trim() === stepText) {
-              observer.disconnect();
-              requestAnimationFrame(() => setTimeout(() => ((window as unknown as { __homeReadyMs: number }).__homeReadyMs = performance.now())));
-            }
-          });
-          observer.observe(document, { childList: true, subtree: true, characterData: true });
-        },
-        { seed: storage, stepText: STEP_TEXT },
-      );
-      const page = await context.newPage();
-      const problems: string[] = [];
-      page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-      page.on('requestfailed', (request) => problems.push(`request failed: ${request.url()} ${request.failure()?.errorText ?? ''}`));
-      page.on('response', (response) => {
-        if (response.status() >= 400) {
-          problems.push(`${response.status()} from ${response.url()}`);
-        }
-      });
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-      await page.goto(`${baseUrl}/`);
-      try {
-        await page.waitForFunction(() => typeof (window as unknown as { __homeReadyMs?: number }).__homeReadyMs === 'number', undefined, {
-          timeout: RUN_TIMEOUT_MS,
-        });
-      } catch {
-        throw new Error(`run ${runIndex + 1}: no ready home with the step "${STEP_TEXT}" within ${RUN_TIMEOUT_MS} ms, ${await describePage(page, problems)}`);
-      }
-      readyMs.push(await page.evaluate(() => (window as unknown as { __homeReadyMs: number }).__homeReadyMs));
-      await context.close();
-    }
+    const quick = await measureColdStarts(browser, baseUrl, storage, 0);
+    const slow = await measureColdStarts(browser, baseUrl, storage, MOBILE_LATENCY_MS);
+    const scripts = [...new Set(quick.scripts)].map((pathname) => {
+      const source = fs.readFileSync(path.join(appDir, pathname));
+      return { name: path.basename(pathname), gzip: gzipSync(source, { level: 9 }).length };
+    });
+    scripts.sort((a, b) => b.gzip - a.gzip);
+    const total = scripts.reduce((sum, file) => sum + file.gzip, 0);
     console.log(
-      `cold start to a drawn ready home (CPU ${CPU_SLOWDOWN}x slower, ${RUNS} runs): median ${median(readyMs).toFixed(0)} ms, ` +
-        `min ${Math.min(...readyMs).toFixed(0)} ms, max ${Math.max(...readyMs).toFixed(0)} ms`,
+      `home route start-up JavaScript, signed in, until the ready home is drawn: ${scripts.length} files, ${(total / 1024).toFixed(1)} KB gzipped: ` +
+        `${total <= START_UP_BUDGET_KB * 1024 ? 'inside' : 'outside'} the budget of ${START_UP_BUDGET_KB} KB`,
     );
+    for (const file of scripts) {
+      console.log(`  ${file.name.padEnd(40)} ${(file.gzip / 1024).toFixed(1).padStart(6)} KB`);
+    }
+    for (const [label, figures] of [
+      ['', quick],
+      [`, ${MOBILE_LATENCY_MS} ms round trips`, slow],
+    ] as const) {
+      const { readyMs } = figures;
+      const verdict = label === '' ? '' : `: ${median(readyMs) <= COLD_START_BUDGET_MS ? 'inside' : 'outside'} the budget of ${COLD_START_BUDGET_MS} ms`;
+      console.log(
+        `cold start to a drawn ready home (CPU ${CPU_SLOWDOWN}x slower${label}, ${RUNS} runs): median ${median(readyMs).toFixed(0)} ms, ` +
+          `min ${Math.min(...readyMs).toFixed(0)} ms, max ${Math.max(...readyMs).toFixed(0)} ms${verdict}`,
+      );
+    }
   } finally {
     await browser?.close();
     await backend?.close();
