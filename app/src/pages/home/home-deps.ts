@@ -1,4 +1,5 @@
 import { showModal, showToast } from '../../platform/feedback';
+import { runWhenIdle } from '../../platform/idle';
 import { navigateTo } from '../../platform/host';
 import { getStorage, setStorage } from '../../platform/storage';
 import { createCloudObjectProxy } from '../../records/core/cloud-proxy';
@@ -7,8 +8,11 @@ import { makeStepId } from '../../records/core/ids';
 import { signedInUserId, signOut } from '../../records/core/session';
 import { UPGRADE_SILENCE_KEY } from '../../records/core/storage-keys';
 import { mainlineStore } from '../../records/core/store';
-import { assignStarForCompletion } from '../../sky/assignment';
 import type { HomeScreenDeps } from './useHomeScreen';
+
+// The asterism table and the planner are needed only when a step is completed: fetched once the page is
+// idle after its first draw (long before a started step can be completed), awaited if still on the way.
+const loadStarAssignment = () => import('../../sky/assignment');
 
 export function createHomeScreenDeps(): HomeScreenDeps {
   const mainlineRecord = createCloudObjectProxy('mainline-record');
@@ -22,7 +26,7 @@ export function createHomeScreenDeps(): HomeScreenDeps {
     showModal,
     navigateTo: (url) => navigateTo(url),
     makeStepId,
-    assignStarForCompletion: (steps) => assignStarForCompletion(steps, () => mainlineRecord.listOpeningAsterismIds()),
+    assignStarForCompletion: async (steps) => (await loadStarAssignment()).assignStarForCompletion(steps, () => mainlineRecord.listOpeningAsterismIds()),
     now: Date.now,
     setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
     clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
@@ -36,5 +40,15 @@ export function startHomeUpgradeCheck(): void {
     writeSilenceUntil: (time) => setStorage(UPGRADE_SILENCE_KEY, time),
     nowMs: Date.now,
     check: async () => (await import('../../platform/upgrade')).checkForUpgrade(),
+  });
+}
+
+/** Fetches, once the page is idle, the code a completion needs, so that none is awaited then. */
+export function preloadCompletionCode(loaders: readonly (() => Promise<unknown>)[]): void {
+  runWhenIdle(() => {
+    for (const load of [loadStarAssignment, ...loaders]) {
+      // a failed fetch is tried again when the code is needed
+      load().catch(() => undefined);
+    }
   });
 }

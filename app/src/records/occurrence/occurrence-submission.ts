@@ -51,8 +51,7 @@ export async function buildOccurrenceSubmission(
   };
 }
 
-export const HOME_SAVE_FAILED_MESSAGE = '补充内容保存失败，请重试';
-export const TRAJECTORY_SAVE_FAILED_MESSAGE = '记录保存失败，请重试';
+export { HOME_SAVE_FAILED_MESSAGE, TRAJECTORY_SAVE_FAILED_MESSAGE } from './occurrence-messages';
 
 /** The host's hold on a sent request whose outcome is not settled yet. */
 export interface OccurrenceSubmissionHold {
