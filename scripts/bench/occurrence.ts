@@ -13,21 +13,16 @@ const ROOT = path.resolve(import.meta.dirname, '../..');
 const REDUCTION_RUNS = 5;
 const RISE_RUNS = 4;
 const FRAME_MS = 1000 / 60;
+const LONG_TASK_MS = 50;
 
 // tsx keeps function names with a helper that the page does not have; functions handed to the page need it.
 const NAME_HELPER = 'globalThis.__name = (fn) => fn;';
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
-async function bundleImageCode(): Promise<string> {
+async function bundle(contents: string): Promise<string> {
   const result = await build({
-    stdin: {
-      contents: `import { createImages } from './app/src/platform/images.ts';
-        import { compressOccurrenceImage } from './app/src/records/occurrence/image-upload.ts';
-        window.__occurrenceBench = { createImages, compressOccurrenceImage };`,
-      resolveDir: ROOT,
-      loader: 'ts',
-    },
+    stdin: { contents, resolveDir: ROOT, loader: 'ts' },
     bundle: true,
     format: 'iife',
     write: false,
@@ -37,8 +32,19 @@ async function bundleImageCode(): Promise<string> {
   return result.outputFiles[0]?.text ?? '';
 }
 
+/** The page's image code, with the reduction worker's code to start it from. */
+async function bundleImageCode(): Promise<string> {
+  const workerCode = await bundle(`import './app/src/platform/image-reduction.worker.ts';`);
+  const pageCode = await bundle(`import { createImages } from './app/src/platform/images.ts';
+    import { compressOccurrenceImage } from './app/src/records/occurrence/image-upload.ts';
+    window.__occurrenceBench = { createImages, compressOccurrenceImage };`);
+  return `window.__reductionWorkerUrl = URL.createObjectURL(new Blob([${JSON.stringify(workerCode)}], { type: 'text/javascript' }));\n${pageCode}`;
+}
+
 interface ReductionRun {
   ms: number;
+  /** the longest stretch the page's thread was busy while the picture was reduced */
+  longestTaskMs: number;
   inputBytes: number;
   outputBytes: number;
   width: number;
@@ -46,15 +52,16 @@ interface ReductionRun {
   passes: number;
 }
 
-async function measureReduction(page: Page, runs: number): Promise<ReductionRun[]> {
-  return page.evaluate(async (count) => {
+async function measureReduction(page: Page, runs: number, inWorker: boolean): Promise<ReductionRun[]> {
+  return page.evaluate(async ({ count, useWorker }) => {
     type Layer = {
       registerFile: (blob: Blob) => string;
       getImageInfo: (path: string) => Promise<{ width: number; height: number }>;
       compressImage: (options: unknown) => Promise<string>;
       releaseFile: (path: string) => void;
     };
-    const bench = (window as unknown as { __occurrenceBench: { createImages: () => Layer; compressOccurrenceImage: (path: string, layer: Layer) => Promise<{ path: string; sizeBytes: number }> } }).__occurrenceBench;
+    const workerUrl = (window as unknown as { __reductionWorkerUrl: string }).__reductionWorkerUrl;
+    const bench = (window as unknown as { __occurrenceBench: { createImages: (environment: unknown) => Layer; compressOccurrenceImage: (path: string, layer: Layer) => Promise<{ path: string; sizeBytes: number }> } }).__occurrenceBench;
     const canvas = new OffscreenCanvas(4000, 3000);
     const context = canvas.getContext('2d')!;
     const gradient = context.createLinearGradient(0, 0, 4000, 3000);
@@ -77,19 +84,35 @@ async function measureReduction(page: Page, runs: number): Promise<ReductionRun[
     const photo = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
     const results = [];
     for (let run = 0; run < count; run += 1) {
-      const images = bench.createImages();
+      const images = bench.createImages({ window, createReductionWorker: () => (useWorker ? new Worker(workerUrl) : undefined) });
       let passes = 0;
       const counted: Layer = { ...images, compressImage: (options) => ((passes += 1), images.compressImage(options)) };
       const picked = images.registerFile(photo);
+      // The page's thread is busy between two ticks of a zero-delay timer: the longest gap, less the
+      // timer's own clamp, is the longest task it ran meanwhile.
+      let running = true;
+      let longestGapMs = 0;
+      let lastTick = performance.now();
+      const tick = () => {
+        const now = performance.now();
+        longestGapMs = Math.max(longestGapMs, now - lastTick);
+        lastTick = now;
+        if (running) {
+          setTimeout(tick, 0);
+        }
+      };
+      setTimeout(tick, 0);
       const start = performance.now();
       const prepared = await bench.compressOccurrenceImage(picked, counted);
       const ms = performance.now() - start;
+      running = false;
+      tick();
       const info = await images.getImageInfo(prepared.path);
-      results.push({ ms, inputBytes: photo.size, outputBytes: prepared.sizeBytes, width: info.width, height: info.height, passes });
+      results.push({ ms, longestTaskMs: Math.max(0, longestGapMs - 4), inputBytes: photo.size, outputBytes: prepared.sizeBytes, width: info.width, height: info.height, passes });
       images.releaseFile(picked);
     }
     return results;
-  }, runs);
+  }, { count: runs, useWorker: inWorker });
 }
 
 async function reduction(browser: Browser): Promise<void> {
@@ -101,13 +124,18 @@ async function reduction(browser: Browser): Promise<void> {
     await page.addScriptTag({ content: NAME_HELPER + code });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-    const runs = await measureReduction(page, REDUCTION_RUNS);
-    const [first] = runs;
-    const times = runs.map((run) => run.ms);
-    console.log(
-      `12 MP JPEG reduction, CPU x${slowdown}: median ${median(times).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}, ${runs.length} runs); ` +
-        `${((first?.inputBytes ?? 0) / 1048576).toFixed(2)} MiB -> ${((first?.outputBytes ?? 0) / 1024).toFixed(0)} KiB at ${first?.width}x${first?.height} in ${first?.passes} passes`,
-    );
+    for (const inWorker of [true, false]) {
+      const runs = await measureReduction(page, REDUCTION_RUNS, inWorker);
+      const [first] = runs;
+      const times = runs.map((run) => run.ms);
+      const longest = Math.max(...runs.map((run) => run.longestTaskMs));
+      console.log(
+        `12 MP JPEG reduction ${inWorker ? 'in the worker' : 'on the page (no worker)'}, CPU x${slowdown}: median ${median(times).toFixed(0)} ms ` +
+          `(min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}, ${runs.length} runs); ` +
+          `${((first?.inputBytes ?? 0) / 1048576).toFixed(2)} MiB -> ${((first?.outputBytes ?? 0) / 1024).toFixed(0)} KiB at ${first?.width}x${first?.height} in ${first?.passes} passes; ` +
+          `longest main-thread task meanwhile ${longest.toFixed(0)} ms (${longest <= LONG_TASK_MS ? 'none' : 'one'} over ${LONG_TASK_MS} ms)`,
+      );
+    }
     await context.close();
   }
 }

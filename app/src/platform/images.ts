@@ -1,4 +1,5 @@
 import type { CompressImageOptions, ImageInfo, ImagePreparationLayer } from '../records/occurrence/image-upload';
+import { drawReduced, type ReductionAnswer, type ReductionRequest, type ReductionTarget } from './image-reduction';
 
 export type ImageSource = 'album' | 'camera';
 
@@ -42,12 +43,77 @@ export interface DownloadedImage {
 
 export interface ImagesEnvironment {
   window?: Window;
+  /**
+   * The worker that decodes, resizes and encodes off the page's thread; undefined (or a worker that
+   * fails) keeps that work on the page. Default: the app's own worker where the browser has
+   * OffscreenCanvas and createImageBitmap.
+   */
+  createReductionWorker?: () => Worker | undefined;
+}
+
+/** The reduction worker seen as calls; each rejects when the worker fails. */
+interface ReductionWorker {
+  decode(key: string, blob: Blob): Promise<{ width: number; height: number }>;
+  reduce(key: string, blob: Blob, target: ReductionTarget): Promise<Blob>;
+  release(key: string): void;
+}
+
+function connectReductionWorker(worker: Worker, onBroken: () => void): ReductionWorker {
+  const pending = new Map<number, { resolve: (answer: ReductionAnswer & { ok: true }) => void; reject: (error: Error) => void }>();
+  let nextId = 1;
+  const fail = (error: Error): void => {
+    worker.terminate();
+    onBroken();
+    for (const waiting of pending.values()) {
+      waiting.reject(error);
+    }
+    pending.clear();
+  };
+  worker.onmessage = (event: MessageEvent<ReductionAnswer>) => {
+    const answer = event.data;
+    const waiting = pending.get(answer.id);
+    pending.delete(answer.id);
+    if (answer.ok) {
+      waiting?.resolve(answer);
+    } else {
+      waiting?.reject(new Error(answer.message));
+    }
+  };
+  worker.onerror = () => fail(new Error('the image worker failed'));
+  worker.onmessageerror = () => fail(new Error('the image worker could not be understood'));
+  const ask = (request: Omit<Extract<ReductionRequest, { blob: Blob }>, 'id'>) =>
+    new Promise<ReductionAnswer & { ok: true }>((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      worker.postMessage({ ...request, id } satisfies ReductionRequest);
+    });
+  return {
+    decode: async (key, blob) => {
+      const { width, height } = await ask({ kind: 'decode', key, blob });
+      return { width, height };
+    },
+    reduce: async (key, blob, target) => {
+      const answer = await ask({ kind: 'reduce', key, blob, target });
+      if (!answer.blob) {
+        throw new Error('the image worker answered without a picture');
+      }
+      return answer.blob;
+    },
+    release: (key) => worker.postMessage({ id: 0, kind: 'release', key } satisfies ReductionRequest),
+  };
+}
+
+function appReductionWorker(win: ImageWindow | undefined): Worker | undefined {
+  if (!win || typeof win.Worker !== 'function' || typeof win.OffscreenCanvas !== 'function' || typeof win.createImageBitmap !== 'function') {
+    return undefined;
+  }
+  return new Worker(new URL('./image-reduction.worker.ts', import.meta.url), { type: 'module' });
 }
 
 const DECODED_KEEP_MS = 5000;
 
 /** The window members used here; OffscreenCanvas is optional on older engines. */
-type ImageWindow = Window & { URL: typeof URL; OffscreenCanvas?: typeof OffscreenCanvas };
+type ImageWindow = Window & { URL: typeof URL; OffscreenCanvas?: typeof OffscreenCanvas; Worker?: typeof Worker };
 
 interface TempFile {
   blob: Blob;
@@ -86,6 +152,34 @@ export function createImages(environment: ImagesEnvironment = {}): ImagesService
   // is large, so it is let go of soon after the last pass.
   let decoded: { path: string; bitmap: ImageBitmap } | null = null;
   let decodedTimer: number | undefined;
+  // connected on first use; 'none' once it is known there is none or it failed
+  let worker: ReductionWorker | 'none' | undefined;
+
+  function reductionWorker(): ReductionWorker | undefined {
+    if (worker === undefined) {
+      let created: Worker | undefined;
+      try {
+        created = environment.createReductionWorker ? environment.createReductionWorker() : appReductionWorker(win);
+      } catch {
+        created = undefined;
+      }
+      worker = created ? connectReductionWorker(created, () => (worker = 'none')) : 'none';
+    }
+    return worker === 'none' ? undefined : worker;
+  }
+
+  /** The work done by the worker where there is one that works, else on the page. */
+  async function offThePage<T>(inWorker: (reducer: ReductionWorker) => Promise<T>, onThePage: () => Promise<T>): Promise<T> {
+    const reducer = reductionWorker();
+    if (reducer) {
+      try {
+        return await inWorker(reducer);
+      } catch {
+        // a picture that cannot be decoded fails on the page as well, with the page's own error
+      }
+    }
+    return onThePage();
+  }
 
   function requireWindow(): ImageWindow {
     if (!win) {
@@ -107,6 +201,9 @@ export function createImages(environment: ImagesEnvironment = {}): ImagesService
     if (decoded?.path === path) {
       decoded.bitmap.close();
       decoded = null;
+    }
+    if (worker !== undefined && worker !== 'none') {
+      worker.release(path);
     }
   }
 
@@ -149,8 +246,14 @@ export function createImages(environment: ImagesEnvironment = {}): ImagesService
     }
     const blob = await readFile(path);
     const head = new Uint8Array(await blob.slice(0, 16).arrayBuffer());
-    const bitmap = await decode(path);
-    const info = { width: bitmap.width, height: bitmap.height, type: sniffImageType(head, blob.type) };
+    const size = await offThePage(
+      (reducer) => reducer.decode(path, blob),
+      async () => {
+        const bitmap = await decode(path);
+        return { width: bitmap.width, height: bitmap.height };
+      },
+    );
+    const info = { ...size, type: sniffImageType(head, blob.type) };
     if (known) {
       known.info = info;
     }
@@ -161,46 +264,40 @@ export function createImages(environment: ImagesEnvironment = {}): ImagesService
     return (await readFile(path)).size;
   }
 
-  async function encode(bitmap: ImageBitmap, width: number, height: number, type: string, quality: number): Promise<Blob> {
+  async function encodeOnThePage(bitmap: ImageBitmap, target: ReductionTarget): Promise<Blob> {
     const host = requireWindow();
-    const draw = (context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D) => {
-      if (type === 'image/jpeg') {
-        context.fillStyle = '#ffffff';
-        context.fillRect(0, 0, width, height);
-      }
-      context.imageSmoothingEnabled = true;
-      context.imageSmoothingQuality = 'high';
-      context.drawImage(bitmap, 0, 0, width, height);
-    };
     if (typeof host.OffscreenCanvas === 'function') {
-      const canvas = new host.OffscreenCanvas(width, height);
+      const canvas = new host.OffscreenCanvas(target.width, target.height);
       const context = canvas.getContext('2d');
       if (!context) {
         throw new Error('no 2d canvas');
       }
-      draw(context);
-      return canvas.convertToBlob({ type, quality });
+      drawReduced(context, bitmap, target);
+      return canvas.convertToBlob({ type: target.type, quality: target.quality });
     }
     const canvas = host.document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
+    canvas.width = target.width;
+    canvas.height = target.height;
     const context = canvas.getContext('2d');
     if (!context) {
       throw new Error('no 2d canvas');
     }
-    draw(context);
+    drawReduced(context, bitmap, target);
     return new Promise((resolve, reject) => {
-      canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('image encoding failed'))), type, quality);
+      canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('image encoding failed'))), target.type, target.quality);
     });
   }
 
   async function compressImage({ src, quality, width, height }: CompressImageOptions): Promise<string> {
     const sourceInfo = await getImageInfo(src);
-    const bitmap = await decode(src);
-    const mimeType = compressedMimeType(sourceInfo.type);
-    const blob = await encode(bitmap, width, height, mimeType, quality / 100);
+    const target: ReductionTarget = { width, height, type: compressedMimeType(sourceInfo.type), quality: quality / 100 };
+    const source = await readFile(src);
+    const blob = await offThePage(
+      (reducer) => reducer.reduce(src, source, target),
+      async () => encodeOnThePage(await decode(src), target),
+    );
     const path = registerFile(blob);
-    files.set(path, { blob, info: { width, height, type: mimeType === 'image/png' ? 'png' : 'jpeg' } });
+    files.set(path, { blob, info: { width, height, type: target.type === 'image/png' ? 'png' : 'jpeg' } });
     return path;
   }
 
