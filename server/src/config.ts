@@ -3,6 +3,7 @@ import { readAiSettings, type AiSettings } from './ai/settings';
 import type { SynchronousMode } from './db/database';
 import { readAppVersionSettings, type AppVersionSettings } from './http/app-version';
 import { readPasskeySettings, type PasskeySettings } from './auth/passkeys';
+import type { SignInSettings } from './auth/providers/settings';
 
 export interface RateLimitSetting {
   /** requests allowed at once */
@@ -53,6 +54,8 @@ export interface ServerConfig {
   ai?: AiSettings;
   /** the upgrade check's versions */
   appVersion?: AppVersionSettings;
+  /** WeChat and Apple sign-in; read from the environment when absent */
+  signIn?: SignInSettings;
   /** passkey sign-in (on by default, for localhost) */
   passkeys?: PasskeySettings;
 }

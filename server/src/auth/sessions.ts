@@ -21,6 +21,13 @@ export interface SessionServiceOptions {
   now?: () => number;
 }
 
+export interface SignInIdentityRecord {
+  provider: string;
+  subject: string;
+  nickname?: string;
+  links?: { provider: string; subject: string }[];
+}
+
 /** Ended sessions are kept a while for inspection, then dropped. */
 const SESSION_ROW_RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
 
@@ -61,25 +68,34 @@ export function createSessionService(options: SessionServiceOptions) {
       });
     },
 
-    /** The user of a provider identity, created on first sign-in; a nickname fills an empty one. */
-    findOrCreateUserByIdentity(identity: { provider: string; subject: string; nickname?: string }): {
+    /**
+     * The user of a provider identity, created on first sign-in; a nickname fills an empty one. `links`
+     * are other identities of the same person (WeChat's unionid across its apps): an existing user found
+     * through one of them is the user, and every identity not yet known is attached to that user.
+     */
+    findOrCreateUserByIdentity(identity: SignInIdentityRecord): {
       user: UserInfo;
       created: boolean;
     } {
       return transaction(() => {
-        const existing = repos.users.findUserIdByIdentity(identity.provider, identity.subject);
+        const all = [identity, ...(identity.links ?? [])];
+        const existing = all.map((one) => repos.users.findUserIdByIdentity(one.provider, one.subject)).find((id) => id !== undefined);
+        const time = now();
+        const userId = existing ?? newUserId();
         if (existing) {
           const row = repos.users.findUser(existing);
           if (identity.nickname && row && !row.nickname) {
             repos.users.setNickname(existing, identity.nickname);
           }
-          return { user: toUserInfo(existing), created: false };
+        } else {
+          repos.users.insertUser(userId, identity.nickname ?? null, time);
         }
-        const id = newUserId();
-        const time = now();
-        repos.users.insertUser(id, identity.nickname ?? null, time);
-        repos.users.insertIdentity(identity.provider, identity.subject, id, time);
-        return { user: toUserInfo(id), created: true };
+        for (const one of all) {
+          if (repos.users.findUserIdByIdentity(one.provider, one.subject) === undefined) {
+            repos.users.insertIdentity(one.provider, one.subject, userId, time);
+          }
+        }
+        return { user: toUserInfo(userId), created: existing === undefined };
       });
     },
 
@@ -120,7 +136,7 @@ export function createSessionService(options: SessionServiceOptions) {
     },
 
     /** Signs an identity in: the answer of the account service's login routes. */
-    signInIdentity(identity: { provider: string; subject: string; nickname?: string }): IssuedSession & {
+    signInIdentity(identity: SignInIdentityRecord): IssuedSession & {
       userInfo: UserInfo;
     } {
       const { user } = service.findOrCreateUserByIdentity(identity);

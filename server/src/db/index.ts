@@ -6,6 +6,7 @@ import { createStepRepository } from './steps';
 import { createThoughtRepository } from './thoughts';
 import { createUserRepository } from './users';
 import { createWaypointRepository } from './waypoints';
+import { createWebSignInRepository } from './web-signin';
 
 export function createRepositories(db: Database) {
   return {
@@ -16,6 +17,7 @@ export function createRepositories(db: Database) {
     thoughts: createThoughtRepository(db),
     files: createFileRepository(db),
     passkeys: createPasskeyRepository(db),
+    webSignIn: createWebSignInRepository(db),
   };
 }
 

@@ -14,6 +14,8 @@ import { RATE_LIMITED_BODY, refuseEarly } from './guard';
 import { registerSecurityHeaders } from './headers';
 import { MalformedTextError, registerJsonBodies } from './json-body';
 import { registerPasskeyRoutes } from './passkey-routes';
+import { registerWebSignInRoutes } from './web-signin-routes';
+import { readSignInSettings } from '../auth/providers/settings';
 import { readPasskeySettings } from '../auth/passkeys';
 import { createRateLimiter } from './rate-limit';
 import { registerRequestLog } from './request-log';
@@ -103,7 +105,9 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
   registerCloudRoutes(app, ctx, userLimiter);
   await registerFileRoutes(app, ctx, userLimiter);
   const passkeySettings = config.passkeys ?? readPasskeySettings({});
+  const signInSettings = config.signIn ?? readSignInSettings();
   await registerAuthRoutes(app, {
+    settings: signInSettings,
     passkeysEnabled: passkeySettings.enabled,
     dataDir: config.dataDir,
     db: ctx.db,
@@ -113,6 +117,7 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
     },
   });
   await registerPasskeyRoutes(app, ctx, userLimiter, passkeySettings);
+  await registerWebSignInRoutes(app, ctx, { settings: signInSettings });
   registerDocumentRoutes(app);
 
   if (config.appDir && fs.existsSync(config.appDir)) {

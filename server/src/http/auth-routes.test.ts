@@ -187,7 +187,7 @@ describe('simulated sign-in', () => {
 
   it('tells the app its mode and serves both documents', async () => {
     const { app } = await startAuth(simulated);
-    expect((await app.inject('/auth/mode')).json()).toEqual({ mode: 'simulated', documentsBaseUrl: '', passkeys: false });
+    expect((await app.inject('/auth/mode')).json()).toEqual({ mode: 'simulated', documentsBaseUrl: '', passkeys: false, web: { weixin: false, apple: false } });
     for (const [url, title] of [['/user-agreement.html', '用户协议'], ['/privacy-policy.html', '隐私政策']] as const) {
       const page = await app.inject(url);
       expect(page.statusCode).toBe(200);
@@ -312,7 +312,7 @@ describe('real sign-in against providers on loopback', () => {
     ).body.identityToken;
     expect((await post(app, '/auth/loginByApple', { identityToken: simulatedToken })).status).toBe(401);
     expect(identities).toEqual([]);
-    expect((await app.inject('/auth/mode')).json()).toEqual({ mode: 'real', documentsBaseUrl: '', passkeys: false });
+    expect((await app.inject('/auth/mode')).json()).toEqual({ mode: 'real', documentsBaseUrl: '', passkeys: false, web: { weixin: false, apple: false } });
   });
 
   it('refuses unusable settings at start, naming them but no secret values', () => {

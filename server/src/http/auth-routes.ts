@@ -3,7 +3,7 @@ import type { FastifyError, FastifyInstance, onRequestHookHandler } from 'fastif
 import { createAccountService, type SignInIdentity } from '../auth/providers/account-service';
 import { createAppleKeySet, createAppleTokenVerifier } from '../auth/providers/apple';
 import { AuthorizationRefused, ProviderUnavailable, type ProviderName } from '../auth/providers/errors';
-import { readSignInSettings, type SignInSettings } from '../auth/providers/settings';
+import { isAppleWebOn, isWeixinWebOn, readSignInSettings, type SignInSettings } from '../auth/providers/settings';
 import { createSimulatedAuthorization } from '../auth/providers/simulated';
 import { loadOrCreateSimulatedAppleKey } from '../auth/providers/simulated-key';
 import { createWeixinCodeExchange } from '../auth/providers/weixin';
@@ -98,6 +98,7 @@ export async function registerAuthRoutes(app: FastifyInstance, options: AuthRout
       mode: service.mode,
       documentsBaseUrl: settings.documentsBaseUrl,
       passkeys: options.passkeysEnabled === true,
+      web: { weixin: isWeixinWebOn(settings), apple: isAppleWebOn(settings) },
     }));
 
     scope.post<{ Body: { provider: ProviderName; subject: string } }>(

@@ -1,6 +1,7 @@
 import { AuthorizationRefused, type ProviderName } from './errors';
 import type { SignInMode } from './settings';
 import type { SimulatedAuthorization } from './simulated';
+import { weixinIdentityLinks, type WeixinIdentity } from './weixin';
 
 export interface SignInUserInfo {
   _id: string;
@@ -17,9 +18,11 @@ export interface SignInAnswer {
 }
 
 export interface ProviderIdentity {
-  provider: ProviderName;
+  provider: string;
   subject: string;
   nickname?: string;
+  /** other identities of the same person */
+  links?: { provider: string; subject: string }[];
 }
 
 /** Finds or creates the user of an identity and opens a session for them. */
@@ -29,7 +32,7 @@ export interface AccountServiceOptions {
   mode: SignInMode;
   signInIdentity: SignInIdentity;
   simulated?: SimulatedAuthorization;
-  exchangeWeixinCode: (code: string) => Promise<string>;
+  exchangeWeixinCode: (code: string) => Promise<WeixinIdentity>;
   verifyAppleIdentityToken: (identityToken: string) => Promise<string>;
 }
 
@@ -66,11 +69,10 @@ export function createAccountService(options: AccountServiceOptions): AccountSer
         : { identityToken: sim.issueAppleIdentityToken(deviceSubject) };
     },
     async loginByWeixin(code) {
-      const subject =
-        mode === 'simulated'
-          ? SIMULATED_SUBJECT_PREFIX + requireSimulated().redeemWeixinCode(code)
-          : await exchangeWeixinCode(code);
-      return signInIdentity({ provider: 'weixin', subject });
+      if (mode === 'simulated') {
+        return signInIdentity({ provider: 'weixin', subject: SIMULATED_SUBJECT_PREFIX + requireSimulated().redeemWeixinCode(code) });
+      }
+      return signInIdentity(weixinIdentityLinks('weixin', await exchangeWeixinCode(code)));
     },
     async loginByApple(identityToken, nickname) {
       const subject =

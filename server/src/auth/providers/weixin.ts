@@ -8,8 +8,24 @@ export interface WeixinExchangeOptions {
   timeoutMs?: number;
 }
 
-/** Exchanges a WeChat authorisation code for the user's openid with the app's id and secret. */
-export function createWeixinCodeExchange(options: WeixinExchangeOptions): (code: string) => Promise<string> {
+export interface WeixinIdentity {
+  /** the person within this WeChat app (the phone app and the website have different ones) */
+  openid: string;
+  /** the person across the operator's WeChat apps, when WeChat shares it */
+  unionid?: string;
+}
+
+/** The identities a WeChat sign-in stands for: the app's own openid, and the unionid that joins apps. */
+export function weixinIdentityLinks(provider: string, identity: WeixinIdentity) {
+  return {
+    provider,
+    subject: identity.openid,
+    ...(identity.unionid ? { links: [{ provider: 'weixin-union', subject: identity.unionid }] } : {}),
+  };
+}
+
+/** Exchanges a WeChat authorisation code for the user's identity with the app's id and secret. */
+export function createWeixinCodeExchange(options: WeixinExchangeOptions): (code: string) => Promise<WeixinIdentity> {
   const { appId, appSecret, tokenUrl, fetch: fetchFn = fetch, timeoutMs = 10000 } = options;
   return async (code) => {
     const url = new URL(tokenUrl);
@@ -31,13 +47,13 @@ export function createWeixinCodeExchange(options: WeixinExchangeOptions): (code:
     if (!body || typeof body !== 'object') {
       throw new ProviderUnavailable('unreadable answer');
     }
-    const answer = body as { openid?: unknown; errcode?: unknown };
+    const answer = body as { openid?: unknown; unionid?: unknown; errcode?: unknown };
     if (typeof answer.errcode === 'number' && answer.errcode !== 0) {
       throw new AuthorizationRefused(`weixin errcode ${answer.errcode}`);
     }
     if (typeof answer.openid !== 'string' || answer.openid === '') {
       throw new ProviderUnavailable('answer without openid');
     }
-    return answer.openid;
+    return typeof answer.unionid === 'string' && answer.unionid !== '' ? { openid: answer.openid, unionid: answer.unionid } : { openid: answer.openid };
   };
 }
