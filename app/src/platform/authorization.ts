@@ -11,6 +11,8 @@ export interface SignInModeInfo {
   documentsBaseUrl: string;
   /** the backend signs in with passkeys */
   passkeys: boolean;
+  /** the providers' own web pages the backend can sign in through (no phone shell needed) */
+  web: { weixin: boolean; apple: boolean };
 }
 
 export interface AppleAuthResult {
@@ -36,6 +38,8 @@ export interface Authorization {
   authorizeWeixin(): Promise<{ code: string }>;
   authorizeApple(): Promise<AppleAuthResult>;
   getAppleUserInfo(): Promise<AppleUserInfo>;
+  /** a phone shell does the real WeChat and Apple authorisation */
+  hasNativeBridge(): boolean;
 }
 
 export class AuthorizationUnavailable extends Error {
@@ -108,6 +112,7 @@ export function createAuthorization(options: AuthorizationOptions = {}): Authori
 
   return {
     getSignInMode,
+    hasNativeBridge: () => getBridge() !== undefined,
     async authorizeWeixin() {
       if ((await getSignInMode()).mode === 'real') {
         return real().authorizeWeixin();
@@ -147,7 +152,15 @@ function readModeInfo(answer: unknown): SignInModeInfo {
     mode: record.mode,
     documentsBaseUrl: typeof record.documentsBaseUrl === 'string' ? record.documentsBaseUrl : '',
     passkeys: record.passkeys === true,
+    web: {
+      weixin: isRecord(record.web) && record.web.weixin === true,
+      apple: isRecord(record.web) && record.web.apple === true,
+    },
   };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object';
 }
 
 export const USER_AGREEMENT_PAGE = '/user-agreement.html';

@@ -19,6 +19,9 @@ function setup(overrides: Partial<LoginFlowDeps> = {}, initial: Partial<LoginScr
     createPasskeyForNewAccount: vi.fn(() => Promise.resolve({ id: 'attestation' })),
     loginByPasskey: vi.fn(() => Promise.resolve(RESULT)),
     registerByPasskey: vi.fn(() => Promise.resolve(RESULT)),
+    usesWebPage: () => false,
+    startWebSignIn: vi.fn(() => Promise.resolve()),
+    redeemWebSignIn: vi.fn(() => Promise.resolve({ ...RESULT, provider: 'apple' as const })),
     completeLoginSuccess: vi.fn(() => calls.push('completeLoginSuccess')),
     setStorage: vi.fn((key: string, value: unknown) => {
       calls.push(`set ${key}`);
@@ -47,6 +50,29 @@ describe('login flow', () => {
     expect(deps.completeLoginSuccess).toHaveBeenCalledWith({ ...RESULT, loginType: 'passkey', autoBack: false });
     expect(storage.get('provider-key')).toBe('passkey');
     expect(deps.reLaunch).toHaveBeenCalledWith('pages/home/index');
+  });
+
+  it('leaves for the provider’s web page without a phone shell, and signs in with the ticket it comes back with', async () => {
+    const { flow, deps, storage } = setup({ usesWebPage: (provider) => provider === 'apple' });
+    await flow.signIn('apple');
+    expect(deps.startWebSignIn).toHaveBeenCalledWith('apple');
+    expect(deps.authorizeApple).not.toHaveBeenCalled();
+    expect(deps.completeLoginSuccess).not.toHaveBeenCalled();
+
+    await flow.finishWebSignIn('ticket-1');
+    expect(deps.redeemWebSignIn).toHaveBeenCalledWith('ticket-1');
+    expect(deps.completeLoginSuccess).toHaveBeenCalledWith({ ...RESULT, loginType: 'apple', autoBack: false });
+    expect(storage.get('provider-key')).toBe('apple');
+  });
+
+  it.each([
+    ['the provider sent the person back without signing in', 'failed', undefined],
+    ['the ticket was refused', 'ticket-2', () => Promise.reject(new Error('401'))],
+  ])('says so when %s', async (_name, ticket, redeem) => {
+    const { flow, deps, calls } = setup(redeem ? { redeemWebSignIn: vi.fn(redeem) } : {});
+    await flow.finishWebSignIn(ticket);
+    expect(deps.completeLoginSuccess).not.toHaveBeenCalled();
+    expect(calls.at(-1)).toBe('toast 登录没有完成，请重试');
   });
 
   it('treats a passkey prompt the person closed like any other failed sign-in', async () => {

@@ -27,6 +27,11 @@ export interface LoginFlowDeps {
   createPasskeyForNewAccount: () => Promise<unknown>;
   loginByPasskey: (response: unknown) => Promise<SignInResult>;
   registerByPasskey: (response: unknown) => Promise<SignInResult>;
+  /** the provider signs in through its own web page here, not through a phone shell */
+  usesWebPage: (provider: AuthProvider) => boolean;
+  /** leaves for the provider's page; answers only when it could not */
+  startWebSignIn: (provider: AuthProvider) => Promise<void>;
+  redeemWebSignIn: (ticket: string) => Promise<SignInResult & { provider: AuthProvider }>;
   completeLoginSuccess: (result: LoginSuccess) => void;
   setStorage: (key: string, value: unknown) => void;
   showToast: (options: ToastOptions) => void;
@@ -97,10 +102,35 @@ export function createLoginFlow(state: LoginScreenState, deps: LoginFlowDeps) {
       state.signingIn = true;
       deps.showLoading({ title: SIGNING_IN_TEXT, mask: true });
       try {
+        if ((provider === 'weixin' || provider === 'apple') && deps.usesWebPage(provider)) {
+          // the page is left for the provider's; the person comes back through finishWebSignIn
+          await deps.startWebSignIn(provider);
+          return;
+        }
         const result = await signInWithProvider(provider, deps);
         completeSignIn(provider, result);
       } catch {
         // Cancelled, refused or unreachable all read the same to the user, who may simply try again.
+        deps.hideLoading();
+        deps.showToast({ title: SIGN_IN_FAILED_TEXT, icon: 'none' });
+      } finally {
+        state.signingIn = false;
+      }
+    },
+    /** the provider's page sent the person back here with a ticket, or with "failed" */
+    async finishWebSignIn(ticket: string): Promise<void> {
+      if (state.signingIn || isHandedOver) {
+        return;
+      }
+      state.signingIn = true;
+      deps.showLoading({ title: SIGNING_IN_TEXT, mask: true });
+      try {
+        if (ticket === 'failed') {
+          throw new Error('the provider did not sign the person in');
+        }
+        const { provider, ...result } = await deps.redeemWebSignIn(ticket);
+        completeSignIn(provider, result);
+      } catch {
         deps.hideLoading();
         deps.showToast({ title: SIGN_IN_FAILED_TEXT, icon: 'none' });
       } finally {

@@ -10,7 +10,8 @@ const host = vi.hoisted(() => ({
 }));
 const platform = vi.hoisted(() => ({
   osName: 'android',
-  mode: { mode: 'simulated', documentsBaseUrl: '' },
+  mode: { mode: 'simulated', documentsBaseUrl: '' } as Record<string, unknown>,
+  hasNativeBridge: false,
   authorizeWeixin: vi.fn(),
 }));
 
@@ -31,6 +32,7 @@ vi.mock('../../../platform/authorization', async (importOriginal) => ({
     authorizeWeixin: platform.authorizeWeixin,
     authorizeApple: vi.fn(),
     getAppleUserInfo: vi.fn(),
+    hasNativeBridge: () => platform.hasNativeBridge,
   },
 }));
 
@@ -43,6 +45,7 @@ beforeEach(() => {
   host.navigateBack.mockReset();
   platform.osName = 'android';
   platform.mode = { mode: 'simulated', documentsBaseUrl: '' };
+  platform.hasNativeBridge = false;
   platform.authorizeWeixin.mockReset();
 });
 
@@ -61,6 +64,17 @@ describe('login screen', () => {
     ['other', ['微信登录']],
   ] as const)('on %s offers %j', async (osName, expected) => {
     platform.osName = osName;
+    expect(providerTexts(await open())).toEqual(expected);
+  });
+
+  it.each([
+    ['a phone shell', true, { weixin: false, apple: false }, ['微信登录']],
+    ['a plain browser, no web sign-in set up', false, { weixin: false, apple: false }, []],
+    ['a plain browser, WeChat website login', false, { weixin: true, apple: false }, ['微信登录']],
+    ['a plain browser, both web sign-ins', false, { weixin: true, apple: true }, ['微信登录', 'Apple登录']],
+  ] as const)('on a real deployment in %s offers %j on android', async (_name, hasNativeBridge, web, expected) => {
+    platform.mode = { mode: 'real', documentsBaseUrl: '', web };
+    platform.hasNativeBridge = hasNativeBridge;
     expect(providerTexts(await open())).toEqual(expected);
   });
 
