@@ -61,13 +61,18 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-async function startServer(dataDir: string): Promise<{ child: ChildProcess; baseUrl: string }> {
+export interface HarnessOptions {
+  /** backend settings over the journeys' defaults (simulated sign-in on a free port) */
+  env?: Record<string, string>;
+}
+
+async function startServer(dataDir: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; baseUrl: string }> {
   if (!fs.existsSync(path.join(APP_DIST, 'index.html'))) {
     throw new Error('app/dist is missing: run `npm run build` before the browser journeys');
   }
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, VIZOVUR_HOST: '127.0.0.1', VIZOVUR_PORT: '0', VIZOVUR_DATA_DIR: dataDir, VIZOVUR_SIGNIN_MODE: 'simulated' },
+    env: { ...process.env, VIZOVUR_HOST: '127.0.0.1', VIZOVUR_PORT: '0', VIZOVUR_DATA_DIR: dataDir, VIZOVUR_SIGNIN_MODE: 'simulated', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   // never leave a backend behind when the test run itself ends abruptly
@@ -105,9 +110,9 @@ async function postJson(url: string, body: unknown, token?: string): Promise<{ s
   return { status: response.status, body: text ? (JSON.parse(text) as unknown) : undefined };
 }
 
-export async function startHarness(): Promise<Harness> {
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vizovur-e2e-'));
-  const { child, baseUrl } = await startServer(dataDir);
+  const { child, baseUrl } = await startServer(dataDir, options.env);
   let browser: Browser;
   try {
     browser = await launchChromium(CHROMIUM_ARGS);
@@ -221,10 +226,10 @@ export async function startHarness(): Promise<Harness> {
  * One backend and one browser for the whole file: started before the first test, closed after the
  * last. The returned object may only be used inside tests and hooks.
  */
-export function useHarness(): Harness {
+export function useHarness(options: HarnessOptions | (() => Promise<HarnessOptions>) = {}): Harness {
   let harness: Harness | undefined;
   beforeAll(async () => {
-    harness = await startHarness();
+    harness = await startHarness(typeof options === 'function' ? await options() : options);
   });
   afterAll(async () => {
     await harness?.close();

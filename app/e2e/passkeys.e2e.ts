@@ -112,11 +112,12 @@ describe('passkeys', () => {
     expect(await signedInUserId(first)).toBe(userId);
   });
 
-  it('signs nobody in where the address is not the passkeys’ site', async () => {
+  it('offers no passkey where the address is not the passkeys’ site', async () => {
     const page = await phoneWithAuthenticator();
     await openLogin(page, harness.baseUrl);
-    await page.getByRole('button', { name: '第一次使用？创建通行密钥' }).click();
-    await page.getByText('登录没有完成，请重试').waitFor();
-    expect(await signedInUserId(page)).toBe('');
+    // the line appears once the server's sign-in methods are known
+    await page.getByText('此服务器上的登录为模拟登录').waitFor();
+    expect(await page.getByRole('button', { name: '使用通行密钥登录' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: '第一次使用？创建通行密钥' }).count()).toBe(0);
   });
 });

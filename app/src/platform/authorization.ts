@@ -9,8 +9,9 @@ export interface SignInModeInfo {
   mode: SignInMode;
   /** where the two documents live; empty: the backend that serves the app */
   documentsBaseUrl: string;
-  /** the backend signs in with passkeys */
+  /** the backend signs in with passkeys of this domain (and its subdomains) */
   passkeys: boolean;
+  passkeyRpId: string;
   /** the providers' own web pages the backend can sign in through (no phone shell needed) */
   web: { weixin: boolean; apple: boolean };
 }
@@ -152,6 +153,7 @@ function readModeInfo(answer: unknown): SignInModeInfo {
     mode: record.mode,
     documentsBaseUrl: typeof record.documentsBaseUrl === 'string' ? record.documentsBaseUrl : '',
     passkeys: record.passkeys === true,
+    passkeyRpId: typeof record.passkeyRpId === 'string' ? record.passkeyRpId : '',
     web: {
       weixin: isRecord(record.web) && record.web.weixin === true,
       apple: isRecord(record.web) && record.web.apple === true,

@@ -74,4 +74,9 @@ export function createPasskeys(options: AuthHttpOptions & { browser?: PasskeyBro
   };
 }
 
+/** whether a page on `hostname` can use passkeys of the relying party `rpId` */
+export function isPasskeySite(hostname: string, rpId: string): boolean {
+  return rpId !== '' && (hostname === rpId || hostname.endsWith(`.${rpId}`));
+}
+
 export const passkeys: Passkeys = createPasskeys();

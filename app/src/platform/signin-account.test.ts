@@ -118,7 +118,7 @@ describe('authorisation', () => {
     const auth = createAuthorization({ fetch: backend.fetch, storage: createStorage(createMemoryBacking()) });
     await expect(auth.getSignInMode()).rejects.toBeInstanceOf(SignInServiceError);
     isUp = true;
-    await expect(auth.getSignInMode()).resolves.toEqual({ mode: 'real', documentsBaseUrl: 'https://docs.example.com', passkeys: false, web: { weixin: false, apple: false } });
+    await expect(auth.getSignInMode()).resolves.toEqual({ mode: 'real', documentsBaseUrl: 'https://docs.example.com', passkeys: false, passkeyRpId: '', web: { weixin: false, apple: false } });
   });
 
   it('in real mode uses the phone shell, and without one fails instead of simulating', async () => {

@@ -108,7 +108,7 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
   const signInSettings = config.signIn ?? readSignInSettings();
   await registerAuthRoutes(app, {
     settings: signInSettings,
-    passkeysEnabled: passkeySettings.enabled,
+    ...(passkeySettings.enabled ? { passkeyRpId: passkeySettings.rpId } : {}),
     dataDir: config.dataDir,
     db: ctx.db,
     signInIdentity: (identity) => ctx.sessions.signInIdentity(identity),

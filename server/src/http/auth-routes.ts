@@ -20,8 +20,8 @@ export interface AuthRoutesOptions {
   settings?: SignInSettings;
   fetch?: typeof fetch;
   now?: () => number;
-  /** whether the passkey routes are served, for the login screen to offer them */
-  passkeysEnabled?: boolean;
+  /** the relying party of the passkey routes, when they are served, for the login screen to offer them */
+  passkeyRpId?: string;
 }
 
 const NICKNAME_MAX_LENGTH = 64;
@@ -97,7 +97,8 @@ export async function registerAuthRoutes(app: FastifyInstance, options: AuthRout
     scope.get('/auth/mode', () => ({
       mode: service.mode,
       documentsBaseUrl: settings.documentsBaseUrl,
-      passkeys: options.passkeysEnabled === true,
+      passkeys: options.passkeyRpId !== undefined,
+      ...(options.passkeyRpId !== undefined ? { passkeyRpId: options.passkeyRpId } : {}),
       web: { weixin: isWeixinWebOn(settings), apple: isAppleWebOn(settings) },
     }));
 

@@ -3,7 +3,7 @@ import { setClipboardData } from '../../platform/clipboard';
 import { hideLoading, showLoading, showModal, showToast } from '../../platform/feedback';
 import { navigateBack, reLaunch } from '../../platform/host';
 import { authorization } from '../../platform/authorization';
-import { passkeys } from '../../platform/passkeys';
+import { isPasskeySite, passkeys } from '../../platform/passkeys';
 import { getCurrentUserInfo, getToken, isSignedIn } from '../../platform/signin';
 import { getStorage } from '../../platform/storage';
 import { createCloudObjectProxy } from '../../records/core/cloud-proxy';
@@ -38,7 +38,10 @@ export function createAccountScreenDeps(): AccountScreenDeps {
 
 export function createAccountPasskeysDeps(): AccountPasskeysDeps {
   return {
-    isOffered: async () => passkeys.isSupported() && (await authorization.getSignInMode()).passkeys,
+    isOffered: async () => {
+      const mode = await authorization.getSignInMode();
+      return mode.passkeys && passkeys.isSupported() && isPasskeySite(globalThis.location.hostname, mode.passkeyRpId);
+    },
     getToken,
     list: (token) => passkeys.list(token),
     add: (token) => passkeys.addToAccount(token),

@@ -10,7 +10,7 @@ const host = vi.hoisted(() => ({
 }));
 const platform = vi.hoisted(() => ({
   osName: 'android',
-  mode: { mode: 'simulated', documentsBaseUrl: '' } as Record<string, unknown>,
+  mode: { mode: 'simulated', documentsBaseUrl: '' },
   hasNativeBridge: false,
   authorizeWeixin: vi.fn(),
 }));
