@@ -8,12 +8,15 @@ const host = vi.hoisted(() => ({
   navigateBack: vi.fn(),
   reLaunch: vi.fn(),
 }));
-const platform = vi.hoisted(() => ({
-  osName: 'android',
-  mode: { mode: 'simulated', documentsBaseUrl: '' },
-  hasNativeBridge: false,
-  authorizeWeixin: vi.fn(),
-}));
+interface ModeAnswer {
+  mode: string;
+  documentsBaseUrl: string;
+  web?: { weixin: boolean; apple: boolean };
+}
+const platform = vi.hoisted(() => {
+  const mode: ModeAnswer = { mode: 'simulated', documentsBaseUrl: '' };
+  return { osName: 'android', mode, hasNativeBridge: false, authorizeWeixin: vi.fn() };
+});
 
 vi.mock('../../../platform/host', () => ({
   navigateTo: host.navigateTo,
