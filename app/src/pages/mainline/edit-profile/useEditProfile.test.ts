@@ -150,6 +150,13 @@ describe('saving', () => {
     expect(deps.navigateBack).not.toHaveBeenCalled();
   });
 
+  it.each(['completed', 'ended'] as const)('a %s mainline is shown read-only and sends nothing', async (status) => {
+    const { screen, deps } = await opened({ load: () => Promise.resolve(ok({ ...detail(), mainline: { ...MAINLINE, status } })) });
+    expect(screen.isReadOnly.value).toBe(true);
+    await screen.save();
+    expect(deps.mainlineRecord.updateMainline).not.toHaveBeenCalled();
+  });
+
   it('patches nothing when another user owns the store by the time the answer comes', async () => {
     let resolve!: (value: CloudResult<Mainline>) => void;
     const { screen, store, deps } = await opened({ update: () => new Promise((res) => (resolve = res)) });

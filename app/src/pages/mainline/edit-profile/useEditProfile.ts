@@ -33,6 +33,8 @@ export interface EditProfileDeps {
 export interface EditProfileScreen {
   form: MainlineProfileForm;
   loadState: ComputedRef<MainlineDetailLoadState>;
+  /** a happened or ended mainline takes no more changes: shown, not editable */
+  isReadOnly: ComputedRef<boolean>;
   validationMessage: Ref<string>;
   saving: Ref<boolean>;
   open: (query: { mainlineId?: string }) => Promise<void>;
@@ -64,6 +66,11 @@ export function useEditProfile(deps: EditProfileDeps): EditProfileScreen {
     return detailLoadState(store.state.detailsById[id], store.state.detailLoadStatusById[id]);
   });
 
+  const isReadOnly = computed(() => {
+    const status = store.state.detailsById[mainlineId.value]?.mainline.status;
+    return status !== undefined && status !== 'active';
+  });
+
   function toast(title: string): void {
     deps.showToast({ title, icon: 'none' });
   }
@@ -87,7 +94,7 @@ export function useEditProfile(deps: EditProfileDeps): EditProfileScreen {
   }
 
   async function save(): Promise<void> {
-    if (saving.value || isDone) {
+    if (saving.value || isDone || isReadOnly.value) {
       return;
     }
     const fields = readProfileForm(form);
@@ -143,6 +150,7 @@ export function useEditProfile(deps: EditProfileDeps): EditProfileScreen {
   return {
     form,
     loadState,
+    isReadOnly,
     validationMessage,
     saving,
     open: (query) => {
