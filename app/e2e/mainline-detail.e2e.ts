@@ -22,14 +22,25 @@ async function settle(page: Page): Promise<void> {
   );
 }
 
-/** A screenshot at the usual phone size and at a small one. */
+/** Screenshots at the usual phone size and at a small one, of the top and of the end of the screen. */
 async function screenshots(page: Page, name: string): Promise<void> {
-  await settle(page);
-  await harness.screenshot(page, `${name}-390`);
-  await page.setViewportSize(SMALL_PHONE);
-  await settle(page);
-  await harness.screenshot(page, `${name}-320`);
+  const scrollBody = (to: 'top' | 'end') =>
+    page.evaluate((where) => {
+      for (const body of document.querySelectorAll('.mainline-detail__body, .edit-profile__body')) {
+        body.scrollTop = where === 'top' ? 0 : body.scrollHeight;
+      }
+    }, to);
+  for (const [size, label] of [[{ width: 390, height: 844 }, '390'], [SMALL_PHONE, '320']] as const) {
+    await page.setViewportSize(size);
+    await scrollBody('top');
+    await settle(page);
+    await harness.screenshot(page, `${name}-${label}`);
+    await scrollBody('end');
+    await settle(page);
+    await harness.screenshot(page, `${name}-${label}-end`);
+  }
   await page.setViewportSize({ width: 390, height: 844 });
+  await scrollBody('top');
 }
 
 const screenOf = (page: Page, route: string) => page.locator(`.host-page[data-route="${route}"]`).last();
