@@ -133,11 +133,11 @@ describe('older records', () => {
     await day(5).getByText('1/2').waitFor();
     await day(2).getByText('1/1').waitFor();
     await screenshots(page, 'legacy-goal-calendar');
-    await day(4).click();
+    await calendar.getByRole('gridcell', { name: '4，2026年3月4日', exact: true }).click();
     await page.getByText('这一天暂无行动记录').waitFor();
     expect(page.url()).toContain(CALENDAR_ROUTE);
     await page.getByText('这一天暂无行动记录').waitFor({ state: 'hidden' });
-    await day(5).click();
+    await calendar.getByRole('gridcell', { name: '5 1/2，2026年3月5日', exact: true }).click();
 
     // the day: newest first, numbered, with both photos through their temporary addresses
     await waitForRoute(page, DAY_ROUTE);
