@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { compressedMimeType, createImages, sniffImageType } from './images';
 
 describe('sniffImageType', () => {
@@ -111,5 +111,25 @@ describe('createImages reduction', () => {
       expect(received).toEqual([{ kind: 'decode', key: picked }]);
       expect(pageWork).toEqual(['decode', 'draw']);
     }
+  });
+});
+
+describe('document files', () => {
+  it('keeps one file per name: a new export replaces the earlier one and lets go of its bytes', async () => {
+    let next = 0;
+    const revokeObjectURL = vi.fn();
+    const fakeWindow = {
+      URL: { createObjectURL: () => `blob:local/${++next}`, revokeObjectURL },
+      fetch: () => Promise.reject(new Error('not a local file')),
+    } as unknown as Window;
+    const images = createImages({ window: fakeWindow });
+    const first = images.writeDocumentFile('occurrence-archive-cover.jpg', new Blob(['first']));
+    const second = images.writeDocumentFile('occurrence-archive-cover.jpg', new Blob(['second']));
+    const other = images.writeDocumentFile('other.jpg', new Blob(['other']));
+    expect(second).not.toBe(first);
+    expect(revokeObjectURL.mock.calls).toEqual([[first]]);
+    expect(await (await images.readFile(second)).text()).toBe('second');
+    expect(await (await images.readFile(other)).text()).toBe('other');
+    await expect(images.readFile(first)).rejects.toThrow('not a local file');
   });
 });

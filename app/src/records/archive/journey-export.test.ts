@@ -71,6 +71,18 @@ describe('journey export', () => {
     expect(markdown).toContain('- 画面：![画面](photos/004.jpg)');
   });
 
+  it('lists the photos of an address batch that failed as missing, but stops for an ended session', async () => {
+    const { deps } = fakeBackend(new Set());
+    let calls = 0;
+    const flaky: JourneyExportDeps = { ...deps, getTempFileURLs: (fileIds) => (++calls === 1 ? Promise.reject(new Error('network')) : deps.getTempFileURLs(fileIds)) };
+    const result = await exportJourney(journeyOf(55), flaky);
+    expect(result.missingPhotos).toHaveLength(50);
+    expect(Object.keys(unzipSync(new Uint8Array(await result.blob.arrayBuffer()))).filter((name) => name.startsWith('photos/'))).toHaveLength(5);
+
+    const signedOut: JourneyExportDeps = { ...deps, getTempFileURLs: () => Promise.reject(Object.assign(new Error('401'), { errCode: 401 })) };
+    await expect(exportJourney(journeyOf(2), signedOut)).rejects.toThrow('401');
+  });
+
   it('writes the records in order without the open step, and keeps typed text from becoming Markdown', async () => {
     const { deps } = fakeBackend(new Set());
     const result = await exportJourney(journeyOf(2, 5), deps);

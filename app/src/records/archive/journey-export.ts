@@ -1,5 +1,6 @@
 import { downloadZip } from 'client-zip';
 import { listTrajectorySteps, type MainlineDetail, type Step } from '@vizovur/contract/records';
+import { isUnauthorized } from '../core/failures';
 import { formatDuration, readStepDuration } from '../occurrence/occurrence-format';
 import { formatArchiveDate, formatArchiveTime, localDayKey } from './archive-dates';
 import { thoughtRelation } from './archive-journey';
@@ -154,7 +155,16 @@ export function buildRecordsJson(detail: MainlineDetail, exportedMs: number): st
 async function fetchAddresses(deps: JourneyExportDeps, fileIds: string[]): Promise<Map<string, string>> {
   const addresses = new Map<string, string>();
   for (let start = 0; start < fileIds.length; start += TEMP_URL_BATCH) {
-    const answer = await deps.getTempFileURLs(fileIds.slice(start, start + TEMP_URL_BATCH));
+    let answer: { fileID: string; tempFileURL: string }[];
+    try {
+      answer = await deps.getTempFileURLs(fileIds.slice(start, start + TEMP_URL_BATCH));
+    } catch (failure) {
+      // photos without an address are listed as missing; only an ended session stops the export
+      if (isUnauthorized(failure)) {
+        throw failure;
+      }
+      continue;
+    }
     for (const entry of answer) {
       if (entry.tempFileURL !== '') {
         addresses.set(entry.fileID, entry.tempFileURL);
