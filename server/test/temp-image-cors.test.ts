@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readConfig } from '../src/config';
 import { completeNewStep, createMainline } from './fixtures';
 import { removeTempDirs, SAMPLE_IMAGES, showPhoto, startTestServer, upload, type TestServer } from './support';
 
@@ -45,5 +46,20 @@ describe('temporary image addresses read from the app', () => {
     const served = await fetch(`${server.baseUrl}${address.replace(/signature=[^&]+/, 'signature=forged')}`, { headers: { Origin: APP_ORIGIN } });
     expect(served.status).toBe(403);
     expect(served.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('the app origin setting', () => {
+  it.each([
+    ['unset', undefined, undefined],
+    ['blank', ' ', undefined],
+    ['an origin', 'https://app.vizovur.test', 'https://app.vizovur.test'],
+    ['an address with a path, kept to its origin', 'https://app.vizovur.test:8443/index.html', 'https://app.vizovur.test:8443'],
+  ])('%s', (_label, raw, origin) => {
+    expect(readConfig({ VIZOVUR_APP_ORIGIN: raw }).appOrigin).toBe(origin);
+  });
+
+  it.each(['*', 'app.vizovur.test', 'file:///tmp/app', 'javascript:alert(1)'])('refuses %s', (raw) => {
+    expect(() => readConfig({ VIZOVUR_APP_ORIGIN: raw })).toThrow('VIZOVUR_APP_ORIGIN');
   });
 });
