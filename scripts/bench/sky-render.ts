@@ -17,16 +17,9 @@ const WARM_FRAMES = 8;
 const NAME_HELPER = 'globalThis.__name = (fn) => fn;';
 const YARDSTICK_DIR = path.join(ROOT, 'node_modules/d3-celestial');
 
-async function bundleRenderer(): Promise<string> {
+async function bundle(contents: string): Promise<string> {
   const result = await build({
-    stdin: {
-      contents: `import { SkyRenderer } from './app/src/sky/renderer/sky-renderer.ts';
-        import { skyCatalogue } from './app/src/sky/sky-catalogue.ts';
-        import { asterismPathPlanner } from './contract/asterisms.ts';
-        window.__skyBench = { SkyRenderer, skyCatalogue, asterismPathPlanner };`,
-      resolveDir: ROOT,
-      loader: 'ts',
-    },
+    stdin: { contents, resolveDir: ROOT, loader: 'ts' },
     bundle: true,
     format: 'iife',
     write: false,
@@ -34,6 +27,17 @@ async function bundleRenderer(): Promise<string> {
     logLevel: 'silent',
   });
   return result.outputFiles[0]?.text ?? '';
+}
+
+/** The renderer and what it draws, and the sky layer's worker to start from a blob address. */
+async function bundleRenderer(): Promise<string> {
+  const workerCode = await bundle(`import './app/src/sky/renderer/sky-layer.worker.ts';`);
+  const pageCode = await bundle(`import { SkyRenderer } from './app/src/sky/renderer/sky-renderer.ts';
+    import { skyCatalogue } from './app/src/sky/sky-catalogue.ts';
+    import { asterismPathPlanner } from './contract/asterisms.ts';
+    window.__skyBench = { SkyRenderer, skyCatalogue, asterismPathPlanner };`);
+  return `window.__skyWorkerUrl = URL.createObjectURL(new Blob([${JSON.stringify(`${NAME_HELPER}
+${workerCode}`)}], { type: 'text/javascript' }));\n${pageCode}`;
 }
 
 /** The app's head (viewport tag included) with an empty body. */
@@ -50,6 +54,8 @@ interface FrameFigures {
   backing: string;
   /** the sky layer drawn again with its glow once the page is idle after the camera moved */
   glowMedianMs?: number;
+  /** the worker's own time per sky-layer paint, when it paints */
+  workerPaintMedianMs?: number;
 }
 
 type Scenario = 'current' | 'overview' | 'overview-drag';
@@ -68,9 +74,9 @@ const summarise = (times: number[]): Pick<FrameFigures, 'medianMs' | 'p95Ms' | '
  * toggles), the drag scenario moves the camera a little on every frame. The renderer gets the page's
  * own environment except for the idle callback, which is run by hand so that it can be timed.
  */
-async function measureOurs(page: Page, scenario: Scenario): Promise<FrameFigures> {
+async function measureOurs(page: Page, scenario: Scenario, inWorker: boolean): Promise<FrameFigures> {
   const result = await page.evaluate(
-    ({ scenario: which, frames, warm }) => {
+    async ({ scenario: which, frames, warm, useWorker }) => {
       interface Renderer {
         canvas: HTMLCanvasElement;
         updateState(state: unknown): void;
@@ -104,7 +110,21 @@ async function measureOurs(page: Page, scenario: Scenario): Promise<FrameFigures
           idleWork = undefined;
         },
         describeFrames: false,
+        measureSkyWorker: true,
+        createSkyWorker: () => {
+          if (!useWorker) {
+            return undefined;
+          }
+          const worker = new Worker((window as unknown as { __skyWorkerUrl: string }).__skyWorkerUrl);
+          worker.addEventListener('message', (event: MessageEvent<{ kind: string; ms: number }>) => {
+            if (event.data.kind === 'painted') {
+              workerPaints.push(event.data.ms);
+            }
+          });
+          return worker;
+        },
       };
+      const workerPaints: number[] = [];
       const renderer = new bench.SkyRenderer(host, {
         stars: bench.skyCatalogue.stars,
         onDraggingChange: () => undefined,
@@ -128,7 +148,14 @@ async function measureOurs(page: Page, scenario: Scenario): Promise<FrameFigures
         touch('touchstart', 100);
       }
       const canvases = [...host.querySelectorAll('canvas')];
-      const contexts = canvases.map((canvas) => canvas.getContext('2d'));
+      // a canvas handed over to the worker is read there
+      const contexts = canvases.flatMap((canvas) => {
+        try {
+          return [canvas.getContext('2d')];
+        } catch {
+          return [];
+        }
+      });
       const times: number[] = [];
       for (let frame = 0; frame < frames + warm; frame += 1) {
         const start = performance.now();
@@ -156,13 +183,21 @@ async function measureOurs(page: Page, scenario: Scenario): Promise<FrameFigures
         contexts.forEach((context) => context?.getImageData(0, 0, 1, 1));
         glowTimes.push(performance.now() - start);
       }
+      // the worker's last paints
+      await new Promise((resolve) => setTimeout(resolve, 100));
       renderer.dispose();
-      return { times, glowTimes, backing: canvases.map((canvas) => `${canvas.width}x${canvas.height}`).join(' + ') };
+      return { times, glowTimes, workerPaints, backing: `two layers of ${renderer.canvas.width}x${renderer.canvas.height}` };
     },
-    { scenario, frames: FRAMES, warm: WARM_FRAMES },
+    { scenario, frames: FRAMES, warm: WARM_FRAMES, useWorker: inWorker },
   );
+  const workerPaint = result.workerPaints.length > 0 ? summarise(result.workerPaints).medianMs : undefined;
   const glow = result.glowTimes.length > 0 ? summarise(result.glowTimes).medianMs : undefined;
-  return { ...summarise(result.times), backing: result.backing, ...(glow === undefined ? {} : { glowMedianMs: glow }) };
+  return {
+    ...summarise(result.times),
+    backing: result.backing,
+    ...(glow === undefined ? {} : { glowMedianMs: glow }),
+    ...(workerPaint === undefined ? {} : { workerPaintMedianMs: workerPaint }),
+  };
 }
 
 /** d3-celestial, animations off, on a 390 x 844 canvas: stars to V 5, constellation lines, the equator. */
@@ -256,21 +291,22 @@ export async function run(): Promise<void> {
       await openBenchPage(page, code);
       await client.send('Emulation.setCPUThrottlingRate', { rate });
       const budget = FRAME_BUDGET_MS[rate];
-      const ours = new Map<Scenario, FrameFigures>();
-      for (const scenario of ['current', 'overview', 'overview-drag'] as const) {
-        ours.set(scenario, await measureOurs(page, scenario));
-      }
       const yardstick = await measureYardstick(page);
       console.log(`d3-celestial 0.7.35, bright-star sky (V <= 5, constellation lines, equator), CPU x${rate}, ${yardstick.backing}: ${describeFigures(yardstick)}`);
-      for (const [scenario, figures] of ours) {
-        const verdict = figures.p95Ms <= budget ? 'inside' : 'outside';
-        console.log(
-          `sky frame (${scenario}), CPU x${rate}, ${figures.backing}: ${describeFigures(figures)}; d3-celestial median ${yardstick.medianMs.toFixed(2)} ms, ours ${(figures.medianMs / yardstick.medianMs).toFixed(2)} of it; p95 ${verdict} the budget of ${budget} ms`,
-        );
-      }
-      const glow = ours.get('overview')?.glowMedianMs;
-      if (glow !== undefined) {
-        console.log(`sky layer glow added when idle after the overview's camera moved, CPU x${rate}: median ${glow.toFixed(2)} ms (an idle task, not a frame)`);
+      for (const inWorker of [true, false]) {
+        const painter = inWorker ? 'sky layer in a worker' : 'sky layer on the page';
+        for (const scenario of ['current', 'overview', 'overview-drag'] as const) {
+          const figures = await measureOurs(page, scenario, inWorker);
+          const verdict = figures.p95Ms <= budget ? 'inside' : 'outside';
+          const worker = figures.workerPaintMedianMs === undefined ? '' : `; the worker's sky-layer paint median ${figures.workerPaintMedianMs.toFixed(2)} ms`;
+          console.log(
+            `sky frame (${scenario}, ${painter}), CPU x${rate}, ${figures.backing}: ${describeFigures(figures)}; ` +
+              `d3-celestial median ${yardstick.medianMs.toFixed(2)} ms, ours ${(figures.medianMs / yardstick.medianMs).toFixed(2)} of it; p95 ${verdict} the budget of ${budget} ms${worker}`,
+          );
+          if (figures.glowMedianMs !== undefined && scenario === 'overview') {
+            console.log(`  glow added when idle after the overview's camera moved (${painter}): page's thread median ${figures.glowMedianMs.toFixed(2)} ms (an idle task, not a frame)`);
+          }
+        }
       }
       await page.close();
     }

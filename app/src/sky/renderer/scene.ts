@@ -62,6 +62,12 @@ export interface SceneInput {
   litCount: number;
 }
 
+/** What the sky layer needs of the path: which stars the asterism layer draws instead. */
+export interface SkyLayerInput {
+  asterism: Pick<AsterismCore, 'star_light_order'>;
+  completedAsterisms: readonly Pick<AsterismCore, 'star_light_order'>[];
+}
+
 export interface SceneCamera {
   ra: number;
   dec: number;
@@ -123,7 +129,7 @@ export function createScene(field: SkyStarField, input: SceneInput, camera: Scen
 }
 
 /** The ids of the stars drawn as asterism stars rather than background stars. */
-function listLayerStarIds(field: SkyStarField, input: SceneInput, projection: SkyProjection): Set<string> {
+function listLayerStarIds(field: SkyStarField, input: SkyLayerInput, projection: SkyProjection): Set<string> {
   const ids = new Set<string>(input.asterism.star_light_order);
   for (const asterism of input.completedAsterisms) {
     if (asterism.star_light_order.some((id) => projectStar(field, projection, id).visible)) {
@@ -144,7 +150,7 @@ function projectStar(field: SkyStarField, projection: SkyProjection, id: string)
  * The sky layer's points. With `reuse`, the earlier scene's objects are filled in again rather than
  * made anew, since a drag redraws this layer on every frame.
  */
-export function createSkyLayerScene(field: SkyStarField, input: SceneInput, camera: SceneCamera, reuse?: SkyLayerScene): SkyLayerScene {
+export function createSkyLayerScene(field: SkyStarField, input: SkyLayerInput, camera: SceneCamera, reuse?: SkyLayerScene): SkyLayerScene {
   const projection: SkyProjection = makeSkyProjection(camera.ra, camera.dec, camera.zoom, camera.aspect);
   const inLayers = listLayerStarIds(field, input, projection);
   const backgroundStars: BackgroundStar[] = reuse?.backgroundStars ?? [];

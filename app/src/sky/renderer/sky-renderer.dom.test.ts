@@ -105,3 +105,72 @@ describe('SkyRenderer', () => {
     expect(onDraggingChange).not.toHaveBeenCalled();
   });
 });
+
+describe('SkyRenderer with a sky-layer worker', () => {
+  function setUpWithWorker() {
+    const frames: FrameRequestCallback[] = [];
+    const posted: { kind: string; [key: string]: unknown }[] = [];
+    const listeners = new Map<string, () => void>();
+    const worker = {
+      postMessage: (message: { kind: string }) => posted.push(message),
+      addEventListener: (name: string, listener: () => void) => listeners.set(name, listener),
+      terminate: vi.fn(),
+    };
+    const known: Record<string, unknown> = { createLinearGradient: () => ({ addColorStop: () => undefined }) };
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(
+      new Proxy(known, {
+        get: (target, key: string): unknown => (key in target ? target[key] : () => undefined),
+        set: () => true,
+      }) as unknown as CanvasRenderingContext2D,
+    );
+    const transfer = vi.fn(() => ({}) as OffscreenCanvas);
+    Object.defineProperty(HTMLCanvasElement.prototype, 'transferControlToOffscreen', { value: transfer, configurable: true });
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const renderer = new SkyRenderer(host, {
+      stars: skyCatalogue.stars,
+      onDraggingChange: vi.fn(),
+      onAsterismTap: vi.fn(),
+      environment: {
+        document,
+        requestAnimationFrame: (callback) => frames.push(callback),
+        cancelAnimationFrame: () => undefined,
+        devicePixelRatio: () => 3,
+        MutationObserver,
+        createSkyWorker: () => worker as unknown as Worker,
+      },
+    });
+    const runFrames = () => frames.splice(0).forEach((callback) => callback(0));
+    return { renderer, host, posted, listeners, worker, transfer, runFrames };
+  }
+
+  afterEach(() => {
+    delete (HTMLCanvasElement.prototype as Partial<HTMLCanvasElement>).transferControlToOffscreen;
+  });
+
+  it('hands the sky canvas to the worker, sends it sizes and paints with only star ids, and paints on the page once the worker fails', () => {
+    const { renderer, host, posted, listeners, worker, transfer, runFrames } = setUpWithWorker();
+    renderer.updateState(state());
+    runFrames();
+    expect(transfer).toHaveBeenCalledTimes(1);
+    expect(posted.map((message) => message.kind)).toEqual(['start', 'resize', 'paint']);
+    expect(posted[1]).toMatchObject({ width: 1170, height: 2100 });
+    expect(posted[2]).toMatchObject({ input: { asterism: { star_light_order: beidou.star_light_order }, completedAsterisms: [] }, glow: true });
+    expect(Object.keys((posted[2].input as { asterism: object }).asterism)).toEqual(['star_light_order']);
+    const handedOver = host.querySelector('.sky-renderer__sky');
+
+    listeners.get('error')?.();
+    runFrames();
+    expect(worker.terminate).toHaveBeenCalled();
+    const replacement = host.querySelector<HTMLCanvasElement>('.sky-renderer__sky');
+    expect(replacement).not.toBe(handedOver);
+    expect([replacement?.width, replacement?.height]).toEqual([1170, 2100]);
+    expect(host.querySelectorAll('canvas')).toHaveLength(2);
+    // nothing more goes to the broken worker
+    renderer.updateState(state({ litCount: 3 }));
+    runFrames();
+    expect(posted).toHaveLength(3);
+    // the first frame, the one redrawn on the page after the failure, the new state's
+    expect(renderer.frameCount).toBe(3);
+  });
+});

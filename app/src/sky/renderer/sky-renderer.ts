@@ -1,7 +1,8 @@
 import type { SkyStar } from '@vizovur/contract/asterisms';
 import { SkyController, type RenderState, type TouchPoint } from './controller';
-import { drawAsterismLayer, drawSkyLayer, type DrawOptions } from './draw';
-import { createAsterismLayerScene, createSkyLayerScene, prepareStarField, type AsterismLayerScene, type SkyLayerScene } from './scene';
+import { drawAsterismLayer, type DrawOptions } from './draw';
+import { createAsterismLayerScene, prepareStarField, type AsterismLayerScene } from './scene';
+import { pageSkyLayer, workerSkyLayer, type SkyLayerPainter } from './sky-layer';
 
 export type { RenderState } from './controller';
 
@@ -16,6 +17,10 @@ export interface SkyRendererEnvironment {
   cancelIdleCallback?(handle: number): void;
   /** whether frames are described on the canvas's data attributes; default true */
   describeFrames?: boolean;
+  /** the worker that paints the sky layer; without one (or when it fails) the page paints it */
+  createSkyWorker?(): Worker | undefined;
+  /** the worker times each paint and says so (for measurements) */
+  measureSkyWorker?: boolean;
 }
 
 export interface SkyRendererOptions {
@@ -41,6 +46,10 @@ function browserEnvironment(): SkyRendererEnvironment {
     cancelIdleCallback: typeof window.cancelIdleCallback === 'function' ? (handle) => window.cancelIdleCallback(handle) : (handle) => window.clearTimeout(handle),
     // the description costs a little on every frame and only automated runs read it
     describeFrames: window.navigator.webdriver,
+    createSkyWorker: () =>
+      typeof window.Worker === 'function' && typeof window.OffscreenCanvas === 'function' && 'transferControlToOffscreen' in HTMLCanvasElement.prototype
+        ? new Worker(new URL('./sky-layer.worker.ts', import.meta.url), { type: 'module' })
+        : undefined,
   };
 }
 
@@ -60,9 +69,8 @@ export class SkyRenderer {
   /** the asterism layer, on top: it takes the touches and carries the frame description */
   readonly canvas: HTMLCanvasElement;
   private readonly context: CanvasRenderingContext2D | null;
-  private readonly skyCanvas: HTMLCanvasElement;
-  private readonly skyContext: CanvasRenderingContext2D | null;
-  private skyScene: SkyLayerScene | undefined;
+  private skyCanvas: HTMLCanvasElement;
+  private skyLayer: SkyLayerPainter;
   /** what the sky layer shows now: its key and whether it has the glow */
   private drawnSky: { key: string; glow: boolean } | undefined;
   private glowTask: number | undefined;
@@ -90,10 +98,8 @@ export class SkyRenderer {
       onAsterismTap: options.onAsterismTap,
     });
     this.describeFrames = options.describeFrames ?? this.environment.describeFrames ?? true;
-    this.skyCanvas = document.createElement('canvas');
-    this.skyCanvas.className = 'sky-renderer__sky';
-    this.skyCanvas.style.cssText = 'position:absolute;inset:0;display:block;width:100%;height:100%;pointer-events:none;';
-    this.skyContext = this.skyCanvas.getContext('2d');
+    this.skyCanvas = this.createSkyCanvas();
+    this.skyLayer = this.startSkyLayer(options.stars);
     this.canvas = document.createElement('canvas');
     this.canvas.className = 'sky-renderer__canvas';
     this.canvas.style.cssText = 'position:absolute;inset:0;display:block;width:100%;height:100%;touch-action:none;';
@@ -127,6 +133,38 @@ export class SkyRenderer {
     this.observer.observe(document, { childList: true, subtree: true });
   }
 
+  private createSkyCanvas(): HTMLCanvasElement {
+    const canvas = this.environment.document.createElement('canvas');
+    canvas.className = 'sky-renderer__sky';
+    canvas.style.cssText = 'position:absolute;inset:0;display:block;width:100%;height:100%;pointer-events:none;';
+    return canvas;
+  }
+
+  private startSkyLayer(stars: readonly SkyStar[]): SkyLayerPainter {
+    let worker: Worker | undefined;
+    try {
+      worker = this.environment.createSkyWorker?.();
+    } catch {
+      worker = undefined;
+    }
+    if (!worker) {
+      return pageSkyLayer(this.skyCanvas, this.controller.field);
+    }
+    return workerSkyLayer(this.skyCanvas, worker, stars, this.environment.measureSkyWorker ?? false, () => {
+      // the handed-over canvas stays the worker's: a new one takes its place, painted on the page
+      if (this.disposed) {
+        return;
+      }
+      const replacement = this.createSkyCanvas();
+      this.skyCanvas.replaceWith(replacement);
+      this.skyCanvas = replacement;
+      this.skyLayer = pageSkyLayer(replacement, this.controller.field);
+      this.skyLayer.resize(this.backingSize.width, this.backingSize.height);
+      this.drawnSky = undefined;
+      this.requestDraw();
+    });
+  }
+
   updateState(state: RenderState): void {
     if (this.disposed) {
       return;
@@ -144,8 +182,7 @@ export class SkyRenderer {
     }
     this.canvas.width = width;
     this.canvas.height = height;
-    this.skyCanvas.width = width;
-    this.skyCanvas.height = height;
+    this.skyLayer.resize(width, height);
     this.backingSize = { width, height, ratio };
     this.context?.setTransform(ratio, 0, 0, ratio, 0, 0);
     // resizing cleared the sky layer; it sets its own transform when drawn again
@@ -214,14 +251,10 @@ export class SkyRenderer {
 
   private drawSkyLayer(key: string, options: DrawOptions, glow: boolean): void {
     const state = this.controller.state;
-    if (!state || !this.skyContext) {
+    if (!state) {
       return;
     }
-    this.skyScene = createSkyLayerScene(this.controller.field, state, this.controller.sceneCamera(), this.skyScene);
-    const ratio = options.pixelRatio;
-    this.skyContext.setTransform(ratio, 0, 0, ratio, 0, 0);
-    this.skyContext.clearRect(0, 0, options.width, options.height);
-    drawSkyLayer(this.skyContext, this.skyScene, { ...options, gestureActive: !glow });
+    this.skyLayer.paint(state, this.controller.sceneCamera(), options, glow);
     this.drawnSky = { key, glow };
   }
 
@@ -299,6 +332,7 @@ export class SkyRenderer {
       this.canvas.removeEventListener(name, handler as EventListener);
     }
     this.canvas.remove();
+    this.skyLayer.dispose();
     this.skyCanvas.remove();
   }
 }

@@ -1,0 +1,55 @@
+// Paints the sky layer on the canvas the page handed over. Paint requests that queue up while one is
+// drawn are coalesced: only the newest is drawn.
+import { prepareStarField, type SkyLayerScene, type SkyStarField } from './scene';
+import { paintSkyLayer, type SkyLayerMessage, type SkyLayerPainted } from './sky-layer';
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<SkyLayerMessage>) => void) | null;
+  postMessage(message: SkyLayerPainted): void;
+  setTimeout(callback: () => void, ms: number): number;
+}
+
+const scope = self as unknown as WorkerScope;
+let canvas: OffscreenCanvas | undefined;
+let context: OffscreenCanvasRenderingContext2D | null = null;
+let field: SkyStarField | undefined;
+let scene: SkyLayerScene | undefined;
+let measure = false;
+let pending: Extract<SkyLayerMessage, { kind: 'paint' }> | undefined;
+let scheduled = false;
+
+function paintPending(): void {
+  scheduled = false;
+  const request = pending;
+  pending = undefined;
+  if (!request || !context || !field) {
+    return;
+  }
+  const start = performance.now();
+  scene = paintSkyLayer(context, field, scene, request.input, request.camera, request.options, request.glow);
+  if (measure) {
+    context.getImageData(0, 0, 1, 1);
+    scope.postMessage({ kind: 'painted', ms: performance.now() - start });
+  }
+}
+
+scope.onmessage = (event) => {
+  const message = event.data;
+  if (message.kind === 'start') {
+    canvas = message.canvas;
+    context = canvas.getContext('2d');
+    field = prepareStarField(message.stars);
+    measure = message.measure;
+  } else if (message.kind === 'resize') {
+    if (canvas) {
+      canvas.width = message.width;
+      canvas.height = message.height;
+    }
+  } else {
+    pending = message;
+    if (!scheduled) {
+      scheduled = true;
+      scope.setTimeout(paintPending, 0);
+    }
+  }
+};
