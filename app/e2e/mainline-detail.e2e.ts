@@ -191,6 +191,12 @@ describe('mainline detail', () => {
     await screenshots(page, 'mainline-detail-end-dialog');
     await dialog(page).getByRole('button', { name: '再想想' }).click();
     await dialog(page).waitFor({ state: 'detached' });
+    // a system back only closes the dialog: its action sits on the cancel button, which the back must not press
+    await screen.getByRole('button', { name: '不再推进这条主线' }).click();
+    await dialog(page).waitFor();
+    await page.goBack();
+    await dialog(page).waitFor({ state: 'detached' });
+    await waitForRoute(page, DETAIL_ROUTE);
     expect(ends()).toBe(0);
 
     await screen.getByRole('button', { name: '不再推进这条主线' }).click();
