@@ -1,9 +1,47 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { rpxPlugin } from './rpx.ts';
 
 export default defineConfig({
-  plugins: [rpxPlugin(), vue()],
+  plugins: [
+    rpxPlugin(),
+    vue(),
+    VitePWA({
+      // registered by the app itself once home is drawn (platform/app-install.ts)
+      injectRegister: false,
+      registerType: 'prompt',
+      includeAssets: ['icons/apple-touch-icon.png'],
+      manifest: {
+        name: 'Vizovur',
+        short_name: 'Vizovur',
+        description: '把一件想做的事，一步一步带到真的发生。',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#4f7f6c',
+        background_color: '#f6f7f0',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // the shell and every lazily loaded screen, so that a screen first opened offline still opens
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/(cloud|auth|files)\//, /^\/(health|app-version)$/, /^\/(user-agreement|privacy-policy)\.html$/],
+        cleanupOutdatedCaches: true,
+        // a new version waits until every window of the app is closed: it never changes code mid-flow
+        skipWaiting: false,
+        clientsClaim: false,
+      },
+    }),
+  ],
   build: { outDir: 'dist', target: 'es2022', sourcemap: false },
   server: { proxy: { '/cloud': 'http://127.0.0.1:8787', '/auth': 'http://127.0.0.1:8787', '/files': 'http://127.0.0.1:8787' } },
 });

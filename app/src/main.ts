@@ -3,6 +3,8 @@ import App from './App.vue';
 import { isReturningUser } from './pages/onboarding/returning-user';
 import { ROUTE } from './pages/route-names';
 import { ROUTES } from './pages/routes';
+import { registerAppServiceWorker } from './platform/app-install';
+import { showToast } from './platform/feedback';
 import { screenHost } from './platform/host';
 import './styles/base.css';
 
@@ -12,3 +14,8 @@ if (isReturningUser()) {
 }
 screenHost.start(ROUTES, ROUTE.onboarding);
 createApp(App).mount('#app');
+
+// after the first screen is drawn: keeping the files for offline starts must not slow this one
+globalThis.addEventListener('load', () => {
+  void registerAppServiceWorker({ onUpdateReady: () => showToast({ title: '新版本已准备好，下次打开时生效', icon: 'none', duration: 3000 }) });
+});
