@@ -32,6 +32,8 @@ export interface PhoneOptions {
   /** local storage entries (raw strings, JSON for app values) present before the app first loads */
   storage?: Record<string, string>;
   reducedMotion?: boolean;
+  /** lets the app register its service worker (blocked by default, so that journeys see the network) */
+  serviceWorkers?: boolean;
 }
 
 export interface SignedInDevice {
@@ -152,7 +154,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         timezoneId: 'Asia/Shanghai',
         userAgent: USER_AGENTS[options.os ?? 'android'],
         reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
-        serviceWorkers: 'block',
+        serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
       });
       contexts.push(context);
       context.on('console', (message) => {

@@ -1,4 +1,5 @@
 import { isSignedIn, signInKit as defaultSignInKit, signInState, type SignInKit } from '../../platform/signin';
+import { offlineSnapshots, type OfflineSnapshots } from '../../platform/offline-snapshots';
 import { signInAccount, type SignInAccount } from '../../platform/signin-account';
 import { storage as defaultStorage, type KeyValueStorage } from '../../platform/storage';
 import { mainlineStore as defaultStore, type MainlineStore } from './store';
@@ -17,6 +18,8 @@ export interface SessionDeps {
   signInKit: Pick<SignInKit, 'removeStoredSession' | 'forgetSignedInUser' | 'getCurrentUserInfo' | 'getToken'>;
   storage: KeyValueStorage;
   account: Pick<SignInAccount, 'endSession'>;
+  /** the user's last records kept for offline starts */
+  snapshots?: Pick<OfflineSnapshots, 'removeUser'>;
 }
 
 export interface SessionRoutines {
@@ -34,6 +37,8 @@ export function createSessionRoutines(deps: SessionDeps): SessionRoutines {
     const userId = deps.signInKit.getCurrentUserInfo()._id;
     if (typeof userId === 'string' && userId !== '') {
       deps.storage.removeStorage(stepRemindersKey(userId));
+      // the device may refuse; a failure leaves nothing a later sign-in of someone else could read
+      deps.snapshots?.removeUser(userId).catch(() => undefined);
     }
     deps.store.resetStore(null);
     deps.signInKit.removeStoredSession();
@@ -62,6 +67,7 @@ const routines = createSessionRoutines({
   signInKit: defaultSignInKit,
   storage: defaultStorage,
   account: signInAccount,
+  snapshots: offlineSnapshots,
 });
 export const signOut = routines.signOut;
 export const clearLocalAccountData = routines.clearLocalAccountData;

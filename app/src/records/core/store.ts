@@ -1,7 +1,8 @@
-import { reactive, shallowRef } from 'vue';
+import { reactive, shallowRef, toRaw, watch } from 'vue';
 import type { CloudResult, OccurrenceSaveData, OccurrenceSubmission, QuickRecordSubmission } from '@vizovur/contract';
 import type { MainlineDetail, MainlineSummary, Step, Thought, Waypoint } from '@vizovur/contract/records';
 import { CloudCallError } from '../../platform/cloud';
+import { offlineSnapshots, type OfflineSnapshots } from '../../platform/offline-snapshots';
 import { storage as defaultStorage, type KeyValueStorage } from '../../platform/storage';
 import { createCloudObjectProxy, type CloudObjectProxy } from './cloud-proxy';
 import { currentMainlineKey } from './storage-keys';
@@ -16,6 +17,8 @@ export interface MainlineStoreState {
   currentMainlineId: string | null;
   detailsById: Record<string, MainlineDetail>;
   detailLoadStatusById: Record<string, DetailLoadStatus>;
+  /** what is shown came from the device because the backend could not be reached */
+  isShowingOffline: boolean;
 }
 
 /** A load whose answer carried a non-zero errCode; `errCode`, `errMsg` and `result` are the answer's. */
@@ -31,6 +34,19 @@ export interface MainlineStoreDeps {
   mainlineRecord: Pick<CloudObjectProxy<'mainline-record'>, 'listActiveMainlines' | 'getMainlineDetail'>;
   mainlineStep: Pick<CloudObjectProxy<'mainline-step'>, 'updateStepContent'>;
   mainlineOccurrence: Pick<CloudObjectProxy<'mainline-occurrence'>, 'saveStepOccurrence'>;
+  /** the last summaries and current detail per user, for starts without the backend */
+  snapshots?: OfflineSnapshots;
+  setTimeout?: (callback: () => void, ms: number) => unknown;
+}
+
+const SUMMARIES_SNAPSHOT = 'summaries';
+const detailSnapshot = (mainlineId: string): string => `detail:${mainlineId}`;
+// a burst of patches (a completion, its card) is written once
+const SNAPSHOT_DELAY_MS = 400;
+
+/** a call that got no answer at all: the device is offline or the backend unreachable */
+function isNoAnswer(failure: unknown): boolean {
+  return failure instanceof CloudCallError && failure.status === undefined && failure.errCode === undefined && failure.result === undefined;
 }
 
 export type StoreOccurrenceSubmission = OccurrenceSubmission | QuickRecordSubmission;
@@ -82,6 +98,7 @@ export function createMainlineStore(deps: MainlineStoreDeps): MainlineStore {
     currentMainlineId: null,
     detailsById: {},
     detailLoadStatusById: {},
+    isShowingOffline: false,
   });
   // observed, so that a screen's view that asks isStoreUser redraws when the store changes hands
   const owner = shallowRef<string | null>(null);
@@ -103,6 +120,7 @@ export function createMainlineStore(deps: MainlineStoreDeps): MainlineStore {
     state.currentMainlineId = null;
     state.detailsById = {};
     state.detailLoadStatusById = {};
+    state.isShowingOffline = false;
   }
 
   function activateUser(userId: string): void {
@@ -141,6 +159,14 @@ export function createMainlineStore(deps: MainlineStoreDeps): MainlineStore {
       try {
         answer = await deps.mainlineRecord.listActiveMainlines();
       } catch (failure) {
+        const kept = isNoAnswer(failure) ? await deps.snapshots?.read<MainlineSummary[]>(userId, SUMMARIES_SNAPSHOT) : undefined;
+        if (kept && isCurrentLoad()) {
+          state.activeMainlineSummaries = kept;
+          state.activeMainlineSummariesLoadStatus = 'loaded';
+          state.isShowingOffline = true;
+          summariesLoad = null;
+          return kept;
+        }
         if (isCurrentLoad()) {
           state.activeMainlineSummariesLoadStatus = 'failed';
           summariesLoad = null;
@@ -156,6 +182,7 @@ export function createMainlineStore(deps: MainlineStoreDeps): MainlineStore {
       }
       const summaries = Array.isArray(answer.data) ? answer.data : [];
       if (isCurrentLoad()) {
+        state.isShowingOffline = false;
         state.activeMainlineSummaries = summaries;
         state.activeMainlineSummariesLoadStatus = 'loaded';
         if (!summaries.some((summary) => summary._id === state.currentMainlineId)) {
@@ -202,8 +229,13 @@ export function createMainlineStore(deps: MainlineStoreDeps): MainlineStore {
       try {
         data = await fetchDetail(mainlineId);
       } catch (failure) {
-        fail();
-        throw failure;
+        const kept = isNoAnswer(failure) ? await deps.snapshots?.read<MainlineDetail>(userId, detailSnapshot(mainlineId)) : undefined;
+        if (!kept || !isCurrentLoad()) {
+          fail();
+          throw failure;
+        }
+        data = kept;
+        state.isShowingOffline = true;
       }
       if (!isCurrentLoad()) {
         return data;
@@ -379,6 +411,40 @@ export function createMainlineStore(deps: MainlineStoreDeps): MainlineStore {
     return answer;
   }
 
+  if (deps.snapshots) {
+    keepSnapshots(deps.snapshots, deps.setTimeout ?? ((callback, ms) => globalThis.setTimeout(callback, ms)));
+  }
+
+  /** writes the owner's summaries and current detail to the device a moment after they change */
+  function keepSnapshots(snapshots: OfflineSnapshots, startTimer: (callback: () => void, ms: number) => unknown): void {
+    let isPending = false;
+    const write = (): void => {
+      isPending = false;
+      const userId = owner.value;
+      if (userId === null) {
+        return;
+      }
+      if (state.activeMainlineSummariesLoadStatus === 'loaded' && state.activeMainlineSummaries) {
+        snapshots.save(userId, SUMMARIES_SNAPSHOT, toRaw(state.activeMainlineSummaries));
+      }
+      const mainlineId = state.currentMainlineId;
+      const detail = mainlineId === null ? undefined : state.detailsById[mainlineId];
+      if (mainlineId !== null && detail && state.detailLoadStatusById[mainlineId] === 'loaded') {
+        snapshots.save(userId, detailSnapshot(mainlineId), toRaw(detail));
+      }
+    };
+    watch(
+      () => [owner.value, state.activeMainlineSummaries, state.currentMainlineId, state.currentMainlineId === null ? undefined : state.detailsById[state.currentMainlineId]],
+      () => {
+        if (!isPending) {
+          isPending = true;
+          startTimer(write, SNAPSHOT_DELAY_MS);
+        }
+      },
+      { deep: true },
+    );
+  }
+
   return {
     state,
     isStoreUser,
@@ -405,4 +471,5 @@ export const mainlineStore: MainlineStore = createMainlineStore({
   mainlineRecord: createCloudObjectProxy('mainline-record'),
   mainlineStep: createCloudObjectProxy('mainline-step'),
   mainlineOccurrence: createCloudObjectProxy('mainline-occurrence'),
+  snapshots: offlineSnapshots,
 });

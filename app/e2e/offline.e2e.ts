@@ -1,0 +1,67 @@
+import { randomUUID } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useHarness } from './harness';
+
+const harness = useHarness();
+
+async function waitForRoute(page: Page, route: string): Promise<void> {
+  await page.waitForFunction((expected) => window.location.hash.startsWith(`#/${expected}`), route);
+  await page.locator(`.host-page[data-route="${route}"]`).last().waitFor();
+}
+
+/** the keys kept in the app's offline store on this device */
+const offlineKeys = (page: Page): Promise<string[]> =>
+  page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        const open = indexedDB.open('vizovur-offline');
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('snapshots')) {
+            resolve([]);
+            return;
+          }
+          const request = db.transaction('snapshots').objectStore('snapshots').getAllKeys();
+          request.onsuccess = () => resolve(request.result.map(String));
+        };
+        open.onerror = () => resolve([]);
+      }),
+  );
+
+describe('installed and offline', () => {
+  it('is installable, starts from its service worker with the network off and draws the last home, marked offline', async () => {
+    const page = await harness.newPhone({ serviceWorkers: true, storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+    const device = await harness.signInDevice(page, `offline-${randomUUID().slice(0, 8)}`);
+    await harness.callCloud(device.token, 'mainline-record', 'createMainline', [
+      `ml-${randomUUID()}`,
+      { name: '学会做手冲咖啡', completion_fact: '给家人冲一杯', completion_scene: '', completion_feeling: '', initial_fact: '没有器具', waypoints: [] },
+    ]);
+    await harness.openApp(page);
+    await waitForRoute(page, 'pages/home/index');
+    await page.getByText('学会做手冲咖啡').waitFor();
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+
+    const cdp = await page.context().newCDPSession(page);
+    const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[] };
+    expect(manifest.url).toMatch(/manifest\.webmanifest$/);
+    expect(manifest.errors).toEqual([]);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
+    // the journeys' browser contexts are private windows, which never install; nothing else may be missing
+    expect(installabilityErrors.map((error) => error.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+    await expect.poll(() => offlineKeys(page)).toHaveLength(2);
+
+    await page.context().setOffline(true);
+    await page.reload();
+    await waitForRoute(page, 'pages/home/index');
+    await page.getByText('学会做手冲咖啡').waitFor();
+    await page.getByText('离线中 · 显示的是上次同步的内容').waitFor();
+    await harness.screenshot(page, 'home-offline');
+
+    await page.context().setOffline(false);
+    await page.goto(`${harness.baseUrl}/#/pages/account/index`);
+    await waitForRoute(page, 'pages/account/index');
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await expect.poll(() => offlineKeys(page)).toEqual([]);
+  });
+});
