@@ -7,7 +7,7 @@ import { createMemoryBacking, createStorage } from '../../platform/storage';
 import { createSessionRoutines } from './session';
 import { createMainlineStore } from './store';
 
-const summary = (id: string): MainlineSummary => ({ _id: id, name: `name ${id}` }) as MainlineSummary;
+const summary = (id: string): MainlineSummary => ({ _id: id, name: `name ${id}` });
 const detail = (id: string): MainlineDetail => ({
   mainline: { _id: id, name: `name ${id}`, completion_fact: 'f', initial_fact: 'i', status: 'active', create_time: 1 },
   steps: [],
