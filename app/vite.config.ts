@@ -36,6 +36,7 @@ export default defineConfig({
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/(cloud|auth|files)\//, /^\/(health|app-version)$/, /^\/(user-agreement|privacy-policy)\.html$/],
         cleanupOutdatedCaches: true,
+        importScripts: ['/sw-notifications.js'],
         // a new version waits until every window of the app is closed: it never changes code mid-flow
         skipWaiting: false,
         clientsClaim: false,
