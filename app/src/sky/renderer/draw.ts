@@ -8,6 +8,14 @@ export interface DrawOptions {
   pixelRatio: number;
   gestureActive: boolean;
   selectedAsterismId?: string;
+  /** the lit star with its glows, painted once by paintLitStarSprite for this size and ratio */
+  litStarSprite?: LitStarSprite;
+}
+
+export interface LitStarSprite {
+  image: CanvasImageSource;
+  /** layout pixels, square, the star at its centre */
+  size: number;
 }
 
 /** The 2D context calls the sky uses, so the drawing can run against a recording fake. */
@@ -31,6 +39,7 @@ export type SkyContext = Pick<
   | 'lineCap'
   | 'shadowBlur'
   | 'shadowColor'
+  | 'drawImage'
 >;
 
 const LINE_GOLD = '238, 234, 203';
@@ -224,20 +233,101 @@ export function drawAsterismLayer(context: SkyContext, scene: AsterismLayerScene
         circle(x, y, (selected ? 3.2 : 2.4) * s);
         context.fillStyle = selected ? 'rgba(255, 248, 223, 0.84)' : 'rgba(246, 242, 222, 0.44)';
         context.fill();
+      } else if (options.litStarSprite) {
+        // whole backing-store pixels, so that the sprite is copied, not resampled
+        const { image, size } = options.litStarSprite;
+        const { pixelRatio } = options;
+        context.globalAlpha = 1;
+        context.drawImage(image, Math.round((x - size / 2) * pixelRatio) / pixelRatio, Math.round((y - size / 2) * pixelRatio) / pixelRatio, size, size);
       } else {
         context.globalAlpha = 1;
-        circle(x, y, 8.5 * s);
-        context.fillStyle = 'rgba(255, 247, 218, 0.16)';
-        context.shadowBlur = blur(22);
-        context.shadowColor = 'rgba(255, 236, 181, 0.76)';
-        context.fill();
-        circle(x, y, 3.5 * s);
-        context.fillStyle = '#fff8df';
-        context.shadowBlur = blur(8);
-        context.shadowColor = 'rgba(255, 255, 243, 0.98)';
-        context.fill();
+        paintLitStar(context, x, y, s, blur);
       }
       context.restore();
     }
   }
+}
+
+export interface LayoutRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+// Past the farthest a star's glow reaches (radius 8.5 plus about one and a half times its blur of 22).
+const LAYER_MARGIN_RPX = 48;
+
+/**
+ * Where the asterism layer drew, in layout pixels rounded out to whole backing-store pixels, so that the
+ * next frame clears only that; undefined when nothing was drawn.
+ */
+export function measureAsterismLayerBounds(scene: AsterismLayerScene, options: DrawOptions): LayoutRect | undefined {
+  const { width, height, pixelRatio } = options;
+  let [left, top, right, bottom] = [Infinity, Infinity, -Infinity, -Infinity];
+  const include = (point: ProjectedPoint): void => {
+    const x = Math.min(width, Math.max(0, (point.x / 100) * width));
+    const y = Math.min(height, Math.max(0, (point.y / 100) * height));
+    [left, top, right, bottom] = [Math.min(left, x), Math.min(top, y), Math.max(right, x), Math.max(bottom, y)];
+  };
+  for (const connection of scene.asterismConnections) {
+    if (connection.visible) {
+      include(connection.from);
+      include(connection.to);
+    }
+  }
+  for (const layer of [...scene.completedLayers, scene.currentLayer]) {
+    for (const line of layer.lines) {
+      if (line.visible) {
+        include(line.from);
+        include(line.to);
+      }
+    }
+    for (const star of layer.stars) {
+      if (star.visible) {
+        include(star);
+      }
+    }
+  }
+  if (left > right) {
+    return undefined;
+  }
+  const margin = LAYER_MARGIN_RPX * (width / DESIGN_WIDTH_RPX);
+  const x0 = Math.floor(Math.max(0, left - margin) * pixelRatio) / pixelRatio;
+  const y0 = Math.floor(Math.max(0, top - margin) * pixelRatio) / pixelRatio;
+  const x1 = Math.ceil(Math.min(width, right + margin) * pixelRatio) / pixelRatio;
+  const y1 = Math.ceil(Math.min(height, bottom + margin) * pixelRatio) / pixelRatio;
+  return { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
+}
+
+function paintLitStar(context: SkyContext, x: number, y: number, s: number, blur: (rpx: number) => number): void {
+  context.beginPath();
+  context.arc(x, y, 8.5 * s, 0, Math.PI * 2);
+  context.fillStyle = 'rgba(255, 247, 218, 0.16)';
+  context.shadowBlur = blur(22);
+  context.shadowColor = 'rgba(255, 236, 181, 0.76)';
+  context.fill();
+  context.beginPath();
+  context.arc(x, y, 3.5 * s, 0, Math.PI * 2);
+  context.fillStyle = '#fff8df';
+  context.shadowBlur = blur(8);
+  context.shadowColor = 'rgba(255, 255, 243, 0.98)';
+  context.fill();
+}
+
+/** The square a lit star with its glows needs, in layout pixels, whole backing-store pixels wide. */
+export function litStarSpriteSize(width: number, pixelRatio: number): number {
+  const s = width / DESIGN_WIDTH_RPX;
+  return Math.ceil(2 * LAYER_MARGIN_RPX * s * pixelRatio) / pixelRatio;
+}
+
+/**
+ * Paints the lit star once on its own canvas of litStarSpriteSize × the pixel ratio backing-store pixels
+ * (its blurred glows are the costliest part of a frame on a slow phone); the context is unscaled.
+ */
+export function paintLitStarSprite(context: SkyContext & Pick<CanvasRenderingContext2D, 'setTransform'>, width: number, pixelRatio: number): void {
+  const s = width / DESIGN_WIDTH_RPX;
+  const size = litStarSpriteSize(width, pixelRatio);
+  context.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
+  paintLitStar(context, size / 2, size / 2, s, (rpx) => rpx * s * pixelRatio);
 }

@@ -1,6 +1,6 @@
 import type { SkyStar } from '@vizovur/contract/asterisms';
 import { SkyController, type RenderState, type TouchPoint } from './controller';
-import { drawAsterismLayer, type DrawOptions } from './draw';
+import { drawAsterismLayer, litStarSpriteSize, measureAsterismLayerBounds, paintLitStarSprite, type DrawOptions, type LayoutRect, type LitStarSprite } from './draw';
 import { createAsterismLayerScene, prepareStarField, type AsterismLayerScene } from './scene';
 import { pageSkyLayer, workerSkyLayer, type SkyLayerPainter } from './sky-layer';
 
@@ -74,6 +74,9 @@ export class SkyRenderer {
   /** what the sky layer shows now: its key and whether it has the glow */
   private drawnSky: { key: string; glow: boolean } | undefined;
   private glowTask: number | undefined;
+  private litStarSprite: { key: string; sprite: LitStarSprite | undefined } | undefined;
+  /** where the asterism layer drew last; undefined while its canvas is clear */
+  private asterismBounds: LayoutRect | undefined;
   private readonly describeFrames: boolean;
   private readonly controller: SkyController;
   private readonly environment: SkyRendererEnvironment;
@@ -185,8 +188,9 @@ export class SkyRenderer {
     this.skyLayer.resize(width, height);
     this.backingSize = { width, height, ratio };
     this.context?.setTransform(ratio, 0, 0, ratio, 0, 0);
-    // resizing cleared the sky layer; it sets its own transform when drawn again
+    // resizing cleared both layers; the sky layer sets its own transform when drawn again
     this.drawnSky = undefined;
+    this.asterismBounds = undefined;
   }
 
   private requestDraw(): void {
@@ -241,12 +245,36 @@ export class SkyRenderer {
       this.scheduleGlow(skyKey, options);
     }
     const scene = createAsterismLayerScene(this.controller.field, state, camera);
-    this.context.clearRect(0, 0, options.width, options.height);
-    drawAsterismLayer(this.context, scene, options);
+    // not in the sky layer's options: those may travel to its worker
+    const sprite = this.spriteFor(options.width, options.pixelRatio);
+    const layerOptions = sprite ? { ...options, litStarSprite: sprite } : options;
+    // everything outside what the last frame drew is still clear
+    const drawn = this.asterismBounds;
+    if (drawn) {
+      this.context.clearRect(drawn.x, drawn.y, drawn.width, drawn.height);
+    }
+    drawAsterismLayer(this.context, scene, layerOptions);
+    this.asterismBounds = measureAsterismLayerBounds(scene, layerOptions);
     this.frameCount += 1;
     if (this.describeFrames) {
       this.describe(scene);
     }
+  }
+
+  private spriteFor(width: number, ratio: number): LitStarSprite | undefined {
+    const key = `${width}|${ratio}`;
+    if (this.litStarSprite?.key !== key) {
+      const size = litStarSpriteSize(width, ratio);
+      const canvas = this.environment.document.createElement('canvas');
+      canvas.width = Math.round(size * ratio);
+      canvas.height = canvas.width;
+      const context = canvas.getContext('2d');
+      if (context) {
+        paintLitStarSprite(context, width, ratio);
+      }
+      this.litStarSprite = { key, sprite: context ? { image: canvas, size } : undefined };
+    }
+    return this.litStarSprite.sprite;
   }
 
   private drawSkyLayer(key: string, options: DrawOptions, glow: boolean): void {
