@@ -1,6 +1,10 @@
 import { ref, shallowRef, type Ref } from 'vue';
 import type { ModalAnswer, ModalOptions, ToastOptions } from '../../platform/feedback';
 import type { PasskeySummary } from '../../platform/passkeys';
+import { authorization } from '../../platform/authorization';
+import { isPasskeySite, passkeys } from '../../platform/passkeys';
+import { getToken } from '../../platform/signin';
+import { screenDeps } from '../../records/core/screen-services';
 
 export const REMOVE_PASSKEY_DIALOG: ModalOptions = {
   title: '删除这个通行密钥？',
@@ -39,7 +43,21 @@ function errCodeOf(error: unknown): unknown {
 }
 
 /** The account's passkeys: listed, one added from this device, one removed (never the last way in). */
-export function useAccountPasskeys(deps: AccountPasskeysDeps): AccountPasskeys {
+/** The app's own parts for this screen; tests pass fakes instead. */
+export function defaultAccountPasskeysDeps(): AccountPasskeysDeps {
+  return screenDeps({
+    isOffered: async () => {
+      const mode = await authorization.getSignInMode();
+      return mode.passkeys && passkeys.isSupported() && isPasskeySite(globalThis.location.hostname, mode.passkeyRpId);
+    },
+    getToken,
+    list: (token: string) => passkeys.list(token),
+    add: (token: string) => passkeys.addToAccount(token),
+    remove: (token: string, credentialId: string) => passkeys.remove(token, credentialId),
+  });
+}
+
+export function useAccountPasskeys(deps: AccountPasskeysDeps = defaultAccountPasskeysDeps()): AccountPasskeys {
   const isOffered = ref(false);
   const passkeys = shallowRef<readonly PasskeySummary[]>([]);
   const isBusy = ref(false);

@@ -10,6 +10,15 @@ import {
   providerLabel,
 } from './account-view';
 import { ROUTE } from '../route-names';
+import { screenDeps } from '../../records/core/screen-services';
+import { createCloudObjectProxy } from '../../records/core/cloud-proxy';
+import { getTempFileURLs } from '../../platform/cloud';
+import { setClipboardData } from '../../platform/clipboard';
+import { hideLoading, showLoading } from '../../platform/feedback';
+import { getCurrentUserInfo, isSignedIn } from '../../platform/signin';
+import { getStorage } from '../../platform/storage';
+import { clearLocalAccountData } from '../../records/core/session';
+import { LOGIN_PROVIDER_KEY } from '../../records/core/storage-keys';
 
 export interface AccountScreenDeps {
   isSignedIn: () => boolean;
@@ -48,7 +57,26 @@ export interface AccountScreen {
   deleteAccount: () => Promise<void>;
 }
 
-export function useAccountScreen(deps: AccountScreenDeps): AccountScreen {
+/** The app's own parts for this screen; tests pass fakes instead. */
+export function defaultAccountScreenDeps(): AccountScreenDeps {
+  const accountDeletion = createCloudObjectProxy('account-deletion');
+  return screenDeps({
+    isSignedIn,
+    getCurrentUserInfo,
+    readLoginProvider: () => getStorage<unknown>(LOGIN_PROVIDER_KEY),
+    resolveCloudFileUrl: async (fileId: string) => {
+      const [entry] = await getTempFileURLs([fileId]);
+      return entry?.tempFileURL ?? '';
+    },
+    deleteAccount: () => accountDeletion.deleteAccount(),
+    clearLocalAccountData,
+    setClipboardData,
+    showLoading,
+    hideLoading,
+  });
+}
+
+export function useAccountScreen(deps: AccountScreenDeps = defaultAccountScreenDeps()): AccountScreen {
   const summary = shallowRef<AccountSummary>({ userId: '', name: displayName(undefined), providerLabel: '' });
   const avatarUrl = ref('');
   const isDeleting = ref(false);

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope } from 'vue';
-import type { CloudResult, MainlineDetail, Step } from '@vizovur/contract';
+import type { CloudResult, MainlineDetail, OccurrenceSaveData, OccurrenceSubmission, Step } from '@vizovur/contract';
 import { CloudCallError } from '../../platform/cloud';
 import { createMemoryBacking, createStorage } from '../../platform/storage';
 import type { StepTextOrigin } from '../../records/home/home-view';
+import { saveHomeOccurrence, type HomeOccurrenceHost } from '../../records/occurrence/occurrence-home-save';
+import type { OccurrenceEdit } from '../../records/occurrence/occurrence-submission';
 import { createMainlineStore } from '../../records/core/store';
 import { HIGHLIGHT_MS, useHomeScreen, type HomeScreenDeps } from './useHomeScreen';
 import { STEP_LIMIT_DIALOG } from '../../records/core/limit-dialogs';
@@ -37,17 +39,39 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
+const submission: OccurrenceSubmission = {
+  duration_minutes: 12,
+  images: [],
+  waypoint_ids_to_bind: [],
+  waypoint_ids_to_unbind: [],
+  new_waypoints: [],
+  new_thoughts: [],
+  update_thoughts: [],
+  thought_ids_to_delete: [],
+};
+
+const EMPTY_EDIT: OccurrenceEdit = {
+  durationMinutes: 12,
+  imagePath: '',
+  imageChanged: false,
+  waypointIdsToBind: [],
+  waypointIdsToUnbind: [],
+  newWaypointFacts: [],
+  thoughts: [],
+};
+
 function setup(details: MainlineDetail[], options: { now?: number } = {}) {
   const backend = new Map(details.map((detail) => [detail.mainline._id, structuredClone(detail)]));
   const mainlineRecord = {
     listActiveMainlines: vi.fn(() => Promise.resolve(ok([...backend.values()].map((detail) => ({ _id: detail.mainline._id, name: detail.mainline.name }))))),
     getMainlineDetail: vi.fn((id: string) => Promise.resolve(ok(structuredClone(backend.get(id) as MainlineDetail)))),
   };
+  const saveStepOccurrence = vi.fn<(mainlineId: string, stepId: string, request: OccurrenceSubmission) => Promise<CloudResult<OccurrenceSaveData>>>();
   const store = createMainlineStore({
     storage: createStorage(createMemoryBacking()),
     mainlineRecord,
     mainlineStep: { updateStepContent: vi.fn(() => Promise.resolve(ok(step('x')))) },
-    mainlineOccurrence: { saveStepOccurrence: vi.fn() },
+    mainlineOccurrence: { saveStepOccurrence },
   });
   const steps = {
     agreeStep: vi.fn<HomeScreenDeps['steps']['agreeStep']>(() => Promise.resolve(ok({ agreed_time: 500 }))),
@@ -76,6 +100,17 @@ function setup(details: MainlineDetail[], options: { now?: number } = {}) {
     navigateTo: vi.fn(),
     makeStepId: () => `st-reserved-${++stepIds}`,
     assignStarForCompletion: vi.fn(() => Promise.resolve({ star_number: 1, asterism_id: 'beidou', star_id: 'hip-54061' })),
+    saveOccurrence: vi.fn((host: HomeOccurrenceHost, userId: string, edit: OccurrenceEdit) =>
+      saveHomeOccurrence(
+        host,
+        {
+          build: () => Promise.resolve(submission),
+          save: (mainlineId, stepId, request) => store.saveOccurrenceAndMerge(userId, mainlineId, stepId, request),
+          showToast: (title) => deps.showToast({ title }),
+        },
+        edit,
+      ),
+    ),
     now: () => options.now ?? 100_000,
     setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
     clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
@@ -84,7 +119,7 @@ function setup(details: MainlineDetail[], options: { now?: number } = {}) {
   const home = scope.run(() => useHomeScreen(deps)) as ReturnType<typeof useHomeScreen>;
   const toasts = () => vi.mocked(deps.showToast).mock.calls.map(([toast]) => toast.title);
   const cached = (mainlineId: string) => store.state.detailsById[mainlineId];
-  return { home, deps, store, steps, suggestions, mainlineRecord, backend, signedIn, toasts, cached, stop: () => scope.stop() };
+  return { home, deps, store, steps, suggestions, mainlineRecord, saveStepOccurrence, backend, signedIn, toasts, cached, stop: () => scope.stop() };
 }
 
 afterEach(() => {
@@ -283,6 +318,27 @@ describe('complete', () => {
     await home.complete(ORIGIN);
     expect(steps.completeStep.mock.calls[0][2]).toBe(0);
     expect(cached('ml-a').steps[0].duration_minutes).toBe(0);
+  });
+
+  it('saves the card for the signed-in user, closes it and highlights the step; an unsettled refusal keeps it open and the retry resends', async () => {
+    const { home, deps, saveStepOccurrence, toasts } = setup([mainlineDetail('ml-a', [step('st-1', { status: 'started', started_time: 1 })])]);
+    await home.show();
+    await home.complete(ORIGIN);
+    home.onStarAnimationStarted();
+    home.onStarAnimationFinished();
+    saveStepOccurrence.mockResolvedValueOnce(refused('X', '没有保存')).mockResolvedValueOnce({ ...ok({ star_number: 1, asterism_id: 'beidou', star_id: 'hip-54061', new_thoughts: [], new_waypoints: [] }), request_resolved: true });
+    home.saveOccurrenceCard(EMPTY_EDIT);
+    expect(home.completionStage.value).toBe('card_saving');
+    await vi.waitFor(() => expect(home.completionStage.value).toBe('card_editing'));
+    expect(toasts().at(-1)).toBe('保存结果待确认，请重试');
+    home.saveOccurrenceCard(EMPTY_EDIT);
+    await vi.waitFor(() => expect(home.completionStage.value).toBe('idle'));
+    expect(deps.saveOccurrence).toHaveBeenCalledWith(expect.anything(), USER, EMPTY_EDIT);
+    expect(saveStepOccurrence.mock.calls).toEqual([
+      ['ml-a', 'st-1', submission],
+      ['ml-a', 'st-1', submission],
+    ]);
+    expect(home.selectedRecordId.value).toBe('st-1');
   });
 
   it('completes once for two quick taps', async () => {

@@ -1,22 +1,22 @@
-import { computed, reactive, ref, shallowRef } from 'vue';
-import { ERROR_CODES, type CloudErrCode, type OccurrenceSubmission, type StarFields, type Step } from '@vizovur/contract';
+import { computed, ref, shallowRef } from 'vue';
+import type { StarFields, Step } from '@vizovur/contract';
 import type { ModalAnswer, ModalOptions, ToastOptions } from '../../platform/feedback';
 import type { CloudObjectProxy } from '../../records/core/cloud-proxy';
-import {
-  buildMinimumStepRequest,
-  completionDurationMinutes,
-  deriveHomeView,
-  draftOwnerFor,
-  hasReachedStepLimit,
-  isBlank,
-  type CompletionStage,
-  type HomeStoreSnapshot,
-  type StepTextOrigin,
-} from '../../records/home/home-view';
-import type { OccurrenceSubmissionHold } from '../../records/occurrence/occurrence-submission';
+import { deriveHomeView, draftOwnerFor, hasReachedStepLimit, type CompletionStage, type HomeStoreSnapshot } from '../../records/home/home-view';
+import type { HomeOccurrenceHost } from '../../records/occurrence/occurrence-home-save';
+import { HOME_SAVE_FAILED_MESSAGE } from '../../records/occurrence/occurrence-messages';
+import type { OccurrenceEdit } from '../../records/occurrence/occurrence-submission';
 import type { MainlineStore } from '../../records/core/store';
 import { ROUTE, routeUrl } from '../route-names';
-import { failureCode, isStepLimitCode, isUnauthorized } from '../../records/core/failures';
+import { isUnauthorized } from '../../records/core/failures';
+import { createCloudObjectProxy } from '../../records/core/cloud-proxy';
+import { makeStepId } from '../../records/core/ids';
+import { screenDeps, screenServices } from '../../records/core/screen-services';
+import { loadOccurrenceSave, loadStarAssignment } from './completion-code';
+import type { HomeCore } from './home-core';
+import { useCurrentStepActions } from './useCurrentStepActions';
+import { useMinimumStepSuggestion } from './useMinimumStepSuggestion';
+import { useStepCompletion } from './useStepCompletion';
 import { STEP_LIMIT_DIALOG } from '../../records/core/limit-dialogs';
 
 export const HIGHLIGHT_MS = 860;
@@ -40,29 +40,45 @@ export interface HomeScreenDeps {
   showModal: (options: ModalOptions) => Promise<ModalAnswer>;
   navigateTo: (url: string) => void;
   makeStepId: () => string;
+  /** the card's save for the signed-in user, by the card's save protocol */
+  saveOccurrence: (host: HomeOccurrenceHost, userId: string, edit: OccurrenceEdit) => Promise<void>;
   assignStarForCompletion: (steps: Step[]) => Promise<StarFields>;
   now: () => number;
   setTimeout: (callback: () => void, ms: number) => unknown;
   clearTimeout: (handle: unknown) => void;
 }
 
-export function useHomeScreen(deps: HomeScreenDeps) {
+/** The app's own parts for this screen; tests pass fakes instead. */
+export function defaultHomeScreenDeps(): HomeScreenDeps {
+  const mainlineRecord = createCloudObjectProxy('mainline-record');
+  return screenDeps({
+    steps: createCloudObjectProxy('mainline-step'),
+    suggestions: createCloudObjectProxy('ai-mainline-suggestion'),
+    makeStepId,
+    assignStarForCompletion: async (steps: Step[]) => (await loadStarAssignment()).assignStarForCompletion(steps, () => mainlineRecord.listOpeningAsterismIds()),
+    saveOccurrence: async (host: HomeOccurrenceHost, userId: string, edit: OccurrenceEdit) => {
+      let loaded: Awaited<ReturnType<typeof loadOccurrenceSave>>;
+      try {
+        loaded = await loadOccurrenceSave();
+      } catch {
+        // nothing was sent: the card stays open for another try
+        screenServices.showToast({ title: HOME_SAVE_FAILED_MESSAGE });
+        return;
+      }
+      const [{ saveHomeOccurrence }, { occurrenceSaveDeps }] = loaded;
+      await saveHomeOccurrence(host, occurrenceSaveDeps(userId), edit);
+    },
+  });
+}
+
+export function useHomeScreen(deps: HomeScreenDeps = defaultHomeScreenDeps()) {
   const { store } = deps;
 
   const stepDraft = ref('');
   const draftOwner = ref<string | null>(null);
-  const reservedStepIds = new Map<string, string>();
-  const aiSheet = reactive({ open: false, loading: false, suggestion: '' });
-  const editSheetOpen = ref(false);
-  const editSaving = ref(false);
-  const startContextSheet = reactive({ open: false, submitting: false });
-  const starting = ref(false);
-  const savingBeforeFollowingSteps = ref(false);
   const quickRecordOpen = ref(false);
   const completionStage = ref<CompletionStage>('idle');
   const completingStep = shallowRef<Step | null>(null);
-  const stepTextOrigin = shallowRef<StepTextOrigin | null>(null);
-  const keptSubmission = shallowRef<OccurrenceSubmission | null>(null);
   const selectedRecordId = ref<string | null>(null);
   const appearingRecordId = ref<string | null>(null);
   let highlightTimer: unknown;
@@ -79,16 +95,6 @@ export function useHomeScreen(deps: HomeScreenDeps) {
   });
   const view = computed(() => deriveHomeView(snapshot.value, completionStage.value, completingStep.value ?? undefined));
 
-  /** Held for the card's save protocol: a sent request whose outcome is not settled yet. */
-  const occurrenceHold: OccurrenceSubmissionHold = {
-    get submission() {
-      return keptSubmission.value;
-    },
-    set submission(submission: OccurrenceSubmission | null) {
-      keptSubmission.value = submission;
-    },
-  };
-
   function toast(title: string): void {
     deps.showToast({ title });
   }
@@ -97,41 +103,6 @@ export function useHomeScreen(deps: HomeScreenDeps) {
     void deps.showModal(STEP_LIMIT_DIALOG);
   }
 
-  function reserveStepId(mainlineId: string): string {
-    let stepId = reservedStepIds.get(mainlineId);
-    if (stepId === undefined) {
-      stepId = deps.makeStepId();
-      reservedStepIds.set(mainlineId, stepId);
-    }
-    return stepId;
-  }
-
-  function releaseStepId(mainlineId: string, stepId: string): void {
-    if (reservedStepIds.get(mainlineId) === stepId) {
-      reservedStepIds.delete(mainlineId);
-    }
-  }
-
-  /** Common handling of a refused answer or a failed call of a step-changing action. */
-  function reportStepFailure(failure: unknown, fallbackMessage: string): void {
-    if (isStepLimitCode(failureCode(failure))) {
-      showStepLimitDialog();
-    } else if (isUnauthorized(failure)) {
-      deps.signOut();
-    } else {
-      toast(fallbackMessage);
-    }
-  }
-
-  function reportRefusal(errCode: CloudErrCode, errMsg: string): void {
-    if (isStepLimitCode(errCode)) {
-      showStepLimitDialog();
-    } else {
-      toast(errMsg);
-    }
-  }
-
-  /** The user, mainline and current step an action starts from. */
   function actionContext() {
     const userId = deps.signedInUserId();
     const mainline = view.value.mainline;
@@ -153,13 +124,18 @@ export function useHomeScreen(deps: HomeScreenDeps) {
     }, HIGHLIGHT_MS);
   }
 
+  const home: HomeCore = { view, stepDraft, draftOwner, completionStage, completingStep, toast, showStepLimitDialog, highlight, actionContext };
+  const stepActions = useCurrentStepActions(deps, home);
+  const suggestion = useMinimumStepSuggestion(deps, home);
+  const completion = useStepCompletion(deps, home);
+
   function applyShownRules(): void {
     const { mainline, openStep, trajectoryRecords } = view.value;
     if (!mainline || completionStage.value !== 'idle') {
       return;
     }
     if (openStep) {
-      reservedStepIds.delete(mainline._id);
+      stepActions.forgetReservedStepId(mainline._id);
     }
     selectedRecordId.value = trajectoryRecords.at(-1)?._id ?? null;
     const owner = draftOwnerFor(mainline._id, openStep);
@@ -194,323 +170,6 @@ export function useHomeScreen(deps: HomeScreenDeps) {
     }
     if (store.isStoreUser(userId)) {
       applyShownRules();
-    }
-  }
-
-  function updateDraft(text: string): void {
-    stepDraft.value = text;
-  }
-
-  function requestAgree(): void {
-    if (isBlank(stepDraft.value)) {
-      toast('先写下这一步');
-      return;
-    }
-    startContextSheet.open = true;
-  }
-
-  function closeStartContext(): void {
-    startContextSheet.open = false;
-  }
-
-  async function confirmAgree(startContext: string): Promise<void> {
-    if (startContextSheet.submitting) {
-      return;
-    }
-    const context = actionContext();
-    if (!context) {
-      return;
-    }
-    startContextSheet.submitting = true;
-    const { userId, mainlineId, currentStep } = context;
-    const stepId = currentStep?._id ?? reserveStepId(mainlineId);
-    const sortOrder = currentStep?.sort_order ?? context.nextSortOrder;
-    const content = stepDraft.value.trim();
-    try {
-      const answer = await deps.steps.agreeStep(mainlineId, stepId, content, sortOrder, startContext);
-      if (answer.errCode !== 0 || !answer.data) {
-        reportRefusal(answer.errCode, answer.errMsg);
-        return;
-      }
-      store.patchOwnedStep(userId, mainlineId, {
-        _id: stepId,
-        content,
-        sort_order: sortOrder,
-        status: 'agreed',
-        start_context: startContext,
-        agreed_time: answer.data.agreed_time,
-      });
-      releaseStepId(mainlineId, stepId);
-      startContextSheet.open = false;
-    } catch (failure) {
-      reportStepFailure(failure, '约定开始失败，请稍后再试');
-    } finally {
-      startContextSheet.submitting = false;
-    }
-  }
-
-  async function start(): Promise<void> {
-    if (starting.value) {
-      return;
-    }
-    const context = actionContext();
-    if (!context) {
-      return;
-    }
-    const { userId, mainlineId, currentStep } = context;
-    const isPending = view.value.status === 'pending';
-    if (isPending && isBlank(stepDraft.value)) {
-      toast('先写下这一步');
-      return;
-    }
-    starting.value = true;
-    const content = isPending || !currentStep ? stepDraft.value.trim() : currentStep.content;
-    const reservedId = currentStep ? undefined : reserveStepId(mainlineId);
-    try {
-      const answer = currentStep
-        ? await deps.steps.startExistingStep(mainlineId, currentStep._id, content)
-        : await deps.steps.createAndStartCurrentStep(mainlineId, reservedId as string, content, context.nextSortOrder);
-      if (answer.errCode !== 0 || !answer.data) {
-        reportRefusal(answer.errCode, answer.errMsg);
-        return;
-      }
-      const started = { content, status: 'started' as const, started_time: answer.data.started_time };
-      if (currentStep) {
-        store.patchOwnedStep(userId, mainlineId, { _id: currentStep._id, ...started });
-      } else {
-        store.patchOwnedStep(userId, mainlineId, { _id: reservedId as string, sort_order: context.nextSortOrder, ...started });
-        releaseStepId(mainlineId, reservedId as string);
-      }
-    } catch (failure) {
-      reportStepFailure(failure, '现在开始失败，请稍后再试');
-    } finally {
-      starting.value = false;
-    }
-  }
-
-  async function openFollowingSteps(): Promise<void> {
-    if (savingBeforeFollowingSteps.value) {
-      return;
-    }
-    const context = actionContext();
-    if (!context) {
-      return;
-    }
-    const { userId, mainlineId, currentStep } = context;
-    const url = routeUrl('followingSteps', { mainlineId });
-    if (view.value.status !== 'pending') {
-      deps.navigateTo(url);
-      return;
-    }
-    const content = stepDraft.value.trim();
-    if (content === '') {
-      toast('先写下现在一步');
-      return;
-    }
-    if (currentStep && currentStep.content === content) {
-      deps.navigateTo(url);
-      return;
-    }
-    savingBeforeFollowingSteps.value = true;
-    const stepId = currentStep?._id ?? reserveStepId(mainlineId);
-    const sortOrder = currentStep?.sort_order ?? context.nextSortOrder;
-    try {
-      const answer = await deps.steps.putPendingCurrentStep(mainlineId, stepId, content, sortOrder);
-      if (answer.errCode !== 0 || !answer.data) {
-        reportRefusal(answer.errCode, answer.errMsg);
-        return;
-      }
-      store.patchOwnedStep(userId, mainlineId, { _id: stepId, content, sort_order: sortOrder, status: 'pending', create_time: answer.data.create_time });
-      releaseStepId(mainlineId, stepId);
-      deps.navigateTo(url);
-    } catch (failure) {
-      reportStepFailure(failure, '现在一步暂时没保存，请稍后再试');
-    } finally {
-      savingBeforeFollowingSteps.value = false;
-    }
-  }
-
-  function openEdit(): void {
-    if (view.value.status !== 'pending') {
-      editSheetOpen.value = true;
-    }
-  }
-
-  function closeEdit(): void {
-    editSheetOpen.value = false;
-  }
-
-  async function saveEdit(content: string, startContext: string): Promise<void> {
-    const context = actionContext();
-    const step = context?.currentStep;
-    if (editSaving.value || !context || !step) {
-      return;
-    }
-    const { userId, mainlineId } = context;
-    editSaving.value = true;
-    try {
-      const answer =
-        step.status === 'agreed'
-          ? await deps.steps.updateStep(mainlineId, step._id, content, startContext)
-          : await store.saveStepContent(userId, mainlineId, step._id, content);
-      if (answer.errCode !== 0) {
-        toast(answer.errMsg);
-        return;
-      }
-      if (step.status === 'agreed') {
-        store.patchOwnedStep(userId, mainlineId, { _id: step._id, content, start_context: startContext });
-      }
-      stepDraft.value = content;
-      editSheetOpen.value = false;
-    } catch (failure) {
-      // The sheet stays open with the user's text so that nothing typed is lost.
-      if (isUnauthorized(failure)) {
-        deps.signOut();
-      } else {
-        toast('调整暂时没保存，请稍后再试');
-      }
-    } finally {
-      editSaving.value = false;
-    }
-  }
-
-  async function requestSuggestion(previousSuggestion: string): Promise<void> {
-    const mainline = view.value.mainline;
-    if (aiSheet.loading || !mainline) {
-      return;
-    }
-    aiSheet.loading = true;
-    const hadSuggestion = aiSheet.suggestion !== '';
-    const request = buildMinimumStepRequest(mainline, stepDraft.value, previousSuggestion, view.value.completedSteps);
-    try {
-      const answer = await deps.suggestions.generate_mainline_minimum_step(request);
-      if (typeof answer.data === 'string' && answer.data !== '') {
-        aiSheet.suggestion = answer.data;
-      } else {
-        toast(answer.errMsg);
-        if (!hadSuggestion) {
-          aiSheet.open = false;
-        }
-      }
-    } catch {
-      toast('暂时没有生成出来，请稍后再试');
-      if (!hadSuggestion) {
-        aiSheet.open = false;
-      }
-    } finally {
-      aiSheet.loading = false;
-    }
-  }
-
-  function openAiSheet(): void {
-    aiSheet.suggestion = '';
-    aiSheet.open = true;
-    void requestSuggestion('');
-  }
-
-  function changeSuggestion(): void {
-    void requestSuggestion(aiSheet.suggestion);
-  }
-
-  function editSuggestion(text: string): void {
-    aiSheet.suggestion = text;
-  }
-
-  function useSuggestion(): void {
-    stepDraft.value = aiSheet.suggestion.trim();
-    aiSheet.open = false;
-  }
-
-  function closeAiSheet(): void {
-    aiSheet.open = false;
-  }
-
-  function resetCompletion(): void {
-    completingStep.value = null;
-    keptSubmission.value = null;
-    completionStage.value = 'idle';
-  }
-
-  async function complete(origin: StepTextOrigin): Promise<void> {
-    if (completionStage.value !== 'idle') {
-      return;
-    }
-    const context = actionContext();
-    const step = context?.currentStep;
-    const detail = view.value.detail;
-    if (!context || !step || !detail || step.status === 'pending') {
-      return;
-    }
-    const { userId, mainlineId } = context;
-    const durationMinutes = completionDurationMinutes(step.started_time, deps.now());
-    const completing: Step = { ...step };
-    completingStep.value = completing;
-    stepTextOrigin.value = origin;
-    completionStage.value = 'step_completion_saving';
-    keptSubmission.value = null;
-    const isStillCompleting = (): boolean => completingStep.value === completing;
-    try {
-      const star = await deps.assignStarForCompletion(detail.steps);
-      if (!isStillCompleting()) {
-        return;
-      }
-      const answer = await deps.steps.completeStep(mainlineId, step._id, durationMinutes, star.star_number, star.asterism_id, star.star_id);
-      if (answer.errCode === ERROR_CODES.starNumberConflict) {
-        // The next attempt must assign the star from fresh data.
-        await store.loadMainlineDetail(userId, mainlineId).catch(() => undefined);
-      }
-      if (!isStillCompleting()) {
-        return;
-      }
-      if (answer.errCode !== 0 || !answer.data) {
-        resetCompletion();
-        toast(answer.errMsg);
-        return;
-      }
-      const { completed_time, star_number, asterism_id, star_id } = answer.data;
-      const completion: Partial<Step> = { occurrence_images: [], completed_time, star_number, asterism_id, star_id };
-      if (durationMinutes !== null) {
-        completion.duration_minutes = durationMinutes;
-      }
-      store.patchOwnedStep(userId, mainlineId, { _id: step._id, status: 'completed', ...completion });
-      completingStep.value = { ...completing, ...completion };
-      // The occurrence card opens in this stage and takes the completion on from here.
-      completionStage.value = 'star_animation_preparing';
-    } catch (failure) {
-      if (!isStillCompleting()) {
-        return;
-      }
-      resetCompletion();
-      if (isUnauthorized(failure)) {
-        deps.signOut();
-      } else {
-        toast('完成记录暂时没保存，请再试一次');
-      }
-    }
-  }
-
-  function onStarAnimationStarted(): void {
-    if (completionStage.value === 'star_animation_preparing') {
-      completionStage.value = 'star_animating';
-    }
-  }
-
-  function onStarAnimationFinished(): void {
-    if (completionStage.value === 'star_animating') {
-      completionStage.value = 'card_editing';
-    }
-  }
-
-  /** "close" of the card, or its successful save: back to the next open step, the completed one highlighted. */
-  function closeOccurrenceCard(): void {
-    const completedId = completingStep.value?._id;
-    const mainline = view.value.mainline;
-    resetCompletion();
-    const openStep = view.value.openStep;
-    stepDraft.value = openStep?.content ?? '';
-    draftOwner.value = mainline ? draftOwnerFor(mainline._id, openStep) : null;
-    if (completedId !== undefined) {
-      highlight(completedId);
     }
   }
 
@@ -584,49 +243,27 @@ export function useHomeScreen(deps: HomeScreenDeps) {
 
   /** Leaving the screen for good: late answers must find nothing to act on. */
   function leave(): void {
-    completingStep.value = null;
-    keptSubmission.value = null;
+    completion.forgetCompletion();
     if (highlightTimer !== undefined) {
       deps.clearTimeout(highlightTimer);
       highlightTimer = undefined;
     }
   }
 
+  const { forgetReservedStepId: _forget, ...stepActionsShown } = stepActions;
+  const { forgetCompletion: _forgetCompletion, ...completionShown } = completion;
   return {
     view,
     stepDraft,
-    aiSheet,
-    editSheetOpen,
-    startContextSheet,
-    starting,
-    savingBeforeFollowingSteps,
     quickRecordOpen,
     completionStage,
     completingStep,
-    stepTextOrigin,
-    keptSubmission,
-    occurrenceHold,
     selectedRecordId,
     appearingRecordId,
+    ...stepActionsShown,
+    ...suggestion,
+    ...completionShown,
     show,
-    updateDraft,
-    requestAgree,
-    closeStartContext,
-    confirmAgree,
-    start,
-    openFollowingSteps,
-    openEdit,
-    closeEdit,
-    saveEdit,
-    openAiSheet,
-    changeSuggestion,
-    editSuggestion,
-    useSuggestion,
-    closeAiSheet,
-    complete,
-    onStarAnimationStarted,
-    onStarAnimationFinished,
-    closeOccurrenceCard,
     openQuickRecord,
     closeQuickRecord,
     onQuickRecordSaved,

@@ -6,6 +6,17 @@ import { FREE_USAGE_NOTICE } from '../../records/core/limit-dialogs';
 import { AI_SERVICE_NOTICE, buildCopyDialog, listCopyDialogKinds, type CopyDialogKind } from './more-menu';
 import { ROUTE } from '../route-names';
 import { isUnauthorized } from '../../records/core/failures';
+import { screenDeps } from '../../records/core/screen-services';
+import { createCloudObjectProxy } from '../../records/core/cloud-proxy';
+import { version as installedVersion } from '../../../package.json';
+import { legacyProgressStore } from '../../legacy/legacy-progress';
+import { authorization, documentAddress, PRIVACY_POLICY_PAGE, USER_AGREEMENT_PAGE } from '../../platform/authorization';
+import { setClipboardData } from '../../platform/clipboard';
+import { hideLoading, showLoading } from '../../platform/feedback';
+import { navigateTo } from '../../platform/host';
+import { isSignedIn, signInState } from '../../platform/signin';
+import { webviewRoute } from '../auth/login/login-flow';
+import { supportSettings } from './app-settings';
 
 export type LegalDocument = 'privacy' | 'agreement';
 
@@ -48,7 +59,54 @@ export interface MoreScreen {
   checkForUpdate: () => Promise<void>;
 }
 
-export function useMoreScreen(deps: MoreScreenDeps): MoreScreen {
+const LEGAL_DOCUMENTS = {
+  privacy: { page: PRIVACY_POLICY_PAGE, title: '隐私政策' },
+  agreement: { page: USER_AGREEMENT_PAGE, title: '用户协议' },
+} as const;
+
+async function readDocumentsBaseUrl(): Promise<string> {
+  try {
+    return (await authorization.getSignInMode()).documentsBaseUrl;
+  } catch {
+    // unknown: the documents beside the app itself
+    return '';
+  }
+}
+
+/** The app's own parts for this screen; tests pass fakes instead. */
+export function defaultMoreScreenDeps(): MoreScreenDeps {
+  const userRecord = createCloudObjectProxy('user-record');
+  // the documents host may still be asked for: a second tap meanwhile must not open the page twice
+  let isOpeningDocument = false;
+  return screenDeps({
+    signedInUser: () => {
+      const { _id, nickname } = signInState.userInfo;
+      return isSignedIn() && typeof _id === 'string' ? { userId: _id, nickname: typeof nickname === 'string' ? nickname : undefined } : {};
+    },
+    getUserProgress: () => userRecord.getUserProgress(),
+    restoreFromCloud: (goals: LegacyGoalRecord[]) => legacyProgressStore.restoreFromCloud(goals),
+    hasLegacyRecords: () => legacyProgressStore.hasEffectiveRecords(),
+    readInstalledVersion: () => installedVersion,
+    checkForUpgrade: async () => (await import('../../platform/upgrade')).checkForUpgrade(),
+    openLegalDocument: (document: LegalDocument) => {
+      if (isOpeningDocument) {
+        return;
+      }
+      isOpeningDocument = true;
+      const { page, title } = LEGAL_DOCUMENTS[document];
+      void readDocumentsBaseUrl().then((baseUrl) => {
+        isOpeningDocument = false;
+        navigateTo(webviewRoute(documentAddress(baseUrl, globalThis.location.origin, page), title));
+      });
+    },
+    setClipboardData,
+    showLoading,
+    hideLoading,
+    settings: supportSettings,
+  });
+}
+
+export function useMoreScreen(deps: MoreScreenDeps = defaultMoreScreenDeps()): MoreScreen {
   const version = ref('');
   const hasLegacyRecords = ref(false);
   const nickname = computed(() => {

@@ -1,3 +1,6 @@
+import { getStorage, setStorage } from '../../platform/storage';
+import { UPGRADE_SILENCE_KEY } from '../core/storage-keys';
+
 export const UPGRADE_SILENCE_MS = 345600000;
 
 export interface SilencedUpgradeCheckDeps {
@@ -27,4 +30,14 @@ export function startSilencedUpgradeCheck(deps: SilencedUpgradeCheckDeps): boole
   // Failures of the check are not the user's concern here; the next check comes after the silence.
   deps.check().catch(() => undefined);
   return true;
+}
+
+/** Once per screen life, after the first draw; the upgrade layer loads only when a check is due. */
+export function startHomeUpgradeCheck(): void {
+  startSilencedUpgradeCheck({
+    readSilenceUntil: () => getStorage<unknown>(UPGRADE_SILENCE_KEY),
+    writeSilenceUntil: (time) => setStorage(UPGRADE_SILENCE_KEY, time),
+    nowMs: Date.now,
+    check: async () => (await import('../../platform/upgrade')).checkForUpgrade(),
+  });
 }

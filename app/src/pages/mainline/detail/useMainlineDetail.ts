@@ -12,7 +12,13 @@ import {
 } from '../../../records/mainline/mainline-detail';
 import { isUnauthorized } from '../../../records/core/failures';
 import type { MainlineStore } from '../../../records/core/store';
-import { routeUrl } from '../../route-names';
+import { ROUTE, routeUrl } from '../../route-names';
+import { screenDeps } from '../../../records/core/screen-services';
+import { createCloudObjectProxy } from '../../../records/core/cloud-proxy';
+import { reLaunch, usePageEventChannel } from '../../../platform/host';
+import { signOut } from '../../../records/core/session';
+import type { JourneyExportScreenDeps } from '../../../components/archive/useJourneyExport';
+import { createJourneyExportDeps } from '../../../components/archive/journey-export-deps';
 
 export const MAINLINE_OVERVIEW_CHANGED = 'mainlineOverviewChanged';
 export const MAINLINE_PROFILE_UPDATED = 'mainlineProfileUpdated';
@@ -61,7 +67,25 @@ export interface MainlineDetailScreen {
   leave: () => void;
 }
 
-export function useMainlineDetail(deps: MainlineDetailDeps): MainlineDetailScreen {
+/** The detail's journey export: an ended session signs out and goes home. */
+export function detailJourneyExportDeps(): JourneyExportScreenDeps {
+  return createJourneyExportDeps(() => {
+    signOut();
+    reLaunch(ROUTE.home);
+  });
+}
+
+/** The app's own parts for this screen; tests pass fakes instead. */
+export function defaultMainlineDetailDeps(): MainlineDetailDeps {
+  const opener = usePageEventChannel();
+  return screenDeps({
+    mainlineRecord: createCloudObjectProxy('mainline-record'),
+    notifyOpener: (name: string) => opener.emit(name),
+    openerListens: (name: string) => opener.hasListener(name),
+  });
+}
+
+export function useMainlineDetail(deps: MainlineDetailDeps = defaultMainlineDetailDeps()): MainlineDetailScreen {
   const { store } = deps;
   const mainlineId = ref('');
   const nowMs = ref(deps.now());

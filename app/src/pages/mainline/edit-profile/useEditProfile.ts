@@ -13,6 +13,9 @@ import {
 } from '../../../records/mainline/mainline-profile';
 import { detailLoadState, type MainlineDetailLoadState } from '../../../records/mainline/mainline-detail';
 import type { MainlineStore } from '../../../records/core/store';
+import { screenDeps } from '../../../records/core/screen-services';
+import { createCloudObjectProxy } from '../../../records/core/cloud-proxy';
+import { usePageEventChannel } from '../../../platform/host';
 
 export const MAINLINE_PROFILE_UPDATED = 'mainlineProfileUpdated';
 
@@ -49,7 +52,17 @@ function failureMessage(failure: unknown): string {
   return typeof errMsg === 'string' ? errMsg : '';
 }
 
-export function useEditProfile(deps: EditProfileDeps): EditProfileScreen {
+/** The app's own parts for this screen; tests pass fakes instead. */
+export function defaultEditProfileDeps(): EditProfileDeps {
+  const opener = usePageEventChannel();
+  return screenDeps({
+    mainlineRecord: createCloudObjectProxy('mainline-record'),
+    notifyOpener: (name: string) => opener.emit(name),
+    logFailure: (failure: unknown) => console.warn('mainline profile', failure),
+  });
+}
+
+export function useEditProfile(deps: EditProfileDeps = defaultEditProfileDeps()): EditProfileScreen {
   const { store } = deps;
   const mainlineId = ref('');
   const form = reactive<MainlineProfileForm>(emptyProfileForm());

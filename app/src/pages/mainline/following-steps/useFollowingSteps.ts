@@ -17,6 +17,9 @@ import type { MainlineStore } from '../../../records/core/store';
 import { ROUTE } from '../../route-names';
 import { failureCode, isStepLimitCode, isUnauthorized } from '../../../records/core/failures';
 import { STEP_LIMIT_DIALOG } from '../../../records/core/limit-dialogs';
+import { screenDeps } from '../../../records/core/screen-services';
+import { createCloudObjectProxy } from '../../../records/core/cloud-proxy';
+import { makeStepId } from '../../../records/core/ids';
 
 
 export const REMOVE_CONFIRM_DIALOG: ModalOptions = {
@@ -60,7 +63,12 @@ export interface FollowingStepSheet {
   deleting: boolean;
 }
 
-export function useFollowingSteps(deps: FollowingStepsDeps) {
+/** The app's own parts for this screen; tests pass fakes instead. */
+export function defaultFollowingStepsDeps(): FollowingStepsDeps {
+  return screenDeps({ steps: createCloudObjectProxy('mainline-step'), makeStepId });
+}
+
+export function useFollowingSteps(deps: FollowingStepsDeps = defaultFollowingStepsDeps()) {
   const { store } = deps;
   const mainlineId = ref('');
   const ordering = ref(false);

@@ -14,6 +14,8 @@ import {
   type MainlineManageLoadState,
 } from '../../../records/mainline/mainline-manage';
 import { routeUrl } from '../../route-names';
+import { screenDeps } from '../../../records/core/screen-services';
+import { createCloudObjectProxy } from '../../../records/core/cloud-proxy';
 
 export const MAINLINE_OVERVIEW_CHANGED = 'mainlineOverviewChanged';
 
@@ -63,7 +65,12 @@ export interface MainlineManageScreen {
 
 const toRow = (overview: MainlineOverview): MainlineRowView => ({ id: overview._id, name: overview.name });
 
-export function useMainlineManage(deps: MainlineManageDeps): MainlineManageScreen {
+/** The app's own parts for this screen; tests pass fakes instead. */
+export function defaultMainlineManageDeps(): MainlineManageDeps {
+  return screenDeps({ mainlineRecord: createCloudObjectProxy('mainline-record') });
+}
+
+export function useMainlineManage(deps: MainlineManageDeps = defaultMainlineManageDeps()): MainlineManageScreen {
   const overviews = shallowRef<MainlineOverview[]>([]);
   const loadState = ref<MainlineManageLoadState>('loading');
   const reloadWanted = ref(true);

@@ -10,6 +10,8 @@ import {
 } from '../../../records/sky-progress/sky-progress';
 import type { Asterism, SkyCatalogue } from '../../../sky/catalogue';
 import { decodeQueryValue, type PageQuery } from '../../../platform/host';
+import { screenDeps } from '../../../records/core/screen-services';
+import { loadSkyCatalogue } from '../../../sky/catalogue';
 
 export interface SkyPageDeps {
   store: Pick<MainlineStore, 'state' | 'ensureMainlineDetail' | 'isStoreUser'>;
@@ -19,7 +21,12 @@ export interface SkyPageDeps {
   navigateBack(): void;
 }
 
-export function useSkyPage(deps: SkyPageDeps) {
+/** The app's own parts for this screen; tests pass fakes instead. */
+export function defaultSkyPageDeps(): SkyPageDeps {
+  return screenDeps({ loadSkyCatalogue });
+}
+
+export function useSkyPage(deps: SkyPageDeps = defaultSkyPageDeps()) {
   const mainlineId = ref('');
   const overview = ref(false);
   const selectedAsterismId = ref<string>();

@@ -1,4 +1,4 @@
-import { computed, ref, shallowRef } from 'vue';
+import { computed, nextTick, ref, shallowRef } from 'vue';
 import type { ModalAnswer, ModalOptions, ToastOptions } from '../../../platform/feedback';
 import type { CloudObjectProxy } from '../../../records/core/cloud-proxy';
 import type { MainlineStore } from '../../../records/core/store';
@@ -25,6 +25,8 @@ import {
   type StuckTurnStage,
 } from '../../../records/stuck/stuck-flow';
 import { isUnauthorized } from '../../../records/core/failures';
+import { screenDeps } from '../../../records/core/screen-services';
+import { createCloudObjectProxy } from '../../../records/core/cloud-proxy';
 
 export interface StuckFlowDeps {
   store: Pick<MainlineStore, 'state' | 'isStoreUser' | 'ensureMainlineDetail' | 'saveStepContent' | 'patchOwnedDetail'>;
@@ -42,7 +44,17 @@ export interface StuckFlowDeps {
   log: (message: string, failure: unknown) => void;
 }
 
-export function useStuckFlow(deps: StuckFlowDeps) {
+/** The app's own parts for this screen; tests pass fakes instead. */
+export function defaultStuckFlowDeps(): StuckFlowDeps {
+  return screenDeps({
+    stuck: createCloudObjectProxy('mainline-stuck'),
+    thoughts: createCloudObjectProxy('mainline-thought'),
+    nextTick: (callback: () => void) => void nextTick(callback),
+    log: (message: string, failure: unknown) => console.warn(message, failure),
+  });
+}
+
+export function useStuckFlow(deps: StuckFlowDeps = defaultStuckFlowDeps()) {
   const { store } = deps;
   const mainlineId = ref('');
   const stepId = ref('');

@@ -3,6 +3,7 @@ import type { MainlineSummary } from '@vizovur/contract/records';
 import type { MainlineStore } from '../../../records/core/store';
 import { routeUrl } from '../../route-names';
 import { isUnauthorized } from '../../../records/core/failures';
+import { screenDeps } from '../../../records/core/screen-services';
 
 export interface MainlineSwitchDeps {
   store: Pick<MainlineStore, 'state' | 'isStoreUser' | 'ensureActiveMainlines' | 'switchCurrentMainline'>;
@@ -41,7 +42,12 @@ export function buildSwitchRows(summaries: readonly MainlineSummary[], currentMa
   return summaries.map((summary) => ({ id: summary._id, name: summary.name, isCurrent: summary._id === currentMainlineId }));
 }
 
-export function useMainlineSwitch(deps: MainlineSwitchDeps): MainlineSwitchScreen {
+/** The app's own parts for this screen; tests pass fakes instead. */
+export function defaultMainlineSwitchDeps(): MainlineSwitchDeps {
+  return screenDeps({});
+}
+
+export function useMainlineSwitch(deps: MainlineSwitchDeps = defaultMainlineSwitchDeps()): MainlineSwitchScreen {
   const { store } = deps;
   // set while another screen is being opened from here, so that a second tap does not open it twice
   let isLeaving = false;

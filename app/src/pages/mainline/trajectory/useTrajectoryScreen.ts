@@ -16,6 +16,9 @@ import {
 } from '../../../records/trajectory/trajectory';
 import { ROUTE, routeUrl } from '../../route-names';
 import { isUnauthorized } from '../../../records/core/failures';
+import { screenDeps } from '../../../records/core/screen-services';
+import { getTempFileURLs } from '../../../platform/cloud';
+import { occurrenceSaveDeps } from '../../../records/occurrence/occurrence-saving';
 
 
 export interface TrajectoryScreenDeps {
@@ -41,7 +44,12 @@ export interface OpenTrajectoryCard {
   key: number;
 }
 
-export function useTrajectoryScreen(deps: TrajectoryScreenDeps) {
+/** The app's own parts for this screen; tests pass fakes instead. */
+export function defaultTrajectoryScreenDeps(): TrajectoryScreenDeps {
+  return screenDeps({ getTempFileURLs, occurrenceSaveDeps });
+}
+
+export function useTrajectoryScreen(deps: TrajectoryScreenDeps = defaultTrajectoryScreenDeps()) {
   const { store } = deps;
   const mainlineId = ref('');
   const card = shallowRef<OpenTrajectoryCard | null>(null);

@@ -20,6 +20,9 @@ import {
   type WaypointSheetMode,
 } from '../../../records/waypoints/waypoints';
 import { ROUTE } from '../../route-names';
+import { screenDeps } from '../../../records/core/screen-services';
+import { createCloudObjectProxy } from '../../../records/core/cloud-proxy';
+import { makeWaypointId } from '../../../records/core/ids';
 
 export const DELETE_CONFIRM_DIALOG: ModalOptions = {
   title: '删除沿途进展',
@@ -66,7 +69,16 @@ export interface WaypointSheet {
   saving: boolean;
 }
 
-export function useWaypointsScreen(deps: WaypointsScreenDeps) {
+/** The app's own parts for this screen; tests pass fakes instead. */
+export function defaultWaypointsScreenDeps(): WaypointsScreenDeps {
+  return screenDeps({
+    waypoints: createCloudObjectProxy('mainline-waypoint'),
+    suggestions: createCloudObjectProxy('ai-mainline-suggestion'),
+    makeWaypointId,
+  });
+}
+
+export function useWaypointsScreen(deps: WaypointsScreenDeps = defaultWaypointsScreenDeps()) {
   const { store } = deps;
   const mainlineId = ref('');
   const moving = ref(false);

@@ -2,6 +2,10 @@ import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import type { LegacyProgressStore } from '../../../legacy/legacy-progress';
 import { isUnauthorized } from '../../../records/core/failures';
 import { buildLegacyActionCards, legacyDayTitle, type LegacyActionCard, type TempAddressEntry } from '../../../legacy/legacy-screens';
+import { screenDeps } from '../../../records/core/screen-services';
+import { legacyProgressStore } from '../../../legacy/legacy-progress';
+import { getTempFileURLs } from '../../../platform/cloud';
+import { images } from '../../../platform/images';
 
 export interface LegacyDayActionsDeps {
   store: LegacyProgressStore;
@@ -19,7 +23,12 @@ export interface LegacyDayActionsScreen {
   previewPhoto: (card: LegacyActionCard, index: number) => void;
 }
 
-export function useLegacyDayActions(deps: LegacyDayActionsDeps): LegacyDayActionsScreen {
+/** The app's own parts for this screen; tests pass fakes instead. */
+export function defaultLegacyDayActionsDeps(): LegacyDayActionsDeps {
+  return screenDeps({ store: legacyProgressStore, getTempFileURLs, previewImage: (options: { urls: string[]; current: string }) => images.previewImage(options) });
+}
+
+export function useLegacyDayActions(deps: LegacyDayActionsDeps = defaultLegacyDayActionsDeps()): LegacyDayActionsScreen {
   const title = ref('');
   const isLoading = ref(true);
   const cards = shallowRef<LegacyActionCard[]>([]);

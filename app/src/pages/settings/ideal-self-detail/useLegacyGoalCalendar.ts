@@ -3,6 +3,8 @@ import type { LegacyProgressStore } from '../../../legacy/legacy-progress';
 import { buildLegacyGoalCalendar, type LegacyGoalCalendar } from '../../../legacy/legacy-screens';
 import type { ToastOptions } from '../../../platform/feedback';
 import { routeUrl } from '../../route-names';
+import { screenDeps } from '../../../records/core/screen-services';
+import { legacyProgressStore } from '../../../legacy/legacy-progress';
 
 export interface LegacyGoalCalendarDeps {
   store: LegacyProgressStore;
@@ -18,7 +20,12 @@ export interface LegacyGoalCalendarScreen {
   selectDate: (date: string) => void;
 }
 
-export function useLegacyGoalCalendar(deps: LegacyGoalCalendarDeps): LegacyGoalCalendarScreen {
+/** The app's own parts for this screen; tests pass fakes instead. */
+export function defaultLegacyGoalCalendarDeps(): LegacyGoalCalendarDeps {
+  return screenDeps({ store: legacyProgressStore });
+}
+
+export function useLegacyGoalCalendar(deps: LegacyGoalCalendarDeps = defaultLegacyGoalCalendarDeps()): LegacyGoalCalendarScreen {
   const calendar = shallowRef<LegacyGoalCalendar | null>(null);
   return {
     calendar,

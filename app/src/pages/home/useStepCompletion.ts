@@ -1,0 +1,151 @@
+import { shallowRef } from 'vue';
+import { ERROR_CODES, type OccurrenceSubmission, type Step } from '@vizovur/contract';
+import { isUnauthorized } from '../../records/core/failures';
+import { completionDurationMinutes, draftOwnerFor, type StepTextOrigin } from '../../records/home/home-view';
+import type { OccurrenceEdit, OccurrenceSubmissionHold } from '../../records/occurrence/occurrence-submission';
+import type { HomeCore } from './home-core';
+import type { HomeScreenDeps } from './useHomeScreen';
+
+type CompletionDeps = Pick<HomeScreenDeps, 'store' | 'steps' | 'signedInUserId' | 'signOut' | 'assignStarForCompletion' | 'saveOccurrence' | 'now'>;
+
+/** Completing the current step: the star, the animation stages, and the occurrence card with its save. */
+export function useStepCompletion(deps: CompletionDeps, home: HomeCore) {
+  const { store } = deps;
+  const { view, stepDraft, draftOwner, completionStage, completingStep, toast } = home;
+  const stepTextOrigin = shallowRef<StepTextOrigin | null>(null);
+  const keptSubmission = shallowRef<OccurrenceSubmission | null>(null);
+
+  /** Held for the card's save protocol: a sent request whose outcome is not settled yet. */
+  const occurrenceHold: OccurrenceSubmissionHold = {
+    get submission() {
+      return keptSubmission.value;
+    },
+    set submission(submission: OccurrenceSubmission | null) {
+      keptSubmission.value = submission;
+    },
+  };
+
+  function resetCompletion(): void {
+    completingStep.value = null;
+    keptSubmission.value = null;
+    completionStage.value = 'idle';
+  }
+
+  async function complete(origin: StepTextOrigin): Promise<void> {
+    if (completionStage.value !== 'idle') {
+      return;
+    }
+    const context = home.actionContext();
+    const step = context?.currentStep;
+    const detail = view.value.detail;
+    if (!context || !step || !detail || step.status === 'pending') {
+      return;
+    }
+    const { userId, mainlineId } = context;
+    const durationMinutes = completionDurationMinutes(step.started_time, deps.now());
+    const completing: Step = { ...step };
+    completingStep.value = completing;
+    stepTextOrigin.value = origin;
+    completionStage.value = 'step_completion_saving';
+    keptSubmission.value = null;
+    const isStillCompleting = (): boolean => completingStep.value === completing;
+    try {
+      const star = await deps.assignStarForCompletion(detail.steps);
+      if (!isStillCompleting()) {
+        return;
+      }
+      const answer = await deps.steps.completeStep(mainlineId, step._id, durationMinutes, star.star_number, star.asterism_id, star.star_id);
+      if (answer.errCode === ERROR_CODES.starNumberConflict) {
+        // The next attempt must assign the star from fresh data.
+        await store.loadMainlineDetail(userId, mainlineId).catch(() => undefined);
+      }
+      if (!isStillCompleting()) {
+        return;
+      }
+      if (answer.errCode !== 0 || !answer.data) {
+        resetCompletion();
+        toast(answer.errMsg);
+        return;
+      }
+      const { completed_time, star_number, asterism_id, star_id } = answer.data;
+      const completion: Partial<Step> = { occurrence_images: [], completed_time, star_number, asterism_id, star_id };
+      if (durationMinutes !== null) {
+        completion.duration_minutes = durationMinutes;
+      }
+      store.patchOwnedStep(userId, mainlineId, { _id: step._id, status: 'completed', ...completion });
+      completingStep.value = { ...completing, ...completion };
+      // The occurrence card opens in this stage and takes the completion on from here.
+      completionStage.value = 'star_animation_preparing';
+    } catch (failure) {
+      if (!isStillCompleting()) {
+        return;
+      }
+      resetCompletion();
+      if (isUnauthorized(failure)) {
+        deps.signOut();
+      } else {
+        toast('完成记录暂时没保存，请再试一次');
+      }
+    }
+  }
+
+  function onStarAnimationStarted(): void {
+    if (completionStage.value === 'star_animation_preparing') {
+      completionStage.value = 'star_animating';
+    }
+  }
+
+  function onStarAnimationFinished(): void {
+    if (completionStage.value === 'star_animating') {
+      completionStage.value = 'card_editing';
+    }
+  }
+
+  /** "close" of the card, or its successful save: back to the next open step, the completed one highlighted. */
+  function closeOccurrenceCard(): void {
+    const completedId = completingStep.value?._id;
+    const mainline = view.value.mainline;
+    resetCompletion();
+    const openStep = view.value.openStep;
+    stepDraft.value = openStep?.content ?? '';
+    draftOwner.value = mainline ? draftOwnerFor(mainline._id, openStep) : null;
+    if (completedId !== undefined) {
+      home.highlight(completedId);
+    }
+  }
+
+  /** The card's "save". */
+  function saveOccurrenceCard(edit: OccurrenceEdit): void {
+    const userId = deps.signedInUserId();
+    if (userId === undefined) {
+      return;
+    }
+    const host = {
+      stage: () => completionStage.value,
+      setStage: (stage: 'card_editing' | 'card_saving') => (completionStage.value = stage),
+      completingStep: () => completingStep.value,
+      mainlineId: () => view.value.mainline?._id,
+      hold: occurrenceHold,
+      closeCard: closeOccurrenceCard,
+    };
+    void deps.saveOccurrence(host, userId, edit);
+  }
+
+  /** Late answers must find nothing to act on. */
+  function forgetCompletion(): void {
+    completingStep.value = null;
+    keptSubmission.value = null;
+  }
+
+  return {
+    stepTextOrigin,
+    keptSubmission,
+    occurrenceHold,
+    complete,
+    onStarAnimationStarted,
+    onStarAnimationFinished,
+    closeOccurrenceCard,
+    saveOccurrenceCard,
+    forgetCompletion,
+  };
+}
