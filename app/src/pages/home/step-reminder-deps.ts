@@ -2,7 +2,7 @@ import { showModal, showToast } from '../../platform/feedback';
 import { reLaunch, screenHost } from '../../platform/host';
 import { notifications } from '../../platform/notifications';
 import { shareOrDownloadFile } from '../../platform/share';
-import { isSignedIn, signInState } from '../../platform/signin';
+import { signedInUserId } from '../../records/core/session';
 import { storage } from '../../platform/storage';
 import { REMINDER_PERMISSION_ASKED_KEY } from '../../records/core/storage-keys';
 import { mainlineStore } from '../../records/core/store';
@@ -11,10 +11,6 @@ import { ROUTE } from '../route-names';
 import { useStepReminders, type StepReminderDeps, type StepReminders } from './useStepReminders';
 
 export function createStepReminderDeps(): StepReminderDeps {
-  const signedInUserId = (): string | undefined => {
-    const userId = signInState.userInfo._id;
-    return isSignedIn() && typeof userId === 'string' ? userId : undefined;
-  };
   return {
     book: createStepReminderBook(storage),
     signedInUserId,

@@ -27,6 +27,21 @@ export function isUnauthorized(failure: unknown): boolean {
   return typeof failure === 'object' && failure !== null && (failure as { status?: unknown }).status === 401;
 }
 
+/** A refusal of the request itself, by its code or by a bare HTTP 400. */
+export function isBadRequest(failure: unknown): boolean {
+  return isCode(failureCode(failure), ERROR_CODES.badRequest) || (typeof failure === 'object' && failure !== null && (failure as { status?: unknown }).status === 400);
+}
+
+/** The message a failed call carries for the user, when it has one. */
+export function failureMessage(failure: unknown): string {
+  if (failure === null || typeof failure !== 'object') {
+    return '';
+  }
+  const { errMsg, result } = failure as { errMsg?: unknown; result?: { errMsg?: unknown } };
+  const message = errMsg ?? result?.errMsg;
+  return typeof message === 'string' ? message : '';
+}
+
 export function isRateLimited(failure: unknown): boolean {
   return isCode(failureCode(failure), ERROR_CODES.rateLimited);
 }

@@ -2,7 +2,7 @@ import { computed, reactive, ref, type ComputedRef, type Ref } from 'vue';
 import { ERROR_CODES } from '@vizovur/contract/errors';
 import type { ToastOptions } from '../../../platform/feedback';
 import type { CloudObjectProxy } from '../../../records/core/cloud-proxy';
-import { failureCode, isCode, isUnauthorized } from '../../../records/core/failures';
+import { failureCode, failureMessage, isCode, isUnauthorized } from '../../../records/core/failures';
 import {
   applyProfileSaved,
   emptyProfileForm,
@@ -44,12 +44,6 @@ export interface EditProfileScreen {
   reload: () => Promise<void>;
   save: () => Promise<void>;
   goBack: () => void;
-}
-
-/** The message a refused call carries for the user, when it has one. */
-function failureMessage(failure: unknown): string {
-  const { errMsg } = (failure ?? {}) as { errMsg?: unknown };
-  return typeof errMsg === 'string' ? errMsg : '';
 }
 
 /** The app's own parts for this screen; tests pass fakes instead. */

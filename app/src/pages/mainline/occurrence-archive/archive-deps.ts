@@ -3,10 +3,9 @@ import { getTempFileURLs } from '../../../platform/cloud';
 import { showToast } from '../../../platform/feedback';
 import { navigateBack, reLaunch } from '../../../platform/host';
 import { images } from '../../../platform/images';
-import { isSignedIn, signInState } from '../../../platform/signin';
 import { snapshotElementAsJpeg } from '../../../platform/snapshot';
 import { COVER_FILE_NAME, type CoverPhotoSource } from '../../../records/archive/archive-cover';
-import { signOut } from '../../../records/core/session';
+import { signedInUserId, signOut } from '../../../records/core/session';
 import { mainlineStore } from '../../../records/core/store';
 import { ROUTE } from '../../route-names';
 import type { OccurrenceArchiveDeps } from './useOccurrenceArchive';
@@ -16,10 +15,7 @@ const JPEG_QUALITY = 1;
 export function createArchiveDeps(): OccurrenceArchiveDeps {
   return {
     store: mainlineStore,
-    signedInUserId: () => {
-      const userId = signInState.userInfo._id;
-      return isSignedIn() && typeof userId === 'string' ? userId : undefined;
-    },
+    signedInUserId,
     signOut,
     getTempFileURLs,
     previewImage: (url) => {
