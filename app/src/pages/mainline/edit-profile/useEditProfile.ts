@@ -1,8 +1,7 @@
 import { computed, reactive, ref, type ComputedRef, type Ref } from 'vue';
-import { ERROR_CODES } from '@vizovur/contract/errors';
 import type { ToastOptions } from '../../../platform/feedback';
 import type { CloudObjectProxy } from '../../../records/core/cloud-proxy';
-import { failureCode, failureMessage, isCode, isUnauthorized } from '../../../records/core/failures';
+import { failureMessage, isBadRequest, isUnauthorized } from '../../../records/core/failures';
 import {
   applyProfileSaved,
   emptyProfileForm,
@@ -147,7 +146,7 @@ export function useEditProfile(deps: EditProfileDeps = defaultEditProfileDeps())
         deps.signOut();
         return;
       }
-      const message = isCode(failureCode(failure), ERROR_CODES.badRequest) ? failureMessage(failure) : '';
+      const message = isBadRequest(failure) ? failureMessage(failure) : '';
       toast(message || MAINLINE_PROFILE_MESSAGES.saveFailed);
     } finally {
       saving.value = false;
