@@ -93,6 +93,11 @@ export const LIMITS = {
   thoughtsPerMainline: 100,
   imageBytes: 1048576,
   stepContentChars: 200,
+  /** short enough to stand whole in the switch list and the home header */
+  mainlineNameChars: 40,
+  /** the mainline's completion fact, scene, feeling and starting fact */
+  mainlineTextChars: 200,
+  startContextChars: 200,
   waypointFactChars: 200,
   thoughtContentChars: 500,
   starsPerMainline: 100,

@@ -45,6 +45,9 @@ describe('mainline-record', () => {
     ['a blank starting fact', { initial_fact: ' ' }],
     ['a waypoint over 200 characters', { waypoints: ['进'.repeat(201)] }],
     ['a name that is not text', { name: 42 as unknown as string }],
+    ['a name over 40 characters', { name: '泳'.repeat(41) }],
+    ['an occurrence sign over 200 characters', { completion_fact: '游'.repeat(201) }],
+    ['a feeling over 200 characters', { completion_feeling: '喜'.repeat(201) }],
   ])('refuses %s with 400 and writes nothing', async (_label, overrides) => {
     const user = await server.createUser();
     const before = countRows(server.ctx);
@@ -52,6 +55,15 @@ describe('mainline-record', () => {
     expect(result.errCode).toBe(400);
     expect(result.errMsg).toMatch(/[\u4e00-\u9fff]/);
     expect(countRows(server.ctx)).toEqual(before);
+  });
+
+  it('counts the name by the characters a person sees: 40 emoji sequences are a name, 41 are refused by name', async () => {
+    const user = await server.createUser();
+    const runner = '🏃‍♀️';
+    const accepted = await user.call('mainline-record', 'createMainline', newId('ml-'), mainlineFields({ name: runner.repeat(40) }));
+    expect(accepted.errCode).toBe(0);
+    const refused = await user.call('mainline-record', 'createMainline', newId('ml-'), mainlineFields({ name: runner.repeat(41) }));
+    expect(refused).toMatchObject({ errCode: 400, errMsg: '主线名称不能超过 40 个字' });
   });
 
   it('counts mainlines of every status towards the limit of 5', async () => {

@@ -2,7 +2,6 @@ import { LIMITS } from '@vizovur/contract';
 import * as steps from '../domain/steps';
 import {
   expectArgCount,
-  GENEROUS_TEXT_CHARS,
   readDurationMinutes,
   readId,
   readPositiveInteger,
@@ -15,7 +14,7 @@ import { defineCloudObject, inTransaction, type CloudCall } from './define';
 const readContent = (value: unknown) =>
   readText(value, { label: '这一步', maxChars: LIMITS.stepContentChars, required: true });
 const readStartContext = (value: unknown) =>
-  readText(value, { label: '开始的情境', maxChars: GENEROUS_TEXT_CHARS, required: true });
+  readText(value, { label: '开始的情境', maxChars: LIMITS.startContextChars, required: true });
 
 /** (mainline, step, content, ...) of a step written ahead */
 function readWrite({ userId, args }: CloudCall): steps.StepWrite {

@@ -4,7 +4,7 @@ import type { CreateMainlineData, MainlineCreateFields, MainlineProfileFields, M
 import type { MainlineRow } from '../db/mainlines';
 import { badRequest, REFUSALS } from './errors';
 import { toMainline, toOverview, toStep, toThought, toWaypoint, type DomainContext } from './records';
-import { GENEROUS_TEXT_CHARS, readList, readRecord, readText } from './validation';
+import { readList, readRecord, readText } from './validation';
 
 export function loadOwnedMainline(ctx: DomainContext, userId: string, mainlineId: string): MainlineRow {
   const row = ctx.repos.mainlines.findOwned(mainlineId, userId);
@@ -28,11 +28,11 @@ const PROFILE_KEYS = ['name', 'completion_fact', 'completion_scene', 'completion
 export function readProfileFields(value: unknown): MainlineProfileFields {
   const record = readRecord(value, '主线资料', PROFILE_KEYS);
   return {
-    name: readText(record.name, { label: '主线名称', maxChars: GENEROUS_TEXT_CHARS, required: true }),
-    completion_fact: readText(record.completion_fact, { label: '发生标志', maxChars: GENEROUS_TEXT_CHARS, required: true }),
-    completion_scene: readText(record.completion_scene, { label: '完成时的场景', maxChars: GENEROUS_TEXT_CHARS, required: false }),
-    completion_feeling: readText(record.completion_feeling, { label: '完成时的感受', maxChars: GENEROUS_TEXT_CHARS, required: false }),
-    initial_fact: readText(record.initial_fact, { label: '起点事实', maxChars: GENEROUS_TEXT_CHARS, required: true }),
+    name: readText(record.name, { label: '主线名称', maxChars: LIMITS.mainlineNameChars, required: true }),
+    completion_fact: readText(record.completion_fact, { label: '发生标志', maxChars: LIMITS.mainlineTextChars, required: true }),
+    completion_scene: readText(record.completion_scene, { label: '完成时的场景', maxChars: LIMITS.mainlineTextChars, required: false }),
+    completion_feeling: readText(record.completion_feeling, { label: '完成时的感受', maxChars: LIMITS.mainlineTextChars, required: false }),
+    initial_fact: readText(record.initial_fact, { label: '起点事实', maxChars: LIMITS.mainlineTextChars, required: true }),
   };
 }
 

@@ -16,7 +16,6 @@ import { insertNewStep, loadStepOn, requireNextStar } from './steps';
 import { requireReplyTarget, requireThoughtRoom } from './thoughts';
 import { requireWaypointRoom } from './waypoints';
 import {
-  GENEROUS_TEXT_CHARS,
   readDistinctIds,
   readDurationMinutes,
   readId,
@@ -136,7 +135,7 @@ export function readQuickRecordSubmission(value: unknown, now: number): QuickRec
   }
   return {
     ...readOccurrenceParts(record),
-    content: readText(record.content, { label: '记录内容', maxChars: GENEROUS_TEXT_CHARS, required: true }),
+    content: readText(record.content, { label: '记录内容', maxChars: LIMITS.stepContentChars, required: true }),
     completed_time: completedTime,
     sort_order: readSortOrder(record.sort_order),
     star_number: readPositiveInteger(record.star_number, '星星编号', LIMITS.starsPerMainline),

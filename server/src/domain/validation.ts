@@ -1,8 +1,8 @@
-import { isRecordId, type IdPrefix } from '@vizovur/contract';
+import { countCharacters, isRecordId, type IdPrefix } from '@vizovur/contract';
 import { badRequest } from './errors';
 import { hasLoneSurrogate, isBlankText, MALFORMED_TEXT_MESSAGE } from './text';
 
-/** Bound for texts that the app does not limit (names, facts, start contexts, quick records). */
+/** Bound for texts that only reach the AI prompts, which the app does not limit. */
 export const GENEROUS_TEXT_CHARS = 2000;
 /** Sort orders and durations stay far inside SQLite's and JavaScript's safe integers. */
 const MAX_ORDER = 1_000_000_000;
@@ -31,13 +31,6 @@ export function readOptionalId(value: unknown, label: string, ...prefixes: IdPre
   return readId(value, label, ...prefixes);
 }
 
-function charCount(text: string): number {
-  let count = 0;
-  for (const _ of text) {
-    count += 1;
-  }
-  return count;
-}
 
 export interface TextRule {
   label: string;
@@ -58,7 +51,7 @@ export function readText(value: unknown, rule: TextRule): string {
   if (rule.required && isBlankText(text)) {
     throw badRequest(`${rule.label}不能为空`);
   }
-  if (charCount(text) > rule.maxChars) {
+  if (countCharacters(text) > rule.maxChars) {
     throw badRequest(`${rule.label}不能超过 ${rule.maxChars} 个字`);
   }
   return text;

@@ -1,3 +1,4 @@
+import { nextTick } from 'vue';
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import FollowingStepAddEditSheet from './FollowingStepAddEditSheet.vue';
@@ -41,7 +42,11 @@ describe('FollowingStepAddEditSheet', () => {
     await afterOpening();
     expect(document.activeElement).not.toBe(input());
     expect(input().value).toBe('买泳镜');
-    expect(input().maxLength).toBe(200);
+    input().value = '泳'.repeat(201);
+    input().dispatchEvent(new Event('input'));
+    expect(input().value).toBe('泳'.repeat(200));
+    await nextTick();
+    expect(document.body.textContent).toContain('200/200');
     expect(document.body.textContent).toContain('修改后续步骤');
     expect(document.body.textContent).toContain('不用安排日期，也不用一次想完整。');
   });

@@ -45,7 +45,8 @@ describe('StuckQuestionCard', () => {
   it('keeps 写好了 tappable while empty, and once submitted shows the answer instead of the input', async () => {
     const props = { kicker: '先看事实', title: '现在实际发生了什么？', helper: '先不解释', placeholder: '例如', modelValue: '  ', submitted: false };
     const card = mount(StuckQuestionCard, { props });
-    expect(card.get('textarea').attributes('maxlength')).toBe('500');
+    await card.get('textarea').setValue('🏃‍♀️'.repeat(501));
+    expect(card.emitted('update:modelValue')?.at(-1)).toEqual(['🏃‍♀️'.repeat(500)]);
     const button = card.get('button');
     expect(button.classes()).toContain('is-dim');
     await button.trigger('click');
@@ -64,7 +65,9 @@ describe('StuckFlowActions', () => {
     await revise()?.trigger('click');
     await revise()?.trigger('click');
     expect(actions.emitted('revise')).toHaveLength(1);
-    expect(actions.get('textarea').attributes()).toMatchObject({ maxlength: '200', placeholder: '写下接下来能实际执行的一个动作' });
+    expect(actions.get('textarea').attributes('placeholder')).toBe('写下接下来能实际执行的一个动作');
+    await actions.get('textarea').setValue('改'.repeat(201));
+    expect(actions.emitted('update:revisedStepContent')?.at(-1)).toEqual(['改'.repeat(200)]);
     expect(actions.text()).toContain('保存调整');
 
     await actions.setProps({ revisedStepContent: '只写三句', savingChoice: 'change' });

@@ -53,6 +53,9 @@ export const STUCK_MESSAGES = {
   saveFailed: '暂时没有保存下来，请稍后重试',
 } as const;
 
+/** the fact and the thought, and every answer to a follow-up question */
+export const STUCK_ANSWER_MAX_CHARS = 500;
+
 export const THOUGHT_ANCHOR = 'thought-question';
 export const END_ANCHOR = 'conversation-end';
 export const turnAnchor = (turnId: number): string => `dynamic-turn-${turnId}`;

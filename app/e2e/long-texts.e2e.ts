@@ -1,0 +1,90 @@
+import { randomUUID } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { MainlineDetail } from '@vizovur/contract';
+import { useHarness } from './harness';
+
+const harness = useHarness();
+
+const NARROW = { width: 320, height: 568 };
+const RUNNER = '🏃‍♀️';
+// 40 characters as a person counts them, the last an emoji sequence of five UTF-16 units
+const LONG_NAME = `${'每天清晨绕着湖边慢跑五公里并且记录下心率和配速的变化'.padEnd(39, '跑')}${RUNNER}`;
+const OTHER_NAME = '把家里所有的旧照片扫描整理成按年份排好的电子相册再打印出一本纪念册送给父母作为礼物';
+const LONG_STEP = '周六早上七点在湖边停车场集合，先慢走十分钟热身，然后按照计划表跑完第一段三公里，记录下每一公里的配速和心率，最后拉伸十五分钟';
+
+async function waitForRoute(page: Page, route: string): Promise<void> {
+  await page.waitForFunction((expected) => window.location.hash.startsWith(`#/${expected}`), route);
+  await page.locator(`.host-page[data-route="${route}"]`).last().waitFor();
+}
+
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished)));
+}
+
+/** Whether anything on the page reaches past the right edge of the screen. */
+const overflowsWidth = (page: Page): Promise<boolean> => page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth || document.querySelector('#app')!.scrollWidth > window.innerWidth);
+
+describe('long texts', () => {
+  it('a 600-character paste into the name is cut at 40 whole characters, the counter shows it, and the backend refuses a longer name', async () => {
+    const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+    const device = await harness.signInDevice(page, 'long-texts-paste');
+    await harness.openApp(page, 'pages/mainline/create/index?entry=app');
+    await waitForRoute(page, 'pages/mainline/create/index');
+    const name = page.getByRole('textbox', { name: '主线名称' });
+    await name.focus();
+    await page.keyboard.insertText(`${LONG_NAME}${'多'.repeat(560)}`);
+    expect(await name.inputValue()).toBe(LONG_NAME);
+    await page.getByText('40/40').waitFor();
+    await harness.screenshot(page, 'long-create-name-cut');
+
+    const refused = (await harness.callCloud(device.token, 'mainline-record', 'createMainline', [
+      `ml-${randomUUID()}`,
+      { name: `${LONG_NAME}多`, completion_fact: '跑完', completion_scene: '', completion_feeling: '', initial_fact: '刚开始', waypoints: [] },
+    ])) as { errCode: unknown; errMsg: string };
+    expect(refused).toMatchObject({ errCode: 400, errMsg: '主线名称不能超过 40 个字' });
+  });
+
+  it('at 320 × 568 home, the occurrence card and the switch list keep long names and steps inside the screen', async () => {
+    const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+    const device = await harness.signInDevice(page, 'long-texts-narrow');
+    await page.setViewportSize(NARROW);
+    const ids = [`ml-${randomUUID()}`, `ml-${randomUUID()}`];
+    for (const [index, mainlineName] of [OTHER_NAME.slice(0, 40), LONG_NAME].entries()) {
+      const created = (await harness.callCloud(device.token, 'mainline-record', 'createMainline', [
+        ids[index],
+        { name: mainlineName, completion_fact: '连续四周每周跑三次', completion_scene: '', completion_feeling: '', initial_fact: '跑一公里就喘', waypoints: [] },
+      ])) as { errCode: unknown };
+      expect(created.errCode).toBe(0);
+    }
+    await harness.callCloud(device.token, 'mainline-step', 'createAndStartCurrentStep', [ids[1], `st-${randomUUID()}`, LONG_STEP, 0]);
+    await page.evaluate(([key, id]) => localStorage.setItem(key, JSON.stringify(id)), [`zuruz_current_mainline_1_0_3_${device.userId}`, ids[1]] as const);
+
+    await harness.openApp(page, 'pages/home/index');
+    await waitForRoute(page, 'pages/home/index');
+    await page.getByText(LONG_STEP).waitFor();
+    await settle(page);
+    expect(await overflowsWidth(page)).toBe(false);
+    await harness.screenshot(page, 'long-home-320');
+
+    await page.getByRole('button', { name: '完成了' }).click();
+    const card = page.getByRole('dialog', { name: '发生卡片' });
+    await card.getByRole('button', { name: '收下' }).waitFor();
+    await settle(page);
+    expect(await overflowsWidth(page)).toBe(false);
+    await harness.screenshot(page, 'long-card-320');
+    await card.getByRole('button', { name: '关闭' }).click();
+    await card.waitFor({ state: 'detached' });
+
+    await harness.openApp(page, 'pages/mainline/switch/index');
+    await waitForRoute(page, 'pages/mainline/switch/index');
+    await page.getByText(OTHER_NAME.slice(0, 20), { exact: false }).first().waitFor();
+    await settle(page);
+    expect(await overflowsWidth(page)).toBe(false);
+    await harness.screenshot(page, 'long-switch-list-320');
+
+    const detail = (await harness.callCloud(device.token, 'mainline-record', 'getMainlineDetail', [ids[1]])) as { data: MainlineDetail };
+    expect(detail.data.mainline.name).toBe(LONG_NAME);
+  });
+});
