@@ -65,7 +65,7 @@ const POPUP_STYLE = `
 .upgrade-popup__actions{display:flex;gap:12px;margin-top:20px}
 .upgrade-popup__actions button{flex:1;min-height:44px;border-radius:22px;font:inherit;font-size:0.9375rem}
 .upgrade-popup__later{border:1px solid #e3e7dc;background:#fffef9;color:#373c35}
-.upgrade-popup__now{border:0;background:var(--accent,#597460);color:#fffef9}
+.upgrade-popup__now{border:0;background:var(--accent,#58725f);color:#fffef9}
 `;
 
 function showUpgradePopup(doc: Document, published: PublishedVersion, openUrl: (url: string) => void): void {
