@@ -141,6 +141,22 @@ describe('following steps', () => {
     ]);
   });
 
+  it('after a reload here, the back goes home instead of out of the app', async () => {
+    const { page } = await phoneOnHome('following-journey-reload-back');
+    await harness.openApp(page, 'pages/home/index');
+    await page.getByText('学会自由泳').waitFor();
+    await page.getByRole('textbox', { name: '现在一步' }).fill('去泳池办一张游泳卡');
+    await page.getByRole('button', { name: '后续步骤' }).click();
+    await waitForRoute(page, ROUTE);
+    await page.reload();
+    await waitForRoute(page, ROUTE);
+    await page.getByText('后面还没有步骤。').waitFor();
+    await page.goBack();
+    await waitForRoute(page, 'pages/home/index');
+    expect(page.url().startsWith(harness.baseUrl)).toBe(true);
+    await page.getByText('学会自由泳').waitFor();
+  });
+
   it('retries a failed add from the open sheet with the same step id: one step is stored', async () => {
     const { page, device, mainlineId, steps } = await phoneOnHome('following-journey-retry');
     const currentId = `st-${randomUUID()}`;

@@ -104,6 +104,45 @@ describe('home screen', () => {
     expect(completed.occurrence_images ?? []).toEqual([]);
   });
 
+  it('a back or Escape on each sheet closes it, keeps the typed step and stays on home; focus goes back to what opened it', async () => {
+    const { page } = await phoneWithNewMainline('home-journey-sheet-back');
+    await stepInput(page).fill('去泳池办一张游泳卡');
+    const sheets = [
+      { opener: page.getByRole('button', { name: '约定开始' }), name: '约定开始' },
+      { opener: page.getByRole('button', { name: 'AI 给我最小一步' }), name: '可以从这一步开始' },
+    ];
+    for (const { opener, name } of sheets) {
+      for (const close of ['back', 'Escape'] as const) {
+        await opener.click();
+        const sheet = page.getByRole('dialog', { name });
+        await sheet.waitFor();
+        await expect.poll(() => sheet.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+        if (close === 'back') {
+          await page.goBack();
+        } else {
+          await page.keyboard.press('Escape');
+        }
+        await sheet.waitFor({ state: 'detached' });
+        expect(page.url()).toContain('#/pages/home/index');
+        expect(await stepInput(page).inputValue()).toBe('去泳池办一张游泳卡');
+        expect(await opener.evaluate((element) => element === document.activeElement)).toBe(true);
+      }
+    }
+
+    await page.getByRole('button', { name: '约定开始' }).click();
+    const agree = page.getByRole('dialog', { name: '约定开始' });
+    await agree.getByRole('textbox', { name: '开始情境' }).fill('周六上午出门买菜时');
+    await agree.getByRole('button', { name: '确认' }).click();
+    await page.getByText('已约定').waitFor();
+    await page.getByRole('button', { name: /开始情境/ }).click();
+    const edit = page.getByRole('dialog', { name: '调整这一步' });
+    await edit.waitFor();
+    await page.goBack();
+    await edit.waitFor({ state: 'detached' });
+    expect(page.url()).toContain('#/pages/home/index');
+    await page.getByText('去泳池办一张游泳卡').first().waitFor();
+  });
+
   it('fills the draft from the AI suggestion', async () => {
     const { page } = await phoneWithNewMainline('home-journey-ai');
     await page.getByRole('button', { name: 'AI 给我最小一步' }).click();

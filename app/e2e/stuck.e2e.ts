@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { MainlineDetail } from '@vizovur/contract';
 import { useHarness } from './harness';
 
@@ -39,7 +39,59 @@ async function settle(page: Page): Promise<void> {
   await page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished)));
 }
 
+/** Presses Tab until the target has the focus, as a keyboard user would walk to it. */
+async function tabTo(page: Page, target: Locator): Promise<void> {
+  for (let presses = 0; presses < 40; presses += 1) {
+    if (await target.evaluate((element) => element === document.activeElement)) {
+      return;
+    }
+    await page.keyboard.press('Tab');
+  }
+  throw new Error('the control cannot be reached with Tab');
+}
+
 describe('stuck flow', () => {
+  it('is finished by keyboard alone: Tab to each field and button, Enter and Space to press, a question opened by its button', async () => {
+    const { page, detail } = await phoneWithStartedStep('stuck-journey-keyboard');
+    await tabTo(page, page.getByRole('button', { name: '我卡住了' }));
+    await page.keyboard.press('Enter');
+    await waitForRoute(page, STUCK_ROUTE);
+    const screen = page.locator(`.host-page[data-route="${STUCK_ROUTE}"]`);
+
+    await tabTo(page, screen.getByRole('textbox', { name: '现在实际发生了什么？' }));
+    await page.keyboard.type('对着空白页坐了二十分钟');
+    await tabTo(page, screen.getByRole('button', { name: '写好了' }).last());
+    await page.keyboard.press('Space');
+    await tabTo(page, screen.getByRole('textbox', { name: '卡住的时候，你脑中冒出了什么想法？' }));
+    await page.keyboard.type('得先想清楚整个故事');
+    await tabTo(page, screen.getByRole('button', { name: '写好了' }).last());
+    await page.keyboard.press('Enter');
+
+    const closing = screen.getByText('你准备怎样继续？');
+    for (let round = 1; ; round += 1) {
+      expect(round).toBeLessThan(8);
+      const turn = screen.locator('.stuck-turn').nth(round - 1);
+      await Promise.race([turn.getByRole('button', { name: '写好了' }).waitFor(), closing.waitFor()]);
+      if (await closing.isVisible()) {
+        break;
+      }
+      const question = turn.locator('button[aria-expanded]').first();
+      if ((await question.getAttribute('aria-expanded')) === 'false') {
+        await tabTo(page, question);
+        await page.keyboard.press(round % 2 === 0 ? 'Space' : 'Enter');
+        await expect.poll(() => question.getAttribute('aria-expanded')).toBe('true');
+      }
+      await tabTo(page, turn.getByRole('textbox').first());
+      await page.keyboard.type('今晚九点写三句');
+      await tabTo(page, turn.getByRole('button', { name: '写好了' }));
+      await page.keyboard.press('Enter');
+    }
+    await tabTo(page, screen.getByRole('button', { name: '继续这一步' }));
+    await page.keyboard.press('Enter');
+    await waitForRoute(page, HOME_ROUTE);
+    expect((await detail()).thoughts.map((thought) => thought.content)).toEqual(['得先想清楚整个故事']);
+  });
+
   it('walks the fact, the thought and the AI rounds to the close, rewrites the step and returns home with it', async () => {
     const { page, detail } = await phoneWithStartedStep('stuck-journey-rewrite');
     await page.getByRole('button', { name: '我卡住了' }).click();

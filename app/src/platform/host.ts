@@ -1,4 +1,4 @@
-import { getCurrentInstance, inject, markRaw, onBeforeMount, shallowReactive, type Component, type InjectionKey } from 'vue';
+import { getCurrentInstance, inject, markRaw, onBeforeMount, onScopeDispose, shallowReactive, type Component, type InjectionKey } from 'vue';
 import { feedback } from './feedback';
 import { HOME_ROUTE, ONBOARDING_ROUTE } from './root-routes';
 
@@ -381,7 +381,12 @@ export function createScreenHost(environment: HostEnvironment = {}): ScreenHost 
       const isConsumed = isConsumedByPage(page);
       if (!isConsumed && stack.length <= 1) {
         historyDepth = -1;
-        history?.go(-1);
+        if (isRoot(page) || !Object.hasOwn(routes, ONBOARDING_ROUTE)) {
+          history?.go(-1);
+        } else {
+          // a screen reached by its address (a reload) goes back into the app, never out of it
+          reLaunch(ONBOARDING_ROUTE);
+        }
         return;
       }
       if (!isConsumed) {
@@ -497,7 +502,20 @@ function currentPage(): PageRecord {
 
 function registerHook<K extends keyof PageRecord['hooks']>(kind: K, hook: PageRecord['hooks'][K][number]): void {
   const page = currentPage();
-  (page.hooks[kind] as (typeof hook)[]).push(hook);
+  const hooks = page.hooks[kind] as (typeof hook)[];
+  hooks.push(hook);
+  // a component that leaves the page (a sheet behind v-if) takes its hooks with it
+  onScopeDispose(() => {
+    const index = hooks.indexOf(hook);
+    if (index >= 0) {
+      hooks.splice(index, 1);
+    }
+  });
+}
+
+/** Whether the caller is set up inside a page of the host (a component mounted alone in a test is not). */
+export function isInsidePage(): boolean {
+  return getCurrentInstance() !== null && inject(PAGE_KEY, undefined) !== undefined;
 }
 
 /** Runs once before the page is first drawn, with its query (values still percent-encoded). */
