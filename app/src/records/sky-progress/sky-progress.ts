@@ -11,7 +11,7 @@ export interface SkyProgress {
   litStarCount: number;
 }
 
-type SkyStep = Pick<Step, '_id' | 'content' | 'star_number' | 'asterism_id' | 'star_id'>;
+type SkyStep = Pick<Step, '_id' | 'content' | 'star_number' | 'asterism_id' | 'star_id' | 'completed_time'>;
 
 export function computeSkyProgress(steps: readonly SkyStep[], asterisms: ReadonlyMap<string, AsterismCore> = asterismsById): SkyProgress | undefined {
   const starred = listStarredSteps(steps);
@@ -40,6 +40,8 @@ export interface LitStar {
   name?: string;
   /** the step's content */
   action: string;
+  /** when the step was completed */
+  completedTime?: number;
 }
 
 /** The steps that lit the asterism's stars, by ascending star number. */
@@ -48,7 +50,8 @@ export function listLitStars(steps: readonly SkyStep[], asterismId: string, star
     .filter((step) => step.asterism_id === asterismId)
     .map((step) => {
       const name = starName(step.star_id);
-      return name ? { id: step.star_id, name, action: step.content } : { id: step.star_id, action: step.content };
+      const star: LitStar = name ? { id: step.star_id, name, action: step.content } : { id: step.star_id, action: step.content };
+      return step.completed_time === undefined || step.completed_time === null ? star : { ...star, completedTime: step.completed_time };
     });
 }
 

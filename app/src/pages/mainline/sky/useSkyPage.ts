@@ -55,6 +55,12 @@ export function useSkyPage(deps: SkyPageDeps = defaultSkyPageDeps()) {
     const starsById = catalogue.value?.starsById;
     return focused ? listLitStars(steps.value, focused.id, (starId) => starsById?.get(starId)?.name) : [];
   });
+  /** the current asterism's lit stars, in order: the sky's content as text for screen readers */
+  const currentLitStars = computed<LitStar[]>(() => {
+    const current = currentAsterism.value;
+    const starsById = catalogue.value?.starsById;
+    return current ? listLitStars(steps.value, current.id, (starId) => starsById?.get(starId)?.name) : [];
+  });
   const isFocusedCurrent = computed(() => focusedAsterism.value !== undefined && focusedAsterism.value.id === currentAsterism.value?.id);
   const title = computed(() => focusedAsterism.value?.name ?? '星空');
   /** whether the mainline has lit a star (the 星路 button and the sky itself depend on it) */
@@ -141,6 +147,7 @@ export function useSkyPage(deps: SkyPageDeps = defaultSkyPageDeps()) {
     litCount,
     focusedAsterism,
     focusedLitStars,
+    currentLitStars,
     isFocusedCurrent,
     title,
     hasCurrentAsterism,
