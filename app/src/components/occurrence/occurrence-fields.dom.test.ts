@@ -44,16 +44,25 @@ describe('OccurrenceDurationSheet', () => {
   });
 
   it.each([
-    ['1.5', ''],
-    ['', '60'],
-  ])('stays open with a notice for hours %j and minutes %j', async (hours, minutes) => {
+    ['1.5', '', '小时请填写 0 或正整数'],
+    ['1', '-5', '分钟请填写 0 或正整数'],
+  ])('stays open with a notice for hours %j and minutes %j', async (hours, minutes, notice) => {
     const wrapper = mount(OccurrenceDurationSheet, { props: { durationMinutes: 30 } });
     const [hoursInput, minutesInput] = wrapper.findAll('input');
     await hoursInput.setValue(hours);
     await minutesInput.setValue(minutes);
     await buttonByText(wrapper, '确定').trigger('click');
     expect(wrapper.emitted('confirm')).toBeUndefined();
-    expect(feedback.state.toast?.title).toBe('请填写正确的用时');
+    expect(feedback.state.toast?.title).toBe(notice);
+  });
+
+  it('takes 75 minutes as 1 hour 15 minutes', async () => {
+    const wrapper = mount(OccurrenceDurationSheet, { props: { durationMinutes: 30 } });
+    const [hoursInput, minutesInput] = wrapper.findAll('input');
+    await hoursInput.setValue('');
+    await minutesInput.setValue('75');
+    await buttonByText(wrapper, '确定').trigger('click');
+    expect(wrapper.emitted('confirm')).toEqual([[75]]);
   });
 
   it('opens with the stored duration split into hours and minutes and cancels from the backdrop', async () => {
