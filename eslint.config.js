@@ -3,6 +3,53 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 
+// What each folder may not import: the layers of docs/ARCHITECTURE.md, each only downwards. A folder's
+// entry lists everything above it, since the last matching entry's list is the one that holds.
+const APP_ABOVE = {
+  components: ['**/pages/**'],
+  records: ['**/pages/**', '**/components/**', '*.vue'],
+  platform: ['**/pages/**', '**/components/**', '**/records/**', '**/sky/**', '**/legacy/**', '*.vue'],
+};
+const SERVER_ABOVE = {
+  cloud: ['**/http/**'],
+  domain: ['**/http/**', '**/cloud/**'],
+  db: ['**/http/**', '**/cloud/**', '**/domain/**', '**/auth/**', '**/ai/**', '**/files/**', '**/tools/**'],
+};
+const SQLITE_DRIVER = { name: 'better-sqlite3', message: 'Only server/src/db talks to SQLite; go through a repository.' };
+const SQL_TEXT = '/^\\s*(SELECT|INSERT|UPDATE|DELETE|REPLACE|CREATE|ALTER|DROP|PRAGMA|WITH)\\s/i';
+
+function restrict(files, groups, message, { paths = [], ignores = [] } = {}) {
+  return { files, ignores, rules: { 'no-restricted-imports': ['error', { paths, patterns: [{ group: groups, message }] }] } };
+}
+
+const layerGuards = [
+  restrict(['app/src/components/**'], APP_ABOVE.components, 'Components never import screens.'),
+  restrict(['app/src/records/**', 'app/src/sky/**', 'app/src/legacy/**'], APP_ABOVE.records, 'Records, sky and legacy never import screens or components.'),
+  // the host's own test mounts the whole app around it
+  restrict(['app/src/platform/**'], APP_ABOVE.platform, 'The platform layer stands alone: nothing above it.', { ignores: ['app/src/platform/host.dom.test.ts'] }),
+  restrict(['contract/**'], ['vue', '**/app/**', '**/server/**'], 'The contract depends on nothing.'),
+  restrict(['server/**'], ['vue', '**/app/**'], 'The server imports the contract, never the app.', { paths: [SQLITE_DRIVER] }),
+  restrict(['server/src/http/**', 'server/src/auth/**', 'server/src/ai/**', 'server/src/files/**', 'server/src/tools/**'], ['vue', '**/app/**'], 'The server imports the contract, never the app.', {
+    paths: [SQLITE_DRIVER],
+  }),
+  restrict(['server/src/cloud/**'], ['vue', '**/app/**', ...SERVER_ABOVE.cloud], 'Cloud handlers never import the HTTP layer.', { paths: [SQLITE_DRIVER] }),
+  restrict(['server/src/domain/**'], ['vue', '**/app/**', ...SERVER_ABOVE.domain], 'Domain rules never import handlers or the HTTP layer.', { paths: [SQLITE_DRIVER] }),
+  restrict(['server/src/db/**'], ['vue', '**/app/**', ...SERVER_ABOVE.db], 'Repositories import only the contract and each other.'),
+  // tests may open the database file to look at what was stored
+  restrict(['server/**/*.test.ts', 'server/test/**'], ['vue', '**/app/**'], 'The server imports the contract, never the app.'),
+  {
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/db/**', 'server/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: `Literal[value=${SQL_TEXT}]`, message: 'SQL lives in server/src/db.' },
+        { selector: `TemplateElement[value.raw=${SQL_TEXT}]`, message: 'SQL lives in server/src/db.' },
+      ],
+    },
+  },
+];
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/*.generated.*', 'scripts/*.mjs', '**/*.scratch.*'] },
   js.configs.recommended,
@@ -35,24 +82,7 @@ export default tseslint.config(
       'vue/multiline-html-element-content-newline': 'off',
     },
   },
-  {
-    files: ['app/src/records/**', 'app/src/sky/**', 'app/src/legacy/**', 'app/src/platform/**'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/pages/**', '**/components/**'], message: 'Lower layers never import screens or components.' }] }],
-    },
-  },
-  {
-    files: ['contract/**'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['vue', '**/app/**', '**/server/**'], message: 'The contract depends on nothing.' }] }],
-    },
-  },
-  {
-    files: ['server/**'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['vue', '**/app/**'], message: 'The server imports the contract, never the app.' }] }],
-    },
-  },
+  ...layerGuards,
   {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,

@@ -1,8 +1,9 @@
-import type { Database } from 'better-sqlite3';
+import { createAiServices, type AiServices } from './ai/services';
+import { readAiSettings } from './ai/settings';
 import type { ServerConfig } from './config';
 import { createSessionService, type SessionService } from './auth/sessions';
 import { createRepositories, type Repositories } from './db';
-import { openDatabase } from './db/database';
+import { immediateTransaction, openDatabase } from './db/database';
 import type { DomainContext } from './domain/records';
 import { createFileStore, createUrlSigner, loadUrlSecret, type FileStore, type UrlSigner } from './files/storage';
 import type { FileSweepDeps } from './files/sweep';
@@ -10,8 +11,8 @@ import type { FileSweepDeps } from './files/sweep';
 /** Everything a request handler may use; one per running server. */
 export interface ServerContext extends DomainContext {
   config: ServerConfig;
-  db: Database;
   repos: Repositories;
+  ai: AiServices;
   sessions: SessionService;
   fileStore: FileStore;
   urlSigner: UrlSigner;
@@ -32,13 +33,13 @@ export async function createServerContext(config: ServerConfig, options: Context
   const db = await openDatabase(config.dataDir, { synchronous: config.sqliteSynchronous });
   const repos = createRepositories(db);
   const now = options.now ?? Date.now;
-  const transaction = <T>(fn: () => T): T => db.transaction(fn).immediate();
+  const transaction = immediateTransaction(db);
   const fileStore = createFileStore(config.dataDir);
   const log = config.log ?? ((line: string) => console.log(line));
   return {
     config,
-    db,
     repos,
+    ai: createAiServices({ repos, transaction, now, log }, config.ai ?? readAiSettings({})),
     now,
     transaction,
     sessions: createSessionService({ repos, transaction, sessionTtlMs: config.sessionTtlMs, now }),

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { completeNewStep, createMainline, loadDetail, mainlineFields } from './fixtures';
-import { countRows, newId, removeTempDirs, snapshotDatabase, startTestServer, type TestServer } from './support';
+import { countRows, newId, removeTempDirs, snapshotDatabase, startTestServer, storedDatabase, type TestServer } from './support';
 
 let server: TestServer;
 let clock = Date.now();
@@ -41,7 +41,7 @@ describe('sessions', () => {
 
   it('keeps only hashes of tokens', async () => {
     const user = await server.createUser();
-    const stored = server.ctx.db.prepare('SELECT token_hash FROM sessions').pluck().all();
+    const stored = storedDatabase(server.ctx).prepare('SELECT token_hash FROM sessions').pluck().all();
     expect(stored).not.toContain(user.token);
     expect(JSON.stringify(stored)).not.toContain(user.token);
   });

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { createAiRepository } from '../src/db/ai-repository';
 import { sweepUnreferencedFiles } from '../src/files/sweep';
 import { completeNewStep, createMainline } from './fixtures';
 import {
@@ -172,7 +171,7 @@ describe('photos no record shows', () => {
     const user = await server.createUser();
     const photo = await uploaded(server, user);
     const record = { _id: 'goal-1', today_action: [{ _id: 'a-1', record_image_file_ids: [photo.fileId] }] };
-    createAiRepository(server.ctx.db).replaceLegacyRecords(user.userId, [{ goalId: 'goal-1', json: JSON.stringify(record) }]);
+    server.ctx.repos.ai.replaceLegacyRecords(user.userId, [{ goalId: 'goal-1', json: JSON.stringify(record) }]);
     sweepUnreferencedFiles(server.ctx.fileSweep);
     clock += 1;
     sweepUnreferencedFiles(server.ctx.fileSweep);

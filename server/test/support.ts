@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import BetterSqlite3, { type Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type {
   CloudArgs,
@@ -138,21 +139,37 @@ export function newId(prefix: IdPrefix): string {
   return `${prefix}${crypto.randomUUID()}`;
 }
 
+const storedDatabases = new WeakMap<ServerContext, Database>();
+
+/**
+ * A connection of the test's own to the running server's database file, to look at what was stored:
+ * the server hands no raw database to anyone, its handlers included.
+ */
+export function storedDatabase(ctx: ServerContext): Database {
+  let db = storedDatabases.get(ctx);
+  if (!db) {
+    db = new BetterSqlite3(path.join(ctx.config.dataDir, 'vizovur.sqlite'));
+    storedDatabases.set(ctx, db);
+  }
+  return db;
+}
+
 /** Row counts of every table: a call that was refused must leave them as they were. */
 export function countRows(ctx: ServerContext): Record<string, number> {
-  const tables = ctx.db
+  const db = storedDatabase(ctx);
+  const tables = db
     .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
     .all()
     .map((row) => row.name);
   return Object.fromEntries(
-    tables.map((table) => [table, (ctx.db.prepare(`SELECT COUNT(*) AS n FROM "${table}"`).get() as { n: number }).n]),
+    tables.map((table) => [table, (db.prepare(`SELECT COUNT(*) AS n FROM "${table}"`).get() as { n: number }).n]),
   );
 }
 
 /** A stable picture of a user's stored records, to compare before and after. */
 export function snapshotDatabase(ctx: ServerContext): string {
   const tables = ['mainlines', 'steps', 'waypoints', 'thoughts', 'files'];
-  return JSON.stringify(tables.map((table) => ctx.db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()));
+  return JSON.stringify(tables.map((table) => storedDatabase(ctx).prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()));
 }
 
 // Smallest valid files of each kind, by their leading bytes.

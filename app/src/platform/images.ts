@@ -1,5 +1,30 @@
-import type { CompressImageOptions, ImageInfo, ImagePreparationLayer } from '../records/occurrence/image-upload';
 import { drawReduced, type ReductionAnswer, type ReductionRequest, type ReductionTarget } from './image-reduction';
+
+export interface ImageInfo {
+  width: number;
+  height: number;
+  /** "jpeg", "jpg", "png", "webp", ... */
+  type: string;
+}
+
+export interface CompressImageOptions {
+  src: string;
+  /** 0 to 100 */
+  quality: number;
+  width: number;
+  height: number;
+}
+
+/** The part of the platform's image service that preparation needs. */
+export interface ImagePreparationLayer {
+  getImageInfo: (path: string) => Promise<ImageInfo>;
+  getFileSize: (path: string) => Promise<number>;
+  /** Answers the path of a new temporary file. */
+  compressImage: (options: CompressImageOptions) => Promise<string>;
+  /** Lets go of a temporary file that no one will read again. */
+  releaseFile?: (path: string) => void;
+}
+
 
 export type ImageSource = 'album' | 'camera';
 

@@ -1,10 +1,9 @@
-import { aiServicesOf } from '../ai/services';
 import { expectArgCount } from '../domain/validation';
 import { defineCloudObject, inTransaction } from './define';
 
 export const userRecord = defineCloudObject<'user-record'>({
   getUserProgress: inTransaction(({ ctx, userId, args }) => {
     expectArgCount(args, 0);
-    return aiServicesOf(ctx).userProgress.getUserProgress(userId);
+    return ctx.ai.userProgress.getUserProgress(userId);
   }),
 });

@@ -94,3 +94,8 @@ async function applyMigrations(db: Database, dir: string): Promise<void> {
     }).immediate();
   }
 }
+
+/** Runs fn in one immediate SQLite transaction: all of it is written or nothing. */
+export function immediateTransaction(db: Database): <T>(fn: () => T) => T {
+  return <T>(fn: () => T): T => db.transaction(fn).immediate();
+}

@@ -110,7 +110,7 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
     settings: signInSettings,
     ...(passkeySettings.enabled ? { passkeyRpId: passkeySettings.rpId } : {}),
     dataDir: config.dataDir,
-    db: ctx.db,
+    simulatedSignIn: ctx.repos.simulatedSignIn,
     signInIdentity: (identity) => ctx.sessions.signInIdentity(identity),
     revokeSession: (token) => {
       ctx.sessions.revokeSession(token);

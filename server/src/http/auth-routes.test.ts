@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { ProviderIdentity, SignInIdentity } from '../auth/providers/account-service';
 import { signJwtRs256 } from '../auth/providers/jwt';
 import { readSignInSettings, type SignInSettings } from '../auth/providers/settings';
+import { createSimulatedSignInRepository } from '../db/simulated-signin';
 import { registerDocumentRoutes } from '../docs/documents';
 import { registerAuthRoutes } from './auth-routes';
 
@@ -43,7 +44,7 @@ async function startAuth(settings: SignInSettings, dataDir = fs.mkdtempSync(path
   };
   const clock = { now: Date.UTC(2026, 0, 5, 8) };
   const app = Fastify({ logger: false });
-  await registerAuthRoutes(app, { dataDir, db, signInIdentity, revokeSession: () => undefined, settings, now: () => clock.now });
+  await registerAuthRoutes(app, { dataDir, simulatedSignIn: createSimulatedSignInRepository(db), signInIdentity, revokeSession: () => undefined, settings, now: () => clock.now });
   registerDocumentRoutes(app);
   apps.push(app);
   app.addHook('onClose', () => db.close());

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { SimulatedSignInRepository } from '../db/simulated-signin';
 import type { FastifyError, FastifyInstance, onRequestHookHandler } from 'fastify';
 import { createAccountService, type SignInIdentity } from '../auth/providers/account-service';
 import { createAppleKeySet, createAppleTokenVerifier } from '../auth/providers/apple';
@@ -12,7 +12,7 @@ import { MalformedTextError } from './json-body';
 
 export interface AuthRoutesOptions {
   dataDir: string;
-  db: Database;
+  simulatedSignIn: SimulatedSignInRepository;
   signInIdentity: SignInIdentity;
   /** ends the session of a token; a token that is unknown or already ended is no fault */
   revokeSession: (token: string) => void;
@@ -64,7 +64,7 @@ export async function registerAuthRoutes(app: FastifyInstance, options: AuthRout
     signInIdentity: options.signInIdentity,
     simulated:
       settings.mode === 'simulated'
-        ? createSimulatedAuthorization({ db: options.db, key: loadOrCreateSimulatedAppleKey(options.dataDir), now })
+        ? createSimulatedAuthorization({ repo: options.simulatedSignIn, key: loadOrCreateSimulatedAppleKey(options.dataDir), now })
         : undefined,
     exchangeWeixinCode: createWeixinCodeExchange({ ...settings.weixin, fetch: options.fetch }),
     verifyAppleIdentityToken: createAppleTokenVerifier({

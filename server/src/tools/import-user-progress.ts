@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createAiRepository } from '../db/ai-repository';
-import { openDatabase } from '../db/database';
+import { createRepositories } from '../db';
+import { immediateTransaction, openDatabase } from '../db/database';
 import { createUserProgressService, LegacyImportError, parseLegacyFile } from '../domain/user-progress';
 
 export interface ImportOutcome {
@@ -29,13 +29,13 @@ export async function importUserProgress(dataDir: string, userId: string, filePa
   const records = parseLegacyFile(fs.readFileSync(filePath, 'utf8'));
   const db = await openDatabase(dataDir);
   try {
-    const exists = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM users WHERE id = ?').get(userId);
-    if (!exists?.n) {
+    const repos = createRepositories(db);
+    if (repos.users.findUser(userId) === undefined) {
       throw new LegacyImportError(`no user with the id "${userId}"`);
     }
     const service = createUserProgressService({
-      aiRepo: createAiRepository(db),
-      transaction: (fn) => db.transaction(fn).immediate(),
+      aiRepo: repos.ai,
+      transaction: immediateTransaction(db),
     });
     service.replaceUserProgress(userId, records);
     return { goals: records.length, actions: records.reduce((sum, record) => sum + record.today_action.length, 0) };

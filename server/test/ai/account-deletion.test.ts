@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { importUserProgress } from '../../src/tools/import-user-progress';
 import { completeNewStep, createMainline, loadDetail } from '../fixtures';
-import { countRows, newId, removeTempDirs, SAMPLE_IMAGES, startTestServer, upload, type TestServer, type TestUser } from '../support';
+import { countRows, newId, removeTempDirs, SAMPLE_IMAGES, storedDatabase, startTestServer, upload, type TestServer, type TestUser } from '../support';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -53,7 +53,7 @@ async function fillAccount(user: TestUser, marker: string): Promise<{ mainlineId
 
 /** Every table's rows that mention the text in any column. */
 function rowsMentioning(text: string): Record<string, number> {
-  const { db } = server.ctx;
+  const db = storedDatabase(server.ctx);
   const found: Record<string, number> = {};
   const tables = db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all();
   for (const { name } of tables) {

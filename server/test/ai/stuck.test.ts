@@ -2,6 +2,7 @@ import type { StuckTurnData } from '@vizovur/contract/cloud';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { newId, seedMainline, startBackend, type SeededMainline, type TestBackend } from './backend';
 import { startFakeChatService, type FakeChatService } from './fake-chat-service';
+import { storedDatabase } from '../support';
 
 let backend: TestBackend;
 let owner: { userId: string; token: string };
@@ -37,7 +38,7 @@ async function turn(sessionId: string, rounds: Parameters<typeof turnRequest>[1]
 }
 
 function countTurns(sessionId: string): number {
-  return (backend.app.vizovur.db.prepare('SELECT COUNT(*) AS n FROM stuck_turns WHERE session_id = ?').get(sessionId) as { n: number }).n;
+  return (storedDatabase(backend.app.vizovur).prepare('SELECT COUNT(*) AS n FROM stuck_turns WHERE session_id = ?').get(sessionId) as { n: number }).n;
 }
 
 describe('mainline-stuck', () => {

@@ -1,5 +1,6 @@
 import type { CloudResult } from '@vizovur/contract';
 import type { OccurrenceImage } from '@vizovur/contract/records';
+import type { CompressImageOptions, ImageInfo, ImagePreparationLayer } from '../../platform/images';
 
 export const IMAGE_SIZE_LIMIT_BYTES = 1048576;
 export const IMAGE_SHORT_SIDE_LIMIT_PX = 1080;
@@ -18,30 +19,7 @@ export const STORAGE_FULL_CODE = 'STORAGE_QUOTA_EXCEEDED';
 export const STORAGE_FULL_NOTICE = '图片存储空间已满，暂时不能再添加图片';
 export const UPLOAD_MISMATCH_MESSAGE = '上传结果与登记的图片路径不一致';
 
-export interface ImageInfo {
-  width: number;
-  height: number;
-  /** "jpeg", "jpg", "png", "webp", ... */
-  type: string;
-}
-
-export interface CompressImageOptions {
-  src: string;
-  /** 0 to 100 */
-  quality: number;
-  width: number;
-  height: number;
-}
-
-/** The part of the platform's image service that preparation needs. */
-export interface ImagePreparationLayer {
-  getImageInfo: (path: string) => Promise<ImageInfo>;
-  getFileSize: (path: string) => Promise<number>;
-  /** Answers the path of a new temporary file. */
-  compressImage: (options: CompressImageOptions) => Promise<string>;
-  /** Lets go of a temporary file that no one will read again. */
-  releaseFile?: (path: string) => void;
-}
+export type { CompressImageOptions, ImageInfo, ImagePreparationLayer };
 
 export interface PreparedImage {
   path: string;

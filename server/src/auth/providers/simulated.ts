@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { SimulatedSignInRepository } from '../../db/simulated-signin';
 import { AuthorizationRefused } from './errors';
 import { JwtRejected, signJwtRs256, verifyJwtRs256 } from './jwt';
 import type { SimulatedAppleKey } from './simulated-key';
@@ -8,7 +8,7 @@ export const SIMULATED_APPLE_ISSUER = 'vizovur-simulated-apple';
 export const SIMULATED_APPLE_AUDIENCE = 'vizovur-simulated';
 
 export interface SimulatedAuthorizationOptions {
-  db: Database;
+  repo: SimulatedSignInRepository;
   key: SimulatedAppleKey;
   now?: () => number;
   codeTtlMs?: number;
@@ -30,30 +30,17 @@ function hashCode(code: string): string {
 
 /** Stands in for the phone's WeChat and Apple authorisation on a development server. */
 export function createSimulatedAuthorization(options: SimulatedAuthorizationOptions): SimulatedAuthorization {
-  const { db, key, now = Date.now } = options;
+  const { repo, key, now = Date.now } = options;
   const codeTtlMs = options.codeTtlMs ?? 5 * 60 * 1000;
   const tokenTtlMs = options.tokenTtlMs ?? 10 * 60 * 1000;
-  const insertCode = db.prepare<[string, string, number]>(
-    'INSERT INTO signin_dev_codes (code_hash, subject, expires_at) VALUES (?, ?, ?)',
-  );
-  const purgeExpired = db.prepare<[number]>('DELETE FROM signin_dev_codes WHERE expires_at <= ?');
-  const takeCode = db.prepare<[string], { subject: string; expires_at: number }>(
-    'DELETE FROM signin_dev_codes WHERE code_hash = ? RETURNING subject, expires_at',
-  );
-  const purgeUsedTokens = db.prepare<[number]>('DELETE FROM signin_used_tokens WHERE expires_at <= ?');
-  const markTokenUsed = db.prepare<[string, number]>(
-    'INSERT INTO signin_used_tokens (token_hash, expires_at) VALUES (?, ?) ON CONFLICT DO NOTHING',
-  );
-
   return {
     issueWeixinCode(subject) {
       const code = crypto.randomBytes(24).toString('base64url');
-      purgeExpired.run(now());
-      insertCode.run(hashCode(code), subject, now() + codeTtlMs);
+      repo.storeCode(hashCode(code), subject, now() + codeTtlMs, now());
       return code;
     },
     redeemWeixinCode(code) {
-      const row = takeCode.get(hashCode(code));
+      const row = repo.takeCode(hashCode(code));
       if (!row) {
         throw new AuthorizationRefused('unknown or used code');
       }
@@ -91,8 +78,7 @@ export function createSimulatedAuthorization(options: SimulatedAuthorizationOpti
         if (typeof tokenId !== 'string' || tokenId === '') {
           throw new AuthorizationRefused('token without an id');
         }
-        purgeUsedTokens.run(now());
-        if (markTokenUsed.run(hashCode(tokenId), Number(claims.exp) * 1000).changes === 0) {
+        if (!repo.markTokenUsed(hashCode(tokenId), Number(claims.exp) * 1000, now())) {
           throw new AuthorizationRefused('used token');
         }
         return claims.sub;

@@ -1,9 +1,11 @@
 import { computed, type ComputedRef } from 'vue';
-import type { MainlineSummary } from '@vizovur/contract/records';
 import type { MainlineStore } from '../../../records/core/store';
 import { routeUrl } from '../../route-names';
 import { isUnauthorized } from '../../../records/core/failures';
 import { screenDeps } from '../../../records/core/screen-services';
+import { buildSwitchRows, type MainlineSwitchListState, type MainlineSwitchRow } from '../../../records/mainline/mainline-switch';
+
+export type { MainlineSwitchListState, MainlineSwitchRow };
 
 export interface MainlineSwitchDeps {
   store: Pick<MainlineStore, 'state' | 'isStoreUser' | 'ensureActiveMainlines' | 'switchCurrentMainline'>;
@@ -13,15 +15,6 @@ export interface MainlineSwitchDeps {
   navigateTo: (url: string) => void;
   navigateBack: () => void;
 }
-
-export interface MainlineSwitchRow {
-  id: string;
-  name: string;
-  isCurrent: boolean;
-}
-
-/** 'loading': skeleton in place of the rows; 'none': no rows at all (a failed load, or nobody signed in) */
-export type MainlineSwitchListState = 'loading' | 'ready' | 'none';
 
 export interface MainlineSwitchView {
   listState: MainlineSwitchListState;
@@ -36,10 +29,6 @@ export interface MainlineSwitchScreen {
   openCurrentDetail: () => void;
   openCreate: () => void;
   goBack: () => void;
-}
-
-export function buildSwitchRows(summaries: readonly MainlineSummary[], currentMainlineId: string | null): MainlineSwitchRow[] {
-  return summaries.map((summary) => ({ id: summary._id, name: summary.name, isCurrent: summary._id === currentMainlineId }));
 }
 
 /** The app's own parts for this screen; tests pass fakes instead. */
