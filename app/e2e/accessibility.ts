@@ -1,5 +1,6 @@
 import axe from 'axe-core';
 import type { Page } from 'playwright-core';
+import { settle } from './journey';
 
 /** WCAG 2.2 AA and axe's best practices; a journey fails on what a person meets as a barrier. */
 const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
@@ -29,15 +30,6 @@ export interface AccessibilityReport {
 }
 
 /** Lets finite transitions end (a toast fading in is not what a person reads). */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-  await page.evaluate(() =>
-    Promise.race([
-      Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished.catch(() => undefined))),
-      new Promise((resolve) => setTimeout(resolve, 2000)),
-    ]),
-  );
-}
 
 async function findSmallTargetsAtBothWidths(page: Page): Promise<SmallTarget[]> {
   const small = await findSmallTargets(page);
@@ -47,11 +39,11 @@ async function findSmallTargetsAtBothWidths(page: Page): Promise<SmallTarget[]> 
   }
   await page.setViewportSize(NARROW_VIEWPORT);
   try {
-    await settle(page);
+    await settle(page, { atMostMs: 2000 });
     small.push(...(await findSmallTargets(page)));
   } finally {
     await page.setViewportSize(viewport);
-    await settle(page);
+    await settle(page, { atMostMs: 2000 });
   }
   return small;
 }
@@ -132,7 +124,7 @@ function summarise(report: AccessibilityReport): string {
  * line for the screen, and throws on a serious or critical violation or a target under 44 × 44 px.
  */
 export async function checkAccessibility(page: Page, screen: string): Promise<AccessibilityReport> {
-  await settle(page);
+  await settle(page, { atMostMs: 2000 });
   const report: AccessibilityReport = { screen, violations: await runAxe(page), smallTargets: await findSmallTargetsAtBothWidths(page) };
   console.log(summarise(report));
   const blocking = report.violations.filter((violation) => BLOCKING_IMPACTS.has(violation.impact));

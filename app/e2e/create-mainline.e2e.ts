@@ -3,22 +3,15 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { MainlineDetail, MainlineSummary } from '@vizovur/contract';
 import { useHarness } from './harness';
+import { readStorage, waitForRoute } from './journey';
+import { CREATE_DRAFT_KEY, ONBOARDING_COMPLETED_KEY, currentMainlineKey } from '../src/records/core/storage-keys';
+import { SIGNIN_TOKEN_KEY, SIGNIN_USER_INFO_KEY } from '../src/platform/signin';
 
 const harness = useHarness();
 
-const DRAFT_KEY = 'zuruz_mainline_create_draft_1_0_3';
-const ONBOARDING_KEY = 'zuruz_onboarding_1_0_3_completed';
+const DRAFT_KEY = CREATE_DRAFT_KEY;
+const ONBOARDING_KEY = ONBOARDING_COMPLETED_KEY;
 
-async function waitForRoute(page: Page, route: string): Promise<void> {
-  await page.waitForFunction((expected) => window.location.hash.startsWith(`#/${expected}`), route);
-  await page.locator(`.host-page[data-route="${route}"]`).last().waitFor();
-}
-
-const readStorage = (page: Page, key: string): Promise<unknown> =>
-  page.evaluate((name) => {
-    const raw = localStorage.getItem(name);
-    return raw === null ? null : (JSON.parse(raw) as unknown);
-  }, key);
 
 const createPage = (page: Page) => page.locator('.host-page[data-route="pages/mainline/create/index"]').last();
 const progressText = (page: Page) => createPage(page).locator('.screen-header__title').innerText();
@@ -112,12 +105,12 @@ describe('creating a mainline', () => {
     await page.getByText('完成作品集并投递三家目标公司').first().waitFor();
     await harness.screenshot(page, 'create-finished-home');
 
-    const token = (await readStorage(page, 'signin_kit_token')) as string;
-    const userId = ((await readStorage(page, 'signin_kit_user_info')) as { _id: string })._id;
+    const token = (await readStorage(page, SIGNIN_TOKEN_KEY)) as string;
+    const userId = ((await readStorage(page, SIGNIN_USER_INFO_KEY)) as { _id: string })._id;
     const mainlines = await listMainlines(token);
     expect(mainlines.map((mainline) => mainline.name)).toEqual(['完成作品集并投递三家目标公司']);
     const [created] = mainlines;
-    expect(await readStorage(page, `zuruz_current_mainline_1_0_3_${userId}`)).toBe(created._id);
+    expect(await readStorage(page, currentMainlineKey(userId))).toBe(created._id);
     expect(await readStorage(page, ONBOARDING_KEY)).toBe(true);
     expect(await readStorage(page, DRAFT_KEY)).toBeNull();
 
@@ -191,7 +184,7 @@ describe('creating a mainline', () => {
     await waitForRoute(page, 'pages/home/index');
     expect(sentIds).toEqual([kept.mainlineId, kept.mainlineId]);
     expect(await listMainlines(device.token)).toEqual([expect.objectContaining({ _id: kept.mainlineId })]);
-    expect(await readStorage(page, `zuruz_current_mainline_1_0_3_${device.userId}`)).toBe(kept.mainlineId);
+    expect(await readStorage(page, currentMainlineKey(device.userId))).toBe(kept.mainlineId);
     expect(await readStorage(page, DRAFT_KEY)).toBeNull();
   });
 

@@ -6,6 +6,8 @@ import { afterAll, beforeAll } from 'vitest';
 import { checkAccessibility } from './accessibility';
 import { launchChromium } from './chromium';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { LOGIN_PROVIDER_KEY } from '../src/records/core/storage-keys';
+import { SIGNIN_TOKEN_EXPIRED_KEY, SIGNIN_TOKEN_KEY, SIGNIN_USER_INFO_KEY } from '../src/platform/signin';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const APP_DIST = path.join(ROOT, 'app/dist');
@@ -184,12 +186,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       if (!page.url().startsWith(baseUrl)) {
         await page.goto(`${baseUrl}/health`);
       }
-      await page.evaluate((signedIn) => {
-        localStorage.setItem('signin_kit_token', JSON.stringify(signedIn.token));
-        localStorage.setItem('signin_kit_token_expired', JSON.stringify(signedIn.tokenExpired));
-        localStorage.setItem('signin_kit_user_info', JSON.stringify(signedIn.userInfo));
-        localStorage.setItem('zuruz_login_provider_1_0_3', JSON.stringify('weixin'));
-      }, device);
+      const entries: [string, unknown][] = [
+        [SIGNIN_TOKEN_KEY, device.token],
+        [SIGNIN_TOKEN_EXPIRED_KEY, device.tokenExpired],
+        [SIGNIN_USER_INFO_KEY, device.userInfo],
+        [LOGIN_PROVIDER_KEY, 'weixin'],
+      ];
+      await page.evaluate((stored) => stored.forEach(([key, value]) => localStorage.setItem(key, JSON.stringify(value))), entries);
       return device;
     },
     signInApi,

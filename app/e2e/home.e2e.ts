@@ -4,17 +4,14 @@ import type { Page } from 'playwright-core';
 import type { MainlineDetail } from '@vizovur/contract';
 import { asterismsById } from '@vizovur/contract/asterisms';
 import { useHarness } from './harness';
+import { settle, waitForRoute } from './journey';
+import { ONBOARDING_COMPLETED_KEY, UPGRADE_SILENCE_KEY } from '../src/records/core/storage-keys';
 
 const harness = useHarness();
 
-async function waitForRoute(page: Page, route: string): Promise<void> {
-  await page.waitForFunction((expected) => window.location.hash.startsWith(`#/${expected}`), route);
-  await page.locator(`.host-page[data-route="${route}"]`).last().waitFor();
-}
-
 /** A signed-in phone on the home screen of a user who owns one new mainline, made through the backend. */
 async function phoneWithNewMainline(subject: string, options: { waypoints?: string[]; completedSteps?: string[] } = {}) {
-  const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+  const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
   const device = await harness.signInDevice(page, subject);
   const mainlineId = `ml-${randomUUID()}`;
   const created = (await harness.callCloud(device.token, 'mainline-record', 'createMainline', [
@@ -46,11 +43,6 @@ async function phoneWithNewMainline(subject: string, options: { waypoints?: stri
 }
 
 /** Lets running transitions end, so a screenshot shows the resting layout. */
-async function settle(page: Page): Promise<void> {
-  // a transition starts a frame after its element is inserted: wait for it to exist first
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished)));
-}
 
 const stepInput = (page: Page) => page.getByRole('textbox', { name: '现在一步' });
 
@@ -178,7 +170,7 @@ describe('home screen', () => {
     // nothing was saved on the way
     expect((await detail()).steps).toEqual([]);
     // the first drawing of home silenced the upgrade check for four days
-    const silenceUntil = await page.evaluate(() => JSON.parse(localStorage.getItem('__upgrade_silence_until__') ?? 'null') as unknown);
+    const silenceUntil = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null') as unknown, UPGRADE_SILENCE_KEY);
     expect(silenceUntil).toBeGreaterThan(Date.now() + 345600000 - 120000);
     expect(silenceUntil).toBeLessThanOrEqual(Date.now() + 345600000);
   });
@@ -198,7 +190,7 @@ describe('home screen', () => {
   });
 
   it('offers to create a first mainline to a signed-in user without one', async () => {
-    const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+    const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
     await harness.signInDevice(page, 'home-journey-no-mainline');
     await harness.openApp(page, 'pages/home/index');
     await page.getByText('从一件想做的事开始').waitFor();
@@ -209,7 +201,7 @@ describe('home screen', () => {
   });
 
   it('shows the skeleton until the mainline has loaded', async () => {
-    const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+    const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
     await harness.signInDevice(page, 'home-journey-skeleton');
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => {
@@ -229,7 +221,7 @@ describe('home screen', () => {
   });
 
   it('shows the expired sign-in state with a way to sign in again', async () => {
-    const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+    const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
     await harness.openApp(page);
     await waitForRoute(page, 'pages/home/index');
     await page.getByText('登录状态已过期').waitFor();

@@ -6,6 +6,8 @@ import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness, type SignedInDevice } from './harness';
+import { settle, waitForRoute } from './journey';
+import { ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
 
 const harness = useHarness();
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -14,16 +16,6 @@ const CALENDAR_ROUTE = 'pages/settings/ideal-self-detail/index';
 const DAY_ROUTE = 'pages/settings/day-action-detail/index';
 // 09:00 and later in Asia/Shanghai, the phone's time zone
 const shanghai = (day: number, hour: number) => Date.UTC(2026, 2, day, hour - 8, 30);
-
-async function waitForRoute(page: Page, route: string): Promise<void> {
-  await page.waitForFunction((expected) => window.location.hash.startsWith(`#/${expected}`), route);
-  await page.locator(`.host-page[data-route="${route}"]`).last().waitFor();
-}
-
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished.catch(() => undefined))));
-}
 
 /** Both phone sizes; the page goes back to the larger one. */
 async function screenshots(page: Page, name: string): Promise<void> {
@@ -85,7 +77,7 @@ describe('older records', () => {
     await harness.callCloud(device.token, 'mainline-step', 'createAndStartCurrentStep', [mainlineId, stepId, '去泳池办一张游泳卡', 0]);
     await harness.callCloud(device.token, 'mainline-step', 'completeStep', [mainlineId, stepId, 10, 1, 'beidou', 'hip-54061']);
 
-    const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+    const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
     const photos = [await drawPhoto(page, ['#4f8fb8', '#d8eef5']), await drawPhoto(page, ['#c98a4b', '#f4e3c7'])];
     const fileIds = [await storePhoto(device, mainlineId, stepId, photos[0]), await storePhoto(device, mainlineId, stepId, photos[1])];
     await importOlderRecords(device.userId, [
@@ -168,7 +160,7 @@ describe('older records', () => {
   });
 
   it('shows the empty forms on a device and account without older records', async () => {
-    const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+    const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
     await harness.openApp(page, LIST_ROUTE);
     await page.getByText('未找到旧版行动记录').waitFor();
     await page.getByText('当前设备上没有可查看的 1.0.2 行动数据').waitFor();

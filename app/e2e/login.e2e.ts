@@ -1,19 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { useHarness } from './harness';
+import { readStorage, removeStorage, waitForRoute } from './journey';
+import { LOGIN_PROVIDER_KEY, ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
+import { SIGNIN_KIT_KEYS, SIGNIN_TOKEN_KEY, SIGNIN_USER_INFO_KEY } from '../src/platform/signin';
 
 const harness = useHarness();
 
-async function waitForRoute(page: Page, route: string): Promise<void> {
-  await page.waitForFunction((expected) => window.location.hash.startsWith(`#/${expected}`), route);
-  await page.locator(`.host-page[data-route="${route}"]`).last().waitFor();
-}
-
-const readStorage = (page: Page, key: string): Promise<unknown> =>
-  page.evaluate((name) => {
-    const raw = localStorage.getItem(name);
-    return raw === null ? null : (JSON.parse(raw) as unknown);
-  }, key);
 
 /** runs the 1.8 s intro to its end at once, for screenshots of the settled screen */
 const endIntro = (page: Page): Promise<void> =>
@@ -37,8 +30,8 @@ async function signInWith(page: Page, action: '微信登录' | 'Apple登录'): P
   await page.getByRole('button', { name: action }).click();
   await waitForRoute(page, 'pages/home/index');
   return {
-    _id: ((await readStorage(page, 'signin_kit_user_info')) as { _id: string })._id,
-    token: (await readStorage(page, 'signin_kit_token')) as string,
+    _id: ((await readStorage(page, SIGNIN_USER_INFO_KEY)) as { _id: string })._id,
+    token: (await readStorage(page, SIGNIN_TOKEN_KEY)) as string,
   };
 }
 
@@ -56,7 +49,7 @@ describe('sign-in', () => {
 
     await page.getByRole('button', { name: '微信登录' }).click();
     await expect.poll(() => page.getByText('请先阅读并同意用户协议与隐私政策').isVisible()).toBe(true);
-    expect(await readStorage(page, 'signin_kit_token')).toBeNull();
+    expect(await readStorage(page, SIGNIN_TOKEN_KEY)).toBeNull();
 
     await page.getByText('《用户协议》').click();
     await waitForRoute(page, 'pages/common/webview/index');
@@ -76,16 +69,12 @@ describe('sign-in', () => {
     ).toEqual({ running: 0, waiting: '1' });
 
     const first = await signInWith(page, '微信登录');
-    expect(await readStorage(page, 'zuruz_login_provider_1_0_3')).toBe('weixin');
-    expect(await readStorage(page, 'zuruz_onboarding_1_0_3_completed')).toBe(true);
+    expect(await readStorage(page, LOGIN_PROVIDER_KEY)).toBe('weixin');
+    expect(await readStorage(page, ONBOARDING_COMPLETED_KEY)).toBe(true);
     await harness.screenshot(page, 'login-then-home');
 
     // signing out leaves the device's own WeChat account in place, as on a phone
-    await page.evaluate(() => {
-      for (const key of ['signin_kit_token', 'signin_kit_token_expired', 'signin_kit_user_info', 'zuruz_login_provider_1_0_3']) {
-        localStorage.removeItem(key);
-      }
-    });
+    await removeStorage(page, [...SIGNIN_KIT_KEYS, LOGIN_PROVIDER_KEY]);
     await harness.openApp(page, 'pages/auth/login/index');
     await waitForRoute(page, 'pages/auth/login/index');
     const again = await signInWith(page, '微信登录');
@@ -145,8 +134,8 @@ describe('sign-in', () => {
     await harness.screenshot(page, 'login-busy');
     release();
     await waitForRoute(page, 'pages/home/index');
-    expect(await readStorage(page, 'zuruz_login_provider_1_0_3')).toBe('apple');
-    expect(await readStorage(page, 'signin_kit_user_info')).toMatchObject({ _id: expect.stringMatching(/./) as string });
+    expect(await readStorage(page, LOGIN_PROVIDER_KEY)).toBe('apple');
+    expect(await readStorage(page, SIGNIN_USER_INFO_KEY)).toMatchObject({ _id: expect.stringMatching(/./) as string });
   });
 
   it('opened by the create screen: hands back under "正在建立…", and the create screen finishes the mainline', async () => {
@@ -173,13 +162,13 @@ describe('sign-in', () => {
     await tick(page).click();
     await page.getByRole('button', { name: '微信登录' }).click();
     await expect.poll(() => page.locator('.host-loading').getByText('正在建立…').isVisible()).toBe(true);
-    expect(await readStorage(page, 'zuruz_login_provider_1_0_3')).toBe('weixin');
-    expect(await readStorage(page, 'zuruz_onboarding_1_0_3_completed')).toBeNull();
+    expect(await readStorage(page, LOGIN_PROVIDER_KEY)).toBe('weixin');
+    expect(await readStorage(page, ONBOARDING_COMPLETED_KEY)).toBeNull();
     await harness.screenshot(page, 'login-for-create');
     release();
     await waitForRoute(page, 'pages/home/index');
     // the create screen, not the login screen, marks onboarding done once the mainline is stored
-    expect(await readStorage(page, 'zuruz_onboarding_1_0_3_completed')).toBe(true);
+    expect(await readStorage(page, ONBOARDING_COMPLETED_KEY)).toBe(true);
   });
 
   it('a failed authorisation says so, keeps the tick and lets the user try again at once', async () => {
@@ -191,7 +180,7 @@ describe('sign-in', () => {
     await page.getByRole('button', { name: '微信登录' }).click();
     await expect.poll(() => page.getByText('登录没有完成，请重试').isVisible()).toBe(true);
     expect(await tick(page).getAttribute('aria-checked')).toBe('true');
-    expect(await readStorage(page, 'zuruz_login_provider_1_0_3')).toBeNull();
+    expect(await readStorage(page, LOGIN_PROVIDER_KEY)).toBeNull();
     expect(new URL(page.url()).hash).toBe('#/pages/auth/login/index');
 
     await page.unroute('**/auth/dev-authorization');

@@ -3,24 +3,15 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { MainlineDetail } from '@vizovur/contract';
 import { useHarness, type SignedInDevice } from './harness';
+import { settle, waitForRoute } from './journey';
+import { ONBOARDING_COMPLETED_KEY, currentMainlineKey } from '../src/records/core/storage-keys';
 
 const harness = useHarness();
 const DETAIL_ROUTE = 'pages/mainline/detail/index';
 const HOME_ROUTE = 'pages/home/index';
 const SMALL_PHONE = { width: 320, height: 568 };
 
-async function waitForRoute(page: Page, route: string): Promise<void> {
-  await page.waitForFunction((expected) => window.location.hash.startsWith(`#/${expected}`), route);
-  await page.locator(`.host-page[data-route="${route}"]`).last().waitFor();
-}
-
 /** Lets running transitions end, so a screenshot shows the resting layout. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-  await page.evaluate(() =>
-    Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished)),
-  );
-}
 
 /** Screenshots at the usual phone size and at a small one, of the top and of the end of the screen. */
 async function screenshots(page: Page, name: string): Promise<void> {
@@ -62,7 +53,7 @@ interface Seeded {
  * first one has a waypoint and one completed step that brought it.
  */
 async function phoneWithMainlines(subject: string, names: string[]): Promise<Seeded> {
-  const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+  const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
   const device = await harness.signInDevice(page, subject);
   const call = async (objectName: string, method: string, args: unknown[]) => {
     const answer = (await harness.callCloud(device.token, objectName, method, args)) as { errCode: unknown; data?: unknown };
@@ -106,7 +97,7 @@ async function phoneWithMainlines(subject: string, names: string[]): Promise<See
     },
   ]);
   // the first one is current on this device
-  await page.evaluate(([key, value]) => localStorage.setItem(key, JSON.stringify(value)), [`zuruz_current_mainline_1_0_3_${device.userId}`, ids[0]]);
+  await page.evaluate(([key, value]) => localStorage.setItem(key, JSON.stringify(value)), [currentMainlineKey(device.userId), ids[0]]);
   return { page, device, ids, call, detail };
 }
 

@@ -2,28 +2,18 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness';
+import { settle, waitForRoute } from './journey';
+import { ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
 
 const harness = useHarness();
 const MANAGE_ROUTE = 'pages/mainline/manage/index';
-
-async function waitForRoute(page: Page, route: string): Promise<void> {
-  await page.waitForFunction((expected) => window.location.hash.startsWith(`#/${expected}`), route);
-  await page.locator(`.host-page[data-route="${route}"]`).last().waitFor();
-}
-
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-  await page.evaluate(() =>
-    Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished)),
-  );
-}
 
 const manage = (page: Page) => page.locator(`.host-page[data-route="${MANAGE_ROUTE}"]`).last();
 const group = (page: Page, name: string) => manage(page).getByRole('region', { name });
 
 /** A signed-in phone whose user owns mainlines made through the backend, each then closed as given. */
 async function phoneWithMainlines(subject: string, mainlines: { name: string; close?: 'completeMainline' | 'endMainline'; step?: boolean }[]) {
-  const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+  const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
   const device = await harness.signInDevice(page, subject);
   const call = async (objectName: string, method: string, args: unknown[]) => {
     const answer = (await harness.callCloud(device.token, objectName, method, args)) as { errCode: unknown; data?: unknown };

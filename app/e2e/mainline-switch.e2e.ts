@@ -2,15 +2,12 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness';
+import { waitForRoute } from './journey';
+import { ONBOARDING_COMPLETED_KEY, currentMainlineKey } from '../src/records/core/storage-keys';
 
 const harness = useHarness();
 const SWITCH_ROUTE = 'pages/mainline/switch/index';
-const ONBOARDING_KEY = 'zuruz_onboarding_1_0_3_completed';
-
-async function waitForRoute(page: Page, route: string): Promise<void> {
-  await page.waitForFunction((expected) => window.location.hash.startsWith(`#/${expected}`), route);
-  await page.locator(`.host-page[data-route="${route}"]`).last().waitFor();
-}
+const ONBOARDING_KEY = ONBOARDING_COMPLETED_KEY;
 
 const switchPage = (page: Page) => page.locator(`.host-page[data-route="${SWITCH_ROUTE}"]`).last();
 const homePage = (page: Page) => page.locator('.host-page[data-route="pages/home/index"]').last();
@@ -70,7 +67,7 @@ describe('switching the mainline', () => {
     await switchPage(page).getByRole('button', { name: '返回' }).click();
     await waitForRoute(page, 'pages/home/index');
     await expect.poll(() => homeName(page).innerText()).toBe(other);
-    expect(await page.evaluate((key) => localStorage.getItem(key), `zuruz_current_mainline_1_0_3_${device.userId}`)).toBe(JSON.stringify(ids[other]));
+    expect(await page.evaluate((key) => localStorage.getItem(key), currentMainlineKey(device.userId))).toBe(JSON.stringify(ids[other]));
 
     await page.reload();
     await waitForRoute(page, 'pages/home/index');

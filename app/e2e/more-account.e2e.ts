@@ -6,19 +6,12 @@ import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness, type SignedInDevice } from './harness';
+import { settle, waitForRoute } from './journey';
+import { CREATE_DRAFT_KEY, LEGACY_BLUEPRINT_KEY, LEGACY_DAILY_PROGRESS_KEY, LOGIN_PROVIDER_KEY, ONBOARDING_COMPLETED_KEY, currentMainlineKey } from '../src/records/core/storage-keys';
+import { SIGNIN_KIT_KEYS, SIGNIN_TOKEN_EXPIRED_KEY, SIGNIN_TOKEN_KEY, SIGNIN_USER_INFO_KEY } from '../src/platform/signin';
 
 const harness = useHarness();
 const ROOT = path.resolve(import.meta.dirname, '../..');
-
-async function waitForRoute(page: Page, route: string): Promise<void> {
-  await page.waitForFunction((expected) => window.location.hash.startsWith(`#/${expected}`), route);
-  await page.locator(`.host-page[data-route="${route}"]`).last().waitFor();
-}
-
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished.catch(() => undefined))));
-}
 
 const readKeys = (page: Page): Promise<string[]> => page.evaluate(() => Object.keys(localStorage).sort());
 
@@ -26,7 +19,7 @@ const readKeys = (page: Page): Promise<string[]> => page.evaluate(() => Object.k
 async function signedInPhoneOnHome(subject: string): Promise<{ page: Page; device: SignedInDevice }> {
   const page = await harness.newPhone({
     storage: {
-      zuruz_onboarding_1_0_3_completed: 'true',
+      [ONBOARDING_COMPLETED_KEY]: 'true',
       daily_progress: JSON.stringify([['2025-06-02', { aiCountInDay: 1 }, [{ create_time: 1, step1: { ideal_self: '早起', ideal_self_id: 'g0' }, step3: [{ status: 0, action: '六点起床' }] }]]]),
       blueprint: JSON.stringify({ g0: { blueprint_id: 'b0', destination: '每天早起', milestones: [], create_time: 1 } }),
     },
@@ -78,8 +71,8 @@ describe('More and account screens', () => {
     await waitForRoute(page, 'pages/home/index');
     await page.getByText('登录状态已过期').waitFor();
     const keys = await readKeys(page);
-    expect(keys).toEqual(expect.arrayContaining([`zuruz_current_mainline_1_0_3_${device.userId}`, 'daily_progress', 'zuruz_onboarding_1_0_3_completed']));
-    expect(keys.filter((key) => key.startsWith('signin_kit_') || key === 'zuruz_login_provider_1_0_3')).toEqual([]);
+    expect(keys).toEqual(expect.arrayContaining([currentMainlineKey(device.userId), LEGACY_DAILY_PROGRESS_KEY, ONBOARDING_COMPLETED_KEY]));
+    expect(keys.filter((key) => SIGNIN_KIT_KEYS.some((kitKey) => kitKey === key) || key === LOGIN_PROVIDER_KEY)).toEqual([]);
   });
 
   it('deletes the account after its confirmation: the old token is refused and the device starts over', async () => {
@@ -107,15 +100,15 @@ describe('More and account screens', () => {
     expect(refused.errCode).toBe(401);
     const keys = await readKeys(page);
     for (const key of [
-      `zuruz_current_mainline_1_0_3_${device.userId}`,
-      'daily_progress',
-      'blueprint',
-      'zuruz_mainline_create_draft_1_0_3',
-      'zuruz_onboarding_1_0_3_completed',
-      'zuruz_login_provider_1_0_3',
-      'signin_kit_token',
-      'signin_kit_token_expired',
-      'signin_kit_user_info',
+      currentMainlineKey(device.userId),
+      LEGACY_DAILY_PROGRESS_KEY,
+      LEGACY_BLUEPRINT_KEY,
+      CREATE_DRAFT_KEY,
+      ONBOARDING_COMPLETED_KEY,
+      LOGIN_PROVIDER_KEY,
+      SIGNIN_TOKEN_KEY,
+      SIGNIN_TOKEN_EXPIRED_KEY,
+      SIGNIN_USER_INFO_KEY,
     ]) {
       expect(keys).not.toContain(key);
     }
@@ -141,11 +134,11 @@ describe('More and account screens', () => {
       env: { ...process.env, VIZOVUR_DATA_DIR: harness.dataDir },
     });
 
-    const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+    const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
     await harness.signInDevice(page, 'more-legacy-restore');
     await harness.openApp(page, 'pages/more/index');
     await page.getByRole('button', { name: '1.0.2 行动记录' }).waitFor();
-    const stored = await page.evaluate(() => localStorage.getItem('daily_progress') ?? '');
+    const stored = await page.evaluate((key) => localStorage.getItem(key) ?? '', LEGACY_DAILY_PROGRESS_KEY);
     expect(stored).toContain('慢跑十分钟');
     await settle(page);
     await harness.screenshot(page, 'more-with-older-records');

@@ -6,6 +6,8 @@ import type { Page } from 'playwright-core';
 import type { MainlineDetail } from '@vizovur/contract';
 import { backdateMainline, makeJpegs, seedJourney, type SeedRecord } from './archive-seed';
 import { SCREENSHOT_DIR, useHarness } from './harness';
+import { settle } from './journey';
+import { ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
 
 const harness = useHarness();
 const ROUTE = 'pages/mainline/occurrence-archive/index';
@@ -16,13 +18,6 @@ const DAY_MS = 24 * HOUR_MS;
 function shanghaiMidnight(daysAgo: number): number {
   const shifted = new Date(Date.now() + 8 * HOUR_MS);
   return Date.UTC(shifted.getUTCFullYear(), shifted.getUTCMonth(), shifted.getUTCDate()) - 8 * HOUR_MS - daysAgo * DAY_MS;
-}
-
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-  await page.evaluate(() =>
-    Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished)),
-  );
 }
 
 const PHOTO_SIZES = [
@@ -68,7 +63,7 @@ function swimmingRecords(): SeedRecord[] {
 }
 
 async function seededPhone(subject: string, closing: 'happened' | 'ended' | 'open' = 'happened') {
-  const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+  const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
   const device = await harness.signInDevice(page, subject);
   const bytes = await makeJpegs(page, PHOTO_SIZES);
   const journey = await seedJourney(

@@ -3,18 +3,15 @@ import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import type { MainlineDetail, OccurrenceSubmission } from '@vizovur/contract';
 import { useHarness } from './harness';
+import { settle, waitForRoute } from './journey';
+import { ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
 
 const harness = useHarness();
 const MIB = 1048576;
 
-async function waitForRoute(page: Page, route: string): Promise<void> {
-  await page.waitForFunction((expected) => window.location.hash.startsWith(`#/${expected}`), route);
-  await page.locator(`.host-page[data-route="${route}"]`).last().waitFor();
-}
-
 /** A signed-in phone on home with one mainline and a started step, made through the backend. */
 async function phoneWithStartedStep(subject: string, options: { reducedMotion?: boolean; earlierThought?: string } = {}) {
-  const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' }, reducedMotion: options.reducedMotion ?? false });
+  const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' }, reducedMotion: options.reducedMotion ?? false });
   const device = await harness.signInDevice(page, subject);
   const mainlineId = `ml-${randomUUID()}`;
   const stepId = `st-${randomUUID()}`;
@@ -120,9 +117,6 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
 }
 
 /** Lets running transitions end, so a screenshot shows the resting layout. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished)));
-}
 
 const card = (page: Page) => page.getByRole('dialog', { name: '发生卡片' });
 

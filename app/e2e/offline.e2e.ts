@@ -2,13 +2,10 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness';
+import { waitForRoute } from './journey';
+import { ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
 
 const harness = useHarness();
-
-async function waitForRoute(page: Page, route: string): Promise<void> {
-  await page.waitForFunction((expected) => window.location.hash.startsWith(`#/${expected}`), route);
-  await page.locator(`.host-page[data-route="${route}"]`).last().waitFor();
-}
 
 /** the keys kept in the app's offline store on this device */
 const offlineKeys = (page: Page): Promise<string[]> =>
@@ -31,7 +28,7 @@ const offlineKeys = (page: Page): Promise<string[]> =>
 
 describe('installed and offline', () => {
   it('is installable, starts from its service worker with the network off and draws the last home, marked offline', async () => {
-    const page = await harness.newPhone({ serviceWorkers: true, storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+    const page = await harness.newPhone({ serviceWorkers: true, storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
     const device = await harness.signInDevice(page, `offline-${randomUUID().slice(0, 8)}`);
     await harness.callCloud(device.token, 'mainline-record', 'createMainline', [
       `ml-${randomUUID()}`,

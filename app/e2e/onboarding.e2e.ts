@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness';
+import { waitForRoute } from './journey';
+import { ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
 
 const harness = useHarness();
 
@@ -18,11 +20,6 @@ async function watchForOnboarding(page: Page): Promise<void> {
 }
 
 const wasOnboardingDrawn = (page: Page): Promise<boolean> => page.evaluate(() => (window as unknown as Record<string, boolean>).__onboardingDrawn);
-
-async function waitForRoute(page: Page, route: string): Promise<void> {
-  await page.waitForFunction((expected) => window.location.hash.startsWith(`#/${expected}`), route);
-  await page.locator(`.host-page[data-route="${route}"]`).last().waitFor();
-}
 
 describe('start-up and onboarding', () => {
   it('a new device shows the onboarding content with its two actions', async () => {
@@ -58,7 +55,7 @@ describe('start-up and onboarding', () => {
     ['finished onboarding on this device', false],
     ['is signed in', true],
   ])('a device that %s goes straight home without drawing onboarding', async (_name, isSignedIn) => {
-    const page = await harness.newPhone({ storage: isSignedIn ? {} : { zuruz_onboarding_1_0_3_completed: 'true' } });
+    const page = await harness.newPhone({ storage: isSignedIn ? {} : { [ONBOARDING_COMPLETED_KEY]: 'true' } });
     if (isSignedIn) {
       await harness.signInDevice(page, 'onboarding-signed-in-user');
     }
@@ -110,7 +107,7 @@ describe('web document screen', () => {
   });
 
   it('an unknown address shows the plain not-found page with a way back', async () => {
-    const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+    const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
     await harness.openApp(page, 'pages/nowhere/index');
     // an unregistered route is not a deep link: the app starts as usual
     await waitForRoute(page, 'pages/home/index');

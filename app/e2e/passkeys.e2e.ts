@@ -1,20 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness';
+import { waitForRoute } from './journey';
+import { LOGIN_PROVIDER_KEY, ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
+import { SIGNIN_KIT_KEYS, SIGNIN_TOKEN_KEY, SIGNIN_USER_INFO_KEY } from '../src/platform/signin';
 
 const harness = useHarness();
-
-async function waitForRoute(page: Page, route: string): Promise<void> {
-  await page.waitForFunction((expected) => window.location.hash.startsWith(`#/${expected}`), route);
-  await page.locator(`.host-page[data-route="${route}"]`).last().waitFor();
-}
 
 /** Passkeys are bound to a domain: the app is opened as localhost, the backend's default relying party. */
 const localhostUrl = (): string => harness.baseUrl.replace('127.0.0.1', 'localhost');
 
 /** A phone with a platform authenticator that holds passkeys and says yes to every prompt. */
 async function phoneWithAuthenticator(): Promise<Page> {
-  const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+  const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('WebAuthn.enable');
   await cdp.send('WebAuthn.addVirtualAuthenticator', {
@@ -37,13 +35,13 @@ async function openLogin(page: Page, origin = localhostUrl()): Promise<void> {
 }
 
 const signedInUserId = (page: Page): Promise<string> =>
-  page.evaluate(() => (JSON.parse(localStorage.getItem('signin_kit_user_info') ?? '{}') as { _id?: string })._id ?? '');
+  page.evaluate((key) => (JSON.parse(localStorage.getItem(key) ?? '{}') as { _id?: string })._id ?? '', SIGNIN_USER_INFO_KEY);
 
 async function signOutFromAccount(page: Page): Promise<void> {
   await page.goto(`${localhostUrl()}/#/pages/account/index`);
   await waitForRoute(page, 'pages/account/index');
   await page.getByRole('button', { name: '退出登录' }).click();
-  await page.waitForFunction(() => localStorage.getItem('signin_kit_token') === null);
+  await page.waitForFunction((key) => localStorage.getItem(key) === null, SIGNIN_TOKEN_KEY);
 }
 
 describe('passkeys', () => {
@@ -59,7 +57,7 @@ describe('passkeys', () => {
     await waitForRoute(first, 'pages/home/index');
     const userId = await signedInUserId(first);
     expect(userId).toMatch(/^u-/);
-    expect(await first.evaluate(() => localStorage.getItem('zuruz_login_provider_1_0_3'))).toBe('"passkey"');
+    expect(await first.evaluate((key) => localStorage.getItem(key), LOGIN_PROVIDER_KEY)).toBe('"passkey"');
 
     await signOutFromAccount(first);
     await openLogin(first);
@@ -78,18 +76,13 @@ describe('passkeys', () => {
     expect(((await replay.json()) as { token?: string }).token).toBeUndefined();
 
     // the second device was signed in to the account another way and adds a passkey of its own
-    const session = await first.evaluate(() => ({
-      token: localStorage.getItem('signin_kit_token') ?? '',
-      expired: localStorage.getItem('signin_kit_token_expired') ?? '',
-      user: localStorage.getItem('signin_kit_user_info') ?? '',
-    }));
+    const session = await first.evaluate((keys) => keys.map((key) => localStorage.getItem(key) ?? ''), SIGNIN_KIT_KEYS);
     const second = await phoneWithAuthenticator();
     await second.goto(`${localhostUrl()}/health`);
-    await second.evaluate((kept) => {
-      localStorage.setItem('signin_kit_token', kept.token);
-      localStorage.setItem('signin_kit_token_expired', kept.expired);
-      localStorage.setItem('signin_kit_user_info', kept.user);
-    }, session);
+    await second.evaluate(
+      ([keys, kept]) => keys.forEach((key, index) => localStorage.setItem(key, kept[index] ?? '')),
+      [SIGNIN_KIT_KEYS, session] as const,
+    );
     await second.goto(`${localhostUrl()}/#/pages/account/index`);
     await waitForRoute(second, 'pages/account/index');
     await second.getByText('通行密钥', { exact: true }).waitFor();

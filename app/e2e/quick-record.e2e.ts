@@ -3,19 +3,16 @@ import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import type { MainlineDetail, QuickRecordSubmission } from '@vizovur/contract';
 import { useHarness } from './harness';
+import { settle, waitForRoute } from './journey';
+import { ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
 
 const harness = useHarness();
 const MAINLINE_NAME = '学会自由泳';
 const EARLIER_STEP = '买一副泳镜';
 
-async function waitForRoute(page: Page, route: string): Promise<void> {
-  await page.waitForFunction((expected) => window.location.hash.startsWith(`#/${expected}`), route);
-  await page.locator(`.host-page[data-route="${route}"]`).last().waitFor();
-}
-
 /** A signed-in phone on home with a mainline whose first star is lit, made through the backend. */
 async function phoneWithOneStar(subject: string) {
-  const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+  const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
   const device = await harness.signInDevice(page, subject);
   const mainlineId = `ml-${randomUUID()}`;
   const call = async (objectName: string, method: string, args: unknown[]) => {
@@ -53,11 +50,6 @@ async function smallPhoto(page: Page): Promise<Buffer> {
 }
 
 /** Lets running transitions end, so a screenshot shows the resting layout. */
-async function settle(page: Page): Promise<void> {
-  // a transition starts on the frame after its element is inserted
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished)));
-}
 
 const sheet = (page: Page) => page.getByRole('dialog', { name: `关于「${MAINLINE_NAME}」` });
 

@@ -4,18 +4,15 @@ import type { Page } from 'playwright-core';
 import type { MainlineDetail } from '@vizovur/contract';
 import { assignNextStar } from '@vizovur/contract/asterisms';
 import { useHarness } from './harness';
+import { settle, waitForRoute } from './journey';
+import { ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
 
 const harness = useHarness();
 const SKY_ROUTE = 'pages/mainline/sky/index';
 
-async function waitForRoute(page: Page, route: string): Promise<void> {
-  await page.waitForFunction((expected) => window.location.hash.startsWith(`#/${expected}`), route);
-  await page.locator(`.host-page[data-route="${route}"]`).last().waitFor();
-}
-
 /** A signed-in phone whose user owns one mainline with the given completed steps (stars as the app assigns them). */
 async function phoneWithMainline(subject: string, completed: string[], startedStep?: string) {
-  const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+  const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
   const device = await harness.signInDevice(page, subject);
   const call = async (objectName: string, method: string, args: unknown[]) => {
     const answer = (await harness.callCloud(device.token, objectName, method, args)) as { errCode: unknown };
@@ -62,11 +59,6 @@ async function starOnScreen(page: Page, asterismId: string): Promise<{ x: number
     throw new Error(`no visible star of ${asterismId}`);
   }
   return { x: box.x + (star[1] / 100) * box.width, y: box.y + (star[2] / 100) * box.height };
-}
-
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished)));
 }
 
 const title = (page: Page) => page.getByTestId('sky-title');

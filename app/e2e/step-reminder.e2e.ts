@@ -4,22 +4,14 @@ import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness';
+import { settle, waitForRoute } from './journey';
+import { ONBOARDING_COMPLETED_KEY, STEP_REMINDERS_KEY_PREFIX } from '../src/records/core/storage-keys';
 
 const harness = useHarness();
 const HOME = 'pages/home/index';
 // 20:10 on a Friday evening in Shanghai, the phone's time zone
 const EVENING = new Date('2026-12-25T20:10:00+08:00');
 const STEP = '去泳池办一张游泳卡';
-
-async function waitForRoute(page: Page, route: string): Promise<void> {
-  await page.waitForFunction((expected) => window.location.hash.startsWith(`#/${expected}`), route);
-  await page.locator(`.host-page[data-route="${route}"]`).last().waitFor();
-}
-
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished.catch(() => undefined))));
-}
 
 async function screenshots(page: Page, name: string): Promise<void> {
   await settle(page);
@@ -32,7 +24,7 @@ async function screenshots(page: Page, name: string): Promise<void> {
 
 /** A signed-in phone at EVENING with one mainline; notifications the page shows are noted in window.__notifications. */
 async function eveningPhone(subject: string, options: { allowNotifications: boolean; agreed?: string }) {
-  const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+  const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
   await page.clock.install({ time: EVENING });
   if (options.allowNotifications) {
     await page.context().grantPermissions(['notifications'], { origin: harness.baseUrl });
@@ -70,7 +62,7 @@ async function eveningPhone(subject: string, options: { allowNotifications: bool
 }
 
 const notified = (page: Page) => page.evaluate(() => (window as unknown as { __notifications: { title: string; body?: string }[] }).__notifications.map(({ title, body }) => ({ title, body })));
-const reminderKeys = (page: Page) => page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('zuruz_step_reminders_')));
+const reminderKeys = (page: Page) => page.evaluate((prefix) => Object.keys(localStorage).filter((key) => key.startsWith(prefix)), STEP_REMINDERS_KEY_PREFIX);
 
 describe('the agreed start as a reminder', () => {
   it('with notifications allowed: set in the agree sheet, added to the calendar, notified once at its time, and the notification opens home', async () => {

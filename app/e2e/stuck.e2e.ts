@@ -3,19 +3,16 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { MainlineDetail } from '@vizovur/contract';
 import { useHarness } from './harness';
+import { settle, waitForRoute } from './journey';
+import { ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
 
 const harness = useHarness();
 const STUCK_ROUTE = 'pages/mainline/stuck/index';
 const HOME_ROUTE = 'pages/home/index';
 
-async function waitForRoute(page: Page, route: string): Promise<void> {
-  await page.waitForFunction((expected) => window.location.hash.startsWith(`#/${expected}`), route);
-  await page.locator(`.host-page[data-route="${route}"]`).last().waitFor();
-}
-
 /** A signed-in phone on home, whose one mainline has a started current step, seeded through the backend. */
 async function phoneWithStartedStep(subject: string) {
-  const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+  const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
   const device = await harness.signInDevice(page, subject);
   const mainlineId = `ml-${randomUUID()}`;
   const stepId = `st-${randomUUID()}`;
@@ -31,12 +28,6 @@ async function phoneWithStartedStep(subject: string) {
   await page.getByText('写出第一场戏').first().waitFor();
   const detail = async (): Promise<MainlineDetail> => ((await call('mainline-record', 'getMainlineDetail', [mainlineId])).data as MainlineDetail);
   return { page, device, mainlineId, stepId, call, detail };
-}
-
-/** Lets running transitions end, so a screenshot shows the resting layout. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished)));
 }
 
 /** Presses Tab until the target has the focus, as a keyboard user would walk to it. */

@@ -4,23 +4,14 @@ import type { Page } from 'playwright-core';
 import type { MainlineDetail, OccurrenceSubmission, QuickRecordSubmission } from '@vizovur/contract';
 import { asterismsById } from '@vizovur/contract/asterisms';
 import { useHarness } from './harness';
+import { settle, waitForRoute } from './journey';
+import { ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
 
 const harness = useHarness();
 const ROUTE = 'pages/mainline/trajectory/index';
 const DAY_MS = 86400000;
 
-async function waitForRoute(page: Page, route: string): Promise<void> {
-  await page.waitForFunction((expected) => window.location.hash.startsWith(`#/${expected}`), route);
-  await page.locator(`.host-page[data-route="${route}"]`).last().waitFor();
-}
-
 /** Lets running transitions end, so a screenshot shows the resting layout. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-  await page.evaluate(() =>
-    Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished)),
-  );
-}
 
 /** The phone shows times in Asia/Shanghai. */
 function shanghaiTime(timeMs: number): string {
@@ -45,7 +36,7 @@ const EMPTY_OCCURRENCE: OccurrenceSubmission = {
  * it, a quick record: both seeded through the backend.
  */
 async function phoneWithTwoRecords(subject: string) {
-  const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+  const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
   const device = await harness.signInDevice(page, subject);
   const call = async (objectName: string, method: string, args: unknown[]) => {
     const answer = (await harness.callCloud(device.token, objectName, method, args)) as { errCode: unknown };
@@ -188,7 +179,7 @@ describe('trajectory', () => {
   });
 
   it('loading, a failed load and 重新加载, then a mainline without records: the empty time line and no 星路', async () => {
-    const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+    const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
     const device = await harness.signInDevice(page, 'trajectory-journey-empty');
     const mainlineId = `ml-${randomUUID()}`;
     await harness.callCloud(device.token, 'mainline-record', 'createMainline', [
@@ -227,7 +218,7 @@ describe('trajectory', () => {
     await harness.screenshot(page, 'trajectory-empty');
   });
   it('an ended mainline with a long time line opens at its latest record, and its card offers no 编辑', async () => {
-    const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+    const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
     const device = await harness.signInDevice(page, 'trajectory-journey-ended');
     const call = async (objectName: string, method: string, args: unknown[]) => {
       const answer = (await harness.callCloud(device.token, objectName, method, args)) as { errCode: unknown };
@@ -274,7 +265,7 @@ describe('trajectory', () => {
     expect(await page.evaluate(() => window.location.hash)).toBe(`#/${ROUTE}?mainlineId=${mainlineId}`);
   });
   it('shows a stored photo on the card, and an edit that leaves the photo alone keeps the stored image', async () => {
-    const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+    const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
     const device = await harness.signInDevice(page, 'trajectory-journey-photo');
     const call = async <T>(objectName: string, method: string, args: unknown[]): Promise<T> => {
       const answer = (await harness.callCloud(device.token, objectName, method, args)) as { errCode: unknown; data: T };

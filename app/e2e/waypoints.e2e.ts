@@ -4,6 +4,8 @@ import type { Locator, Page } from 'playwright-core';
 import type { MainlineDetail, Step } from '@vizovur/contract';
 import { assignNextStar } from '@vizovur/contract/asterisms';
 import { useHarness } from './harness';
+import { settle, waitForRoute } from './journey';
+import { ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
 
 const harness = useHarness();
 const ROUTE = 'pages/mainline/waypoints/index';
@@ -11,18 +13,7 @@ const HOME_ROUTE = 'pages/home/index';
 const SWITCH_ROUTE = 'pages/mainline/switch/index';
 const DETAIL_ROUTE = 'pages/mainline/detail/index';
 
-async function waitForRoute(page: Page, route: string): Promise<void> {
-  await page.waitForFunction((expected) => window.location.hash.startsWith(`#/${expected}`), route);
-  await page.locator(`.host-page[data-route="${route}"]`).last().waitFor();
-}
-
 /** Lets running transitions end, so a screenshot shows the resting layout. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-  await page.evaluate(() =>
-    Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished)),
-  );
-}
 
 /** The same view at 390 x 844 and at 320 x 568, with `inView` scrolled into view at each size. */
 async function screenshotBoth(page: Page, name: string, inView?: Locator): Promise<void> {
@@ -39,7 +30,7 @@ async function screenshotBoth(page: Page, name: string, inView?: Locator): Promi
 
 /** A signed-in phone whose one mainline has the given completed steps, oldest first, seeded through the backend. */
 async function phoneWithMainline(subject: string, completedSteps: string[]) {
-  const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+  const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
   const device = await harness.signInDevice(page, subject);
   const mainlineId = `ml-${randomUUID()}`;
   const call = async (objectName: string, method: string, args: unknown[]): Promise<unknown> => {

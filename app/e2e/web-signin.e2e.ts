@@ -3,6 +3,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startFakeWebProviders, type FakeWebProviders } from '../../server/test/fake-web-providers';
 import { useHarness } from './harness';
+import { removeStorage, waitForRoute } from './journey';
+import { LOGIN_PROVIDER_KEY, ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
+import { SIGNIN_KIT_KEYS, SIGNIN_USER_INFO_KEY } from '../src/platform/signin';
 
 let providers: FakeWebProviders | undefined;
 
@@ -26,20 +29,11 @@ afterAll(async () => {
   await providers?.close();
 });
 
-async function waitForRoute(page: Page, route: string): Promise<void> {
-  await page.waitForFunction((expected) => window.location.hash.startsWith(`#/${expected}`), route);
-  await page.locator(`.host-page[data-route="${route}"]`).last().waitFor();
-}
-
 const signedInUserId = (page: Page): Promise<string> =>
-  page.evaluate(() => (JSON.parse(localStorage.getItem('signin_kit_user_info') ?? '{}') as { _id?: string })._id ?? '');
+  page.evaluate((key) => (JSON.parse(localStorage.getItem(key) ?? '{}') as { _id?: string })._id ?? '', SIGNIN_USER_INFO_KEY);
 
 async function signInWith(page: Page, provider: '微信登录' | 'Apple登录'): Promise<string> {
-  await page.evaluate(() => {
-    for (const key of ['signin_kit_token', 'signin_kit_token_expired', 'signin_kit_user_info']) {
-      localStorage.removeItem(key);
-    }
-  });
+  await removeStorage(page, SIGNIN_KIT_KEYS);
   await harness.openApp(page, 'pages/auth/login/index');
   await waitForRoute(page, 'pages/auth/login/index');
   await page.getByRole('checkbox', { name: '我已阅读并同意' }).click();
@@ -51,7 +45,7 @@ async function signInWith(page: Page, provider: '微信登录' | 'Apple登录'):
 
 describe('sign-in through the providers’ web pages', () => {
   it('offers only what the server set up, and WeChat and Apple each sign the same person in again', async () => {
-    const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+    const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
     await harness.openApp(page, 'pages/auth/login/index');
     await page.getByRole('button', { name: 'Apple登录' }).waitFor();
     expect(await page.locator('.login-provider').allInnerTexts()).toEqual(['微信登录', 'Apple登录']);
@@ -64,11 +58,11 @@ describe('sign-in through the providers’ web pages', () => {
     const appleUser = await signInWith(page, 'Apple登录');
     expect(appleUser).not.toBe(weixinUser);
     expect(await signInWith(page, 'Apple登录')).toBe(appleUser);
-    expect(await page.evaluate(() => localStorage.getItem('zuruz_login_provider_1_0_3'))).toBe('"apple"');
+    expect(await page.evaluate((key) => localStorage.getItem(key), LOGIN_PROVIDER_KEY)).toBe('"apple"');
   });
 
   it('refuses a forged state: back on the login screen, nobody signed in', async () => {
-    const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+    const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
     await page.goto(`${harness.baseUrl}/auth/web/weixin/callback?code=any-code&state=forged-state`);
     await waitForRoute(page, 'pages/auth/login/index');
     await page.getByText('登录没有完成，请重试').waitFor();

@@ -1,0 +1,40 @@
+import type { Page } from 'playwright-core';
+
+/** Waits until the address names the route and its page is in the host's stack. */
+export async function waitForRoute(page: Page, route: string): Promise<void> {
+  await page.waitForFunction((expected) => window.location.hash.startsWith(`#/${expected}`), route);
+  await page.locator(`.host-page[data-route="${route}"]`).last().waitFor();
+}
+
+/**
+ * Waits until the screen is still: two frames (a transition starts on the frame after its element is
+ * inserted), then every finite animation finished or cancelled; `atMostMs` caps the wait.
+ */
+export async function settle(page: Page, options: { atMostMs?: number } = {}): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await page.evaluate((atMostMs) => {
+    const finished = Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    );
+    return atMostMs === null ? finished : Promise.race([finished, new Promise((resolve) => setTimeout(resolve, atMostMs))]);
+  }, options.atMostMs ?? null);
+}
+
+/** A stored value as the app's storage reads it (JSON), or null. */
+export function readStorage(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((name) => {
+    const raw = localStorage.getItem(name);
+    return raw === null ? null : (JSON.parse(raw) as unknown);
+  }, key);
+}
+
+export function removeStorage(page: Page, keys: readonly string[]): Promise<void> {
+  return page.evaluate((names) => {
+    for (const name of names) {
+      localStorage.removeItem(name);
+    }
+  }, keys);
+}
