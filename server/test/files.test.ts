@@ -1,29 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LIMITS } from '@vizovur/contract';
 import { completeNewStep, createMainline } from './fixtures';
-import {
-  newId,
-  removeTempDirs,
-  SAMPLE_IMAGES,
-  showPhoto,
-  snapshotDatabase,
-  startTestServer,
-  upload,
-  type TestServer,
-  type TestUser,
-} from './support';
+import { newId, SAMPLE_IMAGES, showPhoto, snapshotDatabase, type TestUser, upload, useTestServer } from './support';
 
-let server: TestServer;
 let clock = Date.now();
 
-beforeAll(async () => {
-  server = await startTestServer({ now: () => clock, config: { tempUrlTtlMs: 60_000 } });
-});
-
-afterAll(async () => {
-  await server.close();
-  removeTempDirs();
-});
+const server = useTestServer({ now: () => clock, config: { tempUrlTtlMs: 60_000 } });
 
 async function registered(user: TestUser, type = 'png') {
   const mainlineId = await createMainline(user);

@@ -1,27 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { OccurrenceSubmission } from '@vizovur/contract';
 import { completeNewStep, createMainline, loadDetail, mainlineFields, nextStar } from './fixtures';
-import {
-  newId,
-  removeTempDirs,
-  SAMPLE_IMAGES,
-  snapshotDatabase,
-  startTestServer,
-  upload,
-  type TestServer,
-  type TestUser,
-} from './support';
+import { newId, SAMPLE_IMAGES, snapshotDatabase, type TestUser, upload, useTestServer } from './support';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await server.close();
-  removeTempDirs();
-});
+const server = useTestServer();
 
 const EMPTY: OccurrenceSubmission = {
   duration_minutes: 1,

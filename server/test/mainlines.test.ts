@@ -1,17 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createMainline, completeNewStep, loadDetail, mainlineFields } from './fixtures';
-import { countRows, newId, removeTempDirs, startTestServer, type TestServer } from './support';
+import { countRows, newId, useTestServer } from './support';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await server.close();
-  removeTempDirs();
-});
+const server = useTestServer();
 
 describe('mainline-record', () => {
   it('creates an active mainline with backend waypoint ids, and a resend answers the same data and stores once', async () => {

@@ -1,28 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { OccurrenceSubmission, QuickRecordSubmission } from '@vizovur/contract';
 import { completeNewStep, createMainline, loadDetail, nextStar } from './fixtures';
-import {
-  countRows,
-  newId,
-  removeTempDirs,
-  SAMPLE_IMAGES,
-  snapshotDatabase,
-  startTestServer,
-  upload,
-  type TestServer,
-  type TestUser,
-} from './support';
+import { countRows, newId, SAMPLE_IMAGES, snapshotDatabase, type TestUser, upload, useTestServer } from './support';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await server.close();
-  removeTempDirs();
-});
+const server = useTestServer();
 
 function submission(overrides: Partial<OccurrenceSubmission> = {}): OccurrenceSubmission {
   return {

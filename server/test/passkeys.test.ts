@@ -1,24 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { countRows, removeTempDirs, startTestServer, type TestServer } from './support';
+import { describe, expect, it } from 'vitest';
+import { countRows, useTestServer } from './support';
 import { createSoftwareAuthenticator } from './software-authenticator';
 
 const ORIGIN = 'http://localhost:5173';
 const RP_ID = 'localhost';
 
-let server: TestServer;
 let clock = Date.now();
 
-beforeAll(async () => {
-  server = await startTestServer({
+const server = useTestServer({
     now: () => clock,
     config: { passkeys: { enabled: true, rpId: RP_ID, origins: [ORIGIN], rpName: 'Vizovur' } },
   });
-});
-
-afterAll(async () => {
-  await server.close();
-  removeTempDirs();
-});
 
 interface SignInBody {
   token: string;

@@ -1,18 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { completeNewStep, createMainline, loadDetail, mainlineFields } from './fixtures';
-import { countRows, newId, removeTempDirs, snapshotDatabase, startTestServer, storedDatabase, type TestServer } from './support';
+import { countRows, newId, snapshotDatabase, startTestServer, storedDatabase, useTestServer } from './support';
 
-let server: TestServer;
 let clock = Date.now();
 
-beforeAll(async () => {
-  server = await startTestServer({ now: () => clock, config: { sessionTtlMs: 3_600_000 } });
-});
-
-afterAll(async () => {
-  await server.close();
-  removeTempDirs();
-});
+const server = useTestServer({ now: () => clock, config: { sessionTtlMs: 3_600_000 } });
 
 const LIST = '/cloud/mainline-record/listActiveMainlines';
 

@@ -1,18 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { QuickRecordSubmission, StarFields, StepStatus } from '@vizovur/contract';
 import { createMainline, loadDetail, nextStar } from './fixtures';
-import { countRows, newId, removeTempDirs, startTestServer, type TestServer, type TestUser } from './support';
+import { countRows, newId, type TestUser, useTestServer } from './support';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await server.close();
-  removeTempDirs();
-});
+const server = useTestServer();
 
 async function stepStatus(user: TestUser, mainlineId: string, stepId: string): Promise<StepStatus | undefined> {
   return (await loadDetail(user, mainlineId)).steps.find((step) => step._id === stepId)?.status;

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll } from 'vitest';
 import type {
   CloudArgs,
   CloudData,
@@ -132,6 +133,29 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     post: (pathname, body, token) => postJson(baseUrl, pathname, body, token),
     close: () => app.close(),
   };
+}
+
+/**
+ * One server for the file's tests: started before them, closed with its temporary folders after them.
+ * The answer stands for the running server once the tests run.
+ */
+export function useTestServer(options: TestServerOptions = {}): TestServer {
+  let server: TestServer | undefined;
+  beforeAll(async () => {
+    server = await startTestServer(options);
+  });
+  afterAll(async () => {
+    await server?.close();
+    removeTempDirs();
+  });
+  return new Proxy({} as TestServer, {
+    get(_target, key) {
+      if (!server) {
+        throw new Error('the test server is used before it started');
+      }
+      return Reflect.get(server, key) as unknown;
+    },
+  });
 }
 
 /** A record id of the device's form: prefix + lower-case UUID v4. */

@@ -1,19 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readConfig } from '../src/config';
 import { completeNewStep, createMainline } from './fixtures';
-import { removeTempDirs, SAMPLE_IMAGES, showPhoto, startTestServer, upload, type TestServer } from './support';
+import { SAMPLE_IMAGES, showPhoto, upload, useTestServer } from './support';
 
 const APP_ORIGIN = 'https://app.vizovur.test';
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ config: { appOrigin: APP_ORIGIN } });
-});
-
-afterAll(async () => {
-  await server.close();
-  removeTempDirs();
-});
+const server = useTestServer({ config: { appOrigin: APP_ORIGIN } });
 
 async function storedPhotoAddress(): Promise<string> {
   const user = await server.createUser();

@@ -1,17 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { completeNewStep, createMainline, loadDetail } from './fixtures';
-import { newId, removeTempDirs, snapshotDatabase, startTestServer, type TestServer } from './support';
+import { newId, snapshotDatabase, useTestServer } from './support';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await server.close();
-  removeTempDirs();
-});
+const server = useTestServer();
 
 describe('mainline-waypoint', () => {
   it('puts a waypoint once, edits, binds, unbinds, swaps and deletes it', async () => {

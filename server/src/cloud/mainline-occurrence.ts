@@ -1,6 +1,6 @@
 import * as images from '../domain/images';
 import * as occurrences from '../domain/occurrences';
-import { expectArgCount, readId } from '../domain/validation';
+import { expectArgCount, readAnyStepId, readMainlineId, readQuickRecordId } from '../domain/validation';
 import { defineCloudObject, inTransaction } from './define';
 
 export const mainlineOccurrence = defineCloudObject<'mainline-occurrence'>({
@@ -9,8 +9,8 @@ export const mainlineOccurrence = defineCloudObject<'mainline-occurrence'>({
     return images.prepareImageUpload(
       ctx,
       userId,
-      readId(args[0], '主线', 'ml-'),
-      readId(args[1], '步骤', 'st-', 'qr-'),
+      readMainlineId(args[0]),
+      readAnyStepId(args[1]),
       images.readImageType(args[2]),
       ctx.fileStore.newKey(),
       ctx.config.files.quotaBytes,
@@ -22,8 +22,8 @@ export const mainlineOccurrence = defineCloudObject<'mainline-occurrence'>({
       return occurrences.saveStepOccurrence(
         ctx,
         userId,
-        readId(args[0], '主线', 'ml-'),
-        readId(args[1], '步骤', 'st-', 'qr-'),
+        readMainlineId(args[0]),
+        readAnyStepId(args[1]),
         occurrences.readOccurrenceSubmission(args[2]),
       );
     },
@@ -35,8 +35,8 @@ export const mainlineOccurrence = defineCloudObject<'mainline-occurrence'>({
       return occurrences.saveQuickRecord(
         ctx,
         userId,
-        readId(args[0], '主线', 'ml-'),
-        readId(args[1], '记录', 'qr-'),
+        readMainlineId(args[0]),
+        readQuickRecordId(args[1]),
         occurrences.readQuickRecordSubmission(args[2], ctx.now()),
       );
     },

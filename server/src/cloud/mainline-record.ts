@@ -1,5 +1,5 @@
 import * as mainlines from '../domain/mainlines';
-import { expectArgCount, readId } from '../domain/validation';
+import { expectArgCount, readMainlineId } from '../domain/validation';
 import { defineCloudObject, inTransaction } from './define';
 
 export const mainlineRecord = defineCloudObject<'mainline-record'>({
@@ -9,25 +9,25 @@ export const mainlineRecord = defineCloudObject<'mainline-record'>({
   }),
   getMainlineDetail: inTransaction(({ ctx, userId, args }) => {
     expectArgCount(args, 1);
-    return mainlines.getMainlineDetail(ctx, userId, readId(args[0], '主线', 'ml-'));
+    return mainlines.getMainlineDetail(ctx, userId, readMainlineId(args[0]));
   }),
   createMainline: inTransaction(({ ctx, userId, args }) => {
     expectArgCount(args, 2);
-    const mainlineId = readId(args[0], '主线', 'ml-');
+    const mainlineId = readMainlineId(args[0]);
     return mainlines.createMainline(ctx, userId, mainlineId, mainlines.readCreateFields(args[1]));
   }),
   updateMainline: inTransaction(({ ctx, userId, args }) => {
     expectArgCount(args, 2);
-    const mainlineId = readId(args[0], '主线', 'ml-');
+    const mainlineId = readMainlineId(args[0]);
     return mainlines.updateMainline(ctx, userId, mainlineId, mainlines.readProfileFields(args[1]));
   }),
   completeMainline: inTransaction(({ ctx, userId, args }) => {
     expectArgCount(args, 1);
-    return mainlines.completeMainline(ctx, userId, readId(args[0], '主线', 'ml-'));
+    return mainlines.completeMainline(ctx, userId, readMainlineId(args[0]));
   }),
   endMainline: inTransaction(({ ctx, userId, args }) => {
     expectArgCount(args, 1);
-    return mainlines.endMainline(ctx, userId, readId(args[0], '主线', 'ml-'));
+    return mainlines.endMainline(ctx, userId, readMainlineId(args[0]));
   }),
   listAllMainlineOverviews: inTransaction(({ ctx, userId, args }) => {
     expectArgCount(args, 0);

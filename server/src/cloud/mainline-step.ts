@@ -3,11 +3,13 @@ import * as steps from '../domain/steps';
 import {
   expectArgCount,
   readDurationMinutes,
-  readId,
   readPositiveInteger,
   readSortOrder,
   readString,
   readText,
+  readAnyStepId,
+  readMainlineId,
+  readStepId,
 } from '../domain/validation';
 import { defineCloudObject, inTransaction, type CloudCall } from './define';
 
@@ -20,8 +22,8 @@ const readStartContext = (value: unknown) =>
 function readWrite({ userId, args }: CloudCall): steps.StepWrite {
   return {
     userId,
-    mainlineId: readId(args[0], '主线', 'ml-'),
-    stepId: readId(args[1], '步骤', 'st-'),
+    mainlineId: readMainlineId(args[0]),
+    stepId: readStepId(args[1]),
     content: readContent(args[2]),
   };
 }
@@ -29,10 +31,10 @@ function readWrite({ userId, args }: CloudCall): steps.StepWrite {
 function readSwap({ userId, args }: CloudCall): steps.OrderSwap {
   return {
     userId,
-    mainlineId: readId(args[0], '主线', 'ml-'),
-    id: readId(args[1], '步骤', 'st-'),
+    mainlineId: readMainlineId(args[0]),
+    id: readStepId(args[1]),
     newSortOrder: readSortOrder(args[2]),
-    otherId: readId(args[3], '步骤', 'st-'),
+    otherId: readStepId(args[3]),
     otherSortOrder: readSortOrder(args[4]),
   };
 }
@@ -60,15 +62,15 @@ export const mainlineStep = defineCloudObject<'mainline-step'>({
   }),
   updateStepContent: inTransaction(({ ctx, userId, args }) => {
     expectArgCount(args, 2);
-    return steps.updateStepContent(ctx, userId, readId(args[0], '步骤', 'st-', 'qr-'), readContent(args[1]));
+    return steps.updateStepContent(ctx, userId, readAnyStepId(args[0]), readContent(args[1]));
   }),
   completeStep: inTransaction(({ ctx, userId, args }) => {
     expectArgCount(args, 6);
     return steps.completeStep(
       ctx,
       userId,
-      readId(args[0], '主线', 'ml-'),
-      readId(args[1], '步骤', 'st-'),
+      readMainlineId(args[0]),
+      readStepId(args[1]),
       readDurationMinutes(args[2]),
       {
         star_number: readPositiveInteger(args[3], '星星编号', LIMITS.starsPerMainline),
@@ -87,7 +89,7 @@ export const mainlineStep = defineCloudObject<'mainline-step'>({
   }),
   deleteFollowingStep: inTransaction(({ ctx, userId, args }) => {
     expectArgCount(args, 2);
-    return steps.deleteFollowingStep(ctx, userId, readId(args[0], '主线', 'ml-'), readId(args[1], '步骤', 'st-'));
+    return steps.deleteFollowingStep(ctx, userId, readMainlineId(args[0]), readStepId(args[1]));
   }),
   saveFollowingStepOrder: inTransaction((call) => {
     expectArgCount(call.args, 5);

@@ -1,7 +1,7 @@
 import { LIMITS } from '@vizovur/contract';
 import { badRequest } from '../domain/errors';
 import { addThought } from '../domain/thoughts';
-import { expectArgCount, readId, readText } from '../domain/validation';
+import { expectArgCount, readText, readAnyStepId, readMainlineId } from '../domain/validation';
 import { defineCloudObject, inTransaction } from './define';
 
 export const mainlineThought = defineCloudObject<'mainline-thought'>({
@@ -14,8 +14,8 @@ export const mainlineThought = defineCloudObject<'mainline-thought'>({
     return addThought(
       ctx,
       userId,
-      readId(args[0], '主线', 'ml-'),
-      readId(args[1], '步骤', 'st-', 'qr-'),
+      readMainlineId(args[0]),
+      readAnyStepId(args[1]),
       readText(args[2], { label: '想法', maxChars: LIMITS.thoughtContentChars, required: true }),
       sourceType,
     );

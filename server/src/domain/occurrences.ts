@@ -1,3 +1,4 @@
+import { ID_PREFIXES } from '@vizovur/contract';
 import { LIMITS, type OccurrenceImage } from '@vizovur/contract';
 import type {
   NewWaypointInput,
@@ -18,7 +19,6 @@ import { requireWaypointRoom } from './waypoints';
 import {
   readDistinctIds,
   readDurationMinutes,
-  readId,
   readImageSide,
   readList,
   readOptionalId,
@@ -28,6 +28,8 @@ import {
   readString,
   readText,
   readTime,
+  readThoughtId,
+  readWaypointId,
 } from './validation';
 
 // ---- reading the requests ----
@@ -51,7 +53,7 @@ function readNewWaypoints(value: unknown): NewWaypointInput[] {
   return readList(value, '新的沿途进展', (item) => {
     const record = readRecord(item, '新的沿途进展', ['_id', 'fact']);
     return {
-      _id: readId(record._id, '沿途进展', 'wp-'),
+      _id: readWaypointId(record._id),
       fact: readText(record.fact, { label: '沿途进展', maxChars: LIMITS.waypointFactChars, required: true }),
     };
   });
@@ -61,10 +63,10 @@ function readThoughtInputs(value: unknown, label: string): ThoughtInput[] {
   return readList(value, label, (item) => {
     const record = readRecord(item, label, ['_id', 'content']);
     return {
-      _id: readId(record._id, '想法', 'th-'),
+      _id: readThoughtId(record._id),
       content: readText(record.content, { label: '想法', maxChars: LIMITS.thoughtContentChars, required: true }),
-      reply_to_thought_id: readOptionalId(record.reply_to_thought_id ?? null, '回应的想法', 'th-'),
-      reply_to_step_id: readOptionalId(record.reply_to_step_id ?? null, '回应的一步', 'st-', 'qr-'),
+      reply_to_thought_id: readOptionalId(record.reply_to_thought_id ?? null, '回应的想法', ID_PREFIXES.thought),
+      reply_to_step_id: readOptionalId(record.reply_to_step_id ?? null, '回应的一步', ID_PREFIXES.step, ID_PREFIXES.quickRecord),
     };
   });
 }

@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import { ID_PREFIXES } from '@vizovur/contract';
 import type { StuckTurnData } from '@vizovur/contract/cloud';
 import type { AiProvider } from '../ai/types';
 import type { Repositories } from '../db';
@@ -8,7 +7,7 @@ import type { AiAllowance } from './ai-allowance';
 import { readSessionId, readStuckTurnRequest } from './ai-requests';
 import { toAiRefusal } from './ai-suggestions';
 import { badRequest, notFound, REFUSALS } from './errors';
-import { readId, readRecord } from './validation';
+import { readRecord, readAnyStepId, readMainlineId } from './validation';
 
 /** After this many rounds of questions the next turn must close the conversation. */
 export const MAX_STUCK_QUESTION_ROUNDS = 3;
@@ -47,8 +46,8 @@ export function createStuckSessionService(deps: StuckSessionDeps) {
     /** Opens a session for the caller's current step; it counts once against the day's allowance. */
     start(userId: string, value: unknown): { session_id: string } {
       const record = readRecord(value, '请求', ['mainline_id', 'step_id']);
-      const mainlineId = readId(record.mainline_id, '主线', ID_PREFIXES.mainline);
-      const stepId = readId(record.step_id, '步骤', ID_PREFIXES.step, ID_PREFIXES.quickRecord);
+      const mainlineId = readMainlineId(record.mainline_id);
+      const stepId = readAnyStepId(record.step_id);
       return transaction(() => {
         const mainline = repos.mainlines.findOwned(mainlineId, userId);
         if (!mainline) {

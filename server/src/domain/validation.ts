@@ -1,4 +1,4 @@
-import { countCharacters, isRecordId, type IdPrefix } from '@vizovur/contract';
+import { countCharacters, ID_PREFIXES, isRecordId, type IdPrefix } from '@vizovur/contract';
 import { badRequest } from './errors';
 import { hasLoneSurrogate, isBlankText, MALFORMED_TEXT_MESSAGE } from './text';
 
@@ -22,6 +22,15 @@ export function readId(value: unknown, label: string, ...prefixes: IdPrefix[]): 
   }
   return value;
 }
+
+/** The id readers of each kind, by the contract's prefixes; the label names the kind in the refusal. */
+export const readMainlineId = (value: unknown): string => readId(value, '主线', ID_PREFIXES.mainline);
+export const readStepId = (value: unknown): string => readId(value, '步骤', ID_PREFIXES.step);
+/** a step made on its own or by a quick record */
+export const readAnyStepId = (value: unknown): string => readId(value, '步骤', ID_PREFIXES.step, ID_PREFIXES.quickRecord);
+export const readQuickRecordId = (value: unknown): string => readId(value, '记录', ID_PREFIXES.quickRecord);
+export const readWaypointId = (value: unknown): string => readId(value, '沿途进展', ID_PREFIXES.waypoint);
+export const readThoughtId = (value: unknown): string => readId(value, '想法', ID_PREFIXES.thought);
 
 /** "" and null mean none. */
 export function readOptionalId(value: unknown, label: string, ...prefixes: IdPrefix[]): string | null {
