@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { MainlineDetail } from '@vizovur/contract';
 import { useHarness } from './harness';
+import { currentMainlineKey, ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
+import { settle, waitForRoute } from './journey';
 
 const harness = useHarness();
 
@@ -13,22 +15,12 @@ const LONG_NAME = `${'每天清晨绕着湖边慢跑五公里并且记录下心�
 const OTHER_NAME = '把家里所有的旧照片扫描整理成按年份排好的电子相册再打印出一本纪念册送给父母作为礼物';
 const LONG_STEP = '周六早上七点在湖边停车场集合，先慢走十分钟热身，然后按照计划表跑完第一段三公里，记录下每一公里的配速和心率，最后拉伸十五分钟';
 
-async function waitForRoute(page: Page, route: string): Promise<void> {
-  await page.waitForFunction((expected) => window.location.hash.startsWith(`#/${expected}`), route);
-  await page.locator(`.host-page[data-route="${route}"]`).last().waitFor();
-}
-
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished)));
-}
-
 /** Whether anything on the page reaches past the right edge of the screen. */
 const overflowsWidth = (page: Page): Promise<boolean> => page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth || document.querySelector('#app')!.scrollWidth > window.innerWidth);
 
 describe('long texts', () => {
   it('a 600-character paste into the name is cut at 40 whole characters, the counter shows it, and the backend refuses a longer name', async () => {
-    const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+    const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
     const device = await harness.signInDevice(page, 'long-texts-paste');
     await harness.openApp(page, 'pages/mainline/create/index?entry=app');
     await waitForRoute(page, 'pages/mainline/create/index');
@@ -47,7 +39,7 @@ describe('long texts', () => {
   });
 
   it('at 320 × 568 home, the occurrence card and the switch list keep long names and steps inside the screen', async () => {
-    const page = await harness.newPhone({ storage: { zuruz_onboarding_1_0_3_completed: 'true' } });
+    const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
     const device = await harness.signInDevice(page, 'long-texts-narrow');
     await page.setViewportSize(NARROW);
     const ids = [`ml-${randomUUID()}`, `ml-${randomUUID()}`];
@@ -59,7 +51,7 @@ describe('long texts', () => {
       expect(created.errCode).toBe(0);
     }
     await harness.callCloud(device.token, 'mainline-step', 'createAndStartCurrentStep', [ids[1], `st-${randomUUID()}`, LONG_STEP, 0]);
-    await page.evaluate(([key, id]) => localStorage.setItem(key, JSON.stringify(id)), [`zuruz_current_mainline_1_0_3_${device.userId}`, ids[1]] as const);
+    await page.evaluate(([key, id]) => localStorage.setItem(key, JSON.stringify(id)), [currentMainlineKey(device.userId), ids[1]] as const);
 
     await harness.openApp(page, 'pages/home/index');
     await waitForRoute(page, 'pages/home/index');

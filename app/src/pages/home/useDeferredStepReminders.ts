@@ -1,13 +1,13 @@
 import { effectScope, onMounted, onScopeDispose, shallowRef, watch, type ShallowRef } from 'vue';
-import { isSignedIn, signInState } from '../../platform/signin';
 import { storage } from '../../platform/storage';
+import { signedInUserId } from '../../records/core/session';
 import { stepRemindersKey } from '../../records/core/storage-keys';
 import type { ShownCurrentStep } from '../../records/home/step-reminders';
 import type { StepReminders } from './useStepReminders';
 
 function hasStoredReminders(): boolean {
-  const userId = signInState.userInfo._id;
-  return isSignedIn() && typeof userId === 'string' && storage.getStorage<unknown>(stepRemindersKey(userId)) !== undefined;
+  const userId = signedInUserId();
+  return userId !== undefined && storage.getStorage<unknown>(stepRemindersKey(userId)) !== undefined;
 }
 
 /**

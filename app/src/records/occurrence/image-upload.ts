@@ -1,6 +1,7 @@
 import type { CloudResult } from '@vizovur/contract';
 import type { OccurrenceImage } from '@vizovur/contract/records';
 import type { CompressImageOptions, ImageInfo, ImagePreparationLayer } from '../../platform/images';
+import { failureCode } from '../core/failures';
 
 export const IMAGE_SIZE_LIMIT_BYTES = 1048576;
 export const IMAGE_SHORT_SIDE_LIMIT_PX = 1080;
@@ -34,10 +35,6 @@ export class ImageUploadError extends Error {
     this.name = 'ImageUploadError';
     this.errCode = errCode;
   }
-}
-
-function failureCode(failure: unknown): unknown {
-  return typeof failure === 'object' && failure !== null && 'errCode' in failure ? (failure as { errCode?: unknown }).errCode : undefined;
 }
 
 export function isImageTooLarge(failure: unknown): boolean {
