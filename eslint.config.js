@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
+import prettier from 'eslint-config-prettier';
 
 // What each folder may not import: the layers of docs/ARCHITECTURE.md, each only downwards. A folder's
 // entry lists everything above it, since the last matching entry's list is the one that holds.
@@ -24,16 +25,31 @@ function restrict(files, groups, message, { paths = [], ignores = [] } = {}) {
 
 const layerGuards = [
   restrict(['app/src/components/**'], APP_ABOVE.components, 'Components never import screens.'),
-  restrict(['app/src/records/**', 'app/src/sky/**', 'app/src/legacy/**'], APP_ABOVE.records, 'Records, sky and legacy never import screens or components.'),
+  restrict(
+    ['app/src/records/**', 'app/src/sky/**', 'app/src/legacy/**'],
+    APP_ABOVE.records,
+    'Records, sky and legacy never import screens or components.',
+  ),
   // the host's own test mounts the whole app around it
-  restrict(['app/src/platform/**'], APP_ABOVE.platform, 'The platform layer stands alone: nothing above it.', { ignores: ['app/src/platform/host.dom.test.ts'] }),
+  restrict(['app/src/platform/**'], APP_ABOVE.platform, 'The platform layer stands alone: nothing above it.', {
+    ignores: ['app/src/platform/host.dom.test.ts'],
+  }),
   restrict(['contract/**'], ['vue', '**/app/**', '**/server/**'], 'The contract depends on nothing.'),
   restrict(['server/**'], ['vue', '**/app/**'], 'The server imports the contract, never the app.', { paths: [SQLITE_DRIVER] }),
-  restrict(['server/src/http/**', 'server/src/auth/**', 'server/src/ai/**', 'server/src/files/**', 'server/src/tools/**'], ['vue', '**/app/**'], 'The server imports the contract, never the app.', {
+  restrict(
+    ['server/src/http/**', 'server/src/auth/**', 'server/src/ai/**', 'server/src/files/**', 'server/src/tools/**'],
+    ['vue', '**/app/**'],
+    'The server imports the contract, never the app.',
+    {
+      paths: [SQLITE_DRIVER],
+    },
+  ),
+  restrict(['server/src/cloud/**'], ['vue', '**/app/**', ...SERVER_ABOVE.cloud], 'Cloud handlers never import the HTTP layer.', {
     paths: [SQLITE_DRIVER],
   }),
-  restrict(['server/src/cloud/**'], ['vue', '**/app/**', ...SERVER_ABOVE.cloud], 'Cloud handlers never import the HTTP layer.', { paths: [SQLITE_DRIVER] }),
-  restrict(['server/src/domain/**'], ['vue', '**/app/**', ...SERVER_ABOVE.domain], 'Domain rules never import handlers or the HTTP layer.', { paths: [SQLITE_DRIVER] }),
+  restrict(['server/src/domain/**'], ['vue', '**/app/**', ...SERVER_ABOVE.domain], 'Domain rules never import handlers or the HTTP layer.', {
+    paths: [SQLITE_DRIVER],
+  }),
   restrict(['server/src/db/**'], ['vue', '**/app/**', ...SERVER_ABOVE.db], 'Repositories import only the contract and each other.'),
   // tests may open the database file to look at what was stored
   restrict(['server/**/*.test.ts', 'server/test/**'], ['vue', '**/app/**'], 'The server imports the contract, never the app.'),
@@ -55,6 +71,8 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   ...vue.configs['flat/recommended'],
+  // layout is the formatter's: no lint rule may argue with it (the rules below may still ask for more)
+  prettier,
   {
     files: ['**/*.ts', '**/*.vue'],
     languageOptions: {

@@ -30,7 +30,10 @@ function sizeWithTargetFloor(property: string, rpx: number): string {
 export function convertRpx(css: string): string {
   return css
     .replace(FONT_SIZE_PATTERN, (_match, value: string) => fontSizeWithFloor(Number(value)))
-    .replace(TARGET_SIZE_PATTERN, (_match, before: string, property: string, value: string) => `${before}${sizeWithTargetFloor(property, Number(value))}`)
+    .replace(
+      TARGET_SIZE_PATTERN,
+      (_match, before: string, property: string, value: string) => `${before}${sizeWithTargetFloor(property, Number(value))}`,
+    )
     .replace(RPX_PATTERN, (_match, value: string) => `calc(${value} * var(--rpx))`);
 }
 

@@ -103,7 +103,11 @@ export class AsterismPathPlanner {
       if ((isLow ? low : high) & bit) {
         continue;
       }
-      if (isLow ? this.canCompletePath(candidate, remaining - count, low | bit, high) : this.canCompletePath(candidate, remaining - count, low, high | bit)) {
+      if (
+        isLow
+          ? this.canCompletePath(candidate, remaining - count, low | bit, high)
+          : this.canCompletePath(candidate, remaining - count, low, high | bit)
+      ) {
         safe.push(this.ids[candidate]);
       }
     }

@@ -22,15 +22,116 @@ function walk(path: readonly string[], upTo: number): StarAssignment[] {
   return stars.slice(0, upTo).map((star, index) => ({ star_number: index + 1, ...star }));
 }
 
-const BEIDOU_PATH = ['beidou', 'bagu', 'gedao', 'maoxiu', 'shenxiu', 'shuifu', 'shuiwei', 'sidu', 'tianhuang', 'tianchuan', 'tianlin', 'tiancang', 'yunyu', 'ren', 'fukuang', 'tianjin', 'lizhu'];
+const BEIDOU_PATH = [
+  'beidou',
+  'bagu',
+  'gedao',
+  'maoxiu',
+  'shenxiu',
+  'shuifu',
+  'shuiwei',
+  'sidu',
+  'tianhuang',
+  'tianchuan',
+  'tianlin',
+  'tiancang',
+  'yunyu',
+  'ren',
+  'fukuang',
+  'tianjin',
+  'lizhu',
+];
 
 describe('AsterismPathPlanner', () => {
   it.each([
     ['beidou', BEIDOU_PATH],
-    ['douxiu', ['douxiu', 'dongxian', 'fangxiu', 'jian', 'jixiu', 'niuxiu', 'lizhu', 'ren', 'fukuang', 'beidou', 'bagu', 'gedao', 'maoxiu', 'shenxiu', 'shuifu', 'sidu', 'shuiwei', 'santai']],
-    ['shixiu', ['shixiu', 'gedao', 'bagu', 'beidou', 'fukuang', 'ren', 'lizhu', 'douxiu', 'dongxian', 'fangxiu', 'jian', 'jixiu', 'tianjiang', 'tianshi_dongfan', 'tianji_tianshi', 'tianjin']],
-    ['shenxiu', ['shenxiu', 'maoxiu', 'gedao', 'bagu', 'beidou', 'fukuang', 'ren', 'lizhu', 'douxiu', 'dongxian', 'fangxiu', 'jian', 'jixiu', 'tianjiang', 'tianshi_dongfan', 'tianji_tianshi']],
-    ['zhenxiu', ['zhenxiu', 'kangchi', 'beidou', 'bagu', 'gedao', 'maoxiu', 'shenxiu', 'shuifu', 'shuiwei', 'sidu', 'tianhuang', 'tianchuan', 'tianlin', 'tiancang', 'yunyu', 'ren', 'fukuang']],
+    [
+      'douxiu',
+      [
+        'douxiu',
+        'dongxian',
+        'fangxiu',
+        'jian',
+        'jixiu',
+        'niuxiu',
+        'lizhu',
+        'ren',
+        'fukuang',
+        'beidou',
+        'bagu',
+        'gedao',
+        'maoxiu',
+        'shenxiu',
+        'shuifu',
+        'sidu',
+        'shuiwei',
+        'santai',
+      ],
+    ],
+    [
+      'shixiu',
+      [
+        'shixiu',
+        'gedao',
+        'bagu',
+        'beidou',
+        'fukuang',
+        'ren',
+        'lizhu',
+        'douxiu',
+        'dongxian',
+        'fangxiu',
+        'jian',
+        'jixiu',
+        'tianjiang',
+        'tianshi_dongfan',
+        'tianji_tianshi',
+        'tianjin',
+      ],
+    ],
+    [
+      'shenxiu',
+      [
+        'shenxiu',
+        'maoxiu',
+        'gedao',
+        'bagu',
+        'beidou',
+        'fukuang',
+        'ren',
+        'lizhu',
+        'douxiu',
+        'dongxian',
+        'fangxiu',
+        'jian',
+        'jixiu',
+        'tianjiang',
+        'tianshi_dongfan',
+        'tianji_tianshi',
+      ],
+    ],
+    [
+      'zhenxiu',
+      [
+        'zhenxiu',
+        'kangchi',
+        'beidou',
+        'bagu',
+        'gedao',
+        'maoxiu',
+        'shenxiu',
+        'shuifu',
+        'shuiwei',
+        'sidu',
+        'tianhuang',
+        'tianchuan',
+        'tianlin',
+        'tiancang',
+        'yunyu',
+        'ren',
+        'fukuang',
+      ],
+    ],
   ])('builds the complete path from %s, exactly 100 stars', (opener, expected) => {
     const path = asterismPathPlanner.buildCompletePath(opener);
     expect(path).toEqual(expected);
@@ -39,7 +140,15 @@ describe('AsterismPathPlanner', () => {
   });
 
   it('lists neighbours in plain code-unit order, "_" before letters', () => {
-    expect(asterismPathPlanner.listNeighbours('tianshi_dongfan')).toEqual(['douxiu', 'jian', 'lizhu', 'shilou', 'tianji_tianshi', 'tianjiang', 'tianshi_xifan']);
+    expect(asterismPathPlanner.listNeighbours('tianshi_dongfan')).toEqual([
+      'douxiu',
+      'jian',
+      'lizhu',
+      'shilou',
+      'tianji_tianshi',
+      'tianjiang',
+      'tianshi_xifan',
+    ]);
   });
 
   it('keeps only candidates from which exactly the target can still be reached', () => {
@@ -52,7 +161,13 @@ describe('AsterismPathPlanner', () => {
         { id: 'd', star_light_order: ['11', '12'] },
         { id: 'e', star_light_order: ['13', '14', '15', '16', '17', '18'] },
       ],
-      [['a', 'b'], ['b', 'c'], ['c', 'd'], ['a', 'e'], ['e', 'd']],
+      [
+        ['a', 'b'],
+        ['b', 'c'],
+        ['c', 'd'],
+        ['a', 'e'],
+        ['e', 'd'],
+      ],
       10,
     );
     expect(planner.listSafeCandidates(['a'], 3)).toEqual(['b']);
@@ -70,7 +185,14 @@ describe('AsterismPathPlanner', () => {
     const stars = (id: string, count: number) => ({ id, star_light_order: Array.from({ length: count }, (_, index) => `${id}${index}`) });
     const planner = new AsterismPathPlanner(
       [stars('o', 1), stars('s', 1), stars('b', 2), stars('c', 2), stars('x', 3), stars('z', 4)],
-      [['o', 's'], ['s', 'b'], ['s', 'c'], ['b', 'x'], ['c', 'x'], ['b', 'z']],
+      [
+        ['o', 's'],
+        ['s', 'b'],
+        ['s', 'c'],
+        ['b', 'x'],
+        ['c', 'x'],
+        ['b', 'z'],
+      ],
       13,
     );
     expect(planner.listSafeCandidates(['o'], 1)).toEqual(['s']);
@@ -102,7 +224,9 @@ describe('AsterismPathPlanner', () => {
       const length = 1 + Math.floor(random() * 16);
       while (path.length < length) {
         const lit = countStars(path);
-        const options = asterismPathPlanner.listNeighbours(path.at(-1) ?? '').filter((id) => !path.includes(id) && lit + (asterismPathPlanner.countStars(id) ?? Infinity) <= 100);
+        const options = asterismPathPlanner
+          .listNeighbours(path.at(-1) ?? '')
+          .filter((id) => !path.includes(id) && lit + (asterismPathPlanner.countStars(id) ?? Infinity) <= 100);
         if (options.length === 0) {
           break;
         }

@@ -1,14 +1,5 @@
 import type { CloudErrCode } from './errors';
-import type {
-  Mainline,
-  MainlineDetail,
-  MainlineOverview,
-  MainlineSummary,
-  OccurrenceImage,
-  Step,
-  ThoughtSourceType,
-  Waypoint,
-} from './records';
+import type { Mainline, MainlineDetail, MainlineOverview, MainlineSummary, OccurrenceImage, Step, ThoughtSourceType, Waypoint } from './records';
 
 export interface CloudResult<T = unknown> {
   errCode: CloudErrCode;
@@ -180,9 +171,7 @@ export interface StuckTurnRequest {
   dialogue_rounds: StuckDialogueRound[];
 }
 
-export type StuckTurnData =
-  | { next: 'question'; reply: string; questions: { question: string; helper: string }[] }
-  | { next: 'done'; reply: string };
+export type StuckTurnData = { next: 'question'; reply: string; questions: { question: string; helper: string }[] } | { next: 'done'; reply: string };
 
 /**
  * Every cloud object and its methods: the arguments in order and the data of a successful answer.
@@ -216,14 +205,7 @@ export interface CloudObjects {
     updateStep: { args: [mainlineId: string, stepId: string, content: string, startContext: string]; data: Step };
     updateStepContent: { args: [stepId: string, content: string]; data: Step };
     completeStep: {
-      args: [
-        mainlineId: string,
-        stepId: string,
-        durationMinutes: number | null,
-        starNumber: number,
-        asterismId: string,
-        starId: string,
-      ];
+      args: [mainlineId: string, stepId: string, durationMinutes: number | null, starNumber: number, asterismId: string, starId: string];
       data: CompleteStepData;
     };
     putFollowingStep: {
@@ -263,13 +245,7 @@ export interface CloudObjects {
     };
     deleteWaypoint: { args: [mainlineId: string, waypointId: string]; data: DeletedData };
     saveWaypointOrder: {
-      args: [
-        mainlineId: string,
-        waypointId: string,
-        newSortOrder: number,
-        otherWaypointId: string,
-        otherSortOrder: number,
-      ];
+      args: [mainlineId: string, waypointId: string, newSortOrder: number, otherWaypointId: string, otherSortOrder: number];
       data: OrderSwapData;
     };
   };

@@ -3,11 +3,22 @@ import { findCurrentStep, findLatestAppearedWaypoint, isRecordId, listFollowingS
 import type { Step, StepStatus } from './records';
 
 const step = (id: string, status: StepStatus, sort_order: number, completed_time?: number): Step => ({
-  _id: id, content: id, status, sort_order, create_time: 0, completed_time,
+  _id: id,
+  content: id,
+  status,
+  sort_order,
+  create_time: 0,
+  completed_time,
 });
 
 describe('derived notions', () => {
-  const steps = [step('a', 'completed', 0, 30), step('b', 'agreed', 1), step('c', 'completed', 2, 10), step('d', 'pending', 4), step('e', 'pending', 3)];
+  const steps = [
+    step('a', 'completed', 0, 30),
+    step('b', 'agreed', 1),
+    step('c', 'completed', 2, 10),
+    step('d', 'pending', 4),
+    step('e', 'pending', 3),
+  ];
 
   it('finds the current step, the following steps and the trajectory order', () => {
     expect(findCurrentStep(steps)?._id).toBe('b');
@@ -18,7 +29,10 @@ describe('derived notions', () => {
 
   it('picks the latest appeared waypoint, the earlier one on equal times', () => {
     const waypoints = [
-      { _id: 'w1', step_id: 'c' }, { _id: 'w2', step_id: 'a' }, { _id: 'w3', step_id: null }, { _id: 'w4', step_id: 'a' },
+      { _id: 'w1', step_id: 'c' },
+      { _id: 'w2', step_id: 'a' },
+      { _id: 'w3', step_id: null },
+      { _id: 'w4', step_id: 'a' },
     ];
     expect(findLatestAppearedWaypoint(waypoints, steps)?._id).toBe('w2');
   });

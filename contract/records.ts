@@ -113,9 +113,7 @@ export const ID_PREFIXES = {
 export type IdPrefix = (typeof ID_PREFIXES)[keyof typeof ID_PREFIXES];
 
 const UUID_V4 = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
-const ID_PATTERNS = new Map<IdPrefix, RegExp>(
-  Object.values(ID_PREFIXES).map((prefix) => [prefix, new RegExp(`^${prefix}${UUID_V4}$`)]),
-);
+const ID_PATTERNS = new Map<IdPrefix, RegExp>(Object.values(ID_PREFIXES).map((prefix) => [prefix, new RegExp(`^${prefix}${UUID_V4}$`)]));
 
 export function isRecordId(value: unknown, ...prefixes: IdPrefix[]): value is string {
   return typeof value === 'string' && prefixes.some((prefix) => ID_PATTERNS.get(prefix)?.test(value) === true);

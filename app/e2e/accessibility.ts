@@ -61,7 +61,9 @@ async function runAxe(page: Page): Promise<FoundViolation[]> {
       id: violation.id,
       impact: violation.impact ?? 'minor',
       help: violation.help,
-      targets: violation.nodes.slice(0, 4).map((node) => `${node.target.join(' ')}${node.failureSummary ? ` (${node.failureSummary.split('\n').slice(1).join(' ').trim()})` : ''}`),
+      targets: violation.nodes
+        .slice(0, 4)
+        .map((node) => `${node.target.join(' ')}${node.failureSummary ? ` (${node.failureSummary.split('\n').slice(1).join(' ').trim()})` : ''}`),
     }));
   }, AXE_TAGS);
 }
@@ -89,7 +91,8 @@ function findSmallTargets(page: Page): Promise<SmallTarget[]> {
       }
       return { width: right - left, height: bottom - top };
     };
-    const selector = 'button, a[href], [role="button"], [role="tab"], [role="switch"], [role="checkbox"], [role="radio"], input[type="checkbox"], input[type="radio"], select, summary';
+    const selector =
+      'button, a[href], [role="button"], [role="tab"], [role="switch"], [role="checkbox"], [role="radio"], input[type="checkbox"], input[type="radio"], select, summary';
     const small: SmallTarget[] = [];
     for (const element of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
       const style = getComputedStyle(element);
@@ -115,7 +118,9 @@ function summarise(report: AccessibilityReport): string {
   }
   const byImpact = ['critical', 'serious', 'moderate', 'minor'].map((impact) => `${counts.get(impact) ?? 0} ${impact}`).join(', ');
   const rules = report.violations.map((violation) => `${violation.id}(${violation.impact})`).join(' ');
-  const targets = report.smallTargets.length ? `; ${report.smallTargets.length} targets under ${MIN_TARGET_PX}px: ${report.smallTargets.map((target) => `${target.name} ${target.width}×${target.height}@${target.viewportWidth}`).join(', ')}` : '';
+  const targets = report.smallTargets.length
+    ? `; ${report.smallTargets.length} targets under ${MIN_TARGET_PX}px: ${report.smallTargets.map((target) => `${target.name} ${target.width}×${target.height}@${target.viewportWidth}`).join(', ')}`
+    : '';
   return `[a11y] ${report.screen}: ${byImpact}${rules ? ` — ${rules}` : ''}${targets}`;
 }
 
@@ -129,13 +134,17 @@ export async function checkAccessibility(page: Page, screen: string): Promise<Ac
   console.log(summarise(report));
   const blocking = report.violations.filter((violation) => BLOCKING_IMPACTS.has(violation.impact));
   if (blocking.length || report.smallTargets.length) {
-    const details = blocking.map((violation) => `  ${violation.id} (${violation.impact}): ${violation.help}\n    ${violation.targets.join('\n    ')}`);
+    const details = blocking.map(
+      (violation) => `  ${violation.id} (${violation.impact}): ${violation.help}\n    ${violation.targets.join('\n    ')}`,
+    );
     // a survey of every screen at once: print what would fail and go on
     if (process.env.VIZOVUR_A11Y_REPORT_ONLY === '1') {
       console.log(details.join('\n'));
       return report;
     }
-    throw new Error(`accessibility barriers on ${screen}:\n${details.join('\n')}${report.smallTargets.length ? `\n  small targets: ${JSON.stringify(report.smallTargets)}` : ''}`);
+    throw new Error(
+      `accessibility barriers on ${screen}:\n${details.join('\n')}${report.smallTargets.length ? `\n  small targets: ${JSON.stringify(report.smallTargets)}` : ''}`,
+    );
   }
   return report;
 }

@@ -44,45 +44,54 @@ export interface SeededJourney {
  * `grainy` adds fine noise so that they weigh what a phone's reduced photo does (some hundred KB).
  */
 export async function makeJpegs(page: Page, sizes: readonly { width: number; height: number }[], grainy = false): Promise<Buffer[]> {
-  const encoded = await page.evaluate(async ({ list, grainy }) => {
-    const out: string[] = [];
-    for (const [index, size] of list.entries()) {
-      const canvas = new OffscreenCanvas(size.width, size.height);
-      const context = canvas.getContext('2d')!;
-      const gradient = context.createLinearGradient(0, 0, size.width, size.height);
-      gradient.addColorStop(0, `hsl(${(index * 67) % 360}, 45%, 55%)`);
-      gradient.addColorStop(1, `hsl(${(index * 67 + 140) % 360}, 50%, 70%)`);
-      context.fillStyle = gradient;
-      context.fillRect(0, 0, size.width, size.height);
-      for (let shape = 0; shape < 12; shape += 1) {
-        context.fillStyle = `hsla(${(shape * 31 + index * 13) % 360}, 60%, 45%, 0.7)`;
-        context.beginPath();
-        context.arc(((shape * 97) % 10) * (size.width / 10), ((shape * 61) % 10) * (size.height / 10), Math.min(size.width, size.height) / 9, 0, Math.PI * 2);
-        context.fill();
-      }
-      if (grainy) {
-        const grain = context.getImageData(0, 0, size.width, size.height);
-        for (let at = 0; at < grain.data.length; at += 4) {
-          const shift = (Math.random() - 0.5) * 40;
-          grain.data[at] += shift;
-          grain.data[at + 1] += shift;
-          grain.data[at + 2] += shift;
+  const encoded = await page.evaluate(
+    async ({ list, grainy }) => {
+      const out: string[] = [];
+      for (const [index, size] of list.entries()) {
+        const canvas = new OffscreenCanvas(size.width, size.height);
+        const context = canvas.getContext('2d')!;
+        const gradient = context.createLinearGradient(0, 0, size.width, size.height);
+        gradient.addColorStop(0, `hsl(${(index * 67) % 360}, 45%, 55%)`);
+        gradient.addColorStop(1, `hsl(${(index * 67 + 140) % 360}, 50%, 70%)`);
+        context.fillStyle = gradient;
+        context.fillRect(0, 0, size.width, size.height);
+        for (let shape = 0; shape < 12; shape += 1) {
+          context.fillStyle = `hsla(${(shape * 31 + index * 13) % 360}, 60%, 45%, 0.7)`;
+          context.beginPath();
+          context.arc(
+            ((shape * 97) % 10) * (size.width / 10),
+            ((shape * 61) % 10) * (size.height / 10),
+            Math.min(size.width, size.height) / 9,
+            0,
+            Math.PI * 2,
+          );
+          context.fill();
         }
-        context.putImageData(grain, 0, 0);
+        if (grainy) {
+          const grain = context.getImageData(0, 0, size.width, size.height);
+          for (let at = 0; at < grain.data.length; at += 4) {
+            const shift = (Math.random() - 0.5) * 40;
+            grain.data[at] += shift;
+            grain.data[at + 1] += shift;
+            grain.data[at + 2] += shift;
+          }
+          context.putImageData(grain, 0, 0);
+        }
+        context.fillStyle = '#ffffff';
+        context.font = `bold ${Math.round(Math.min(size.width, size.height) / 3)}px sans-serif`;
+        context.fillText(String(index + 1), size.width / 3, size.height / 1.6);
+        const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 });
+        const bytes = new Uint8Array(await blob.arrayBuffer());
+        let text = '';
+        for (let at = 0; at < bytes.length; at += 0x8000) {
+          text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+        }
+        out.push(btoa(text));
       }
-      context.fillStyle = '#ffffff';
-      context.font = `bold ${Math.round(Math.min(size.width, size.height) / 3)}px sans-serif`;
-      context.fillText(String(index + 1), size.width / 3, size.height / 1.6);
-      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 });
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      let text = '';
-      for (let at = 0; at < bytes.length; at += 0x8000) {
-        text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
-      }
-      out.push(btoa(text));
-    }
-    return out;
-  }, { list: sizes, grainy });
+      return out;
+    },
+    { list: sizes, grainy },
+  );
   return encoded.map((text) => Buffer.from(text, 'base64'));
 }
 
@@ -94,7 +103,13 @@ async function call<T>(api: SeedApi, objectName: string, method: string, args: u
   return answer.data;
 }
 
-async function uploadPhoto(api: SeedApi, mainlineId: string, recordId: string, bytes: Buffer, size: { width: number; height: number }): Promise<OccurrenceImage> {
+async function uploadPhoto(
+  api: SeedApi,
+  mainlineId: string,
+  recordId: string,
+  bytes: Buffer,
+  size: { width: number; height: number },
+): Promise<OccurrenceImage> {
   const prepared = await call<{ cloudPath: string; fileId: string }>(api, 'mainline-occurrence', 'prepareImageUpload', [mainlineId, recordId, 'jpg']);
   const response = await fetch(`${api.baseUrl}/files/upload?cloudPath=${encodeURIComponent(prepared.cloudPath)}`, {
     method: 'PUT',
@@ -137,7 +152,8 @@ export async function seedJourney(
     const recordId = `qr-${randomUUID()}`;
     const star = assignNextStar(stars, []);
     stars.push(star);
-    const images = record.photo === undefined ? [] : [await uploadPhoto(api, mainlineId, recordId, photos.bytes[record.photo], photos.sizes[record.photo])];
+    const images =
+      record.photo === undefined ? [] : [await uploadPhoto(api, mainlineId, recordId, photos.bytes[record.photo], photos.sizes[record.photo])];
     const submission: QuickRecordSubmission = {
       ...star,
       content: record.content,

@@ -12,7 +12,6 @@ const harness = useHarness();
 const DRAFT_KEY = CREATE_DRAFT_KEY;
 const ONBOARDING_KEY = ONBOARDING_COMPLETED_KEY;
 
-
 const createPage = (page: Page) => page.locator('.host-page[data-route="pages/mainline/create/index"]').last();
 const progressText = (page: Page) => createPage(page).locator('.screen-header__title').innerText();
 const mainButton = (page: Page) => createPage(page).locator('.create-page__main');
@@ -59,7 +58,9 @@ describe('creating a mainline', () => {
     await fillStageOne(page, '  完成作品集并投递三家目标公司 ');
     await createPage(page).getByRole('textbox', { name: '什么结果，才算完成？' }).fill('三家公司都收到了我的作品集');
     await mainButton(page).click();
-    await createPage(page).getByRole('button', { name: /想象一下做完的那一刻/ }).click();
+    await createPage(page)
+      .getByRole('button', { name: /想象一下做完的那一刻/ })
+      .click();
     await createPage(page).getByRole('textbox', { name: '你在哪里，正在做什么？' }).fill('在书桌前点下发送');
     await createPage(page).getByRole('textbox', { name: '现在进行到哪里了？' }).fill('有两份旧稿');
     await harness.screenshot(page, 'create-stage-2-section-2');
@@ -72,7 +73,11 @@ describe('creating a mainline', () => {
     expect(await createPage(page).getByRole('textbox', { name: '什么结果，才算完成？' }).inputValue()).toBe('三家公司都收到了我的作品集');
     await mainButton(page).click();
     expect(await createPage(page).getByRole('textbox', { name: '现在进行到哪里了？' }).inputValue()).toBe('有两份旧稿');
-    expect(await createPage(page).getByRole('button', { name: /想象一下做完的那一刻/ }).innerText()).toContain('已填写');
+    expect(
+      await createPage(page)
+        .getByRole('button', { name: /想象一下做完的那一刻/ })
+        .innerText(),
+    ).toContain('已填写');
     await mainButton(page).click();
     await expect.poll(() => progressText(page)).toBe('建立主线 · 3 / 3');
 
@@ -190,20 +195,33 @@ describe('creating a mainline', () => {
 
   it('a check that fails under long texts brings its message into view above the main button', async () => {
     const long = '在客厅的沙发上，和家里人一起一页一页地翻这本相册。'.repeat(6);
-    const draft = { mainlineId: '', step: 2, name: '做一本相册', completionFact: '相册印好', completionScene: long, completionFeeling: long, initialFact: '', waypoints: [] };
+    const draft = {
+      mainlineId: '',
+      step: 2,
+      name: '做一本相册',
+      completionFact: '相册印好',
+      completionScene: long,
+      completionFeeling: long,
+      initialFact: '',
+      waypoints: [],
+    };
     const page = await harness.newPhone({ storage: { [DRAFT_KEY]: JSON.stringify(draft) } });
     await harness.openApp(page, 'pages/mainline/create/index?entry=app');
     await waitForRoute(page, 'pages/mainline/create/index');
     await mainButton(page).click();
-    await createPage(page).getByRole('button', { name: /想象一下做完的那一刻/ }).click();
+    await createPage(page)
+      .getByRole('button', { name: /想象一下做完的那一刻/ })
+      .click();
 
     await mainButton(page).click();
     const message = createPage(page).getByRole('alert');
     await expect.poll(() => message.innerText()).toBe('再写下这件事现在进行到哪里了。');
     const footerTop = (await createPage(page).locator('.create-page__footer').boundingBox())?.y ?? 0;
-    await expect.poll(async () => {
-      const box = await message.boundingBox();
-      return box !== null && box.y >= 0 && box.y + box.height <= footerTop;
-    }).toBe(true);
+    await expect
+      .poll(async () => {
+        const box = await message.boundingBox();
+        return box !== null && box.y >= 0 && box.y + box.height <= footerTop;
+      })
+      .toBe(true);
   });
 });

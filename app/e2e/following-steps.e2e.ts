@@ -18,7 +18,14 @@ async function phoneOnHome(subject: string) {
   const mainlineId = `ml-${randomUUID()}`;
   const created = (await harness.callCloud(device.token, 'mainline-record', 'createMainline', [
     mainlineId,
-    { name: '学会自由泳', completion_fact: '不停歇游完 50 米', completion_scene: '', completion_feeling: '', initial_fact: '还不会换气', waypoints: [] },
+    {
+      name: '学会自由泳',
+      completion_fact: '不停歇游完 50 米',
+      completion_scene: '',
+      completion_feeling: '',
+      initial_fact: '还不会换气',
+      waypoints: [],
+    },
   ])) as { errCode: unknown };
   expect(created.errCode).toBe(0);
   const steps = async (): Promise<Step[]> => {

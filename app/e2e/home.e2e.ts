@@ -63,9 +63,9 @@ describe('home screen', () => {
     await sheet.getByRole('button', { name: '确认' }).click();
     await sheet.waitFor({ state: 'detached' });
     await page.getByText('已约定').waitFor();
-    await expect.poll(async () => (await detail()).steps.map((step) => [step.status, step.content, step.start_context])).toEqual([
-      ['agreed', '去泳池办一张游泳卡', '周六上午出门买菜时'],
-    ]);
+    await expect
+      .poll(async () => (await detail()).steps.map((step) => [step.status, step.content, step.start_context]))
+      .toEqual([['agreed', '去泳池办一张游泳卡', '周六上午出门买菜时']]);
     await harness.screenshot(page, 'home-agreed');
 
     await page.getByRole('button', { name: /开始情境/ }).click();

@@ -44,7 +44,11 @@ async function drawPhoto(page: Page, colors: [string, string]): Promise<Buffer> 
 
 /** Uploads a photo as the user's own stored file (of a completed step) and answers its file id. */
 async function storePhoto(device: SignedInDevice, mainlineId: string, stepId: string, photo: Buffer): Promise<string> {
-  const target = (await harness.callCloud(device.token, 'mainline-occurrence', 'prepareImageUpload', [mainlineId, stepId, 'png'])) as { errCode: unknown; errMsg: string; data: { cloudPath: string; fileId: string } };
+  const target = (await harness.callCloud(device.token, 'mainline-occurrence', 'prepareImageUpload', [mainlineId, stepId, 'png'])) as {
+    errCode: unknown;
+    errMsg: string;
+    data: { cloudPath: string; fileId: string };
+  };
   expect(target.errMsg).toBe('');
   const uploaded = await fetch(`${harness.baseUrl}/files/upload?cloudPath=${encodeURIComponent(target.data.cloudPath)}`, {
     method: 'PUT',
@@ -70,7 +74,14 @@ describe('older records', () => {
     const mainlineId = `ml-${randomUUID()}`;
     const created = (await harness.callCloud(device.token, 'mainline-record', 'createMainline', [
       mainlineId,
-      { name: '学会自由泳', completion_fact: '不停歇游完 50 米', completion_scene: '', completion_feeling: '', initial_fact: '还不会换气', waypoints: [] },
+      {
+        name: '学会自由泳',
+        completion_fact: '不停歇游完 50 米',
+        completion_scene: '',
+        completion_feeling: '',
+        initial_fact: '还不会换气',
+        waypoints: [],
+      },
     ])) as { errCode: unknown };
     expect(created.errCode).toBe(0);
     const stepId = `st-${randomUUID()}`;
@@ -92,7 +103,13 @@ describe('older records', () => {
         ],
         blueprint: [],
       },
-      { _id: 'goal-read', ideal_self: '每天读书的人', create_time: shanghai(1, 9), today_action: [{ _id: 'a-4', create_time: shanghai(3, 9), status: 1, today_action: '读一章' }], blueprint: [] },
+      {
+        _id: 'goal-read',
+        ideal_self: '每天读书的人',
+        create_time: shanghai(1, 9),
+        today_action: [{ _id: 'a-4', create_time: shanghai(3, 9), status: 1, today_action: '读一章' }],
+        blueprint: [],
+      },
     ]);
 
     await harness.signInDevice(page, 'legacy-browse');
@@ -121,7 +138,8 @@ describe('older records', () => {
     await calendar.getByRole('heading', { name: '记录' }).waitFor();
     await calendar.getByText('累计行动 3 · 完成 2').waitFor();
     await expect.poll(() => page.title()).toBe('执行情况');
-    const day = (number: number) => calendar.locator('.legacy-calendar__day').filter({ has: page.locator('.legacy-calendar__number', { hasText: new RegExp(`^${number}$`) }) });
+    const day = (number: number) =>
+      calendar.locator('.legacy-calendar__day').filter({ has: page.locator('.legacy-calendar__number', { hasText: new RegExp(`^${number}$`) }) });
     await day(5).getByText('1/2').waitFor();
     await day(2).getByText('1/1').waitFor();
     await screenshots(page, 'legacy-goal-calendar');
@@ -141,7 +159,9 @@ describe('older records', () => {
     expect(await cards.nth(0).innerText()).toMatch(/^1\s+未完成\s+晚饭后再跑五分钟\s+2026\/03\/05 21:30/);
     expect(await cards.nth(1).innerText()).toMatch(/^2\s+已完成\s+换上跑鞋出门走一圈\s+2026\/03\/05 07:30 · 气力 4/);
     const thumbnails = cards.nth(1).locator('img');
-    await expect.poll(() => thumbnails.evaluateAll((shown: HTMLImageElement[]) => shown.map((image) => image.complete && image.naturalWidth))).toEqual([480, 480]);
+    await expect
+      .poll(() => thumbnails.evaluateAll((shown: HTMLImageElement[]) => shown.map((image) => image.complete && image.naturalWidth)))
+      .toEqual([480, 480]);
     expect(await thumbnails.first().getAttribute('src')).toContain('/files/temp/');
     await screenshots(page, 'legacy-day-actions');
 

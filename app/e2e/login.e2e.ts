@@ -7,7 +7,6 @@ import { SIGNIN_KIT_KEYS, SIGNIN_TOKEN_KEY, SIGNIN_USER_INFO_KEY } from '../src/
 
 const harness = useHarness();
 
-
 /** runs the 1.8 s intro to its end at once, for screenshots of the settled screen */
 const endIntro = (page: Page): Promise<void> =>
   page.evaluate(() => {

@@ -16,7 +16,8 @@ const OTHER_NAME = '把家里所有的旧照片扫描整理成按年份排好的
 const LONG_STEP = '周六早上七点在湖边停车场集合，先慢走十分钟热身，然后按照计划表跑完第一段三公里，记录下每一公里的配速和心率，最后拉伸十五分钟';
 
 /** Whether anything on the page reaches past the right edge of the screen. */
-const overflowsWidth = (page: Page): Promise<boolean> => page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth || document.querySelector('#app')!.scrollWidth > window.innerWidth);
+const overflowsWidth = (page: Page): Promise<boolean> =>
+  page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth || document.querySelector('#app')!.scrollWidth > window.innerWidth);
 
 describe('long texts', () => {
   it('a 600-character paste into the name is cut at 40 whole characters, the counter shows it, and the backend refuses a longer name', async () => {
@@ -46,7 +47,14 @@ describe('long texts', () => {
     for (const [index, mainlineName] of [OTHER_NAME.slice(0, 40), LONG_NAME].entries()) {
       const created = (await harness.callCloud(device.token, 'mainline-record', 'createMainline', [
         ids[index],
-        { name: mainlineName, completion_fact: '连续四周每周跑三次', completion_scene: '', completion_feeling: '', initial_fact: '跑一公里就喘', waypoints: [] },
+        {
+          name: mainlineName,
+          completion_fact: '连续四周每周跑三次',
+          completion_scene: '',
+          completion_feeling: '',
+          initial_fact: '跑一公里就喘',
+          waypoints: [],
+        },
       ])) as { errCode: unknown };
       expect(created.errCode).toBe(0);
     }

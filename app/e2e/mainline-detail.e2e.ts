@@ -21,7 +21,10 @@ async function screenshots(page: Page, name: string): Promise<void> {
         body.scrollTop = where === 'top' ? 0 : body.scrollHeight;
       }
     }, to);
-  for (const [size, label] of [[{ width: 390, height: 844 }, '390'], [SMALL_PHONE, '320']] as const) {
+  for (const [size, label] of [
+    [{ width: 390, height: 844 }, '390'],
+    [SMALL_PHONE, '320'],
+  ] as const) {
     await page.setViewportSize(size);
     await scrollBody('top');
     await settle(page);
@@ -130,7 +133,17 @@ describe('mainline detail', () => {
     const detail = detailPage(page);
     expect(await detail.getByRole('heading', { level: 2 }).innerText()).toBe('学会自由泳');
     const text = await detail.innerText();
-    for (const shown of ['建立于', '发生标志', '学会自由泳，做到了', '确认后，会为这件事生成发生档案。', '做完的那一刻', '在泳池的深水区', '松一口气', '起点事实', '刚开始']) {
+    for (const shown of [
+      '建立于',
+      '发生标志',
+      '学会自由泳，做到了',
+      '确认后，会为这件事生成发生档案。',
+      '做完的那一刻',
+      '在泳池的深水区',
+      '松一口气',
+      '起点事实',
+      '刚开始',
+    ]) {
       expect(text).toContain(shown);
     }
     expect(text).toContain('能在水里睁眼');

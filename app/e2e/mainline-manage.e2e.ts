@@ -24,7 +24,14 @@ async function phoneWithMainlines(subject: string, mainlines: { name: string; cl
     const mainlineId = `ml-${randomUUID()}`;
     await call('mainline-record', 'createMainline', [
       mainlineId,
-      { name: mainline.name, completion_fact: `${mainline.name}，真的做到了`, completion_scene: '', completion_feeling: '', initial_fact: '刚开始', waypoints: [] },
+      {
+        name: mainline.name,
+        completion_fact: `${mainline.name}，真的做到了`,
+        completion_scene: '',
+        completion_feeling: '',
+        initial_fact: '刚开始',
+        waypoints: [],
+      },
     ]);
     if (mainline.step) {
       const stepId = `st-${randomUUID()}`;
@@ -102,7 +109,9 @@ describe('my mainlines', () => {
     await harness.screenshot(page, 'mainline-manage-320');
     await page.setViewportSize({ width: 390, height: 844 });
 
-    await group(page, '正在推进').getByRole('button', { name: /建立一条新主线/ }).click();
+    await group(page, '正在推进')
+      .getByRole('button', { name: /建立一条新主线/ })
+      .click();
     const limit = page.getByRole('dialog', { name: '您创建的主线总数已达到 5 条' });
     await limit.getByRole('button', { name: '我知道了' }).click();
     await limit.waitFor({ state: 'detached' });
@@ -127,7 +136,9 @@ describe('my mainlines', () => {
     await openManageFromMore(empty.page);
     await manage(empty.page).getByText('这里还没有主线').waitFor();
     expect(await manage(empty.page).getByRole('region').count()).toBe(0);
-    await manage(empty.page).getByRole('button', { name: /建立一条新主线/ }).click();
+    await manage(empty.page)
+      .getByRole('button', { name: /建立一条新主线/ })
+      .click();
     await empty.page.waitForFunction(() => window.location.hash === '#/pages/mainline/create/index?entry=mainlineManage');
   });
 
@@ -167,10 +178,14 @@ describe('my mainlines', () => {
     await waitForRoute(page, 'pages/mainline/detail/index');
     await detail.getByRole('button', { name: '标记已发生' }).click();
     await page.getByRole('dialog').getByRole('button', { name: '确认完成' }).click();
-    await page.waitForFunction(() => /^#\/pages\/mainline\/occurrence-archive\/index\?mainlineId=ml-[^&]+&entry=mainlineManage$/.test(window.location.hash));
+    await page.waitForFunction(() =>
+      /^#\/pages\/mainline\/occurrence-archive\/index\?mainlineId=ml-[^&]+&entry=mainlineManage$/.test(window.location.hash),
+    );
     await page.goBack();
     await waitForRoute(page, MANAGE_ROUTE);
-    await group(page, '已经发生').getByRole('button', { name: /学会蝶泳/ }).waitFor();
+    await group(page, '已经发生')
+      .getByRole('button', { name: /学会蝶泳/ })
+      .waitFor();
     expect(await group(page, '正在推进').getByRole('button').allInnerTexts()).toEqual(['读完一本书', '＋\n建立一条新主线']);
     expect(lists).toHaveLength(3);
   });

@@ -18,7 +18,9 @@ const homeName = (page: Page) => homePage(page).locator('.mainline-summary__name
 async function marks(page: Page, count: number): Promise<[string, string | null][]> {
   await expect.poll(() => rows(page).count()).toBe(count);
   return Promise.all(
-    (await rows(page).all()).map(async (row) => [(await row.innerText()).replace(/\s+/g, ' ').trim(), await row.getAttribute('aria-checked')] as [string, string | null]),
+    (await rows(page).all()).map(
+      async (row) => [(await row.innerText()).replace(/\s+/g, ' ').trim(), await row.getAttribute('aria-checked')] as [string, string | null],
+    ),
   );
 }
 
@@ -58,7 +60,9 @@ describe('switching the mainline', () => {
     await harness.screenshot(page, 'mainline-switch-list');
 
     await switchPage(page).getByRole('radio', { name: other }).click();
-    await switchPage(page).getByRole('radio', { name: `${other} 当前` }).waitFor();
+    await switchPage(page)
+      .getByRole('radio', { name: `${other} 当前` })
+      .waitFor();
     expect(await marks(page, 2)).toContainEqual([current, 'false']);
     // the choice leaves the screen open; its detail entry now leads to the chosen one
     expect(page.url()).toContain(`#/${SWITCH_ROUTE}`);

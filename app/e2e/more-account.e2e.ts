@@ -7,7 +7,14 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness, type SignedInDevice } from './harness';
 import { settle, waitForRoute } from './journey';
-import { CREATE_DRAFT_KEY, LEGACY_BLUEPRINT_KEY, LEGACY_DAILY_PROGRESS_KEY, LOGIN_PROVIDER_KEY, ONBOARDING_COMPLETED_KEY, currentMainlineKey } from '../src/records/core/storage-keys';
+import {
+  CREATE_DRAFT_KEY,
+  LEGACY_BLUEPRINT_KEY,
+  LEGACY_DAILY_PROGRESS_KEY,
+  LOGIN_PROVIDER_KEY,
+  ONBOARDING_COMPLETED_KEY,
+  currentMainlineKey,
+} from '../src/records/core/storage-keys';
 import { SIGNIN_KIT_KEYS, SIGNIN_TOKEN_EXPIRED_KEY, SIGNIN_TOKEN_KEY, SIGNIN_USER_INFO_KEY } from '../src/platform/signin';
 
 const harness = useHarness();
@@ -20,7 +27,13 @@ async function signedInPhoneOnHome(subject: string): Promise<{ page: Page; devic
   const page = await harness.newPhone({
     storage: {
       [ONBOARDING_COMPLETED_KEY]: 'true',
-      daily_progress: JSON.stringify([['2025-06-02', { aiCountInDay: 1 }, [{ create_time: 1, step1: { ideal_self: '早起', ideal_self_id: 'g0' }, step3: [{ status: 0, action: '六点起床' }] }]]]),
+      daily_progress: JSON.stringify([
+        [
+          '2025-06-02',
+          { aiCountInDay: 1 },
+          [{ create_time: 1, step1: { ideal_self: '早起', ideal_self_id: 'g0' }, step3: [{ status: 0, action: '六点起床' }] }],
+        ],
+      ]),
       blueprint: JSON.stringify({ g0: { blueprint_id: 'b0', destination: '每天早起', milestones: [], create_time: 1 } }),
     },
   });
@@ -28,7 +41,14 @@ async function signedInPhoneOnHome(subject: string): Promise<{ page: Page; devic
   const mainlineId = `ml-${randomUUID()}`;
   const created = (await harness.callCloud(device.token, 'mainline-record', 'createMainline', [
     mainlineId,
-    { name: '学会自由泳', completion_fact: '不停歇游完 50 米', completion_scene: '', completion_feeling: '', initial_fact: '还不会换气', waypoints: [] },
+    {
+      name: '学会自由泳',
+      completion_fact: '不停歇游完 50 米',
+      completion_scene: '',
+      completion_feeling: '',
+      initial_fact: '还不会换气',
+      waypoints: [],
+    },
   ])) as { errCode: unknown };
   expect(created.errCode).toBe(0);
   await harness.openApp(page);

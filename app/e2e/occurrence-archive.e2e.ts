@@ -35,16 +35,32 @@ function swimmingRecords(): SeedRecord[] {
   const start = shanghaiMidnight(13);
   const at = (day: number, hour: number, minute = 0) => start + day * DAY_MS + hour * HOUR_MS + minute * 60000;
   const ordinary = (from: number, count: number, day: (index: number) => number): SeedRecord[] =>
-    Array.from({ length: count }, (_, index) => ({ content: `练习换气 第 ${from + index} 次`, completedTime: at(day(index), 8 + (index % 10)), durationMinutes: 20 }));
+    Array.from({ length: count }, (_, index) => ({
+      content: `练习换气 第 ${from + index} 次`,
+      completedTime: at(day(index), 8 + (index % 10)),
+      durationMinutes: 20,
+    }));
   return [
-    { content: '第一次去泳池', completedTime: at(0, 9, 10), durationMinutes: 40, photo: 0, waypointFacts: ['敢把脸埋进水里'], thoughts: [{ content: '水比想象中冷', key: 'cold' }] },
+    {
+      content: '第一次去泳池',
+      completedTime: at(0, 9, 10),
+      durationMinutes: 40,
+      photo: 0,
+      waypointFacts: ['敢把脸埋进水里'],
+      thoughts: [{ content: '水比想象中冷', key: 'cold' }],
+    },
     { content: '在浅水区走了十圈', completedTime: at(0, 20, 30) },
     { content: '练习踢腿', completedTime: at(1, 7, 15), durationMinutes: 30 },
     ...ordinary(1, 10, (index) => 2 + Math.floor(index / 4)),
     {
       content: '深夜想明白了换气的节奏',
       completedTime: at(5, 23, 50),
-      thoughts: [{ content: '原来不是憋气憋得不够久，而是每一次出水都太急了：先吐干净，再让嘴巴跟着身体转出水面，吸气就会自然发生，不用抢。', replyToThought: 'cold' }],
+      thoughts: [
+        {
+          content: '原来不是憋气憋得不够久，而是每一次出水都太急了：先吐干净，再让嘴巴跟着身体转出水面，吸气就会自然发生，不用抢。',
+          replyToThought: 'cold',
+        },
+      ],
     },
     { content: '凌晨补了一次呼吸练习', completedTime: at(6, 0, 10), photo: 1 },
     ...ordinary(11, 10, (index) => 6 + Math.floor(index / 4)),
@@ -82,7 +98,9 @@ async function seededPhone(subject: string, closing: 'happened' | 'ended' | 'ope
   );
   backdateMainline(harness.dataDir, journey.mainlineId, shanghaiMidnight(13) + 8 * HOUR_MS);
   if (closing !== 'open') {
-    const answer = (await harness.callCloud(device.token, 'mainline-record', closing === 'happened' ? 'completeMainline' : 'endMainline', [journey.mainlineId])) as { errCode: unknown };
+    const answer = (await harness.callCloud(device.token, 'mainline-record', closing === 'happened' ? 'completeMainline' : 'endMainline', [
+      journey.mainlineId,
+    ])) as { errCode: unknown };
     expect(answer.errCode).toBe(0);
   }
   return { page, device, bytes, ...journey };
@@ -101,10 +119,16 @@ async function openArchive(page: Page, mainlineId: string): Promise<void> {
  * The JPEG decoded by the browser: its size, a PNG of it for looking at beside the screen, and how far its
  * pixels are from the screenshot (mean difference per channel, 0-255) above `rowsFraction` of its height.
  */
-async function decodeJpeg(page: Page, bytes: Buffer, screenshot: Buffer, rowsFraction: number): Promise<{ width: number; height: number; png: Buffer; meanDifference: number }> {
+async function decodeJpeg(
+  page: Page,
+  bytes: Buffer,
+  screenshot: Buffer,
+  rowsFraction: number,
+): Promise<{ width: number; height: number; png: Buffer; meanDifference: number }> {
   const decoded = await page.evaluate(
     async ({ jpeg, reference, fraction }) => {
-      const bitmapOf = (base64: string, type: string) => createImageBitmap(new Blob([Uint8Array.from(atob(base64), (char) => char.charCodeAt(0))], { type }));
+      const bitmapOf = (base64: string, type: string) =>
+        createImageBitmap(new Blob([Uint8Array.from(atob(base64), (char) => char.charCodeAt(0))], { type }));
       const [bitmap, screen] = await Promise.all([bitmapOf(jpeg, 'image/jpeg'), bitmapOf(reference, 'image/png')]);
       const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
       const context = canvas.getContext('2d', { willReadFrequently: true })!;
@@ -115,7 +139,10 @@ async function decodeJpeg(page: Page, bytes: Buffer, screenshot: Buffer, rowsFra
       const actual = context.getImageData(0, 0, bitmap.width, rows).data;
       let sum = 0;
       for (let index = 0; index < actual.length; index += 4) {
-        sum += Math.abs(actual[index] - expected[index]) + Math.abs(actual[index + 1] - expected[index + 1]) + Math.abs(actual[index + 2] - expected[index + 2]);
+        sum +=
+          Math.abs(actual[index] - expected[index]) +
+          Math.abs(actual[index + 1] - expected[index + 1]) +
+          Math.abs(actual[index + 2] - expected[index + 2]);
       }
       const png = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
       let text = '';
@@ -164,7 +191,10 @@ describe('occurrence archive', () => {
     });
     const save = page.getByRole('button', { name: '保存封面到相册' });
     await save.click();
-    await page.getByRole('button', { name: '正在保存封面' }).click({ force: true }).catch(() => undefined);
+    await page
+      .getByRole('button', { name: '正在保存封面' })
+      .click({ force: true })
+      .catch(() => undefined);
     await page.locator('.host-toast', { hasText: '已保存到相册，可以分享了' }).waitFor();
     await page.waitForTimeout(300);
     expect(downloads).toHaveLength(1);

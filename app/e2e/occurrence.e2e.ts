@@ -21,7 +21,14 @@ async function phoneWithStartedStep(subject: string, options: { reducedMotion?: 
   };
   await call('mainline-record', 'createMainline', [
     mainlineId,
-    { name: '学会自由泳', completion_fact: '不停歇游完 50 米', completion_scene: '', completion_feeling: '', initial_fact: '还不会换气', waypoints: ['能在水里憋气 10 秒'] },
+    {
+      name: '学会自由泳',
+      completion_fact: '不停歇游完 50 米',
+      completion_scene: '',
+      completion_feeling: '',
+      initial_fact: '还不会换气',
+      waypoints: ['能在水里憋气 10 秒'],
+    },
   ]);
   let sortOrder = 0;
   if (options.earlierThought !== undefined) {
@@ -192,7 +199,9 @@ describe('occurrence card', () => {
       ['能在水里憋气 10 秒', stepId],
       ['敢把脸埋进水里', stepId],
     ]);
-    expect(stored.thoughts.map((thought) => [thought.content, thought.step_id, thought.source_type])).toEqual([['比想象中冷，但不难', stepId, 'occurrence']]);
+    expect(stored.thoughts.map((thought) => [thought.content, thought.step_id, thought.source_type])).toEqual([
+      ['比想象中冷，但不难', stepId, 'occurrence'],
+    ]);
   });
 
   it('keeps the card locked when the answer is lost and resends the very same request without a second upload', async () => {
@@ -274,7 +283,10 @@ describe('occurrence card', () => {
 
     const stored = await detail();
     const earlier = stored.thoughts.find((thought) => thought.content === '怕水是因为不会换气')!;
-    expect(stored.thoughts.find((thought) => thought.step_id === stepId)).toMatchObject({ content: '换气其实没那么难', reply_to_thought_id: earlier._id });
+    expect(stored.thoughts.find((thought) => thought.step_id === stepId)).toMatchObject({
+      content: '换气其实没那么难',
+      reply_to_thought_id: earlier._id,
+    });
     expect(stored.steps.find((step) => step._id === stepId)).toMatchObject({ star_number: 2, star_id: 'hip-53910' });
   });
 });

@@ -32,7 +32,14 @@ describe('installed and offline', () => {
     const device = await harness.signInDevice(page, `offline-${randomUUID().slice(0, 8)}`);
     await harness.callCloud(device.token, 'mainline-record', 'createMainline', [
       `ml-${randomUUID()}`,
-      { name: '学会做手冲咖啡', completion_fact: '给家人冲一杯', completion_scene: '', completion_feeling: '', initial_fact: '没有器具', waypoints: [] },
+      {
+        name: '学会做手冲咖啡',
+        completion_fact: '给家人冲一杯',
+        completion_scene: '',
+        completion_feeling: '',
+        initial_fact: '没有器具',
+        waypoints: [],
+      },
     ]);
     await harness.openApp(page);
     await waitForRoute(page, 'pages/home/index');

@@ -79,10 +79,10 @@ describe('passkeys', () => {
     const session = await first.evaluate((keys) => keys.map((key) => localStorage.getItem(key) ?? ''), SIGNIN_KIT_KEYS);
     const second = await phoneWithAuthenticator();
     await second.goto(`${localhostUrl()}/health`);
-    await second.evaluate(
-      ([keys, kept]) => keys.forEach((key, index) => localStorage.setItem(key, kept[index] ?? '')),
-      [SIGNIN_KIT_KEYS, session] as const,
-    );
+    await second.evaluate(([keys, kept]) => keys.forEach((key, index) => localStorage.setItem(key, kept[index] ?? '')), [
+      SIGNIN_KIT_KEYS,
+      session,
+    ] as const);
     await second.goto(`${localhostUrl()}/#/pages/account/index`);
     await waitForRoute(second, 'pages/account/index');
     await second.getByText('通行密钥', { exact: true }).waitFor();

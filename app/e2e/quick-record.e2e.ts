@@ -21,7 +21,14 @@ async function phoneWithOneStar(subject: string) {
   };
   await call('mainline-record', 'createMainline', [
     mainlineId,
-    { name: MAINLINE_NAME, completion_fact: '不停歇游完 50 米', completion_scene: '', completion_feeling: '', initial_fact: '还不会换气', waypoints: ['能在水里憋气 10 秒'] },
+    {
+      name: MAINLINE_NAME,
+      completion_fact: '不停歇游完 50 米',
+      completion_scene: '',
+      completion_feeling: '',
+      initial_fact: '还不会换气',
+      waypoints: ['能在水里憋气 10 秒'],
+    },
   ]);
   const earlierId = `st-${randomUUID()}`;
   await call('mainline-step', 'createAndStartCurrentStep', [mainlineId, earlierId, EARLIER_STEP, 0]);
@@ -72,7 +79,9 @@ describe('quick record', () => {
       const pad = (value: number) => String(value).padStart(2, '0');
       return { text: `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`, timeMs: day.getTime() };
     });
-    await sheet(page).getByRole('button', { name: /发生于/ }).click();
+    await sheet(page)
+      .getByRole('button', { name: /发生于/ })
+      .click();
     const timeSheet = page.getByRole('dialog', { name: '发生时间' });
     await timeSheet.getByLabel('日期').fill(yesterday.text);
     await timeSheet.getByRole('textbox', { name: '时', exact: true }).fill('23');
@@ -105,7 +114,9 @@ describe('quick record', () => {
 
     // supplement: a duration and a thought; the earlier step was completed after 23:30 yesterday, so it is not offered
     await sheet(page).getByRole('button', { name: '用时·想法' }).click();
-    await sheet(page).getByRole('button', { name: /补充用时/ }).click();
+    await sheet(page)
+      .getByRole('button', { name: /补充用时/ })
+      .click();
     const durationSheet = page.getByRole('dialog', { name: '这一步用了多久' });
     await durationSheet.getByRole('textbox', { name: '小时' }).fill('1');
     await settle(page);
@@ -171,7 +182,12 @@ describe('quick record', () => {
       star_id: 'hip-53910',
     });
     expect(records[0].occurrence_images).toHaveLength(1);
-    expect(stored.waypoints.filter((waypoint) => waypoint.step_id === stepIds[0]).map((waypoint) => waypoint.fact).sort()).toEqual(['能在水里憋气 10 秒', '能换气游 25 米'].sort());
+    expect(
+      stored.waypoints
+        .filter((waypoint) => waypoint.step_id === stepIds[0])
+        .map((waypoint) => waypoint.fact)
+        .sort(),
+    ).toEqual(['能在水里憋气 10 秒', '能换气游 25 米'].sort());
     expect(stored.thoughts.filter((thought) => thought.step_id === stepIds[0]).map((thought) => thought.content)).toEqual(['水比想象中暖']);
 
     // home selects the new record in its trajectory preview
@@ -218,8 +234,13 @@ describe('quick record', () => {
     await page.getByRole('button', { name: '记录' }).click();
     expect(await sheet(page).getByRole('textbox', { name: '发生了什么' }).inputValue()).toBe('');
     // the backdrop of a small sheet closes only that sheet
-    await sheet(page).getByRole('button', { name: /发生于/ }).click();
-    await page.getByRole('dialog', { name: '发生时间' }).getByTestId('sheet-backdrop').click({ position: { x: 20, y: 20 } });
+    await sheet(page)
+      .getByRole('button', { name: /发生于/ })
+      .click();
+    await page
+      .getByRole('dialog', { name: '发生时间' })
+      .getByTestId('sheet-backdrop')
+      .click({ position: { x: 20, y: 20 } });
     await page.getByRole('dialog', { name: '发生时间' }).waitFor({ state: 'detached' });
     await sheet(page).getByRole('button', { name: '关闭' }).click();
     await sheet(page).waitFor({ state: 'detached' });

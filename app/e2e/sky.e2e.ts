@@ -21,7 +21,14 @@ async function phoneWithMainline(subject: string, completed: string[], startedSt
   const mainlineId = `ml-${randomUUID()}`;
   await call('mainline-record', 'createMainline', [
     mainlineId,
-    { name: '学会自由泳', completion_fact: '不停歇游完 50 米', completion_scene: '', completion_feeling: '', initial_fact: '还不会换气', waypoints: [] },
+    {
+      name: '学会自由泳',
+      completion_fact: '不停歇游完 50 米',
+      completion_scene: '',
+      completion_feeling: '',
+      initial_fact: '还不会换气',
+      waypoints: [],
+    },
   ]);
   const stars: { star_number: number; asterism_id: string; star_id: string }[] = [];
   for (const [index, content] of completed.entries()) {
@@ -65,18 +72,20 @@ const title = (page: Page) => page.getByTestId('sky-title');
 
 describe('sky page', () => {
   it('opens from the occurrence card mark with three lit stars, shows the sheet, and the overview selects a tapped asterism', async () => {
-    const { page, mainlineId, stars, detail } = await phoneWithMainline('sky-journey-card', ['买一副泳镜', '在浅水区憋气 10 秒'], '扶着池边打腿 5 分钟');
+    const { page, mainlineId, stars, detail } = await phoneWithMainline(
+      'sky-journey-card',
+      ['买一副泳镜', '在浅水区憋气 10 秒'],
+      '扶着池边打腿 5 分钟',
+    );
     const asterismId = stars[0].asterism_id;
     await harness.openApp(page, 'pages/home/index');
     await waitForRoute(page, 'pages/home/index');
     await page.getByRole('button', { name: '完成了' }).click();
     const card = page.getByRole('dialog', { name: '发生卡片' });
     await card.getByRole('button', { name: '收下' }).waitFor();
-    await expect.poll(async () => (await detail()).steps.filter((step) => step.status === 'completed').map((step) => step.asterism_id)).toEqual([
-      asterismId,
-      asterismId,
-      asterismId,
-    ]);
+    await expect
+      .poll(async () => (await detail()).steps.filter((step) => step.status === 'completed').map((step) => step.asterism_id))
+      .toEqual([asterismId, asterismId, asterismId]);
     await card.getByRole('button', { name: '北斗' }).click();
 
     await waitForRoute(page, SKY_ROUTE);
@@ -85,7 +94,12 @@ describe('sky page', () => {
     expect(await title(page).innerText()).toBe('北斗');
     expect(await page.getByRole('button', { name: '星路' }).isVisible()).toBe(true);
     // the canvas backing store follows the device pixel ratio
-    const backing = await skyCanvas(page).evaluate((canvas: HTMLCanvasElement) => [canvas.width, canvas.height, canvas.clientWidth, canvas.clientHeight]);
+    const backing = await skyCanvas(page).evaluate((canvas: HTMLCanvasElement) => [
+      canvas.width,
+      canvas.height,
+      canvas.clientWidth,
+      canvas.clientHeight,
+    ]);
     expect([backing[0], backing[1]]).toEqual([Math.round(backing[2] * 3), Math.round(backing[3] * 3)]);
     await harness.screenshot(page, 'sky-current-asterism');
 
@@ -97,7 +111,10 @@ describe('sky page', () => {
     expect(await dialog.getByRole('heading', { name: '北斗' }).isVisible()).toBe(true);
     expect(await dialog.getByText('紫微垣').isVisible()).toBe(true);
     expect(await page.getByTestId('asterism-sheet-newest').innerText()).toContain('扶着池边打腿 5 分钟');
-    expect(await page.getByTestId('asterism-sheet-record').allInnerTexts()).toEqual([expect.stringContaining('买一副泳镜'), expect.stringContaining('在浅水区憋气 10 秒')]);
+    expect(await page.getByTestId('asterism-sheet-record').allInnerTexts()).toEqual([
+      expect.stringContaining('买一副泳镜'),
+      expect.stringContaining('在浅水区憋气 10 秒'),
+    ]);
     await harness.screenshot(page, 'sky-asterism-sheet');
 
     // the system back closes the sheet and keeps the page

@@ -50,7 +50,14 @@ async function eveningPhone(subject: string, options: { allowNotifications: bool
   };
   await call('mainline-record', 'createMainline', [
     mainlineId,
-    { name: '学会自由泳', completion_fact: '不停歇游完 50 米', completion_scene: '', completion_feeling: '', initial_fact: '还不会换气', waypoints: [] },
+    {
+      name: '学会自由泳',
+      completion_fact: '不停歇游完 50 米',
+      completion_scene: '',
+      completion_feeling: '',
+      initial_fact: '还不会换气',
+      waypoints: [],
+    },
   ]);
   if (options.agreed) {
     await call('mainline-step', 'agreeStep', [mainlineId, `st-${randomUUID()}`, STEP, 0, options.agreed]);
@@ -61,8 +68,12 @@ async function eveningPhone(subject: string, options: { allowNotifications: bool
   return { page, device };
 }
 
-const notified = (page: Page) => page.evaluate(() => (window as unknown as { __notifications: { title: string; body?: string }[] }).__notifications.map(({ title, body }) => ({ title, body })));
-const reminderKeys = (page: Page) => page.evaluate((prefix) => Object.keys(localStorage).filter((key) => key.startsWith(prefix)), STEP_REMINDERS_KEY_PREFIX);
+const notified = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __notifications: { title: string; body?: string }[] }).__notifications.map(({ title, body }) => ({ title, body })),
+  );
+const reminderKeys = (page: Page) =>
+  page.evaluate((prefix) => Object.keys(localStorage).filter((key) => key.startsWith(prefix)), STEP_REMINDERS_KEY_PREFIX);
 
 describe('the agreed start as a reminder', () => {
   it('with notifications allowed: set in the agree sheet, added to the calendar, notified once at its time, and the notification opens home', async () => {
@@ -94,7 +105,9 @@ describe('the agreed start as a reminder', () => {
     await page.clock.runFor('21:00');
     await expect.poll(() => notified(page)).toEqual([{ title: `约定的时间到了：${STEP}`, body: '下班回家后, 换好衣服' }]);
     expect(await page.getByText(`约定的时间到了：${STEP}`).count()).toBe(0);
-    await page.evaluate(() => (window as unknown as { __notifications: { notification: Notification }[] }).__notifications[0]?.notification.dispatchEvent(new Event('click')));
+    await page.evaluate(() =>
+      (window as unknown as { __notifications: { notification: Notification }[] }).__notifications[0]?.notification.dispatchEvent(new Event('click')),
+    );
     await waitForRoute(page, HOME);
     await page.getByText(STEP).first().waitFor();
     await page.getByRole('button', { name: '提醒我' }).waitFor();

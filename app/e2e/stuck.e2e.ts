@@ -16,17 +16,25 @@ async function phoneWithStartedStep(subject: string) {
   const device = await harness.signInDevice(page, subject);
   const mainlineId = `ml-${randomUUID()}`;
   const stepId = `st-${randomUUID()}`;
-  const call = (objectName: string, methodName: string, args: unknown[]) => harness.callCloud(device.token, objectName, methodName, args) as Promise<{ errCode: unknown; data?: unknown }>;
+  const call = (objectName: string, methodName: string, args: unknown[]) =>
+    harness.callCloud(device.token, objectName, methodName, args) as Promise<{ errCode: unknown; data?: unknown }>;
   const created = await call('mainline-record', 'createMainline', [
     mainlineId,
-    { name: '写完一篇短篇小说', completion_fact: '把完整初稿发给一位朋友', completion_scene: '', completion_feeling: '', initial_fact: '只有一个开头', waypoints: [] },
+    {
+      name: '写完一篇短篇小说',
+      completion_fact: '把完整初稿发给一位朋友',
+      completion_scene: '',
+      completion_feeling: '',
+      initial_fact: '只有一个开头',
+      waypoints: [],
+    },
   ]);
   expect(created.errCode).toBe(0);
   expect((await call('mainline-step', 'createAndStartCurrentStep', [mainlineId, stepId, '写出第一场戏', 0])).errCode).toBe(0);
   await harness.openApp(page, HOME_ROUTE);
   await waitForRoute(page, HOME_ROUTE);
   await page.getByText('写出第一场戏').first().waitFor();
-  const detail = async (): Promise<MainlineDetail> => ((await call('mainline-record', 'getMainlineDetail', [mainlineId])).data as MainlineDetail);
+  const detail = async (): Promise<MainlineDetail> => (await call('mainline-record', 'getMainlineDetail', [mainlineId])).data as MainlineDetail;
   return { page, device, mainlineId, stepId, call, detail };
 }
 
@@ -156,11 +164,13 @@ describe('stuck flow', () => {
     ]);
   });
 
-  it('with the day\'s AI allowance spent shows the dialog over the loading view and returns home on 知道了', async () => {
+  it("with the day's AI allowance spent shows the dialog over the loading view and returns home on 知道了", async () => {
     const { page, mainlineId, stepId, call, detail } = await phoneWithStartedStep('stuck-journey-limit');
     for (let attempt = 0; ; attempt += 1) {
       expect(attempt).toBeLessThan(100);
-      const answer = (await call('mainline-stuck', 'start_mainline_stuck_session', [{ mainline_id: mainlineId, step_id: stepId }])) as { reason?: string };
+      const answer = (await call('mainline-stuck', 'start_mainline_stuck_session', [{ mainline_id: mainlineId, step_id: stepId }])) as {
+        reason?: string;
+      };
       if (answer.reason === 'daily_limit') {
         break;
       }
@@ -207,7 +217,9 @@ describe('the stuck thought after the step', () => {
     const screen = page.locator(`.host-page[data-route="${STUCK_ROUTE}"]`);
     await screen.getByRole('textbox', { name: '现在实际发生了什么？' }).fill('打开文档后，对着空白页坐了二十分钟');
     await screen.getByRole('button', { name: '写好了' }).click();
-    await screen.getByRole('textbox', { name: '卡住的时候，你脑中冒出了什么想法？' }).fill('我得先想清楚整个故事，才能开始，不然写出来的东西一定会被推翻重来');
+    await screen
+      .getByRole('textbox', { name: '卡住的时候，你脑中冒出了什么想法？' })
+      .fill('我得先想清楚整个故事，才能开始，不然写出来的东西一定会被推翻重来');
     await screen.getByRole('button', { name: '写好了' }).click();
     await screen.locator('.stuck-turn').first().getByText('内容由 AI 生成').waitFor();
     await screen.getByRole('button', { name: '继续这一步' }).click();
@@ -222,7 +234,9 @@ describe('the stuck thought after the step', () => {
     const line = card.getByTestId('stuck-line');
     await line.getByText('卡住时你写过：我得先想清楚整个故事').waitFor();
     // at most two lines, however long the thought
-    const { lineHeight, height } = await line.locator('p').evaluate((element) => ({ lineHeight: parseFloat(getComputedStyle(element).lineHeight), height: element.getBoundingClientRect().height }));
+    const { lineHeight, height } = await line
+      .locator('p')
+      .evaluate((element) => ({ lineHeight: parseFloat(getComputedStyle(element).lineHeight), height: element.getBoundingClientRect().height }));
     expect(height).toBeLessThanOrEqual(lineHeight * 2 + 1);
     await line.scrollIntoViewIfNeeded();
     await settle(page);

@@ -48,7 +48,14 @@ async function phoneWithTwoRecords(subject: string) {
   const quickId = `qr-${randomUUID()}`;
   await call('mainline-record', 'createMainline', [
     mainlineId,
-    { name: '学会自由泳', completion_fact: '不停歇游完 50 米', completion_scene: '', completion_feeling: '', initial_fact: '还不会换气', waypoints: [] },
+    {
+      name: '学会自由泳',
+      completion_fact: '不停歇游完 50 米',
+      completion_scene: '',
+      completion_feeling: '',
+      initial_fact: '还不会换气',
+      waypoints: [],
+    },
   ]);
   await call('mainline-step', 'createAndStartCurrentStep', [mainlineId, stepId, '去泳池办一张游泳卡', 0]);
   await call('mainline-step', 'completeStep', [mainlineId, stepId, 10, 1, 'beidou', 'hip-54061']);
@@ -167,7 +174,9 @@ describe('trajectory', () => {
     const after = await detail();
     expect(after.steps.find((step) => step._id === stepId)?.duration_minutes).toBe(80);
     expect(after.steps.find((step) => step._id === quickId)?.duration_minutes).toBe(5);
-    expect(after.thoughts.map((entry) => [entry._id, entry.step_id, entry.content])).toEqual([[thoughtId, stepId, '前台的人很耐心，还送了我一顶泳帽']]);
+    expect(after.thoughts.map((entry) => [entry._id, entry.step_id, entry.content])).toEqual([
+      [thoughtId, stepId, '前台的人很耐心，还送了我一顶泳帽'],
+    ]);
 
     // the list reads the store: nothing to reload
     await card(page).getByRole('button', { name: '收起卡片' }).click();
@@ -184,7 +193,14 @@ describe('trajectory', () => {
     const mainlineId = `ml-${randomUUID()}`;
     await harness.callCloud(device.token, 'mainline-record', 'createMainline', [
       mainlineId,
-      { name: '每周读完一本书', completion_fact: '读完 10 本', completion_scene: '', completion_feeling: '', initial_fact: '一年没读完过一本', waypoints: [] },
+      {
+        name: '每周读完一本书',
+        completion_fact: '读完 10 本',
+        completion_scene: '',
+        completion_feeling: '',
+        initial_fact: '一年没读完过一本',
+        waypoints: [],
+      },
     ]);
     // the first load is held, then cut; 重新加载 goes through
     let releaseFirst!: () => void;
@@ -227,7 +243,14 @@ describe('trajectory', () => {
     const mainlineId = `ml-${randomUUID()}`;
     await call('mainline-record', 'createMainline', [
       mainlineId,
-      { name: '学会自由泳', completion_fact: '不停歇游完 50 米', completion_scene: '', completion_feeling: '', initial_fact: '还不会换气', waypoints: [] },
+      {
+        name: '学会自由泳',
+        completion_fact: '不停歇游完 50 米',
+        completion_scene: '',
+        completion_feeling: '',
+        initial_fact: '还不会换气',
+        waypoints: [],
+      },
     ]);
     const stars = asterismsById.get('beidou')!.star_light_order;
     const days = 6;
@@ -276,7 +299,14 @@ describe('trajectory', () => {
     const stepId = `st-${randomUUID()}`;
     await call('mainline-record', 'createMainline', [
       mainlineId,
-      { name: '学会自由泳', completion_fact: '不停歇游完 50 米', completion_scene: '', completion_feeling: '', initial_fact: '还不会换气', waypoints: [] },
+      {
+        name: '学会自由泳',
+        completion_fact: '不停歇游完 50 米',
+        completion_scene: '',
+        completion_feeling: '',
+        initial_fact: '还不会换气',
+        waypoints: [],
+      },
     ]);
     await call('mainline-step', 'createAndStartCurrentStep', [mainlineId, stepId, '去泳池办一张游泳卡', 0]);
     await call('mainline-step', 'completeStep', [mainlineId, stepId, 10, 1, 'beidou', 'hip-54061']);

@@ -40,7 +40,14 @@ async function phoneWithMainline(subject: string, completedSteps: string[]) {
   };
   await call('mainline-record', 'createMainline', [
     mainlineId,
-    { name: '学会自由泳', completion_fact: '不停歇游完 50 米', completion_scene: '', completion_feeling: '', initial_fact: '还不会换气', waypoints: [] },
+    {
+      name: '学会自由泳',
+      completion_fact: '不停歇游完 50 米',
+      completion_scene: '',
+      completion_feeling: '',
+      initial_fact: '还不会换气',
+      waypoints: [],
+    },
   ]);
   const detail = async (): Promise<MainlineDetail> => (await call('mainline-record', 'getMainlineDetail', [mainlineId])) as MainlineDetail;
   const openers = (await call('mainline-record', 'listOpeningAsterismIds', [])) as string[];
@@ -212,7 +219,9 @@ describe('waypoints', () => {
     await screen(page).getByText('暂无').waitFor();
     await screen(page).getByRole('button', { name: '＋ 添加' }).click();
     await factInput(page).fill('能在水里憋气 10 秒');
-    await createSheet(page).getByRole('radio', { name: /买一副泳镜/ }).click();
+    await createSheet(page)
+      .getByRole('radio', { name: /买一副泳镜/ })
+      .click();
     await createSheet(page).getByRole('button', { name: '添加' }).click();
     await toast(page, '沿途进展保存失败，请稍后重试').waitFor();
     expect(await factInput(page).inputValue()).toBe('能在水里憋气 10 秒');

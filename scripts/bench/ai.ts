@@ -70,7 +70,12 @@ async function benchDeletion(): Promise<void> {
   try {
     const ctx = app.vizovur;
     async function call(token: string, object: string, method: string, ...args: unknown[]): Promise<CloudResult> {
-      const response = await app.inject({ method: 'POST', url: `/cloud/${object}/${method}`, headers: { authorization: `Bearer ${token}` }, payload: { args } });
+      const response = await app.inject({
+        method: 'POST',
+        url: `/cloud/${object}/${method}`,
+        headers: { authorization: `Bearer ${token}` },
+        payload: { args },
+      });
       const result = response.json<CloudResult>();
       if (result.errCode !== 0) {
         throw new Error(`${object}.${method}: ${String(result.errCode)} ${result.errMsg}`);
@@ -82,7 +87,13 @@ async function benchDeletion(): Promise<void> {
       const { _id: userId } = ctx.sessions.createUser();
       const { token } = ctx.sessions.issueSession(userId);
       const mainlineId = id('ml-');
-      await call(token, 'mainline-record', 'createMainline', mainlineId, { ...mainline, name: mainline.mainline_name, completion_scene: '', completion_feeling: '', waypoints: [] });
+      await call(token, 'mainline-record', 'createMainline', mainlineId, {
+        ...mainline,
+        name: mainline.mainline_name,
+        completion_scene: '',
+        completion_feeling: '',
+        waypoints: [],
+      });
       const steps: Pick<Step, 'status' | 'star_number' | 'asterism_id' | 'star_id' | 'sort_order'>[] = [];
       for (let i = 0; i < 100; i += 1) {
         const stepId = id('st-');

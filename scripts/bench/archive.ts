@@ -72,7 +72,14 @@ function records(): SeedRecord[] {
 async function seededPage(browser: Browser, baseUrl: string): Promise<{ page: Page; mainlineId: string; photoBytes: number }> {
   const { code } = (await post(`${baseUrl}/auth/dev-authorization`, { provider: 'weixin', subject: 'bench-archive' })) as { code: string };
   const login = (await post(`${baseUrl}/auth/loginByWeixin`, { code })) as { token: string; tokenExpired: number; userInfo: { _id: string } };
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
   await context.addInitScript(
     (entries: Record<string, string>) => {
       for (const [key, value] of Object.entries(entries)) {
@@ -91,7 +98,11 @@ async function seededPage(browser: Browser, baseUrl: string): Promise<{ page: Pa
   const sizes = Array.from({ length: RECORDS }, (_, index) => (index % 3 === 1 ? { width: 1080, height: 1440 } : { width: 1440, height: 1080 }));
   const bytes = await makeJpegs(page, sizes, true);
   const journey = await seedJourney(
-    { baseUrl, token: login.token, callCloud: (token, objectName, method, args) => post(`${baseUrl}/cloud/${objectName}/${method}`, { args }, token) },
+    {
+      baseUrl,
+      token: login.token,
+      callCloud: (token, objectName, method, args) => post(`${baseUrl}/cloud/${objectName}/${method}`, { args }, token),
+    },
     { name: '学会自由泳', completion_fact: '不停歇游完 50 米', initial_fact: '还不会换气' },
     records(),
     { bytes, sizes },

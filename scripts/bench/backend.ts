@@ -109,7 +109,9 @@ export async function run(): Promise<void> {
           ...star,
           duration_minutes: 20,
           new_waypoints: [{ _id: id('wp-'), fact: `第 ${n + 1} 个沿途进展：能不停歇地跑完 ${n + 3} 公里` }],
-          new_thoughts: [{ _id: id('th-'), content: '今天的风很大，但是跑完以后整个人都轻松了。'.repeat(3), reply_to_thought_id: null, reply_to_step_id: null }],
+          new_thoughts: [
+            { _id: id('th-'), content: '今天的风很大，但是跑完以后整个人都轻松了。'.repeat(3), reply_to_thought_id: null, reply_to_step_id: null },
+          ],
         },
       ]);
     }

@@ -79,7 +79,14 @@ async function seedUser(baseUrl: string): Promise<Record<string, string>> {
   const mainlineId = `ml-${randomUUID()}`;
   await call('mainline-record', 'createMainline', [
     mainlineId,
-    { name: '学会自由泳', completion_fact: '不停歇游完 50 米', completion_scene: '', completion_feeling: '', initial_fact: '还不会换气', waypoints: ['能憋气 10 秒', '能换气'] },
+    {
+      name: '学会自由泳',
+      completion_fact: '不停歇游完 50 米',
+      completion_scene: '',
+      completion_feeling: '',
+      initial_fact: '还不会换气',
+      waypoints: ['能憋气 10 秒', '能换气'],
+    },
   ]);
   const stars = (asterismsById.get('beidou')?.star_light_order ?? []).slice(0, 3);
   for (const [index, starId] of stars.entries()) {
@@ -166,7 +173,9 @@ async function measureColdStarts(
         timeout: RUN_TIMEOUT_MS,
       });
     } catch {
-      throw new Error(`run ${runIndex + 1}: no ready home with the step "${STEP_TEXT}" within ${RUN_TIMEOUT_MS} ms, ${await describePage(page, problems)}`);
+      throw new Error(
+        `run ${runIndex + 1}: no ready home with the step "${STEP_TEXT}" within ${RUN_TIMEOUT_MS} ms, ${await describePage(page, problems)}`,
+      );
     }
     const seen = await page.evaluate(() => {
       const record = window as unknown as { __homeReadyMs: number; __homeScripts: string[] };
@@ -214,7 +223,8 @@ export async function run(): Promise<void> {
       [`, ${MOBILE_LATENCY_MS} ms round trips`, slow],
     ] as const) {
       const { readyMs } = figures;
-      const verdict = label === '' ? '' : `: ${median(readyMs) <= COLD_START_BUDGET_MS ? 'inside' : 'outside'} the budget of ${COLD_START_BUDGET_MS} ms`;
+      const verdict =
+        label === '' ? '' : `: ${median(readyMs) <= COLD_START_BUDGET_MS ? 'inside' : 'outside'} the budget of ${COLD_START_BUDGET_MS} ms`;
       console.log(
         `cold start to a drawn ready home (CPU ${CPU_SLOWDOWN}x slower${label}, ${RUNS} runs): median ${median(readyMs).toFixed(0)} ms, ` +
           `min ${Math.min(...readyMs).toFixed(0)} ms, max ${Math.max(...readyMs).toFixed(0)} ms${verdict}`,

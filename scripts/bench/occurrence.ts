@@ -53,66 +53,84 @@ interface ReductionRun {
 }
 
 async function measureReduction(page: Page, runs: number, inWorker: boolean): Promise<ReductionRun[]> {
-  return page.evaluate(async ({ count, useWorker }) => {
-    type Layer = {
-      registerFile: (blob: Blob) => string;
-      getImageInfo: (path: string) => Promise<{ width: number; height: number }>;
-      compressImage: (options: unknown) => Promise<string>;
-      releaseFile: (path: string) => void;
-    };
-    const workerUrl = (window as unknown as { __reductionWorkerUrl: string }).__reductionWorkerUrl;
-    const bench = (window as unknown as { __occurrenceBench: { createImages: (environment: unknown) => Layer; compressOccurrenceImage: (path: string, layer: Layer) => Promise<{ path: string; sizeBytes: number }> } }).__occurrenceBench;
-    const canvas = new OffscreenCanvas(4000, 3000);
-    const context = canvas.getContext('2d')!;
-    const gradient = context.createLinearGradient(0, 0, 4000, 3000);
-    gradient.addColorStop(0, '#2a6f97');
-    gradient.addColorStop(1, '#f4a261');
-    context.fillStyle = gradient;
-    context.fillRect(0, 0, 4000, 3000);
-    const tile = context.createImageData(500, 500);
-    for (let index = 0; index < tile.data.length; index += 4) {
-      const noise = Math.random() * 255;
-      tile.data.set([noise, (noise * 7) % 255, 255 - noise, 80], index);
-    }
-    const tileCanvas = new OffscreenCanvas(500, 500);
-    tileCanvas.getContext('2d')!.putImageData(tile, 0, 0);
-    for (let y = 0; y < 3000; y += 500) {
-      for (let x = 0; x < 4000; x += 500) {
-        context.drawImage(tileCanvas, x, y);
-      }
-    }
-    const photo = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
-    const results = [];
-    for (let run = 0; run < count; run += 1) {
-      const images = bench.createImages({ window, createReductionWorker: () => (useWorker ? new Worker(workerUrl) : undefined) });
-      let passes = 0;
-      const counted: Layer = { ...images, compressImage: (options) => ((passes += 1), images.compressImage(options)) };
-      const picked = images.registerFile(photo);
-      // The page's thread is busy between two ticks of a zero-delay timer: the longest gap, less the
-      // timer's own clamp, is the longest task it ran meanwhile.
-      let running = true;
-      let longestGapMs = 0;
-      let lastTick = performance.now();
-      const tick = () => {
-        const now = performance.now();
-        longestGapMs = Math.max(longestGapMs, now - lastTick);
-        lastTick = now;
-        if (running) {
-          setTimeout(tick, 0);
-        }
+  return page.evaluate(
+    async ({ count, useWorker }) => {
+      type Layer = {
+        registerFile: (blob: Blob) => string;
+        getImageInfo: (path: string) => Promise<{ width: number; height: number }>;
+        compressImage: (options: unknown) => Promise<string>;
+        releaseFile: (path: string) => void;
       };
-      setTimeout(tick, 0);
-      const start = performance.now();
-      const prepared = await bench.compressOccurrenceImage(picked, counted);
-      const ms = performance.now() - start;
-      running = false;
-      tick();
-      const info = await images.getImageInfo(prepared.path);
-      results.push({ ms, longestTaskMs: Math.max(0, longestGapMs - 4), inputBytes: photo.size, outputBytes: prepared.sizeBytes, width: info.width, height: info.height, passes });
-      images.releaseFile(picked);
-    }
-    return results;
-  }, { count: runs, useWorker: inWorker });
+      const workerUrl = (window as unknown as { __reductionWorkerUrl: string }).__reductionWorkerUrl;
+      const bench = (
+        window as unknown as {
+          __occurrenceBench: {
+            createImages: (environment: unknown) => Layer;
+            compressOccurrenceImage: (path: string, layer: Layer) => Promise<{ path: string; sizeBytes: number }>;
+          };
+        }
+      ).__occurrenceBench;
+      const canvas = new OffscreenCanvas(4000, 3000);
+      const context = canvas.getContext('2d')!;
+      const gradient = context.createLinearGradient(0, 0, 4000, 3000);
+      gradient.addColorStop(0, '#2a6f97');
+      gradient.addColorStop(1, '#f4a261');
+      context.fillStyle = gradient;
+      context.fillRect(0, 0, 4000, 3000);
+      const tile = context.createImageData(500, 500);
+      for (let index = 0; index < tile.data.length; index += 4) {
+        const noise = Math.random() * 255;
+        tile.data.set([noise, (noise * 7) % 255, 255 - noise, 80], index);
+      }
+      const tileCanvas = new OffscreenCanvas(500, 500);
+      tileCanvas.getContext('2d')!.putImageData(tile, 0, 0);
+      for (let y = 0; y < 3000; y += 500) {
+        for (let x = 0; x < 4000; x += 500) {
+          context.drawImage(tileCanvas, x, y);
+        }
+      }
+      const photo = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
+      const results = [];
+      for (let run = 0; run < count; run += 1) {
+        const images = bench.createImages({ window, createReductionWorker: () => (useWorker ? new Worker(workerUrl) : undefined) });
+        let passes = 0;
+        const counted: Layer = { ...images, compressImage: (options) => ((passes += 1), images.compressImage(options)) };
+        const picked = images.registerFile(photo);
+        // The page's thread is busy between two ticks of a zero-delay timer: the longest gap, less the
+        // timer's own clamp, is the longest task it ran meanwhile.
+        let running = true;
+        let longestGapMs = 0;
+        let lastTick = performance.now();
+        const tick = () => {
+          const now = performance.now();
+          longestGapMs = Math.max(longestGapMs, now - lastTick);
+          lastTick = now;
+          if (running) {
+            setTimeout(tick, 0);
+          }
+        };
+        setTimeout(tick, 0);
+        const start = performance.now();
+        const prepared = await bench.compressOccurrenceImage(picked, counted);
+        const ms = performance.now() - start;
+        running = false;
+        tick();
+        const info = await images.getImageInfo(prepared.path);
+        results.push({
+          ms,
+          longestTaskMs: Math.max(0, longestGapMs - 4),
+          inputBytes: photo.size,
+          outputBytes: prepared.sizeBytes,
+          width: info.width,
+          height: info.height,
+          passes,
+        });
+        images.releaseFile(picked);
+      }
+      return results;
+    },
+    { count: runs, useWorker: inWorker },
+  );
 }
 
 async function reduction(browser: Browser): Promise<void> {
@@ -179,7 +197,14 @@ async function seedStartedStep(baseUrl: string, subject: string): Promise<Record
   const mainlineId = `ml-${randomUUID()}`;
   await call('mainline-record', 'createMainline', [
     mainlineId,
-    { name: '学会自由泳', completion_fact: '不停歇游完 50 米', completion_scene: '', completion_feeling: '', initial_fact: '还不会换气', waypoints: [] },
+    {
+      name: '学会自由泳',
+      completion_fact: '不停歇游完 50 米',
+      completion_scene: '',
+      completion_feeling: '',
+      initial_fact: '还不会换气',
+      waypoints: [],
+    },
   ]);
   await call('mainline-step', 'createAndStartCurrentStep', [mainlineId, `st-${randomUUID()}`, '去泳池办一张游泳卡', 0]);
   return {
@@ -199,7 +224,13 @@ interface Pacing {
 
 async function measureRise(browser: Browser, baseUrl: string, subject: string, slowdown: number): Promise<Pacing> {
   const storage = await seedStartedStep(baseUrl, subject);
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
   await context.addInitScript({ content: NAME_HELPER });
   await context.addInitScript((entries: Record<string, string>) => {
     for (const [key, value] of Object.entries(entries)) {

@@ -143,7 +143,9 @@ async function measureOurs(page: Page, scenario: Scenario, inWorker: boolean): P
       renderer.updateState(state(undefined));
       renderer.drawNow();
       const touch = (type: string, x: number) =>
-        renderer.canvas.dispatchEvent(new TouchEvent(type, { touches: [new Touch({ identifier: 1, target: renderer.canvas, clientX: x, clientY: 300 })], cancelable: true }));
+        renderer.canvas.dispatchEvent(
+          new TouchEvent(type, { touches: [new Touch({ identifier: 1, target: renderer.canvas, clientX: x, clientY: 300 })], cancelable: true }),
+        );
       if (which === 'overview-drag') {
         touch('touchstart', 100);
       }
@@ -230,13 +232,21 @@ async function measureYardstick(page: Page): Promise<FrameFigures> {
         planets: { show: false },
         mw: { show: false },
         constellations: { names: false, lines: true, bounds: false },
-        lines: { graticule: { show: false }, equatorial: { show: true }, ecliptic: { show: false }, galactic: { show: false }, supergalactic: { show: false } },
+        lines: {
+          graticule: { show: false },
+          equatorial: { show: true },
+          ecliptic: { show: false },
+          galactic: { show: false },
+          supergalactic: { show: false },
+        },
         background: { fill: '#071017', opacity: 1, stroke: '#071017', width: 0 },
       });
     },
     { width: 390, height: 844 },
   );
-  await page.waitForFunction(() => document.querySelectorAll('#celestial-map .star').length > 0 && document.querySelectorAll('#celestial-map .constline').length > 0);
+  await page.waitForFunction(
+    () => document.querySelectorAll('#celestial-map .star').length > 0 && document.querySelectorAll('#celestial-map .constline').length > 0,
+  );
   const result = await page.evaluate(
     ({ frames, warm }) => {
       const celestial = (window as unknown as { Celestial: { redraw(): void } }).Celestial;
@@ -292,19 +302,24 @@ export async function run(): Promise<void> {
       await client.send('Emulation.setCPUThrottlingRate', { rate });
       const budget = FRAME_BUDGET_MS[rate];
       const yardstick = await measureYardstick(page);
-      console.log(`d3-celestial 0.7.35, bright-star sky (V <= 5, constellation lines, equator), CPU x${rate}, ${yardstick.backing}: ${describeFigures(yardstick)}`);
+      console.log(
+        `d3-celestial 0.7.35, bright-star sky (V <= 5, constellation lines, equator), CPU x${rate}, ${yardstick.backing}: ${describeFigures(yardstick)}`,
+      );
       for (const inWorker of [true, false]) {
         const painter = inWorker ? 'sky layer in a worker' : 'sky layer on the page';
         for (const scenario of ['current', 'overview', 'overview-drag'] as const) {
           const figures = await measureOurs(page, scenario, inWorker);
           const verdict = figures.p95Ms <= budget ? 'inside' : 'outside';
-          const worker = figures.workerPaintMedianMs === undefined ? '' : `; the worker's sky-layer paint median ${figures.workerPaintMedianMs.toFixed(2)} ms`;
+          const worker =
+            figures.workerPaintMedianMs === undefined ? '' : `; the worker's sky-layer paint median ${figures.workerPaintMedianMs.toFixed(2)} ms`;
           console.log(
             `sky frame (${scenario}, ${painter}), CPU x${rate}, ${figures.backing}: ${describeFigures(figures)}; ` +
               `d3-celestial median ${yardstick.medianMs.toFixed(2)} ms, ours ${(figures.medianMs / yardstick.medianMs).toFixed(2)} of it; p95 ${verdict} the budget of ${budget} ms${worker}`,
           );
           if (figures.glowMedianMs !== undefined && scenario === 'overview') {
-            console.log(`  glow added when idle after the overview's camera moved (${painter}): page's thread median ${figures.glowMedianMs.toFixed(2)} ms (an idle task, not a frame)`);
+            console.log(
+              `  glow added when idle after the overview's camera moved (${painter}): page's thread median ${figures.glowMedianMs.toFixed(2)} ms (an idle task, not a frame)`,
+            );
           }
         }
       }

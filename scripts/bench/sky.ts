@@ -55,10 +55,14 @@ export function run(): Promise<void> {
     if (first > slowest.microseconds) {
       slowest = { opener, microseconds: first };
     }
-    console.log(`buildCompletePath from ${opener} (${asterismPathPlanner.buildCompletePath(opener).length} asterisms): first call ${format(first)}, then ${format(microseconds)} per call`);
+    console.log(
+      `buildCompletePath from ${opener} (${asterismPathPlanner.buildCompletePath(opener).length} asterisms): first call ${format(first)}, then ${format(microseconds)} per call`,
+    );
   }
   const verdict = slowest.microseconds <= PLANNER_BUDGET_US ? 'inside' : 'outside';
-  console.log(`buildCompletePath, slowest opener (${slowest.opener}), first call: ${format(slowest.microseconds)}: ${verdict} the budget of ${format(PLANNER_BUDGET_US)}`);
+  console.log(
+    `buildCompletePath, slowest opener (${slowest.opener}), first call: ${format(slowest.microseconds)}: ${verdict} the budget of ${format(PLANNER_BUDGET_US)}`,
+  );
   for (const [label, file] of [
     ['asterism table (loaded on demand)', 'contract/asterisms.generated.ts'],
     ['background stars and texts (sky page only)', 'app/src/sky/sky-details.generated.ts'],

@@ -14,7 +14,13 @@ const ROOT = path.resolve(import.meta.dirname, '../..');
 // journeys may be serving at the same moment, is left alone.
 const DIST = fs.mkdtempSync(path.join(os.tmpdir(), 'vizovur-bench-dist-'));
 const BUDGET_KB = 80;
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png' };
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+};
 
 function findChromium(): string {
   const named = process.env.VIZOVUR_CHROMIUM;
@@ -122,11 +128,15 @@ export async function run(): Promise<void> {
     files.sort((a, b) => b.gzip - a.gzip);
     const total = files.reduce((sum, file) => sum + file.gzip, 0);
     const shared = files.filter((file) => !file.isScreen).reduce((sum, file) => sum + file.gzip, 0);
-    console.log(`home route start-up JavaScript: ${files.length} files, ${kb(total)} gzip (${kb(files.reduce((sum, file) => sum + file.raw, 0))} raw)`);
+    console.log(
+      `home route start-up JavaScript: ${files.length} files, ${kb(total)} gzip (${kb(files.reduce((sum, file) => sum + file.raw, 0))} raw)`,
+    );
     for (const file of files) {
       console.log(`  ${file.name.padEnd(36)} ${kb(file.gzip).padStart(9)} gzip  ${file.isScreen ? 'screen or component' : 'shared'}`);
     }
-    console.log(`framework + platform + store (shared chunks): ${kb(shared)} gzip, budget ${BUDGET_KB} KB${shared > BUDGET_KB * 1024 ? ' (OVER BUDGET)' : ''}`);
+    console.log(
+      `framework + platform + store (shared chunks): ${kb(shared)} gzip, budget ${BUDGET_KB} KB${shared > BUDGET_KB * 1024 ? ' (OVER BUDGET)' : ''}`,
+    );
     console.log(`screens and components (onboarding, home and what they import): ${kb(total - shared)} gzip`);
     await context.close();
 

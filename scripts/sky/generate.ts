@@ -126,7 +126,10 @@ function parseGraph(asterisms: BuiltAsterism[], neighbourRows: string): [string,
     check(!listed.has(id), `Graph row of ${id} is listed twice.`);
     const asterism = asterisms.find((candidate) => candidate.id === id);
     check(asterism?.star_light_order.length === Number(count), `Graph row of ${id} says ${count} stars.`);
-    check(neighbours.every((neighbour) => ids.has(neighbour) && neighbour !== id), `Graph row of ${id} names an unknown asterism or itself.`);
+    check(
+      neighbours.every((neighbour) => ids.has(neighbour) && neighbour !== id),
+      `Graph row of ${id} names an unknown asterism or itself.`,
+    );
     listed.set(id, new Set(neighbours));
   }
   check(listed.size === ids.size, 'Every asterism needs a graph row.');
@@ -168,7 +171,10 @@ function buildAsterisms(starsByHip: Map<number, CsvStar>, tables: SkyTables): Bu
     const { id } = source;
     check(/^[a-z]+(_[a-z]+)?$/.test(id), `Asterism id "${id}" is not lower-case pinyin.`);
     check(!asterisms.some((asterism) => asterism.id === id), `Asterism ${id} is listed twice.`);
-    check(/^(ziwei_yuan|taiwei_yuan|tianshi_yuan|xiu_(0[1-9]|1\d|2[0-8])_[a-z]+)$/.test(source.region_id), `${id}: bad region id "${source.region_id}".`);
+    check(
+      /^(ziwei_yuan|taiwei_yuan|tianshi_yuan|xiu_(0[1-9]|1\d|2[0-8])_[a-z]+)$/.test(source.region_id),
+      `${id}: bad region id "${source.region_id}".`,
+    );
     check(source.name.length > 0 && source.region_name.length > 0, `${id}: name and region name are required.`);
     if (source.region_id.startsWith('xiu_') && source.name === source.region_name) {
       check(id.endsWith('xiu'), `${id}: a lunar mansion's id ends in "xiu".`);
@@ -192,22 +198,50 @@ function buildAsterisms(starsByHip: Map<number, CsvStar>, tables: SkyTables): Bu
     check(camera !== undefined, `${id}: no camera.`);
     const zoomRatio = camera.max_zoom / camera.zoom;
     check(zoomRatio > 1.25 && zoomRatio < 1.29, `${id}: max zoom should be about 1.27 times the zoom.`);
-    check(camera.min_ra_deg <= camera.initial_ra_deg && camera.initial_ra_deg <= camera.max_ra_deg, `${id}: camera right ascension outside its bounds.`);
-    check(camera.min_dec_deg <= camera.initial_dec_deg && camera.initial_dec_deg <= camera.max_dec_deg, `${id}: camera declination outside its bounds.`);
-    check(source.literal_description.endsWith('。') && countSentences(source.literal_description) === 1, `${id}: the literal description is one sentence ending in "。".`);
+    check(
+      camera.min_ra_deg <= camera.initial_ra_deg && camera.initial_ra_deg <= camera.max_ra_deg,
+      `${id}: camera right ascension outside its bounds.`,
+    );
+    check(
+      camera.min_dec_deg <= camera.initial_dec_deg && camera.initial_dec_deg <= camera.max_dec_deg,
+      `${id}: camera declination outside its bounds.`,
+    );
+    check(
+      source.literal_description.endsWith('。') && countSentences(source.literal_description) === 1,
+      `${id}: the literal description is one sentence ending in "。".`,
+    );
     const meaningSentences = countSentences(source.historical_meaning);
-    check(source.historical_meaning.endsWith('。') && meaningSentences >= 1 && meaningSentences <= 2, `${id}: the historical meaning is one or two sentences ending in "。".`);
-    asterisms.push({ id, name: source.name, region_id: source.region_id, region_name: source.region_name, line_edges: lines, star_light_order: order, camera });
+    check(
+      source.historical_meaning.endsWith('。') && meaningSentences >= 1 && meaningSentences <= 2,
+      `${id}: the historical meaning is one or two sentences ending in "。".`,
+    );
+    asterisms.push({
+      id,
+      name: source.name,
+      region_id: source.region_id,
+      region_name: source.region_name,
+      line_edges: lines,
+      star_light_order: order,
+      camera,
+    });
   }
   check(asterisms.length === 36, `${asterisms.length} asterisms, expected 36.`);
-  cameras.forEach((_camera, id) => check(asterisms.some((asterism) => asterism.id === id), `Camera for unknown asterism ${id}.`));
+  cameras.forEach((_camera, id) =>
+    check(
+      asterisms.some((asterism) => asterism.id === id),
+      `Camera for unknown asterism ${id}.`,
+    ),
+  );
   check(owner.size === EXPECTED_ASTERISM_STAR_COUNT, `${owner.size} asterism stars, expected ${EXPECTED_ASTERISM_STAR_COUNT}.`);
   return asterisms;
 }
 
 function checkOrchestration(asterisms: BuiltAsterism[], edges: [string, string][]): void {
   const ids = new Set(asterisms.map((asterism) => asterism.id));
-  check(ids.has(FIRST_MAINLINE_OPENER_ID) && OPENING_ASTERISM_IDS.includes(FIRST_MAINLINE_OPENER_ID), 'The first opener must be an opening asterism.');
+  check(
+    ids.has(FIRST_MAINLINE_OPENER_ID) && OPENING_ASTERISM_IDS.includes(FIRST_MAINLINE_OPENER_ID),
+    'The first opener must be an opening asterism.',
+  );
   const planner = new AsterismPathPlanner(asterisms, edges, TARGET_STEP_COUNT);
   for (const opener of OPENING_ASTERISM_IDS) {
     check(ids.has(opener), `Unknown opening asterism ${opener}.`);
@@ -341,7 +375,9 @@ function main(): void {
       fs.writeFileSync(file, text);
     }
   }
-  console.log(`Sky catalogue: ${modules.starCount} stars (${modules.backgroundCount} background), ${SKY_TABLES.asterisms.length} asterisms${isCheck ? ', up to date' : ', written'}.`);
+  console.log(
+    `Sky catalogue: ${modules.starCount} stars (${modules.backgroundCount} background), ${SKY_TABLES.asterisms.length} asterisms${isCheck ? ', up to date' : ', written'}.`,
+  );
 }
 
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {

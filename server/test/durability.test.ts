@@ -62,9 +62,11 @@ describe('durability', () => {
     const prepared = await user.call('mainline-occurrence', 'prepareImageUpload', mainlineId, step._id, 'png');
     await upload(first, user, prepared.data?.cloudPath ?? '', SAMPLE_IMAGES.png);
     await showPhoto(user, mainlineId, step._id, prepared.data?.fileId ?? '');
-    const [entry] = ((await user.post('/files/temp-urls', { fileList: [prepared.data?.fileId] })).body as unknown as {
-      fileList: { tempFileURL: string }[];
-    }).fileList;
+    const [entry] = (
+      (await user.post('/files/temp-urls', { fileList: [prepared.data?.fileId] })).body as unknown as {
+        fileList: { tempFileURL: string }[];
+      }
+    ).fileList;
     const detail = await loadDetail(user, mainlineId);
     await first.close();
 
@@ -94,7 +96,12 @@ describe('durability', () => {
         const stepId = newId('st-');
         const sortOrder = order++;
         try {
-          const result = await postJson(baseUrl, '/cloud/mainline-step/putFollowingStep', { args: [mainlineId, stepId, `第${sortOrder}步`, sortOrder] }, token);
+          const result = await postJson(
+            baseUrl,
+            '/cloud/mainline-step/putFollowingStep',
+            { args: [mainlineId, stepId, `第${sortOrder}步`, sortOrder] },
+            token,
+          );
           if (result.errCode === 0) {
             answered.push(stepId);
           }
@@ -113,7 +120,7 @@ describe('durability', () => {
     const restarted = await startProcess(dataDir);
     try {
       const detail = await postJson(restarted.baseUrl, '/cloud/mainline-record/getMainlineDetail', { args: [mainlineId] }, token);
-      const storedIds = new Set(((detail.data as { steps: { _id: string }[] }).steps).map((step) => step._id));
+      const storedIds = new Set((detail.data as { steps: { _id: string }[] }).steps.map((step) => step._id));
       expect(answered.filter((id) => !storedIds.has(id))).toEqual([]);
     } finally {
       restarted.child.kill('SIGTERM');

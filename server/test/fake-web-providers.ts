@@ -34,7 +34,11 @@ export async function startFakeWebProviders(backendPublicUrl: () => string): Pro
   const person = { weixinUnionId: 'union-1', appleSub: 'apple-sub-1' };
   const nowSeconds = (): number => Math.floor(Date.now() / 1000);
   const appleToken = (aud: string, sub: string, nonce?: string): string =>
-    signJwtRs256({ iss: 'https://appleid.apple.com', aud, sub, iat: nowSeconds() - 5, exp: nowSeconds() + 600, ...(nonce ? { nonce } : {}) }, appleKey, 'fake-apple');
+    signJwtRs256(
+      { iss: 'https://appleid.apple.com', aud, sub, iat: nowSeconds() - 5, exp: nowSeconds() + 600, ...(nonce ? { nonce } : {}) },
+      appleKey,
+      'fake-apple',
+    );
 
   const server = http.createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
@@ -68,9 +72,11 @@ export async function startFakeWebProviders(backendPublicUrl: () => string): Pro
       const inputs = Object.entries(fields)
         .map(([name, value]) => `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`)
         .join('');
-      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(
-        `<!doctype html><form method="post" action="${escapeHtml(query.get('redirect_uri') ?? '')}">${inputs}</form><script>document.forms[0].submit()</script>`,
-      );
+      response
+        .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+        .end(
+          `<!doctype html><form method="post" action="${escapeHtml(query.get('redirect_uri') ?? '')}">${inputs}</form><script>document.forms[0].submit()</script>`,
+        );
       return;
     }
     if (url.pathname === '/auth/keys') {
@@ -104,8 +110,11 @@ export async function startFakeWebProviders(backendPublicUrl: () => string): Pro
 
 /** a WeChat code for the phone app, as the phone's WeChat would hand it over */
 export async function weixinPhoneCode(providers: FakeWebProviders): Promise<string> {
-  const response = await fetch(`${providers.url}/phone/authorize?appid=${FAKE_WEB.weixinAppId}&redirect_uri=${encodeURIComponent('http://phone.invalid/')}&state=x`, {
-    redirect: 'manual',
-  });
+  const response = await fetch(
+    `${providers.url}/phone/authorize?appid=${FAKE_WEB.weixinAppId}&redirect_uri=${encodeURIComponent('http://phone.invalid/')}&state=x`,
+    {
+      redirect: 'manual',
+    },
+  );
   return new URL(response.headers.get('location') ?? '').searchParams.get('code') ?? '';
 }

@@ -96,7 +96,7 @@ describe('image files', () => {
     expect((await tempUrls(owner, [fileId]))[0].tempFileURL).toBe('');
   });
 
-  it('gives no address for another user\'s file, and refuses tampered or expired addresses', async () => {
+  it("gives no address for another user's file, and refuses tampered or expired addresses", async () => {
     const owner = await server.createUser();
     const other = await server.createUser();
     const { mainlineId, stepId, cloudPath, fileId } = await registered(owner);

@@ -93,9 +93,7 @@ describe('mainline-record', () => {
     const before = countRows(server.ctx);
     for (const id of [happened, ended]) {
       expect((await user.call('mainline-record', 'updateMainline', id, mainlineFields())).errCode).toBe(400);
-      expect(
-        (await user.call('mainline-step', 'putPendingCurrentStep', id, newId('st-'), '出门', 0)).errCode,
-      ).toBe(400);
+      expect((await user.call('mainline-step', 'putPendingCurrentStep', id, newId('st-'), '出门', 0)).errCode).toBe(400);
       expect((await user.call('mainline-waypoint', 'putWaypoint', id, newId('wp-'), '事实', 0, '')).errCode).toBe(400);
     }
     expect(countRows(server.ctx)).toEqual(before);

@@ -87,17 +87,35 @@ describe('saveStepOccurrence', () => {
     const { mainlineId, step } = await mainlineWithCompletedStep(user);
     const original = newId('th-');
     const answer = newId('th-');
-    await user.call('mainline-occurrence', 'saveStepOccurrence', mainlineId, step._id, submission({
-      new_thoughts: [{ _id: original, content: '先试试', reply_to_thought_id: null, reply_to_step_id: null }],
-    }));
-    await user.call('mainline-occurrence', 'saveStepOccurrence', mainlineId, step._id, submission({
-      new_thoughts: [{ _id: answer, content: '回应一下', reply_to_thought_id: original, reply_to_step_id: null }],
-    }));
-    const result = await user.call('mainline-occurrence', 'saveStepOccurrence', mainlineId, step._id, submission({
-      duration_minutes: null,
-      update_thoughts: [{ _id: answer, content: '改写的回应', reply_to_thought_id: original, reply_to_step_id: null }],
-      thought_ids_to_delete: [original],
-    }));
+    await user.call(
+      'mainline-occurrence',
+      'saveStepOccurrence',
+      mainlineId,
+      step._id,
+      submission({
+        new_thoughts: [{ _id: original, content: '先试试', reply_to_thought_id: null, reply_to_step_id: null }],
+      }),
+    );
+    await user.call(
+      'mainline-occurrence',
+      'saveStepOccurrence',
+      mainlineId,
+      step._id,
+      submission({
+        new_thoughts: [{ _id: answer, content: '回应一下', reply_to_thought_id: original, reply_to_step_id: null }],
+      }),
+    );
+    const result = await user.call(
+      'mainline-occurrence',
+      'saveStepOccurrence',
+      mainlineId,
+      step._id,
+      submission({
+        duration_minutes: null,
+        update_thoughts: [{ _id: answer, content: '改写的回应', reply_to_thought_id: original, reply_to_step_id: null }],
+        thought_ids_to_delete: [original],
+      }),
+    );
     expect(result.errCode).toBe(0);
     const detail = await loadDetail(user, mainlineId);
     expect(detail.thoughts).toHaveLength(1);
@@ -110,9 +128,15 @@ describe('saveStepOccurrence', () => {
     const user = await server.createUser();
     const { mainlineId, step } = await mainlineWithCompletedStep(user);
     const [kept, dropped] = [newId('th-'), newId('th-')];
-    await user.call('mainline-occurrence', 'saveStepOccurrence', mainlineId, step._id, submission({
-      new_thoughts: [kept, dropped].map((_id) => ({ _id, content: '想', reply_to_thought_id: null, reply_to_step_id: null })),
-    }));
+    await user.call(
+      'mainline-occurrence',
+      'saveStepOccurrence',
+      mainlineId,
+      step._id,
+      submission({
+        new_thoughts: [kept, dropped].map((_id) => ({ _id, content: '想', reply_to_thought_id: null, reply_to_step_id: null })),
+      }),
+    );
     const request = submission({
       update_thoughts: [{ _id: kept, content: '改写', reply_to_thought_id: dropped, reply_to_step_id: null }],
       thought_ids_to_delete: [dropped],
@@ -131,28 +155,49 @@ describe('saveStepOccurrence', () => {
     const { mainlineId, step } = await mainlineWithCompletedStep(user);
     await user.call('mainline-thought', 'addThought', mainlineId, step._id, '更早的想法', 'stuck');
     const contents = ['第一条', '第二条', '第三条'];
-    await user.call('mainline-occurrence', 'saveStepOccurrence', mainlineId, step._id, submission({
-      new_thoughts: contents.map((content) => ({ _id: newId('th-'), content, reply_to_thought_id: null, reply_to_step_id: null })),
-    }));
+    await user.call(
+      'mainline-occurrence',
+      'saveStepOccurrence',
+      mainlineId,
+      step._id,
+      submission({
+        new_thoughts: contents.map((content) => ({ _id: newId('th-'), content, reply_to_thought_id: null, reply_to_step_id: null })),
+      }),
+    );
     expect((await loadDetail(user, mainlineId)).thoughts.map((t) => t.content)).toEqual([...contents, '更早的想法']);
   });
 
   it.each<[string, (ctx: { step: string; other: string; waypoint: string; foreignStep: string }) => Partial<OccurrenceSubmission>]>([
-    ['a thought replying to both a thought and a step', ({ step }) => ({
-      new_thoughts: [{ _id: newId('th-'), content: '两样', reply_to_thought_id: newId('th-'), reply_to_step_id: step }],
-    })],
-    ['a reply to a step that is not completed', ({ other }) => ({
-      new_thoughts: [{ _id: newId('th-'), content: '回应', reply_to_thought_id: null, reply_to_step_id: other }],
-    })],
-    ['a reply to a step of another mainline', ({ foreignStep }) => ({
-      new_thoughts: [{ _id: newId('th-'), content: '回应', reply_to_thought_id: null, reply_to_step_id: foreignStep }],
-    })],
-    ['a thought over 500 characters', () => ({
-      new_thoughts: [{ _id: newId('th-'), content: '想'.repeat(501), reply_to_thought_id: null, reply_to_step_id: null }],
-    })],
-    ['a blank thought', () => ({
-      new_thoughts: [{ _id: newId('th-'), content: '   ', reply_to_thought_id: null, reply_to_step_id: null }],
-    })],
+    [
+      'a thought replying to both a thought and a step',
+      ({ step }) => ({
+        new_thoughts: [{ _id: newId('th-'), content: '两样', reply_to_thought_id: newId('th-'), reply_to_step_id: step }],
+      }),
+    ],
+    [
+      'a reply to a step that is not completed',
+      ({ other }) => ({
+        new_thoughts: [{ _id: newId('th-'), content: '回应', reply_to_thought_id: null, reply_to_step_id: other }],
+      }),
+    ],
+    [
+      'a reply to a step of another mainline',
+      ({ foreignStep }) => ({
+        new_thoughts: [{ _id: newId('th-'), content: '回应', reply_to_thought_id: null, reply_to_step_id: foreignStep }],
+      }),
+    ],
+    [
+      'a thought over 500 characters',
+      () => ({
+        new_thoughts: [{ _id: newId('th-'), content: '想'.repeat(501), reply_to_thought_id: null, reply_to_step_id: null }],
+      }),
+    ],
+    [
+      'a blank thought',
+      () => ({
+        new_thoughts: [{ _id: newId('th-'), content: '   ', reply_to_thought_id: null, reply_to_step_id: null }],
+      }),
+    ],
     ['a waypoint of the wrong id form', () => ({ new_waypoints: [{ _id: newId('th-'), fact: '事实' }] })],
     ['binding an unknown waypoint', () => ({ waypoint_ids_to_bind: [newId('wp-')] })],
     ['a photo nobody uploaded', () => ({ images: [{ file_id: 'cloud://vizovur/x.jpg', width: 10, height: 10 }] })],
@@ -191,13 +236,26 @@ describe('saveStepOccurrence', () => {
     const user = await server.createUser();
     const { mainlineId, step } = await mainlineWithCompletedStep(user);
     const facts = Array.from({ length: 98 }, (_, i) => ({ _id: newId('wp-'), fact: `进展${i}` }));
-    expect((await user.call('mainline-occurrence', 'saveStepOccurrence', mainlineId, step._id, submission({ new_waypoints: facts }))).errCode).toBe(0);
+    expect((await user.call('mainline-occurrence', 'saveStepOccurrence', mainlineId, step._id, submission({ new_waypoints: facts }))).errCode).toBe(
+      0,
+    );
     const tooMany = submission({ new_waypoints: [{ _id: newId('wp-'), fact: '第 101 个' }] });
-    expect((await user.call('mainline-occurrence', 'saveStepOccurrence', mainlineId, step._id, tooMany)).errCode).toBe('MAINLINE_WAYPOINT_LIMIT_REACHED');
-    expect((await user.call('mainline-waypoint', 'putWaypoint', mainlineId, newId('wp-'), '再一个', 500, '')).errCode).toBe('MAINLINE_WAYPOINT_LIMIT_REACHED');
+    expect((await user.call('mainline-occurrence', 'saveStepOccurrence', mainlineId, step._id, tooMany)).errCode).toBe(
+      'MAINLINE_WAYPOINT_LIMIT_REACHED',
+    );
+    expect((await user.call('mainline-waypoint', 'putWaypoint', mainlineId, newId('wp-'), '再一个', 500, '')).errCode).toBe(
+      'MAINLINE_WAYPOINT_LIMIT_REACHED',
+    );
 
-    const thoughts = Array.from({ length: 100 }, (_, i) => ({ _id: newId('th-'), content: `想法${i}`, reply_to_thought_id: null, reply_to_step_id: null }));
-    expect((await user.call('mainline-occurrence', 'saveStepOccurrence', mainlineId, step._id, submission({ new_thoughts: thoughts }))).errCode).toBe(0);
+    const thoughts = Array.from({ length: 100 }, (_, i) => ({
+      _id: newId('th-'),
+      content: `想法${i}`,
+      reply_to_thought_id: null,
+      reply_to_step_id: null,
+    }));
+    expect((await user.call('mainline-occurrence', 'saveStepOccurrence', mainlineId, step._id, submission({ new_thoughts: thoughts }))).errCode).toBe(
+      0,
+    );
     // the refused save would also have changed the duration and bound a waypoint: none of it stays
     const before = snapshotDatabase(server.ctx);
     const extra = submission({
@@ -267,7 +325,11 @@ describe('saveQuickRecord', () => {
     ['a blank text', { content: '  ' }, 400],
     ['a time far in the future', { completed_time: Date.now() + 86_400_000 }, 400],
     ['a star number already taken', { star_number: 1 }, 'STAR_NUMBER_CONFLICT'],
-    ['thoughts to update on a new record', { update_thoughts: [{ _id: newId('th-'), content: '改', reply_to_thought_id: null, reply_to_step_id: null }] }, 400],
+    [
+      'thoughts to update on a new record',
+      { update_thoughts: [{ _id: newId('th-'), content: '改', reply_to_thought_id: null, reply_to_step_id: null }] },
+      400,
+    ],
   ])('refuses %s for good without writing', async (_label, overrides, errCode) => {
     const user = await server.createUser();
     const mainlineId = await createMainline(user);

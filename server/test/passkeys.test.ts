@@ -8,9 +8,9 @@ const RP_ID = 'localhost';
 let clock = Date.now();
 
 const server = useTestServer({
-    now: () => clock,
-    config: { passkeys: { enabled: true, rpId: RP_ID, origins: [ORIGIN], rpName: 'Vizovur' } },
-  });
+  now: () => clock,
+  config: { passkeys: { enabled: true, rpId: RP_ID, origins: [ORIGIN], rpName: 'Vizovur' } },
+});
 
 interface SignInBody {
   token: string;
@@ -53,32 +53,50 @@ describe('passkeys', () => {
   });
 
   it.each([
-    ['an assertion sent twice', async (authenticator: ReturnType<typeof createSoftwareAuthenticator>) => {
-      const { challenge } = await options('/auth/passkey/login/options');
-      const assertion = authenticator.assert(challenge);
-      expect((await send('/auth/passkey/login', assertion)).status).toBe(200);
-      return send('/auth/passkey/login', assertion);
-    }],
-    ['an assertion made for another origin', async (authenticator: ReturnType<typeof createSoftwareAuthenticator>) => {
-      const { challenge } = await options('/auth/passkey/login/options');
-      return send('/auth/passkey/login', authenticator.assert(challenge, 'https://elsewhere.example'));
-    }],
-    ['a challenge that is not the server’s', async (authenticator: ReturnType<typeof createSoftwareAuthenticator>) =>
-      send('/auth/passkey/login', authenticator.assert('bm90LWEtY2hhbGxlbmdl'))],
-    ['a challenge older than five minutes', async (authenticator: ReturnType<typeof createSoftwareAuthenticator>) => {
-      const { challenge } = await options('/auth/passkey/login/options');
-      clock += 6 * 60 * 1000;
-      return send('/auth/passkey/login', authenticator.assert(challenge));
-    }],
-    ['a registration challenge answered as a sign-in', async (authenticator: ReturnType<typeof createSoftwareAuthenticator>) => {
-      const { challenge } = await options('/auth/passkey/register/options');
-      return send('/auth/passkey/login', authenticator.assert(challenge));
-    }],
-    ['a signature counter that went back (a cloned authenticator)', async (authenticator: ReturnType<typeof createSoftwareAuthenticator>) => {
-      expect((await signIn(authenticator)).status).toBe(200);
-      authenticator.rewindCounter();
-      return signIn(authenticator);
-    }],
+    [
+      'an assertion sent twice',
+      async (authenticator: ReturnType<typeof createSoftwareAuthenticator>) => {
+        const { challenge } = await options('/auth/passkey/login/options');
+        const assertion = authenticator.assert(challenge);
+        expect((await send('/auth/passkey/login', assertion)).status).toBe(200);
+        return send('/auth/passkey/login', assertion);
+      },
+    ],
+    [
+      'an assertion made for another origin',
+      async (authenticator: ReturnType<typeof createSoftwareAuthenticator>) => {
+        const { challenge } = await options('/auth/passkey/login/options');
+        return send('/auth/passkey/login', authenticator.assert(challenge, 'https://elsewhere.example'));
+      },
+    ],
+    [
+      'a challenge that is not the server’s',
+      async (authenticator: ReturnType<typeof createSoftwareAuthenticator>) =>
+        send('/auth/passkey/login', authenticator.assert('bm90LWEtY2hhbGxlbmdl')),
+    ],
+    [
+      'a challenge older than five minutes',
+      async (authenticator: ReturnType<typeof createSoftwareAuthenticator>) => {
+        const { challenge } = await options('/auth/passkey/login/options');
+        clock += 6 * 60 * 1000;
+        return send('/auth/passkey/login', authenticator.assert(challenge));
+      },
+    ],
+    [
+      'a registration challenge answered as a sign-in',
+      async (authenticator: ReturnType<typeof createSoftwareAuthenticator>) => {
+        const { challenge } = await options('/auth/passkey/register/options');
+        return send('/auth/passkey/login', authenticator.assert(challenge));
+      },
+    ],
+    [
+      'a signature counter that went back (a cloned authenticator)',
+      async (authenticator: ReturnType<typeof createSoftwareAuthenticator>) => {
+        expect((await signIn(authenticator)).status).toBe(200);
+        authenticator.rewindCounter();
+        return signIn(authenticator);
+      },
+    ],
   ])('refuses %s and issues no session', async (_name, attempt) => {
     const { authenticator } = await registerNewAccount();
     expect((await signIn(authenticator)).status).toBe(200);

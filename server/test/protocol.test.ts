@@ -18,8 +18,7 @@ describe('sessions', () => {
     const fresh = server.ctx.sessions.issueSession(expiring.userId);
     clock += 1_800_001; // the first sessions are now past their hour
 
-    const create = (token?: string) =>
-      server.post('/cloud/mainline-record/createMainline', { args: [newId('ml-'), mainlineFields()] }, token);
+    const create = (token?: string) => server.post('/cloud/mainline-record/createMainline', { args: [newId('ml-'), mainlineFields()] }, token);
     const before = countRows(server.ctx);
     for (const token of [undefined, 'not-a-token', '', user.token, revoked.token]) {
       const answer = await create(token);
@@ -108,7 +107,7 @@ describe('malformed calls', () => {
 });
 
 describe('rate limit and log', () => {
-  it('refuses a burst beyond the user\'s allowance with 50050 before doing the work', async () => {
+  it("refuses a burst beyond the user's allowance with 50050 before doing the work", async () => {
     let time = Date.now();
     const limited = await startTestServer({
       now: () => time,

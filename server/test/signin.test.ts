@@ -47,12 +47,15 @@ describe('sign-in through the whole backend', () => {
     const appleToken = (await before.post('/auth/dev-authorization', { provider: 'apple', subject: 'device-aaaa-1111' })).body as unknown as {
       identityToken: string;
     };
-    const first = (await before.post('/auth/loginByApple', { identityToken: appleToken.identityToken, nickname: '小满' })).body as unknown as SignedIn;
+    const first = (await before.post('/auth/loginByApple', { identityToken: appleToken.identityToken, nickname: '小满' }))
+      .body as unknown as SignedIn;
     expect(first.userInfo).toMatchObject({ nickname: '小满' });
     const unusedApple = (await before.post('/auth/dev-authorization', { provider: 'apple', subject: 'device-aaaa-1111' })).body as unknown as {
       identityToken: string;
     };
-    const pending = ((await before.post('/auth/dev-authorization', { provider: 'weixin', subject: 'device-aaaa-1111' })).body as unknown as { code: string }).code;
+    const pending = (
+      (await before.post('/auth/dev-authorization', { provider: 'weixin', subject: 'device-aaaa-1111' })).body as unknown as { code: string }
+    ).code;
     await before.close();
 
     const after = await start(before.dataDir);

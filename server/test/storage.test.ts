@@ -3,16 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { sweepUnreferencedFiles } from '../src/files/sweep';
 import { completeNewStep, createMainline } from './fixtures';
-import {
-  removeTempDirs,
-  SAMPLE_IMAGES,
-  showPhoto,
-  startTestServer,
-  upload,
-  type TestServer,
-  type TestServerOptions,
-  type TestUser,
-} from './support';
+import { removeTempDirs, SAMPLE_IMAGES, showPhoto, startTestServer, upload, type TestServer, type TestServerOptions, type TestUser } from './support';
 
 const servers: TestServer[] = [];
 let clock = Date.now();

@@ -5,14 +5,7 @@ import path from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
-import type {
-  CloudArgs,
-  CloudData,
-  CloudMethodName,
-  CloudObjectName,
-  CloudResult,
-  IdPrefix,
-} from '@vizovur/contract';
+import type { CloudArgs, CloudData, CloudMethodName, CloudObjectName, CloudResult, IdPrefix } from '@vizovur/contract';
 import { readConfig, type ServerConfig } from '../src/config';
 import type { ServerContext } from '../src/context';
 import { buildServer } from '../src/http/app';
@@ -185,9 +178,7 @@ export function countRows(ctx: ServerContext): Record<string, number> {
     .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
     .all()
     .map((row) => row.name);
-  return Object.fromEntries(
-    tables.map((table) => [table, (db.prepare(`SELECT COUNT(*) AS n FROM "${table}"`).get() as { n: number }).n]),
-  );
+  return Object.fromEntries(tables.map((table) => [table, (db.prepare(`SELECT COUNT(*) AS n FROM "${table}"`).get() as { n: number }).n]));
 }
 
 /** A stable picture of a user's stored records, to compare before and after. */

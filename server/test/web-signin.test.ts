@@ -39,7 +39,12 @@ async function throughProvider(started: Started, tamper: (back: { url: URL; init
   } else {
     // Apple's page posts a form back
     const html = await page.text();
-    const fields = new URLSearchParams([...html.matchAll(/name="([^"]+)" value="([^"]*)"/g)].map((match): [string, string] => [match[1] ?? '', (match[2] ?? '').replace(/&#(\d+);/g, (_all, code: string) => String.fromCharCode(Number(code)))]));
+    const fields = new URLSearchParams(
+      [...html.matchAll(/name="([^"]+)" value="([^"]*)"/g)].map((match): [string, string] => [
+        match[1] ?? '',
+        (match[2] ?? '').replace(/&#(\d+);/g, (_all, code: string) => String.fromCharCode(Number(code))),
+      ]),
+    );
     const action = /action="([^"]+)"/.exec(html)?.[1] ?? '';
     back = { url: new URL(action), init: { method: 'POST', body: fields, redirect: 'manual' } };
   }

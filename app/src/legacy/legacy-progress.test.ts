@@ -62,7 +62,9 @@ describe('restoreFromCloud', () => {
   });
 
   it('rebuilds days in date order with records by time, replacing what the device held', () => {
-    const { store, storage } = setup({ daily_progress: [['2026-03-10', { aiCountInDay: 3 }, [{ create_time: at(10), step1: { ideal_self: '旧', ideal_self_id: 'old' } }]]] });
+    const { store, storage } = setup({
+      daily_progress: [['2026-03-10', { aiCountInDay: 3 }, [{ create_time: at(10), step1: { ideal_self: '旧', ideal_self_id: 'old' } }]]],
+    });
     const goals = [
       goal('g1', {
         today_action: [
@@ -75,12 +77,20 @@ describe('restoreFromCloud', () => {
         ],
       }),
       goal('g2', { create_time: at(3, 10) }),
-      goal('g3', { today_action: [action('a3', at(5, 12), { status: 1, record_image_file_ids: ['cloud://new.jpg'], file_ids: ['cloud://ignored.jpg'] })] }),
+      goal('g3', {
+        today_action: [action('a3', at(5, 12), { status: 1, record_image_file_ids: ['cloud://new.jpg'], file_ids: ['cloud://ignored.jpg'] })],
+      }),
     ];
 
     expect(store.restoreFromCloud(goals)).toBe(true);
     const days = storage.getStorage<LegacyDayEntry[]>('daily_progress') ?? [];
-    expect(days.map(([date, info, records]) => [date, info.aiCountInDay, records.map((record) => record.step3?.[0]?.action_id ?? record.step1.ideal_self_id)])).toEqual([
+    expect(
+      days.map(([date, info, records]) => [
+        date,
+        info.aiCountInDay,
+        records.map((record) => record.step3?.[0]?.action_id ?? record.step1.ideal_self_id),
+      ]),
+    ).toEqual([
       ['2026-03-03', 0, ['g2']],
       ['2026-03-05', 3, ['a1', 'a3', 'a2']],
       ['2026-03-20', 0, []],
@@ -91,12 +101,27 @@ describe('restoreFromCloud', () => {
       allCompleted: true,
       step1: { ideal_self: '理想g1', ideal_self_id: 'g1' },
       step2: { strength: 7 },
-      step3: [{ status: 3, action: '行动a1', action_id: 'a1', ai_sug_action: '', record_image_file_ids: ['cloud://old.jpg'], action_tool: { kind: 'timer' } }],
+      step3: [
+        {
+          status: 3,
+          action: '行动a1',
+          action_id: 'a1',
+          ai_sug_action: '',
+          record_image_file_ids: ['cloud://old.jpg'],
+          action_tool: { kind: 'timer' },
+        },
+      ],
     });
-    expect(recordA2).toMatchObject({ allCompleted: false, step2: { strength: 5 }, step3: [{ status: 2, ai_sug_action: '跑步', action_tool: null, record_image_file_ids: [] }] });
+    expect(recordA2).toMatchObject({
+      allCompleted: false,
+      step2: { strength: 5 },
+      step3: [{ status: 2, ai_sug_action: '跑步', action_tool: null, record_image_file_ids: [] }],
+    });
     expect(recordA3?.step3?.[0]?.record_image_file_ids).toEqual(['cloud://new.jpg']);
     expect(days[0]?.[2]).toEqual([{ create_time: at(3, 10), step1: { ideal_self: '理想g2', ideal_self_id: 'g2' } }]);
-    expect(storage.getStorage('blueprint')).toEqual({ g1: { blueprint_id: 'bp-2', destination: '跑完 5 公里', milestones: ['一', '二', '三'], create_time: at(2) } });
+    expect(storage.getStorage('blueprint')).toEqual({
+      g1: { blueprint_id: 'bp-2', destination: '跑完 5 公里', milestones: ['一', '二', '三'], create_time: at(2) },
+    });
     expect(store.hasEffectiveRecords()).toBe(true);
     expect(store.getBlueprint('g1')?.blueprint_id).toBe('bp-2');
 

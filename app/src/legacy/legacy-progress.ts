@@ -10,7 +10,15 @@ import {
   type CalendarMark,
   type IdealSelfHistoryInfo,
 } from './legacy-queries';
-import { formatLegacyDate, hasEffectiveLegacyRecords, isRecord, type LegacyActionRecord, type LegacyBlueprint, type LegacyBlueprints, type LegacyDayEntry } from './legacy-records';
+import {
+  formatLegacyDate,
+  hasEffectiveLegacyRecords,
+  isRecord,
+  type LegacyActionRecord,
+  type LegacyBlueprint,
+  type LegacyBlueprints,
+  type LegacyDayEntry,
+} from './legacy-records';
 
 export const STORAGE_KEY = LEGACY_DAILY_PROGRESS_KEY;
 export const BLUEPRINT_KEY = LEGACY_BLUEPRINT_KEY;
@@ -72,13 +80,11 @@ export function rebuildLegacyProgress(goals: readonly LegacyGoalRecord[], nowMs:
       hasBlueprints = true;
     }
   }
-  const days: LegacyDayEntry[] = [...recordsByDay.keys()]
-    .sort()
-    .map((date) => {
-      const records = (recordsByDay.get(date) ?? []).sort((a, b) => a.create_time - b.create_time);
-      const aiCountInDay = records.filter((record) => (record.step3?.length ?? 0) > 0).length;
-      return [date, { aiCountInDay }, records];
-    });
+  const days: LegacyDayEntry[] = [...recordsByDay.keys()].sort().map((date) => {
+    const records = (recordsByDay.get(date) ?? []).sort((a, b) => a.create_time - b.create_time);
+    const aiCountInDay = records.filter((record) => (record.step3?.length ?? 0) > 0).length;
+    return [date, { aiCountInDay }, records];
+  });
   const today = formatLegacyDate(nowMs);
   if (days.length === 0 || days[days.length - 1]?.[0] !== today) {
     days.push([today, { aiCountInDay: 0 }, []]);

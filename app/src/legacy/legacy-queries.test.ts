@@ -6,21 +6,47 @@ import type { LegacyActionRecord, LegacyDayEntry } from './legacy-records';
 const NOW = new Date(2026, 2, 22, 12).getTime();
 const DAY_MS = 86400000;
 
-function record(goal: string, createTime: number, status: number | undefined, fields: Partial<LegacyActionRecord> & { photos?: Record<string, string[]> } = {}): LegacyActionRecord {
+function record(
+  goal: string,
+  createTime: number,
+  status: number | undefined,
+  fields: Partial<LegacyActionRecord> & { photos?: Record<string, string[]> } = {},
+): LegacyActionRecord {
   const { photos = {}, ...rest } = fields;
   return {
     create_time: createTime,
     allCompleted: status === 3,
     step1: { ideal_self: `理想${goal}`, ideal_self_id: goal },
-    ...(status === undefined ? {} : { step3: [{ status, action: `行动${createTime}`, action_id: `a${createTime}`, ai_sug_action: '', action_tool: null, ...photos }] }),
+    ...(status === undefined
+      ? {}
+      : { step3: [{ status, action: `行动${createTime}`, action_id: `a${createTime}`, ai_sug_action: '', action_tool: null, ...photos }] }),
     ...rest,
   };
 }
 
 const DAYS: LegacyDayEntry[] = [
-  ['2026-03-01', { aiCountInDay: 2 }, [record('run', 100, 3), record('run', 110, 2, { photos: { file_ids: ['cloud://old.jpg'] } }), record('read', 120, 1)]],
-  ['2026-03-02', { aiCountInDay: 2 }, [record('run', 200, 3, { allCompleted: false }), record('read', 210, 0), record('sleep', 220, 3, { step1: { ideal_self: '', ideal_self_id: 'sleep' } })]],
-  ['2026-03-03', { aiCountInDay: 1 }, [record('sleep', 300, undefined, { step1: { ideal_self: '早睡的人', ideal_self_id: 'sleep' } }), record('run', 310, 3, { photos: { record_image_file_ids: [] } })]],
+  [
+    '2026-03-01',
+    { aiCountInDay: 2 },
+    [record('run', 100, 3), record('run', 110, 2, { photos: { file_ids: ['cloud://old.jpg'] } }), record('read', 120, 1)],
+  ],
+  [
+    '2026-03-02',
+    { aiCountInDay: 2 },
+    [
+      record('run', 200, 3, { allCompleted: false }),
+      record('read', 210, 0),
+      record('sleep', 220, 3, { step1: { ideal_self: '', ideal_self_id: 'sleep' } }),
+    ],
+  ],
+  [
+    '2026-03-03',
+    { aiCountInDay: 1 },
+    [
+      record('sleep', 300, undefined, { step1: { ideal_self: '早睡的人', ideal_self_id: 'sleep' } }),
+      record('run', 310, 3, { photos: { record_image_file_ids: [] } }),
+    ],
+  ],
 ];
 
 function storeWith(days: LegacyDayEntry[] | undefined, blueprint?: unknown) {
@@ -76,7 +102,9 @@ describe('older records as the record screens read them', () => {
     ['20 days and 23 hours old', NOW - 21 * DAY_MS + 3600000, false],
     ['21 days old', NOW - 21 * DAY_MS, true],
   ])('a blueprint %s is expired: %s', (_name, createTime, expected) => {
-    expect(storeWith(DAYS, { run: { blueprint_id: 'b', destination: '5 公里', milestones: [], create_time: createTime } }).isBlueprintExpired('run')).toBe(expected);
+    expect(
+      storeWith(DAYS, { run: { blueprint_id: 'b', destination: '5 公里', milestones: [], create_time: createTime } }).isBlueprintExpired('run'),
+    ).toBe(expected);
   });
 
   it('a goal without a blueprint is not expired', () => {

@@ -2,17 +2,31 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryBacking, createStorage } from '../platform/storage';
 import { createLegacyProgressStore } from './legacy-progress';
 import type { LegacyActionRecord, LegacyAttempt, LegacyDayEntry } from './legacy-records';
-import { buildLegacyActionCards, buildLegacyGoalCalendar, legacyActionStatus, legacyDayTitle, listLegacyGoalCards, readTempAddresses } from './legacy-screens';
+import {
+  buildLegacyActionCards,
+  buildLegacyGoalCalendar,
+  legacyActionStatus,
+  legacyDayTitle,
+  listLegacyGoalCards,
+  readTempAddresses,
+} from './legacy-screens';
 
 const at = (day: number, hour = 9) => new Date(2026, 2, day, hour, 5).getTime();
 
-function record(goal: string, createTime: number, status: number | undefined, extra: Partial<LegacyActionRecord> & { attempt?: Partial<LegacyAttempt> } = {}): LegacyActionRecord {
+function record(
+  goal: string,
+  createTime: number,
+  status: number | undefined,
+  extra: Partial<LegacyActionRecord> & { attempt?: Partial<LegacyAttempt> } = {},
+): LegacyActionRecord {
   const { attempt, ...rest } = extra;
   return {
     create_time: createTime,
     allCompleted: status === 3,
     step1: { ideal_self: goal === 'run' ? '跑步的人 & 早起' : '读书的人', ideal_self_id: goal },
-    ...(status === undefined ? {} : { step3: [{ status, action: `行动${createTime}`, action_id: '', ai_sug_action: '', action_tool: null, ...attempt }] }),
+    ...(status === undefined
+      ? {}
+      : { step3: [{ status, action: `行动${createTime}`, action_id: '', ai_sug_action: '', action_tool: null, ...attempt }] }),
     ...rest,
   };
 }
@@ -20,7 +34,15 @@ function record(goal: string, createTime: number, status: number | undefined, ex
 // "read" never reached an effective action; "run" has two actions on the 3rd
 const DAYS: LegacyDayEntry[] = [
   ['2026-03-01', { aiCountInDay: 2 }, [record('run', at(1), 3, { step2: { strength: 7 } }), record('read', at(1, 10), 1)]],
-  ['2026-03-03', { aiCountInDay: 3 }, [record('run', at(3, 8), 2, { attempt: { file_ids: ['f-old', ''] } }), record('read', at(3, 9), 0), record('run', at(3, 20), 3, { allCompleted: false, attempt: { record_image_file_ids: ['f-1', 'f-2'] } })]],
+  [
+    '2026-03-03',
+    { aiCountInDay: 3 },
+    [
+      record('run', at(3, 8), 2, { attempt: { file_ids: ['f-old', ''] } }),
+      record('read', at(3, 9), 0),
+      record('run', at(3, 20), 3, { allCompleted: false, attempt: { record_image_file_ids: ['f-1', 'f-2'] } }),
+    ],
+  ],
 ];
 
 function storeWith(days: unknown, nowMs = new Date(2026, 4, 31, 12).getTime()) {
@@ -45,14 +67,37 @@ describe('goal list', () => {
 describe('goal calendar', () => {
   const NOW = new Date(2026, 4, 31, 12).getTime();
   it.each([
-    ['a goal with marks starts at its first action day', DAYS, 'run', '跑步的人', { startDate: '2026-03-01', total: 3, completed: 1, marks: ['2026-03-01', '2026-03-03'] }],
-    ['a goal without marks starts three calendar months back, on a shorter month\'s last day', DAYS, 'read', '读书的人', { startDate: '2026-02-28', total: 0, completed: 0, marks: [] }],
-    ['a first action after today starts today', [['2026-06-02', { aiCountInDay: 1 }, [record('run', new Date(2026, 5, 2).getTime(), 3)]]], 'run', 'x', { startDate: '2026-05-31', total: 1, completed: 1, marks: ['2026-06-02'] }],
+    [
+      'a goal with marks starts at its first action day',
+      DAYS,
+      'run',
+      '跑步的人',
+      { startDate: '2026-03-01', total: 3, completed: 1, marks: ['2026-03-01', '2026-03-03'] },
+    ],
+    [
+      "a goal without marks starts three calendar months back, on a shorter month's last day",
+      DAYS,
+      'read',
+      '读书的人',
+      { startDate: '2026-02-28', total: 0, completed: 0, marks: [] },
+    ],
+    [
+      'a first action after today starts today',
+      [['2026-06-02', { aiCountInDay: 1 }, [record('run', new Date(2026, 5, 2).getTime(), 3)]]],
+      'run',
+      'x',
+      { startDate: '2026-05-31', total: 1, completed: 1, marks: ['2026-06-02'] },
+    ],
     ['no stored records: no marks and no start date', undefined, 'run', 'x', { startDate: null, total: 0, completed: 0, marks: [] }],
     ['no goal id counts nothing', DAYS, '', 'x', { startDate: '2026-02-28', total: 0, completed: 0, marks: [] }],
   ])('%s', (_name, days, goalId, title, expected) => {
     const calendar = buildLegacyGoalCalendar(storeWith(days, NOW), goalId, title, NOW);
-    expect({ startDate: calendar.startDate, total: calendar.total, completed: calendar.completed, marks: calendar.marks.map((mark) => mark.date) }).toEqual(expected);
+    expect({
+      startDate: calendar.startDate,
+      total: calendar.total,
+      completed: calendar.completed,
+      marks: calendar.marks.map((mark) => mark.date),
+    }).toEqual(expected);
     expect(calendar.endDate).toBe('2026-05-31');
   });
 
@@ -90,10 +135,18 @@ describe('day actions', () => {
   });
 
   it('takes each address from the first field present and drops empty ones', () => {
-    expect(readTempAddresses([{ tempFileURL: '', download_url: 'd', url: 'u', fileID: 'f' }, { tempFileURL: 't' }, { url: 'u' }, { fileID: 'f' }, { tempFileURL: '' }])).toEqual(['d', 't', 'u', 'f']);
+    expect(
+      readTempAddresses([
+        { tempFileURL: '', download_url: 'd', url: 'u', fileID: 'f' },
+        { tempFileURL: 't' },
+        { url: 'u' },
+        { fileID: 'f' },
+        { tempFileURL: '' },
+      ]),
+    ).toEqual(['d', 't', 'u', 'f']);
   });
 
-  it('numbers a day\'s effective actions newest first, with strength and photos through temporary addresses', async () => {
+  it("numbers a day's effective actions newest first, with strength and photos through temporary addresses", async () => {
     const store = storeWith(DAYS);
     store.loadStoredProgress();
     const asked: string[][] = [];
@@ -114,7 +167,9 @@ describe('day actions', () => {
   });
 
   it('shows the stored ids when the temporary addresses cannot be had', async () => {
-    const cards = await buildLegacyActionCards([record('run', at(3), 3, { attempt: { record_image_file_ids: ['cloud://a', 'cloud://b'] } })], () => Promise.reject(new Error('offline')));
+    const cards = await buildLegacyActionCards([record('run', at(3), 3, { attempt: { record_image_file_ids: ['cloud://a', 'cloud://b'] } })], () =>
+      Promise.reject(new Error('offline')),
+    );
     expect(cards[0]?.photoUrls).toEqual(['cloud://a', 'cloud://b']);
   });
 });

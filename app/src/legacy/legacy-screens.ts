@@ -120,7 +120,10 @@ export interface LegacyActionCard {
  * One card per effective action, in the order given (newest first). Photos are shown through temporary
  * addresses; when those cannot be had, the stored ids are the addresses.
  */
-export async function buildLegacyActionCards(records: readonly LegacyActionRecord[], fetchTempAddresses: (fileIds: string[]) => Promise<readonly TempAddressEntry[]>): Promise<LegacyActionCard[]> {
+export async function buildLegacyActionCards(
+  records: readonly LegacyActionRecord[],
+  fetchTempAddresses: (fileIds: string[]) => Promise<readonly TempAddressEntry[]>,
+): Promise<LegacyActionCard[]> {
   const effective = records.filter(isEffectiveAction);
   return Promise.all(
     effective.map(async (record, index) => {

@@ -26,7 +26,10 @@ function setup(fetchImpl: (url: string, init: RequestInit) => Promise<Response>,
 describe('cloud transport', () => {
   it('posts the arguments with the bearer token and returns the answer, refusals included', async () => {
     const { transport, fetchMock, timers } = setup(() => Promise.resolve(respond(200, { errCode: 'MAINLINE_LIMIT_REACHED', errMsg: 'full' })));
-    await expect(transport.callCloud('mainline-record', 'getMainlineDetail', ['ml-1'])).resolves.toEqual({ errCode: 'MAINLINE_LIMIT_REACHED', errMsg: 'full' });
+    await expect(transport.callCloud('mainline-record', 'getMainlineDetail', ['ml-1'])).resolves.toEqual({
+      errCode: 'MAINLINE_LIMIT_REACHED',
+      errMsg: 'full',
+    });
     const [url, init] = fetchMock.mock.calls[0];
     expect(url).toBe('/cloud/mainline-record/getMainlineDetail');
     expect(init.method).toBe('POST');
@@ -68,7 +71,11 @@ describe('cloud transport', () => {
 
   it('uploads the bytes with an encoded path and reads the temporary addresses', async () => {
     const { transport, fetchMock } = setup((url) =>
-      Promise.resolve(url.startsWith('/files/upload') ? respond(200, { fileID: 'cloud://u1/st-1.jpg' }) : respond(200, { fileList: [{ fileID: 'f1', tempFileURL: '/files/f1?sig=1' }] })),
+      Promise.resolve(
+        url.startsWith('/files/upload')
+          ? respond(200, { fileID: 'cloud://u1/st-1.jpg' })
+          : respond(200, { fileList: [{ fileID: 'f1', tempFileURL: '/files/f1?sig=1' }] }),
+      ),
     );
     await expect(transport.uploadFile({ cloudPath: 'u1/ml a/st&1.jpg', body: new Blob(['x']), contentType: 'image/jpeg' })).resolves.toEqual({
       fileID: 'cloud://u1/st-1.jpg',

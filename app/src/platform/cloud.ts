@@ -37,7 +37,11 @@ export interface UploadResult {
 }
 
 export interface CloudTransport {
-  callCloud<O extends CloudObjectName, M extends CloudMethodName<O>>(objectName: O, methodName: M, args: CloudArgs<O, M>): Promise<CloudResult<CloudData<O, M>>>;
+  callCloud<O extends CloudObjectName, M extends CloudMethodName<O>>(
+    objectName: O,
+    methodName: M,
+    args: CloudArgs<O, M>,
+  ): Promise<CloudResult<CloudData<O, M>>>;
   /** untyped form for wrappers that forward any method */
   callCloudRaw(objectName: string, methodName: string, args: readonly unknown[]): Promise<CloudResult>;
   /** Answers the file id the backend stored the bytes under. */
@@ -94,7 +98,8 @@ export function createCloudTransport(options: CloudTransportOptions = {}): Cloud
     const record = isRecord(body) ? body : {};
     const errCode = isErrCode(record.errCode) ? record.errCode : undefined;
     const errMsg = typeof record.errMsg === 'string' ? record.errMsg : undefined;
-    const result = errCode === undefined ? undefined : ({ errCode, errMsg: errMsg ?? '', ...('data' in record ? { data: record.data } : {}) } as CloudResult);
+    const result =
+      errCode === undefined ? undefined : ({ errCode, errMsg: errMsg ?? '', ...('data' in record ? { data: record.data } : {}) } as CloudResult);
     return new CloudCallError(errMsg ?? `HTTP ${status}`, { errCode, errMsg, result, status });
   }
 
@@ -145,7 +150,10 @@ function readFileList(body: unknown): TempFileURL[] {
   if (!Array.isArray(list)) {
     throw new CloudCallError('unexpected answer', { errMsg: 'unexpected answer' });
   }
-  return list.filter(isRecord).map((entry) => ({ fileID: typeof entry.fileID === 'string' ? entry.fileID : '', tempFileURL: typeof entry.tempFileURL === 'string' ? entry.tempFileURL : '' }));
+  return list.filter(isRecord).map((entry) => ({
+    fileID: typeof entry.fileID === 'string' ? entry.fileID : '',
+    tempFileURL: typeof entry.tempFileURL === 'string' ? entry.tempFileURL : '',
+  }));
 }
 
 function parseJson(text: string): unknown {

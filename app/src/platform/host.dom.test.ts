@@ -56,7 +56,10 @@ async function settle(): Promise<void> {
 }
 
 function visibleRoutes(): string[] {
-  return wrapper.findAll('.host-page').filter((page) => (page.element as HTMLElement).style.display !== 'none').map((page) => page.attributes('data-route') ?? '');
+  return wrapper
+    .findAll('.host-page')
+    .filter((page) => (page.element as HTMLElement).style.display !== 'none')
+    .map((page) => page.attributes('data-route') ?? '');
 }
 
 beforeEach(async () => {
@@ -177,10 +180,13 @@ describe('screen host', () => {
 
   it.each([
     ['a relaunch from a deep stack', () => reLaunch('pages/a/index')],
-    ['a back followed at once by a relaunch', () => {
-      navigateBack();
-      reLaunch('pages/a/index');
-    }],
+    [
+      'a back followed at once by a relaunch',
+      () => {
+        navigateBack();
+        reLaunch('pages/a/index');
+      },
+    ],
   ])('after %s the history holds only the new root, and the next page still goes back to it', async (_name, act) => {
     navigateTo('pages/b/index');
     navigateTo('pages/c/index');

@@ -9,13 +9,16 @@ export interface ReductionTarget {
 }
 
 export type ReductionRequest =
-  | { id: number; kind: 'decode' | 'reduce'; key: string; blob: Blob; target?: ReductionTarget }
-  | { id: number; kind: 'release'; key: string };
+  { id: number; kind: 'decode' | 'reduce'; key: string; blob: Blob; target?: ReductionTarget } | { id: number; kind: 'release'; key: string };
 
 export type ReductionAnswer = { id: number; ok: true; width: number; height: number; blob?: Blob } | { id: number; ok: false; message: string };
 
 /** Draws the bitmap at the target size; JPEG has no transparency, so it goes onto white. */
-export function drawReduced(context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D, bitmap: ImageBitmap, target: ReductionTarget): void {
+export function drawReduced(
+  context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D,
+  bitmap: ImageBitmap,
+  target: ReductionTarget,
+): void {
   if (target.type === 'image/jpeg') {
     context.fillStyle = '#ffffff';
     context.fillRect(0, 0, target.width, target.height);

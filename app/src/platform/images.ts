@@ -25,7 +25,6 @@ export interface ImagePreparationLayer {
   releaseFile?: (path: string) => void;
 }
 
-
 export type ImageSource = 'album' | 'camera';
 
 export interface ChooseImageOptions {

@@ -114,11 +114,19 @@ describe('authorisation', () => {
 
   it('asks for the mode again after a failed ask', async () => {
     let isUp = false;
-    const backend = fakeBackend(() => (isUp ? { status: 200, body: { mode: 'real', documentsBaseUrl: 'https://docs.example.com' } } : { status: 503, body: {} }));
+    const backend = fakeBackend(() =>
+      isUp ? { status: 200, body: { mode: 'real', documentsBaseUrl: 'https://docs.example.com' } } : { status: 503, body: {} },
+    );
     const auth = createAuthorization({ fetch: backend.fetch, storage: createStorage(createMemoryBacking()) });
     await expect(auth.getSignInMode()).rejects.toBeInstanceOf(SignInServiceError);
     isUp = true;
-    await expect(auth.getSignInMode()).resolves.toEqual({ mode: 'real', documentsBaseUrl: 'https://docs.example.com', passkeys: false, passkeyRpId: '', web: { weixin: false, apple: false } });
+    await expect(auth.getSignInMode()).resolves.toEqual({
+      mode: 'real',
+      documentsBaseUrl: 'https://docs.example.com',
+      passkeys: false,
+      passkeyRpId: '',
+      web: { weixin: false, apple: false },
+    });
   });
 
   it('in real mode uses the phone shell, and without one fails instead of simulating', async () => {

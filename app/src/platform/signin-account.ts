@@ -122,5 +122,4 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 export const signInAccount: SignInAccount = createSignInAccount();
 export const loginByWeixin = (params: { code: string }): Promise<SignInResult> => signInAccount.loginByWeixin(params);
-export const loginByApple = (params: { identityToken: string; nickname?: string }): Promise<SignInResult> =>
-  signInAccount.loginByApple(params);
+export const loginByApple = (params: { identityToken: string; nickname?: string }): Promise<SignInResult> => signInAccount.loginByApple(params);

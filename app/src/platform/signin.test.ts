@@ -12,7 +12,13 @@ describe('sign-in kit state', () => {
     const navigateBack = vi.fn();
     const kit = createSignInKit({ storage, now: () => now, navigateBack });
     expect(kit.isSignedIn()).toBe(false);
-    kit.completeLoginSuccess({ token: 'tok', tokenExpired: NOW + 1000, userInfo: { _id: 'u1', nickname: '阿青' }, loginType: 'weixin', autoBack: false });
+    kit.completeLoginSuccess({
+      token: 'tok',
+      tokenExpired: NOW + 1000,
+      userInfo: { _id: 'u1', nickname: '阿青' },
+      loginType: 'weixin',
+      autoBack: false,
+    });
     expect(navigateBack).not.toHaveBeenCalled();
     expect(kit.signInState.userInfo._id).toBe('u1');
     expect(JSON.parse(backing.entries.get(SIGNIN_TOKEN_KEY) ?? '')).toBe('tok');
@@ -27,7 +33,12 @@ describe('sign-in kit state', () => {
   });
 
   it('is not signed in with a token but no user id', () => {
-    const storage = createStorage(createMemoryBacking([[SIGNIN_TOKEN_KEY, '"tok"'], [SIGNIN_TOKEN_EXPIRED_KEY, String(NOW + 5000)]]));
+    const storage = createStorage(
+      createMemoryBacking([
+        [SIGNIN_TOKEN_KEY, '"tok"'],
+        [SIGNIN_TOKEN_EXPIRED_KEY, String(NOW + 5000)],
+      ]),
+    );
     expect(createSignInKit({ storage, now: () => NOW }).isSignedIn()).toBe(false);
   });
 });

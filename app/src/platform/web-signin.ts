@@ -44,7 +44,12 @@ export function createWebSignIn(options: WebSignInOptions = {}): WebSignIn {
       if (typeof answer.token !== 'string' || typeof answer.tokenExpired !== 'number' || typeof answer.userInfo?._id !== 'string') {
         throw new SignInServiceError('unexpected answer');
       }
-      return { token: answer.token, tokenExpired: answer.tokenExpired, userInfo: answer.userInfo, provider: answer.provider === 'apple' ? 'apple' : 'weixin' };
+      return {
+        token: answer.token,
+        tokenExpired: answer.tokenExpired,
+        userInfo: answer.userInfo,
+        provider: answer.provider === 'apple' ? 'apple' : 'weixin',
+      };
     },
   };
 }

@@ -52,7 +52,25 @@ describe('assignStarForCompletion', () => {
   });
 
   it('fails after the hundredth star without asking anything', async () => {
-    const path = ['beidou', 'bagu', 'gedao', 'maoxiu', 'shenxiu', 'shuifu', 'shuiwei', 'sidu', 'tianhuang', 'tianchuan', 'tianlin', 'tiancang', 'yunyu', 'ren', 'fukuang', 'tianjin', 'lizhu'];
+    const path = [
+      'beidou',
+      'bagu',
+      'gedao',
+      'maoxiu',
+      'shenxiu',
+      'shuifu',
+      'shuiwei',
+      'sidu',
+      'tianhuang',
+      'tianchuan',
+      'tianlin',
+      'tiancang',
+      'yunyu',
+      'ren',
+      'fukuang',
+      'tianjin',
+      'lizhu',
+    ];
     const stars = path.flatMap((id) => (asterismsById.get(id)?.star_light_order ?? []).map((star_id) => [id, star_id] as const));
     expect(stars).toHaveLength(100);
     const steps = stars.map(([asterism_id, star_id], index) => completed(index + 1, asterism_id, star_id));

@@ -30,11 +30,20 @@ describe('sky catalogue', () => {
   it('lists the stars once each by ascending HIP number, with the traditional names of 北斗 and 三台', async () => {
     const sky = await loadSkyCatalogue();
     expect(sky.stars.every((star, index) => index === 0 || sky.stars[index - 1].hip_id < star.hip_id)).toBe(true);
-    expect(sky.stars.every((star) => star.id === `hip-${star.hip_id}` && star.ra_deg >= 0 && star.ra_deg < 360 && Math.abs(star.dec_deg) <= 90)).toBe(true);
+    expect(sky.stars.every((star) => star.id === `hip-${star.hip_id}` && star.ra_deg >= 0 && star.ra_deg < 360 && Math.abs(star.dec_deg) <= 90)).toBe(
+      true,
+    );
     expect(sky.starsById.get('hip-32349')).toMatchObject({ ra_deg: 101.28854105, dec_deg: -16.71314306, visual_magnitude: -1.44 });
     const beidou = sky.asterismsById.get('beidou');
     expect(beidou?.star_light_order.map((id) => sky.starsById.get(id)?.name).join('')).toBe('天枢天璇天玑天权玉衡开阳摇光');
-    expect(sky.asterismsById.get('santai')?.star_light_order.map((id) => sky.starsById.get(id)?.name)).toEqual(['上台一', '上台二', '中台一', '中台二', '下台一', '下台二']);
+    expect(sky.asterismsById.get('santai')?.star_light_order.map((id) => sky.starsById.get(id)?.name)).toEqual([
+      '上台一',
+      '上台二',
+      '中台一',
+      '中台二',
+      '下台一',
+      '下台二',
+    ]);
   });
 
   it('numbers the belt of 参宿 from its eastern star: 参宿一 is ζ Ori, 参宿三 the western δ Ori', async () => {
@@ -43,7 +52,15 @@ describe('sky catalogue', () => {
     expect(belt.map((star) => star?.id)).toEqual(['hip-26727', 'hip-26311', 'hip-25930']);
     const rightAscensions = belt.map((star) => star?.ra_deg ?? NaN);
     expect([...rightAscensions].sort((a, b) => b - a)).toEqual(rightAscensions);
-    expect(sky.asterismsById.get('shenxiu')?.star_light_order.map((id) => sky.starsById.get(id)?.name)).toEqual(['参宿四', '参宿一', '参宿二', '参宿三', '参宿七', '参宿五', '参宿六']);
+    expect(sky.asterismsById.get('shenxiu')?.star_light_order.map((id) => sky.starsById.get(id)?.name)).toEqual([
+      '参宿四',
+      '参宿一',
+      '参宿二',
+      '参宿三',
+      '参宿七',
+      '参宿五',
+      '参宿六',
+    ]);
   });
 
   it('gives each asterism its texts, in sentences ending in "。", and three sources', async () => {
@@ -74,11 +91,26 @@ describe('sky catalogue', () => {
     ['a faint background star', csv.replace(/^(677,[^,]+,[^,]+,)[^,]+/m, '$15.01'), undefined, /Background star 677 is fainter/],
     ['unsorted rows', csv.replace(/^(122,.*)\n(154,.*)$/m, '$2\n$1'), undefined, /ascend/],
     ['a position with too few decimals', csv.replace(/^677,2\.09653333,/m, '677,2.0965333,'), undefined, /eight decimals/],
-    ['a star shared by two asterisms', csv, withAsterism('santai', { stars: '44127 44471 50372 50801 55219 54061', lines: 'chain' }), /hip-54061 belongs to both beidou and santai/],
+    [
+      'a star shared by two asterisms',
+      csv,
+      withAsterism('santai', { stars: '44127 44471 50372 50801 55219 54061', lines: 'chain' }),
+      /hip-54061 belongs to both beidou and santai/,
+    ],
     ['a line leaving its asterism', csv, withAsterism('santai', { lines: '44127-44471 50372-54061' }), /must join two of its own stars/],
     ['a star missing from an asterism', csv, withAsterism('jian', { stars: '93085 93683 94141 94820 95168' }), /217 asterism stars, expected 218/],
-    ['a graph row with the wrong star count', csv, { ...SKY_TABLES, neighbourRows: SKY_TABLES.neighbourRows.replace('\njian 6 ', '\njian 5 ') }, /Graph row of jian says 5 stars/],
-    ['an edge listed under one end', csv, { ...SKY_TABLES, neighbourRows: SKY_TABLES.neighbourRows.replace('zhenxiu 7 kangchi qingqiu tianji', 'zhenxiu 7 kangchi qingqiu') }, /Edge tianji–zhenxiu is listed under only one end/],
+    [
+      'a graph row with the wrong star count',
+      csv,
+      { ...SKY_TABLES, neighbourRows: SKY_TABLES.neighbourRows.replace('\njian 6 ', '\njian 5 ') },
+      /Graph row of jian says 5 stars/,
+    ],
+    [
+      'an edge listed under one end',
+      csv,
+      { ...SKY_TABLES, neighbourRows: SKY_TABLES.neighbourRows.replace('zhenxiu 7 kangchi qingqiu tianji', 'zhenxiu 7 kangchi qingqiu') },
+      /Edge tianji–zhenxiu is listed under only one end/,
+    ],
     ['a meaning of three sentences', csv, withAsterism('beidou', { historical_meaning: '一。二。三。' }), /one or two sentences/],
     ['a description without its full stop', csv, withAsterism('beidou', { literal_description: '七颗星' }), /one sentence ending in "。"/],
   ])('fails loudly on %s', (_case, text, tables, message) => {

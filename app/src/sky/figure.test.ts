@@ -44,7 +44,10 @@ describe('layoutAsterismFigure', () => {
     const ys = layout.map((point) => point.y);
     const spanX = Math.max(...xs) - Math.min(...xs);
     const spanY = Math.max(...ys) - Math.min(...ys);
-    for (const [span, expected, limit] of [[spanX, width, 76], [spanY, height, 62]] as const) {
+    for (const [span, expected, limit] of [
+      [spanX, width, 76],
+      [spanY, height, 62],
+    ] as const) {
       if (expected === 'less') {
         expect(span).toBeLessThan(limit);
       } else {

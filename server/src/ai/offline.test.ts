@@ -75,7 +75,7 @@ describe('offline minimum step', () => {
     expect(seen.size).toBe(6);
   });
 
-  it('also changes when the previous suggestion was the user\'s own wording', () => {
+  it("also changes when the previous suggestion was the user's own wording", () => {
     const own = '打开文档写点东西';
     expect(suggestMinimumStepOffline({ ...thesis, previous_suggestion: own })).not.toBe(own);
   });

@@ -1,9 +1,4 @@
-import {
-  GENERAL_THEME,
-  LAST_RESORT_WAYPOINT,
-  THEMES,
-  type OfflineTheme,
-} from './offline-themes';
+import { GENERAL_THEME, LAST_RESORT_WAYPOINT, THEMES, type OfflineTheme } from './offline-themes';
 import {
   CLOSING_PLAIN,
   CLOSING_WITH_ANSWER,
@@ -30,7 +25,12 @@ export function hashText(text: string): number {
 }
 
 function clip(text: string, maxChars: number): string {
-  const chars = Array.from(text.trim().replace(/\s+/g, ' ').replace(/[。！？.!?；;，,]+$/u, ''));
+  const chars = Array.from(
+    text
+      .trim()
+      .replace(/\s+/g, ' ')
+      .replace(/[。！？.!?；;，,]+$/u, ''),
+  );
   return chars.length <= maxChars ? chars.join('') : `${chars.slice(0, maxChars).join('')}…`;
 }
 

@@ -98,9 +98,7 @@ describe('OpenAI-compatible provider', () => {
   });
 
   it('reads a stuck turn wrapped in a code fence, and a closing turn', async () => {
-    nextReply = chat(
-      '```json\n{"next":"question","reply":"先看事实。","questions":[{"question":"手边有什么？","helper":"一件东西就好"}]}\n```',
-    );
+    nextReply = chat('```json\n{"next":"question","reply":"先看事实。","questions":[{"question":"手边有什么？","helper":"一件东西就好"}]}\n```');
     await expect(provider().nextStuckTurn(stuck)).resolves.toEqual({
       next: 'question',
       reply: '先看事实。',

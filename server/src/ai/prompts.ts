@@ -1,11 +1,4 @@
-import {
-  AI_TEXT_LIMITS,
-  AiProviderError,
-  type MinimumStepRequest,
-  type StuckTurn,
-  type StuckTurnRequest,
-  type WaypointRequest,
-} from './types';
+import { AI_TEXT_LIMITS, AiProviderError, type MinimumStepRequest, type StuckTurn, type StuckTurnRequest, type WaypointRequest } from './types';
 
 export interface ChatMessage {
   role: 'system' | 'user';

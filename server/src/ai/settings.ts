@@ -2,9 +2,7 @@ import { createOfflineProvider } from './offline';
 import { createOpenAiCompatibleProvider } from './openai-compatible';
 import type { AiProvider } from './types';
 
-export type AiProviderSettings =
-  | { kind: 'offline' }
-  | { kind: 'openai'; baseUrl: string; model: string; apiKey?: string; timeoutMs: number };
+export type AiProviderSettings = { kind: 'offline' } | { kind: 'openai'; baseUrl: string; model: string; apiKey?: string; timeoutMs: number };
 
 export interface AiSettings {
   provider: AiProviderSettings;

@@ -29,10 +29,7 @@ export function inTransaction<D>(handle: (call: CloudCall) => D, options: CloudM
   return { kind: 'transaction', handle, ...options };
 }
 
-export function outsideTransaction<D>(
-  handle: (call: CloudCall) => Promise<D>,
-  options: CloudMethodOptions = {},
-): CloudMethod<D> {
+export function outsideTransaction<D>(handle: (call: CloudCall) => Promise<D>, options: CloudMethodOptions = {}): CloudMethod<D> {
   return { kind: 'async', handle, ...options };
 }
 

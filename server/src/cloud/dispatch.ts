@@ -21,12 +21,7 @@ function isBusy(error: unknown): boolean {
 }
 
 /** Runs one method and turns its data or refusal into the answer; other faults are thrown. */
-export async function runCloudMethod(
-  ctx: ServerContext,
-  method: CloudMethod,
-  userId: string,
-  args: readonly unknown[],
-): Promise<CloudResult> {
+export async function runCloudMethod(ctx: ServerContext, method: CloudMethod, userId: string, args: readonly unknown[]): Promise<CloudResult> {
   const settled = (result: CloudResult, resolved: boolean): CloudResult =>
     method.settlesRequest ? { ...result, request_resolved: resolved } : result;
   try {

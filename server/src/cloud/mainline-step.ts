@@ -13,10 +13,8 @@ import {
 } from '../domain/validation';
 import { defineCloudObject, inTransaction, type CloudCall } from './define';
 
-const readContent = (value: unknown) =>
-  readText(value, { label: '这一步', maxChars: LIMITS.stepContentChars, required: true });
-const readStartContext = (value: unknown) =>
-  readText(value, { label: '开始的情境', maxChars: LIMITS.startContextChars, required: true });
+const readContent = (value: unknown) => readText(value, { label: '这一步', maxChars: LIMITS.stepContentChars, required: true });
+const readStartContext = (value: unknown) => readText(value, { label: '开始的情境', maxChars: LIMITS.startContextChars, required: true });
 
 /** (mainline, step, content, ...) of a step written ahead */
 function readWrite({ userId, args }: CloudCall): steps.StepWrite {
@@ -66,18 +64,11 @@ export const mainlineStep = defineCloudObject<'mainline-step'>({
   }),
   completeStep: inTransaction(({ ctx, userId, args }) => {
     expectArgCount(args, 6);
-    return steps.completeStep(
-      ctx,
-      userId,
-      readMainlineId(args[0]),
-      readStepId(args[1]),
-      readDurationMinutes(args[2]),
-      {
-        star_number: readPositiveInteger(args[3], '星星编号', LIMITS.starsPerMainline),
-        asterism_id: readString(args[4], '星官'),
-        star_id: readString(args[5], '星星'),
-      },
-    );
+    return steps.completeStep(ctx, userId, readMainlineId(args[0]), readStepId(args[1]), readDurationMinutes(args[2]), {
+      star_number: readPositiveInteger(args[3], '星星编号', LIMITS.starsPerMainline),
+      asterism_id: readString(args[4], '星官'),
+      star_id: readString(args[5], '星星'),
+    });
   }),
   putFollowingStep: inTransaction((call) => {
     expectArgCount(call.args, 4);

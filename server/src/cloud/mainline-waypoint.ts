@@ -4,8 +4,7 @@ import * as waypoints from '../domain/waypoints';
 import { expectArgCount, readOptionalId, readSortOrder, readText, readMainlineId, readWaypointId } from '../domain/validation';
 import { defineCloudObject, inTransaction } from './define';
 
-const readFact = (value: unknown) =>
-  readText(value, { label: '沿途进展', maxChars: LIMITS.waypointFactChars, required: true });
+const readFact = (value: unknown) => readText(value, { label: '沿途进展', maxChars: LIMITS.waypointFactChars, required: true });
 const readStepRef = (value: unknown) => readOptionalId(value, '步骤', ID_PREFIXES.step, ID_PREFIXES.quickRecord);
 
 export const mainlineWaypoint = defineCloudObject<'mainline-waypoint'>({

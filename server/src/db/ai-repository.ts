@@ -24,37 +24,27 @@ export interface StuckTurnRow {
 }
 
 export function createAiRepository(db: Database) {
-  const countUsage = db.prepare<[string, string], { n: number }>(
-    'SELECT COUNT(*) AS n FROM ai_usage WHERE user_id = ? AND day = ?',
-  );
-  const insertUsage = db.prepare<[string, string, AiUsageKind, number]>(
-    'INSERT INTO ai_usage (user_id, day, kind, create_time) VALUES (?, ?, ?, ?)',
-  );
+  const countUsage = db.prepare<[string, string], { n: number }>('SELECT COUNT(*) AS n FROM ai_usage WHERE user_id = ? AND day = ?');
+  const insertUsage = db.prepare<[string, string, AiUsageKind, number]>('INSERT INTO ai_usage (user_id, day, kind, create_time) VALUES (?, ?, ?, ?)');
   const deleteUsage = db.prepare<[number, string]>('DELETE FROM ai_usage WHERE seq = ? AND user_id = ?');
 
   const insertSession = db.prepare<[string, string, string, string, number]>(
     "INSERT INTO stuck_sessions (id, user_id, mainline_id, step_id, status, create_time) VALUES (?, ?, ?, ?, 'open', ?)",
   );
-  const selectOwnedSession = db.prepare<[string, string], StuckSessionRow>(
-    'SELECT * FROM stuck_sessions WHERE id = ? AND user_id = ?',
-  );
+  const selectOwnedSession = db.prepare<[string, string], StuckSessionRow>('SELECT * FROM stuck_sessions WHERE id = ? AND user_id = ?');
   const finishSession = db.prepare<[number, string, string]>(
     "UPDATE stuck_sessions SET status = 'done', close_time = ? WHERE id = ? AND user_id = ? AND status = 'open'",
   );
   const abandonSession = db.prepare<[number, string, string]>(
     "UPDATE stuck_sessions SET status = 'abandoned', close_time = COALESCE(close_time, ?) WHERE id = ? AND user_id = ? AND status <> 'abandoned'",
   );
-  const selectTurns = db.prepare<[string], StuckTurnRow>(
-    'SELECT * FROM stuck_turns WHERE session_id = ? ORDER BY turn_number ASC',
-  );
+  const selectTurns = db.prepare<[string], StuckTurnRow>('SELECT * FROM stuck_turns WHERE session_id = ? ORDER BY turn_number ASC');
   const insertTurn = db.prepare<StuckTurnRow>(
     `INSERT OR IGNORE INTO stuck_turns (session_id, user_id, turn_number, next, reply, questions, create_time)
      VALUES (@session_id, @user_id, @turn_number, @next, @reply, @questions, @create_time)`,
   );
 
-  const selectLegacy = db.prepare<[string], { record: string }>(
-    'SELECT record FROM legacy_goal_records WHERE user_id = ? ORDER BY position ASC',
-  );
+  const selectLegacy = db.prepare<[string], { record: string }>('SELECT record FROM legacy_goal_records WHERE user_id = ? ORDER BY position ASC');
   const deleteLegacy = db.prepare<[string]>('DELETE FROM legacy_goal_records WHERE user_id = ?');
   const insertLegacy = db.prepare<[string, number, string, string]>(
     'INSERT INTO legacy_goal_records (user_id, position, goal_id, record) VALUES (?, ?, ?, ?)',

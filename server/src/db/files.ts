@@ -45,15 +45,11 @@ export function createFileRepository(db: Database) {
   );
   const listKeysOfUser = db.prepare<[string], { storage_key: string }>('SELECT storage_key FROM files WHERE user_id = ?');
   const removeOfUser = db.prepare<[string]>('DELETE FROM files WHERE user_id = ?');
-  const selectReferenced = db.prepare<[string], { referenced: number }>(
-    `SELECT ${REFERENCED} AS referenced FROM files WHERE storage_key = ?`,
-  );
+  const selectReferenced = db.prepare<[string], { referenced: number }>(`SELECT ${REFERENCED} AS referenced FROM files WHERE storage_key = ?`);
   const countUnreferencedOfStep = db.prepare<[string, string], { n: number }>(
     `SELECT COUNT(*) AS n FROM files WHERE user_id = ? AND step_id = ? AND NOT ${REFERENCED}`,
   );
-  const countUnreferencedOfUser = db.prepare<[string], { n: number }>(
-    `SELECT COUNT(*) AS n FROM files WHERE user_id = ? AND NOT ${REFERENCED}`,
-  );
+  const countUnreferencedOfUser = db.prepare<[string], { n: number }>(`SELECT COUNT(*) AS n FROM files WHERE user_id = ? AND NOT ${REFERENCED}`);
   const sumStoredBytes = db.prepare<[string], { bytes: number }>(
     'SELECT COALESCE(SUM(size_bytes), 0) AS bytes FROM files WHERE user_id = ? AND upload_time IS NOT NULL',
   );

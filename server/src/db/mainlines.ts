@@ -67,27 +67,10 @@ export function createMainlineRepository(db: Database) {
     ownerOf: (id: string): string | undefined => selectAnyOwner.get(id)?.user_id,
     countByUser: (userId: string): number => countByUser.get(userId)?.n ?? 0,
     insert(id: string, userId: string, texts: MainlineTexts, createTime: number): void {
-      insert.run(
-        id,
-        userId,
-        texts.name,
-        texts.completion_fact,
-        texts.completion_scene,
-        texts.completion_feeling,
-        texts.initial_fact,
-        createTime,
-      );
+      insert.run(id, userId, texts.name, texts.completion_fact, texts.completion_scene, texts.completion_feeling, texts.initial_fact, createTime);
     },
     updateTexts(id: string, userId: string, texts: MainlineTexts): void {
-      updateTexts.run(
-        texts.name,
-        texts.completion_fact,
-        texts.completion_scene,
-        texts.completion_feeling,
-        texts.initial_fact,
-        id,
-        userId,
-      );
+      updateTexts.run(texts.name, texts.completion_fact, texts.completion_scene, texts.completion_feeling, texts.initial_fact, id, userId);
     },
     markCompleted: (id: string, userId: string, time: number): boolean => markCompleted.run(time, id, userId).changes > 0,
     markEnded: (id: string, userId: string, time: number): boolean => markEnded.run(time, id, userId).changes > 0,

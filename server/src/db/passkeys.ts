@@ -21,9 +21,7 @@ export function createPasskeyRepository(db: Database) {
   const selectUserCredentials = db.prepare<[string], PasskeyRow>(
     'SELECT * FROM passkey_credentials WHERE user_id = ? ORDER BY create_time, credential_id',
   );
-  const updateUse = db.prepare<[number, number, string]>(
-    'UPDATE passkey_credentials SET counter = ?, last_used_time = ? WHERE credential_id = ?',
-  );
+  const updateUse = db.prepare<[number, number, string]>('UPDATE passkey_credentials SET counter = ?, last_used_time = ? WHERE credential_id = ?');
   const deleteCredential = db.prepare<[string, string]>('DELETE FROM passkey_credentials WHERE credential_id = ? AND user_id = ?');
   const countIdentities = db.prepare<[string], { count: number }>('SELECT COUNT(*) AS count FROM user_identities WHERE user_id = ?');
   const insertChallenge = db.prepare<[string, string, string | null, number]>(

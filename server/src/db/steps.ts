@@ -49,16 +49,12 @@ export interface StarRow {
 
 export function createStepRepository(db: Database) {
   const selectById = db.prepare<[string], StepRow>('SELECT * FROM steps WHERE id = ?');
-  const selectByMainline = db.prepare<[string], StepRow>(
-    'SELECT * FROM steps WHERE mainline_id = ? ORDER BY sort_order ASC, seq ASC',
-  );
+  const selectByMainline = db.prepare<[string], StepRow>('SELECT * FROM steps WHERE mainline_id = ? ORDER BY sort_order ASC, seq ASC');
   const selectCurrent = db.prepare<[string], StepRow>(
     "SELECT * FROM steps WHERE mainline_id = ? AND status <> 'completed' ORDER BY sort_order ASC, seq ASC LIMIT 1",
   );
   const countByMainline = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM steps WHERE mainline_id = ?');
-  const sortOrderTaken = db.prepare<[string, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM steps WHERE mainline_id = ? AND sort_order = ?',
-  );
+  const sortOrderTaken = db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM steps WHERE mainline_id = ? AND sort_order = ?');
   const selectStars = db.prepare<[string], StarRow>(
     'SELECT star_number, asterism_id, star_id FROM steps WHERE mainline_id = ? AND star_number IS NOT NULL ORDER BY star_number ASC',
   );
@@ -72,19 +68,13 @@ export function createStepRepository(db: Database) {
   const setAgreed = db.prepare<[string, string, number, string]>(
     "UPDATE steps SET status = 'agreed', content = ?, start_context = ?, agreed_time = ? WHERE id = ?",
   );
-  const setContentAndContext = db.prepare<[string, string, string]>(
-    'UPDATE steps SET content = ?, start_context = ? WHERE id = ?',
-  );
-  const setStarted = db.prepare<[string, number, string]>(
-    "UPDATE steps SET status = 'started', content = ?, started_time = ? WHERE id = ?",
-  );
+  const setContentAndContext = db.prepare<[string, string, string]>('UPDATE steps SET content = ?, start_context = ? WHERE id = ?');
+  const setStarted = db.prepare<[string, number, string]>("UPDATE steps SET status = 'started', content = ?, started_time = ? WHERE id = ?");
   const setCompleted = db.prepare<[number, number | null, number, string, string, string]>(
     `UPDATE steps SET status = 'completed', completed_time = ?, duration_minutes = ?, occurrence_images = '[]',
        star_number = ?, asterism_id = ?, star_id = ? WHERE id = ?`,
   );
-  const setOccurrence = db.prepare<[number | null, string, string]>(
-    'UPDATE steps SET duration_minutes = ?, occurrence_images = ? WHERE id = ?',
-  );
+  const setOccurrence = db.prepare<[number | null, string, string]>('UPDATE steps SET duration_minutes = ?, occurrence_images = ? WHERE id = ?');
   const setSortOrder = db.prepare<[number, string]>('UPDATE steps SET sort_order = ? WHERE id = ?');
   const remove = db.prepare<[string]>('DELETE FROM steps WHERE id = ?');
 
@@ -94,8 +84,7 @@ export function createStepRepository(db: Database) {
     listByMainline: (mainlineId: string): StepRow[] => selectByMainline.all(mainlineId),
     findCurrent: (mainlineId: string): StepRow | undefined => selectCurrent.get(mainlineId),
     countByMainline: (mainlineId: string): number => countByMainline.get(mainlineId)?.n ?? 0,
-    isSortOrderTaken: (mainlineId: string, sortOrder: number): boolean =>
-      (sortOrderTaken.get(mainlineId, sortOrder)?.n ?? 0) > 0,
+    isSortOrderTaken: (mainlineId: string, sortOrder: number): boolean => (sortOrderTaken.get(mainlineId, sortOrder)?.n ?? 0) > 0,
     listStars: (mainlineId: string): StarRow[] => selectStars.all(mainlineId),
     insert(row: NewStepRow): void {
       insert.run({

@@ -18,12 +18,8 @@ export type NewThoughtRow = Omit<ThoughtRow, 'seq'>;
 
 export function createThoughtRepository(db: Database) {
   const selectById = db.prepare<[string], ThoughtRow>('SELECT * FROM thoughts WHERE id = ?');
-  const selectByMainline = db.prepare<[string], ThoughtRow>(
-    'SELECT * FROM thoughts WHERE mainline_id = ? ORDER BY create_time DESC, seq DESC',
-  );
-  const countByMainline = db.prepare<[string], { n: number }>(
-    'SELECT COUNT(*) AS n FROM thoughts WHERE mainline_id = ?',
-  );
+  const selectByMainline = db.prepare<[string], ThoughtRow>('SELECT * FROM thoughts WHERE mainline_id = ? ORDER BY create_time DESC, seq DESC');
+  const countByMainline = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM thoughts WHERE mainline_id = ?');
   const insert = db.prepare<NewThoughtRow>(
     `INSERT INTO thoughts (id, mainline_id, user_id, step_id, content, source_type, create_time, reply_to_thought_id, reply_to_step_id)
      VALUES (@id, @mainline_id, @user_id, @step_id, @content, @source_type, @create_time, @reply_to_thought_id, @reply_to_step_id)`,

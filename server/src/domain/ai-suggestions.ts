@@ -32,12 +32,7 @@ export async function answerWithAllowance<T>(
   }
 }
 
-export function toAiRefusal(
-  deps: Pick<AiSuggestionDeps, 'provider' | 'log'>,
-  what: string,
-  error: unknown,
-  failureMessage: string,
-): CloudRefusal {
+export function toAiRefusal(deps: Pick<AiSuggestionDeps, 'provider' | 'log'>, what: string, error: unknown, failureMessage: string): CloudRefusal {
   // Provider messages name no secret and no user text; other errors are logged by name only.
   const detail = error instanceof AiProviderError ? `${error.kind}: ${error.message}` : `unexpected ${(error as Error | null)?.name ?? 'error'}`;
   deps.log?.(`ai ${deps.provider.name} ${what} failed (${detail})`);
@@ -55,17 +50,13 @@ export function createAiSuggestionService(deps: AiSuggestionDeps) {
     async generateMinimumStep(userId: string, value: unknown): Promise<string> {
       const { mainline_id: mainlineId, ...request } = readMinimumStepRequest(value);
       checkMainline(deps, userId, mainlineId);
-      return answerWithAllowance(deps, userId, 'minimum_step', SUGGESTION_FAILED_MESSAGE, () =>
-        deps.provider.suggestMinimumStep(request),
-      );
+      return answerWithAllowance(deps, userId, 'minimum_step', SUGGESTION_FAILED_MESSAGE, () => deps.provider.suggestMinimumStep(request));
     },
 
     async generateWaypoint(userId: string, value: unknown): Promise<string> {
       const { mainline_id: mainlineId, ...request } = readWaypointRequest(value);
       checkMainline(deps, userId, mainlineId);
-      return answerWithAllowance(deps, userId, 'waypoint', SUGGESTION_FAILED_MESSAGE, () =>
-        deps.provider.suggestWaypoint(request),
-      );
+      return answerWithAllowance(deps, userId, 'waypoint', SUGGESTION_FAILED_MESSAGE, () => deps.provider.suggestWaypoint(request));
     },
   };
 }

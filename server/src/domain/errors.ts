@@ -28,15 +28,9 @@ export const REFUSALS = {
   thoughtNotFound: () => notFound('没有找到这条想法'),
   mainlineClosed: () => badRequest('这条主线已经结束，不能再修改'),
   idTaken: () => badRequest('记录编号冲突，请重试'),
-  mainlineLimit: () =>
-    new CloudRefusal(ERROR_CODES.mainlineLimitReached, `您创建的主线总数已达到 ${LIMITS.mainlinesPerAccount} 条`),
-  stepLimit: () =>
-    new CloudRefusal(ERROR_CODES.stepLimitReached, `这条主线已经记录了 ${LIMITS.stepsPerMainline} 步`),
-  waypointLimit: () =>
-    new CloudRefusal(
-      ERROR_CODES.waypointLimitReached,
-      `这条主线的沿途进展已达到 ${LIMITS.waypointsPerMainline} 个`,
-    ),
+  mainlineLimit: () => new CloudRefusal(ERROR_CODES.mainlineLimitReached, `您创建的主线总数已达到 ${LIMITS.mainlinesPerAccount} 条`),
+  stepLimit: () => new CloudRefusal(ERROR_CODES.stepLimitReached, `这条主线已经记录了 ${LIMITS.stepsPerMainline} 步`),
+  waypointLimit: () => new CloudRefusal(ERROR_CODES.waypointLimitReached, `这条主线的沿途进展已达到 ${LIMITS.waypointsPerMainline} 个`),
   thoughtLimit: () => badRequest(`这条主线的想法已达到 ${LIMITS.thoughtsPerMainline} 条`),
   starConflict: () => new CloudRefusal(ERROR_CODES.starNumberConflict, '星星的顺序有变化，请再试一次'),
   imageTooLarge: () => new CloudRefusal(ERROR_CODES.imageTooLarge, '图片偏大，请裁剪后或者换一张再试'),

@@ -101,13 +101,7 @@ export function requireUploadSize(sizeBytes: number): void {
 }
 
 /** An occurrence may only show files its user uploaded for that very step. */
-export function requireOwnUploads(
-  ctx: DomainContext,
-  userId: string,
-  mainlineId: string,
-  stepId: string,
-  images: readonly OccurrenceImage[],
-): void {
+export function requireOwnUploads(ctx: DomainContext, userId: string, mainlineId: string, stepId: string, images: readonly OccurrenceImage[]): void {
   for (const image of images) {
     const file = ctx.repos.files.findByFileId(image.file_id, userId);
     if (!file || file.mainline_id !== mainlineId || file.step_id !== stepId || file.upload_time === null) {

@@ -65,12 +65,7 @@ export function getMainlineDetail(ctx: DomainContext, userId: string, mainlineId
   };
 }
 
-export function createMainline(
-  ctx: DomainContext,
-  userId: string,
-  mainlineId: string,
-  fields: MainlineCreateFields,
-): CreateMainlineData {
+export function createMainline(ctx: DomainContext, userId: string, mainlineId: string, fields: MainlineCreateFields): CreateMainlineData {
   const existing = ctx.repos.mainlines.findOwned(mainlineId, userId);
   if (existing) {
     return {
@@ -105,12 +100,7 @@ export function createMainline(
   };
 }
 
-export function updateMainline(
-  ctx: DomainContext,
-  userId: string,
-  mainlineId: string,
-  fields: MainlineProfileFields,
-): Mainline {
+export function updateMainline(ctx: DomainContext, userId: string, mainlineId: string, fields: MainlineProfileFields): Mainline {
   loadActiveMainline(ctx, userId, mainlineId);
   ctx.repos.mainlines.updateTexts(mainlineId, userId, fields);
   return toMainline(loadOwnedMainline(ctx, userId, mainlineId));

@@ -1,13 +1,6 @@
 import { ID_PREFIXES } from '@vizovur/contract';
 import { LIMITS, type OccurrenceImage } from '@vizovur/contract';
-import type {
-  NewWaypointInput,
-  OccurrenceSaveData,
-  OccurrenceSubmission,
-  QuickRecordSubmission,
-  StarFields,
-  ThoughtInput,
-} from '@vizovur/contract';
+import type { NewWaypointInput, OccurrenceSaveData, OccurrenceSubmission, QuickRecordSubmission, StarFields, ThoughtInput } from '@vizovur/contract';
 import type { StepRow } from '../db/steps';
 import { badRequest } from './errors';
 import { requireOwnUploads } from './images';
@@ -77,14 +70,7 @@ function requireDistinct(ids: readonly string[], label: string): void {
   }
 }
 
-const OCCURRENCE_KEYS = [
-  'duration_minutes',
-  'images',
-  'waypoint_ids_to_bind',
-  'waypoint_ids_to_unbind',
-  'new_waypoints',
-  'new_thoughts',
-] as const;
+const OCCURRENCE_KEYS = ['duration_minutes', 'images', 'waypoint_ids_to_bind', 'waypoint_ids_to_unbind', 'new_waypoints', 'new_thoughts'] as const;
 
 function readOccurrenceParts(record: Record<string, unknown>): OccurrenceSubmission {
   const submission: OccurrenceSubmission = {
@@ -102,20 +88,14 @@ function readOccurrenceParts(record: Record<string, unknown>): OccurrenceSubmiss
     '沿途进展',
   );
   requireDistinct(
-    [
-      ...submission.new_thoughts.map((t) => t._id),
-      ...submission.update_thoughts.map((t) => t._id),
-      ...submission.thought_ids_to_delete,
-    ],
+    [...submission.new_thoughts.map((t) => t._id), ...submission.update_thoughts.map((t) => t._id), ...submission.thought_ids_to_delete],
     '想法',
   );
   return submission;
 }
 
 export function readOccurrenceSubmission(value: unknown): OccurrenceSubmission {
-  return readOccurrenceParts(
-    readRecord(value, '保存内容', [...OCCURRENCE_KEYS, 'update_thoughts', 'thought_ids_to_delete']),
-  );
+  return readOccurrenceParts(readRecord(value, '保存内容', [...OCCURRENCE_KEYS, 'update_thoughts', 'thought_ids_to_delete']));
 }
 
 /** A quick record may be dated a little ahead of the server clock, never far. */
@@ -157,13 +137,7 @@ interface NewRecordAnswer {
  * Applies the occurrence parts of a request to a completed step. Records whose device-made id is
  * already stored for this step are answered as stored, so that a resend never creates twice.
  */
-function applyOccurrence(
-  ctx: DomainContext,
-  userId: string,
-  step: StepRow,
-  submission: OccurrenceSubmission,
-  time: number,
-): NewRecordAnswer {
+function applyOccurrence(ctx: DomainContext, userId: string, step: StepRow, submission: OccurrenceSubmission, time: number): NewRecordAnswer {
   const { repos } = ctx;
   const mainlineId = step.mainline_id;
   requireOwnUploads(ctx, userId, mainlineId, step.id, submission.images);
@@ -342,11 +316,7 @@ export function saveQuickRecord(
 }
 
 /** A quick record that is already stored: the same request sent again gets the stored answer. */
-function answerStoredQuickRecord(
-  ctx: DomainContext,
-  step: StepRow,
-  submission: QuickRecordSubmission,
-): OccurrenceSaveData {
+function answerStoredQuickRecord(ctx: DomainContext, step: StepRow, submission: QuickRecordSubmission): OccurrenceSaveData {
   const newWaypoints = submission.new_waypoints.map((input) => {
     const row = ctx.repos.waypoints.findById(input._id);
     if (!row || row.step_id !== step.id) {

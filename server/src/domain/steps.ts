@@ -93,12 +93,7 @@ export function putPendingCurrentStep(ctx: DomainContext, write: StepWrite, sort
   return { create_time: time };
 }
 
-export function agreeStep(
-  ctx: DomainContext,
-  write: StepWrite,
-  sortOrder: number,
-  startContext: string,
-): { agreed_time: number } {
+export function agreeStep(ctx: DomainContext, write: StepWrite, sortOrder: number, startContext: string): { agreed_time: number } {
   loadActiveMainline(ctx, write.userId, write.mainlineId);
   const step = findStepOn(ctx, write.userId, write.mainlineId, write.stepId);
   const time = ctx.now();
@@ -307,7 +302,5 @@ export function saveFollowingStepOrder(ctx: DomainContext, swap: OrderSwap): Ord
   loadActiveMainline(ctx, swap.userId, swap.mainlineId);
   const step = loadFollowingStep(ctx, swap.userId, swap.mainlineId, swap.id);
   const other = loadFollowingStep(ctx, swap.userId, swap.mainlineId, swap.otherId);
-  return swapSortOrders(swap, { order: step.sort_order, otherOrder: other.sort_order }, (id, order) =>
-    ctx.repos.steps.setSortOrder(id, order),
-  );
+  return swapSortOrders(swap, { order: step.sort_order, otherOrder: other.sort_order }, (id, order) => ctx.repos.steps.setSortOrder(id, order));
 }

@@ -12,24 +12,13 @@ export interface ReplyLink {
 }
 
 /** A reply names one earlier thought or one completed step of the same mainline, never both. */
-export function requireReplyTarget(
-  ctx: DomainContext,
-  userId: string,
-  mainlineId: string,
-  link: ReplyLink,
-  ownThoughtId?: string,
-): void {
+export function requireReplyTarget(ctx: DomainContext, userId: string, mainlineId: string, link: ReplyLink, ownThoughtId?: string): void {
   if (link.reply_to_thought_id !== null && link.reply_to_step_id !== null) {
     throw badRequest('一条想法只能回应一件事');
   }
   if (link.reply_to_thought_id !== null) {
     const target = ctx.repos.thoughts.findById(link.reply_to_thought_id);
-    if (
-      !target ||
-      target.user_id !== userId ||
-      target.mainline_id !== mainlineId ||
-      target.id === ownThoughtId
-    ) {
+    if (!target || target.user_id !== userId || target.mainline_id !== mainlineId || target.id === ownThoughtId) {
       throw badRequest('回应的想法不在这条主线上');
     }
   }

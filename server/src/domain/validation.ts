@@ -40,7 +40,6 @@ export function readOptionalId(value: unknown, label: string, ...prefixes: IdPre
   return readId(value, label, ...prefixes);
 }
 
-
 export interface TextRule {
   label: string;
   maxChars: number;

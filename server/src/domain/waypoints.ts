@@ -6,12 +6,7 @@ import { loadActiveMainline } from './mainlines';
 import { toWaypoint, type DomainContext } from './records';
 import { findStepOn, swapSortOrders, type OrderSwap } from './steps';
 
-export function findWaypointOn(
-  ctx: DomainContext,
-  userId: string,
-  mainlineId: string,
-  waypointId: string,
-): WaypointRow | undefined {
+export function findWaypointOn(ctx: DomainContext, userId: string, mainlineId: string, waypointId: string): WaypointRow | undefined {
   const row = ctx.repos.waypoints.findById(waypointId);
   if (!row || row.user_id !== userId || row.mainline_id !== mainlineId) {
     return undefined;

@@ -119,8 +119,7 @@ export function loadUrlSecret(dataDir: string, fromEnv: string | undefined): Buf
 }
 
 export function createUrlSigner(secret: Buffer) {
-  const signatureOf = (key: string, expires: number) =>
-    crypto.createHmac('sha256', secret).update(`${key}.${expires}`).digest('base64url');
+  const signatureOf = (key: string, expires: number) => crypto.createHmac('sha256', secret).update(`${key}.${expires}`).digest('base64url');
   return {
     /** path and query of a temporary address */
     sign(key: string, expires: number): string {

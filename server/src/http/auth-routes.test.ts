@@ -44,7 +44,14 @@ async function startAuth(settings: SignInSettings, dataDir = fs.mkdtempSync(path
   };
   const clock = { now: Date.UTC(2026, 0, 5, 8) };
   const app = Fastify({ logger: false });
-  await registerAuthRoutes(app, { dataDir, simulatedSignIn: createSimulatedSignInRepository(db), signInIdentity, revokeSession: () => undefined, settings, now: () => clock.now });
+  await registerAuthRoutes(app, {
+    dataDir,
+    simulatedSignIn: createSimulatedSignInRepository(db),
+    signInIdentity,
+    revokeSession: () => undefined,
+    settings,
+    now: () => clock.now,
+  });
   registerDocumentRoutes(app);
   apps.push(app);
   app.addHook('onClose', () => db.close());
@@ -120,8 +127,7 @@ describe('simulated sign-in', () => {
 
   it('takes a simulated Apple token once, however its signature is written', async () => {
     const { app, identities } = await startAuth(simulated);
-    const token = (await post(app, '/auth/dev-authorization', { provider: 'apple', subject: 'device-aaaa-1111' })).body
-      .identityToken as string;
+    const token = (await post(app, '/auth/dev-authorization', { provider: 'apple', subject: 'device-aaaa-1111' })).body.identityToken as string;
     expect((await post(app, '/auth/loginByApple', { identityToken: token })).status).toBe(200);
     const replayed = await post(app, '/auth/loginByApple', { identityToken: token });
     expect(replayed).toEqual({ status: 401, body: { errCode: 'AUTHORIZATION_REFUSED', errMsg: expect.any(String) as string } });
@@ -134,8 +140,7 @@ describe('simulated sign-in', () => {
 
   it('refuses an expired, tampered or foreign-signed Apple token', async () => {
     const { app, identities, clock } = await startAuth(simulated);
-    const token = (await post(app, '/auth/dev-authorization', { provider: 'apple', subject: 'device-aaaa-1111' })).body
-      .identityToken as string;
+    const token = (await post(app, '/auth/dev-authorization', { provider: 'apple', subject: 'device-aaaa-1111' })).body.identityToken as string;
     const [head, body, signature] = token.split('.') as [string, string, string];
     const claims = JSON.parse(Buffer.from(body, 'base64url').toString()) as Record<string, unknown>;
     const tampered = `${head}.${Buffer.from(JSON.stringify({ ...claims, sub: 'device-bbbb-2222' })).toString('base64url')}.${signature}`;
@@ -153,8 +158,7 @@ describe('simulated sign-in', () => {
 
   it('keeps one signing key per data folder across restarts, readable by its owner only', async () => {
     const first = await startAuth(simulated);
-    const token = (await post(first.app, '/auth/dev-authorization', { provider: 'apple', subject: 'device-aaaa-1111' })).body
-      .identityToken as string;
+    const token = (await post(first.app, '/auth/dev-authorization', { provider: 'apple', subject: 'device-aaaa-1111' })).body.identityToken as string;
     const keyFile = path.join(first.dataDir, 'signin', 'simulated-apple-key.pem');
     expect(fs.statSync(keyFile).mode & 0o077).toBe(0);
 
@@ -182,14 +186,27 @@ describe('simulated sign-in', () => {
 
   it('answers 400 to a body that is not JSON', async () => {
     const { app } = await startAuth(simulated);
-    const response = await app.inject({ method: 'POST', url: '/auth/loginByWeixin', headers: { 'content-type': 'application/json' }, payload: '{"code":' });
+    const response = await app.inject({
+      method: 'POST',
+      url: '/auth/loginByWeixin',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"code":',
+    });
     expect([response.statusCode, response.json()]).toEqual([400, { errCode: 400, errMsg: '请求参数不正确' }]);
   });
 
   it('tells the app its mode and serves both documents', async () => {
     const { app } = await startAuth(simulated);
-    expect((await app.inject('/auth/mode')).json()).toEqual({ mode: 'simulated', documentsBaseUrl: '', passkeys: false, web: { weixin: false, apple: false } });
-    for (const [url, title] of [['/user-agreement.html', '用户协议'], ['/privacy-policy.html', '隐私政策']] as const) {
+    expect((await app.inject('/auth/mode')).json()).toEqual({
+      mode: 'simulated',
+      documentsBaseUrl: '',
+      passkeys: false,
+      web: { weixin: false, apple: false },
+    });
+    for (const [url, title] of [
+      ['/user-agreement.html', '用户协议'],
+      ['/privacy-policy.html', '隐私政策'],
+    ] as const) {
       const page = await app.inject(url);
       expect(page.statusCode).toBe(200);
       expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
@@ -308,18 +325,20 @@ describe('real sign-in against providers on loopback', () => {
     expect((await post(app, '/auth/dev-authorization', { provider: 'weixin', subject: 'device-aaaa-1111' })).status).toBe(404);
 
     const simulatedServer = await startAuth(readSignInSettings({}));
-    const simulatedToken = (
-      await post(simulatedServer.app, '/auth/dev-authorization', { provider: 'apple', subject: 'device-aaaa-1111' })
-    ).body.identityToken;
+    const simulatedToken = (await post(simulatedServer.app, '/auth/dev-authorization', { provider: 'apple', subject: 'device-aaaa-1111' })).body
+      .identityToken;
     expect((await post(app, '/auth/loginByApple', { identityToken: simulatedToken })).status).toBe(401);
     expect(identities).toEqual([]);
-    expect((await app.inject('/auth/mode')).json()).toEqual({ mode: 'real', documentsBaseUrl: '', passkeys: false, web: { weixin: false, apple: false } });
+    expect((await app.inject('/auth/mode')).json()).toEqual({
+      mode: 'real',
+      documentsBaseUrl: '',
+      passkeys: false,
+      web: { weixin: false, apple: false },
+    });
   });
 
   it('refuses unusable settings at start, naming them but no secret values', () => {
-    expect(() => readSignInSettings({ VIZOVUR_SIGNIN_MODE: 'real', VIZOVUR_WEIXIN_APP_SECRET: APP_SECRET })).toThrow(
-      /VIZOVUR_WEIXIN_APP_ID/,
-    );
+    expect(() => readSignInSettings({ VIZOVUR_SIGNIN_MODE: 'real', VIZOVUR_WEIXIN_APP_SECRET: APP_SECRET })).toThrow(/VIZOVUR_WEIXIN_APP_ID/);
     expect(() => readSignInSettings({ VIZOVUR_SIGNIN_MODE: 'on' })).toThrow(/VIZOVUR_SIGNIN_MODE/);
     expect(() => readSignInSettings({ VIZOVUR_DOCUMENTS_URL: 'javascript:alert(1)' })).toThrow(/VIZOVUR_DOCUMENTS_URL/);
     expect(readSignInSettings({ VIZOVUR_DOCUMENTS_URL: 'https://docs.example.com/' }).documentsBaseUrl).toBe('https://docs.example.com');

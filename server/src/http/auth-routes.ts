@@ -117,10 +117,8 @@ export async function registerAuthRoutes(app: FastifyInstance, options: AuthRout
       service.loginByWeixin(request.body.code),
     );
 
-    scope.post<{ Body: { identityToken: string; nickname?: string } }>(
-      '/auth/loginByApple',
-      { schema: { body: appleBody } },
-      (request) => service.loginByApple(request.body.identityToken, cleanNickname(request.body.nickname)),
+    scope.post<{ Body: { identityToken: string; nickname?: string } }>('/auth/loginByApple', { schema: { body: appleBody } }, (request) =>
+      service.loginByApple(request.body.identityToken, cleanNickname(request.body.nickname)),
     );
 
     // The session ends before any body is looked at, and the answer is the same whatever the token:

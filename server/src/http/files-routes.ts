@@ -41,44 +41,42 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
       // Checked before the body is read, so that nobody unknown can make the server take a megabyte.
       { onRequest: userBeforeBody(ctx, userLimiter) },
       (request, reply) => {
-      const userId = signedInUser(request);
-      const cloudPath = request.query.cloudPath;
-      const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-      try {
-        if (typeof cloudPath !== 'string') {
-          throw new CloudRefusal(ERROR_CODES.badRequest, '上传地址无效');
-        }
-        const target = ctx.transaction(() => loadUploadTarget(ctx, userId, cloudPath));
-        const contentType = detectImageType(bytes);
-        if (!contentType) {
-          throw new CloudRefusal(ERROR_CODES.badRequest, '只支持 JPG、PNG 或 WebP 图片');
-        }
-        const sha256 = crypto.createHash('sha256').update(bytes).digest('hex');
-        if (target.upload_time !== null) {
-          // A resend of the same bytes is fine; other bytes never replace a stored photo.
-          if (target.sha256 !== sha256) {
-            throw new CloudRefusal(ERROR_CODES.badRequest, '这个地址已经上传过图片了');
+        const userId = signedInUser(request);
+        const cloudPath = request.query.cloudPath;
+        const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+        try {
+          if (typeof cloudPath !== 'string') {
+            throw new CloudRefusal(ERROR_CODES.badRequest, '上传地址无效');
+          }
+          const target = ctx.transaction(() => loadUploadTarget(ctx, userId, cloudPath));
+          const contentType = detectImageType(bytes);
+          if (!contentType) {
+            throw new CloudRefusal(ERROR_CODES.badRequest, '只支持 JPG、PNG 或 WebP 图片');
+          }
+          const sha256 = crypto.createHash('sha256').update(bytes).digest('hex');
+          if (target.upload_time !== null) {
+            // A resend of the same bytes is fine; other bytes never replace a stored photo.
+            if (target.sha256 !== sha256) {
+              throw new CloudRefusal(ERROR_CODES.badRequest, '这个地址已经上传过图片了');
+            }
+            return reply.code(200).send({ fileID: target.file_id });
+          }
+          requireStorageRoom(ctx, userId, ctx.config.files.quotaBytes, bytes.length);
+          ctx.fileStore.write(target.storage_key, bytes);
+          try {
+            ctx.transaction(() => ctx.repos.files.markUploaded(target.storage_key, contentType, bytes.length, sha256, ctx.now()));
+          } catch (error) {
+            // a registration without its upload must not keep the bytes
+            ctx.fileStore.remove(target.storage_key);
+            throw error;
           }
           return reply.code(200).send({ fileID: target.file_id });
-        }
-        requireStorageRoom(ctx, userId, ctx.config.files.quotaBytes, bytes.length);
-        ctx.fileStore.write(target.storage_key, bytes);
-        try {
-          ctx.transaction(() =>
-            ctx.repos.files.markUploaded(target.storage_key, contentType, bytes.length, sha256, ctx.now()),
-          );
         } catch (error) {
-          // a registration without its upload must not keep the bytes
-          ctx.fileStore.remove(target.storage_key);
+          if (error instanceof CloudRefusal) {
+            return reply.code(400).send(refusalBody(error));
+          }
           throw error;
         }
-        return reply.code(200).send({ fileID: target.file_id });
-      } catch (error) {
-        if (error instanceof CloudRefusal) {
-          return reply.code(400).send(refusalBody(error));
-        }
-        throw error;
-      }
       },
     );
     done();
@@ -108,34 +106,31 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
     return reply.code(200).send({ fileList });
   });
 
-  app.get<{ Params: { key: string }; Querystring: { expires?: string; signature?: string } }>(
-    '/files/temp/:key',
-    (request, reply) => {
-      const { key } = request.params;
-      const expires = Number(request.query.expires);
-      const signature = request.query.signature ?? '';
-      if (!ctx.urlSigner.verify(key, expires, signature, ctx.now())) {
-        return reply.code(403).send({ errCode: 403, errMsg: '图片地址已失效' });
-      }
-      const row = ctx.repos.files.findByStorageKey(key);
-      const shown = row?.upload_time ? ctx.repos.files.isReferenced(key) : false;
-      const bytes = shown ? ctx.fileStore.read(key) : undefined;
-      if (!row || !bytes || !row.content_type) {
-        return reply.code(404).send({ errCode: ERROR_CODES.notFound, errMsg: '图片不存在' });
-      }
-      const maxAge = Math.min(TEMP_IMAGE_MAX_AGE_SECONDS, Math.floor((expires - ctx.now()) / 1000));
-      // the app's pages draw these photos into a canvas (the archive cover), which needs CORS when the
-      // app is served from its own origin; no other site is told it may read them
-      const origin = request.headers.origin;
-      if (ctx.config.appOrigin !== undefined && origin === ctx.config.appOrigin) {
-        void reply.header('access-control-allow-origin', origin);
-      }
-      return reply
-        .code(200)
-        .header('vary', 'Origin')
-        .header('content-type', row.content_type)
-        .header('cache-control', `private, max-age=${maxAge}`)
-        .send(bytes);
-    },
-  );
+  app.get<{ Params: { key: string }; Querystring: { expires?: string; signature?: string } }>('/files/temp/:key', (request, reply) => {
+    const { key } = request.params;
+    const expires = Number(request.query.expires);
+    const signature = request.query.signature ?? '';
+    if (!ctx.urlSigner.verify(key, expires, signature, ctx.now())) {
+      return reply.code(403).send({ errCode: 403, errMsg: '图片地址已失效' });
+    }
+    const row = ctx.repos.files.findByStorageKey(key);
+    const shown = row?.upload_time ? ctx.repos.files.isReferenced(key) : false;
+    const bytes = shown ? ctx.fileStore.read(key) : undefined;
+    if (!row || !bytes || !row.content_type) {
+      return reply.code(404).send({ errCode: ERROR_CODES.notFound, errMsg: '图片不存在' });
+    }
+    const maxAge = Math.min(TEMP_IMAGE_MAX_AGE_SECONDS, Math.floor((expires - ctx.now()) / 1000));
+    // the app's pages draw these photos into a canvas (the archive cover), which needs CORS when the
+    // app is served from its own origin; no other site is told it may read them
+    const origin = request.headers.origin;
+    if (ctx.config.appOrigin !== undefined && origin === ctx.config.appOrigin) {
+      void reply.header('access-control-allow-origin', origin);
+    }
+    return reply
+      .code(200)
+      .header('vary', 'Origin')
+      .header('content-type', row.content_type)
+      .header('cache-control', `private, max-age=${maxAge}`)
+      .send(bytes);
+  });
 }

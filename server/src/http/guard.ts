@@ -27,12 +27,7 @@ export function refuseEarly(request: FastifyRequest, reply: FastifyReply, status
 }
 
 /** The signed-in user within the user's rate, or undefined after the refusal was sent. */
-function requireUser(
-  ctx: ServerContext,
-  userLimiter: RateLimiter,
-  request: FastifyRequest,
-  reply: FastifyReply,
-): string | undefined {
+function requireUser(ctx: ServerContext, userLimiter: RateLimiter, request: FastifyRequest, reply: FastifyReply): string | undefined {
   const userId = ctx.sessions.authenticate(bearerToken(request));
   if (userId === undefined) {
     refuseEarly(request, reply, 401, UNAUTHORIZED_BODY);

@@ -45,7 +45,10 @@ async function fillAccount(user: TestUser, marker: string): Promise<{ mainlineId
   });
 
   const legacyFile = path.join(server.dataDir, `legacy-${marker}.json`);
-  fs.writeFileSync(legacyFile, JSON.stringify([{ _id: `goal-${marker}`, ideal_self: `旧目标${marker}`, create_time: 1, today_action: [], blueprint: [] }]));
+  fs.writeFileSync(
+    legacyFile,
+    JSON.stringify([{ _id: `goal-${marker}`, ideal_self: `旧目标${marker}`, create_time: 1, today_action: [], blueprint: [] }]),
+  );
   await importUserProgress(server.dataDir, user.userId, legacyFile);
   fs.rmSync(legacyFile);
   return { mainlineId, storedFile: path.join(server.dataDir, 'files', storageKey) };
@@ -85,7 +88,20 @@ describe('account-deletion.deleteAccount', () => {
     const leaverMarker = crypto.randomUUID();
     const gone = await fillAccount(leaver, leaverMarker);
     expect(Object.keys(rowsMentioning(leaver.userId))).toEqual(
-      expect.arrayContaining(['users', 'sessions', 'user_identities', 'mainlines', 'steps', 'waypoints', 'thoughts', 'files', 'ai_usage', 'stuck_sessions', 'stuck_turns', 'legacy_goal_records']),
+      expect.arrayContaining([
+        'users',
+        'sessions',
+        'user_identities',
+        'mainlines',
+        'steps',
+        'waypoints',
+        'thoughts',
+        'files',
+        'ai_usage',
+        'stuck_sessions',
+        'stuck_turns',
+        'legacy_goal_records',
+      ]),
     );
 
     const deleted = await leaver.call('account-deletion', 'deleteAccount');

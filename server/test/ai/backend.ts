@@ -53,7 +53,7 @@ export async function startBackend(options: { ai?: Partial<AiSettings>; env?: No
         headers: token ? { authorization: `Bearer ${token}` } : {},
         payload: { args },
       });
-      return { ...(response.json<CloudResult<T>>()), status: response.statusCode };
+      return { ...response.json<CloudResult<T>>(), status: response.statusCode };
     },
     async close() {
       await app.close();

@@ -38,7 +38,8 @@ async function turn(sessionId: string, rounds: Parameters<typeof turnRequest>[1]
 }
 
 function countTurns(sessionId: string): number {
-  return (storedDatabase(backend.app.vizovur).prepare('SELECT COUNT(*) AS n FROM stuck_turns WHERE session_id = ?').get(sessionId) as { n: number }).n;
+  return (storedDatabase(backend.app.vizovur).prepare('SELECT COUNT(*) AS n FROM stuck_turns WHERE session_id = ?').get(sessionId) as { n: number })
+    .n;
 }
 
 describe('mainline-stuck', () => {
@@ -61,7 +62,11 @@ describe('mainline-stuck', () => {
       }
       rounds.push({
         round: rounds.length + 1,
-        questions: answer.data.questions.map((question, index) => ({ id: index + 1, question: question.question, answer: index === 0 ? '只写一段开头' : '' })),
+        questions: answer.data.questions.map((question, index) => ({
+          id: index + 1,
+          question: question.question,
+          answer: index === 0 ? '只写一段开头' : '',
+        })),
       });
       expect(rounds.length).toBeLessThanOrEqual(4);
       answer = await turn(sessionId, rounds);
@@ -103,7 +108,7 @@ describe('mainline-stuck', () => {
     expect((await startSession()).errCode).toBe(0);
   });
 
-  it('answers another user\'s mainline, step and session as not found', async () => {
+  it("answers another user's mainline, step and session as not found", async () => {
     const other = backend.signUp();
     expect((await startSession(other.token)).errCode).toBe(404);
 
@@ -133,7 +138,14 @@ describe('mainline-stuck', () => {
   });
 
   it.each<[string, (sessionId: string) => unknown]>([
-    ['rounds the session never asked', (id) => turnRequest(id, [1, 2].map((round) => ({ round, questions: [{ id: 1, question: '问', answer: '答' }] })))],
+    [
+      'rounds the session never asked',
+      (id) =>
+        turnRequest(
+          id,
+          [1, 2].map((round) => ({ round, questions: [{ id: 1, question: '问', answer: '答' }] })),
+        ),
+    ],
     ['a first turn that carries rounds', (id) => ({ ...turnRequest(id, [{ round: 1, questions: [] }]), stage: 'thought' })],
     ['a dialogue turn without rounds', (id) => ({ ...turnRequest(id, []), stage: 'dialogue' })],
     ['an empty thought', (id) => ({ ...turnRequest(id, []), thought: '  ' })],

@@ -88,8 +88,7 @@ describe('daily AI allowance', () => {
     const user = backend.signUp();
     const neighbour = backend.signUp();
     const { mainlineId, stepId } = await seedMainline(backend, user.token);
-    const suggest = (token: string) =>
-      backend!.call<string>(token, 'ai-mainline-suggestion', 'generate_mainline_minimum_step', minimumStepRequest);
+    const suggest = (token: string) => backend!.call<string>(token, 'ai-mainline-suggestion', 'generate_mainline_minimum_step', minimumStepRequest);
 
     expect((await suggest(user.token)).errCode).toBe(0);
     expect((await suggest(user.token)).errCode).toBe(0);

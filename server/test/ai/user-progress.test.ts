@@ -81,7 +81,11 @@ describe('user-record.getUserProgress', () => {
     ['a status outside 0 to 3', [goal('g', { today_action: [{ ...goal('x').today_action[0], status: 5 }] })], /record 1\.today_action\[0\]\.status/],
     ['a missing create time', [{ ...goal('g'), create_time: undefined }], /record 1\.create_time/],
     ['a goal listed twice', [goal('g'), goal('g')], /record 2\._id.*twice/],
-    ['milestones that are not texts', [goal('g', { blueprint: [{ _id: 'b', destination: 'd', milestones: [1] as unknown as string[], create_time: 1 }] })], /milestones\[0\]/],
+    [
+      'milestones that are not texts',
+      [goal('g', { blueprint: [{ _id: 'b', destination: 'd', milestones: [1] as unknown as string[], create_time: 1 }] })],
+      /milestones\[0\]/,
+    ],
   ])('refuses a file with %s and keeps what was stored', async (_name, content, message) => {
     await importUserProgress(server.dataDir, user.userId, writeFile('good.json', [goal('g-kept')]));
     await expect(importUserProgress(server.dataDir, user.userId, writeFile('bad.json', content))).rejects.toThrow(message);

@@ -9,7 +9,15 @@ const DAY = 86400000;
 const START = new Date(2025, 2, 1, 9).getTime();
 
 function step(index: number, extra: Partial<Step> = {}): Step {
-  return { _id: `qr-${index}`, content: `第 ${index + 1} 步`, sort_order: index, status: 'completed', create_time: START, completed_time: START + index * 600000, ...extra };
+  return {
+    _id: `qr-${index}`,
+    content: `第 ${index + 1} 步`,
+    sort_order: index,
+    status: 'completed',
+    create_time: START,
+    completed_time: START + index * 600000,
+    ...extra,
+  };
 }
 
 function waypoint(index: number, stepId?: string): Waypoint {
@@ -18,7 +26,15 @@ function waypoint(index: number, stepId?: string): Waypoint {
 
 function detailOf(steps: Step[], waypoints: Waypoint[] = [], thoughts: Thought[] = []): MainlineDetail {
   return {
-    mainline: { _id: 'ml-1', name: '学会自由泳', completion_fact: '游完 50 米', initial_fact: '不会换气', status: 'completed', create_time: START, completed_time: START + DAY },
+    mainline: {
+      _id: 'ml-1',
+      name: '学会自由泳',
+      completion_fact: '游完 50 米',
+      initial_fact: '不会换气',
+      status: 'completed',
+      create_time: START,
+      completed_time: START + DAY,
+    },
     steps,
     waypoints,
     thoughts,
@@ -30,7 +46,14 @@ describe('OccurrenceArchiveJourney', () => {
     [3, true],
     [4, false],
   ])('%i unappeared waypoints start open: %s', async (count, isOpen) => {
-    const wrapper = mount(OccurrenceArchiveJourney, { props: { detail: detailOf([step(0)], Array.from({ length: count }, (_, index) => waypoint(index))) } });
+    const wrapper = mount(OccurrenceArchiveJourney, {
+      props: {
+        detail: detailOf(
+          [step(0)],
+          Array.from({ length: count }, (_, index) => waypoint(index)),
+        ),
+      },
+    });
     expect(wrapper.text()).toContain(` 还有 ${count} 项没有出现在这段路上 `);
     expect(wrapper.findAll('.archive-journey__unappeared-list li')).toHaveLength(isOpen ? count : 0);
     await wrapper.find('.archive-journey__unappeared-head').trigger('click');
@@ -60,7 +83,13 @@ describe('OccurrenceArchiveJourney', () => {
 
   it('shows two thoughts of a step until asked for the rest, and long ones cut until 展开原文', async () => {
     const long = '长'.repeat(60);
-    const thoughts: Thought[] = [long, '二', '三', '四'].map((content, index) => ({ _id: `th-${index}`, step_id: 'qr-0', content, source_type: 'occurrence', create_time: index }));
+    const thoughts: Thought[] = [long, '二', '三', '四'].map((content, index) => ({
+      _id: `th-${index}`,
+      step_id: 'qr-0',
+      content,
+      source_type: 'occurrence',
+      create_time: index,
+    }));
     const wrapper = mount(OccurrenceArchiveJourney, { props: { detail: detailOf([step(0)], [], thoughts) } });
     const texts = () => wrapper.findAll('.archive-day__thought-text').map((node) => node.text());
     expect(texts()).toEqual([`${'长'.repeat(50)}…`, '二']);
@@ -80,7 +109,9 @@ const addressesOf = (fileIds: string[]) => Promise.resolve(fileIds.map((fileID) 
 function photoSource(overrides: Partial<CoverPhotoSource> = {}): CoverPhotoSource {
   return {
     getTempFileURLs: addressesOf,
-    downloadImage: vi.fn((url: string) => Promise.resolve({ path: `blob:${url}`, width: url.endsWith('portrait') ? 600 : 1200, height: url.endsWith('portrait') ? 900 : 800 })),
+    downloadImage: vi.fn((url: string) =>
+      Promise.resolve({ path: `blob:${url}`, width: url.endsWith('portrait') ? 600 : 1200, height: url.endsWith('portrait') ? 900 : 800 }),
+    ),
     releaseImage: vi.fn(),
     exportJpeg: vi.fn(() => Promise.resolve('blob:cover')),
     ...overrides,
@@ -90,7 +121,16 @@ function photoSource(overrides: Partial<CoverPhotoSource> = {}): CoverPhotoSourc
 function mountCover(steps: Step[], source: CoverPhotoSource, waypoints: Waypoint[] = []) {
   const detail = detailOf(steps, waypoints);
   return mount(OccurrenceArchiveCover, {
-    props: { mainline: detail.mainline, steps, waypoints, topInset: 20, bottomInset: 0, controlsVisible: true, isSavingCover: false, photoSource: source },
+    props: {
+      mainline: detail.mainline,
+      steps,
+      waypoints,
+      topInset: 20,
+      bottomInset: 0,
+      controlsVisible: true,
+      isSavingCover: false,
+      photoSource: source,
+    },
   });
 }
 

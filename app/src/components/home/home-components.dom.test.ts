@@ -67,7 +67,14 @@ describe('CurrentStepCard', () => {
 
   it('emits complete with the measured step text', async () => {
     const card = mount(CurrentStepCard, {
-      props: { currentStep: agreedStep, stepDraft: '', status: 'agreed', starting: false, completionStage: 'idle', savingCurrentStepBeforeFollowingSteps: false },
+      props: {
+        currentStep: agreedStep,
+        stepDraft: '',
+        status: 'agreed',
+        starting: false,
+        completionStage: 'idle',
+        savingCurrentStepBeforeFollowingSteps: false,
+      },
     });
     await card.find('.step-complete').trigger('click');
     const [[origin]] = card.emitted('complete') as unknown as [[Record<string, unknown>]];

@@ -13,7 +13,13 @@ afterEach(() => {
 describe('host feedback', () => {
   it('draws a dialog with its own button texts and colours and answers with the button pressed', async () => {
     const wrapper = mount(HostModal);
-    const answer = showModal({ title: '结束这条主线？', content: '记录会保留', confirmText: '结束', cancelText: '再想想', confirmColor: 'rgb(138, 79, 72)' });
+    const answer = showModal({
+      title: '结束这条主线？',
+      content: '记录会保留',
+      confirmText: '结束',
+      cancelText: '再想想',
+      confirmColor: 'rgb(138, 79, 72)',
+    });
     await flushPromises();
     expect(wrapper.find('[role="dialog"]').text()).toContain('结束这条主线？');
     expect(wrapper.text()).toContain('记录会保留');

@@ -26,7 +26,17 @@ const WAYPOINTS: Waypoint[] = [
   { _id: 'wp-open', fact: '还没出现', sort_order: 1, create_time: 1 },
 ];
 
-const ORIGIN = { left: 20, top: 300, width: 300, height: 24, fontSize: 16, fontWeight: '500', lineHeight: 24, letterSpacing: 0, color: 'rgb(0, 0, 0)' };
+const ORIGIN = {
+  left: 20,
+  top: 300,
+  width: 300,
+  height: 24,
+  fontSize: 16,
+  fontWeight: '500',
+  lineHeight: 24,
+  letterSpacing: 0,
+  color: 'rgb(0, 0, 0)',
+};
 
 interface CardProps {
   mode?: OccurrenceCardMode;
@@ -138,7 +148,7 @@ describe('OccurrenceCard', () => {
     expect(findButton(wrapper, '编辑').exists()).toBe(true);
   });
 
-  it('shows the bound waypoints and the step\'s thoughts read-only in mode view, each with what it answers', () => {
+  it("shows the bound waypoints and the step's thoughts read-only in mode view, each with what it answers", () => {
     const thoughts: Thought[] = [
       { _id: 'th-old', step_id: 'st-0', content: '怕水', source_type: 'occurrence', create_time: 1 },
       { _id: 'th-a', step_id: 'st-1', content: '回应想法的', source_type: 'occurrence', create_time: 2, reply_to_thought_id: 'th-old' },
@@ -158,16 +168,22 @@ describe('OccurrenceCard', () => {
   it('skips the scene with both events in order when the card cannot measure itself', async () => {
     vi.useFakeTimers();
     // a layout that never reports a size
-    vi.stubGlobal('ResizeObserver', class {
-      observe(): void {}
-      disconnect(): void {}
-    });
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        observe(): void {}
+        disconnect(): void {}
+      },
+    );
     try {
       const wrapper = mountCard({ mode: 'create', completionStage: 'star_animation_preparing', stepTextOrigin: ORIGIN });
       await vi.advanceTimersByTimeAsync(1000);
       expect(wrapper.emitted('star-animation-started')).toBeUndefined();
       await vi.advanceTimersByTimeAsync(1000);
-      expect(Object.keys(wrapper.emitted()).filter((name) => name.startsWith('star-animation'))).toEqual(['star-animation-started', 'star-animation-finished']);
+      expect(Object.keys(wrapper.emitted()).filter((name) => name.startsWith('star-animation'))).toEqual([
+        'star-animation-started',
+        'star-animation-finished',
+      ]);
       expect(wrapper.findComponent(OccurrenceSkyRise).exists()).toBe(false);
     } finally {
       vi.unstubAllGlobals();
@@ -208,7 +224,11 @@ describe('OccurrenceCard: the thought written while stuck', () => {
   it.each([
     ['a step without one', 'create', [{ ...STUCK, source_type: 'occurrence' }]],
     ['mode view', 'view', [STUCK]],
-    ['one already answered', 'create', [{ _id: 'th-later', step_id: 'st-0', content: '后来顺了', source_type: 'occurrence', create_time: 9, reply_to_thought_id: 'th-stuck' }, STUCK]],
+    [
+      'one already answered',
+      'create',
+      [{ _id: 'th-later', step_id: 'st-0', content: '后来顺了', source_type: 'occurrence', create_time: 9, reply_to_thought_id: 'th-stuck' }, STUCK],
+    ],
   ] as [string, OccurrenceCardMode, Thought[]][])('is not shown for %s', (_case, mode, thoughts) => {
     expect(line(mountCard({ mode, thoughts })).exists()).toBe(false);
   });

@@ -158,7 +158,12 @@ describe('ThoughtRelationSheet', () => {
   const thoughts = [thought('th-1', 'st-1', 1), thought('th-2', 'st-1', 2), thought('th-3', 'st-1', 3)];
 
   it('shows two of three thoughts behind a toggle, and expands the group of the selected thought', async () => {
-    const props = { currentStep: { _id: 'st-now', content: '这一步', completed_time: 20 }, replyableThoughts: thoughts, replyableSteps: steps, selectedStepId: null };
+    const props = {
+      currentStep: { _id: 'st-now', content: '这一步', completed_time: 20 },
+      replyableThoughts: thoughts,
+      replyableSteps: steps,
+      selectedStepId: null,
+    };
     const collapsed = mount(ThoughtRelationSheet, { props: { ...props, selectedThoughtId: null } });
     expect(collapsed.findAll('[role="radio"]')).toHaveLength(1 + 1 + 2);
     await buttonByText(collapsed, '展开其余 1 条想法').trigger('click');

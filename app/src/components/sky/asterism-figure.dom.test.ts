@@ -77,7 +77,10 @@ describe('OccurrenceAsterismMark', () => {
         }
       },
     );
-    const wrapper = mount(OccurrenceAsterismMark, { props: { asterism: niuxiu, starsById: asterismStarsById, litCount: 2 }, attachTo: document.body });
+    const wrapper = mount(OccurrenceAsterismMark, {
+      props: { asterism: niuxiu, starsById: asterismStarsById, litCount: 2 },
+      attachTo: document.body,
+    });
     const box = wrapper.get('.asterism-mark__figure').element;
     const rect = vi.spyOn(box, 'getBoundingClientRect').mockReturnValue({ left: 0, top: 0, width: 0, height: 0 } as DOMRect);
     const notify = (): void => observers.filter((observer) => !observer.disconnected).forEach((observer) => observer.callback());

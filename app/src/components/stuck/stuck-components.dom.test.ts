@@ -6,7 +6,14 @@ import StuckFlowActions from './StuckFlowActions.vue';
 import StuckQuestionCard from './StuckQuestionCard.vue';
 
 const pairTurn = (): StuckTurn =>
-  buildTurn(0, { next: 'question', reply: '先看看', questions: [{ question: '甲？', helper: '甲说明' }, { question: '乙？', helper: '乙说明' }] });
+  buildTurn(0, {
+    next: 'question',
+    reply: '先看看',
+    questions: [
+      { question: '甲？', helper: '甲说明' },
+      { question: '乙？', helper: '乙说明' },
+    ],
+  });
 
 describe('StuckDynamicTurn', () => {
   it('shows a pair closed under the hint; a tap on a card expands it, a tap inside its input does not', async () => {

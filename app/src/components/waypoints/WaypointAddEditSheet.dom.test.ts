@@ -25,9 +25,14 @@ function mountSheet(props: Partial<Props> = {}) {
 
 const text = () => document.body.textContent ?? '';
 // the ✦ before the AI entry's label is decoration
-const button = (label: string) => [...document.querySelectorAll('button')].find((candidate) => candidate.textContent?.replace('✦', '').trim() === label);
-const radios = () => [...document.querySelectorAll('[role="radio"]')].map((radio) => radio.querySelector('.waypoint-binding__text')?.textContent?.trim());
-const checked = () => [...document.querySelectorAll('[role="radio"][aria-checked="true"]')].map((radio) => radio.querySelector('.waypoint-binding__text')?.textContent?.trim());
+const button = (label: string) =>
+  [...document.querySelectorAll('button')].find((candidate) => candidate.textContent?.replace('✦', '').trim() === label);
+const radios = () =>
+  [...document.querySelectorAll('[role="radio"]')].map((radio) => radio.querySelector('.waypoint-binding__text')?.textContent?.trim());
+const checked = () =>
+  [...document.querySelectorAll('[role="radio"][aria-checked="true"]')].map((radio) =>
+    radio.querySelector('.waypoint-binding__text')?.textContent?.trim(),
+  );
 
 async function tap(label: string): Promise<void> {
   const found = button(label);
@@ -71,7 +76,16 @@ describe('WaypointAddEditSheet', () => {
     expect(button(`展开其余 ${hidden} 个步骤`)).toBeDefined();
     expect(text().includes('当前绑定')).toBe(pinned);
     expect(checked()).toEqual([`第 ${stepId.slice(3)} 步`]);
-    expect(radios()).toEqual(['暂不绑定', ...(pinned ? [`第 ${stepId.slice(3)} 步`] : []), '第 8 步', '第 7 步', '第 6 步', '第 5 步', '第 4 步', '第 3 步']);
+    expect(radios()).toEqual([
+      '暂不绑定',
+      ...(pinned ? [`第 ${stepId.slice(3)} 步`] : []),
+      '第 8 步',
+      '第 7 步',
+      '第 6 步',
+      '第 5 步',
+      '第 4 步',
+      '第 3 步',
+    ]);
 
     await tap(`展开其余 ${hidden} 个步骤`);
     expect(text()).not.toContain('当前绑定');

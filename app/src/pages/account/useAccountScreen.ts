@@ -1,14 +1,7 @@
 import { ref, shallowRef, type Ref } from 'vue';
 import type { LoadingOptions, ModalAnswer, ModalOptions, ToastOptions } from '../../platform/feedback';
 import type { SignInUserInfo } from '../../platform/signin';
-import {
-  DELETE_ACCOUNT_DIALOG,
-  RELAUNCH_AFTER_DELETION_MS,
-  avatarFileUrl,
-  displayName,
-  isCloudFileUrl,
-  providerLabel,
-} from './account-view';
+import { DELETE_ACCOUNT_DIALOG, RELAUNCH_AFTER_DELETION_MS, avatarFileUrl, displayName, isCloudFileUrl, providerLabel } from './account-view';
 import { ROUTE } from '../route-names';
 import { screenDeps } from '../../records/core/screen-services';
 import { createCloudObjectProxy } from '../../records/core/cloud-proxy';

@@ -182,7 +182,13 @@ export function useCurrentStepActions(deps: StepActionDeps, home: HomeCore) {
         reportRefusal(answer.errCode, answer.errMsg);
         return;
       }
-      store.patchOwnedStep(userId, mainlineId, { _id: stepId, content, sort_order: sortOrder, status: 'pending', create_time: answer.data.create_time });
+      store.patchOwnedStep(userId, mainlineId, {
+        _id: stepId,
+        content,
+        sort_order: sortOrder,
+        status: 'pending',
+        create_time: answer.data.create_time,
+      });
       releaseStepId(mainlineId, stepId);
       deps.navigateTo(url);
     } catch (failure) {

@@ -11,7 +11,17 @@ import { HIGHLIGHT_MS, useHomeScreen, type HomeScreenDeps } from './useHomeScree
 import { STEP_LIMIT_DIALOG } from '../../records/core/limit-dialogs';
 
 const USER = 'user-1';
-const ORIGIN: StepTextOrigin = { left: 0, top: 0, width: 100, height: 20, fontSize: 20, fontWeight: '600', lineHeight: 28, letterSpacing: 0, color: 'rgb(0, 0, 0)' };
+const ORIGIN: StepTextOrigin = {
+  left: 0,
+  top: 0,
+  width: 100,
+  height: 20,
+  fontSize: 20,
+  fontWeight: '600',
+  lineHeight: 28,
+  letterSpacing: 0,
+  color: 'rgb(0, 0, 0)',
+};
 const ok = <T>(data: T): CloudResult<T> => ({ errCode: 0, errMsg: '', data });
 const refused = (errCode: number | string, errMsg: string): CloudResult<never> => ({ errCode, errMsg });
 
@@ -63,7 +73,9 @@ const EMPTY_EDIT: OccurrenceEdit = {
 function setup(details: MainlineDetail[], options: { now?: number } = {}) {
   const backend = new Map(details.map((detail) => [detail.mainline._id, structuredClone(detail)]));
   const mainlineRecord = {
-    listActiveMainlines: vi.fn(() => Promise.resolve(ok([...backend.values()].map((detail) => ({ _id: detail.mainline._id, name: detail.mainline.name }))))),
+    listActiveMainlines: vi.fn(() =>
+      Promise.resolve(ok([...backend.values()].map((detail) => ({ _id: detail.mainline._id, name: detail.mainline.name })))),
+    ),
     getMainlineDetail: vi.fn((id: string) => Promise.resolve(ok(structuredClone(backend.get(id) as MainlineDetail)))),
   };
   const saveStepOccurrence = vi.fn<(mainlineId: string, stepId: string, request: OccurrenceSubmission) => Promise<CloudResult<OccurrenceSaveData>>>();
@@ -189,7 +201,9 @@ describe('being shown', () => {
 
 describe('agree', () => {
   it('blocks a blank draft, sends one agreeStep for a double tap, and patches the store', async () => {
-    const { home, steps, toasts, cached } = setup([mainlineDetail('ml-a', [step('st-done', { status: 'completed', sort_order: 4, completed_time: 50 })])]);
+    const { home, steps, toasts, cached } = setup([
+      mainlineDetail('ml-a', [step('st-done', { status: 'completed', sort_order: 4, completed_time: 50 })]),
+    ]);
     await home.show();
     home.updateDraft('   ');
     home.requestAgree();
@@ -203,7 +217,13 @@ describe('agree', () => {
     expect(steps.agreeStep).toHaveBeenCalledTimes(1);
     expect(steps.agreeStep).toHaveBeenCalledWith('ml-a', 'st-reserved-1', '去泳池办卡', 5, '下班路过时');
     expect(home.startContextSheet.open).toBe(false);
-    expect(cached('ml-a').steps.at(-1)).toMatchObject({ _id: 'st-reserved-1', status: 'agreed', start_context: '下班路过时', agreed_time: 500, sort_order: 5 });
+    expect(cached('ml-a').steps.at(-1)).toMatchObject({
+      _id: 'st-reserved-1',
+      status: 'agreed',
+      start_context: '下班路过时',
+      agreed_time: 500,
+      sort_order: 5,
+    });
     expect(home.view.value.status).toBe('agreed');
   });
 
@@ -229,8 +249,15 @@ describe('agree', () => {
   });
 
   it.each([
-    ['an answer', (steps: ReturnType<typeof setup>['steps']) => steps.agreeStep.mockResolvedValueOnce(refused('MAINLINE_STEP_LIMIT_REACHED', '满了'))],
-    ['a failure', (steps: ReturnType<typeof setup>['steps']) => steps.agreeStep.mockRejectedValueOnce(new CloudCallError('x', { errCode: 'MAINLINE_STEP_LIMIT_REACHED' }))],
+    [
+      'an answer',
+      (steps: ReturnType<typeof setup>['steps']) => steps.agreeStep.mockResolvedValueOnce(refused('MAINLINE_STEP_LIMIT_REACHED', '满了')),
+    ],
+    [
+      'a failure',
+      (steps: ReturnType<typeof setup>['steps']) =>
+        steps.agreeStep.mockRejectedValueOnce(new CloudCallError('x', { errCode: 'MAINLINE_STEP_LIMIT_REACHED' })),
+    ],
   ])('shows the step limit dialog for %s with the limit code and keeps the sheet open', async (_label, script) => {
     const { home, steps, deps, toasts } = setup([mainlineDetail('ml-a')]);
     await home.show();
@@ -326,7 +353,10 @@ describe('complete', () => {
     await home.complete(ORIGIN);
     home.onStarAnimationStarted();
     home.onStarAnimationFinished();
-    saveStepOccurrence.mockResolvedValueOnce(refused('X', '没有保存')).mockResolvedValueOnce({ ...ok({ star_number: 1, asterism_id: 'beidou', star_id: 'hip-54061', new_thoughts: [], new_waypoints: [] }), request_resolved: true });
+    saveStepOccurrence.mockResolvedValueOnce(refused('X', '没有保存')).mockResolvedValueOnce({
+      ...ok({ star_number: 1, asterism_id: 'beidou', star_id: 'hip-54061', new_thoughts: [], new_waypoints: [] }),
+      request_resolved: true,
+    });
     home.saveOccurrenceCard(EMPTY_EDIT);
     expect(home.completionStage.value).toBe('card_saving');
     await vi.waitFor(() => expect(home.completionStage.value).toBe('card_editing'));
@@ -388,7 +418,9 @@ describe('complete', () => {
 
   it('closing the card puts the next open step in the draft and highlights the completed one for 860 ms', async () => {
     vi.useFakeTimers();
-    const s = setup([mainlineDetail('ml-a', [step('st-1', { status: 'started', started_time: 1 }), step('st-2', { content: '下一步', sort_order: 1 })])]);
+    const s = setup([
+      mainlineDetail('ml-a', [step('st-1', { status: 'started', started_time: 1 }), step('st-2', { content: '下一步', sort_order: 1 })]),
+    ]);
     await s.home.show();
     await s.home.complete(ORIGIN);
     s.home.onStarAnimationFinished();
@@ -434,7 +466,9 @@ describe('adjust', () => {
 
 describe('AI minimum step', () => {
   it('fills the draft from a suggestion, asks again with the previous one, and keeps the sheet on a later failure', async () => {
-    const { home, suggestions, toasts } = setup([mainlineDetail('ml-a', [step('st-0', { status: 'completed', completed_time: 5, content: '买了泳镜' })])]);
+    const { home, suggestions, toasts } = setup([
+      mainlineDetail('ml-a', [step('st-0', { status: 'completed', completed_time: 5, content: '买了泳镜' })]),
+    ]);
     await home.show();
     home.updateDraft('去泳池');
     suggestions.generate_mainline_minimum_step.mockResolvedValueOnce(ok('把泳衣放进包里'));

@@ -55,7 +55,8 @@ export function defaultHomeScreenDeps(): HomeScreenDeps {
     steps: createCloudObjectProxy('mainline-step'),
     suggestions: createCloudObjectProxy('ai-mainline-suggestion'),
     makeStepId,
-    assignStarForCompletion: async (steps: Step[]) => (await loadStarAssignment()).assignStarForCompletion(steps, () => mainlineRecord.listOpeningAsterismIds()),
+    assignStarForCompletion: async (steps: Step[]) =>
+      (await loadStarAssignment()).assignStarForCompletion(steps, () => mainlineRecord.listOpeningAsterismIds()),
     saveOccurrence: async (host: HomeOccurrenceHost, userId: string, edit: OccurrenceEdit) => {
       let loaded: Awaited<ReturnType<typeof loadOccurrenceSave>>;
       try {

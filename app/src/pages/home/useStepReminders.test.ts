@@ -11,7 +11,9 @@ const AGREED: ShownCurrentStep = { mainlineId: 'ml-a', stepId: 'st-1', status: '
 function setup(permission: NotificationPermissionState, seeded: unknown[] = []) {
   let nowMs = START;
   const timers: { at: number; callback: () => void }[] = [];
-  const book = createStepReminderBook(createStorage(createMemoryBacking(seeded.length ? [['zuruz_step_reminders_1_0_3_u1', JSON.stringify(seeded)]] : [])));
+  const book = createStepReminderBook(
+    createStorage(createMemoryBacking(seeded.length ? [['zuruz_step_reminders_1_0_3_u1', JSON.stringify(seeded)]] : [])),
+  );
   let asked = false;
   const notifications = {
     permission: vi.fn(() => permission),
@@ -90,7 +92,13 @@ describe('step reminders', () => {
   });
 
   it('gives one notice for reminders that passed while the app was closed', async () => {
-    const passed = (stepId: string, hour: number) => ({ mainlineId: `ml-${stepId}`, stepId, stepText: stepId, startContext: '', remindAtMs: new Date(2026, 11, 25, hour).getTime() });
+    const passed = (stepId: string, hour: number) => ({
+      mainlineId: `ml-${stepId}`,
+      stepId,
+      stepText: stepId,
+      startContext: '',
+      remindAtMs: new Date(2026, 11, 25, hour).getTime(),
+    });
     const { notifications, book, advanceTo } = setup('granted', [passed('st-x', 8), passed('st-y', 9)]);
     await advanceTo(START);
     expect(notifications.show).toHaveBeenCalledOnce();

@@ -64,7 +64,9 @@ export function useStepReminders(deps: StepReminderDeps, shown: () => ShownCurre
   const current = computed(() => {
     const step = shown();
     // one that has given its notice is spent: the row offers 提醒我 again
-    return step?.status === 'agreed' ? reminders.value.find((reminder) => !reminder.noticed && reminder.mainlineId === step.mainlineId && reminder.stepId === step.stepId) : undefined;
+    return step?.status === 'agreed'
+      ? reminders.value.find((reminder) => !reminder.noticed && reminder.mainlineId === step.mainlineId && reminder.stepId === step.stepId)
+      : undefined;
   });
   const currentText = computed(() => {
     void revision.value;
@@ -140,7 +142,13 @@ export function useStepReminders(deps: StepReminderDeps, shown: () => ShownCurre
       return false;
     }
     const stepId = step.stepId;
-    const reminder: StepReminder = { mainlineId: step.mainlineId, stepId, stepText: step.stepText, startContext: step.startContext, remindAtMs: reminderInstant(choice) };
+    const reminder: StepReminder = {
+      mainlineId: step.mainlineId,
+      stepId,
+      stepText: step.stepText,
+      startContext: step.startContext,
+      remindAtMs: reminderInstant(choice),
+    };
     write(userId, [...deps.book.list(userId).filter((kept) => kept.stepId !== stepId), reminder]);
     return true;
   }
@@ -162,10 +170,14 @@ export function useStepReminders(deps: StepReminderDeps, shown: () => ShownCurre
     },
     { immediate: true },
   );
-  watch(deps.signedInUserId, () => {
-    revision.value += 1;
-    schedule();
-  }, { immediate: true });
+  watch(
+    deps.signedInUserId,
+    () => {
+      revision.value += 1;
+      schedule();
+    },
+    { immediate: true },
+  );
   onScopeDispose(() => {
     if (timer !== undefined) {
       deps.clearTimeout(timer);
@@ -184,7 +196,10 @@ export function useStepReminders(deps: StepReminderDeps, shown: () => ShownCurre
       const userId = deps.signedInUserId();
       const reminder = current.value;
       if (userId !== undefined && reminder) {
-        write(userId, deps.book.list(userId).filter((kept) => kept.stepId !== reminder.stepId));
+        write(
+          userId,
+          deps.book.list(userId).filter((kept) => kept.stepId !== reminder.stepId),
+        );
       }
     },
     keepAgreeChoice() {

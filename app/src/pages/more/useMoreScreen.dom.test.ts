@@ -8,7 +8,13 @@ import { useMoreScreen, type MoreScreenDeps } from './useMoreScreen';
 
 const SETTINGS: SupportSettings = { wechatId: 'vizovur-help', email: 'help@vizovur.cn', socialAccountName: 'Vizovur 小站' };
 const ok = <T>(data: T): CloudResult<T> => ({ errCode: 0, errMsg: '', data });
-const DEVICE_RECORDS = [['2026-03-01', { aiCountInDay: 1 }, [{ create_time: 1, step1: { ideal_self: '早起', ideal_self_id: 'g0' }, step3: [{ status: 3, action: '六点起床' }] }]]];
+const DEVICE_RECORDS = [
+  [
+    '2026-03-01',
+    { aiCountInDay: 1 },
+    [{ create_time: 1, step1: { ideal_self: '早起', ideal_self_id: 'g0' }, step3: [{ status: 3, action: '六点起床' }] }],
+  ],
+];
 const CLOUD_GOAL: LegacyGoalRecord = {
   _id: 'g1',
   ideal_self: '跑步的人',

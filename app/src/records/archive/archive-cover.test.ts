@@ -33,8 +33,23 @@ describe('cover photo choice', () => {
     ['one landscape photo fills the area', [{ width: 1200, height: 800 }], 'fill'],
     ['one square photo fills the area', [{ width: 800, height: 800 }], 'fill'],
     ['one portrait photo stands whole in a card', [{ width: 600, height: 900 }], 'portrait'],
-    ['two photos overlap', [{ width: 600, height: 900 }, { width: 900, height: 600 }], 'pair'],
-    ['three photos make a grid', [{ width: 1, height: 1 }, { width: 1, height: 1 }, { width: 1, height: 1 }], 'trio'],
+    [
+      'two photos overlap',
+      [
+        { width: 600, height: 900 },
+        { width: 900, height: 600 },
+      ],
+      'pair',
+    ],
+    [
+      'three photos make a grid',
+      [
+        { width: 1, height: 1 },
+        { width: 1, height: 1 },
+        { width: 1, height: 1 },
+      ],
+      'trio',
+    ],
   ])('%s', (_label, photos, layout) => {
     expect(coverPhotoLayout(photos)).toBe(layout);
   });

@@ -40,7 +40,10 @@ export interface CoverWaypointList {
  * At most three steps with a photo: all of them when there are three or fewer, else the first, the last
  * and, between them, the middle one of those that brought a waypoint (of all of them when none did).
  */
-export function chooseCoverPhotoSteps<T extends Pick<Step, '_id' | 'occurrence_images'>>(completedSteps: readonly T[], waypoints: readonly Pick<Waypoint, 'step_id'>[]): T[] {
+export function chooseCoverPhotoSteps<T extends Pick<Step, '_id' | 'occurrence_images'>>(
+  completedSteps: readonly T[],
+  waypoints: readonly Pick<Waypoint, 'step_id'>[],
+): T[] {
   const withPhoto = completedSteps.filter((step) => (step.occurrence_images?.length ?? 0) > 0);
   if (withPhoto.length <= COVER_MAX_PHOTOS) {
     return withPhoto;

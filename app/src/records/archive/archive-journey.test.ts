@@ -16,12 +16,28 @@ const HOUR = 3600000;
 const local = (year: number, month: number, day: number, hour = 10, minute = 0) => new Date(year, month - 1, day, hour, minute).getTime();
 
 function step(index: number, completedTime: number, extra: Partial<Step> = {}): Step {
-  return { _id: `st-${index}`, content: `第 ${index} 步`, sort_order: index, status: 'completed', create_time: completedTime, completed_time: completedTime, ...extra };
+  return {
+    _id: `st-${index}`,
+    content: `第 ${index} 步`,
+    sort_order: index,
+    status: 'completed',
+    create_time: completedTime,
+    completed_time: completedTime,
+    ...extra,
+  };
 }
 
 function detailOf(steps: Step[], extra: { waypoints?: Waypoint[]; thoughts?: Thought[] } = {}): MainlineDetail {
   return {
-    mainline: { _id: 'ml-1', name: '学会自由泳', completion_fact: '游完 50 米', initial_fact: '不会换气', status: 'completed', create_time: steps[0]?.create_time ?? 0, completed_time: steps.at(-1)?.completed_time ?? 0 },
+    mainline: {
+      _id: 'ml-1',
+      name: '学会自由泳',
+      completion_fact: '游完 50 米',
+      initial_fact: '不会换气',
+      status: 'completed',
+      create_time: steps[0]?.create_time ?? 0,
+      completed_time: steps.at(-1)?.completed_time ?? 0,
+    },
     steps,
     waypoints: extra.waypoints ?? [],
     thoughts: extra.thoughts ?? [],
@@ -32,7 +48,11 @@ function detailOf(steps: Step[], extra: { waypoints?: Waypoint[]; thoughts?: Tho
 function longRecord(count: number, kept: number[] = [], day = (index: number) => 1 + Math.floor(index / 8)): MainlineDetail {
   return detailOf(
     Array.from({ length: count }, (_, index) =>
-      step(index, local(2025, 3, day(index), 0, 30 * index), kept.includes(index) ? { occurrence_images: [{ file_id: `f-${index}`, width: 4, height: 3 }] } : {}),
+      step(
+        index,
+        local(2025, 3, day(index), 0, 30 * index),
+        kept.includes(index) ? { occurrence_images: [{ file_id: `f-${index}`, width: 4, height: 3 }] } : {},
+      ),
     ),
   );
 }
@@ -54,7 +74,14 @@ describe('archive journey', () => {
     expect(journey.completedStepCount).toBe(3);
     expect(journey.days.map((day) => [day.key, day.dateText, day.steps.map((view) => [view._id, view.dayStepIndex, view.timeText])])).toEqual([
       ['2025-03-01', '2025 年 3 月 1 日', [['st-0', 0, '23:50']]],
-      ['2025-03-02', '2025 年 3 月 2 日', [['st-2', 0, '00:10'], ['st-1', 1, '09:00']]],
+      [
+        '2025-03-02',
+        '2025 年 3 月 2 日',
+        [
+          ['st-2', 0, '00:10'],
+          ['st-1', 1, '09:00'],
+        ],
+      ],
     ]);
   });
 
@@ -84,7 +111,9 @@ describe('archive journey', () => {
     const detail = longRecord(34, [12]);
     detail.waypoints = [{ _id: 'wp-1', fact: '敢下水', sort_order: 0, create_time: 0, step_id: 'st-16' }];
     detail.thoughts = [{ _id: 'th-1', step_id: 'st-20', content: '想法', source_type: 'occurrence', create_time: 0 }];
-    const shown = compressArchiveJourney(buildArchiveJourney(detail), []).flatMap((entry) => (entry.type === 'day' ? entry.steps.map((view) => view._id) : []));
+    const shown = compressArchiveJourney(buildArchiveJourney(detail), []).flatMap((entry) =>
+      entry.type === 'day' ? entry.steps.map((view) => view._id) : [],
+    );
     expect(shown).toEqual(expect.arrayContaining(['st-12', 'st-16', 'st-20']));
   });
 
@@ -118,13 +147,23 @@ describe('archive journey', () => {
     ['a new year', '2024 年 12 月 30 日—2025 年 1 月 2 日', local(2024, 12, 30, 9), local(2025, 1, 2, 9), false],
   ])('a fold over %s reads %s', (_label, text, first, last, singleDay) => {
     expect(foldDateRangeText(first, last)).toBe(text);
-    const fold = { singleDay, hiddenStepEntries: Array.from<ArchiveFold['hiddenStepEntries'][number]>({ length: 4 }) } as Pick<ArchiveFold, 'singleDay' | 'hiddenStepEntries'>;
+    const fold = { singleDay, hiddenStepEntries: Array.from<ArchiveFold['hiddenStepEntries'][number]>({ length: 4 }) } as Pick<
+      ArchiveFold,
+      'singleDay' | 'hiddenStepEntries'
+    >;
     expect(foldTitle(fold, false)).toBe(singleDay ? '这一天还留下了 4 条记录' : '这段时间还留下了 4 条记录');
   });
 
   it('relates a thought to the thought or step it answers, and to nothing when that is gone', () => {
     const steps = [step(0, local(2025, 3, 1)), step(1, local(2025, 3, 2))];
-    const thought = (id: string, extra: Partial<Thought> = {}): Thought => ({ _id: id, step_id: 'st-1', content: `想法 ${id}`, source_type: 'occurrence', create_time: 1, ...extra });
+    const thought = (id: string, extra: Partial<Thought> = {}): Thought => ({
+      _id: id,
+      step_id: 'st-1',
+      content: `想法 ${id}`,
+      source_type: 'occurrence',
+      create_time: 1,
+      ...extra,
+    });
     const detail = detailOf(steps, {
       thoughts: [
         { ...thought('th-0'), step_id: 'st-0' },
@@ -146,7 +185,9 @@ describe('archive journey', () => {
   it('colours, times and durations each step by its completion time', () => {
     // 05:00 in UTC+8 is morning whatever the zone of the test run
     const morning = Date.UTC(2025, 2, 1, 21, 0);
-    const [view] = buildArchiveJourney(detailOf([step(0, morning, { duration_minutes: 135 }), step(1, morning + HOUR)])).days.flatMap((day) => day.steps);
+    const [view] = buildArchiveJourney(detailOf([step(0, morning, { duration_minutes: 135 }), step(1, morning + HOUR)])).days.flatMap(
+      (day) => day.steps,
+    );
     expect(view.eventColor).toBe('#a87469');
     expect(view.durationText).toBe('2小时15分钟');
     expect(buildArchiveJourney(detailOf([step(0, morning)])).days[0].steps[0].durationText).toBe('');
@@ -166,7 +207,10 @@ describe('archive journey', () => {
       { _id: 'wp-1', fact: '25 米', sort_order: 1, create_time: 0, step_id: 'st-0' },
       { _id: 'wp-3', fact: '公开水域', sort_order: 2, create_time: 0, step_id: null },
     ];
-    expect(buildArchiveJourney(detailOf([step(0, local(2025, 3, 1))], { waypoints })).unappearedWaypoints.map((waypoint) => waypoint._id)).toEqual(['wp-2', 'wp-3']);
+    expect(buildArchiveJourney(detailOf([step(0, local(2025, 3, 1))], { waypoints })).unappearedWaypoints.map((waypoint) => waypoint._id)).toEqual([
+      'wp-2',
+      'wp-3',
+    ]);
   });
 });
 

@@ -64,7 +64,11 @@ export interface ArchiveJourney {
   unappearedWaypoints: Waypoint[];
 }
 
-export function thoughtRelation(thought: Thought, thoughtsById: ReadonlyMap<string, Thought>, stepsById: ReadonlyMap<string, Step>): ArchiveThoughtRelation | null {
+export function thoughtRelation(
+  thought: Thought,
+  thoughtsById: ReadonlyMap<string, Thought>,
+  stepsById: ReadonlyMap<string, Step>,
+): ArchiveThoughtRelation | null {
   if (thought.reply_to_thought_id) {
     const replied = thoughtsById.get(thought.reply_to_thought_id);
     return replied ? { label: '回应了过去的想法', content: replied.content } : null;

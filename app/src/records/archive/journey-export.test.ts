@@ -18,7 +18,15 @@ function journeyOf(recordCount: number, photoEvery = 1): MainlineDetail {
   }));
   steps.push({ _id: 'st-open', content: '还没做的一步', sort_order: recordCount, status: 'pending', create_time: START });
   return {
-    mainline: { _id: 'ml-1', name: '学会/自由泳', completion_fact: '游完 50 米', initial_fact: '不会换气\n一下水就慌', status: 'completed', create_time: START, completed_time: START + recordCount * DAY },
+    mainline: {
+      _id: 'ml-1',
+      name: '学会/自由泳',
+      completion_fact: '游完 50 米',
+      initial_fact: '不会换气\n一下水就慌',
+      status: 'completed',
+      create_time: START,
+      completed_time: START + recordCount * DAY,
+    },
     steps,
     waypoints: [],
     thoughts: [],
@@ -53,7 +61,12 @@ describe('journey export', () => {
     const files = unzipSync(new Uint8Array(await result.blob.arrayBuffer()));
     expect(Object.keys(files).filter((name) => name.startsWith('photos/'))).toHaveLength(60);
     expect(strFromU8(files['photos/060.jpg'])).toBe('bytes of file-59');
-    const records = JSON.parse(strFromU8(files['records.json'])) as { format: string; format_version: number; exported_time: number; detail: MainlineDetail };
+    const records = JSON.parse(strFromU8(files['records.json'])) as {
+      format: string;
+      format_version: number;
+      exported_time: number;
+      detail: MainlineDetail;
+    };
     expect(records).toEqual({ format: 'vizovur-journey', format_version: 1, exported_time: START + 40 * DAY, detail });
     expect(result.fileName).toBe(`学会 自由泳-${new Date(START + 40 * DAY).getFullYear()}-04-10.zip`);
     expect(result.blob.type).toBe('application/zip');
@@ -74,7 +87,10 @@ describe('journey export', () => {
   it('lists the photos of an address batch that failed as missing, but stops for an ended session', async () => {
     const { deps } = fakeBackend(new Set());
     let calls = 0;
-    const flaky: JourneyExportDeps = { ...deps, getTempFileURLs: (fileIds) => (++calls === 1 ? Promise.reject(new Error('network')) : deps.getTempFileURLs(fileIds)) };
+    const flaky: JourneyExportDeps = {
+      ...deps,
+      getTempFileURLs: (fileIds) => (++calls === 1 ? Promise.reject(new Error('network')) : deps.getTempFileURLs(fileIds)),
+    };
     const result = await exportJourney(journeyOf(55), flaky);
     expect(result.missingPhotos).toHaveLength(50);
     expect(Object.keys(unzipSync(new Uint8Array(await result.blob.arrayBuffer()))).filter((name) => name.startsWith('photos/'))).toHaveLength(5);

@@ -29,7 +29,10 @@ export function isUnauthorized(failure: unknown): boolean {
 
 /** A refusal of the request itself, by its code or by a bare HTTP 400. */
 export function isBadRequest(failure: unknown): boolean {
-  return isCode(failureCode(failure), ERROR_CODES.badRequest) || (typeof failure === 'object' && failure !== null && (failure as { status?: unknown }).status === 400);
+  return (
+    isCode(failureCode(failure), ERROR_CODES.badRequest) ||
+    (typeof failure === 'object' && failure !== null && (failure as { status?: unknown }).status === 400)
+  );
 }
 
 /** The message a failed call carries for the user, when it has one. */

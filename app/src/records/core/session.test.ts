@@ -31,7 +31,13 @@ function signedInDevice() {
     },
   };
   const kit = createSignInKit({ storage, now: () => NOW });
-  kit.completeLoginSuccess({ token: 'tok', tokenExpired: NOW + 60_000, userInfo: { _id: 'u1', nickname: '小明' }, loginType: 'weixin', autoBack: false });
+  kit.completeLoginSuccess({
+    token: 'tok',
+    tokenExpired: NOW + 60_000,
+    userInfo: { _id: 'u1', nickname: '小明' },
+    loginType: 'weixin',
+    autoBack: false,
+  });
   for (const key of [LOGIN_PROVIDER_KEY, stepRemindersKey('u1'), ...ACCOUNT_KEYS, ...ALWAYS_KEPT]) {
     storage.setStorage(key, key === ONBOARDING_COMPLETED_KEY ? true : 'value');
   }

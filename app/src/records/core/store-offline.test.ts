@@ -20,7 +20,7 @@ function memorySnapshots(): OfflineSnapshots & { entries: Map<string, unknown> }
   return {
     entries,
     save: (userId, name, value) => entries.set(`${userId}/${name}`, structuredClone(value)),
-    read: <T,>(userId: string, name: string) => Promise.resolve(entries.get(`${userId}/${name}`) as T | undefined),
+    read: <T>(userId: string, name: string) => Promise.resolve(entries.get(`${userId}/${name}`) as T | undefined),
     removeUser: (userId) => {
       for (const key of [...entries.keys()].filter((key) => key.startsWith(`${userId}/`))) {
         entries.delete(key);

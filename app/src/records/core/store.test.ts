@@ -157,10 +157,26 @@ describe('detail loads', () => {
 
 describe('active mainlines', () => {
   it.each([
-    ['is missing from the summaries', 'ml-gone', [{ _id: 'ml-a', name: 'A' }, { _id: 'ml-b', name: 'B' }], 'ml-a'],
+    [
+      'is missing from the summaries',
+      'ml-gone',
+      [
+        { _id: 'ml-a', name: 'A' },
+        { _id: 'ml-b', name: 'B' },
+      ],
+      'ml-a',
+    ],
     ['is missing and no mainline is left', 'ml-gone', [], null],
     ['was never set', undefined, [{ _id: 'ml-b', name: 'B' }], 'ml-b'],
-    ['is still active', 'ml-b', [{ _id: 'ml-a', name: 'A' }, { _id: 'ml-b', name: 'B' }], 'ml-b'],
+    [
+      'is still active',
+      'ml-b',
+      [
+        { _id: 'ml-a', name: 'A' },
+        { _id: 'ml-b', name: 'B' },
+      ],
+      'ml-b',
+    ],
   ] as const)('when the remembered current mainline %s, the current one becomes %s', async (_name, remembered, summaries, expected) => {
     const { store, backing, summaryCalls } = setup(remembered ? [[currentMainlineKey('u1'), JSON.stringify(remembered)]] : []);
     const load = store.ensureActiveMainlines('u1');
@@ -236,7 +252,12 @@ describe('active mainlines', () => {
     const { store, summaryCalls, backing } = setup([[currentMainlineKey('u1'), JSON.stringify('ml-a')]]);
     if (isLoaded) {
       const load = store.ensureActiveMainlines('u1');
-      summaryCalls[0].resolve(ok([{ _id: 'ml-a', name: 'A' }, { _id: 'ml-b', name: 'B' }]));
+      summaryCalls[0].resolve(
+        ok([
+          { _id: 'ml-a', name: 'A' },
+          { _id: 'ml-b', name: 'B' },
+        ]),
+      );
       await load;
     } else {
       store.activateUser('u1');
@@ -275,7 +296,14 @@ function submission(parts: Partial<OccurrenceSubmission> = {}): OccurrenceSubmis
   };
 }
 
-const thought = (id: string, fields: Partial<Thought> = {}): Thought => ({ _id: id, step_id: 'st-0', content: `t ${id}`, source_type: 'occurrence', create_time: 1, ...fields });
+const thought = (id: string, fields: Partial<Thought> = {}): Thought => ({
+  _id: id,
+  step_id: 'st-0',
+  content: `t ${id}`,
+  source_type: 'occurrence',
+  create_time: 1,
+  ...fields,
+});
 const waypoint = (id: string, fields: Partial<Waypoint> = {}): Waypoint => ({ _id: id, fact: `f ${id}`, sort_order: 0, create_time: 1, ...fields });
 
 describe('occurrence merges', () => {
@@ -297,7 +325,15 @@ describe('occurrence merges', () => {
       update_thoughts: [{ _id: 'th-edit', content: '改过', reply_to_thought_id: null, reply_to_step_id: null }],
       thought_ids_to_delete: ['th-deleted'],
     });
-    const saved = ok(saveData({ new_waypoints: [{ _id: 'wp-n', sort_order: 7, create_time: 70 }], new_thoughts: [{ _id: 'th-n1', create_time: 80 }, { _id: 'th-n2', create_time: 81 }] }));
+    const saved = ok(
+      saveData({
+        new_waypoints: [{ _id: 'wp-n', sort_order: 7, create_time: 70 }],
+        new_thoughts: [
+          { _id: 'th-n1', create_time: 80 },
+          { _id: 'th-n2', create_time: 81 },
+        ],
+      }),
+    );
     saveStepOccurrence.mockResolvedValueOnce(saved);
     const answer = await store.saveOccurrenceAndMerge('u1', 'ml-a', 'st-1', request);
     expect(answer.errCode).toBe(0);
@@ -336,7 +372,14 @@ describe('occurrence merges', () => {
       asterism_id: 'as',
       star_id: 'star',
     };
-    store.mergeOccurrenceSave('u1', 'ml-a', 'qr-1', 'create', request, ok(saveData({ star_number: 2, asterism_id: 'as-final', star_id: 'star-final' })));
+    store.mergeOccurrenceSave(
+      'u1',
+      'ml-a',
+      'qr-1',
+      'create',
+      request,
+      ok(saveData({ star_number: 2, asterism_id: 'as-final', star_id: 'star-final' })),
+    );
     expect(store.state.detailsById['ml-a'].steps[1]).toEqual({
       _id: 'qr-1',
       occurrence_images: [],
@@ -357,7 +400,14 @@ describe('occurrence merges', () => {
   ] as const)('changes nothing when %s', async (_name, userId, answer) => {
     const { store } = await storeWithDetail({ steps: [step('st-1', { duration_minutes: 5 })] });
     const before = JSON.stringify(store.state.detailsById);
-    store.mergeOccurrenceSave(userId, 'ml-a', 'st-1', 'update', submission({ new_thoughts: [{ _id: 'th-n', content: 'x', reply_to_step_id: null, reply_to_thought_id: null }] }), answer);
+    store.mergeOccurrenceSave(
+      userId,
+      'ml-a',
+      'st-1',
+      'update',
+      submission({ new_thoughts: [{ _id: 'th-n', content: 'x', reply_to_step_id: null, reply_to_thought_id: null }] }),
+      answer,
+    );
     expect(JSON.stringify(store.state.detailsById)).toBe(before);
   });
 });

@@ -69,7 +69,12 @@ export interface MainlineStore {
   /** upsertStep on a cached detail, only while the user who acted still owns the store */
   patchOwnedStep(userId: string, mainlineId: string, record: Partial<Step> & { _id: string }): void;
   saveStepContent(userId: string, mainlineId: string, stepId: string, content: string): Promise<CloudResult<Step>>;
-  saveOccurrenceAndMerge(userId: string, mainlineId: string, stepId: string, submission: OccurrenceSubmission): Promise<CloudResult<OccurrenceSaveData>>;
+  saveOccurrenceAndMerge(
+    userId: string,
+    mainlineId: string,
+    stepId: string,
+    submission: OccurrenceSubmission,
+  ): Promise<CloudResult<OccurrenceSaveData>>;
   mergeOccurrenceSave(
     userId: string,
     mainlineId: string,
@@ -354,7 +359,13 @@ export function createMainlineStore(deps: MainlineStoreDeps): MainlineStore {
     }));
     const newThoughts: Thought[] = (data?.new_thoughts ?? []).map((saved, index) => {
       const sent = submission.new_thoughts[index];
-      const thought: Thought = { _id: saved._id, create_time: saved.create_time, content: sent?.content ?? '', step_id: stepId, source_type: 'occurrence' };
+      const thought: Thought = {
+        _id: saved._id,
+        create_time: saved.create_time,
+        content: sent?.content ?? '',
+        step_id: stepId,
+        source_type: 'occurrence',
+      };
       setOrRemove(thought, 'reply_to_thought_id', sent?.reply_to_thought_id);
       setOrRemove(thought, 'reply_to_step_id', sent?.reply_to_step_id);
       return thought;
@@ -434,7 +445,12 @@ export function createMainlineStore(deps: MainlineStoreDeps): MainlineStore {
       }
     };
     watch(
-      () => [owner.value, state.activeMainlineSummaries, state.currentMainlineId, state.currentMainlineId === null ? undefined : state.detailsById[state.currentMainlineId]],
+      () => [
+        owner.value,
+        state.activeMainlineSummaries,
+        state.currentMainlineId,
+        state.currentMainlineId === null ? undefined : state.detailsById[state.currentMainlineId],
+      ],
       () => {
         if (!isPending) {
           isPending = true;

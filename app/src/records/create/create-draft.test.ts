@@ -37,7 +37,10 @@ describe('DraftRowIdGenerator', () => {
     const generator = new DraftRowIdGenerator(scriptedClock(DRAFT_ROW_ID_EPOCH_MS + 1, t, t, t, t + 1));
     expect(generator.nextId()).toBe('4096');
     expect([generator.nextId(), generator.nextId(), generator.nextId(), generator.nextId()]).toEqual([
-      idAt(t, 0), idAt(t, 1), idAt(t, 2), idAt(t + 1, 0),
+      idAt(t, 0),
+      idAt(t, 1),
+      idAt(t, 2),
+      idAt(t + 1, 0),
     ]);
   });
 
@@ -77,20 +80,22 @@ describe('DraftRowIdGenerator', () => {
 
 describe('create submission fields', () => {
   it('trims every text and keeps only rows with a fact, in row order', () => {
-    const fields = buildCreateMainlineFields(form({
-      name: '  完成作品集 ',
-      completionFact: '\n投递三家公司\t',
-      completionScene: '   ',
-      completionFeeling: ' 轻松 ',
-      initialFact: ' 有两份旧稿 ',
-      waypoints: [
-        { id: '1', fact: '  整理旧作 ' },
-        { id: '2', fact: '' },
-        { id: '3', fact: '    ' },
-        { id: '4', fact: '\u3000\u3000' },
-        { id: '5', fact: '拍照' },
-      ],
-    }));
+    const fields = buildCreateMainlineFields(
+      form({
+        name: '  完成作品集 ',
+        completionFact: '\n投递三家公司\t',
+        completionScene: '   ',
+        completionFeeling: ' 轻松 ',
+        initialFact: ' 有两份旧稿 ',
+        waypoints: [
+          { id: '1', fact: '  整理旧作 ' },
+          { id: '2', fact: '' },
+          { id: '3', fact: '    ' },
+          { id: '4', fact: '\u3000\u3000' },
+          { id: '5', fact: '拍照' },
+        ],
+      }),
+    );
     expect(fields).toEqual({
       name: '完成作品集',
       completion_fact: '投递三家公司',
@@ -104,7 +109,17 @@ describe('create submission fields', () => {
 
 describe('stored draft', () => {
   it('restores what was stored, texts untrimmed and rows in order', () => {
-    const typed = form({ name: ' 名称 ', completionFact: '事实', completionScene: '场景', completionFeeling: '感受', initialFact: ' 现在 ', waypoints: [{ id: '9', fact: ' a ' }, { id: '8', fact: '' }] });
+    const typed = form({
+      name: ' 名称 ',
+      completionFact: '事实',
+      completionScene: '场景',
+      completionFeeling: '感受',
+      initialFact: ' 现在 ',
+      waypoints: [
+        { id: '9', fact: ' a ' },
+        { id: '8', fact: '' },
+      ],
+    });
     const draft = buildDraft(ML_ID, 3, typed);
     expect(parseDraft(JSON.parse(JSON.stringify(draft)))).toEqual({ mainlineId: ML_ID, step: 3, ...typed });
     typed.waypoints[0].fact = 'changed later';
@@ -120,8 +135,22 @@ describe('stored draft', () => {
   });
 
   it('falls back to empty parts where the stored record is damaged', () => {
-    expect(parseDraft({ mainlineId: 'ml-not-an-id', step: 7, name: 12, completionFact: '事实', waypoints: [{ id: '1', fact: 'a' }, { fact: 'no id' }, null, { id: '2' }] })).toEqual({
-      ...form({ completionFact: '事实', waypoints: [{ id: '1', fact: 'a' }, { id: '2', fact: '' }] }),
+    expect(
+      parseDraft({
+        mainlineId: 'ml-not-an-id',
+        step: 7,
+        name: 12,
+        completionFact: '事实',
+        waypoints: [{ id: '1', fact: 'a' }, { fact: 'no id' }, null, { id: '2' }],
+      }),
+    ).toEqual({
+      ...form({
+        completionFact: '事实',
+        waypoints: [
+          { id: '1', fact: 'a' },
+          { id: '2', fact: '' },
+        ],
+      }),
       mainlineId: '',
       step: 1,
     });

@@ -20,7 +20,14 @@ const ids = (steps: readonly Step[]) => steps.map((candidate) => candidate._id);
 describe('following steps view', () => {
   it('lists the open steps after the current one by sort_order, never the current or a completed step', () => {
     const view = deriveFollowingStepsView(
-      detail([step('done', 0, 'completed'), step('current', 1, 'agreed'), step('c', 7), step('a', 3), step('done-late', 9, 'completed'), step('b', 5)]),
+      detail([
+        step('done', 0, 'completed'),
+        step('current', 1, 'agreed'),
+        step('c', 7),
+        step('a', 3),
+        step('done-late', 9, 'completed'),
+        step('b', 5),
+      ]),
       'loaded',
     );
     expect(view.loadState).toBe('ready');
@@ -55,7 +62,10 @@ describe('sort order of a new following step', () => {
 });
 
 describe('moves', () => {
-  const view = deriveFollowingStepsView(detail([step('current', 0, 'started'), step('a', 2), step('done', 3, 'completed'), step('b', 6), step('c', 8)]), 'loaded');
+  const view = deriveFollowingStepsView(
+    detail([step('current', 0, 'started'), step('a', 2), step('done', 3, 'completed'), step('b', 6), step('c', 8)]),
+    'loaded',
+  );
 
   it.each([
     ['b', 'up', 'a'],

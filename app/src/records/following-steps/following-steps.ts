@@ -52,7 +52,11 @@ export interface OrderMove {
  * down). The neighbour comes from the open steps; since the first following step never moves up, the
  * current step is never one.
  */
-export function findOrderMove(view: Pick<FollowingStepsView, 'openSteps' | 'following'>, stepId: string, direction: MoveDirection): OrderMove | undefined {
+export function findOrderMove(
+  view: Pick<FollowingStepsView, 'openSteps' | 'following'>,
+  stepId: string,
+  direction: MoveDirection,
+): OrderMove | undefined {
   const position = view.following.findIndex((step) => step._id === stepId);
   if (position === -1) {
     return undefined;

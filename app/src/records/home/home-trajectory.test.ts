@@ -31,7 +31,11 @@ describe('layoutTrajectoryPreview', () => {
     const layout = layoutTrajectoryPreview(records(3), undefined);
     expect(layout.dots.map((dot) => dot.centerPercent)).toEqual([50, 70, 90]);
     expect(layout.dots[0].hitLeftPercent).toBe(40);
-    expect(layout.segments.map((segment) => [segment.fromPercent, segment.toPercent])).toEqual([[10, 50], [50, 70], [70, 90]]);
+    expect(layout.segments.map((segment) => [segment.fromPercent, segment.toPercent])).toEqual([
+      [10, 50],
+      [50, 70],
+      [70, 90],
+    ]);
   });
 
   it.each([

@@ -13,13 +13,7 @@ import {
 } from '@vizovur/contract';
 
 export type HomeLoadState = 'needsLogin' | 'loading' | 'loadFailed' | 'ready';
-export type CompletionStage =
-  | 'idle'
-  | 'step_completion_saving'
-  | 'star_animation_preparing'
-  | 'star_animating'
-  | 'card_editing'
-  | 'card_saving';
+export type CompletionStage = 'idle' | 'step_completion_saving' | 'star_animation_preparing' | 'star_animating' | 'card_editing' | 'card_saving';
 export type CurrentStepStatus = 'pending' | 'agreed' | 'started';
 export type SummariesLoadStatus = 'unloaded' | 'loading' | 'loaded' | 'failed';
 export type DetailLoadStatus = 'loading' | 'loaded' | 'failed';
@@ -92,11 +86,7 @@ function deriveLoadState(snapshot: HomeStoreSnapshot): HomeLoadState {
   return snapshot.detail ? 'ready' : 'loading';
 }
 
-export function deriveHomeView(
-  snapshot: HomeStoreSnapshot,
-  completionStage: CompletionStage,
-  completingStep: Step | undefined,
-): HomeView {
+export function deriveHomeView(snapshot: HomeStoreSnapshot, completionStage: CompletionStage, completingStep: Step | undefined): HomeView {
   const loadState = deriveLoadState(snapshot);
   const detail = snapshot.currentMainlineId === null ? undefined : snapshot.detail;
   const steps = detail?.steps ?? [];
@@ -106,9 +96,7 @@ export function deriveHomeView(
   const lastStep = steps.at(-1);
   const completedSteps = listTrajectorySteps(steps);
   const shownRecords =
-    completionStage === 'idle' || !completingStep
-      ? completedSteps
-      : completedSteps.filter((step) => step._id !== completingStep._id);
+    completionStage === 'idle' || !completingStep ? completedSteps : completedSteps.filter((step) => step._id !== completingStep._id);
   const mainline = detail?.mainline;
   const trajectoryRecords: TrajectoryRecord[] = mainline
     ? [

@@ -25,10 +25,21 @@ describe('the calendar file of an agreed step', () => {
     ['Chinese text', '去泳池办一张游泳卡', '下班回家后'],
     ['commas and semicolons', '跑步, 拉伸; 洗澡，然后睡觉', 'a;b,c\\d'],
     ['line breaks', '第一行\n第二行\r\n第三行', '周六上午\n在公园'],
-    ['a text long enough to fold many times', '把书桌上的东西都收进抽屉里，只留下一本书和一支笔，然后坐下读完第一章，再写三行读书笔记'.repeat(3), '晚饭后，洗完碗，在书桌前'.repeat(4)],
+    [
+      'a text long enough to fold many times',
+      '把书桌上的东西都收进抽屉里，只留下一本书和一支笔，然后坐下读完第一章，再写三行读书笔记'.repeat(3),
+      '晚饭后，洗完碗，在书桌前'.repeat(4),
+    ],
     ['an empty start context', '喝一杯水', ''],
   ])('reads back %s exactly', (_case, stepText, startContext) => {
-    const text = buildReminderCalendar({ stepId: 'st-1', stepText, startContext, startMs: START_MS, appUrl: APP_URL, nowMs: Date.UTC(2026, 11, 25, 3) });
+    const text = buildReminderCalendar({
+      stepId: 'st-1',
+      stepText,
+      startContext,
+      startMs: START_MS,
+      appUrl: APP_URL,
+      nowMs: Date.UTC(2026, 11, 25, 3),
+    });
     const { event, alarm } = parse(text);
     expect(event.summary).toBe(stepText.replace(/\r\n|\r/g, '\n'));
     expect(event.description ?? '').toBe(startContext.replace(/\r\n|\r/g, '\n'));
@@ -39,7 +50,16 @@ describe('the calendar file of an agreed step', () => {
   });
 
   it('starts at the chosen moment in Asia/Shanghai, lasts half an hour, alarms 10 minutes ahead and links to home', () => {
-    const { event, alarm } = parse(buildReminderCalendar({ stepId: 'st-9', stepText: '喝水', startContext: '起床后', startMs: START_MS, appUrl: APP_URL, nowMs: START_MS - 3600000 }));
+    const { event, alarm } = parse(
+      buildReminderCalendar({
+        stepId: 'st-9',
+        stepText: '喝水',
+        startContext: '起床后',
+        startMs: START_MS,
+        appUrl: APP_URL,
+        nowMs: START_MS - 3600000,
+      }),
+    );
     expect(event.component.getFirstProperty('dtstart')?.getParameter('tzid')).toBe('Asia/Shanghai');
     expect(event.startDate.zone.tzid).toBe('Asia/Shanghai');
     expect(event.startDate.toString()).toBe('2026-12-26T20:15:00');

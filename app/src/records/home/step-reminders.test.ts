@@ -14,7 +14,14 @@ import {
 
 // Friday 25 December 2026, local time
 const at = (day: number, hour: number, minute = 0) => new Date(2026, 11, day, hour, minute).getTime();
-const reminder = (stepId: string, remindAtMs: number, fields: Partial<StepReminder> = {}): StepReminder => ({ mainlineId: 'ml-a', stepId, stepText: `第${stepId}步`, startContext: '下班后', remindAtMs, ...fields });
+const reminder = (stepId: string, remindAtMs: number, fields: Partial<StepReminder> = {}): StepReminder => ({
+  mainlineId: 'ml-a',
+  stepId,
+  stepText: `第${stepId}步`,
+  startContext: '下班后',
+  remindAtMs,
+  ...fields,
+});
 
 describe('choosing a reminder time', () => {
   it('offers today while a quarter hour is left, then tomorrow and the days up to two weeks ahead', () => {
@@ -55,7 +62,11 @@ describe('choosing a reminder time', () => {
   });
 
   it('describes the time relative to now', () => {
-    expect([at(25, 21), at(26, 8, 15), at(31, 7, 45)].map((time) => describeReminderTime(time, at(25, 20)))).toEqual(['今天 21:00', '明天 08:15', '12月31日 周四 07:45']);
+    expect([at(25, 21), at(26, 8, 15), at(31, 7, 45)].map((time) => describeReminderTime(time, at(25, 20)))).toEqual([
+      '今天 21:00',
+      '明天 08:15',
+      '12月31日 周四 07:45',
+    ]);
   });
 });
 

@@ -96,7 +96,10 @@ export function defaultReminderChoice(nowMs: number): ReminderChoice {
 
 /** Whether a choice is one of the offered ones: a quarter hour ahead, within two weeks. */
 export function isOfferedChoice(choice: ReminderChoice, nowMs: number): boolean {
-  return reminderDayOptions(nowMs).some((day) => day.value === choice.day) && reminderTimeOptions(choice.day, nowMs).some((time) => time.value === choice.time);
+  return (
+    reminderDayOptions(nowMs).some((day) => day.value === choice.day) &&
+    reminderTimeOptions(choice.day, nowMs).some((time) => time.value === choice.time)
+  );
 }
 
 export function describeReminderTime(remindAtMs: number, nowMs: number): string {

@@ -6,7 +6,15 @@ const NOW = Date.UTC(2024, 4, 20, 4, 0);
 const MINUTE = 60000;
 
 function mainline(overrides: Partial<Mainline> = {}): Mainline {
-  return { _id: 'ml-1', name: '学会自由泳', completion_fact: '不停歇游完 50 米', initial_fact: '还不会换气', status: 'active', create_time: NOW - 5 * MINUTE, ...overrides };
+  return {
+    _id: 'ml-1',
+    name: '学会自由泳',
+    completion_fact: '不停歇游完 50 米',
+    initial_fact: '还不会换气',
+    status: 'active',
+    create_time: NOW - 5 * MINUTE,
+    ...overrides,
+  };
 }
 
 const step = (id: string, status: Step['status'], completedTime?: number): Step => ({
@@ -17,7 +25,13 @@ const step = (id: string, status: Step['status'], completedTime?: number): Step 
   create_time: 1,
   ...(completedTime !== undefined ? { completed_time: completedTime } : {}),
 });
-const waypoint = (id: string, stepId?: string): Waypoint => ({ _id: id, fact: `事实 ${id}`, sort_order: 0, create_time: 1, ...(stepId ? { step_id: stepId } : {}) });
+const waypoint = (id: string, stepId?: string): Waypoint => ({
+  _id: id,
+  fact: `事实 ${id}`,
+  sort_order: 0,
+  create_time: 1,
+  ...(stepId ? { step_id: stepId } : {}),
+});
 
 function detail(overrides: Partial<Mainline> = {}, extra: Partial<MainlineDetail> = {}): MainlineDetail {
   return { mainline: mainline(overrides), steps: [], waypoints: [], thoughts: [], ...extra };

@@ -76,7 +76,11 @@ export function recordCountText(steps: readonly Pick<Step, 'status'>[]): string 
   return count > 0 ? `${count} 条记录` : '还没有记录';
 }
 
-export function deriveMainlineDetailView(detail: MainlineDetail | undefined, status: DetailLoadStatus | undefined, nowMs: number): MainlineDetailView {
+export function deriveMainlineDetailView(
+  detail: MainlineDetail | undefined,
+  status: DetailLoadStatus | undefined,
+  nowMs: number,
+): MainlineDetailView {
   const loadState = detailLoadState(detail, status);
   if (loadState !== 'ready' || !detail) {
     return { loadState };

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { MainlineOverview } from '@vizovur/contract/records';
-import { archiveCardValues, countJourneyDays, formatJourneyRange, groupMainlineOverviews, hasReachedMainlineLimit, mainlineUsageText } from './mainline-manage';
+import {
+  archiveCardValues,
+  countJourneyDays,
+  formatJourneyRange,
+  groupMainlineOverviews,
+  hasReachedMainlineLimit,
+  mainlineUsageText,
+} from './mainline-manage';
 import { OCCURRENCE_PALETTES } from '../occurrence/occurrence-palette';
 
 const local = (year: number, month: number, day: number, hour = 12) => new Date(year, month - 1, day, hour).getTime();
@@ -64,7 +71,9 @@ describe('card dates', () => {
     const bare = archiveCardValues(overview('h', { status: 'completed', completed_time: completedTime }));
     expect(bare.paletteStyle['--occurrence-paper']).toBe(OCCURRENCE_PALETTES.morning.paper);
     expect(bare).toMatchObject({ waypointText: '', stepsText: '', year: String(new Date(completedTime).getFullYear()) });
-    const full = archiveCardValues(overview('h', { status: 'completed', completed_time: completedTime, completed_step_count: 12, appeared_waypoint_count: 2 }));
+    const full = archiveCardValues(
+      overview('h', { status: 'completed', completed_time: completedTime, completed_step_count: 12, appeared_waypoint_count: 2 }),
+    );
     expect(full).toMatchObject({ waypointText: '2 项', stepsText: '留下 12 步' });
   });
 });

@@ -17,7 +17,13 @@ export interface MainlineProfileForm {
   initialFact: string;
 }
 
-export const emptyProfileForm = (): MainlineProfileForm => ({ name: '', completionFact: '', completionScene: '', completionFeeling: '', initialFact: '' });
+export const emptyProfileForm = (): MainlineProfileForm => ({
+  name: '',
+  completionFact: '',
+  completionScene: '',
+  completionFeeling: '',
+  initialFact: '',
+});
 
 /**
  * Fills the form from the cached mainline. Scene and feeling are taken only when set, so a reload never
@@ -51,7 +57,12 @@ export function readProfileForm(form: MainlineProfileForm): MainlineProfileField
 }
 
 /** After a save answered with errCode 0: the cached mainline takes the values sent, and its active row the name. */
-export function applyProfileSaved(mainline: Mainline | undefined, summaries: MainlineSummary[] | undefined, mainlineId: string, fields: MainlineProfileFields): void {
+export function applyProfileSaved(
+  mainline: Mainline | undefined,
+  summaries: MainlineSummary[] | undefined,
+  mainlineId: string,
+  fields: MainlineProfileFields,
+): void {
   if (mainline) {
     Object.assign(mainline, fields);
   }

@@ -89,10 +89,13 @@ describe('compressOccurrenceImage', () => {
   });
 
   it('shrinks each pass from the previous dimensions and accepts exactly 1048576 bytes', async () => {
-    const { layer, compressions } = scriptedImages(
-      { width: 1080, height: 1080, type: 'jpeg', size: 3 * MIB },
-      [3 * MIB, 3 * MIB, 2 * MIB, 1.5 * MIB, MIB],
-    );
+    const { layer, compressions } = scriptedImages({ width: 1080, height: 1080, type: 'jpeg', size: 3 * MIB }, [
+      3 * MIB,
+      3 * MIB,
+      2 * MIB,
+      1.5 * MIB,
+      MIB,
+    ]);
     await expect(compressOccurrenceImage('picked', layer)).resolves.toEqual({ path: 'tmp-5', sizeBytes: MIB });
     const widths = compressions.map((pass) => pass.width);
     const first = Math.round(1080 * 0.9 * Math.sqrt(1 / 3));
@@ -112,10 +115,13 @@ describe('compressOccurrenceImage', () => {
   });
 
   it('fails after the third shrink pass with the too-large code', async () => {
-    const { layer, compressions, released } = scriptedImages(
-      { width: 4000, height: 3000, type: 'jpeg', size: 9 * MIB },
-      [5 * MIB, 4 * MIB, 3 * MIB, 2 * MIB, MIB + 1],
-    );
+    const { layer, compressions, released } = scriptedImages({ width: 4000, height: 3000, type: 'jpeg', size: 9 * MIB }, [
+      5 * MIB,
+      4 * MIB,
+      3 * MIB,
+      2 * MIB,
+      MIB + 1,
+    ]);
     const failure = await compressOccurrenceImage('picked', layer).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ImageUploadError);
     expect(failure).toMatchObject({ errCode: IMAGE_TOO_LARGE_CODE, message: '图片压缩后仍超过 1MB' });
@@ -152,8 +158,14 @@ describe('uploadOccurrenceImage', () => {
   });
 
   it.each([
-    [{ errCode: IMAGE_TOO_LARGE_CODE, errMsg: 'too big' }, { errCode: IMAGE_TOO_LARGE_CODE, message: 'too big' }],
-    [{ errCode: 400, errMsg: '图片类型不支持' }, { errCode: 400, message: '图片类型不支持' }],
+    [
+      { errCode: IMAGE_TOO_LARGE_CODE, errMsg: 'too big' },
+      { errCode: IMAGE_TOO_LARGE_CODE, message: 'too big' },
+    ],
+    [
+      { errCode: 400, errMsg: '图片类型不支持' },
+      { errCode: 400, message: '图片类型不支持' },
+    ],
   ])('fails with the registration refusal %o and uploads nothing', async (answer, expected) => {
     const { deps, calls } = uploadDeps({ prepareImageUpload: () => Promise.resolve(answer) });
     await expect(uploadOccurrenceImage(deps, 'ml-1', 'st-1', 'picked')).rejects.toMatchObject(expected);

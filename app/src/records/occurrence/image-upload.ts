@@ -107,12 +107,7 @@ export interface ImageUploadDeps {
   uploadFile: (localPath: string, cloudPath: string) => Promise<string | undefined>;
 }
 
-export async function uploadOccurrenceImage(
-  deps: ImageUploadDeps,
-  mainlineId: string,
-  stepId: string,
-  path: string,
-): Promise<OccurrenceImage> {
+export async function uploadOccurrenceImage(deps: ImageUploadDeps, mainlineId: string, stepId: string, path: string): Promise<OccurrenceImage> {
   const prepared = await compressOccurrenceImage(path, deps.images);
   const info = await deps.images.getImageInfo(prepared.path);
   const registration = await deps.prepareImageUpload(mainlineId, stepId, info.type);

@@ -100,7 +100,10 @@ describe('saveHomeOccurrence', () => {
 
   it('leaves a screen that was left during the save untouched', async () => {
     const screen = home();
-    const run = deps(() => Promise.resolve({ errCode: 0, errMsg: '', request_resolved: true }), () => screen.leave());
+    const run = deps(
+      () => Promise.resolve({ errCode: 0, errMsg: '', request_resolved: true }),
+      () => screen.leave(),
+    );
     await saveHomeOccurrence(screen.host, run.saveDeps, EDIT);
     expect(screen.stages).toEqual(['card_saving']);
     expect(screen.closed()).toBe(0);

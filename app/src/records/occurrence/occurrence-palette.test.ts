@@ -27,21 +27,18 @@ describe('timeOfDayPeriod', () => {
     expect(timeOfDayPeriod(time)).toBe(period);
   });
 
-  it.each(['UTC', 'America/Los_Angeles', 'Asia/Kolkata', 'Pacific/Chatham', 'Asia/Shanghai'])(
-    'gives the same periods on a device in %s',
-    (zone) => {
-      const script = `
+  it.each(['UTC', 'America/Los_Angeles', 'Asia/Kolkata', 'Pacific/Chatham', 'Asia/Shanghai'])('gives the same periods on a device in %s', (zone) => {
+    const script = `
         import { timeOfDayPeriod } from ${JSON.stringify(fileURLToPath(new URL('./occurrence-palette.ts', import.meta.url)))};
         const times = JSON.parse(process.argv[1]);
         process.stdout.write(JSON.stringify(times.map(timeOfDayPeriod)));`;
-      const output = execFileSync(
-        process.execPath,
-        ['--import', 'tsx', '--input-type=module', '-e', script, JSON.stringify(BOUNDARIES.map(([, time]) => time))],
-        { env: { ...process.env, TZ: zone }, encoding: 'utf8' },
-      );
-      expect(JSON.parse(output)).toEqual(BOUNDARIES.map(([, , period]) => period));
-    },
-  );
+    const output = execFileSync(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script, JSON.stringify(BOUNDARIES.map(([, time]) => time))],
+      { env: { ...process.env, TZ: zone }, encoding: 'utf8' },
+    );
+    expect(JSON.parse(output)).toEqual(BOUNDARIES.map(([, , period]) => period));
+  });
 });
 
 describe('occurrencePaletteStyle', () => {

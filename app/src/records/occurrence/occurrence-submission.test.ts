@@ -62,7 +62,12 @@ describe('buildOccurrenceSubmission', () => {
   });
 
   it.each([
-    ['a new photo is uploaded', { imageChanged: true, imagePath: 'blob:picked' }, [{ file_id: 'file://blob:picked', width: 1080, height: 1440 }], ['blob:picked']],
+    [
+      'a new photo is uploaded',
+      { imageChanged: true, imagePath: 'blob:picked' },
+      [{ file_id: 'file://blob:picked', width: 1080, height: 1440 }],
+      ['blob:picked'],
+    ],
     ['a removed photo leaves no image', { imageChanged: true, imagePath: '' }, [], []],
   ])('when %s', async (_label, photo, images, uploaded) => {
     const { deps, uploads } = buildDeps();
@@ -116,7 +121,12 @@ function protocol(script: (SaveResult | Error)[], buildFailure?: Error) {
   return { deps, hold, request, sent, toasts, uploads, builds: () => builds, close: () => (current = false) };
 }
 
-const OK: SaveResult = { errCode: 0, errMsg: '', data: { new_waypoints: [], new_thoughts: [], star_number: 3, asterism_id: 'beidou', star_id: 'hip-58001' }, request_resolved: true };
+const OK: SaveResult = {
+  errCode: 0,
+  errMsg: '',
+  data: { new_waypoints: [], new_thoughts: [], star_number: 3, asterism_id: 'beidou', star_id: 'hip-58001' },
+  request_resolved: true,
+};
 
 describe('runOccurrenceSave', () => {
   it('resends the very same submission after a failure in transit, with no second upload', async () => {

@@ -70,7 +70,12 @@ export interface OccurrenceSaveRequest {
 }
 
 export interface OccurrenceSaveDeps {
-  build: (edit: OccurrenceEdit, mainlineId: string, step: OccurrenceSaveRequest['step'], storedThoughts: readonly Thought[]) => Promise<OccurrenceSubmission>;
+  build: (
+    edit: OccurrenceEdit,
+    mainlineId: string,
+    step: OccurrenceSaveRequest['step'],
+    storedThoughts: readonly Thought[],
+  ) => Promise<OccurrenceSubmission>;
   /** saveOccurrenceAndMerge with the signed-in user captured by the caller */
   save: (mainlineId: string, stepId: string, submission: OccurrenceSubmission) => Promise<CloudResult<OccurrenceSaveData>>;
   showToast: (message: string) => void;

@@ -68,11 +68,7 @@ export function editedThoughts(entries: readonly ThoughtEntry[]): EditedThought[
   return result;
 }
 
-export function diffThoughts(
-  stored: readonly Thought[],
-  edited: readonly EditedThought[],
-  makeThoughtId: () => string,
-): ThoughtDiff {
+export function diffThoughts(stored: readonly Thought[], edited: readonly EditedThought[], makeThoughtId: () => string): ThoughtDiff {
   const editedIds = new Set(edited.flatMap((entry) => (entry.thoughtId === undefined ? [] : [entry.thoughtId])));
   const thought_ids_to_delete = stored.filter((thought) => !editedIds.has(thought._id)).map((thought) => thought._id);
   const deleted = new Set(thought_ids_to_delete);

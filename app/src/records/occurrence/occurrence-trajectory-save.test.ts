@@ -9,7 +9,15 @@ const THOUGHTS: Thought[] = [
   { _id: 'th-mine', step_id: 'st-1', content: 'a', source_type: 'stuck', create_time: 1 },
   { _id: 'th-other', step_id: 'st-0', content: 'b', source_type: 'occurrence', create_time: 1 },
 ];
-const EDIT: OccurrenceEdit = { durationMinutes: 5, imagePath: '', imageChanged: false, waypointIdsToBind: [], waypointIdsToUnbind: [], newWaypointFacts: [], thoughts: [] };
+const EDIT: OccurrenceEdit = {
+  durationMinutes: 5,
+  imagePath: '',
+  imageChanged: false,
+  waypointIdsToBind: [],
+  waypointIdsToUnbind: [],
+  newWaypointFacts: [],
+  thoughts: [],
+};
 
 function screen(mode: 'view' | 'edit' = 'edit') {
   const log: string[] = [];
@@ -76,7 +84,10 @@ describe('saveEditedOccurrence', () => {
     expect(run.built).toEqual([]);
 
     const closing = screen();
-    const late = deps(() => Promise.resolve({ errCode: 0, errMsg: '', request_resolved: true }), () => closing.close());
+    const late = deps(
+      () => Promise.resolve({ errCode: 0, errMsg: '', request_resolved: true }),
+      () => closing.close(),
+    );
     await saveEditedOccurrence(closing.host, late.saveDeps, EDIT);
     expect(closing.log).toEqual(['saving true']);
     expect(late.toasts).toEqual([]);

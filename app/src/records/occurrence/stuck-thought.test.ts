@@ -10,8 +10,20 @@ function thought(id: string, fields: Partial<Thought> = {}): Thought {
 describe('the stuck thought a card brings back', () => {
   it.each([
     ['none on the step', [thought('a', { step_id: 'st-2' }), thought('b', { source_type: 'occurrence' })], undefined],
-    ['the newest of several, wherever it sits in the list', [thought('old', { create_time: 1 }), thought('new', { create_time: 9 }), thought('mid', { create_time: 5 })], 'new'],
-    ['the newest still unanswered', [thought('new', { create_time: 9 }), thought('old', { create_time: 1 }), thought('reply', { source_type: 'occurrence', step_id: 'st-3', reply_to_thought_id: 'new' })], 'old'],
+    [
+      'the newest of several, wherever it sits in the list',
+      [thought('old', { create_time: 1 }), thought('new', { create_time: 9 }), thought('mid', { create_time: 5 })],
+      'new',
+    ],
+    [
+      'the newest still unanswered',
+      [
+        thought('new', { create_time: 9 }),
+        thought('old', { create_time: 1 }),
+        thought('reply', { source_type: 'occurrence', step_id: 'st-3', reply_to_thought_id: 'new' }),
+      ],
+      'old',
+    ],
   ])('%s', (_case, thoughts, expected) => {
     expect(stuckThoughtToAnswer(thoughts, 'st-1')?._id).toBe(expected);
   });

@@ -9,7 +9,12 @@ export function stuckThoughtToAnswer(thoughts: readonly Thought[], stepId: strin
   const answered = new Set(thoughts.flatMap((thought) => (thought.reply_to_thought_id ? [thought.reply_to_thought_id] : [])));
   let newest: Thought | undefined;
   for (const thought of thoughts) {
-    if (thought.step_id === stepId && thought.source_type === 'stuck' && !answered.has(thought._id) && (!newest || thought.create_time > newest.create_time)) {
+    if (
+      thought.step_id === stepId &&
+      thought.source_type === 'stuck' &&
+      !answered.has(thought._id) &&
+      (!newest || thought.create_time > newest.create_time)
+    ) {
       newest = thought;
     }
   }
@@ -24,7 +29,11 @@ export function isAnsweredByEntry(entries: readonly ThoughtEntry[], thoughtId: s
  * The entries with the first empty new one (or a new one at the end) replying to the thought, and the key of
  * that entry.
  */
-export function answerThought(entries: readonly ThoughtEntry[], thoughtId: string, newKey: () => string | number): { entries: ThoughtEntry[]; key: string | number } {
+export function answerThought(
+  entries: readonly ThoughtEntry[],
+  thoughtId: string,
+  newKey: () => string | number,
+): { entries: ThoughtEntry[]; key: string | number } {
   const index = entries.findIndex((entry) => entry.thoughtId === undefined && entry.content.trim() === '');
   if (index === -1) {
     const entry = { ...emptyThoughtEntry(newKey()), replyThoughtId: thoughtId };

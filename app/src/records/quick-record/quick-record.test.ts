@@ -121,7 +121,14 @@ describe('saveQuickRecordSheet', () => {
       },
     ]);
     expect(deps.saveQuickRecord).toHaveBeenCalledWith('ml-1', 'qr-1', sent[0]);
-    expect(deps.store.mergeOccurrenceSave).toHaveBeenCalledWith('user-1', 'ml-1', 'qr-1', 'create', { ...sent[0], update_thoughts: [], thought_ids_to_delete: [] }, SAVED);
+    expect(deps.store.mergeOccurrenceSave).toHaveBeenCalledWith(
+      'user-1',
+      'ml-1',
+      'qr-1',
+      'create',
+      { ...sent[0], update_thoughts: [], thought_ids_to_delete: [] },
+      SAVED,
+    );
     expect(events).toEqual(['star', 'upload', 'save', 'merge']);
     expect(state).toEqual({ saving: false, held: null, closed: false });
     expect(deps.showToast).not.toHaveBeenCalled();
@@ -180,7 +187,11 @@ describe('saveQuickRecordSheet', () => {
 
   it.each([
     ['a photo that stays too large', new ImageUploadError('图片压缩后仍超过 1MB', 'OCCURRENCE_IMAGE_TOO_LARGE'), '图片偏大，请裁剪后或者换一张再试'],
-    ['an upload refused for a full photo storage', new CloudCallError('x', { errCode: 'STORAGE_QUOTA_EXCEEDED', status: 400 }), '图片存储空间已满，暂时不能再添加图片'],
+    [
+      'an upload refused for a full photo storage',
+      new CloudCallError('x', { errCode: 'STORAGE_QUOTA_EXCEEDED', status: 400 }),
+      '图片存储空间已满，暂时不能再添加图片',
+    ],
     ['a registration the backend refuses', new ImageUploadError('不支持的图片类型', 400), '记录暂时没保存，请重试'],
     ['an upload that answers another file', new ImageUploadError('上传结果与登记的图片路径不一致'), '记录暂时没保存，请重试'],
   ])('a failure while building (%s) sends and holds nothing', async (_name, failure, message) => {
@@ -254,9 +265,18 @@ describe('quick record time', () => {
   });
 
   it.each([
-    [{ date: '2026-03-15', hours: '09', minutes: '05' }, { kind: 'valid', timeMs: now }],
-    [{ date: '2026-03-14', hours: '23', minutes: '30' }, { kind: 'valid', timeMs: new Date(2026, 2, 14, 23, 30).getTime() }],
-    [{ date: '2026-03-15', hours: ' 7', minutes: '0' }, { kind: 'valid', timeMs: new Date(2026, 2, 15, 7, 0).getTime() }],
+    [
+      { date: '2026-03-15', hours: '09', minutes: '05' },
+      { kind: 'valid', timeMs: now },
+    ],
+    [
+      { date: '2026-03-14', hours: '23', minutes: '30' },
+      { kind: 'valid', timeMs: new Date(2026, 2, 14, 23, 30).getTime() },
+    ],
+    [
+      { date: '2026-03-15', hours: ' 7', minutes: '0' },
+      { kind: 'valid', timeMs: new Date(2026, 2, 15, 7, 0).getTime() },
+    ],
     [{ date: '2026-03-15', hours: '09', minutes: '06' }, { kind: 'future' }],
     [{ date: '2026-03-16', hours: '00', minutes: '00' }, { kind: 'future' }],
     [{ date: '2026-03-15', hours: '', minutes: '05' }, { kind: 'invalid' }],
@@ -291,11 +311,26 @@ describe('quick record view rules', () => {
   });
 
   it.each([
-    [{ keyboardHeightPx: 0, expanded: false }, { bottomPx: 12 + 34, heightPx: 844 * 0.42 }],
-    [{ keyboardHeightPx: 0, expanded: true }, { bottomPx: 12 + 34, heightPx: 844 * 0.78 }],
-    [{ keyboardHeightPx: 300, expanded: false }, { bottomPx: 308, heightPx: 844 * 0.42 }],
-    [{ keyboardHeightPx: 300, expanded: true }, { bottomPx: 308, heightPx: 844 - 300 - 16 }],
-    [{ keyboardHeightPx: 0, expanded: true, windowHeightPx: 100 }, { bottomPx: 12 + 34, heightPx: 76 }],
+    [
+      { keyboardHeightPx: 0, expanded: false },
+      { bottomPx: 12 + 34, heightPx: 844 * 0.42 },
+    ],
+    [
+      { keyboardHeightPx: 0, expanded: true },
+      { bottomPx: 12 + 34, heightPx: 844 * 0.78 },
+    ],
+    [
+      { keyboardHeightPx: 300, expanded: false },
+      { bottomPx: 308, heightPx: 844 * 0.42 },
+    ],
+    [
+      { keyboardHeightPx: 300, expanded: true },
+      { bottomPx: 308, heightPx: 844 - 300 - 16 },
+    ],
+    [
+      { keyboardHeightPx: 0, expanded: true, windowHeightPx: 100 },
+      { bottomPx: 12 + 34, heightPx: 76 },
+    ],
   ])('panel with %j sits at %j', (metrics, layout) => {
     expect(quickRecordPanelLayout({ windowHeightPx: 844, restingGapPx: 12, safeAreaBottomPx: 34, ...metrics })).toEqual(layout);
   });

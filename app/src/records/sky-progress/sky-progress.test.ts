@@ -33,13 +33,23 @@ describe('sky progress', () => {
     const opener = asterismsById.get(completedSteps(1)[0].asterism_id)!;
     const size = opener.star_light_order.length;
     const full = computeSkyProgress(completedSteps(size))!;
-    expect(full).toMatchObject({ currentAsterismId: opener.id, currentAsterismCompleted: true, currentLitStarCount: size, completedAsterismIds: [opener.id] });
+    expect(full).toMatchObject({
+      currentAsterismId: opener.id,
+      currentAsterismCompleted: true,
+      currentLitStarCount: size,
+      completedAsterismIds: [opener.id],
+    });
     // the renderer draws it as the current layer, never also as a completed one
     expect(completedForRenderer(full)).toEqual([]);
 
     const next = computeSkyProgress(completedSteps(size + 1))!;
     expect(next.pathAsterismIds).toHaveLength(2);
-    expect(next).toMatchObject({ completedAsterismIds: [opener.id], currentLitStarCount: 1, currentAsterismCompleted: false, litStarCount: size + 1 });
+    expect(next).toMatchObject({
+      completedAsterismIds: [opener.id],
+      currentLitStarCount: 1,
+      currentAsterismCompleted: false,
+      litStarCount: size + 1,
+    });
     expect(completedForRenderer(next)).toEqual([opener.id]);
   });
 

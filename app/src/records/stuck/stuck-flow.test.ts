@@ -39,7 +39,14 @@ describe('leaving with content', () => {
 });
 
 describe('turns and dialogue rounds', () => {
-  const pair = { next: 'question' as const, reply: '先看看', questions: [{ question: '甲？', helper: '甲说明' }, { question: '乙？', helper: '乙说明' }] };
+  const pair = {
+    next: 'question' as const,
+    reply: '先看看',
+    questions: [
+      { question: '甲？', helper: '甲说明' },
+      { question: '乙？', helper: '乙说明' },
+    ],
+  };
   const single = { next: 'question' as const, reply: '再看看', questions: [{ question: '丙？', helper: '丙说明' }] };
 
   it('numbers a turn after the ones before it and opens only a lone question', () => {
@@ -63,7 +70,13 @@ describe('turns and dialogue rounds', () => {
     const open = buildTurn(1, single);
     open.questions[0].answer = '还没交';
     expect(buildDialogueRounds([first, open])).toEqual([
-      { round: 1, questions: [{ id: 1, question: '甲？', answer: '' }, { id: 2, question: '乙？', answer: '只写三句' }] },
+      {
+        round: 1,
+        questions: [
+          { id: 1, question: '甲？', answer: '' },
+          { id: 2, question: '乙？', answer: '只写三句' },
+        ],
+      },
     ]);
   });
 });

@@ -12,7 +12,13 @@ function step(id: string, overrides: Partial<Step> = {}): Step {
 }
 
 const thought = (id: string, stepId: string): Thought => ({ _id: id, step_id: stepId, content: id, source_type: 'occurrence', create_time: 1 });
-const waypoint = (id: string, stepId?: string): Waypoint => ({ _id: id, fact: `事实 ${id}`, sort_order: 0, create_time: 1, ...(stepId ? { step_id: stepId } : {}) });
+const waypoint = (id: string, stepId?: string): Waypoint => ({
+  _id: id,
+  fact: `事实 ${id}`,
+  sort_order: 0,
+  create_time: 1,
+  ...(stepId ? { step_id: stepId } : {}),
+});
 
 function detail(steps: Step[], extra: Partial<MainlineDetail> = {}): MainlineDetail {
   return {
@@ -75,13 +81,19 @@ describe('deriveTrajectoryView', () => {
       ['st-late', true, 'trajectory-step-st-late'],
     ]);
     // each dot in its time-of-day colour; the origin's line takes the first item's
-    expect(view.items.map((item) => item.colour)).toEqual([OCCURRENCE_PALETTES.morning.trajectory, OCCURRENCE_PALETTES.afternoon.trajectory, OCCURRENCE_PALETTES.dusk.trajectory]);
+    expect(view.items.map((item) => item.colour)).toEqual([
+      OCCURRENCE_PALETTES.morning.trajectory,
+      OCCURRENCE_PALETTES.afternoon.trajectory,
+      OCCURRENCE_PALETTES.dusk.trajectory,
+    ]);
     expect(view.originLineColour).toBe(OCCURRENCE_PALETTES.morning.trajectory);
   });
 
   it('gives each item only its own bound waypoints, in list order', () => {
     const view = deriveTrajectoryView(
-      detail([step('st-1'), step('st-2', { completed_time: utc8(11) })], { waypoints: [waypoint('wp-b', 'st-1'), waypoint('wp-open'), waypoint('wp-c', 'st-2'), waypoint('wp-a', 'st-1')] }),
+      detail([step('st-1'), step('st-2', { completed_time: utc8(11) })], {
+        waypoints: [waypoint('wp-b', 'st-1'), waypoint('wp-open'), waypoint('wp-c', 'st-2'), waypoint('wp-a', 'st-1')],
+      }),
       'loaded',
     );
     expect(view.items.map((item) => item.waypoints.map((entry) => entry._id))).toEqual([['wp-b', 'wp-a'], ['wp-c']]);
@@ -104,7 +116,12 @@ describe('what the card is given', () => {
   });
 
   it('can answer the other records that happened no later than the step, in record order', () => {
-    const records = [step('st-a', { completed_time: 10 }), step('st-b', { completed_time: 20 }), step('st-c', { completed_time: 20 }), step('st-d', { completed_time: 30 })];
+    const records = [
+      step('st-a', { completed_time: 10 }),
+      step('st-b', { completed_time: 20 }),
+      step('st-c', { completed_time: 20 }),
+      step('st-d', { completed_time: 30 }),
+    ];
     expect(replyableRecords(records, records[1]).map((record) => record._id)).toEqual(['st-a', 'st-c']);
     expect(replyableRecords(records, records[0])).toEqual([]);
   });

@@ -238,7 +238,13 @@ export function drawAsterismLayer(context: SkyContext, scene: AsterismLayerScene
         const { image, size } = options.litStarSprite;
         const { pixelRatio } = options;
         context.globalAlpha = 1;
-        context.drawImage(image, Math.round((x - size / 2) * pixelRatio) / pixelRatio, Math.round((y - size / 2) * pixelRatio) / pixelRatio, size, size);
+        context.drawImage(
+          image,
+          Math.round((x - size / 2) * pixelRatio) / pixelRatio,
+          Math.round((y - size / 2) * pixelRatio) / pixelRatio,
+          size,
+          size,
+        );
       } else {
         context.globalAlpha = 1;
         paintLitStar(context, x, y, s, blur);

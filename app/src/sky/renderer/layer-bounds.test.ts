@@ -40,10 +40,21 @@ function recordReach() {
 describe('measureAsterismLayerBounds', () => {
   it.each([
     ['the current asterism, close up', path[0], [], path[0].camera.initial_ra_deg, path[0].camera.initial_dec_deg, 2.4],
-    ['the overview of a long path', path.at(-1) as AsterismCore, path.slice(0, -1), path[0].camera.initial_ra_deg, path[0].camera.initial_dec_deg, 0.5],
+    [
+      'the overview of a long path',
+      path.at(-1) as AsterismCore,
+      path.slice(0, -1),
+      path[0].camera.initial_ra_deg,
+      path[0].camera.initial_dec_deg,
+      0.5,
+    ],
     ['a path that leaves the canvas', path.at(-1) as AsterismCore, path.slice(0, -1), 150, 20, 1.2],
   ])('holds everything the layer draws, glows included: %s', (_case, asterism, completed, ra, dec, zoom) => {
-    const scene = createAsterismLayerScene(field, { asterism, completedAsterisms: completed, litCount: 3 }, { ra, dec, zoom, aspect: CANVAS.width / CANVAS.height });
+    const scene = createAsterismLayerScene(
+      field,
+      { asterism, completedAsterisms: completed, litCount: 3 },
+      { ra, dec, zoom, aspect: CANVAS.width / CANVAS.height },
+    );
     const options = { ...CANVAS, pixelRatio: 3, gestureActive: false };
     const { context, points } = recordReach();
     drawAsterismLayer(context, scene, options);
@@ -53,16 +64,29 @@ describe('measureAsterismLayerBounds', () => {
     const s = CANVAS.width / DESIGN_WIDTH_RPX;
     const outside = points.filter(({ x, y, reach }) => {
       const [cx, cy] = [Math.min(CANVAS.width, Math.max(0, x)), Math.min(CANVAS.height, Math.max(0, y))];
-      const clear = (low: number, high: number, value: number, edge: number) => (low > 0 && value - reach - s < low) || (high < edge && value + reach + s > high);
-      return bounds !== undefined && (clear(bounds.x, bounds.x + bounds.width, cx, CANVAS.width) || clear(bounds.y, bounds.y + bounds.height, cy, CANVAS.height));
+      const clear = (low: number, high: number, value: number, edge: number) =>
+        (low > 0 && value - reach - s < low) || (high < edge && value + reach + s > high);
+      return (
+        bounds !== undefined &&
+        (clear(bounds.x, bounds.x + bounds.width, cx, CANVAS.width) || clear(bounds.y, bounds.y + bounds.height, cy, CANVAS.height))
+      );
     });
     expect(outside).toEqual([]);
     // whole backing-store pixels, so that clearing it leaves no half-cleared edge
-    expect([bounds?.x, bounds?.y, bounds?.width, bounds?.height].map((value) => Number.isInteger(Math.round((value ?? 0) * 3 * 1e6) / 1e6))).toEqual([true, true, true, true]);
+    expect([bounds?.x, bounds?.y, bounds?.width, bounds?.height].map((value) => Number.isInteger(Math.round((value ?? 0) * 3 * 1e6) / 1e6))).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
   });
 
   it('is undefined when nothing of the path is in view', () => {
-    const scene = createAsterismLayerScene(field, { asterism: path[0], completedAsterisms: [], litCount: 3 }, { ra: 0, dec: -80, zoom: 3, aspect: CANVAS.width / CANVAS.height });
+    const scene = createAsterismLayerScene(
+      field,
+      { asterism: path[0], completedAsterisms: [], litCount: 3 },
+      { ra: 0, dec: -80, zoom: 3, aspect: CANVAS.width / CANVAS.height },
+    );
     expect(measureAsterismLayerBounds(scene, { ...CANVAS, pixelRatio: 3, gestureActive: false })).toBeUndefined();
   });
 });

@@ -86,7 +86,9 @@ describe('scene', () => {
     expect(scene.currentLayer.stars.map((star) => star.lit)).toEqual([true, true, true, false, false, false, false]);
     expect(scene.currentLayer.lines.map((line) => line.lit)).toEqual([true, true, false, false, false, false]);
     expect(scene.currentLayer.lines[0].id).toBe('beidou:hip-54061:hip-53910');
-    expect(scene.completedLayers.map((layer) => [layer.id, layer.completed, layer.stars.every((star) => star.lit)])).toEqual([['santai', true, true]]);
+    expect(scene.completedLayers.map((layer) => [layer.id, layer.completed, layer.stars.every((star) => star.lit)])).toEqual([
+      ['santai', true, true],
+    ]);
     const background = new Set(scene.backgroundStars.map((star) => star.id));
     expect([...beidou.star_light_order, ...santai.star_light_order].filter((id) => background.has(id))).toEqual([]);
     expect(scene.backgroundStars.length).toBe(skyCatalogue.stars.length - beidou.star_light_order.length - santai.star_light_order.length);
@@ -168,17 +170,32 @@ describe('gestures', () => {
 
   it('pinches between 0.5 and the asterism max zoom', () => {
     const { sky } = controller();
-    sky.touchStart([{ x: 100, y: 300 }, { x: 200, y: 300 }]);
-    sky.touchMove([{ x: 0, y: 300 }, { x: 1000, y: 300 }]);
+    sky.touchStart([
+      { x: 100, y: 300 },
+      { x: 200, y: 300 },
+    ]);
+    sky.touchMove([
+      { x: 0, y: 300 },
+      { x: 1000, y: 300 },
+    ]);
     expect(sky.cameraZoom).toBe(beidou.camera.max_zoom);
-    sky.touchMove([{ x: 150, y: 300 }, { x: 151, y: 300 }]);
+    sky.touchMove([
+      { x: 150, y: 300 },
+      { x: 151, y: 300 },
+    ]);
     expect(sky.cameraZoom).toBe(0.5);
   });
 
   it('continues a pinch as a drag from the remaining finger without a jump', () => {
     const { sky } = controller();
-    sky.touchStart([{ x: 100, y: 300 }, { x: 200, y: 300 }]);
-    sky.touchMove([{ x: 90, y: 300 }, { x: 210, y: 300 }]);
+    sky.touchStart([
+      { x: 100, y: 300 },
+      { x: 200, y: 300 },
+    ]);
+    sky.touchMove([
+      { x: 90, y: 300 },
+      { x: 210, y: 300 },
+    ]);
     const before = [sky.cameraRa, sky.cameraDec];
     sky.touchEnd([{ x: 210, y: 300 }]);
     expect(sky.gestureMode).toBe('drag');
@@ -281,7 +298,11 @@ describe('drawing', () => {
   }
 
   it('drops the background glow during a gesture and draws only visible stars', () => {
-    const scene = createScene(field, { asterism: beidou, completedAsterisms: [], litCount: 0 }, { ra: 187.9, dec: 57.2, zoom: 0.5, aspect: 375 / 686 });
+    const scene = createScene(
+      field,
+      { asterism: beidou, completedAsterisms: [], litCount: 0 },
+      { ra: 187.9, dec: 57.2, zoom: 0.5, aspect: 375 / 686 },
+    );
     const visibleBackground = scene.backgroundStars.filter((star) => star.visible).length;
     const idle = recordingContext();
     drawSky(idle.context, scene, { ...DESIGN_CANVAS, pixelRatio: 3, gestureActive: false });

@@ -1,5 +1,14 @@
 import type { AsterismCore, SkyStar } from '@vizovur/contract/asterisms';
-import { OVERVIEW_ZOOM, REFERENCE_FADE_END, clamp, makeSkyProjection, unitVector, type ProjectedPoint, type SkyProjection, type UnitVector } from './projection';
+import {
+  OVERVIEW_ZOOM,
+  REFERENCE_FADE_END,
+  clamp,
+  makeSkyProjection,
+  unitVector,
+  type ProjectedPoint,
+  type SkyProjection,
+  type UnitVector,
+} from './projection';
 
 export interface LayerStar extends ProjectedPoint {
   id: string;
@@ -107,12 +116,7 @@ export function referenceOpacityAt(screenZoom: number): number {
   return clamp((REFERENCE_FADE_END - screenZoom) / (REFERENCE_FADE_END - OVERVIEW_ZOOM), 0, 1);
 }
 
-function buildLayer(
-  asterism: AsterismCore,
-  projected: ReadonlyMap<string, ProjectedPoint>,
-  completed: boolean,
-  litCount: number,
-): AsterismLayer {
+function buildLayer(asterism: AsterismCore, projected: ReadonlyMap<string, ProjectedPoint>, completed: boolean, litCount: number): AsterismLayer {
   const stars = asterism.star_light_order.map((id, index) => ({ ...(projected.get(id) ?? HIDDEN), id, lit: completed || index < litCount }));
   const byId = new Map(stars.map((star) => [star.id, star]));
   const lines = asterism.line_edges.map(([fromId, toId]) => {

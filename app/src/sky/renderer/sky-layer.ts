@@ -60,7 +60,13 @@ export function pageSkyLayer(canvas: HTMLCanvasElement, field: SkyStarField): Sk
  * The sky layer drawn by a worker on the canvas handed over to it, so that a moving sky costs the page's
  * thread nothing but a message. A worker that fails calls onBroken; the canvas stays the worker's.
  */
-export function workerSkyLayer(canvas: HTMLCanvasElement, worker: Worker, stars: readonly SkyStar[], measure: boolean, onBroken: () => void): SkyLayerPainter {
+export function workerSkyLayer(
+  canvas: HTMLCanvasElement,
+  worker: Worker,
+  stars: readonly SkyStar[],
+  measure: boolean,
+  onBroken: () => void,
+): SkyLayerPainter {
   const offscreen = canvas.transferControlToOffscreen();
   const send = (message: SkyLayerMessage, transfer: Transferable[] = []) => worker.postMessage(message, transfer);
   let broken = false;

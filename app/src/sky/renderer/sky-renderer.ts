@@ -1,6 +1,14 @@
 import type { SkyStar } from '@vizovur/contract/asterisms';
 import { SkyController, type RenderState, type TouchPoint } from './controller';
-import { drawAsterismLayer, litStarSpriteSize, measureAsterismLayerBounds, paintLitStarSprite, type DrawOptions, type LayoutRect, type LitStarSprite } from './draw';
+import {
+  drawAsterismLayer,
+  litStarSpriteSize,
+  measureAsterismLayerBounds,
+  paintLitStarSprite,
+  type DrawOptions,
+  type LayoutRect,
+  type LitStarSprite,
+} from './draw';
 import { createAsterismLayerScene, prepareStarField, type AsterismLayerScene } from './scene';
 import { pageSkyLayer, workerSkyLayer, type SkyLayerPainter } from './sky-layer';
 
@@ -43,11 +51,14 @@ function browserEnvironment(): SkyRendererEnvironment {
       typeof window.requestIdleCallback === 'function'
         ? (callback) => window.requestIdleCallback(callback, { timeout: IDLE_TIMEOUT_MS })
         : (callback) => window.setTimeout(callback, IDLE_FALLBACK_MS),
-    cancelIdleCallback: typeof window.cancelIdleCallback === 'function' ? (handle) => window.cancelIdleCallback(handle) : (handle) => window.clearTimeout(handle),
+    cancelIdleCallback:
+      typeof window.cancelIdleCallback === 'function' ? (handle) => window.cancelIdleCallback(handle) : (handle) => window.clearTimeout(handle),
     // the description costs a little on every frame and only automated runs read it
     describeFrames: window.navigator.webdriver,
     createSkyWorker: () =>
-      typeof window.Worker === 'function' && typeof window.OffscreenCanvas === 'function' && 'transferControlToOffscreen' in HTMLCanvasElement.prototype
+      typeof window.Worker === 'function' &&
+      typeof window.OffscreenCanvas === 'function' &&
+      'transferControlToOffscreen' in HTMLCanvasElement.prototype
         ? new Worker(new URL('./sky-layer.worker.ts', import.meta.url), { type: 'module' })
         : undefined,
   };
@@ -113,12 +124,14 @@ export class SkyRenderer {
       const rect = this.canvas.getBoundingClientRect();
       return Array.from(list, (touch) => ({ x: touch.clientX - rect.left, y: touch.clientY - rect.top }));
     };
-    const handled = (work: (event: TouchEvent) => void): TouchHandler => (event) => {
-      if (event.cancelable) {
-        event.preventDefault();
-      }
-      work(event);
-    };
+    const handled =
+      (work: (event: TouchEvent) => void): TouchHandler =>
+      (event) => {
+        if (event.cancelable) {
+          event.preventDefault();
+        }
+        work(event);
+      };
     this.listeners = [
       ['touchstart', handled((event) => this.controller.touchStart(points(event.touches)))],
       ['touchmove', handled((event) => this.controller.touchMove(points(event.touches)))],

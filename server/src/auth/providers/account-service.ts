@@ -64,9 +64,7 @@ export function createAccountService(options: AccountServiceOptions): AccountSer
     mode,
     authorizeSimulated(provider, deviceSubject) {
       const sim = requireSimulated();
-      return provider === 'weixin'
-        ? { code: sim.issueWeixinCode(deviceSubject) }
-        : { identityToken: sim.issueAppleIdentityToken(deviceSubject) };
+      return provider === 'weixin' ? { code: sim.issueWeixinCode(deviceSubject) } : { identityToken: sim.issueAppleIdentityToken(deviceSubject) };
     },
     async loginByWeixin(code) {
       if (mode === 'simulated') {

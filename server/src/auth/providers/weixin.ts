@@ -54,6 +54,8 @@ export function createWeixinCodeExchange(options: WeixinExchangeOptions): (code:
     if (typeof answer.openid !== 'string' || answer.openid === '') {
       throw new ProviderUnavailable('answer without openid');
     }
-    return typeof answer.unionid === 'string' && answer.unionid !== '' ? { openid: answer.openid, unionid: answer.unionid } : { openid: answer.openid };
+    return typeof answer.unionid === 'string' && answer.unionid !== ''
+      ? { openid: answer.openid, unionid: answer.unionid }
+      : { openid: answer.openid };
   };
 }

@@ -12,10 +12,16 @@ describe('web document address', () => {
     expect(readWebDocumentAddress(text, BASE)).toBe(expected);
   });
 
-  it.each(['javascript:alert(1)', ' JavaScript:alert(1)', 'java\tscript:alert(1)', 'data:text/html,<script>alert(1)</script>', 'file:///etc/passwd', 'vbscript:x', 'blob:http://x/1', ''])(
-    'refuses %j',
-    (text) => {
-      expect(readWebDocumentAddress(text, BASE)).toBeNull();
-    },
-  );
+  it.each([
+    'javascript:alert(1)',
+    ' JavaScript:alert(1)',
+    'java\tscript:alert(1)',
+    'data:text/html,<script>alert(1)</script>',
+    'file:///etc/passwd',
+    'vbscript:x',
+    'blob:http://x/1',
+    '',
+  ])('refuses %j', (text) => {
+    expect(readWebDocumentAddress(text, BASE)).toBeNull();
+  });
 });

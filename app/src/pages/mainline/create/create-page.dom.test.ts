@@ -48,8 +48,18 @@ const OK: CloudResult = { errCode: 0, errMsg: '' };
 
 function fakePage(query: Record<string, string>): PageRecord {
   const page: PageRecord = {
-    id: 1, route: 'pages/mainline/create/index', query, url: '', entry: undefined, status: 'ready', phase: 'shown',
-    component: null, navigationTitle: '', events: {}, hooks: { show: [], hide: [], unload: [], backPress: [] }, mounted: true,
+    id: 1,
+    route: 'pages/mainline/create/index',
+    query,
+    url: '',
+    entry: undefined,
+    status: 'ready',
+    phase: 'shown',
+    component: null,
+    navigationTitle: '',
+    events: {},
+    hooks: { show: [], hide: [], unload: [], backPress: [] },
+    mounted: true,
   };
   return shallowReactive(page);
 }
@@ -94,7 +104,12 @@ const filledDraft: CreateMainlineDraft = {
   completionScene: '在咖啡馆',
   completionFeeling: '踏实',
   initialFact: ' 有两份旧稿 ',
-  waypoints: [{ id: '11', fact: ' 整理旧作 ' }, { id: '12', fact: '   ' }, { id: '13', fact: '' }, { id: '14', fact: '拍照' }],
+  waypoints: [
+    { id: '11', fact: ' 整理旧作 ' },
+    { id: '12', fact: '   ' },
+    { id: '13', fact: '' },
+    { id: '14', fact: '拍照' },
+  ],
 };
 
 beforeEach(() => {
@@ -202,7 +217,13 @@ describe('create screen stages', () => {
   });
 
   it('edits, moves and deletes waypoint rows, keeping each row its key', async () => {
-    const view = open('app', { ...filledDraft, waypoints: [{ id: 'a', fact: '一' }, { id: 'b', fact: '二' }] });
+    const view = open('app', {
+      ...filledDraft,
+      waypoints: [
+        { id: 'a', fact: '一' },
+        { id: 'b', fact: '二' },
+      ],
+    });
     await flushPromises();
     await button(view, '添加一项沿途进展').trigger('click');
     await field(view, '沿途进展 3').setValue('三');
@@ -215,7 +236,11 @@ describe('create screen stages', () => {
     expect(rowButtons(0)[0].attributes('disabled')).toBeDefined();
     expect(rowButtons(2)[1].attributes('disabled')).toBeDefined();
     await rowButtons(2)[0].trigger('click');
-    expect(rows()).toEqual([{ id: 'a', fact: '一' }, { id: added, fact: '三' }, { id: 'b', fact: '二' }]);
+    expect(rows()).toEqual([
+      { id: 'a', fact: '一' },
+      { id: added, fact: '三' },
+      { id: 'b', fact: '二' },
+    ]);
     await rowButtons(0)[1].trigger('click');
     expect(rows().map((row) => row.id)).toEqual([added, 'a', 'b']);
     await rowButtons(1)[2].trigger('click');
@@ -243,8 +268,12 @@ describe('creating the mainline', () => {
     expect(isRecordId(id, 'ml-')).toBe(true);
     expect(storedDraft()?.mainlineId).toBe(id);
     expect(fields).toEqual({
-      name: '完成作品集', completion_fact: '投递三家公司', completion_scene: '在咖啡馆', completion_feeling: '踏实',
-      initial_fact: '有两份旧稿', waypoints: ['整理旧作', '拍照'],
+      name: '完成作品集',
+      completion_fact: '投递三家公司',
+      completion_scene: '在咖啡馆',
+      completion_feeling: '踏实',
+      initial_fact: '有两份旧稿',
+      waypoints: ['整理旧作', '拍照'],
     });
 
     answer(OK);

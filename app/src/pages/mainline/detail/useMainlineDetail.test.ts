@@ -35,13 +35,26 @@ function detailOf(id: string, status: MainlineStatus = 'active'): MainlineDetail
 
 type ClosingAnswer = CloudResult<{ completed_time: number; ended_time: number }>;
 
-function setUp(options: { status?: MainlineStatus; fromList?: boolean; load?: () => Promise<CloudResult<MainlineDetail>>; closing?: () => Promise<ClosingAnswer> } = {}) {
+function setUp(
+  options: {
+    status?: MainlineStatus;
+    fromList?: boolean;
+    load?: () => Promise<CloudResult<MainlineDetail>>;
+    closing?: () => Promise<ClosingAnswer>;
+  } = {},
+) {
   const storage = createStorage(createMemoryBacking());
   storage.setStorage(currentMainlineKey(USER), 'ml-a');
   const store = createMainlineStore({
     storage,
     mainlineRecord: {
-      listActiveMainlines: () => Promise.resolve(ok([{ _id: 'ml-a', name: 'A' }, { _id: 'ml-b', name: 'B' }])),
+      listActiveMainlines: () =>
+        Promise.resolve(
+          ok([
+            { _id: 'ml-a', name: 'A' },
+            { _id: 'ml-b', name: 'B' },
+          ]),
+        ),
       getMainlineDetail: vi.fn(options.load ?? ((id: string) => Promise.resolve(ok(detailOf(id, options.status))))),
     },
     mainlineStep: { updateStepContent: vi.fn() },
@@ -222,16 +235,19 @@ describe('closing', () => {
     expect(deps.redirectTo).toHaveBeenCalledTimes(1);
   });
 
-  it.each(['completed', 'ended'] as const)('a %s mainline offers no closing, editing or waypoints, and only an ended one its trajectory', async (status) => {
-    const { screen, deps } = await opened({ status });
-    await screen.markHappened();
-    await screen.endMainline();
-    screen.openEditProfile();
-    screen.openWaypoints();
-    screen.openTrajectory();
-    expect(deps.showModal).not.toHaveBeenCalled();
-    expect(deps.navigateTo.mock.calls.map(([url]) => url)).toEqual(status === 'ended' ? ['pages/mainline/trajectory/index?mainlineId=ml-a'] : []);
-  });
+  it.each(['completed', 'ended'] as const)(
+    'a %s mainline offers no closing, editing or waypoints, and only an ended one its trajectory',
+    async (status) => {
+      const { screen, deps } = await opened({ status });
+      await screen.markHappened();
+      await screen.endMainline();
+      screen.openEditProfile();
+      screen.openWaypoints();
+      screen.openTrajectory();
+      expect(deps.showModal).not.toHaveBeenCalled();
+      expect(deps.navigateTo.mock.calls.map(([url]) => url)).toEqual(status === 'ended' ? ['pages/mainline/trajectory/index?mainlineId=ml-a'] : []);
+    },
+  );
 });
 
 describe('leaving', () => {

@@ -27,7 +27,14 @@ function setUp(options: { load?: () => Promise<CloudResult<MainlineDetail>>; upd
   const store = createMainlineStore({
     storage: createStorage(createMemoryBacking()),
     mainlineRecord: {
-      listActiveMainlines: vi.fn(() => Promise.resolve(ok([{ _id: 'ml-a', name: '学会自由泳' }, { _id: 'ml-b', name: '读书' }]))),
+      listActiveMainlines: vi.fn(() =>
+        Promise.resolve(
+          ok([
+            { _id: 'ml-a', name: '学会自由泳' },
+            { _id: 'ml-b', name: '读书' },
+          ]),
+        ),
+      ),
       getMainlineDetail: vi.fn(options.load ?? (() => Promise.resolve(ok(detail())))),
     },
     mainlineStep: { updateStepContent: vi.fn() },
@@ -36,7 +43,9 @@ function setUp(options: { load?: () => Promise<CloudResult<MainlineDetail>>; upd
   const signedIn = { userId: USER as string | undefined };
   const deps = {
     store,
-    mainlineRecord: { updateMainline: vi.fn((_id: string, _fields: MainlineProfileFields) => (options.update ?? (() => Promise.resolve(ok(MAINLINE))))()) },
+    mainlineRecord: {
+      updateMainline: vi.fn((_id: string, _fields: MainlineProfileFields) => (options.update ?? (() => Promise.resolve(ok(MAINLINE))))()),
+    },
     signedInUserId: () => signedIn.userId,
     signOut: vi.fn(() => {
       store.resetStore(null);
@@ -62,12 +71,20 @@ describe('loading', () => {
   it('fills the form from the cached mainline', async () => {
     const { screen } = await opened();
     expect(screen.loadState.value).toBe('ready');
-    expect({ ...screen.form }).toEqual({ name: '学会自由泳', completionFact: '游完 50 米', completionScene: '泳池边', completionFeeling: '', initialFact: '还不会换气' });
+    expect({ ...screen.form }).toEqual({
+      name: '学会自由泳',
+      completionFact: '游完 50 米',
+      completionScene: '泳池边',
+      completionFeeling: '',
+      initialFact: '还不会换气',
+    });
   });
 
   it('a failed load shows its toast and loadFailed; 重新加载 fills the form', async () => {
     let fail = true;
-    const { screen, toasts, deps } = await opened({ load: () => (fail ? Promise.reject(new CloudCallError('network')) : Promise.resolve(ok(detail()))) });
+    const { screen, toasts, deps } = await opened({
+      load: () => (fail ? Promise.reject(new CloudCallError('network')) : Promise.resolve(ok(detail()))),
+    });
     expect(screen.loadState.value).toBe('loadFailed');
     expect(toasts()).toEqual(['主线加载失败，请稍后重试']);
     expect(deps.logFailure).toHaveBeenCalledTimes(1);
@@ -92,7 +109,10 @@ describe('saving', () => {
     const sent = { name: '学会蛙泳', completion_fact: '游完 50 米', completion_scene: '', completion_feeling: '轻松', initial_fact: '还不会换气' };
     expect(deps.mainlineRecord.updateMainline).toHaveBeenCalledExactlyOnceWith('ml-a', sent);
     expect(store.state.detailsById['ml-a'].mainline).toMatchObject(sent);
-    expect(store.state.activeMainlineSummaries).toEqual([{ _id: 'ml-a', name: '学会蛙泳' }, { _id: 'ml-b', name: '读书' }]);
+    expect(store.state.activeMainlineSummaries).toEqual([
+      { _id: 'ml-a', name: '学会蛙泳' },
+      { _id: 'ml-b', name: '读书' },
+    ]);
     expect(deps.showToast).toHaveBeenCalledExactlyOnceWith({ title: '主线已更新', icon: 'success' });
     expect(deps.notifyOpener).toHaveBeenCalledExactlyOnceWith(MAINLINE_PROFILE_UPDATED);
     expect(deps.navigateBack).toHaveBeenCalledTimes(1);

@@ -21,7 +21,6 @@ import { screenDeps } from '../../../records/core/screen-services';
 import { createCloudObjectProxy } from '../../../records/core/cloud-proxy';
 import { makeStepId } from '../../../records/core/ids';
 
-
 export const REMOVE_CONFIRM_DIALOG: ModalOptions = {
   title: '移除这一步？',
   content: '它会从后续步骤中移除，不影响现在一步和已经发生的记录。',
@@ -39,7 +38,10 @@ export const MESSAGES = {
   orderFailed: '顺序保存失败，请稍后重试',
 } as const;
 
-type StepCalls = Pick<CloudObjectProxy<'mainline-step'>, 'putFollowingStep' | 'updateFollowingStep' | 'deleteFollowingStep' | 'saveFollowingStepOrder'>;
+type StepCalls = Pick<
+  CloudObjectProxy<'mainline-step'>,
+  'putFollowingStep' | 'updateFollowingStep' | 'deleteFollowingStep' | 'saveFollowingStepOrder'
+>;
 
 export interface FollowingStepsDeps {
   store: Pick<MainlineStore, 'state' | 'ensureMainlineDetail' | 'patchOwnedDetail' | 'patchOwnedStep'>;

@@ -20,7 +20,13 @@ function overview(id: string, status: MainlineOverview['status'], time: number):
   };
 }
 
-const MIXED = [overview('a', 'active', 1), overview('h1', 'completed', 2), overview('h2', 'completed', 3), overview('e1', 'ended', 4), overview('e2', 'ended', 5)];
+const MIXED = [
+  overview('a', 'active', 1),
+  overview('h1', 'completed', 2),
+  overview('h2', 'completed', 3),
+  overview('e1', 'ended', 4),
+  overview('e2', 'ended', 5),
+];
 
 function setUp(answers: (() => Promise<CloudResult<MainlineOverview[]>>)[]) {
   const queue = [...answers];
@@ -101,7 +107,12 @@ describe('opening and creating', () => {
     const { screen, deps } = setUp([]);
     await screen.show();
     await screen.openCreate();
-    expect(deps.showModal).toHaveBeenCalledExactlyOnceWith({ title: '您创建的主线总数已达到 5 条', content: '', showCancel: false, confirmText: '我知道了' });
+    expect(deps.showModal).toHaveBeenCalledExactlyOnceWith({
+      title: '您创建的主线总数已达到 5 条',
+      content: '',
+      showCancel: false,
+      confirmText: '我知道了',
+    });
     expect(deps.navigateTo).not.toHaveBeenCalled();
     expect(screen.reloadWanted.value).toBe(false);
   });

@@ -13,9 +13,25 @@ const ok = <T>(data: T): CloudResult<T> => ({ errCode: 0, errMsg: '', data });
 const PHOTO = { file_id: 'cloud://photo-1', width: 1080, height: 1440 };
 
 function detail(): MainlineDetail {
-  const step: Step = { _id: 'qr-1', content: '第一次下水', sort_order: 0, status: 'completed', create_time: 1, completed_time: 2, occurrence_images: [PHOTO] };
+  const step: Step = {
+    _id: 'qr-1',
+    content: '第一次下水',
+    sort_order: 0,
+    status: 'completed',
+    create_time: 1,
+    completed_time: 2,
+    occurrence_images: [PHOTO],
+  };
   return {
-    mainline: { _id: MAINLINE, name: '学会自由泳', completion_fact: '游完 50 米', initial_fact: '不会换气', status: 'completed', create_time: 1, completed_time: 3 },
+    mainline: {
+      _id: MAINLINE,
+      name: '学会自由泳',
+      completion_fact: '游完 50 米',
+      initial_fact: '不会换气',
+      status: 'completed',
+      create_time: 1,
+      completed_time: 3,
+    },
     steps: [step],
     waypoints: [],
     thoughts: [],
@@ -35,7 +51,10 @@ function deferred<T>() {
 function setup(options: { load?: () => Promise<CloudResult<MainlineDetail>> } = {}) {
   const store = createMainlineStore({
     storage: createStorage(createMemoryBacking()),
-    mainlineRecord: { listActiveMainlines: () => Promise.resolve(ok([])), getMainlineDetail: () => (options.load ?? (() => Promise.resolve(ok(detail()))))() },
+    mainlineRecord: {
+      listActiveMainlines: () => Promise.resolve(ok([])),
+      getMainlineDetail: () => (options.load ?? (() => Promise.resolve(ok(detail()))))(),
+    },
     mainlineStep: { updateStepContent: () => Promise.reject(new Error('unused')) },
     mainlineOccurrence: { saveStepOccurrence: () => Promise.reject(new Error('unused')) },
   });

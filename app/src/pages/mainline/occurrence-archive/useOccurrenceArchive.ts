@@ -8,7 +8,6 @@ import type { MainlineStore } from '../../../records/core/store';
 import { ROUTE } from '../../route-names';
 import { isUnauthorized } from '../../../records/core/failures';
 
-
 export const ARCHIVE_MESSAGES = {
   loadFailed: '发生档案加载失败，请稍后重试',
   coverFailed: '封面生成失败，请稍后重试',

@@ -1,13 +1,7 @@
 import { computed, ref, shallowRef } from 'vue';
 import { isUnauthorized } from '../../../records/core/failures';
 import type { MainlineStore } from '../../../records/core/store';
-import {
-  completedForRenderer,
-  computeSkyProgress,
-  focusedAsterismId,
-  listLitStars,
-  type LitStar,
-} from '../../../records/sky-progress/sky-progress';
+import { completedForRenderer, computeSkyProgress, focusedAsterismId, listLitStars, type LitStar } from '../../../records/sky-progress/sky-progress';
 import type { Asterism, SkyCatalogue } from '../../../sky/catalogue';
 import { decodeQueryValue, type PageQuery } from '../../../platform/host';
 import { screenDeps } from '../../../records/core/screen-services';

@@ -14,7 +14,14 @@ const ST = 'st-1';
 const ok = <T>(data: T): CloudResult<T> => ({ errCode: 0, errMsg: '', data });
 const refused = (errCode: number | string, errMsg: string, extra: { reason?: string } = {}): CloudResult<never> => ({ errCode, errMsg, ...extra });
 const unauthorized = () => new CloudCallError('401', { errCode: 401, status: 401 });
-const PAIR: StuckTurnData = { next: 'question', reply: '先看看', questions: [{ question: '甲？', helper: '甲说明' }, { question: '乙？', helper: '乙说明' }] };
+const PAIR: StuckTurnData = {
+  next: 'question',
+  reply: '先看看',
+  questions: [
+    { question: '甲？', helper: '甲说明' },
+    { question: '乙？', helper: '乙说明' },
+  ],
+};
 const SINGLE: StuckTurnData = { next: 'question', reply: '再看看', questions: [{ question: '丙？', helper: '丙说明' }] };
 const DONE: StuckTurnData = { next: 'done', reply: '可以继续了' };
 
@@ -40,7 +47,9 @@ function setup(options: { detail?: MainlineDetail; turns?: StuckTurnData[] } = {
   const stuck = {
     start_mainline_stuck_session: vi.fn<StuckFlowDeps['stuck']['start_mainline_stuck_session']>(() => Promise.resolve(ok({ session_id: 'ss-1' }))),
     generate_mainline_stuck_turn: vi.fn<StuckFlowDeps['stuck']['generate_mainline_stuck_turn']>(() => Promise.resolve(ok(queued.shift() ?? DONE))),
-    abandon_mainline_stuck_session: vi.fn<StuckFlowDeps['stuck']['abandon_mainline_stuck_session']>(() => Promise.resolve(ok({ session_id: 'ss-1' }))),
+    abandon_mainline_stuck_session: vi.fn<StuckFlowDeps['stuck']['abandon_mainline_stuck_session']>(() =>
+      Promise.resolve(ok({ session_id: 'ss-1' })),
+    ),
   };
   const thoughts = { addThought: vi.fn<StuckFlowDeps['thoughts']['addThought']>(() => Promise.resolve(ok({ _id: 'th-new', create_time: 900 }))) };
   const deps: StuckFlowDeps = {
@@ -149,7 +158,15 @@ describe('conversation', () => {
     expect(ctx.stuck.generate_mainline_stuck_turn).toHaveBeenCalledTimes(2);
     expect(ctx.stuck.generate_mainline_stuck_turn.mock.calls[1][0]).toMatchObject({
       stage: 'dialogue',
-      dialogue_rounds: [{ round: 1, questions: [{ id: 1, question: '甲？', answer: '' }, { id: 2, question: '乙？', answer: '只写三句' }] }],
+      dialogue_rounds: [
+        {
+          round: 1,
+          questions: [
+            { id: 1, question: '甲？', answer: '' },
+            { id: 2, question: '乙？', answer: '只写三句' },
+          ],
+        },
+      ],
     });
     // a submitted turn no longer opens or closes its questions
     ctx.flow.expandQuestion(turn, turn.questions[0]);
@@ -185,8 +202,26 @@ describe('conversation', () => {
   });
 
   it.each([
-    ['an empty fact', (flow: ReturnType<typeof setup>['flow']) => { flow.fact.value = '  '; flow.submitFact(); }, '先写下实际发生的事', 'fact'],
-    ['an empty thought', (flow: ReturnType<typeof setup>['flow']) => { flow.fact.value = '停了'; flow.submitFact(); flow.thought.value = ' '; flow.submitThought(); }, '先写下卡住时冒出的想法', 'thought'],
+    [
+      'an empty fact',
+      (flow: ReturnType<typeof setup>['flow']) => {
+        flow.fact.value = '  ';
+        flow.submitFact();
+      },
+      '先写下实际发生的事',
+      'fact',
+    ],
+    [
+      'an empty thought',
+      (flow: ReturnType<typeof setup>['flow']) => {
+        flow.fact.value = '停了';
+        flow.submitFact();
+        flow.thought.value = ' ';
+        flow.submitThought();
+      },
+      '先写下卡住时冒出的想法',
+      'thought',
+    ],
   ])('%s only toasts', async (_name, act, message, stage) => {
     const ctx = setup();
     await ctx.flow.open({ mainlineId: ML, stepId: ST });
@@ -262,7 +297,12 @@ describe('ending', () => {
     const ctx = setup();
     await throughThought(ctx);
     let answer!: (value: CloudResult<{ _id: string; create_time: number }>) => void;
-    ctx.thoughts.addThought.mockImplementationOnce(() => new Promise((resolve) => { answer = resolve; }));
+    ctx.thoughts.addThought.mockImplementationOnce(
+      () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    );
     const saving = ctx.flow.saveContinue();
     ctx.flow.revisedStepContent.value = '新的一步';
     void ctx.flow.saveChange();

@@ -75,12 +75,7 @@ export function useStuckFlow(deps: StuckFlowDeps = defaultStuckFlowDeps()) {
   let confirmingLeave = false;
 
   const view = computed(() =>
-    deriveStuckView(
-      store.state.detailsById[mainlineId.value],
-      store.state.detailLoadStatusById[mainlineId.value],
-      sessionStatus.value,
-      stepId.value,
-    ),
+    deriveStuckView(store.state.detailsById[mainlineId.value], store.state.detailLoadStatusById[mainlineId.value], sessionStatus.value, stepId.value),
   );
   const factSubmitted = computed(() => stage.value !== 'fact');
   const thoughtSubmitted = computed(() => stage.value === 'dialogue' || stage.value === 'done');

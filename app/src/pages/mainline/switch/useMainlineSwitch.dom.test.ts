@@ -123,7 +123,7 @@ describe('the list', () => {
     expect(deps.signOut).not.toHaveBeenCalled();
   });
 
-  it('asks nothing and lists nothing without a signed-in user, nor shows another user\'s list', async () => {
+  it("asks nothing and lists nothing without a signed-in user, nor shows another user's list", async () => {
     const { screen, store, signedIn, listActiveMainlines } = setUp();
     await store.ensureActiveMainlines('user-other');
     listActiveMainlines.mockClear();

@@ -20,7 +20,11 @@ function step(id: string, completed_time: number, extra: Partial<Step> = {}): St
 function detail(status: 'active' | 'ended' = 'active'): MainlineDetail {
   return {
     mainline: { _id: MAINLINE, name: '学会自由泳', completion_fact: 'f', initial_fact: '还不会换气', status, create_time: 1 },
-    steps: [step('st-late', 300, { duration_minutes: 10 }), step('st-photo', 200, { occurrence_images: [PHOTO] }), step('st-now', 400, { status: 'started' })],
+    steps: [
+      step('st-late', 300, { duration_minutes: 10 }),
+      step('st-photo', 200, { occurrence_images: [PHOTO] }),
+      step('st-now', 400, { status: 'started' }),
+    ],
     waypoints: [],
     thoughts: [{ _id: 'th-1', step_id: 'st-late', content: '有点冷', source_type: 'occurrence', create_time: 2 }],
   };
@@ -42,13 +46,26 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-const EDIT: OccurrenceEdit = { durationMinutes: 25, imagePath: '', imageChanged: false, waypointIdsToBind: [], waypointIdsToUnbind: [], newWaypointFacts: [], thoughts: [] };
+const EDIT: OccurrenceEdit = {
+  durationMinutes: 25,
+  imagePath: '',
+  imageChanged: false,
+  waypointIdsToBind: [],
+  waypointIdsToUnbind: [],
+  newWaypointFacts: [],
+  thoughts: [],
+};
 
 /** The screen over a real store with a scripted backend. */
 function setup(options: { status?: 'active' | 'ended'; loads?: (() => Promise<CloudResult<MainlineDetail>>)[]; modal?: ModalAnswer[] } = {}) {
   const loads = [...(options.loads ?? [])];
   const saveStepOccurrence = vi.fn((..._args: [string, string, OccurrenceSubmission]) =>
-    Promise.resolve<CloudResult<OccurrenceSaveData>>({ errCode: 0, errMsg: '', request_resolved: true, data: { star_number: 1, asterism_id: 'beidou', star_id: 'hip-54061', new_waypoints: [], new_thoughts: [] } }),
+    Promise.resolve<CloudResult<OccurrenceSaveData>>({
+      errCode: 0,
+      errMsg: '',
+      request_resolved: true,
+      data: { star_number: 1, asterism_id: 'beidou', star_id: 'hip-54061', new_waypoints: [], new_thoughts: [] },
+    }),
   );
   const store = createMainlineStore({
     storage: createStorage(createMemoryBacking()),
@@ -92,7 +109,8 @@ function setup(options: { status?: 'active' | 'ended'; loads?: (() => Promise<Cl
         built.push(submission);
         return Promise.resolve(submission);
       },
-      save: (mainlineId: string, stepId: string, submission: OccurrenceSubmission) => store.saveOccurrenceAndMerge(saver, mainlineId, stepId, submission),
+      save: (mainlineId: string, stepId: string, submission: OccurrenceSubmission) =>
+        store.saveOccurrenceAndMerge(saver, mainlineId, stepId, submission),
       showToast: (message: string) => saveToasts.push(message),
     }),
     showToast: vi.fn((_options: ToastOptions) => undefined),
@@ -142,7 +160,10 @@ describe('loading the trajectory', () => {
     await screen.open({ mainlineId: MAINLINE });
     screen.openSkyOverview();
     screen.openSkyFromCard();
-    expect(deps.navigateTo.mock.calls).toEqual([['pages/mainline/sky/index?mainlineId=ml-1&view=overview'], ['pages/mainline/sky/index?mainlineId=ml-1']]);
+    expect(deps.navigateTo.mock.calls).toEqual([
+      ['pages/mainline/sky/index?mainlineId=ml-1&view=overview'],
+      ['pages/mainline/sky/index?mainlineId=ml-1'],
+    ]);
   });
 });
 
@@ -188,7 +209,12 @@ describe('the open card', () => {
   });
 
   it('asks before dropping an edit: 继续编辑 keeps the same card, 放弃修改 closes it and drops the held request', async () => {
-    const { screen, deps, saveStepOccurrence } = setup({ modal: [{ confirm: false, cancel: true }, { confirm: true, cancel: false }] });
+    const { screen, deps, saveStepOccurrence } = setup({
+      modal: [
+        { confirm: false, cancel: true },
+        { confirm: true, cancel: false },
+      ],
+    });
     await screen.open({ mainlineId: MAINLINE });
     screen.openRecord(screen.view.value.items[1].step);
     screen.startEdit();

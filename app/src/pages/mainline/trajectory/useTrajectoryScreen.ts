@@ -20,7 +20,6 @@ import { screenDeps } from '../../../records/core/screen-services';
 import { getTempFileURLs } from '../../../platform/cloud';
 import { occurrenceSaveDeps } from '../../../records/occurrence/occurrence-saving';
 
-
 export interface TrajectoryScreenDeps {
   store: Pick<MainlineStore, 'state' | 'ensureMainlineDetail'>;
   /** the signed-in user's id; undefined when nobody is signed in */

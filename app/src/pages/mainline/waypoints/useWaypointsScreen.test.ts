@@ -52,7 +52,9 @@ async function setup(waypoints: Waypoint[], options: { modalAnswers?: ModalAnswe
     deleteWaypoint: vi.fn((_m: string, id: string): Promise<CloudResult<unknown>> => Promise.resolve(ok({ _id: id }))),
     saveWaypointOrder: vi.fn((..._args: unknown[]): Promise<CloudResult<unknown>> => Promise.resolve(ok({ items: [] }))),
   };
-  const suggestions = { generate_mainline_waypoint: vi.fn((..._args: unknown[]): Promise<CloudResult<string>> => Promise.resolve(ok('能在水里憋气 10 秒'))) };
+  const suggestions = {
+    generate_mainline_waypoint: vi.fn((..._args: unknown[]): Promise<CloudResult<string>> => Promise.resolve(ok('能在水里憋气 10 秒'))),
+  };
   const answers = [...(options.modalAnswers ?? [])];
   let userId: string | undefined = USER;
   const ids = createRecordIds();
@@ -94,14 +96,18 @@ describe('adding a waypoint', () => {
     await screen.save();
 
     expect(calls.putWaypoint.mock.calls).toEqual([[MAINLINE, waypointId, '能在水里憋气 10 秒', 0, stepId]]);
-    expect(cached()).toEqual([{ _id: waypointId, fact: '能在水里憋气 10 秒', sort_order: 0, create_time: 500, ...(stepId ? { step_id: stepId } : {}) }]);
+    expect(cached()).toEqual([
+      { _id: waypointId, fact: '能在水里憋气 10 秒', sort_order: 0, create_time: 500, ...(stepId ? { step_id: stepId } : {}) },
+    ]);
     expect(screen.sheet.open).toBe(false);
     expect(toasts()).toEqual(message ? [message] : []);
   });
 
   it('after a lost answer and a refusal the still-open sheet sends the same id again, and the store keeps one entry', async () => {
     const { screen, calls, cached, toasts } = await setup([waypoint('wp-a', 4)]);
-    calls.putWaypoint.mockRejectedValueOnce(new CloudCallError('connection reset')).mockResolvedValueOnce(refused('沿途进展不能超过 100 项', 'MAINLINE_WAYPOINT_LIMIT_REACHED'));
+    calls.putWaypoint
+      .mockRejectedValueOnce(new CloudCallError('connection reset'))
+      .mockResolvedValueOnce(refused('沿途进展不能超过 100 项', 'MAINLINE_WAYPOINT_LIMIT_REACHED'));
     screen.openCreate();
     screen.updateFact('敢把脸埋进水里');
     await screen.save();
@@ -138,7 +144,13 @@ describe('editing a waypoint', () => {
   ])('%s', async (_case, stored, fact, stepId, message) => {
     const { screen, calls, cached, toasts } = await setup([stored]);
     screen.openEdit(cached()[0]);
-    expect(screen.sheet).toMatchObject({ mode: 'edit', waypointId: 'wp-a', fact: '事实 wp-a', stepId: stored.step_id ?? '', appeared: stored.step_id !== undefined });
+    expect(screen.sheet).toMatchObject({
+      mode: 'edit',
+      waypointId: 'wp-a',
+      fact: '事实 wp-a',
+      stepId: stored.step_id ?? '',
+      appeared: stored.step_id !== undefined,
+    });
     screen.updateFact(fact);
     screen.updateStepId(stepId);
     await screen.save();

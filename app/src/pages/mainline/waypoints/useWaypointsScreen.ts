@@ -97,9 +97,7 @@ export function useWaypointsScreen(deps: WaypointsScreenDeps = defaultWaypointsS
   let sheetSession = 0;
   let confirmingDelete = false;
 
-  const view = computed(() =>
-    deriveWaypointsView(store.state.detailsById[mainlineId.value], store.state.detailLoadStatusById[mainlineId.value]),
-  );
+  const view = computed(() => deriveWaypointsView(store.state.detailsById[mainlineId.value], store.state.detailLoadStatusById[mainlineId.value]));
 
   function toast(title: string): void {
     deps.showToast({ title, icon: 'none' });
@@ -238,7 +236,9 @@ export function useWaypointsScreen(deps: WaypointsScreenDeps = defaultWaypointsS
           return;
         }
         const { create_time } = answer.data;
-        patchWaypoints(userId, id, (waypoints) => upsertCachedWaypoint(waypoints, { _id: waypointId, fact, sort_order: sortOrder, create_time }, stepId));
+        patchWaypoints(userId, id, (waypoints) =>
+          upsertCachedWaypoint(waypoints, { _id: waypointId, fact, sort_order: sortOrder, create_time }, stepId),
+        );
       } else {
         const answer = await deps.waypoints.updateWaypoint(id, waypointId, fact, stepId);
         if (answer.errCode !== 0) {

@@ -25,7 +25,11 @@ export interface LegacyDayActionsScreen {
 
 /** The app's own parts for this screen; tests pass fakes instead. */
 export function defaultLegacyDayActionsDeps(): LegacyDayActionsDeps {
-  return screenDeps({ store: legacyProgressStore, getTempFileURLs, previewImage: (options: { urls: string[]; current: string }) => images.previewImage(options) });
+  return screenDeps({
+    store: legacyProgressStore,
+    getTempFileURLs,
+    previewImage: (options: { urls: string[]; current: string }) => images.previewImage(options),
+  });
 }
 
 export function useLegacyDayActions(deps: LegacyDayActionsDeps = defaultLegacyDayActionsDeps()): LegacyDayActionsScreen {

@@ -3,7 +3,20 @@ import { createLegacyProgressStore } from '../../../legacy/legacy-progress';
 import { createMemoryBacking, createStorage } from '../../../platform/storage';
 import { useLegacyGoalCalendar } from './useLegacyGoalCalendar';
 
-const DAYS = [['2026-03-03', { aiCountInDay: 1 }, [{ create_time: new Date(2026, 2, 3).getTime(), allCompleted: true, step1: { ideal_self: '早起', ideal_self_id: 'g/1' }, step3: [{ status: 3, action: '六点起床' }] }]]];
+const DAYS = [
+  [
+    '2026-03-03',
+    { aiCountInDay: 1 },
+    [
+      {
+        create_time: new Date(2026, 2, 3).getTime(),
+        allCompleted: true,
+        step1: { ideal_self: '早起', ideal_self_id: 'g/1' },
+        step3: [{ status: 3, action: '六点起床' }],
+      },
+    ],
+  ],
+];
 
 describe('tapping a calendar day', () => {
   it('opens the day with its actions and stays with a notice on a day without', () => {
