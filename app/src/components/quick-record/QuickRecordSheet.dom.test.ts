@@ -20,23 +20,31 @@ const backend = vi.hoisted(() => ({
   toasts: [] as string[],
 }));
 
-vi.mock('../../records/core/session', () => ({ signedInUserId: () => 'user-1' }));
-
-vi.mock('../../records/quick-record/quick-record-saving', () => ({
-  quickRecordSaveDeps: {
-    assignStar: () => Promise.resolve({ star_number: 1, asterism_id: 'beidou', star_id: 'hip-54061' }),
-    uploadImage: () => Promise.resolve({ file_id: 'f', width: 1, height: 1 }),
-    makeWaypointId: () => 'wp-new',
-    makeThoughtId: () => 'th-new',
+vi.mock('../../records/core/session', () => ({ signedInUserId: () => 'user-1', signOut: () => undefined }));
+vi.mock('../../records/core/store', () => ({
+  mainlineStore: { loadMainlineDetail: () => Promise.resolve({}), mergeOccurrenceSave: () => undefined },
+}));
+vi.mock('../../records/core/cloud-proxy', () => ({
+  createCloudObjectProxy: () => ({
     saveQuickRecord: (_mainlineId: string, stepId: string, request: QuickRecordSubmission) => {
       const answer = deferred<CloudResult<OccurrenceSaveData>>();
       backend.saves.push({ stepId, request, answer });
       return answer.promise;
     },
-    store: { loadMainlineDetail: () => Promise.resolve({}), mergeOccurrenceSave: () => undefined },
-    signOut: () => undefined,
-    showToast: (message: string) => backend.toasts.push(message),
-  },
+  }),
+}));
+vi.mock('../../sky/assignment', () => ({
+  assignStarForCompletion: () => Promise.resolve({ star_number: 1, asterism_id: 'beidou', star_id: 'hip-54061' }),
+}));
+vi.mock('../../records/occurrence/image-upload', () => ({ uploadOccurrenceImage: () => Promise.resolve({ file_id: 'f', width: 1, height: 1 }) }));
+vi.mock('../../records/core/ids', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../records/core/ids')>()),
+  makeWaypointId: () => 'wp-new',
+  makeThoughtId: () => 'th-new',
+}));
+vi.mock('../../platform/feedback', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../platform/feedback')>()),
+  showToast: ({ title }: { title: string }) => backend.toasts.push(title),
 }));
 
 vi.mock('../../platform/images', () => ({

@@ -25,9 +25,9 @@ export function useDeferredStepReminders(shown: () => ShownCurrentStep | undefin
       return;
     }
     isLoading = true;
-    void import('./step-reminder-deps').then(({ setUpStepReminders }) => {
+    void import('./useStepReminders').then(({ useStepReminders }) => {
       if (!isDisposed) {
-        reminders.value = scope.run(() => setUpStepReminders(shown)) ?? null;
+        reminders.value = scope.run(() => useStepReminders(shown)) ?? null;
       }
     });
   }

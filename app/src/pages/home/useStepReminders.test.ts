@@ -45,7 +45,7 @@ function setup(permission: NotificationPermissionState, seeded: unknown[] = []) 
   } satisfies StepReminderDeps;
   const shown = shallowRef<ShownCurrentStep | undefined>(AGREED);
   const scope = effectScope();
-  const reminders = scope.run(() => useStepReminders(deps, () => shown.value))!;
+  const reminders = scope.run(() => useStepReminders(() => shown.value, deps))!;
   /** moves the clock on, running the timers that come due */
   async function advanceTo(timeMs: number): Promise<void> {
     for (;;) {

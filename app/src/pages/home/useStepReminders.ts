@@ -1,7 +1,13 @@
 import { computed, onScopeDispose, ref, shallowRef, watch, type ComputedRef, type Ref } from 'vue';
 import type { ModalAnswer, ModalOptions, ToastOptions } from '../../platform/feedback';
-import type { NotificationsService } from '../../platform/notifications';
+import { screenHost } from '../../platform/host';
+import { notifications, type NotificationsService } from '../../platform/notifications';
+import { shareOrDownloadFile } from '../../platform/share';
+import { storage } from '../../platform/storage';
+import { screenDeps, screenServices } from '../../records/core/screen-services';
+import { REMINDER_PERMISSION_ASKED_KEY } from '../../records/core/storage-keys';
 import {
+  createStepReminderBook,
   describeReminderTime,
   isOfferedChoice,
   nextReminderAt,
@@ -14,6 +20,7 @@ import {
   type StepReminder,
   type StepReminderBook,
 } from '../../records/home/step-reminders';
+import { ROUTE } from '../route-names';
 
 export interface StepReminderDeps {
   book: StepReminderBook;
@@ -50,7 +57,33 @@ export interface StepReminders {
 // Timers sleep with the phone; a short re-check keeps a reminder from waiting far past its time.
 const RECHECK_MS = 60000;
 
-export function useStepReminders(deps: StepReminderDeps, shown: () => ShownCurrentStep | undefined): StepReminders {
+/** The app's own parts for the reminders; tests pass fakes instead. */
+export function defaultStepReminderDeps(): StepReminderDeps {
+  const { store, signedInUserId, reLaunch } = screenServices;
+  return screenDeps({
+    book: createStepReminderBook(storage),
+    notifications,
+    hasAskedPermission: () => storage.getStorage<unknown>(REMINDER_PERMISSION_ASKED_KEY) === true,
+    markPermissionAsked: () => storage.setStorage(REMINDER_PERMISSION_ASKED_KEY, true),
+    shareFile: (file: File) => shareOrDownloadFile(file),
+    homeUrl: () => `${globalThis.location.origin}${globalThis.location.pathname}#/${ROUTE.home}`,
+    openHome: (reminder: StepReminder) => {
+      const userId = signedInUserId();
+      if (userId === undefined) {
+        return;
+      }
+      const isOtherMainline = store.state.currentMainlineId !== reminder.mainlineId;
+      if (isOtherMainline) {
+        store.switchCurrentMainline(userId, reminder.mainlineId);
+      }
+      if (isOtherMainline || screenHost.stack.at(-1)?.route !== ROUTE.home) {
+        reLaunch(ROUTE.home);
+      }
+    },
+  });
+}
+
+export function useStepReminders(shown: () => ShownCurrentStep | undefined, deps: StepReminderDeps = defaultStepReminderDeps()): StepReminders {
   const revision = ref(0);
   const agreeChoice = shallowRef<ReminderChoice | null>(null);
   let timer: unknown;

@@ -18,7 +18,8 @@ export interface ScreenServices {
   navigateTo: (url: string, events?: Record<string, (payload: unknown) => void>) => void;
   redirectTo: (url: string) => void;
   reLaunch: (url: string) => void;
-  navigateBack: () => void;
+  /** `delta`: how many screens to close, 1 unless told */
+  navigateBack: (delta?: number) => void;
   now: () => number;
   setTimeout: (callback: () => void, ms: number) => unknown;
   clearTimeout: (handle: unknown) => void;
@@ -37,7 +38,7 @@ export const screenServices: ScreenServices = {
   navigateTo: (url, events) => navigateTo(url, events ? { events } : undefined),
   redirectTo: (url) => redirectTo(url),
   reLaunch: (url) => reLaunch(url),
-  navigateBack: () => navigateBack(),
+  navigateBack: (delta) => navigateBack(delta),
   now: () => Date.now(),
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),

@@ -147,7 +147,7 @@ describe('saveQuickRecordSheet', () => {
   ])('after %s holds the request, and the retry resends it unchanged without a new star or upload', async (_name, firstAnswer) => {
     const { deps, state, request, sent } = setup([firstAnswer]);
     await expect(saveQuickRecordSheet(state, deps, request())).resolves.not.toBe('saved');
-    expect(deps.showToast).toHaveBeenCalledWith('保存结果待确认，请重试');
+    expect(deps.showToast).toHaveBeenCalledWith({ title: '保存结果待确认，请重试', icon: 'none' });
     expect(state.held).toBe(sent[0]);
     expect(saveButtonLabel(state)).toBe('重试保存');
 
@@ -162,7 +162,7 @@ describe('saveQuickRecordSheet', () => {
   it('after a resolved refusal shows its message and builds a new request for the same step', async () => {
     const { deps, state, request, sent } = setup([{ errCode: 400, errMsg: '记录内容太长', request_resolved: true }]);
     await expect(saveQuickRecordSheet(state, deps, request())).resolves.toBe('refused');
-    expect(deps.showToast).toHaveBeenCalledWith('记录内容太长');
+    expect(deps.showToast).toHaveBeenCalledWith({ title: '记录内容太长', icon: 'none' });
     expect(state.held).toBeNull();
 
     await saveQuickRecordSheet(state, deps, request());
@@ -179,7 +179,7 @@ describe('saveQuickRecordSheet', () => {
     await saveQuickRecordSheet(state, deps, request());
     expect(events).toEqual(['star', 'upload', 'save', 'reload', 'merge', 'toast']);
     expect(deps.store.loadMainlineDetail).toHaveBeenCalledWith('user-1', 'ml-1');
-    expect(deps.showToast).toHaveBeenCalledWith('星星已被占用');
+    expect(deps.showToast).toHaveBeenCalledWith({ title: '星星已被占用', icon: 'none' });
 
     await saveQuickRecordSheet(state, deps, request());
     expect(sent.map((request) => request.star_number)).toEqual([2, 3]);
@@ -198,7 +198,7 @@ describe('saveQuickRecordSheet', () => {
     const { deps, state, request } = setup();
     deps.uploadImage = vi.fn(() => Promise.reject(failure));
     await expect(saveQuickRecordSheet(state, deps, request())).resolves.toBe('failed');
-    expect(deps.showToast).toHaveBeenCalledWith(message);
+    expect(deps.showToast).toHaveBeenCalledWith({ title: message, icon: 'none' });
     expect(deps.saveQuickRecord).not.toHaveBeenCalled();
     expect(state).toMatchObject({ saving: false, held: null });
   });
@@ -207,7 +207,7 @@ describe('saveQuickRecordSheet', () => {
     const { deps, state, request } = setup();
     deps.assignStar = vi.fn(() => Promise.reject(new StarAssignmentError('opening_ids_unavailable', 'no', { errCode: 500, errMsg: 'no' })));
     await saveQuickRecordSheet(state, deps, request());
-    expect(deps.showToast).toHaveBeenCalledWith('记录暂时没保存，请重试');
+    expect(deps.showToast).toHaveBeenCalledWith({ title: '记录暂时没保存，请重试', icon: 'none' });
     expect(deps.saveQuickRecord).not.toHaveBeenCalled();
   });
 

@@ -2,6 +2,7 @@ import { ERROR_CODES, type CloudResult, type OccurrenceSaveData, type QuickRecor
 import type { OccurrenceImage, Step } from '@vizovur/contract/records';
 import { failedSaveNotice } from '../occurrence/occurrence-submission';
 import { editedThoughts, hasThoughtContent, type ThoughtEntry } from '../occurrence/occurrence-thoughts';
+import type { ToastOptions } from '../../platform/feedback';
 import type { MainlineStore } from '../core/store';
 import { SAVE_UNCERTAIN_MESSAGE, isUnauthorized } from '../core/failures';
 
@@ -88,7 +89,7 @@ export interface QuickRecordSaveDeps extends QuickRecordBuildDeps {
   saveQuickRecord: (mainlineId: string, stepId: string, request: QuickRecordSubmission) => Promise<CloudResult<OccurrenceSaveData>>;
   store: Pick<MainlineStore, 'loadMainlineDetail' | 'mergeOccurrenceSave'>;
   signOut: () => void;
-  showToast: (message: string) => void;
+  showToast: (options: ToastOptions) => void;
 }
 
 export interface QuickRecordSaveRequest extends QuickRecordTarget {
@@ -141,7 +142,7 @@ export async function saveQuickRecordSheet(
       return 'signed_out';
     }
     if (answer.errCode !== 0) {
-      deps.showToast(state.held !== null ? SAVE_UNCERTAIN_MESSAGE : answer.errMsg);
+      deps.showToast({ title: state.held !== null ? SAVE_UNCERTAIN_MESSAGE : answer.errMsg, icon: 'none' });
       return 'refused';
     }
     state.held = null;
@@ -154,7 +155,7 @@ export async function saveQuickRecordSheet(
       deps.signOut();
       return 'signed_out';
     }
-    deps.showToast(failedSaveNotice(state.held !== null, failure, QUICK_RECORD_FAILED_MESSAGE));
+    deps.showToast({ title: failedSaveNotice(state.held !== null, failure, QUICK_RECORD_FAILED_MESSAGE), icon: 'none' });
     return 'failed';
   } finally {
     state.saving = false;

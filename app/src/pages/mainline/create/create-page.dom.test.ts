@@ -34,14 +34,12 @@ vi.mock('../../../platform/feedback', async (importOriginal) => ({
   showModal: fakes.showModal,
   hideLoading: fakes.hideLoading,
 }));
-vi.mock('../../../platform/signin', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../../platform/signin')>()),
-  isSignedIn: fakes.isSignedIn,
-  getCurrentUserInfo: () => ({ _id: 'user-1' }),
-}));
 vi.mock('../../../records/core/cloud-proxy', () => ({ createCloudObjectProxy: () => ({ createMainline: fakes.createMainline }) }));
 vi.mock('../../../records/core/store', () => ({ mainlineStore: fakes.store }));
-vi.mock('../../../records/core/session', () => ({ signOut: fakes.signOut }));
+vi.mock('../../../records/core/session', () => ({
+  signOut: fakes.signOut,
+  signedInUserId: () => (fakes.isSignedIn() ? 'user-1' : undefined),
+}));
 
 const ML_ID = 'ml-0f8fad5b-d9cb-469f-a165-70867728950e';
 const OK: CloudResult = { errCode: 0, errMsg: '' };

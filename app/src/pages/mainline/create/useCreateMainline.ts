@@ -1,15 +1,13 @@
 import { computed, nextTick, reactive, shallowRef, type Ref } from 'vue';
 import { ID_PREFIXES } from '@vizovur/contract/records';
 import type { CloudErrCode } from '@vizovur/contract';
-import { decodeQueryValue, navigateBack, navigateTo, onPageBackPress, onPageHide, onPageLoad, reLaunch } from '../../../platform/host';
-import { getStorage, removeStorage, setStorage } from '../../../platform/storage';
-import { hideLoading, showModal, showToast } from '../../../platform/feedback';
-import { getCurrentUserInfo, isSignedIn } from '../../../platform/signin';
+import { hideLoading, type ModalAnswer, type ModalOptions, type ToastOptions } from '../../../platform/feedback';
+import { storage, type KeyValueStorage } from '../../../platform/storage';
 import { prefersReducedMotion } from '../../../platform/system';
-import { createCloudObjectProxy } from '../../../records/core/cloud-proxy';
+import { createCloudObjectProxy, type CloudObjectProxy } from '../../../records/core/cloud-proxy';
 import { createRecordId } from '../../../records/core/ids';
-import { mainlineStore } from '../../../records/core/store';
-import { signOut } from '../../../records/core/session';
+import type { MainlineStore } from '../../../records/core/store';
+import { screenDeps } from '../../../records/core/screen-services';
 import { CREATE_DRAFT_KEY, ONBOARDING_COMPLETED_KEY } from '../../../records/core/storage-keys';
 import {
   buildCreateMainlineFields,
@@ -33,6 +31,36 @@ export interface UseCreateMainlineOptions {
   scrollArea: Readonly<Ref<HTMLElement | null>>;
 }
 
+export interface CreateMainlineDeps {
+  store: Pick<MainlineStore, 'isStoreUser' | 'invalidateActiveMainlines' | 'switchCurrentMainline'>;
+  mainlineRecord: Pick<CloudObjectProxy<'mainline-record'>, 'createMainline'>;
+  /** the draft and the onboarding mark */
+  storage: Pick<KeyValueStorage, 'getStorage' | 'setStorage' | 'removeStorage'>;
+  /** the signed-in user's id; undefined when nobody is signed in */
+  signedInUserId: () => string | undefined;
+  signOut: () => void;
+  showToast: (options: ToastOptions) => void;
+  showModal: (options: ModalOptions) => Promise<ModalAnswer>;
+  /** closes the loading shown by the login screen this one opened */
+  hideLoading: () => void;
+  navigateTo: (url: string, events?: Record<string, (payload: unknown) => void>) => void;
+  navigateBack: (delta?: number) => void;
+  reLaunch: (url: string) => void;
+  makeMainlineId: () => string;
+  prefersReducedMotion: () => boolean;
+}
+
+/** The app's own parts for this screen; tests pass fakes instead. */
+export function defaultCreateMainlineDeps(): CreateMainlineDeps {
+  return screenDeps({
+    mainlineRecord: createCloudObjectProxy('mainline-record'),
+    storage,
+    hideLoading: () => hideLoading(),
+    makeMainlineId: () => createRecordId(ID_PREFIXES.mainline),
+    prefersReducedMotion: () => prefersReducedMotion(),
+  });
+}
+
 interface FailureDetails {
   errCode: CloudErrCode | undefined;
   errMsg: string;
@@ -46,8 +74,8 @@ function readFailure(failure: unknown): FailureDetails {
   return { errCode: errCode ?? result?.errCode, errMsg: errMsg ?? result?.errMsg ?? '' };
 }
 
-export function useCreateMainline({ scrollArea }: UseCreateMainlineOptions) {
-  const mainlineRecord = createCloudObjectProxy('mainline-record');
+export function useCreateMainline({ scrollArea }: UseCreateMainlineOptions, deps: CreateMainlineDeps = defaultCreateMainlineDeps()) {
+  const { store } = deps;
 
   const entry = shallowRef('');
   const stage = shallowRef<CreateStage>(1);
@@ -71,11 +99,11 @@ export function useCreateMainline({ scrollArea }: UseCreateMainlineOptions) {
     if (isDraftClosed) {
       return;
     }
-    setStorage(CREATE_DRAFT_KEY, buildDraft(mainlineId.value, stage.value, form));
+    deps.storage.setStorage(CREATE_DRAFT_KEY, buildDraft(mainlineId.value, stage.value, form));
   }
 
   function restoreDraft(): void {
-    const draft = parseDraft(getStorage<unknown>(CREATE_DRAFT_KEY));
+    const draft = parseDraft(deps.storage.getStorage<unknown>(CREATE_DRAFT_KEY));
     if (!draft) {
       return;
     }
@@ -113,7 +141,7 @@ export function useCreateMainline({ scrollArea }: UseCreateMainlineOptions) {
     await nextTick();
     const anchor = scrollArea.value?.querySelector(`#vision-reality-section-${target}`);
     if (anchor instanceof HTMLElement && typeof anchor.scrollIntoView === 'function') {
-      anchor.scrollIntoView({ block: 'start', behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
+      anchor.scrollIntoView({ block: 'start', behavior: deps.prefersReducedMotion() ? 'auto' : 'smooth' });
     }
   }
 
@@ -122,7 +150,7 @@ export function useCreateMainline({ scrollArea }: UseCreateMainlineOptions) {
     await nextTick();
     const message = scrollArea.value?.querySelector('[role="alert"]');
     if (message instanceof HTMLElement && typeof message.scrollIntoView === 'function') {
-      message.scrollIntoView({ block: 'nearest', behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
+      message.scrollIntoView({ block: 'nearest', behavior: deps.prefersReducedMotion() ? 'auto' : 'smooth' });
     }
   }
 
@@ -145,11 +173,9 @@ export function useCreateMainline({ scrollArea }: UseCreateMainlineOptions) {
 
   function openLogin(): void {
     saveDraft();
-    navigateTo(routeUrl('login', { afterLogin: 'createMainline' }), {
-      events: {
-        loginSuccess: () => {
-          void submit(true);
-        },
+    deps.navigateTo(routeUrl('login', { afterLogin: 'createMainline' }), {
+      loginSuccess: () => {
+        void submit(true);
       },
     });
   }
@@ -172,7 +198,7 @@ export function useCreateMainline({ scrollArea }: UseCreateMainlineOptions) {
       goToStage(2);
     } else if (stage.value === 2) {
       goToStage(3);
-    } else if (isSignedIn()) {
+    } else if (deps.signedInUserId() !== undefined) {
       await submit(false);
     } else {
       openLogin();
@@ -206,7 +232,7 @@ export function useCreateMainline({ scrollArea }: UseCreateMainlineOptions) {
       return;
     }
     if (!stepBack()) {
-      navigateBack(1);
+      deps.navigateBack(1);
     }
   }
 
@@ -219,17 +245,17 @@ export function useCreateMainline({ scrollArea }: UseCreateMainlineOptions) {
     saveDraft();
     try {
       if (mainlineId.value === '') {
-        mainlineId.value = createRecordId(ID_PREFIXES.mainline);
+        mainlineId.value = deps.makeMainlineId();
         saveDraft();
       }
       const id = mainlineId.value;
-      const userId = getCurrentUserInfo()._id ?? '';
+      const userId = deps.signedInUserId() ?? '';
       let failure: FailureDetails;
       try {
-        const answer = await mainlineRecord.createMainline(id, buildCreateMainlineFields(form));
+        const answer = await deps.mainlineRecord.createMainline(id, buildCreateMainlineFields(form));
         if (answer.errCode === 0) {
           if (afterSignIn) {
-            hideLoading();
+            deps.hideLoading();
           }
           finish(userId, id, afterSignIn);
           return;
@@ -246,54 +272,59 @@ export function useCreateMainline({ scrollArea }: UseCreateMainlineOptions) {
 
   function finish(userId: string, id: string, afterSignIn: boolean): void {
     isDraftClosed = true;
-    removeStorage(CREATE_DRAFT_KEY);
-    if (mainlineStore.isStoreUser(userId)) {
-      mainlineStore.invalidateActiveMainlines();
+    deps.storage.removeStorage(CREATE_DRAFT_KEY);
+    if (store.isStoreUser(userId)) {
+      store.invalidateActiveMainlines();
     }
-    mainlineStore.switchCurrentMainline(userId, id);
+    store.switchCurrentMainline(userId, id);
     if (RETURNING_ENTRIES.has(entry.value)) {
       // after a sign-in this screen opened, the login screen lies between it and the opener
-      navigateBack(afterSignIn ? 2 : 1);
+      deps.navigateBack(afterSignIn ? 2 : 1);
       return;
     }
     if (entry.value === 'onboarding') {
-      setStorage(ONBOARDING_COMPLETED_KEY, true);
+      deps.storage.setStorage(ONBOARDING_COMPLETED_KEY, true);
     }
-    reLaunch(ROUTE.home);
+    deps.reLaunch(ROUTE.home);
   }
 
   function handleFailure({ errCode, errMsg }: FailureDetails, afterSignIn: boolean): void {
     if (afterSignIn) {
-      hideLoading();
-      navigateBack(1);
+      deps.hideLoading();
+      deps.navigateBack(1);
     }
     const kind = classifyCreateFailure(errCode);
     switch (kind) {
       case 'unauthorized':
-        signOut();
+        deps.signOut();
         openLogin();
         break;
       case 'mainlineLimit':
-        void showModal(MAINLINE_LIMIT_DIALOG);
+        void deps.showModal(MAINLINE_LIMIT_DIALOG);
         break;
       case 'showMessage':
-        showToast({ title: errMsg.trim() === '' ? CREATE_FAILED_MESSAGE : errMsg, icon: 'none' });
+        deps.showToast({ title: errMsg.trim() === '' ? CREATE_FAILED_MESSAGE : errMsg, icon: 'none' });
         break;
       case 'generic':
-        showToast({ title: CREATE_FAILED_MESSAGE, icon: 'none' });
+        deps.showToast({ title: CREATE_FAILED_MESSAGE, icon: 'none' });
         break;
     }
   }
 
-  onPageLoad((query) => {
-    entry.value = decodeQueryValue(query.entry);
+  function open(query: { entry: string }): void {
+    entry.value = query.entry;
     restoreDraft();
-  });
-  onPageHide(saveDraft);
-  // System back: blocked while a request runs, otherwise walks the stages back like the header button.
-  onPageBackPress(() => isSubmitting.value || stepBack());
+  }
+
+  /** System back: blocked while a request runs, otherwise walks the stages back like the header button. */
+  function handleBack(): boolean {
+    return isSubmitting.value || stepBack();
+  }
 
   return {
+    open,
+    saveDraft,
+    handleBack,
     stage,
     section,
     form,

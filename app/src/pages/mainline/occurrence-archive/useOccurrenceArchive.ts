@@ -1,7 +1,10 @@
 import { computed, ref } from 'vue';
 import type { MainlineDetail, Step } from '@vizovur/contract';
-import type { TempFileURL } from '../../../platform/cloud';
+import { getTempFileURLs, type TempFileURL } from '../../../platform/cloud';
 import type { ToastOptions } from '../../../platform/feedback';
+import { images } from '../../../platform/images';
+import { createJourneyExportDeps } from '../../../components/archive/journey-export-deps';
+import { screenServices, screenDeps } from '../../../records/core/screen-services';
 import { COVER_FILE_NAME } from '../../../records/archive/archive-cover';
 import { useJourneyExport, type JourneyExportScreenDeps } from '../../../components/archive/useJourneyExport';
 import type { MainlineStore } from '../../../records/core/store';
@@ -43,7 +46,21 @@ export interface OccurrenceArchiveDeps {
   reLaunch: (url: string) => void;
 }
 
-export function useOccurrenceArchive(deps: OccurrenceArchiveDeps) {
+/** The app's own parts for this screen; tests pass fakes instead. */
+export function defaultOccurrenceArchiveDeps(): OccurrenceArchiveDeps {
+  const { signOut, reLaunch } = screenServices;
+  return screenDeps({
+    getTempFileURLs,
+    previewImage: (url: string) => images.previewImage({ urls: [url] }),
+    saveImageToPhotosAlbum: (path: string, fileName: string) => images.saveImageToPhotosAlbum(path, fileName),
+    journeyExport: createJourneyExportDeps(() => {
+      signOut();
+      reLaunch(ROUTE.home);
+    }),
+  });
+}
+
+export function useOccurrenceArchive(deps: OccurrenceArchiveDeps = defaultOccurrenceArchiveDeps()) {
   const { store } = deps;
   const mainlineId = ref('');
   const entry = ref('');

@@ -1,0 +1,84 @@
+import { computed, reactive, shallowReactive } from 'vue';
+import { ID_PREFIXES, type Step } from '@vizovur/contract/records';
+import { assignStarForCompletion } from '../../sky/assignment';
+import { createCloudObjectProxy } from '../../records/core/cloud-proxy';
+import { createRecordId, makeThoughtId, makeWaypointId } from '../../records/core/ids';
+import { screenDeps } from '../../records/core/screen-services';
+import { uploadOccurrenceImage } from '../../records/occurrence/image-upload';
+import { occurrenceImageUpload } from '../../records/occurrence/occurrence-saving';
+import { emptyThoughtEntry, NEW_THOUGHT_KEY } from '../../records/occurrence/occurrence-thoughts';
+import {
+  createQuickRecordSaveState,
+  isQuickRecordLocked,
+  saveQuickRecordSheet,
+  type QuickRecordForm,
+  type QuickRecordSaveDeps,
+  type QuickRecordSaveOutcome,
+} from '../../records/quick-record/quick-record';
+
+export interface QuickRecordSheetDeps extends QuickRecordSaveDeps {
+  /** the signed-in user's id; undefined when nobody is signed in */
+  signedInUserId: () => string | undefined;
+  makeQuickRecordId: () => string;
+  now: () => number;
+}
+
+/** What the sheet records about: read when a save starts. */
+export interface QuickRecordSheetTarget {
+  mainlineId: () => string;
+  sortOrder: () => number;
+  /** ascending completion time; read again for a request built after a star conflict */
+  completedSteps: () => Step[];
+}
+
+/** The app's own parts for the sheet; tests pass fakes instead. */
+export function defaultQuickRecordSheetDeps(): QuickRecordSheetDeps {
+  const occurrence = createCloudObjectProxy('mainline-occurrence');
+  const record = createCloudObjectProxy('mainline-record');
+  return screenDeps({
+    assignStar: (completedSteps: Step[]) => assignStarForCompletion(completedSteps, record.listOpeningAsterismIds),
+    uploadImage: (mainlineId: string, stepId: string, path: string) => uploadOccurrenceImage(occurrenceImageUpload, mainlineId, stepId, path),
+    makeWaypointId,
+    makeThoughtId,
+    makeQuickRecordId: () => createRecordId(ID_PREFIXES.quickRecord),
+    saveQuickRecord: occurrence.saveQuickRecord,
+  });
+}
+
+/**
+ * The sheet's form and its save. The record's id is made once, when the sheet opens, and kept for every
+ * retry, so that a resent request is the same record.
+ */
+export function useQuickRecordSheet(target: QuickRecordSheetTarget, deps: QuickRecordSheetDeps = defaultQuickRecordSheetDeps()) {
+  const stepId = deps.makeQuickRecordId();
+  const form = reactive<QuickRecordForm>({
+    content: '',
+    completedTime: deps.now(),
+    imagePath: '',
+    durationMinutes: null,
+    waypointIds: [],
+    newWaypointFacts: [],
+    thoughts: [emptyThoughtEntry(NEW_THOUGHT_KEY)],
+  });
+  // shallow: the held request is sent as it was built, never through a proxy
+  const saveState = shallowReactive(createQuickRecordSaveState());
+  const locked = computed(() => isQuickRecordLocked(saveState));
+  const canSave = computed(() => !saveState.saving && form.content.trim() !== '');
+
+  async function save(): Promise<QuickRecordSaveOutcome> {
+    const userId = deps.signedInUserId();
+    if (!canSave.value || userId === undefined) {
+      return 'ignored';
+    }
+    return saveQuickRecordSheet(saveState, deps, {
+      userId,
+      mainlineId: target.mainlineId(),
+      stepId,
+      sortOrder: target.sortOrder(),
+      form,
+      completedSteps: target.completedSteps,
+    });
+  }
+
+  return { stepId, form, saveState, locked, canSave, save };
+}
