@@ -1,14 +1,14 @@
-// Backend figures: loading a full mainline, and completions and occurrence saves under 32 clients.
+// Backend figures: loading a full mainline, and completions and occurrence saves under 32 clients,
+// on SQLite, on PostgreSQL, and on two instances sharing one PostgreSQL (requests alternating between them).
+// Every instance is its own process of server/src/main.ts, as deployed; this process only sends the requests.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { assignNextStar } from '@vizovur/contract/asterisms';
 import type { CloudResult, OccurrenceSubmission, StarFields } from '@vizovur/contract';
-import { readConfig } from '../../server/src/config';
-import { buildServer } from '../../server/src/http/app';
-import { getMainlineDetail } from '../../server/src/domain/mainlines';
+import { createDatabase, findPostgresBin, startCluster, type Cluster } from '../../server/test/pg/cluster';
+import { authorizationCode, loginWithCode, newUrlSecret, postgresEnv, postJson, startInstance, type Instance } from '../../server/test/pg/instances';
 
 const CLIENTS = 32;
 const DETAIL_ROUNDS = 500;
@@ -21,27 +21,33 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-function formatMs(value: number): string {
-  return `${value.toFixed(2)} ms`;
+function latency(times: number[]): string {
+  if (times.length === 0) {
+    return '-';
+  }
+  const sorted = [...times].sort((a, b) => a - b);
+  return `${percentile(sorted, 50).toFixed(2)} / ${percentile(sorted, 99).toFixed(2)} ms`;
 }
 
 interface Client {
   call(objectName: string, method: string, args: unknown[]): Promise<CloudResult>;
 }
 
-function clientFor(baseUrl: string, token: string): Client {
+/** A signed-in user; its requests go to the instances in turn, as behind a round-robin load balancer. */
+async function signIn(baseUrls: string[]): Promise<Client> {
+  const login = await loginWithCode(baseUrls[0], await authorizationCode(baseUrls[0]));
+  const token = login.body.token;
+  if (!token) {
+    throw new Error(`sign-in failed: ${login.status} ${JSON.stringify(login.body)}`);
+  }
+  let next = 0;
   return {
     async call(objectName, method, args) {
-      const response = await fetch(`${baseUrl}/cloud/${objectName}/${method}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body: JSON.stringify({ args }),
-      });
-      const result = (await response.json()) as CloudResult;
-      if (response.status !== 200 || result.errCode !== 0) {
-        throw new Error(`${objectName}.${method}: ${response.status} ${String(result.errCode)} ${result.errMsg}`);
+      const { status, body } = await postJson(`${baseUrls[next++ % baseUrls.length]}/cloud/${objectName}/${method}`, { args }, token);
+      if (status !== 200 || body.errCode !== 0) {
+        throw new Error(`${objectName}.${method}: ${status} ${String(body.errCode)} ${body.errMsg}`);
       }
-      return result;
+      return body;
     },
   };
 }
@@ -72,126 +78,209 @@ async function timeConcurrent(clients: number, work: (index: number) => Promise<
   return { ms: performance.now() - started, ops: counts.reduce((a, b) => a + b, 0) };
 }
 
-export async function run(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vizovur-bench-'));
-  const config = {
-    ...readConfig({}),
-    port: 0,
-    dataDir,
-    appDir: undefined,
-    rateLimit: { perUser: { burst: 1e9, perSecond: 1e9 }, perAddress: { burst: 1e9, perSecond: 1e9 } },
-    log: () => undefined,
-  };
-  const app = await buildServer(config);
-  try {
-    const baseUrl = (await app.listen({ host: '127.0.0.1', port: 0 })).replace('localhost', '127.0.0.1');
-    const ctx = app.vizovur;
-    const signIn = () => ctx.sessions.signInIdentity({ provider: 'bench', subject: crypto.randomUUID() });
-    console.log(`SQLite synchronous=${config.sqliteSynchronous}, WAL, loopback HTTP`);
+const perSecond = (run: { ms: number; ops: number }) => ((run.ops / run.ms) * 1000).toFixed(0);
 
-    // A full mainline: 100 steps (quick records), 100 waypoints, 100 thoughts.
-    const owner = signIn();
-    const client = clientFor(baseUrl, owner.token);
-    const mainlineId = id('ml-');
-    await client.call('mainline-record', 'createMainline', [mainlineId, MAINLINE_FIELDS]);
-    const starred: StarFields[] = [];
-    for (let n = 0; n < 100; n += 1) {
-      const star = assignNextStar(starred, []);
-      starred.push(star);
-      await client.call('mainline-occurrence', 'saveQuickRecord', [
-        mainlineId,
-        id('qr-'),
+type Figures = Record<string, string>;
+
+/** The instances' own time for each getMainlineDetail, read from their request log lines. */
+function detailTimesFromLog(): { onLine: (line: string) => void; times: number[] } {
+  const times: number[] = [];
+  return {
+    times,
+    onLine(line) {
+      const match = /\.getMainlineDetail 200 (?:errCode=0 )?([\d.]+)ms$/.exec(line);
+      if (match) {
+        times.push(Number(match[1]));
+      }
+    },
+  };
+}
+
+async function measure(baseUrls: string[], serverDetailTimes: number[]): Promise<Figures> {
+  // A full mainline: 100 steps (quick records), 100 waypoints, 100 thoughts.
+  const owner = await signIn(baseUrls);
+  const mainlineId = id('ml-');
+  await owner.call('mainline-record', 'createMainline', [mainlineId, MAINLINE_FIELDS]);
+  const starred: StarFields[] = [];
+  for (let n = 0; n < 100; n += 1) {
+    const star = assignNextStar(starred, []);
+    starred.push(star);
+    await owner.call('mainline-occurrence', 'saveQuickRecord', [
+      mainlineId,
+      id('qr-'),
+      {
+        ...EMPTY_SUBMISSION,
+        content: `第 ${n + 1} 步：沿着江边慢跑二十分钟，记下心率和感受`,
+        completed_time: Date.now() - (100 - n) * 3_600_000,
+        sort_order: n,
+        ...star,
+        duration_minutes: 20,
+        new_waypoints: [{ _id: id('wp-'), fact: `第 ${n + 1} 个沿途进展：能不停歇地跑完 ${n + 3} 公里` }],
+        new_thoughts: [
+          { _id: id('th-'), content: '今天的风很大，但是跑完以后整个人都轻松了。'.repeat(3), reply_to_thought_id: null, reply_to_step_id: null },
+        ],
+      },
+    ]);
+  }
+  const detail = (await owner.call('mainline-record', 'getMainlineDetail', [mainlineId])).data as Record<string, unknown[]>;
+  const shape = `${detail.steps.length} steps, ${detail.waypoints.length} waypoints, ${detail.thoughts.length} thoughts`;
+
+  serverDetailTimes.length = 0;
+  const http: number[] = [];
+  for (let round = 0; round < DETAIL_ROUNDS; round += 1) {
+    const started = performance.now();
+    await owner.call('mainline-record', 'getMainlineDetail', [mainlineId]);
+    http.push(performance.now() - started);
+  }
+
+  // 32 clients, each its own user and mainline.
+  const clients = await Promise.all(
+    Array.from({ length: CLIENTS }, async () => {
+      const c = await signIn(baseUrls);
+      const mainline = id('ml-');
+      await c.call('mainline-record', 'createMainline', [mainline, MAINLINE_FIELDS]);
+      return { c, mainline, stars: [] as StarFields[], completed: [] as string[] };
+    }),
+  );
+
+  const completeTimes: number[] = [];
+  const completion = await timeConcurrent(CLIENTS, async (index) => {
+    const state = clients[index];
+    for (let n = 0; n < COMPLETIONS_PER_CLIENT; n += 1) {
+      const stepId = id('st-');
+      await state.c.call('mainline-step', 'createAndStartCurrentStep', [state.mainline, stepId, `第 ${n + 1} 步`, n]);
+      const star = assignNextStar(state.stars, []);
+      const started = performance.now();
+      await state.c.call('mainline-step', 'completeStep', [state.mainline, stepId, 3, star.star_number, star.asterism_id, star.star_id]);
+      completeTimes.push(performance.now() - started);
+      state.stars.push(star);
+      state.completed.push(stepId);
+    }
+    return COMPLETIONS_PER_CLIENT;
+  });
+
+  const saveTimes: number[] = [];
+  const saving = await timeConcurrent(CLIENTS, async (index) => {
+    const state = clients[index];
+    for (let n = 0; n < SAVES_PER_CLIENT; n += 1) {
+      const stepId = state.completed[n % state.completed.length];
+      const started = performance.now();
+      await state.c.call('mainline-occurrence', 'saveStepOccurrence', [
+        state.mainline,
+        stepId,
         {
           ...EMPTY_SUBMISSION,
-          content: `第 ${n + 1} 步：沿着江边慢跑二十分钟，记下心率和感受`,
-          completed_time: Date.now() - (100 - n) * 3_600_000,
-          sort_order: n,
-          ...star,
-          duration_minutes: 20,
-          new_waypoints: [{ _id: id('wp-'), fact: `第 ${n + 1} 个沿途进展：能不停歇地跑完 ${n + 3} 公里` }],
-          new_thoughts: [
-            { _id: id('th-'), content: '今天的风很大，但是跑完以后整个人都轻松了。'.repeat(3), reply_to_thought_id: null, reply_to_step_id: null },
-          ],
+          duration_minutes: 10 + n,
+          new_thoughts: [{ _id: id('th-'), content: '比想象中顺利', reply_to_thought_id: null, reply_to_step_id: null }],
         },
       ]);
+      saveTimes.push(performance.now() - started);
     }
-    const detail = ctx.transaction(() => getMainlineDetail(ctx, owner.userInfo._id, mainlineId));
-    console.log(`full mainline: ${detail.steps.length} steps, ${detail.waypoints.length} waypoints, ${detail.thoughts.length} thoughts`);
+    return SAVES_PER_CLIENT;
+  });
 
-    const http: number[] = [];
-    const handler: number[] = [];
-    for (let round = 0; round < DETAIL_ROUNDS; round += 1) {
-      let started = performance.now();
-      await client.call('mainline-record', 'getMainlineDetail', [mainlineId]);
-      http.push(performance.now() - started);
-      started = performance.now();
-      ctx.transaction(() => getMainlineDetail(ctx, owner.userInfo._id, mainlineId));
-      handler.push(performance.now() - started);
-    }
-    http.sort((a, b) => a - b);
-    handler.sort((a, b) => a - b);
-    console.log(`getMainlineDetail over HTTP (${DETAIL_ROUNDS} calls): p50 ${formatMs(percentile(http, 50))}, p99 ${formatMs(percentile(http, 99))}`);
-    console.log(`getMainlineDetail in the server (read + shape): p50 ${formatMs(percentile(handler, 50))}, p99 ${formatMs(percentile(handler, 99))}`);
+  return {
+    'full mainline': shape,
+    [`getMainlineDetail over HTTP, p50 / p99 (${DETAIL_ROUNDS} calls)`]: latency(http),
+    'getMainlineDetail in the server (its request log), p50 / p99': latency(serverDetailTimes),
+    [`completeStep, ${CLIENTS} clients: completions/s`]: perSecond(completion),
+    'completeStep, all calls/s (with each step start)': ((((completion.ops * 2) / completion.ms) * 1000) | 0).toString(),
+    'completeStep latency, p50 / p99': latency(completeTimes),
+    [`saveStepOccurrence, ${CLIENTS} clients: saves/s`]: perSecond(saving),
+    'saveStepOccurrence latency, p50 / p99': latency(saveTimes),
+  };
+}
 
-    // 32 clients, each its own user and mainline.
-    const clients = await Promise.all(
-      Array.from({ length: CLIENTS }, async () => {
-        const session = signIn();
-        const c = clientFor(baseUrl, session.token);
-        const mainline = id('ml-');
-        await c.call('mainline-record', 'createMainline', [mainline, MAINLINE_FIELDS]);
-        return { c, mainline, stars: [] as StarFields[], completed: [] as string[] };
-      }),
-    );
+interface Setup {
+  label: string;
+  start(onLine: (line: string) => void): Promise<Instance[] | string>;
+}
 
-    const completeTimes: number[] = [];
-    const completion = await timeConcurrent(CLIENTS, async (index) => {
-      const state = clients[index];
-      for (let n = 0; n < COMPLETIONS_PER_CLIENT; n += 1) {
-        const stepId = id('st-');
-        await state.c.call('mainline-step', 'createAndStartCurrentStep', [state.mainline, stepId, `第 ${n + 1} 步`, n]);
-        const star = assignNextStar(state.stars, []);
-        const started = performance.now();
-        await state.c.call('mainline-step', 'completeStep', [state.mainline, stepId, 3, star.star_number, star.asterism_id, star.star_id]);
-        completeTimes.push(performance.now() - started);
-        state.stars.push(star);
-        state.completed.push(stepId);
-      }
-      return COMPLETIONS_PER_CLIENT;
-    });
-    completeTimes.sort((a, b) => a - b);
-    console.log(
-      `completeStep, ${CLIENTS} clients: ${((completion.ops / completion.ms) * 1000).toFixed(0)} completions/s ` +
-        `(each after its start call; ${(((completion.ops * 2) / completion.ms) * 1000).toFixed(0)} calls/s in all), ` +
-        `latency p50 ${formatMs(percentile(completeTimes, 50))}, p99 ${formatMs(percentile(completeTimes, 99))}`,
-    );
-
-    const saveTimes: number[] = [];
-    const saving = await timeConcurrent(CLIENTS, async (index) => {
-      const state = clients[index];
-      for (let n = 0; n < SAVES_PER_CLIENT; n += 1) {
-        const stepId = state.completed[n % state.completed.length];
-        const started = performance.now();
-        await state.c.call('mainline-occurrence', 'saveStepOccurrence', [
-          state.mainline,
-          stepId,
-          {
-            ...EMPTY_SUBMISSION,
-            duration_minutes: 10 + n,
-            new_thoughts: [{ _id: id('th-'), content: '比想象中顺利', reply_to_thought_id: null, reply_to_step_id: null }],
-          },
-        ]);
-        saveTimes.push(performance.now() - started);
-      }
-      return SAVES_PER_CLIENT;
-    });
-    saveTimes.sort((a, b) => a - b);
-    console.log(
-      `saveStepOccurrence, ${CLIENTS} clients: ${((saving.ops / saving.ms) * 1000).toFixed(0)} saves/s, ` +
-        `latency p50 ${formatMs(percentile(saveTimes, 50))}, p99 ${formatMs(percentile(saveTimes, 99))}`,
+/** Runs on the instances; a string instead of instances says why this setup is left out. */
+async function runSetup(setup: Setup): Promise<Figures | string> {
+  const log = detailTimesFromLog();
+  const started = await setup.start(log.onLine);
+  if (typeof started === 'string') {
+    return started;
+  }
+  try {
+    return await measure(
+      started.map((instance) => instance.baseUrl),
+      log.times,
     );
   } finally {
-    await app.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await Promise.all(started.map((instance) => instance.kill()));
+  }
+}
+
+function printTable(columns: string[], results: (Figures | string)[]): void {
+  const rows = [...new Set(results.flatMap((result) => (typeof result === 'string' ? [] : Object.keys(result))))];
+  const cell = (result: Figures | string, row: string) => (typeof result === 'string' ? '-' : (result[row] ?? '-'));
+  const labelWidth = Math.max(...rows.map((row) => row.length));
+  const widths = columns.map((column, index) => Math.max(column.length, ...rows.map((row) => cell(results[index], row).length)));
+  const line = (label: string, cells: string[]) => [label.padEnd(labelWidth), ...cells.map((text, index) => text.padStart(widths[index]))].join('  ');
+  console.log(line('', columns));
+  for (const row of rows) {
+    console.log(
+      line(
+        row,
+        results.map((result) => cell(result, row)),
+      ),
+    );
+  }
+  results.forEach((result, index) => {
+    if (typeof result === 'string') {
+      console.log(`${columns[index]}: ${result}`);
+    }
+  });
+}
+
+// An instance given a database address that still made its SQLite file has not run on PostgreSQL.
+async function onPostgres(instances: Instance[]): Promise<Instance[] | string> {
+  if (instances.some((instance) => fs.existsSync(path.join(instance.dataDir, 'vizovur.sqlite')))) {
+    await Promise.all(instances.map((instance) => instance.kill()));
+    return 'left out: the backend does not run on PostgreSQL (it opened SQLite)';
+  }
+  return instances;
+}
+
+export async function run(): Promise<void> {
+  let cluster: Cluster | undefined;
+  const urlSecret = newUrlSecret();
+  const postgres = async (name: string, count: number, onLine: (line: string) => void): Promise<Instance[] | string> => {
+    if (!cluster) {
+      if (!findPostgresBin()) {
+        return 'left out: PostgreSQL is not installed (Debian: apt-get install postgresql)';
+      }
+      cluster = await startCluster({ durable: true });
+    }
+    const env = postgresEnv(createDatabase(cluster, name), urlSecret);
+    const instances: Instance[] = [];
+    // one after the other: the second finds the schema the first made
+    for (let n = 0; n < count; n += 1) {
+      instances.push(await startInstance({ env, onLine }));
+    }
+    return onPostgres(instances);
+  };
+  const setups: Setup[] = [
+    { label: 'SQLite', start: async (onLine) => [await startInstance({ onLine })] },
+    { label: 'PostgreSQL', start: (onLine) => postgres('bench_one', 1, onLine) },
+    { label: 'PostgreSQL, 2 instances', start: (onLine) => postgres('bench_two', 2, onLine) },
+  ];
+  try {
+    console.log(
+      `each instance its own process over loopback HTTP; SQLite synchronous=${process.env.VIZOVUR_SQLITE_SYNCHRONOUS ?? 'FULL'}, WAL; ` +
+        `PostgreSQL ${findPostgresBin()?.split('/').at(-2) ?? '-'} with fsync and synchronous commit on, pool size ${process.env.VIZOVUR_DATABASE_POOL_SIZE ?? 'default'}`,
+    );
+    const results: (Figures | string)[] = [];
+    for (const setup of setups) {
+      results.push(await runSetup(setup));
+    }
+    printTable(
+      setups.map((setup) => setup.label),
+      results,
+    );
+  } finally {
+    cluster?.stop();
   }
 }

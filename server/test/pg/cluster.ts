@@ -129,6 +129,22 @@ function sweepOrphans(bin: string, as: RunAs | undefined): void {
   }
 }
 
+/** A new empty database in the cluster; its address. */
+export function createDatabase(cluster: Cluster, name: string): string {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) {
+    throw new Error(`not a plain database name: ${name}`);
+  }
+  const bin = findPostgresBin();
+  if (!bin) {
+    throw new Error('PostgreSQL is not installed');
+  }
+  check(
+    spawnSync(path.join(bin, 'psql'), [cluster.url, '-qAt', '-v', 'ON_ERROR_STOP=1', '-c', `CREATE DATABASE ${name}`], { encoding: 'utf8' }),
+    `CREATE DATABASE ${name}`,
+  );
+  return cluster.url.replace(/\/postgres$/, `/${name}`);
+}
+
 /** Creates and starts a cluster; throws when PostgreSQL is missing or does not start. */
 export async function startCluster(options: ClusterOptions = {}): Promise<Cluster> {
   const bin = findPostgresBin();
