@@ -2,11 +2,13 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { rpxPlugin } from './rpx.ts';
+import { startChunksPlugin } from './start-chunks.ts';
 
 export default defineConfig({
   plugins: [
     rpxPlugin(),
     vue(),
+    startChunksPlugin((id) => id.endsWith('/src/pages/home/index.vue')),
     VitePWA({
       // registered by the app itself once home is drawn (platform/app-install.ts)
       injectRegister: false,
@@ -43,6 +45,14 @@ export default defineConfig({
       },
     }),
   ],
-  build: { outDir: 'dist', target: 'es2022', sourcemap: false },
+  // every component is written with <script setup>: the options API's support is left out of the bundle
+  define: { __VUE_OPTIONS_API__: false },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    sourcemap: false,
+    // the browsers the app runs in preload modules themselves
+    modulePreload: { polyfill: false },
+  },
   server: { proxy: { '/cloud': 'http://127.0.0.1:8787', '/auth': 'http://127.0.0.1:8787', '/files': 'http://127.0.0.1:8787' } },
 });
