@@ -6,15 +6,21 @@ import { ROUTES } from './pages/routes';
 import { registerAppServiceWorker } from './platform/app-install';
 import { showToast } from './platform/feedback';
 import { screenHost } from './platform/host';
+import { signedInUserId } from './records/core/session';
+import { mainlineStore } from './records/core/store';
+import { loadHomeRecords } from './records/home/home-records';
 import './styles/base.css';
 
 const SERVICE_WORKER_DELAY_MS = 3000;
 
-// Onboarding sends a returning user on to home: fetch home's code alongside, not after it.
-if (isReturningUser()) {
-  void ROUTES[ROUTE.home]?.load().catch(() => undefined);
+// Onboarding would only send a returning user on to home: such a start opens home at once, and asks for
+// home's records while the screen's code is still on its way (home's own load then joins these calls).
+const isReturning = isReturningUser();
+const userId = signedInUserId();
+if (isReturning && userId !== undefined) {
+  loadHomeRecords(mainlineStore, userId).catch(() => undefined);
 }
-screenHost.start(ROUTES, ROUTE.onboarding);
+screenHost.start(ROUTES, isReturning ? ROUTE.home : ROUTE.onboarding);
 createApp(App).mount('#app');
 
 // Well after the first screen is drawn: fetching every file for offline starts must not slow this one.

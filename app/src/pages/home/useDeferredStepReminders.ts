@@ -1,4 +1,5 @@
 import { effectScope, onMounted, onScopeDispose, shallowRef, watch, type ShallowRef } from 'vue';
+import { runWhenIdle } from '../../platform/idle';
 import { storage } from '../../platform/storage';
 import { signedInUserId } from '../../records/core/session';
 import { stepRemindersKey } from '../../records/core/storage-keys';
@@ -11,20 +12,27 @@ function hasStoredReminders(): boolean {
 }
 
 /**
- * The step reminders load after home's first draw, and only once there is something to remind of or to
- * choose (`isWanted`: an agreed step, the agree sheet), so that they add nothing to an ordinary start.
+ * The step reminders load once home is drawn and idle, and only once there is something to remind of or to
+ * choose (`isWanted`: an agreed step, the agree sheet), so that they add nothing to a start; at once when
+ * they are shown right now (`isNeededAtOnce`: the agree sheet is open).
  */
-export function useDeferredStepReminders(shown: () => ShownCurrentStep | undefined, isWanted: () => boolean): ShallowRef<StepReminders | null> {
+export function useDeferredStepReminders(
+  shown: () => ShownCurrentStep | undefined,
+  isWanted: () => boolean,
+  isNeededAtOnce: () => boolean,
+): ShallowRef<StepReminders | null> {
   const reminders = shallowRef<StepReminders | null>(null);
   const scope = effectScope();
   let isDisposed = false;
   let isLoading = false;
+  let cancelIdleLoad: (() => void) | undefined;
 
   function load(): void {
     if (isLoading) {
       return;
     }
     isLoading = true;
+    cancelIdleLoad?.();
     void import('./useStepReminders').then(({ useStepReminders }) => {
       if (!isDisposed) {
         reminders.value = scope.run(() => useStepReminders(shown)) ?? null;
@@ -35,10 +43,12 @@ export function useDeferredStepReminders(shown: () => ShownCurrentStep | undefin
   onMounted(() => {
     scope.run(() => {
       watch(
-        () => isWanted() || hasStoredReminders(),
+        () => (isNeededAtOnce() ? 'now' : isWanted() || hasStoredReminders() ? 'soon' : 'no'),
         (wanted) => {
-          if (wanted) {
+          if (wanted === 'now') {
             load();
+          } else if (wanted === 'soon' && !isLoading) {
+            cancelIdleLoad ??= runWhenIdle(load);
           }
         },
         { immediate: true },
@@ -47,6 +57,7 @@ export function useDeferredStepReminders(shown: () => ShownCurrentStep | undefin
   });
   onScopeDispose(() => {
     isDisposed = true;
+    cancelIdleLoad?.();
     scope.stop();
   });
   return reminders;

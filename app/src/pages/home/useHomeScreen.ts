@@ -2,6 +2,7 @@ import { computed, ref, shallowRef } from 'vue';
 import type { StarFields, Step } from '@vizovur/contract';
 import type { ModalAnswer, ModalOptions, ToastOptions } from '../../platform/feedback';
 import type { CloudObjectProxy } from '../../records/core/cloud-proxy';
+import { loadHomeRecords } from '../../records/home/home-records';
 import { deriveHomeView, draftOwnerFor, hasReachedStepLimit, type CompletionStage, type HomeStoreSnapshot } from '../../records/home/home-view';
 import type { HomeOccurrenceHost } from '../../records/occurrence/occurrence-home-save';
 import { HOME_SAVE_FAILED_MESSAGE } from '../../records/occurrence/occurrence-messages';
@@ -153,11 +154,7 @@ export function useHomeScreen(deps: HomeScreenDeps = defaultHomeScreenDeps()) {
       return;
     }
     try {
-      await store.ensureActiveMainlines(userId);
-      const mainlineId = store.state.currentMainlineId;
-      if (store.isStoreUser(userId) && mainlineId !== null && store.state.detailLoadStatusById[mainlineId] !== 'loaded') {
-        await store.loadMainlineDetail(userId, mainlineId);
-      }
+      await loadHomeRecords(store, userId);
     } catch (failure) {
       if (deps.signedInUserId() !== userId || !store.isStoreUser(userId)) {
         return;
