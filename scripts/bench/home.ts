@@ -111,6 +111,32 @@ async function describePage(page: Page, problems: string[]): Promise<string> {
   return `at ${seen.address}, showing "${seen.text}"${problems.length > 0 ? `; ${problems.slice(0, 5).join('; ')}` : ''}`;
 }
 
+/**
+ * What a returning device holds: the storage the app itself left after a first start of the seeded user (such
+ * as the mainline it last showed). Caches and offline copies are not carried over: every measured start
+ * fetches all of its code and records.
+ */
+async function storageAfterFirstStart(browser: Browser, baseUrl: string, storage: Record<string, string>): Promise<Record<string, string>> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
+  try {
+    await context.addInitScript((seed: Record<string, string>) => {
+      for (const [key, value] of Object.entries(seed)) {
+        localStorage.setItem(key, value);
+      }
+    }, storage);
+    const page = await context.newPage();
+    await page.goto(`${baseUrl}/`);
+    await page
+      .locator('.host-page[data-route="pages/home/index"] .step-card [data-testid="step-text"]')
+      .filter({ hasText: STEP_TEXT })
+      .waitFor({ timeout: RUN_TIMEOUT_MS });
+    await page.waitForLoadState('networkidle');
+    return await page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((key) => [key, localStorage.getItem(key) ?? ''])));
+  } finally {
+    await context.close();
+  }
+}
+
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Fresh contexts, one per run; the scripts are those of the first run fetched before the home was ready. */
@@ -202,7 +228,7 @@ export async function run(): Promise<void> {
     backend = await startBackend(dataDir, appDir);
     const { baseUrl } = backend;
     browser = await launchChromium(['--disable-gpu', '--no-first-run', '--disable-background-networking']);
-    const storage = await seedUser(baseUrl);
+    const storage = await storageAfterFirstStart(browser, baseUrl, await seedUser(baseUrl));
     const quick = await measureColdStarts(browser, baseUrl, storage, 0);
     const slow = await measureColdStarts(browser, baseUrl, storage, MOBILE_LATENCY_MS);
     const scripts = [...new Set(quick.scripts)].map((pathname) => {
