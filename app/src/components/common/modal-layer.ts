@@ -17,13 +17,15 @@ export interface ModalLayerOptions {
   isOpen: () => boolean;
   /** what the back, Escape and the backdrop do: the same as the layer's own close */
   requestClose: () => void;
+  /** false when the screen already routes its system back to the layer (default true) */
+  takesSystemBack?: boolean;
 }
 
 /**
  * A sheet or dialog as a modal layer: it takes the system back while open, closes on Escape, keeps Tab
  * inside, and gives focus back to what had it before it opened.
  */
-export function useModalLayer({ root, isOpen, requestClose }: ModalLayerOptions): void {
+export function useModalLayer({ root, isOpen, requestClose, takesSystemBack = true }: ModalLayerOptions): void {
   const layer = Symbol('modal layer');
   let returnFocusTo: HTMLElement | null = null;
 
@@ -88,7 +90,7 @@ export function useModalLayer({ root, isOpen, requestClose }: ModalLayerOptions)
   watch(isOpen, (open) => (open ? opened() : closed()), { immediate: true });
   onScopeDispose(closed);
 
-  if (isInsidePage()) {
+  if (takesSystemBack && isInsidePage()) {
     onPageBackPress(() => {
       if (!isOpen() || !isTopmost()) {
         return false;

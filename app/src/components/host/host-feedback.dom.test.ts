@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { feedback, hideLoading, showLoading, showModal, showToast } from '../../platform/feedback';
 import HostLoading from './HostLoading.vue';
@@ -32,14 +32,28 @@ describe('host feedback', () => {
     expect(wrapper.find('[role="dialog"]').exists()).toBe(false);
   });
 
-  it('answers neither button to Escape, from the focused button', async () => {
+  it('keeps Tab inside, answers neither button to Escape, and gives the focus back to its opener', async () => {
+    // the page lays nothing out here: every button counts as shown
+    const shown = vi.spyOn(HTMLElement.prototype, 'getClientRects').mockReturnValue([new DOMRect()] as unknown as DOMRectList);
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
     const wrapper = mount(HostModal, { attachTo: document.body });
-    const answer = showModal({ title: '放弃这次修改？', confirmText: '放弃' });
+    const answer = showModal({ title: '放弃这次修改？', confirmText: '放弃', cancelText: '继续' });
     await flushPromises();
-    expect(document.activeElement?.textContent?.trim()).toBe('放弃');
-    await wrapper.find('.host-modal-button--confirm').trigger('keydown', { key: 'Escape' });
+    const [cancel, confirm] = wrapper.findAll('button');
+    expect(document.activeElement).toBe(confirm.element);
+    await confirm.trigger('keydown', { key: 'Tab' });
+    expect(document.activeElement).toBe(cancel.element);
+    await cancel.trigger('keydown', { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(confirm.element);
+    await confirm.trigger('keydown', { key: 'Escape' });
     await expect(answer).resolves.toEqual({ confirm: false, cancel: false });
+    await flushPromises();
+    expect(document.activeElement).toBe(opener);
     wrapper.unmount();
+    opener.remove();
+    shown.mockRestore();
   });
 
   it('offers a single button when the dialog has no cancel', async () => {

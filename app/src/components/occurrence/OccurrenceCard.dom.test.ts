@@ -5,6 +5,8 @@ import { feedback } from '../../platform/feedback';
 import type { OccurrenceEdit } from '../../records/occurrence/occurrence-submission';
 import type { CompletionStage, OccurrenceCardMode } from './card-types';
 import OccurrenceCard from './OccurrenceCard.vue';
+import OccurrenceDurationSheet from './OccurrenceDurationSheet.vue';
+import OccurrencePrintCard from './OccurrencePrintCard.vue';
 import OccurrenceSkyRise from './OccurrenceSkyRise.vue';
 
 const STEP: Step = {
@@ -134,6 +136,51 @@ describe('OccurrenceCard', () => {
     await keyOf(busy).trigger('click');
     expect(busy.emitted('close')).toBeUndefined();
     expect(busy.emitted('save')).toBeUndefined();
+  });
+
+  type CardWrapper = ReturnType<typeof mountCard>;
+  it.each<[string, (wrapper: CardWrapper) => Promise<void>]>([
+    ['a thought', (wrapper) => wrapper.find('textarea[aria-label="想法"]').setValue('有点意外')],
+    ['a waypoint', (wrapper) => findButton(wrapper, '还没出现').trigger('click')],
+    [
+      'a photo',
+      (wrapper) => {
+        wrapper.findComponent(OccurrencePrintCard).vm.$emit('update:modelValue', 'blob:photo');
+        return wrapper.vm.$nextTick();
+      },
+    ],
+    [
+      'a duration',
+      async (wrapper) => {
+        await findButton(wrapper, '25分钟').trigger('click');
+        wrapper.findComponent(OccurrenceDurationSheet).vm.$emit('confirm', 40);
+      },
+    ],
+  ])('a new card with %s asks before closing: 继续编辑 keeps it, 放弃修改 closes it', async (_entered, enter) => {
+    const wrapper = mountCard({ mode: 'create' });
+    await enter(wrapper);
+    await flushPromises();
+    for (const keep of [true, false]) {
+      await findButton(wrapper, '×').trigger('click');
+      await flushPromises();
+      const asked = feedback.state.modal;
+      expect(asked).toMatchObject({ title: '放弃本次修改？', cancelText: '继续编辑', confirmText: '放弃修改', confirmColor: '#8a4f48' });
+      feedback.answerModal(asked?.id ?? -1, !keep);
+      await flushPromises();
+      expect(wrapper.emitted('close')?.length ?? 0).toBe(keep ? 0 : 1);
+    }
+    wrapper.unmount();
+  });
+
+  it('a new card with nothing entered closes without asking, by × and by back alike', async () => {
+    const wrapper = mountCard({ mode: 'create' });
+    await wrapper.find('textarea[aria-label="想法"]').setValue('   ');
+    await findButton(wrapper, '×').trigger('click');
+    (wrapper.vm as unknown as { handleBack: () => void }).handleBack();
+    await flushPromises();
+    expect(feedback.state.modal).toBeNull();
+    expect(wrapper.emitted('close')).toHaveLength(2);
+    wrapper.unmount();
   });
 
   it('offers 编辑 in mode view only once the photo has loaded or failed', async () => {

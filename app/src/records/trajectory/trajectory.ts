@@ -9,16 +9,6 @@ export const TRAJECTORY_MESSAGES = {
   imageFailed: '记录图暂时没有加载出来',
 } as const;
 
-export const DISCARD_EDIT_DIALOG = {
-  title: '放弃本次修改？',
-  content: '',
-  showCancel: true,
-  cancelText: '继续编辑',
-  cancelColor: '#30332f',
-  confirmText: '放弃修改',
-  confirmColor: '#8a4f48',
-} as const;
-
 export interface TrajectoryItem {
   step: Step;
   elementId: string;

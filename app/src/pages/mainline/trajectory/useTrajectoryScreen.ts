@@ -3,12 +3,12 @@ import type { Step } from '@vizovur/contract';
 import type { TempFileURL } from '../../../platform/cloud';
 import type { ModalAnswer, ModalOptions, ToastOptions } from '../../../platform/feedback';
 import type { OccurrenceEdit, OccurrenceSaveDeps, OccurrenceSubmissionHold } from '../../../records/occurrence/occurrence-submission';
+import { DISCARD_EDIT_DIALOG } from '../../../records/occurrence/occurrence-discard';
 import { saveEditedOccurrence, type EditedOccurrenceHost } from '../../../records/occurrence/occurrence-trajectory-save';
 import type { MainlineStore } from '../../../records/core/store';
 import {
   cardWaypoints,
   deriveTrajectoryView,
-  DISCARD_EDIT_DIALOG,
   replyableRecords,
   TRAJECTORY_MESSAGES,
   trajectoryElementId,
