@@ -220,13 +220,26 @@ describe('home screen', () => {
     expect(await skeleton.count()).toBe(0);
   });
 
-  it('shows the expired sign-in state with a way to sign in again', async () => {
+  it('shows the expired sign-in state only for an ended session; a later start without one offers sign-in plainly', async () => {
     const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
+    const device = await harness.signInDevice(page, 'home-journey-expired');
+    // the backend ends the session while the device still holds it
+    await fetch(`${harness.baseUrl}/auth/signOut`, { method: 'POST', headers: { Authorization: `Bearer ${device.token}` } });
     await harness.openApp(page);
     await waitForRoute(page, 'pages/home/index');
     await page.getByText('登录状态已过期').waitFor();
     await harness.screenshot(page, 'home-needs-login');
     await page.getByRole('button', { name: '重新登录' }).click();
     await waitForRoute(page, 'pages/auth/login/index');
+
+    const later = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
+    await harness.openApp(later);
+    await waitForRoute(later, 'pages/home/index');
+    await later.getByRole('heading', { name: '已退出登录' }).waitFor();
+    expect(await later.getByText('登录状态已过期').count()).toBe(0);
+    await later.setViewportSize({ width: 320, height: 568 });
+    await harness.screenshot(later, 'home-signed-out-320');
+    await later.getByRole('button', { name: '登录', exact: true }).click();
+    await waitForRoute(later, 'pages/auth/login/index');
   });
 });

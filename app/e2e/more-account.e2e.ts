@@ -70,7 +70,7 @@ async function openAccountFromHome(page: Page): Promise<void> {
 }
 
 describe('More and account screens', () => {
-  it('opens More sliding in, copies the user id on the account screen, and signs out to the expired home', async () => {
+  it('opens More sliding in, copies the user id on the account screen, and signs out to the signed-out home with a way to sign in', async () => {
     const { page, device } = await signedInPhoneOnHome('more-account-signout');
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: harness.baseUrl });
     await openAccountFromHome(page);
@@ -89,7 +89,11 @@ describe('More and account screens', () => {
 
     await page.getByRole('button', { name: '退出登录' }).click();
     await waitForRoute(page, 'pages/home/index');
-    await page.getByText('登录状态已过期').waitFor();
+    await page.getByRole('heading', { name: '已退出登录' }).waitFor();
+    // a deliberate sign-out is not an expired session
+    expect(await page.getByText('登录状态已过期').count()).toBe(0);
+    await settle(page);
+    await harness.screenshot(page, 'home-signed-out');
     const keys = await readKeys(page);
     expect(keys).toEqual(expect.arrayContaining([currentMainlineKey(device.userId), LEGACY_DAILY_PROGRESS_KEY, ONBOARDING_COMPLETED_KEY]));
     expect(keys.filter((key) => SIGNIN_KIT_KEYS.some((kitKey) => kitKey === key) || key === LOGIN_PROVIDER_KEY)).toEqual([]);

@@ -206,4 +206,23 @@ describe('sky page', () => {
     expect(await page.locator('.sky-renderer__canvas').count()).toBe(0);
     await harness.screenshot(page, 'sky-empty');
   });
+
+  it('a foreign or unknown mainline id says the mainline was not found and offers the way home', async () => {
+    const { mainlineId: foreignId } = await phoneWithMainline('sky-journey-owner', ['先下水']);
+    const { page } = await phoneWithMainline('sky-journey-stranger', []);
+    for (const mainlineId of [foreignId, `ml-${randomUUID()}`]) {
+      await harness.openApp(page, `${SKY_ROUTE}?mainlineId=${mainlineId}`);
+      // a new address in the same tab is a fresh start of the app
+      await page.reload();
+      await waitForRoute(page, SKY_ROUTE);
+      await page.getByText('没有找到这条主线').waitFor();
+      expect(await page.getByText('还没有点亮星星').count()).toBe(0);
+    }
+    await settle(page);
+    await harness.screenshot(page, 'sky-not-found');
+    await page.setViewportSize({ width: 320, height: 568 });
+    await harness.screenshot(page, 'sky-not-found-320');
+    await page.getByRole('button', { name: '回到首页' }).click();
+    await waitForRoute(page, 'pages/home/index');
+  });
 });

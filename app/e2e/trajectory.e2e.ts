@@ -233,6 +233,22 @@ describe('trajectory', () => {
     await settle(page);
     await harness.screenshot(page, 'trajectory-empty');
   });
+  it('an unknown or unreadable mainline id says the mainline was not found and offers the way home, not 重新加载', async () => {
+    const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
+    await harness.signInDevice(page, 'trajectory-journey-not-found');
+    for (const mainlineId of [`ml-${randomUUID()}`, 'ml-nonsense']) {
+      await harness.openApp(page, `${ROUTE}?mainlineId=${mainlineId}`);
+      // a new address in the same tab is a fresh start of the app
+      await page.reload();
+      await page.getByText('没有找到这条主线').waitFor();
+      expect(await page.getByRole('button', { name: '重新加载' }).count()).toBe(0);
+    }
+    await settle(page);
+    await harness.screenshot(page, 'trajectory-not-found');
+    await page.getByRole('button', { name: '回到首页' }).click();
+    await waitForRoute(page, 'pages/home/index');
+  });
+
   it('an ended mainline with a long time line opens at its latest record, and its card offers no 编辑', async () => {
     const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
     const device = await harness.signInDevice(page, 'trajectory-journey-ended');

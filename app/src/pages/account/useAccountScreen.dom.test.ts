@@ -26,7 +26,7 @@ function setup(options: { user?: SignInUserInfo; provider?: unknown; signedIn?: 
       events.push('delete');
       return Promise.resolve({ errCode: 0, errMsg: '', data: { deleted: true } });
     }),
-    signOut: vi.fn(() => events.push('signOut')),
+    signOut: vi.fn((reason?: string) => events.push(`signOut ${reason}`)),
     clearLocalAccountData: vi.fn(() => events.push('clear')),
     setClipboardData: vi.fn<AccountScreenDeps['setClipboardData']>(() => Promise.resolve()),
     showToast: vi.fn((toast: { title: string }) => events.push(`toast ${toast.title}`)),
@@ -100,7 +100,7 @@ describe('account actions', () => {
     account.open();
     account.signOutOfAccount();
     account.signOutOfAccount();
-    expect(events).toEqual(['signOut', 'reLaunch pages/onboarding/index']);
+    expect(events).toEqual(['signOut deliberate', 'reLaunch pages/onboarding/index']);
     expect(deps.showModal).not.toHaveBeenCalled();
     expect(deps.clearLocalAccountData).not.toHaveBeenCalled();
   });

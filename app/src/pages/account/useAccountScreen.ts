@@ -10,7 +10,7 @@ import { setClipboardData } from '../../platform/clipboard';
 import { hideLoading, showLoading } from '../../platform/feedback';
 import { getCurrentUserInfo, isSignedIn } from '../../platform/signin';
 import { getStorage } from '../../platform/storage';
-import { clearLocalAccountData } from '../../records/core/session';
+import { clearLocalAccountData, type SignOutReason } from '../../records/core/session';
 import { LOGIN_PROVIDER_KEY } from '../../records/core/storage-keys';
 
 export interface AccountScreenDeps {
@@ -20,7 +20,7 @@ export interface AccountScreenDeps {
   /** a cloud-storage file's temporary web address */
   resolveCloudFileUrl: (fileId: string) => Promise<string>;
   deleteAccount: () => Promise<unknown>;
-  signOut: () => void;
+  signOut: (reason?: SignOutReason) => void;
   clearLocalAccountData: () => void;
   setClipboardData: (text: string) => Promise<void>;
   showToast: (options: ToastOptions) => void;
@@ -122,7 +122,7 @@ export function useAccountScreen(deps: AccountScreenDeps = defaultAccountScreenD
       return;
     }
     hasLeft = true;
-    deps.signOut();
+    deps.signOut('deliberate');
     deps.reLaunch(ROUTE.onboarding);
   }
 

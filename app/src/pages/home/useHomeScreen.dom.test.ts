@@ -96,7 +96,7 @@ function setup(details: MainlineDetail[], options: { now?: number } = {}) {
     ),
   };
   const suggestions = { generate_mainline_minimum_step: vi.fn<HomeScreenDeps['suggestions']['generate_mainline_minimum_step']>() };
-  const signedIn = { userId: USER as string | undefined };
+  const signedIn = { userId: USER as string | undefined, expired: false };
   let stepIds = 0;
   const deps: HomeScreenDeps = {
     store,
@@ -106,7 +106,9 @@ function setup(details: MainlineDetail[], options: { now?: number } = {}) {
     signOut: vi.fn(() => {
       store.resetStore(null);
       signedIn.userId = undefined;
+      signedIn.expired = true;
     }),
+    sessionExpired: () => signedIn.expired,
     showToast: vi.fn(),
     showModal: vi.fn(() => Promise.resolve({ confirm: true, cancel: false })),
     navigateTo: vi.fn(),
@@ -190,11 +192,11 @@ describe('being shown', () => {
     expect(switched.deps.signOut).not.toHaveBeenCalled();
   });
 
-  it('resets the store and asks for sign-in when nobody is signed in', async () => {
+  it('resets the store and offers sign-in, without calling it expired, when nobody is signed in', async () => {
     const { home, signedIn, mainlineRecord } = setup([mainlineDetail('ml-a')]);
     signedIn.userId = undefined;
     await home.show();
-    expect(home.view.value.loadState).toBe('needsLogin');
+    expect(home.view.value.loadState).toBe('signedOut');
     expect(mainlineRecord.listActiveMainlines).not.toHaveBeenCalled();
   });
 });

@@ -12,6 +12,7 @@ import { ROUTE, routeUrl } from '../route-names';
 import { isUnauthorized } from '../../records/core/failures';
 import { createCloudObjectProxy } from '../../records/core/cloud-proxy';
 import { makeStepId } from '../../records/core/ids';
+import { lastSignOutReason } from '../../records/core/session';
 import { screenDeps, screenServices } from '../../records/core/screen-services';
 import { loadOccurrenceSave, loadStarAssignment } from './completion-code';
 import type { HomeCore } from './home-core';
@@ -37,6 +38,8 @@ export interface HomeScreenDeps {
   /** the signed-in user's id, read reactively; undefined when nobody is signed in */
   signedInUserId: () => string | undefined;
   signOut: () => void;
+  /** the last sign-out of this run came from an ended session */
+  sessionExpired: () => boolean;
   showToast: (options: ToastOptions) => void;
   showModal: (options: ModalOptions) => Promise<ModalAnswer>;
   navigateTo: (url: string) => void;
@@ -56,6 +59,7 @@ export function defaultHomeScreenDeps(): HomeScreenDeps {
     steps: createCloudObjectProxy('mainline-step'),
     suggestions: createCloudObjectProxy('ai-mainline-suggestion'),
     makeStepId,
+    sessionExpired: () => lastSignOutReason() === 'expired',
     assignStarForCompletion: async (steps: Step[]) =>
       (await loadStarAssignment()).assignStarForCompletion(steps, () => mainlineRecord.listOpeningAsterismIds()),
     saveOccurrence: async (host: HomeOccurrenceHost, userId: string, edit: OccurrenceEdit) => {
@@ -89,6 +93,7 @@ export function useHomeScreen(deps: HomeScreenDeps = defaultHomeScreenDeps()) {
     const mainlineId = store.state.currentMainlineId;
     return {
       signedIn: deps.signedInUserId() !== undefined,
+      sessionExpired: deps.sessionExpired(),
       summariesStatus: store.state.activeMainlineSummariesLoadStatus,
       currentMainlineId: mainlineId,
       detail: mainlineId === null ? undefined : store.state.detailsById[mainlineId],

@@ -35,6 +35,17 @@ export function isBadRequest(failure: unknown): boolean {
   );
 }
 
+/** What a screen opened for a mainline says when `isMissingRecord` holds. */
+export const MAINLINE_NOT_FOUND_MESSAGE = '没有找到这条主线';
+
+/**
+ * A record asked for by its id that is not there for this user: unknown, someone else's, or an id the
+ * backend cannot even read (which a mistyped or old link gives).
+ */
+export function isMissingRecord(failure: unknown): boolean {
+  return isCode(failureCode(failure), ERROR_CODES.notFound) || isBadRequest(failure);
+}
+
 /** The message a failed call carries for the user, when it has one. */
 export function failureMessage(failure: unknown): string {
   if (failure === null || typeof failure !== 'object') {

@@ -1,6 +1,6 @@
 import { showModal, showToast, type ModalAnswer, type ModalOptions, type ToastOptions } from '../../platform/feedback';
 import { navigateBack, navigateTo, reLaunch, redirectTo } from '../../platform/host';
-import { signedInUserId, signOut } from './session';
+import { signedInUserId, signOut, type SignOutReason } from './session';
 import { mainlineStore, type MainlineStore } from './store';
 
 /**
@@ -11,7 +11,8 @@ export interface ScreenServices {
   readonly store: MainlineStore;
   /** the signed-in user's id, read reactively; undefined when nobody is signed in */
   signedInUserId: () => string | undefined;
-  signOut: () => void;
+  /** without a reason the session counts as expired */
+  signOut: (reason?: SignOutReason) => void;
   showToast: (options: ToastOptions) => void;
   showModal: (options: ModalOptions) => Promise<ModalAnswer>;
   /** `events`: what the opened screen may tell this one */
@@ -32,7 +33,7 @@ export const screenServices: ScreenServices = {
     return mainlineStore;
   },
   signedInUserId: () => signedInUserId(),
-  signOut: () => signOut(),
+  signOut: (reason) => signOut(reason),
   showToast: (options) => showToast(options),
   showModal: (options) => showModal(options),
   navigateTo: (url, events) => navigateTo(url, events ? { events } : undefined),

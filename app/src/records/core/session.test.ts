@@ -68,6 +68,15 @@ describe('session routines', () => {
     expect(removals[0]).toBe('end session tok');
   });
 
+  it('remembers whether the last sign-out was an ended session or the person’s own', () => {
+    const { routines } = signedInDevice();
+    expect(routines.lastSignOutReason()).toBeUndefined();
+    routines.signOut();
+    expect(routines.lastSignOutReason()).toBe('expired');
+    routines.signOut('deliberate');
+    expect(routines.lastSignOutReason()).toBe('deliberate');
+  });
+
   it('clearLocalAccountData also removes the account’s local keys and keeps the others', () => {
     const { backing, kit, routines } = signedInDevice();
     routines.clearLocalAccountData();

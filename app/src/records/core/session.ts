@@ -1,3 +1,4 @@
+import { shallowRef } from 'vue';
 import { isSignedIn, signInKit as defaultSignInKit, signInState, type SignInKit } from '../../platform/signin';
 import { offlineSnapshots, type OfflineSnapshots } from '../../platform/offline-snapshots';
 import { signInAccount, type SignInAccount } from '../../platform/signin-account';
@@ -22,14 +23,22 @@ export interface SessionDeps {
   snapshots?: Pick<OfflineSnapshots, 'removeUser'>;
 }
 
+/** "expired": a cloud call said the session ended; "deliberate": the person signed out themselves. */
+export type SignOutReason = 'expired' | 'deliberate';
+
 export interface SessionRoutines {
-  signOut: () => void;
+  signOut: (reason?: SignOutReason) => void;
+  /** why nobody is signed in since the last sign-out of this run; undefined before one */
+  lastSignOutReason: () => SignOutReason | undefined;
   /** after the account was deleted; must run while the user is still signed in */
   clearLocalAccountData: () => void;
 }
 
 export function createSessionRoutines(deps: SessionDeps): SessionRoutines {
-  function signOut(): void {
+  const lastReason = shallowRef<SignOutReason>();
+
+  function signOut(reason: SignOutReason = 'expired'): void {
+    lastReason.value = reason;
     const token = deps.signInKit.getToken();
     if (token !== '') {
       deps.account.endSession(token);
@@ -52,14 +61,14 @@ export function createSessionRoutines(deps: SessionDeps): SessionRoutines {
     if (typeof userId === 'string' && userId !== '') {
       deps.storage.removeStorage(currentMainlineKey(userId));
     }
-    signOut();
+    signOut('deliberate');
     deps.storage.removeStorage(LEGACY_DAILY_PROGRESS_KEY);
     deps.storage.removeStorage(LEGACY_BLUEPRINT_KEY);
     deps.storage.removeStorage(CREATE_DRAFT_KEY);
     deps.storage.removeStorage(ONBOARDING_COMPLETED_KEY);
   }
 
-  return { signOut, clearLocalAccountData };
+  return { signOut, lastSignOutReason: () => lastReason.value, clearLocalAccountData };
 }
 
 const routines = createSessionRoutines({
@@ -70,6 +79,7 @@ const routines = createSessionRoutines({
   snapshots: offlineSnapshots,
 });
 export const signOut = routines.signOut;
+export const lastSignOutReason = routines.lastSignOutReason;
 export const clearLocalAccountData = routines.clearLocalAccountData;
 
 /** The signed-in user's id, or undefined when nobody is signed in. */

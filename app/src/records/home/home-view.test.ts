@@ -23,12 +23,21 @@ function detail(steps: Step[], waypoints: Waypoint[] = []): MainlineDetail {
 }
 
 function snapshot(fields: Partial<HomeStoreSnapshot> = {}): HomeStoreSnapshot {
-  return { signedIn: true, summariesStatus: 'loaded', currentMainlineId: 'ml-1', detail: detail([]), detailStatus: 'loaded', ...fields };
+  return {
+    signedIn: true,
+    sessionExpired: false,
+    summariesStatus: 'loaded',
+    currentMainlineId: 'ml-1',
+    detail: detail([]),
+    detailStatus: 'loaded',
+    ...fields,
+  };
 }
 
 describe('deriveHomeView load state', () => {
   it.each<[string, Partial<HomeStoreSnapshot>, string]>([
-    ['signed out', { signedIn: false, summariesStatus: 'loaded' }, 'needsLogin'],
+    ['signed out when the session expired', { signedIn: false, sessionExpired: true, summariesStatus: 'loaded' }, 'needsLogin'],
+    ['signed out otherwise', { signedIn: false, summariesStatus: 'loaded' }, 'signedOut'],
     ['summaries unloaded', { summariesStatus: 'unloaded' }, 'loading'],
     ['summaries loading', { summariesStatus: 'loading' }, 'loading'],
     ['summaries failed', { summariesStatus: 'failed' }, 'loadFailed'],

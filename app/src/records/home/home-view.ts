@@ -12,7 +12,8 @@ import {
   type Waypoint,
 } from '@vizovur/contract';
 
-export type HomeLoadState = 'needsLogin' | 'loading' | 'loadFailed' | 'ready';
+/** "needsLogin": the session expired; "signedOut": nobody signed in otherwise (a sign-out, a later start) */
+export type HomeLoadState = 'needsLogin' | 'signedOut' | 'loading' | 'loadFailed' | 'ready';
 export type CompletionStage = 'idle' | 'step_completion_saving' | 'star_animation_preparing' | 'star_animating' | 'card_editing' | 'card_saving';
 export type CurrentStepStatus = 'pending' | 'agreed' | 'started';
 export type SummariesLoadStatus = 'unloaded' | 'loading' | 'loaded' | 'failed';
@@ -40,6 +41,8 @@ export interface TrajectoryRecord {
 /** What the home screen reads from the store. */
 export interface HomeStoreSnapshot {
   signedIn: boolean;
+  /** the last sign-out came from an ended session, not from the person */
+  sessionExpired: boolean;
   summariesStatus: SummariesLoadStatus;
   currentMainlineId: string | null;
   detail: MainlineDetail | undefined;
@@ -69,7 +72,7 @@ export const EMPTY_DRAFT_OWNER_PREFIX = 'empty:';
 
 function deriveLoadState(snapshot: HomeStoreSnapshot): HomeLoadState {
   if (!snapshot.signedIn) {
-    return 'needsLogin';
+    return snapshot.sessionExpired ? 'needsLogin' : 'signedOut';
   }
   if (snapshot.summariesStatus === 'unloaded' || snapshot.summariesStatus === 'loading') {
     return 'loading';

@@ -2,7 +2,7 @@ import { listTrajectorySteps, type MainlineDetail, type Step, type Thought, type
 import { occurrencePaletteAt } from '../occurrence/occurrence-palette';
 import type { DetailLoadStatus } from '../core/store';
 
-export type TrajectoryLoadState = 'loading' | 'loadFailed' | 'ready';
+export type TrajectoryLoadState = 'loading' | 'loadFailed' | 'notFound' | 'ready';
 export type TrajectoryCardMode = 'view' | 'edit';
 
 export const TRAJECTORY_MESSAGES = {
@@ -56,15 +56,16 @@ export function trajectoryMetaLine(step: Pick<Step, '_id' | 'occurrence_images'>
   return parts.join(' · ');
 }
 
-export function trajectoryLoadState(detail: MainlineDetail | undefined, status: DetailLoadStatus | undefined): TrajectoryLoadState {
+/** `missing`: the last load was told that this user has no such mainline */
+export function trajectoryLoadState(detail: MainlineDetail | undefined, status: DetailLoadStatus | undefined, missing = false): TrajectoryLoadState {
   if (status === 'failed') {
-    return 'loadFailed';
+    return missing ? 'notFound' : 'loadFailed';
   }
   return detail ? 'ready' : 'loading';
 }
 
-export function deriveTrajectoryView(detail: MainlineDetail | undefined, status: DetailLoadStatus | undefined): TrajectoryView {
-  const loadState = trajectoryLoadState(detail, status);
+export function deriveTrajectoryView(detail: MainlineDetail | undefined, status: DetailLoadStatus | undefined, missing = false): TrajectoryView {
+  const loadState = trajectoryLoadState(detail, status, missing);
   if (loadState !== 'ready' || !detail) {
     return { loadState, detail: undefined, items: [], originLineColour: undefined };
   }

@@ -3,6 +3,7 @@ import { effectScope, nextTick, reactive } from 'vue';
 import type { MainlineDetail } from '@vizovur/contract';
 import { assignNextStar, type StarAssignment } from '@vizovur/contract/asterisms';
 import { skyCatalogue } from '../../../sky/sky-catalogue';
+import { ROUTE } from '../../route-names';
 import { useSkyPage, type SkyPageDeps } from './useSkyPage';
 
 function detailWith(count: number): MainlineDetail {
@@ -23,6 +24,7 @@ function setUp(options: { ensure?: () => Promise<MainlineDetail>; storeUser?: st
   const state = reactive({ detailsById });
   const ensureMainlineDetail = vi.fn(options.ensure ?? (() => Promise.resolve(detailWith(0))));
   const signOut = vi.fn();
+  const reLaunch = vi.fn();
   const deps = {
     store: {
       state,
@@ -33,10 +35,11 @@ function setUp(options: { ensure?: () => Promise<MainlineDetail>; storeUser?: st
     signOut,
     loadSkyCatalogue: () => Promise.resolve(skyCatalogue),
     navigateBack: vi.fn(),
+    reLaunch,
   } as unknown as SkyPageDeps;
   const scope = effectScope();
   const sky = scope.run(() => useSkyPage(deps))!;
-  return { sky, state, deps: { store: { ensureMainlineDetail }, signOut } };
+  return { sky, state, deps: { store: { ensureMainlineDetail }, signOut, reLaunch } };
 }
 
 const settle = async () => {
@@ -81,6 +84,20 @@ describe('sky page', () => {
     failed.sky.load({ mainlineId: 'ml-1' });
     await settle();
     expect(failed.deps.signOut).not.toHaveBeenCalled();
+    expect(failed.sky.notFound.value).toBe(false);
+  });
+
+  it.each([
+    ['unknown or foreign', 'ml-1', () => Promise.reject(Object.assign(new Error('missing'), { errCode: 404 }))],
+    ['unreadable', 'ml-x', () => Promise.reject(Object.assign(new Error('bad id'), { errCode: 400 }))],
+    ['absent', '', () => Promise.resolve(detailWith(0))],
+  ])('says an %s mainline id was not found and offers the way home', async (_kind, mainlineId, ensure) => {
+    const { sky, deps } = setUp({ ensure });
+    sky.load({ mainlineId });
+    await settle();
+    expect(sky.notFound.value).toBe(true);
+    sky.goHome();
+    expect(deps.reLaunch).toHaveBeenCalledWith(ROUTE.home);
   });
 
   it('toggling the overview clears the selection and closes the sheet; back closes an open sheet first', async () => {

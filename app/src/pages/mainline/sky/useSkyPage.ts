@@ -1,5 +1,6 @@
 import { computed, ref, shallowRef } from 'vue';
-import { isUnauthorized } from '../../../records/core/failures';
+import { isMissingRecord, isUnauthorized } from '../../../records/core/failures';
+import { ROUTE } from '../../route-names';
 import type { MainlineStore } from '../../../records/core/store';
 import { completedForRenderer, computeSkyProgress, focusedAsterismId, listLitStars, type LitStar } from '../../../records/sky-progress/sky-progress';
 import type { Asterism, SkyCatalogue } from '../../../sky/catalogue';
@@ -13,6 +14,7 @@ export interface SkyPageDeps {
   signOut(): void;
   loadSkyCatalogue(): Promise<SkyCatalogue>;
   navigateBack(): void;
+  reLaunch(url: string): void;
 }
 
 /** The app's own parts for this screen; tests pass fakes instead. */
@@ -26,6 +28,8 @@ export function useSkyPage(deps: SkyPageDeps = defaultSkyPageDeps()) {
   const selectedAsterismId = ref<string>();
   const sheetOpen = ref(false);
   const catalogue = shallowRef<SkyCatalogue>();
+  /** this user has no mainline of that id: the page says so instead of showing an empty sky */
+  const notFound = ref(false);
 
   const detail = computed(() => {
     const userId = deps.signedInUserId();
@@ -62,15 +66,27 @@ export function useSkyPage(deps: SkyPageDeps = defaultSkyPageDeps()) {
 
   function ensureDetail(): void {
     const userId = deps.signedInUserId();
-    if (userId === undefined || mainlineId.value === '') {
+    if (mainlineId.value === '') {
+      notFound.value = true;
       return;
     }
-    deps.store.ensureMainlineDetail(userId, mainlineId.value).catch((failure: unknown) => {
-      // the page keeps its empty state on a failed load; only an ended session is acted on
-      if (isUnauthorized(failure)) {
-        deps.signOut();
-      }
-    });
+    if (userId === undefined) {
+      return;
+    }
+    const asked = mainlineId.value;
+    deps.store.ensureMainlineDetail(userId, asked).then(
+      () => {
+        notFound.value = false;
+      },
+      (failure: unknown) => {
+        // otherwise the page keeps its empty state on a failed load
+        if (isUnauthorized(failure)) {
+          deps.signOut();
+        } else if (asked === mainlineId.value && isMissingRecord(failure)) {
+          notFound.value = true;
+        }
+      },
+    );
   }
 
   function loadCatalogue(): void {
@@ -95,6 +111,10 @@ export function useSkyPage(deps: SkyPageDeps = defaultSkyPageDeps()) {
   function show(): void {
     loadCatalogue();
     ensureDetail();
+  }
+
+  function goHome(): void {
+    deps.reLaunch(ROUTE.home);
   }
 
   function toggleOverview(): void {
@@ -145,6 +165,8 @@ export function useSkyPage(deps: SkyPageDeps = defaultSkyPageDeps()) {
     isFocusedCurrent,
     title,
     hasCurrentAsterism,
+    notFound,
+    goHome,
     load,
     show,
     toggleOverview,

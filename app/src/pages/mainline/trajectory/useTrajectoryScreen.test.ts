@@ -146,6 +146,17 @@ describe('loading the trajectory', () => {
     expect(recordIds(screen)).toEqual(['st-photo', 'st-late']);
   });
 
+  it.each([
+    ['unknown or foreign', { errCode: 404, errMsg: '主线不存在' }],
+    ['unreadable', { errCode: 400, errMsg: '主线编号格式不正确' }],
+  ])('says an %s mainline was not found, with the way home instead of 重新加载', async (_kind, answer) => {
+    const { screen, deps } = setup({ loads: [() => Promise.resolve(answer as CloudResult<MainlineDetail>)] });
+    await screen.open({ mainlineId: MAINLINE });
+    expect(screen.view.value.loadState).toBe('notFound');
+    screen.goHome();
+    expect(deps.reLaunch).toHaveBeenCalledWith(ROUTE.home);
+  });
+
   it('signs out and goes home on 401', async () => {
     const { screen, deps } = setup({ loads: [() => Promise.reject(new CloudCallError('expired', { errCode: 401, status: 401 }))] });
     await screen.open({ mainlineId: MAINLINE });

@@ -15,7 +15,7 @@ import {
   type TrajectoryCardMode,
 } from '../../../records/trajectory/trajectory';
 import { ROUTE, routeUrl } from '../../route-names';
-import { isUnauthorized } from '../../../records/core/failures';
+import { isMissingRecord, isUnauthorized } from '../../../records/core/failures';
 import { screenDeps } from '../../../records/core/screen-services';
 import { getTempFileURLs } from '../../../platform/cloud';
 import { occurrenceSaveDeps } from '../../../records/occurrence/occurrence-saving';
@@ -57,11 +57,14 @@ export function useTrajectoryScreen(deps: TrajectoryScreenDeps = defaultTrajecto
   const imageUrlFetching = ref(false);
   const hold: OccurrenceSubmissionHold = shallowReactive({ submission: null });
   const scrollTarget = ref<string | null>(null);
+  const missing = ref(false);
   let cardKey = 0;
   let loadRun = 0;
   let confirmingClose = false;
 
-  const view = computed(() => deriveTrajectoryView(store.state.detailsById[mainlineId.value], store.state.detailLoadStatusById[mainlineId.value]));
+  const view = computed(() =>
+    deriveTrajectoryView(store.state.detailsById[mainlineId.value], store.state.detailLoadStatusById[mainlineId.value], missing.value),
+  );
 
   const cardProps = computed(() => {
     const open = card.value;
@@ -98,12 +101,15 @@ export function useTrajectoryScreen(deps: TrajectoryScreenDeps = defaultTrajecto
       deps.reLaunch(ROUTE.home);
       return;
     }
+    missing.value = false;
     try {
       await store.ensureMainlineDetail(userId, mainlineId.value);
     } catch (failure) {
       // the store's load status turns the screen to its failed state; only an ended session needs more
       if (isUnauthorized(failure)) {
         endSession();
+      } else if (run === loadRun) {
+        missing.value = isMissingRecord(failure);
       }
       return;
     }
@@ -280,6 +286,7 @@ export function useTrajectoryScreen(deps: TrajectoryScreenDeps = defaultTrajecto
     handleBack,
     leave: discardCard,
     goBack: () => deps.navigateBack(),
+    goHome: () => deps.reLaunch(ROUTE.home),
     elementIdOf: trajectoryElementId,
   };
 }
