@@ -253,11 +253,29 @@ describe('occurrence card', () => {
     expect(stored.steps[0].occurrence_images).toEqual(saves[0].images);
   });
 
-  it('plays a shortened rise under reduced motion, and closing the card keeps the completion and adds nothing', async () => {
+  it('plays a shortened rise under reduced motion; closing after a typed thought asks first, and discarding keeps the completion only', async () => {
     const { page, detail, stepId } = await phoneWithStartedStep('occurrence-journey-close', { reducedMotion: true });
     await completeAndWatchTheRise(page);
-    await card(page).getByRole('textbox', { name: '想法' }).fill('不会被保存');
+    const thought = card(page).getByRole('textbox', { name: '想法' });
+    await thought.fill('不会被保存');
+    const ask = page.getByRole('dialog', { name: '放弃本次修改？' });
     await card(page).getByRole('button', { name: '关闭' }).click();
+    await ask.waitFor();
+    await settle(page);
+    await harness.screenshot(page, 'occurrence-discard-ask');
+    await page.setViewportSize({ width: 320, height: 568 });
+    await harness.screenshot(page, 'occurrence-discard-ask-320');
+    await ask.getByRole('button', { name: '继续编辑' }).click();
+    await ask.waitFor({ state: 'detached' });
+    expect(await thought.inputValue()).toBe('不会被保存');
+    // Escape asks as the × does; the focus is back on the × the dialog came from
+    expect(
+      await card(page)
+        .getByRole('button', { name: '关闭' })
+        .evaluate((button) => button === document.activeElement),
+    ).toBe(true);
+    await page.keyboard.press('Escape');
+    await ask.getByRole('button', { name: '放弃修改' }).click();
     await card(page).waitFor({ state: 'detached' });
     const stored = await detail();
     expect(stored.steps.find((step) => step._id === stepId)).toMatchObject({ status: 'completed', star_number: 1, asterism_id: 'beidou' });
