@@ -16,7 +16,10 @@ const SERVER_ABOVE = {
   domain: ['**/http/**', '**/cloud/**'],
   db: ['**/http/**', '**/cloud/**', '**/domain/**', '**/auth/**', '**/ai/**', '**/files/**', '**/tools/**'],
 };
-const SQLITE_DRIVER = { name: 'better-sqlite3', message: 'Only server/src/db talks to SQLite; go through a repository.' };
+const DB_DRIVERS = [
+  { name: 'better-sqlite3', message: 'Only server/src/db talks to SQLite; go through a repository.' },
+  { name: 'pg', message: 'Only server/src/db talks to PostgreSQL; go through a repository.' },
+];
 const SQL_TEXT = '/^\\s*(SELECT|INSERT|UPDATE|DELETE|REPLACE|CREATE|ALTER|DROP|PRAGMA|WITH)\\s/i';
 
 function restrict(files, groups, message, { paths = [], ignores = [] } = {}) {
@@ -35,20 +38,20 @@ const layerGuards = [
     ignores: ['app/src/platform/host.dom.test.ts'],
   }),
   restrict(['contract/**'], ['vue', '**/app/**', '**/server/**'], 'The contract depends on nothing.'),
-  restrict(['server/**'], ['vue', '**/app/**'], 'The server imports the contract, never the app.', { paths: [SQLITE_DRIVER] }),
+  restrict(['server/**'], ['vue', '**/app/**'], 'The server imports the contract, never the app.', { paths: DB_DRIVERS }),
   restrict(
     ['server/src/http/**', 'server/src/auth/**', 'server/src/ai/**', 'server/src/files/**', 'server/src/tools/**'],
     ['vue', '**/app/**'],
     'The server imports the contract, never the app.',
     {
-      paths: [SQLITE_DRIVER],
+      paths: DB_DRIVERS,
     },
   ),
   restrict(['server/src/cloud/**'], ['vue', '**/app/**', ...SERVER_ABOVE.cloud], 'Cloud handlers never import the HTTP layer.', {
-    paths: [SQLITE_DRIVER],
+    paths: DB_DRIVERS,
   }),
   restrict(['server/src/domain/**'], ['vue', '**/app/**', ...SERVER_ABOVE.domain], 'Domain rules never import handlers or the HTTP layer.', {
-    paths: [SQLITE_DRIVER],
+    paths: DB_DRIVERS,
   }),
   restrict(['server/src/db/**'], ['vue', '**/app/**', ...SERVER_ABOVE.db], 'Repositories import only the contract and each other.'),
   // tests may open the database file to look at what was stored

@@ -84,8 +84,8 @@ async function benchDeletion(): Promise<void> {
     }
     /** one full mainline: 100 completed steps, 100 waypoints, 100 thoughts */
     async function fillAccount(): Promise<string> {
-      const { _id: userId } = ctx.sessions.createUser();
-      const { token } = ctx.sessions.issueSession(userId);
+      const { _id: userId } = await ctx.sessions.createUser();
+      const { token } = await ctx.sessions.issueSession(userId);
       const mainlineId = id('ml-');
       await call(token, 'mainline-record', 'createMainline', mainlineId, {
         ...mainline,

@@ -2,8 +2,8 @@ import { createAiServices, type AiServices } from './ai/services';
 import { readAiSettings } from './ai/settings';
 import type { ServerConfig } from './config';
 import { createSessionService, type SessionService } from './auth/sessions';
-import { createRepositories, type Repositories } from './db';
-import { immediateTransaction, openDatabase } from './db/database';
+import type { Repositories, Transaction } from './db';
+import { openDatabase } from './db/database';
 import type { DomainContext } from './domain/records';
 import { createFileStore, createUrlSigner, loadUrlSecret, type FileStore, type UrlSigner } from './files/storage';
 import type { FileSweepDeps } from './files/sweep';
@@ -18,11 +18,11 @@ export interface ServerContext extends DomainContext {
   urlSigner: UrlSigner;
   /** what the sweep of unreferenced photos works with */
   fileSweep: FileSweepDeps;
-  /** runs fn in one immediate SQLite transaction: all of it is written or nothing */
-  transaction: <T>(fn: () => T) => T;
+  /** runs fn in one transaction: all of it is written or nothing */
+  transaction: Transaction;
   log: (line: string) => void;
   now: () => number;
-  close: () => void;
+  close: () => Promise<void>;
 }
 
 export interface ContextOptions {
@@ -31,9 +31,8 @@ export interface ContextOptions {
 
 export async function createServerContext(config: ServerConfig, options: ContextOptions = {}): Promise<ServerContext> {
   const db = await openDatabase(config.dataDir, { synchronous: config.sqliteSynchronous });
-  const repos = createRepositories(db);
+  const { repos, transaction } = db;
   const now = options.now ?? Date.now;
-  const transaction = immediateTransaction(db);
   const fileStore = createFileStore(config.dataDir);
   const log = config.log ?? ((line: string) => console.log(line));
   return {

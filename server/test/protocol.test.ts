@@ -13,9 +13,9 @@ describe('sessions', () => {
     const user = await server.createUser();
     const expiring = await server.createUser();
     const revoked = await server.createUser();
-    expect(server.ctx.sessions.revokeSession(revoked.token)).toBe(true);
+    expect(await server.ctx.sessions.revokeSession(revoked.token)).toBe(true);
     clock += 1_800_000;
-    const fresh = server.ctx.sessions.issueSession(expiring.userId);
+    const fresh = await server.ctx.sessions.issueSession(expiring.userId);
     clock += 1_800_001; // the first sessions are now past their hour
 
     const create = (token?: string) => server.post('/cloud/mainline-record/createMainline', { args: [newId('ml-'), mainlineFields()] }, token);
@@ -37,10 +37,10 @@ describe('sessions', () => {
     expect(JSON.stringify(stored)).not.toContain(user.token);
   });
 
-  it('finds the same user again for the same identity', () => {
+  it('finds the same user again for the same identity', async () => {
     const identity = { provider: 'weixin', subject: 'simulated:device-1' };
-    const first = server.ctx.sessions.signInIdentity(identity);
-    const second = server.ctx.sessions.signInIdentity({ ...identity, nickname: '小明' });
+    const first = await server.ctx.sessions.signInIdentity(identity);
+    const second = await server.ctx.sessions.signInIdentity({ ...identity, nickname: '小明' });
     expect(second.userInfo._id).toBe(first.userInfo._id);
     expect(second.token).not.toBe(first.token);
     expect(second.userInfo.nickname).toBe('小明');

@@ -37,7 +37,7 @@ async function uploaded(server: TestServer, user: TestUser, bytes: Buffer = SAMP
   const prepared = await register(user, mainlineId, step._id);
   const { cloudPath, fileId } = prepared.data ?? { cloudPath: '', fileId: '' };
   expect((await upload(server, user, cloudPath, bytes)).status).toBe(200);
-  const storageKey = server.ctx.repos.files.findByFileId(fileId, user.userId)?.storage_key ?? '';
+  const storageKey = (await server.ctx.repos.files.findByFileId(fileId, user.userId))?.storage_key ?? '';
   return { mainlineId, stepId: step._id, cloudPath, fileId, storageKey };
 }
 
@@ -98,7 +98,7 @@ describe('bounds on photos', () => {
     const prepared = await register(user, mainlineId, step._id);
     const refused = await upload(server, user, prepared.data?.cloudPath ?? '', png(1000));
     expect(refused).toEqual({ status: 400, body: FULL });
-    expect(server.ctx.repos.files.storedBytesOfUser(user.userId)).toBe(2000);
+    expect(await server.ctx.repos.files.storedBytesOfUser(user.userId)).toBe(2000);
 
     await upload(server, user, prepared.data?.cloudPath ?? '', png(500));
     expect(await register(user, mainlineId, step._id)).toMatchObject(FULL);
@@ -139,21 +139,25 @@ describe('photos no record shows', () => {
     await showPhoto(user, takenOff.mainlineId, takenOff.stepId, takenOff.fileId);
     const sweep = () => sweepUnreferencedFiles(server.ctx.fileSweep);
 
-    sweep();
+    await sweep();
     clock += grace / 2;
     await takeOff(user, takenOff);
-    sweep();
+    await sweep();
     // a save sent again within the grace period still finds its photo
     await showPhoto(user, resent.mainlineId, resent.stepId, resent.fileId);
     clock += grace / 2 + 1;
-    sweep();
+    await sweep();
 
-    const stored = (key: string) => fs.existsSync(path.join(filesDir, key)) && server.ctx.repos.files.exists(key);
-    expect([never, resent, shown, takenOff].map((photo) => stored(photo.storageKey))).toEqual([false, true, true, true]);
+    const stored = async (key: string) => fs.existsSync(path.join(filesDir, key)) && (await server.ctx.repos.files.exists(key));
+    const storedNow = [];
+    for (const photo of [never, resent, shown, takenOff]) {
+      storedNow.push(await stored(photo.storageKey));
+    }
+    expect(storedNow).toEqual([false, true, true, true]);
     clock += grace / 2;
-    sweep();
-    expect(stored(takenOff.storageKey)).toBe(false);
-    expect(stored(shown.storageKey)).toBe(true);
+    await sweep();
+    expect(await stored(takenOff.storageKey)).toBe(false);
+    expect(await stored(shown.storageKey)).toBe(true);
     await expect(showPhoto(user, never.mainlineId, never.stepId, never.fileId)).rejects.toThrow(/图片还没有上传成功/);
   });
 
@@ -162,10 +166,10 @@ describe('photos no record shows', () => {
     const user = await server.createUser();
     const photo = await uploaded(server, user);
     const record = { _id: 'goal-1', today_action: [{ _id: 'a-1', record_image_file_ids: [photo.fileId] }] };
-    server.ctx.repos.ai.replaceLegacyRecords(user.userId, [{ goalId: 'goal-1', json: JSON.stringify(record) }]);
-    sweepUnreferencedFiles(server.ctx.fileSweep);
+    await server.ctx.repos.ai.replaceLegacyRecords(user.userId, [{ goalId: 'goal-1', json: JSON.stringify(record) }]);
+    await sweepUnreferencedFiles(server.ctx.fileSweep);
     clock += 1;
-    sweepUnreferencedFiles(server.ctx.fileSweep);
+    await sweepUnreferencedFiles(server.ctx.fileSweep);
     expect((await fetch(server.baseUrl + (await addressOf(user, photo.fileId)))).status).toBe(200);
   });
 
@@ -184,7 +188,7 @@ describe('photos no record shows', () => {
       }
     }
     fs.utimesSync(path.join(filesDir, kept.storageKey), hourAgo, hourAgo);
-    sweepUnreferencedFiles(server.ctx.fileSweep);
+    await sweepUnreferencedFiles(server.ctx.fileSweep);
     expect(fs.readdirSync(filesDir).sort()).toEqual([kept.storageKey, names.fresh, names.foreign].sort());
   });
 });
@@ -198,7 +202,7 @@ describe('a full disk', () => {
     const step = await completeNewStep(user, mainlineId);
     const prepared = await register(user, mainlineId, step._id);
     const cloudPath = prepared.data?.cloudPath ?? '';
-    const key = server.ctx.repos.files.findByCloudPath(cloudPath, user.userId)?.storage_key ?? '';
+    const key = (await server.ctx.repos.files.findByCloudPath(cloudPath, user.userId))?.storage_key ?? '';
     // the write lands on a device that is always full
     fs.symlinkSync('/dev/full', path.join(filesDir, `${key}.${process.pid}.tmp`));
 

@@ -114,13 +114,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     app,
     ctx,
     logs,
-    createUser(nickname?: string) {
-      const { userInfo, token } = ctx.sessions.signInIdentity({
+    async createUser(nickname?: string) {
+      const { userInfo, token } = await ctx.sessions.signInIdentity({
         provider: 'test',
         subject: crypto.randomUUID(),
         ...(nickname ? { nickname } : {}),
       });
-      return Promise.resolve(makeUser(baseUrl, token, userInfo._id));
+      return makeUser(baseUrl, token, userInfo._id);
     },
     userWithToken: (token, userId = '') => makeUser(baseUrl, token, userId),
     post: (pathname, body, token) => postJson(baseUrl, pathname, body, token),

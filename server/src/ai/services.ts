@@ -1,4 +1,4 @@
-import type { Repositories } from '../db';
+import type { Repositories, Transaction } from '../db';
 import type { AiRepository } from '../db/ai-repository';
 import { createAiAllowance, type AiAllowance } from '../domain/ai-allowance';
 import { createAiSuggestionService, type AiSuggestionService } from '../domain/ai-suggestions';
@@ -18,7 +18,7 @@ export interface AiServices {
 
 export interface AiServiceDeps {
   repos: Repositories;
-  transaction: <T>(fn: () => T) => T;
+  transaction: Transaction;
   now: () => number;
   log: (line: string) => void;
 }

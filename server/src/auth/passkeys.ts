@@ -10,6 +10,7 @@ import {
   type PublicKeyCredentialRequestOptionsJSON,
   type RegistrationResponseJSON,
 } from '@simplewebauthn/server';
+import type { Transaction } from '../db';
 import type { PasskeyChallengePurpose, PasskeyRepository } from '../db/passkeys';
 
 export interface PasskeySettings {
@@ -48,11 +49,11 @@ export interface PasskeySummary {
 export interface PasskeyServiceOptions {
   settings: PasskeySettings;
   repo: PasskeyRepository;
-  transaction: <T>(fn: () => T) => T;
+  transaction: Transaction;
   /** the origins to expect when none are set (known only once the server listens) */
   defaultOrigins: () => string[];
   /** creates the user with this id (nothing else) */
-  createUser: (userId: string) => void;
+  createUser: (userId: string) => Promise<void>;
   now?: () => number;
 }
 
@@ -97,14 +98,14 @@ export function createPasskeyService(options: PasskeyServiceOptions) {
   const now = options.now ?? Date.now;
   const expectedOrigins = (): string[] => (settings.origins.length > 0 ? settings.origins : options.defaultOrigins());
 
-  function rememberChallenge(challenge: string, purpose: PasskeyChallengePurpose, userId: string | null): void {
+  async function rememberChallenge(challenge: string, purpose: PasskeyChallengePurpose, userId: string | null): Promise<void> {
     const time = now();
-    transaction(() => repo.insertChallenge(hashChallenge(challenge), purpose, userId, time + PASSKEY_CHALLENGE_TTL_MS, time));
+    await transaction(() => repo.insertChallenge(hashChallenge(challenge), purpose, userId, time + PASSKEY_CHALLENGE_TTL_MS, time));
   }
 
   /** The challenge's owner (or the pre-made user id of a new account); the challenge is gone afterwards. */
-  function takeChallenge(challenge: string, purpose: PasskeyChallengePurpose): { userId: string | null } {
-    const row = transaction(() => repo.takeChallenge(hashChallenge(challenge)));
+  async function takeChallenge(challenge: string, purpose: PasskeyChallengePurpose): Promise<{ userId: string | null }> {
+    const row = await transaction(() => repo.takeChallenge(hashChallenge(challenge)));
     if (!row || row.purpose !== purpose || row.expires_at <= now()) {
       throw new PasskeyRefused('unknown, used or expired challenge');
     }
@@ -142,11 +143,11 @@ export function createPasskeyService(options: PasskeyServiceOptions) {
     return verification.registrationInfo.credential;
   }
 
-  function storeCredential(userId: string, credential: Awaited<ReturnType<typeof verifyNewCredential>>): void {
-    if (repo.findCredential(credential.id)) {
+  async function storeCredential(userId: string, credential: Awaited<ReturnType<typeof verifyNewCredential>>): Promise<void> {
+    if (await repo.findCredential(credential.id)) {
       throw new PasskeyRefused('credential already registered');
     }
-    repo.insertCredential({
+    await repo.insertCredential({
       credential_id: credential.id,
       user_id: userId,
       public_key: Buffer.from(credential.publicKey),
@@ -170,36 +171,36 @@ export function createPasskeyService(options: PasskeyServiceOptions) {
         attestationType: 'none',
         authenticatorSelection: { residentKey: 'required', userVerification: 'preferred' },
       });
-      rememberChallenge(creation.challenge, 'register', userId);
+      await rememberChallenge(creation.challenge, 'register', userId);
       return creation;
     },
 
     /** the new account's user id */
     async finishRegistration(response: RegistrationResponseJSON): Promise<string> {
       const challenge = challengeOf(response);
-      const { userId } = takeChallenge(challenge, 'register');
+      const { userId } = await takeChallenge(challenge, 'register');
       if (userId === null) {
         throw new PasskeyRefused('registration challenge without a user');
       }
       const credential = await verifyNewCredential(response, challenge);
-      transaction(() => {
-        options.createUser(userId);
-        storeCredential(userId, credential);
+      await transaction(async () => {
+        await options.createUser(userId);
+        await storeCredential(userId, credential);
       });
       return userId;
     },
 
     async startAuthentication(): Promise<PublicKeyCredentialRequestOptionsJSON> {
       const request = await generateAuthenticationOptions({ rpID: settings.rpId, userVerification: 'preferred' });
-      rememberChallenge(request.challenge, 'login', null);
+      await rememberChallenge(request.challenge, 'login', null);
       return request;
     },
 
     /** the signed-in user's id */
     async finishAuthentication(response: AuthenticationResponseJSON): Promise<string> {
       const challenge = challengeOf(response);
-      takeChallenge(challenge, 'login');
-      const stored = repo.findCredential(response.id);
+      await takeChallenge(challenge, 'login');
+      const stored = await repo.findCredential(response.id);
       if (!stored) {
         throw new PasskeyRefused('unknown credential');
       }
@@ -225,7 +226,7 @@ export function createPasskeyService(options: PasskeyServiceOptions) {
       if (!verification.verified) {
         throw new PasskeyRefused('assertion not verified');
       }
-      transaction(() => repo.recordUse(stored.credential_id, verification.authenticationInfo.newCounter, now()));
+      await transaction(() => repo.recordUse(stored.user_id, stored.credential_id, verification.authenticationInfo.newCounter, now()));
       return stored.user_id;
     },
 
@@ -237,38 +238,43 @@ export function createPasskeyService(options: PasskeyServiceOptions) {
         userName: `${settings.rpName} ${userId.slice(2, 10)}`,
         userID: new TextEncoder().encode(userId),
         attestationType: 'none',
-        excludeCredentials: repo.listUserCredentials(userId).map((row) => ({ id: row.credential_id, transports: readTransports(row.transports) })),
+        excludeCredentials: (await repo.listUserCredentials(userId)).map((row) => ({
+          id: row.credential_id,
+          transports: readTransports(row.transports),
+        })),
         authenticatorSelection: { residentKey: 'required', userVerification: 'preferred' },
       });
-      rememberChallenge(creation.challenge, 'add', userId);
+      await rememberChallenge(creation.challenge, 'add', userId);
       return creation;
     },
 
     async finishAdding(userId: string, response: RegistrationResponseJSON): Promise<PasskeySummary> {
       const challenge = challengeOf(response);
-      const owner = takeChallenge(challenge, 'add');
+      const owner = await takeChallenge(challenge, 'add');
       if (owner.userId !== userId) {
         throw new PasskeyRefused('challenge of another user');
       }
       const credential = await verifyNewCredential(response, challenge);
-      transaction(() => storeCredential(userId, credential));
+      await transaction(() => storeCredential(userId, credential));
       return { id: credential.id, createTime: now(), lastUsedTime: null };
     },
 
-    list(userId: string): PasskeySummary[] {
-      return repo
-        .listUserCredentials(userId)
-        .map((row) => ({ id: row.credential_id, createTime: row.create_time, lastUsedTime: row.last_used_time }));
+    async list(userId: string): Promise<PasskeySummary[]> {
+      return (await repo.listUserCredentials(userId)).map((row) => ({
+        id: row.credential_id,
+        createTime: row.create_time,
+        lastUsedTime: row.last_used_time,
+      }));
     },
 
     /** false when the user has no such passkey */
-    remove(userId: string, credentialId: string): boolean {
-      return transaction(() => {
-        const own = repo.listUserCredentials(userId);
+    remove(userId: string, credentialId: string): Promise<boolean> {
+      return transaction(async () => {
+        const own = await repo.listUserCredentials(userId);
         if (!own.some((row) => row.credential_id === credentialId)) {
           return false;
         }
-        if (own.length + repo.countProviderIdentities(userId) <= 1) {
+        if (own.length + (await repo.countProviderIdentities(userId)) <= 1) {
           throw new LastSignInMethod();
         }
         return repo.deleteUserCredential(credentialId, userId);

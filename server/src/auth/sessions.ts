@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Repositories } from '../db';
+import type { Repositories, Transaction } from '../db';
 
 export interface UserInfo {
   _id: string;
@@ -16,7 +16,7 @@ export interface IssuedSession {
 export interface SessionServiceOptions {
   repos: Repositories;
   /** runs fn in one database transaction */
-  transaction: <T>(fn: () => T) => T;
+  transaction: Transaction;
   sessionTtlMs: number;
   now?: () => number;
 }
@@ -44,8 +44,8 @@ export function createSessionService(options: SessionServiceOptions) {
   const { repos, transaction, sessionTtlMs } = options;
   const now = options.now ?? Date.now;
 
-  function toUserInfo(userId: string): UserInfo {
-    const user = repos.users.findUser(userId);
+  async function toUserInfo(userId: string): Promise<UserInfo> {
+    const user = await repos.users.findUser(userId);
     if (!user) {
       throw new Error('user vanished while signing in');
     }
@@ -60,10 +60,10 @@ export function createSessionService(options: SessionServiceOptions) {
   }
 
   const service = {
-    createUser(profile: { nickname?: string } = {}): UserInfo {
-      return transaction(() => {
+    createUser(profile: { nickname?: string } = {}): Promise<UserInfo> {
+      return transaction(async () => {
         const id = newUserId();
-        repos.users.insertUser(id, profile.nickname ?? null, now());
+        await repos.users.insertUser(id, profile.nickname ?? null, now());
         return toUserInfo(id);
       });
     },
@@ -73,74 +73,79 @@ export function createSessionService(options: SessionServiceOptions) {
      * are other identities of the same person (WeChat's unionid across its apps): an existing user found
      * through one of them is the user, and every identity not yet known is attached to that user.
      */
-    findOrCreateUserByIdentity(identity: SignInIdentityRecord): {
+    findOrCreateUserByIdentity(identity: SignInIdentityRecord): Promise<{
       user: UserInfo;
       created: boolean;
-    } {
-      return transaction(() => {
+    }> {
+      return transaction(async () => {
         const all = [identity, ...(identity.links ?? [])];
-        const existing = all.map((one) => repos.users.findUserIdByIdentity(one.provider, one.subject)).find((id) => id !== undefined);
+        let existing: string | undefined;
+        for (const one of all) {
+          existing ??= await repos.users.findUserIdByIdentity(one.provider, one.subject);
+        }
         const time = now();
         const userId = existing ?? newUserId();
         if (existing) {
-          const row = repos.users.findUser(existing);
+          const row = await repos.users.findUser(existing);
           if (identity.nickname && row && !row.nickname) {
-            repos.users.setNickname(existing, identity.nickname);
+            await repos.users.setNickname(existing, identity.nickname);
           }
         } else {
-          repos.users.insertUser(userId, identity.nickname ?? null, time);
+          await repos.users.insertUser(userId, identity.nickname ?? null, time);
         }
         for (const one of all) {
-          if (repos.users.findUserIdByIdentity(one.provider, one.subject) === undefined) {
-            repos.users.insertIdentity(one.provider, one.subject, userId, time);
+          if ((await repos.users.findUserIdByIdentity(one.provider, one.subject)) === undefined) {
+            await repos.users.insertIdentity(one.provider, one.subject, userId, time);
           }
         }
-        return { user: toUserInfo(userId), created: existing === undefined };
+        return { user: await toUserInfo(userId), created: existing === undefined };
       });
     },
 
-    issueSession(userId: string): IssuedSession {
+    async issueSession(userId: string): Promise<IssuedSession> {
       const token = crypto.randomBytes(32).toString('base64url');
       const time = now();
       const tokenExpired = time + sessionTtlMs;
-      transaction(() => {
-        repos.users.deleteSessionsEndedBefore(time - SESSION_ROW_RETENTION_MS);
-        repos.users.insertSession(hashToken(token), userId, time, tokenExpired);
+      await transaction(async () => {
+        await repos.users.deleteSessionsEndedBefore(time - SESSION_ROW_RETENTION_MS);
+        await repos.users.insertSession(hashToken(token), userId, time, tokenExpired);
       });
       return { token, tokenExpired };
     },
 
     /** The user id of a live session, or undefined for a missing, unknown, expired or revoked token. */
-    authenticate(token: string | undefined): string | undefined {
+    async authenticate(token: string | undefined): Promise<string | undefined> {
       if (!token) {
         return undefined;
       }
-      const session = repos.users.findSession(hashToken(token));
+      const session = await repos.users.findSession(hashToken(token));
       if (!session || session.revoked_time !== null || session.expire_time <= now()) {
         return undefined;
       }
       return session.user_id;
     },
 
-    revokeSession(token: string): boolean {
+    revokeSession(token: string): Promise<boolean> {
       return transaction(() => repos.users.revokeSession(hashToken(token), now()));
     },
 
-    revokeAllSessions(userId: string): number {
+    revokeAllSessions(userId: string): Promise<number> {
       return transaction(() => repos.users.revokeUserSessions(userId, now()));
     },
 
     /** Opens a session for a user already proven by other means (a passkey). */
-    signInUser(userId: string): IssuedSession & { userInfo: UserInfo } {
-      return { ...service.issueSession(userId), userInfo: toUserInfo(userId) };
+    async signInUser(userId: string): Promise<IssuedSession & { userInfo: UserInfo }> {
+      return { ...(await service.issueSession(userId)), userInfo: await toUserInfo(userId) };
     },
 
     /** Signs an identity in: the answer of the account service's login routes. */
-    signInIdentity(identity: SignInIdentityRecord): IssuedSession & {
-      userInfo: UserInfo;
-    } {
-      const { user } = service.findOrCreateUserByIdentity(identity);
-      return { ...service.issueSession(user._id), userInfo: user };
+    async signInIdentity(identity: SignInIdentityRecord): Promise<
+      IssuedSession & {
+        userInfo: UserInfo;
+      }
+    > {
+      const { user } = await service.findOrCreateUserByIdentity(identity);
+      return { ...(await service.issueSession(user._id)), userInfo: user };
     },
   };
   return service;

@@ -1,4 +1,5 @@
 import crypto, { type KeyObject } from 'node:crypto';
+import type { Transaction } from '../db';
 import type { WebSignInRepository } from '../db/web-signin';
 import type { ProviderIdentity } from './providers/account-service';
 import { AuthorizationRefused } from './providers/errors';
@@ -19,11 +20,11 @@ export const APPLE_CALLBACK_PATH = '/auth/web/apple/callback';
 export interface WebSignInOptions {
   settings: SignInSettings;
   repo: WebSignInRepository;
-  transaction: <T>(fn: () => T) => T;
+  transaction: Transaction;
   exchangeWeixinCode: (code: string) => Promise<WeixinIdentity>;
   findAppleKey: (kid: string) => Promise<KeyObject | undefined>;
   /** the user of an identity, created on first sign-in */
-  findOrCreateUser: (identity: ProviderIdentity) => string;
+  findOrCreateUser: (identity: ProviderIdentity) => Promise<string>;
   now?: () => number;
 }
 
@@ -40,16 +41,16 @@ export function createWebSignIn(options: WebSignInOptions) {
   const now = options.now ?? Date.now;
   const { web } = settings;
 
-  function issueTicket(userId: string, stateHash: string, provider: WebProvider): string {
+  async function issueTicket(userId: string, stateHash: string, provider: WebProvider): Promise<string> {
     const ticket = randomText();
     const time = now();
-    transaction(() => repo.insertTicket(hash(ticket), userId, stateHash, provider, time + WEB_SIGNIN_TICKET_TTL_MS, time));
+    await transaction(() => repo.insertTicket(hash(ticket), userId, stateHash, provider, time + WEB_SIGNIN_TICKET_TTL_MS, time));
     return ticket;
   }
 
-  function takeState(state: string, provider: WebProvider): { nonce: string; stateHash: string } {
+  async function takeState(state: string, provider: WebProvider): Promise<{ nonce: string; stateHash: string }> {
     const stateHash = hash(state);
-    const row = transaction(() => repo.takeState(stateHash));
+    const row = await transaction(() => repo.takeState(stateHash));
     if (!row || row.provider !== provider || row.expires_at <= now()) {
       throw new AuthorizationRefused('unknown, used or expired state');
     }
@@ -60,14 +61,14 @@ export function createWebSignIn(options: WebSignInOptions) {
     offers: { weixin: isWeixinWebOn(settings), apple: isAppleWebOn(settings) },
 
     /** the provider's page to send the person to, and the state the app keeps until it comes back */
-    start(provider: WebProvider): { authorizeUrl: string; state: string } {
+    async start(provider: WebProvider): Promise<{ authorizeUrl: string; state: string }> {
       if (provider === 'weixin' ? !isWeixinWebOn(settings) : !isAppleWebOn(settings)) {
         throw new AuthorizationRefused(`${provider} web sign-in is off`);
       }
       const state = randomText();
       const nonce = randomText();
       const time = now();
-      transaction(() => repo.insertState(hash(state), provider, nonce, time + WEB_SIGNIN_STATE_TTL_MS, time));
+      await transaction(() => repo.insertState(hash(state), provider, nonce, time + WEB_SIGNIN_STATE_TTL_MS, time));
       if (provider === 'weixin') {
         const url = new URL(web.weixin.authorizeUrl);
         url.searchParams.set('appid', web.weixin.appId);
@@ -90,14 +91,14 @@ export function createWebSignIn(options: WebSignInOptions) {
 
     /** WeChat sent the person back with a code: the ticket for the app */
     async finishWeixin(code: string, state: string): Promise<string> {
-      const { stateHash } = takeState(state, 'weixin');
+      const { stateHash } = await takeState(state, 'weixin');
       const identity = await options.exchangeWeixinCode(code);
-      return issueTicket(options.findOrCreateUser(weixinIdentityLinks('weixin-web', identity)), stateHash, 'weixin');
+      return issueTicket(await options.findOrCreateUser(weixinIdentityLinks('weixin-web', identity)), stateHash, 'weixin');
     },
 
     /** Apple posted the person back with an identity token for this nonce: the ticket for the app */
     async finishApple(idToken: string, state: string, nickname?: string): Promise<string> {
-      const { nonce, stateHash } = takeState(state, 'apple');
+      const { nonce, stateHash } = await takeState(state, 'apple');
       let claims: Awaited<ReturnType<typeof verifyJwtRs256>>;
       try {
         claims = await verifyJwtRs256(idToken, { issuer: APPLE_ISSUER, audience: web.apple.clientId, nowMs: now(), findKey: options.findAppleKey });
@@ -109,12 +110,12 @@ export function createWebSignIn(options: WebSignInOptions) {
       }
       // Apple's subject is the same for the app and the website of one developer: one account
       const identity: ProviderIdentity = nickname ? { provider: 'apple', subject: claims.sub, nickname } : { provider: 'apple', subject: claims.sub };
-      return issueTicket(options.findOrCreateUser(identity), stateHash, 'apple');
+      return issueTicket(await options.findOrCreateUser(identity), stateHash, 'apple');
     },
 
     /** the user a ticket signs in, for the browser that started with `state` */
-    redeem(ticket: string, state: string): { userId: string; provider: WebProvider } {
-      const row = transaction(() => repo.takeTicket(hash(ticket)));
+    async redeem(ticket: string, state: string): Promise<{ userId: string; provider: WebProvider }> {
+      const row = await transaction(() => repo.takeTicket(hash(ticket)));
       if (!row || row.expires_at <= now() || row.state_hash !== hash(state)) {
         throw new AuthorizationRefused('unknown, used or foreign ticket');
       }

@@ -20,12 +20,12 @@ export interface CloudMethodOptions {
  * one transaction; methods that wait on something else (a provider over the network) open their own.
  */
 export type CloudMethod<D = unknown> =
-  | ({ kind: 'transaction'; handle: (call: CloudCall) => D } & CloudMethodOptions)
+  | ({ kind: 'transaction'; handle: (call: CloudCall) => Promise<D> } & CloudMethodOptions)
   | ({ kind: 'async'; handle: (call: CloudCall) => Promise<D> } & CloudMethodOptions);
 
 export type CloudObjectModule = Record<string, CloudMethod>;
 
-export function inTransaction<D>(handle: (call: CloudCall) => D, options: CloudMethodOptions = {}): CloudMethod<D> {
+export function inTransaction<D>(handle: (call: CloudCall) => Promise<D>, options: CloudMethodOptions = {}): CloudMethod<D> {
   return { kind: 'transaction', handle, ...options };
 }
 

@@ -1,17 +1,23 @@
-import type { Database } from 'better-sqlite3';
+import type { Sql } from './sql';
 
 /** Tables that hold a user_id column, read from the schema so that a table added later is not missed. */
-function listUserTables(db: Database): string[] {
-  const tables = db
-    .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-    .all()
-    .map((row) => row.name);
-  return tables.filter((table) =>
-    db
-      .prepare<[], { name: string }>(`SELECT name FROM pragma_table_info('${table.replaceAll("'", "''")}')`)
-      .all()
-      .some((column) => column.name === 'user_id'),
-  );
+async function listUserTables(sql: Sql): Promise<string[]> {
+  if (sql.engine === 'postgres') {
+    const rows = await sql.all<{ name: string }>(
+      `SELECT table_name AS name FROM information_schema.columns
+       WHERE table_schema = current_schema() AND column_name = 'user_id' ORDER BY table_name`,
+    );
+    return rows.map((row) => row.name);
+  }
+  const tables = await sql.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name");
+  const withUser: string[] = [];
+  for (const { name } of tables) {
+    const columns = await sql.all<{ name: string }>('SELECT name FROM pragma_table_info(?)', [name]);
+    if (columns.some((column) => column.name === 'user_id')) {
+      withUser.push(name);
+    }
+  }
+  return withUser;
 }
 
 function quoteIdentifier(name: string): string {
@@ -19,28 +25,23 @@ function quoteIdentifier(name: string): string {
 }
 
 /** What erasing an account needs of the database as a whole. */
-export function createAccountDataRepository(db: Database) {
+export function createAccountDataRepository(sql: Sql) {
   return {
-    /** Runs fn with deleted rows overwritten on disk, then puts the setting back. */
-    withSecureDelete<T>(fn: () => T): T {
-      const before = db.pragma('secure_delete', { simple: true }) as number;
-      db.pragma('secure_delete = ON');
-      try {
-        return fn();
-      } finally {
-        db.pragma(`secure_delete = ${before ? 'ON' : 'OFF'}`);
-      }
-    },
     /** Deletes the user's rows of every table keyed by user; run inside a transaction. */
-    deleteRowsOfUser(userId: string): void {
-      db.pragma('defer_foreign_keys = ON');
-      for (const table of listUserTables(db)) {
-        db.prepare(`DELETE FROM ${quoteIdentifier(table)} WHERE user_id = ?`).run(userId);
+    async deleteRowsOfUser(userId: string): Promise<void> {
+      if (sql.engine === 'sqlite') {
+        await sql.run('PRAGMA defer_foreign_keys = ON');
+      }
+      for (const table of await listUserTables(sql)) {
+        await sql.run(`DELETE FROM ${quoteIdentifier(table)} WHERE user_id = ?`, [userId]);
       }
     },
-    /** Empties the write-ahead log; answers false when another reader kept it busy. */
-    truncateWriteAheadLog(): boolean {
-      const [checkpoint] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+    /** Empties SQLite's write-ahead log; answers false when another reader kept it busy. */
+    async truncateWriteAheadLog(): Promise<boolean> {
+      if (sql.engine !== 'sqlite') {
+        return true;
+      }
+      const checkpoint = await sql.get<{ busy: number }>('PRAGMA wal_checkpoint(TRUNCATE)');
       return !checkpoint?.busy;
     },
   };

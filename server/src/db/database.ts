@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import BetterSqlite3, { type Database } from 'better-sqlite3';
-
-export type { Database };
+import BetterSqlite3, { type Database, type Statement } from 'better-sqlite3';
+import { createRepositories, type DatabaseHandle, type Repositories } from './index';
+import { loadMigrations, refuseNewerSchema } from './migrations';
+import { createQueue, createScopes, withSavepoint, type Connection, type Sql } from './sql';
 
 export type SynchronousMode = 'OFF' | 'NORMAL' | 'FULL' | 'EXTRA';
 
@@ -13,21 +13,10 @@ export interface OpenDatabaseOptions {
   migrationsDir?: string;
 }
 
-const DEFAULT_MIGRATIONS_DIR = path.join(import.meta.dirname, 'migrations');
-const MIGRATION_FILE = /^(\d{3})-[a-z0-9-]+\.(sql|ts)$/;
+const DEFAULT_MIGRATIONS_DIR = path.join(import.meta.dirname, 'migrations', 'sqlite');
 
-interface Migration {
-  version: number;
-  name: string;
-  apply(db: Database): void;
-}
-
-/** A migration module exports `up(db)`; it runs inside the migration's transaction. */
-interface MigrationModule {
-  up(db: Database): void;
-}
-
-export async function openDatabase(dataDir: string, options: OpenDatabaseOptions = {}): Promise<Database> {
+/** The SQLite database of a data folder, migrated to the newest schema. */
+export async function openDatabase(dataDir: string, options: OpenDatabaseOptions = {}): Promise<DatabaseHandle> {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new BetterSqlite3(path.join(dataDir, 'vizovur.sqlite'));
   try {
@@ -35,39 +24,14 @@ export async function openDatabase(dataDir: string, options: OpenDatabaseOptions
     db.pragma(`synchronous = ${options.synchronous ?? 'FULL'}`);
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
+    // deleted rows (an erased account above all) are overwritten, not left in free pages
+    db.pragma('secure_delete = ON');
     await applyMigrations(db, options.migrationsDir ?? DEFAULT_MIGRATIONS_DIR);
   } catch (error) {
     db.close();
     throw error;
   }
-  return db;
-}
-
-async function loadMigrations(dir: string): Promise<Migration[]> {
-  const migrations: Migration[] = [];
-  for (const file of fs.readdirSync(dir).sort()) {
-    const match = MIGRATION_FILE.exec(file);
-    if (!match || file.endsWith('.test.ts')) {
-      continue;
-    }
-    const version = Number(match[1]);
-    const fullPath = path.join(dir, file);
-    if (match[2] === 'sql') {
-      const sql = fs.readFileSync(fullPath, 'utf8');
-      migrations.push({ version, name: file, apply: (db) => db.exec(sql) });
-    } else {
-      const module = (await import(pathToFileURL(fullPath).href)) as MigrationModule;
-      migrations.push({ version, name: file, apply: (db) => module.up(db) });
-    }
-  }
-  const versions = new Set<number>();
-  for (const migration of migrations) {
-    if (versions.has(migration.version)) {
-      throw new Error(`two migrations share the number ${migration.version}`);
-    }
-    versions.add(migration.version);
-  }
-  return migrations;
+  return sqliteHandle(db);
 }
 
 async function applyMigrations(db: Database, dir: string): Promise<void> {
@@ -76,6 +40,7 @@ async function applyMigrations(db: Database, dir: string): Promise<void> {
     name TEXT NOT NULL,
     applied_time INTEGER NOT NULL
   ) STRICT`);
+  const migrations = await loadMigrations<Database>(dir);
   const applied = new Set(
     db
       .prepare('SELECT version FROM schema_migrations')
@@ -83,19 +48,107 @@ async function applyMigrations(db: Database, dir: string): Promise<void> {
       .all()
       .map((value) => Number(value)),
   );
+  refuseNewerSchema(applied, migrations);
   const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_time) VALUES (?, ?, ?)');
-  for (const migration of await loadMigrations(dir)) {
+  for (const migration of migrations) {
     if (applied.has(migration.version)) {
       continue;
     }
+    const apply = migration.sql !== undefined ? (target: Database) => target.exec(migration.sql ?? '') : migration.up;
     db.transaction(() => {
-      migration.apply(db);
+      const pending = apply?.(db);
+      if (pending instanceof Promise) {
+        throw new Error(`${migration.name}: a SQLite migration runs inside its transaction and may not wait`);
+      }
       record.run(migration.version, migration.name, Date.now());
     }).immediate();
   }
 }
 
-/** Runs fn in one immediate SQLite transaction: all of it is written or nothing. */
-export function immediateTransaction(db: Database): <T>(fn: () => T) => T {
-  return <T>(fn: () => T): T => db.transaction(fn).immediate();
+/**
+ * better-sqlite3 runs each statement at once on its one connection, so a transaction that waits in
+ * between (an await) would take in whatever else runs meanwhile: transactions take turns, and a
+ * statement outside them waits while one is open.
+ */
+function sqliteHandle(db: Database): DatabaseHandle {
+  const statements = new Map<string, Statement>();
+  const prepare = (text: string): Statement => {
+    let statement = statements.get(text);
+    if (!statement) {
+      statement = db.prepare(text);
+      statements.set(text, statement);
+    }
+    return statement;
+  };
+  const connection: Connection = {
+    all: <T>(text: string, params: readonly unknown[]): T[] => {
+      const statement = prepare(text);
+      if (statement.reader) {
+        return statement.all(...params) as T[];
+      }
+      statement.run(...params);
+      return [];
+    },
+    run: (text: string, params: readonly unknown[]): number => {
+      const statement = prepare(text);
+      if (statement.reader) {
+        // a pragma that answers its new value
+        statement.all(...params);
+        return 0;
+      }
+      return statement.run(...params).changes;
+    },
+  };
+  const turns = createQueue();
+  const scopes = createScopes<Connection>();
+
+  function onConnection<T>(work: (target: Connection) => T | Promise<T>): Promise<T> {
+    if (scopes.current() || turns.idle) {
+      try {
+        return Promise.resolve(work(connection));
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    }
+    return turns.run(() => Promise.resolve(work(connection)));
+  }
+
+  const sql: Sql = {
+    engine: 'sqlite',
+    all: <T>(text: string, params: readonly unknown[] = []) => onConnection((target) => target.all<T>(text, params)),
+    get: async <T>(text: string, params: readonly unknown[] = []) => (await onConnection((target) => target.all<T>(text, params)))[0],
+    run: (text: string, params: readonly unknown[] = []) => onConnection((target) => target.run(text, params)),
+  };
+  const repos = createRepositories(sql);
+
+  return {
+    sql,
+    repos,
+    transaction<T>(fn: (repos: Repositories) => Promise<T>): Promise<T> {
+      const open = scopes.current();
+      if (open) {
+        return withSavepoint(open, () => fn(repos));
+      }
+      return turns.run(async () => {
+        db.exec('BEGIN IMMEDIATE');
+        const scope = { connection, open: true, savepoints: 0 };
+        try {
+          const result = await scopes.run(scope, () => fn(repos));
+          db.exec('COMMIT');
+          return result;
+        } catch (error) {
+          if (db.inTransaction) {
+            db.exec('ROLLBACK');
+          }
+          throw error;
+        } finally {
+          scope.open = false;
+        }
+      });
+    },
+    close() {
+      db.close();
+      return Promise.resolve();
+    },
+  };
 }

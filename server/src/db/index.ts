@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3';
 import { createAccountDataRepository } from './account-data';
 import { createAiRepository } from './ai-repository';
 import { createFileRepository } from './files';
@@ -8,23 +7,36 @@ import { createStepRepository } from './steps';
 import { createThoughtRepository } from './thoughts';
 import { createUserRepository } from './users';
 import { createSimulatedSignInRepository } from './simulated-signin';
+import type { Sql } from './sql';
 import { createWaypointRepository } from './waypoints';
 import { createWebSignInRepository } from './web-signin';
 
-export function createRepositories(db: Database) {
+/** The one set of repositories; every method answers a promise, whichever engine is below. */
+export function createRepositories(sql: Sql) {
   return {
-    users: createUserRepository(db),
-    mainlines: createMainlineRepository(db),
-    steps: createStepRepository(db),
-    waypoints: createWaypointRepository(db),
-    thoughts: createThoughtRepository(db),
-    files: createFileRepository(db),
-    passkeys: createPasskeyRepository(db),
-    webSignIn: createWebSignInRepository(db),
-    ai: createAiRepository(db),
-    simulatedSignIn: createSimulatedSignInRepository(db),
-    accountData: createAccountDataRepository(db),
+    users: createUserRepository(sql),
+    mainlines: createMainlineRepository(sql),
+    steps: createStepRepository(sql),
+    waypoints: createWaypointRepository(sql),
+    thoughts: createThoughtRepository(sql),
+    files: createFileRepository(sql),
+    passkeys: createPasskeyRepository(sql),
+    webSignIn: createWebSignInRepository(sql),
+    ai: createAiRepository(sql),
+    simulatedSignIn: createSimulatedSignInRepository(sql),
+    accountData: createAccountDataRepository(sql),
   };
 }
 
 export type Repositories = ReturnType<typeof createRepositories>;
+
+/** Runs fn in one transaction: all of its writes are stored or none. */
+export type Transaction = <T>(fn: (repos: Repositories) => Promise<T>) => Promise<T>;
+
+/** An open database, whichever engine. */
+export interface DatabaseHandle {
+  readonly sql: Sql;
+  readonly repos: Repositories;
+  readonly transaction: Transaction;
+  close(): Promise<void>;
+}

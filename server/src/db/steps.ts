@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3';
 import type { StepStatus } from '@vizovur/contract';
+import type { Sql } from './sql';
 
 export interface StepRow {
   seq: number;
@@ -47,82 +47,96 @@ export interface StarRow {
   star_id: string;
 }
 
-export function createStepRepository(db: Database) {
-  const selectById = db.prepare<[string], StepRow>('SELECT * FROM steps WHERE id = ?');
-  const selectByMainline = db.prepare<[string], StepRow>('SELECT * FROM steps WHERE mainline_id = ? ORDER BY sort_order ASC, seq ASC');
-  const selectCurrent = db.prepare<[string], StepRow>(
-    "SELECT * FROM steps WHERE mainline_id = ? AND status <> 'completed' ORDER BY sort_order ASC, seq ASC LIMIT 1",
-  );
-  const countByMainline = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM steps WHERE mainline_id = ?');
-  const sortOrderTaken = db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM steps WHERE mainline_id = ? AND sort_order = ?');
-  const selectStars = db.prepare<[string], StarRow>(
-    'SELECT star_number, asterism_id, star_id FROM steps WHERE mainline_id = ? AND star_number IS NOT NULL ORDER BY star_number ASC',
-  );
-  const insert = db.prepare<NewStepRow>(
-    `INSERT INTO steps (id, mainline_id, user_id, content, sort_order, status, create_time, start_context, agreed_time,
-       started_time, completed_time, duration_minutes, occurrence_images, star_number, asterism_id, star_id)
-     VALUES (@id, @mainline_id, @user_id, @content, @sort_order, @status, @create_time, @start_context, @agreed_time,
-       @started_time, @completed_time, @duration_minutes, @occurrence_images, @star_number, @asterism_id, @star_id)`,
-  );
-  const setContent = db.prepare<[string, string]>('UPDATE steps SET content = ? WHERE id = ?');
-  const setAgreed = db.prepare<[string, string, number, string]>(
-    "UPDATE steps SET status = 'agreed', content = ?, start_context = ?, agreed_time = ? WHERE id = ?",
-  );
-  const setContentAndContext = db.prepare<[string, string, string]>('UPDATE steps SET content = ?, start_context = ? WHERE id = ?');
-  const setStarted = db.prepare<[string, number, string]>("UPDATE steps SET status = 'started', content = ?, started_time = ? WHERE id = ?");
-  const setCompleted = db.prepare<[number, number | null, number, string, string, string]>(
-    `UPDATE steps SET status = 'completed', completed_time = ?, duration_minutes = ?, occurrence_images = '[]',
-       star_number = ?, asterism_id = ?, star_id = ? WHERE id = ?`,
-  );
-  const setOccurrence = db.prepare<[number | null, string, string]>('UPDATE steps SET duration_minutes = ?, occurrence_images = ? WHERE id = ?');
-  const setSortOrder = db.prepare<[number, string]>('UPDATE steps SET sort_order = ? WHERE id = ?');
-  const remove = db.prepare<[string]>('DELETE FROM steps WHERE id = ?');
+const INSERT = `INSERT INTO steps (id, mainline_id, user_id, content, sort_order, status, create_time, start_context, agreed_time,
+    started_time, completed_time, duration_minutes, occurrence_images, star_number, asterism_id, star_id)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
+// Every write names the owner as well: a statement never reaches another user's row.
+export function createStepRepository(sql: Sql) {
+  const count = async (text: string, params: unknown[]): Promise<number> => (await sql.get<{ n: number }>(text, params))?.n ?? 0;
   return {
-    /** any owner: callers compare user_id and mainline_id */
-    findById: (id: string): StepRow | undefined => selectById.get(id),
-    listByMainline: (mainlineId: string): StepRow[] => selectByMainline.all(mainlineId),
-    findCurrent: (mainlineId: string): StepRow | undefined => selectCurrent.get(mainlineId),
-    countByMainline: (mainlineId: string): number => countByMainline.get(mainlineId)?.n ?? 0,
-    isSortOrderTaken: (mainlineId: string, sortOrder: number): boolean => (sortOrderTaken.get(mainlineId, sortOrder)?.n ?? 0) > 0,
-    listStars: (mainlineId: string): StarRow[] => selectStars.all(mainlineId),
-    insert(row: NewStepRow): void {
-      insert.run({
-        start_context: null,
-        agreed_time: null,
-        started_time: null,
-        completed_time: null,
-        duration_minutes: null,
-        occurrence_images: null,
-        star_number: null,
-        asterism_id: null,
-        star_id: null,
-        ...row,
-      });
+    /** any owner: only to learn whether a device-made id is taken */
+    findById: (id: string): Promise<StepRow | undefined> => sql.get<StepRow>('SELECT * FROM steps WHERE id = ?', [id]),
+    findOwned: (id: string, userId: string): Promise<StepRow | undefined> =>
+      sql.get<StepRow>('SELECT * FROM steps WHERE id = ? AND user_id = ?', [id, userId]),
+    /** the user's step with that id on that mainline */
+    findOwnedOn: (id: string, userId: string, mainlineId: string): Promise<StepRow | undefined> =>
+      sql.get<StepRow>('SELECT * FROM steps WHERE id = ? AND user_id = ? AND mainline_id = ?', [id, userId, mainlineId]),
+    listByMainline: (userId: string, mainlineId: string): Promise<StepRow[]> =>
+      sql.all<StepRow>('SELECT * FROM steps WHERE user_id = ? AND mainline_id = ? ORDER BY sort_order ASC, seq ASC', [userId, mainlineId]),
+    findCurrent: (userId: string, mainlineId: string): Promise<StepRow | undefined> =>
+      sql.get<StepRow>(
+        "SELECT * FROM steps WHERE user_id = ? AND mainline_id = ? AND status <> 'completed' ORDER BY sort_order ASC, seq ASC LIMIT 1",
+        [userId, mainlineId],
+      ),
+    countByMainline: (userId: string, mainlineId: string): Promise<number> =>
+      count('SELECT COUNT(*) AS n FROM steps WHERE user_id = ? AND mainline_id = ?', [userId, mainlineId]),
+    isSortOrderTaken: async (userId: string, mainlineId: string, sortOrder: number): Promise<boolean> =>
+      (await count('SELECT COUNT(*) AS n FROM steps WHERE user_id = ? AND mainline_id = ? AND sort_order = ?', [userId, mainlineId, sortOrder])) > 0,
+    listStars: (userId: string, mainlineId: string): Promise<StarRow[]> =>
+      sql.all<StarRow>(
+        `SELECT star_number, asterism_id, star_id FROM steps
+         WHERE user_id = ? AND mainline_id = ? AND star_number IS NOT NULL ORDER BY star_number ASC`,
+        [userId, mainlineId],
+      ),
+    async insert(row: NewStepRow): Promise<void> {
+      await sql.run(INSERT, [
+        row.id,
+        row.mainline_id,
+        row.user_id,
+        row.content,
+        row.sort_order,
+        row.status,
+        row.create_time,
+        row.start_context ?? null,
+        row.agreed_time ?? null,
+        row.started_time ?? null,
+        row.completed_time ?? null,
+        row.duration_minutes ?? null,
+        row.occurrence_images ?? null,
+        row.star_number ?? null,
+        row.asterism_id ?? null,
+        row.star_id ?? null,
+      ]);
     },
-    setContent(id: string, content: string): void {
-      setContent.run(content, id);
+    async setContent(userId: string, id: string, content: string): Promise<void> {
+      await sql.run('UPDATE steps SET content = ? WHERE user_id = ? AND id = ?', [content, userId, id]);
     },
-    setAgreed(id: string, content: string, startContext: string, time: number): void {
-      setAgreed.run(content, startContext, time, id);
+    async setAgreed(userId: string, id: string, content: string, startContext: string, time: number): Promise<void> {
+      await sql.run("UPDATE steps SET status = 'agreed', content = ?, start_context = ?, agreed_time = ? WHERE user_id = ? AND id = ?", [
+        content,
+        startContext,
+        time,
+        userId,
+        id,
+      ]);
     },
-    setContentAndContext(id: string, content: string, startContext: string): void {
-      setContentAndContext.run(content, startContext, id);
+    async setContentAndContext(userId: string, id: string, content: string, startContext: string): Promise<void> {
+      await sql.run('UPDATE steps SET content = ?, start_context = ? WHERE user_id = ? AND id = ?', [content, startContext, userId, id]);
     },
-    setStarted(id: string, content: string, time: number): void {
-      setStarted.run(content, time, id);
+    async setStarted(userId: string, id: string, content: string, time: number): Promise<void> {
+      await sql.run("UPDATE steps SET status = 'started', content = ?, started_time = ? WHERE user_id = ? AND id = ?", [content, time, userId, id]);
     },
-    setCompleted(id: string, time: number, durationMinutes: number | null, star: StarRow): void {
-      setCompleted.run(time, durationMinutes, star.star_number, star.asterism_id, star.star_id, id);
+    async setCompleted(userId: string, id: string, time: number, durationMinutes: number | null, star: StarRow): Promise<void> {
+      await sql.run(
+        `UPDATE steps SET status = 'completed', completed_time = ?, duration_minutes = ?, occurrence_images = '[]',
+           star_number = ?, asterism_id = ?, star_id = ? WHERE user_id = ? AND id = ?`,
+        [time, durationMinutes, star.star_number, star.asterism_id, star.star_id, userId, id],
+      );
     },
-    setOccurrence(id: string, durationMinutes: number | null, imagesJson: string): void {
-      setOccurrence.run(durationMinutes, imagesJson, id);
+    async setOccurrence(userId: string, id: string, durationMinutes: number | null, imagesJson: string): Promise<void> {
+      await sql.run('UPDATE steps SET duration_minutes = ?, occurrence_images = ? WHERE user_id = ? AND id = ?', [
+        durationMinutes,
+        imagesJson,
+        userId,
+        id,
+      ]);
     },
-    setSortOrder(id: string, sortOrder: number): void {
-      setSortOrder.run(sortOrder, id);
+    async setSortOrder(userId: string, id: string, sortOrder: number): Promise<void> {
+      await sql.run('UPDATE steps SET sort_order = ? WHERE user_id = ? AND id = ?', [sortOrder, userId, id]);
     },
-    remove(id: string): void {
-      remove.run(id);
+    async remove(userId: string, id: string): Promise<void> {
+      await sql.run('DELETE FROM steps WHERE user_id = ? AND id = ?', [userId, id]);
     },
   };
 }

@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3';
 import type { ThoughtSourceType } from '@vizovur/contract';
+import type { Sql } from './sql';
 
 export interface ThoughtRow {
   seq: number;
@@ -16,32 +16,45 @@ export interface ThoughtRow {
 
 export type NewThoughtRow = Omit<ThoughtRow, 'seq'>;
 
-export function createThoughtRepository(db: Database) {
-  const selectById = db.prepare<[string], ThoughtRow>('SELECT * FROM thoughts WHERE id = ?');
-  const selectByMainline = db.prepare<[string], ThoughtRow>('SELECT * FROM thoughts WHERE mainline_id = ? ORDER BY create_time DESC, seq DESC');
-  const countByMainline = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM thoughts WHERE mainline_id = ?');
-  const insert = db.prepare<NewThoughtRow>(
-    `INSERT INTO thoughts (id, mainline_id, user_id, step_id, content, source_type, create_time, reply_to_thought_id, reply_to_step_id)
-     VALUES (@id, @mainline_id, @user_id, @step_id, @content, @source_type, @create_time, @reply_to_thought_id, @reply_to_step_id)`,
-  );
-  const update = db.prepare<[string, string | null, string | null, string]>(
-    'UPDATE thoughts SET content = ?, reply_to_thought_id = ?, reply_to_step_id = ? WHERE id = ?',
-  );
-  const remove = db.prepare<[string]>('DELETE FROM thoughts WHERE id = ?');
-
+export function createThoughtRepository(sql: Sql) {
   return {
-    findById: (id: string): ThoughtRow | undefined => selectById.get(id),
+    /** any owner: only to learn whether a device-made id is taken */
+    findById: (id: string): Promise<ThoughtRow | undefined> => sql.get<ThoughtRow>('SELECT * FROM thoughts WHERE id = ?', [id]),
+    findOwned: (id: string, userId: string): Promise<ThoughtRow | undefined> =>
+      sql.get<ThoughtRow>('SELECT * FROM thoughts WHERE id = ? AND user_id = ?', [id, userId]),
     /** newest first */
-    listByMainline: (mainlineId: string): ThoughtRow[] => selectByMainline.all(mainlineId),
-    countByMainline: (mainlineId: string): number => countByMainline.get(mainlineId)?.n ?? 0,
-    insert(row: NewThoughtRow): void {
-      insert.run(row);
+    listByMainline: (userId: string, mainlineId: string): Promise<ThoughtRow[]> =>
+      sql.all<ThoughtRow>('SELECT * FROM thoughts WHERE user_id = ? AND mainline_id = ? ORDER BY create_time DESC, seq DESC', [userId, mainlineId]),
+    countByMainline: async (userId: string, mainlineId: string): Promise<number> =>
+      (await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM thoughts WHERE user_id = ? AND mainline_id = ?', [userId, mainlineId]))?.n ?? 0,
+    async insert(row: NewThoughtRow): Promise<void> {
+      await sql.run(
+        `INSERT INTO thoughts (id, mainline_id, user_id, step_id, content, source_type, create_time, reply_to_thought_id, reply_to_step_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          row.id,
+          row.mainline_id,
+          row.user_id,
+          row.step_id,
+          row.content,
+          row.source_type,
+          row.create_time,
+          row.reply_to_thought_id,
+          row.reply_to_step_id,
+        ],
+      );
     },
-    update(id: string, content: string, replyToThoughtId: string | null, replyToStepId: string | null): void {
-      update.run(content, replyToThoughtId, replyToStepId, id);
+    async update(userId: string, id: string, content: string, replyToThoughtId: string | null, replyToStepId: string | null): Promise<void> {
+      await sql.run('UPDATE thoughts SET content = ?, reply_to_thought_id = ?, reply_to_step_id = ? WHERE user_id = ? AND id = ?', [
+        content,
+        replyToThoughtId,
+        replyToStepId,
+        userId,
+        id,
+      ]);
     },
-    remove(id: string): void {
-      remove.run(id);
+    async remove(userId: string, id: string): Promise<void> {
+      await sql.run('DELETE FROM thoughts WHERE user_id = ? AND id = ?', [userId, id]);
     },
   };
 }

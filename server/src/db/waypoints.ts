@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Sql } from './sql';
 
 export interface WaypointRow {
   seq: number;
@@ -21,45 +21,53 @@ export interface NewWaypointRow {
   step_id: string | null;
 }
 
-export function createWaypointRepository(db: Database) {
-  const selectById = db.prepare<[string], WaypointRow>('SELECT * FROM waypoints WHERE id = ?');
-  const selectByMainline = db.prepare<[string], WaypointRow>('SELECT * FROM waypoints WHERE mainline_id = ? ORDER BY sort_order ASC, seq ASC');
-  const countByMainline = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM waypoints WHERE mainline_id = ?');
-  const maxSortOrder = db.prepare<[string], { m: number | null }>('SELECT MAX(sort_order) AS m FROM waypoints WHERE mainline_id = ?');
-  const sortOrderTaken = db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM waypoints WHERE mainline_id = ? AND sort_order = ?');
-  const insert = db.prepare<NewWaypointRow>(
-    `INSERT INTO waypoints (id, mainline_id, user_id, fact, sort_order, create_time, step_id)
-     VALUES (@id, @mainline_id, @user_id, @fact, @sort_order, @create_time, @step_id)`,
-  );
-  const setFactAndStep = db.prepare<[string, string | null, string]>('UPDATE waypoints SET fact = ?, step_id = ? WHERE id = ?');
-  const setStep = db.prepare<[string | null, string]>('UPDATE waypoints SET step_id = ? WHERE id = ?');
-  const setSortOrder = db.prepare<[number, string]>('UPDATE waypoints SET sort_order = ? WHERE id = ?');
-  const remove = db.prepare<[string]>('DELETE FROM waypoints WHERE id = ?');
-
+export function createWaypointRepository(sql: Sql) {
   return {
-    findById: (id: string): WaypointRow | undefined => selectById.get(id),
-    listByMainline: (mainlineId: string): WaypointRow[] => selectByMainline.all(mainlineId),
-    countByMainline: (mainlineId: string): number => countByMainline.get(mainlineId)?.n ?? 0,
+    /** any owner: only to learn whether a device-made id is taken */
+    findById: (id: string): Promise<WaypointRow | undefined> => sql.get<WaypointRow>('SELECT * FROM waypoints WHERE id = ?', [id]),
+    findOwned: (id: string, userId: string): Promise<WaypointRow | undefined> =>
+      sql.get<WaypointRow>('SELECT * FROM waypoints WHERE id = ? AND user_id = ?', [id, userId]),
+    listByMainline: (userId: string, mainlineId: string): Promise<WaypointRow[]> =>
+      sql.all<WaypointRow>('SELECT * FROM waypoints WHERE user_id = ? AND mainline_id = ? ORDER BY sort_order ASC, seq ASC', [userId, mainlineId]),
+    countByMainline: async (userId: string, mainlineId: string): Promise<number> =>
+      (await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM waypoints WHERE user_id = ? AND mainline_id = ?', [userId, mainlineId]))?.n ?? 0,
     /** the sort order a waypoint appended now gets */
-    nextSortOrder: (mainlineId: string): number => {
-      const max = maxSortOrder.get(mainlineId)?.m;
+    nextSortOrder: async (userId: string, mainlineId: string): Promise<number> => {
+      const max = (
+        await sql.get<{ m: number | null }>('SELECT MAX(sort_order) AS m FROM waypoints WHERE user_id = ? AND mainline_id = ?', [userId, mainlineId])
+      )?.m;
       return max === null || max === undefined ? 0 : max + 1;
     },
-    isSortOrderTaken: (mainlineId: string, sortOrder: number): boolean => (sortOrderTaken.get(mainlineId, sortOrder)?.n ?? 0) > 0,
-    insert(row: NewWaypointRow): void {
-      insert.run(row);
+    isSortOrderTaken: async (userId: string, mainlineId: string, sortOrder: number): Promise<boolean> =>
+      ((
+        await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM waypoints WHERE user_id = ? AND mainline_id = ? AND sort_order = ?', [
+          userId,
+          mainlineId,
+          sortOrder,
+        ])
+      )?.n ?? 0) > 0,
+    async insert(row: NewWaypointRow): Promise<void> {
+      await sql.run(`INSERT INTO waypoints (id, mainline_id, user_id, fact, sort_order, create_time, step_id) VALUES (?, ?, ?, ?, ?, ?, ?)`, [
+        row.id,
+        row.mainline_id,
+        row.user_id,
+        row.fact,
+        row.sort_order,
+        row.create_time,
+        row.step_id,
+      ]);
     },
-    setFactAndStep(id: string, fact: string, stepId: string | null): void {
-      setFactAndStep.run(fact, stepId, id);
+    async setFactAndStep(userId: string, id: string, fact: string, stepId: string | null): Promise<void> {
+      await sql.run('UPDATE waypoints SET fact = ?, step_id = ? WHERE user_id = ? AND id = ?', [fact, stepId, userId, id]);
     },
-    setStep(id: string, stepId: string | null): void {
-      setStep.run(stepId, id);
+    async setStep(userId: string, id: string, stepId: string | null): Promise<void> {
+      await sql.run('UPDATE waypoints SET step_id = ? WHERE user_id = ? AND id = ?', [stepId, userId, id]);
     },
-    setSortOrder(id: string, sortOrder: number): void {
-      setSortOrder.run(sortOrder, id);
+    async setSortOrder(userId: string, id: string, sortOrder: number): Promise<void> {
+      await sql.run('UPDATE waypoints SET sort_order = ? WHERE user_id = ? AND id = ?', [sortOrder, userId, id]);
     },
-    remove(id: string): void {
-      remove.run(id);
+    async remove(userId: string, id: string): Promise<void> {
+      await sql.run('DELETE FROM waypoints WHERE user_id = ? AND id = ?', [userId, id]);
     },
   };
 }

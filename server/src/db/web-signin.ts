@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Sql } from './sql';
 
 export interface WebSignInStateRow {
   provider: string;
@@ -13,34 +13,34 @@ export interface WebSignInTicketRow {
   expires_at: number;
 }
 
-export function createWebSignInRepository(db: Database) {
-  const insertState = db.prepare<[string, string, string, number]>(
-    'INSERT INTO web_signin_states (state_hash, provider, nonce, expires_at) VALUES (?, ?, ?, ?)',
-  );
-  const takeState = db.prepare<[string], WebSignInStateRow>(
-    'DELETE FROM web_signin_states WHERE state_hash = ? RETURNING provider, nonce, expires_at',
-  );
-  const deleteExpiredStates = db.prepare<[number]>('DELETE FROM web_signin_states WHERE expires_at <= ?');
-  const insertTicket = db.prepare<[string, string, string, string, number]>(
-    'INSERT INTO web_signin_tickets (ticket_hash, user_id, state_hash, provider, expires_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const takeTicket = db.prepare<[string], WebSignInTicketRow>(
-    'DELETE FROM web_signin_tickets WHERE ticket_hash = ? RETURNING user_id, state_hash, provider, expires_at',
-  );
-  const deleteExpiredTickets = db.prepare<[number]>('DELETE FROM web_signin_tickets WHERE expires_at <= ?');
-
+export function createWebSignInRepository(sql: Sql) {
   return {
-    insertState(stateHash: string, provider: string, nonce: string, expiresAt: number, now: number): void {
-      deleteExpiredStates.run(now);
-      insertState.run(stateHash, provider, nonce, expiresAt);
+    async insertState(stateHash: string, provider: string, nonce: string, expiresAt: number, now: number): Promise<void> {
+      await sql.run('DELETE FROM web_signin_states WHERE expires_at <= ?', [now]);
+      await sql.run('INSERT INTO web_signin_states (state_hash, provider, nonce, expires_at) VALUES (?, ?, ?, ?)', [
+        stateHash,
+        provider,
+        nonce,
+        expiresAt,
+      ]);
     },
     /** a state answers one return from the provider only */
-    takeState: (stateHash: string): WebSignInStateRow | undefined => takeState.get(stateHash),
-    insertTicket(ticketHash: string, userId: string, stateHash: string, provider: string, expiresAt: number, now: number): void {
-      deleteExpiredTickets.run(now);
-      insertTicket.run(ticketHash, userId, stateHash, provider, expiresAt);
+    takeState: (stateHash: string): Promise<WebSignInStateRow | undefined> =>
+      sql.get<WebSignInStateRow>('DELETE FROM web_signin_states WHERE state_hash = ? RETURNING provider, nonce, expires_at', [stateHash]),
+    async insertTicket(ticketHash: string, userId: string, stateHash: string, provider: string, expiresAt: number, now: number): Promise<void> {
+      await sql.run('DELETE FROM web_signin_tickets WHERE expires_at <= ?', [now]);
+      await sql.run('INSERT INTO web_signin_tickets (ticket_hash, user_id, state_hash, provider, expires_at) VALUES (?, ?, ?, ?, ?)', [
+        ticketHash,
+        userId,
+        stateHash,
+        provider,
+        expiresAt,
+      ]);
     },
-    takeTicket: (ticketHash: string): WebSignInTicketRow | undefined => takeTicket.get(ticketHash),
+    takeTicket: (ticketHash: string): Promise<WebSignInTicketRow | undefined> =>
+      sql.get<WebSignInTicketRow>('DELETE FROM web_signin_tickets WHERE ticket_hash = ? RETURNING user_id, state_hash, provider, expires_at', [
+        ticketHash,
+      ]),
   };
 }
 

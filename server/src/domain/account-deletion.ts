@@ -1,10 +1,10 @@
-import type { Repositories } from '../db';
+import type { Repositories, Transaction } from '../db';
 import type { FileStore } from '../files/storage';
 
 export interface AccountDeletionDeps {
   repos: Pick<Repositories, 'users' | 'files' | 'accountData'>;
   fileStore: Pick<FileStore, 'remove'>;
-  transaction: <T>(fn: () => T) => T;
+  transaction: Transaction;
   log?: (line: string) => void;
 }
 
@@ -13,23 +13,20 @@ export interface AccountDeletionDeps {
  * rows are overwritten and the write-ahead log is emptied, so the user's texts do not linger in the
  * database files either.
  */
-export function deleteAccount(deps: AccountDeletionDeps, userId: string): { deleted: true } {
-  const { accountData } = deps.repos;
-  const storageKeys = deps.repos.files.listStorageKeysOfUser(userId);
-  accountData.withSecureDelete(() =>
-    deps.transaction(() => {
-      accountData.deleteRowsOfUser(userId);
-      deps.repos.users.deleteUser(userId);
-    }),
-  );
+export async function deleteAccount(deps: AccountDeletionDeps, userId: string): Promise<{ deleted: true }> {
+  const storageKeys = await deps.repos.files.listStorageKeysOfUser(userId);
+  await deps.transaction(async () => {
+    await deps.repos.accountData.deleteRowsOfUser(userId);
+    await deps.repos.users.deleteUser(userId);
+  });
   for (const key of storageKeys) {
     try {
-      deps.fileStore.remove(key);
+      await deps.fileStore.remove(key);
     } catch (error) {
       deps.log?.(`account deletion could not remove a stored file (${(error as Error).message})`);
     }
   }
-  if (!accountData.truncateWriteAheadLog()) {
+  if (!(await deps.repos.accountData.truncateWriteAheadLog())) {
     deps.log?.('account deletion: the write-ahead log could not be emptied while another reader was active');
   }
   return { deleted: true };

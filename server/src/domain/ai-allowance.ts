@@ -1,3 +1,4 @@
+import type { Transaction } from '../db';
 import type { AiRepository, AiUsageKind } from '../db/ai-repository';
 import { CloudRefusal } from './errors';
 
@@ -26,14 +27,14 @@ export class AiDailyLimitRefusal extends CloudRefusal {
 
 export interface AiAllowanceOptions {
   repo: AiRepository;
-  transaction: <T>(fn: () => T) => T;
+  transaction: Transaction;
   dailyLimit: number;
   now?: () => number;
 }
 
 export interface AllowanceUnit {
   /** gives the unit back, for an answer that could not be given */
-  release(): void;
+  release(): Promise<void>;
 }
 
 export function createAiAllowance(options: AiAllowanceOptions) {
@@ -42,11 +43,11 @@ export function createAiAllowance(options: AiAllowanceOptions) {
 
   return {
     /** Takes one unit of today's allowance, or refuses with the daily limit. */
-    take(userId: string, kind: AiUsageKind): AllowanceUnit {
+    async take(userId: string, kind: AiUsageKind): Promise<AllowanceUnit> {
       const time = now();
       const day = allowanceDay(time);
-      const seq = transaction(() => {
-        if (repo.countUsage(userId, day) >= dailyLimit) {
+      const seq = await transaction(async () => {
+        if ((await repo.countUsage(userId, day)) >= dailyLimit) {
           return undefined;
         }
         return repo.insertUsage(userId, day, kind, time);
@@ -57,8 +58,8 @@ export function createAiAllowance(options: AiAllowanceOptions) {
       return { release: () => transaction(() => repo.deleteUsage(seq, userId)) };
     },
 
-    remainingToday(userId: string): number {
-      return Math.max(0, dailyLimit - repo.countUsage(userId, allowanceDay(now())));
+    async remainingToday(userId: string): Promise<number> {
+      return Math.max(0, dailyLimit - (await repo.countUsage(userId, allowanceDay(now()))));
     },
   };
 }

@@ -23,11 +23,11 @@ export async function answerWithAllowance<T>(
   failureMessage: string,
   call: () => Promise<T>,
 ): Promise<T> {
-  const unit = deps.allowance.take(userId, kind);
+  const unit = await deps.allowance.take(userId, kind);
   try {
     return await call();
   } catch (error) {
-    unit.release();
+    await unit.release();
     throw toAiRefusal(deps, kind, error, failureMessage);
   }
 }
@@ -39,8 +39,8 @@ export function toAiRefusal(deps: Pick<AiSuggestionDeps, 'provider' | 'log'>, wh
   return new CloudRefusal(AI_ERROR_CODES.unavailable, failureMessage);
 }
 
-function checkMainline(deps: AiSuggestionDeps, userId: string, mainlineId: string | undefined): void {
-  if (mainlineId !== undefined && !deps.repos.mainlines.findOwned(mainlineId, userId)) {
+async function checkMainline(deps: AiSuggestionDeps, userId: string, mainlineId: string | undefined): Promise<void> {
+  if (mainlineId !== undefined && !(await deps.repos.mainlines.findOwned(mainlineId, userId))) {
     throw REFUSALS.mainlineNotFound();
   }
 }
@@ -49,13 +49,13 @@ export function createAiSuggestionService(deps: AiSuggestionDeps) {
   return {
     async generateMinimumStep(userId: string, value: unknown): Promise<string> {
       const { mainline_id: mainlineId, ...request } = readMinimumStepRequest(value);
-      checkMainline(deps, userId, mainlineId);
+      await checkMainline(deps, userId, mainlineId);
       return answerWithAllowance(deps, userId, 'minimum_step', SUGGESTION_FAILED_MESSAGE, () => deps.provider.suggestMinimumStep(request));
     },
 
     async generateWaypoint(userId: string, value: unknown): Promise<string> {
       const { mainline_id: mainlineId, ...request } = readWaypointRequest(value);
-      checkMainline(deps, userId, mainlineId);
+      await checkMainline(deps, userId, mainlineId);
       return answerWithAllowance(deps, userId, 'waypoint', SUGGESTION_FAILED_MESSAGE, () => deps.provider.suggestWaypoint(request));
     },
   };

@@ -31,8 +31,8 @@ export const PENDING_IMAGES_PER_STEP = 10;
 export const PENDING_IMAGES_PER_USER = 50;
 
 /** Refused when the account's photos already fill its quota, or would with `moreBytes`. */
-export function requireStorageRoom(ctx: DomainContext, userId: string, quotaBytes: number, moreBytes = 0): void {
-  const stored = ctx.repos.files.storedBytesOfUser(userId);
+export async function requireStorageRoom(ctx: DomainContext, userId: string, quotaBytes: number, moreBytes = 0): Promise<void> {
+  const stored = await ctx.repos.files.storedBytesOfUser(userId);
   if (stored + moreBytes > quotaBytes || (moreBytes === 0 && stored >= quotaBytes)) {
     throw REFUSALS.storageFull();
   }
@@ -42,7 +42,7 @@ export function requireStorageRoom(ctx: DomainContext, userId: string, quotaByte
  * Registers where the photo of a step will be uploaded. The step is a completed step of the mainline,
  * or a quick record that is not saved yet.
  */
-export function prepareImageUpload(
+export async function prepareImageUpload(
   ctx: DomainContext,
   userId: string,
   mainlineId: string,
@@ -50,9 +50,9 @@ export function prepareImageUpload(
   imageType: string,
   storageKey: string,
   quotaBytes: number,
-): PrepareImageUploadData {
-  loadActiveMainline(ctx, userId, mainlineId);
-  const step = ctx.repos.steps.findById(stepId);
+): Promise<PrepareImageUploadData> {
+  await loadActiveMainline(ctx, userId, mainlineId);
+  const step = await ctx.repos.steps.findById(stepId);
   if (step) {
     if (step.user_id !== userId || step.mainline_id !== mainlineId) {
       throw REFUSALS.stepNotFound();
@@ -64,15 +64,15 @@ export function prepareImageUpload(
     throw REFUSALS.stepNotFound();
   }
   if (
-    ctx.repos.files.countUnreferencedOfStep(userId, stepId) >= PENDING_IMAGES_PER_STEP ||
-    ctx.repos.files.countUnreferencedOfUser(userId) >= PENDING_IMAGES_PER_USER
+    (await ctx.repos.files.countUnreferencedOfStep(userId, stepId)) >= PENDING_IMAGES_PER_STEP ||
+    (await ctx.repos.files.countUnreferencedOfUser(userId)) >= PENDING_IMAGES_PER_USER
   ) {
     throw REFUSALS.tooManyPendingImages();
   }
-  requireStorageRoom(ctx, userId, quotaBytes);
+  await requireStorageRoom(ctx, userId, quotaBytes);
   const cloudPath = `occurrence/${userId}/${mainlineId}/${stepId}/${crypto.randomUUID()}.${imageType}`;
   const fileId = `cloud://vizovur/${cloudPath}`;
-  ctx.repos.files.insert({
+  await ctx.repos.files.insert({
     storage_key: storageKey,
     file_id: fileId,
     cloud_path: cloudPath,
@@ -86,8 +86,8 @@ export function prepareImageUpload(
 }
 
 /** The registration that an upload to cloudPath may fill, or the refusal to show. */
-export function loadUploadTarget(ctx: DomainContext, userId: string, cloudPath: string): FileRow {
-  const row = ctx.repos.files.findByCloudPath(cloudPath, userId);
+export async function loadUploadTarget(ctx: DomainContext, userId: string, cloudPath: string): Promise<FileRow> {
+  const row = await ctx.repos.files.findByCloudPath(cloudPath, userId);
   if (!row) {
     throw badRequest('上传地址无效');
   }
@@ -101,9 +101,15 @@ export function requireUploadSize(sizeBytes: number): void {
 }
 
 /** An occurrence may only show files its user uploaded for that very step. */
-export function requireOwnUploads(ctx: DomainContext, userId: string, mainlineId: string, stepId: string, images: readonly OccurrenceImage[]): void {
+export async function requireOwnUploads(
+  ctx: DomainContext,
+  userId: string,
+  mainlineId: string,
+  stepId: string,
+  images: readonly OccurrenceImage[],
+): Promise<void> {
   for (const image of images) {
-    const file = ctx.repos.files.findByFileId(image.file_id, userId);
+    const file = await ctx.repos.files.findByFileId(image.file_id, userId);
     if (!file || file.mainline_id !== mainlineId || file.step_id !== stepId || file.upload_time === null) {
       throw badRequest('图片还没有上传成功，请重新选择');
     }

@@ -6,8 +6,8 @@ import { badRequest, REFUSALS } from './errors';
 import { toMainline, toOverview, toStep, toThought, toWaypoint, type DomainContext } from './records';
 import { readList, readRecord, readText } from './validation';
 
-export function loadOwnedMainline(ctx: DomainContext, userId: string, mainlineId: string): MainlineRow {
-  const row = ctx.repos.mainlines.findOwned(mainlineId, userId);
+export async function loadOwnedMainline(ctx: DomainContext, userId: string, mainlineId: string): Promise<MainlineRow> {
+  const row = await ctx.repos.mainlines.findOwned(mainlineId, userId);
   if (!row) {
     throw REFUSALS.mainlineNotFound();
   }
@@ -15,8 +15,8 @@ export function loadOwnedMainline(ctx: DomainContext, userId: string, mainlineId
 }
 
 /** Records of a mainline change only while it is active. */
-export function loadActiveMainline(ctx: DomainContext, userId: string, mainlineId: string): MainlineRow {
-  const row = loadOwnedMainline(ctx, userId, mainlineId);
+export async function loadActiveMainline(ctx: DomainContext, userId: string, mainlineId: string): Promise<MainlineRow> {
+  const row = await loadOwnedMainline(ctx, userId, mainlineId);
   if (row.status !== 'active') {
     throw REFUSALS.mainlineClosed();
   }
@@ -51,39 +51,44 @@ export function readCreateFields(value: unknown): MainlineCreateFields {
   return { ...profile, waypoints };
 }
 
-export function listActiveMainlines(ctx: DomainContext, userId: string): MainlineSummary[] {
-  return ctx.repos.mainlines.listActive(userId).map((row) => ({ _id: row.id, name: row.name }));
+export async function listActiveMainlines(ctx: DomainContext, userId: string): Promise<MainlineSummary[]> {
+  return (await ctx.repos.mainlines.listActive(userId)).map((row) => ({ _id: row.id, name: row.name }));
 }
 
-export function getMainlineDetail(ctx: DomainContext, userId: string, mainlineId: string): MainlineDetail {
-  const mainline = loadOwnedMainline(ctx, userId, mainlineId);
+export async function getMainlineDetail(ctx: DomainContext, userId: string, mainlineId: string): Promise<MainlineDetail> {
+  const mainline = await loadOwnedMainline(ctx, userId, mainlineId);
   return {
     mainline: toMainline(mainline),
-    steps: ctx.repos.steps.listByMainline(mainlineId).map(toStep),
-    waypoints: ctx.repos.waypoints.listByMainline(mainlineId).map(toWaypoint),
-    thoughts: ctx.repos.thoughts.listByMainline(mainlineId).map(toThought),
+    steps: (await ctx.repos.steps.listByMainline(userId, mainlineId)).map(toStep),
+    waypoints: (await ctx.repos.waypoints.listByMainline(userId, mainlineId)).map(toWaypoint),
+    thoughts: (await ctx.repos.thoughts.listByMainline(userId, mainlineId)).map(toThought),
   };
 }
 
-export function createMainline(ctx: DomainContext, userId: string, mainlineId: string, fields: MainlineCreateFields): CreateMainlineData {
-  const existing = ctx.repos.mainlines.findOwned(mainlineId, userId);
+export async function createMainline(
+  ctx: DomainContext,
+  userId: string,
+  mainlineId: string,
+  fields: MainlineCreateFields,
+): Promise<CreateMainlineData> {
+  const existing = await ctx.repos.mainlines.findOwned(mainlineId, userId);
   if (existing) {
     return {
       _id: existing.id,
       create_time: existing.create_time,
-      waypoints: ctx.repos.waypoints.listByMainline(existing.id).map(toWaypoint),
+      waypoints: (await ctx.repos.waypoints.listByMainline(userId, existing.id)).map(toWaypoint),
     };
   }
-  if (ctx.repos.mainlines.ownerOf(mainlineId) !== undefined) {
+  if ((await ctx.repos.mainlines.ownerOf(mainlineId)) !== undefined) {
     throw REFUSALS.idTaken();
   }
-  if (ctx.repos.mainlines.countByUser(userId) >= LIMITS.mainlinesPerAccount) {
+  if ((await ctx.repos.mainlines.countByUser(userId)) >= LIMITS.mainlinesPerAccount) {
     throw REFUSALS.mainlineLimit();
   }
   const time = ctx.now();
-  ctx.repos.mainlines.insert(mainlineId, userId, fields, time);
-  fields.waypoints.forEach((fact, index) => {
-    ctx.repos.waypoints.insert({
+  await ctx.repos.mainlines.insert(mainlineId, userId, fields, time);
+  for (const [index, fact] of fields.waypoints.entries()) {
+    await ctx.repos.waypoints.insert({
       id: `wp-${crypto.randomUUID()}`,
       mainline_id: mainlineId,
       user_id: userId,
@@ -92,22 +97,22 @@ export function createMainline(ctx: DomainContext, userId: string, mainlineId: s
       create_time: time,
       step_id: null,
     });
-  });
+  }
   return {
     _id: mainlineId,
     create_time: time,
-    waypoints: ctx.repos.waypoints.listByMainline(mainlineId).map(toWaypoint),
+    waypoints: (await ctx.repos.waypoints.listByMainline(userId, mainlineId)).map(toWaypoint),
   };
 }
 
-export function updateMainline(ctx: DomainContext, userId: string, mainlineId: string, fields: MainlineProfileFields): Mainline {
-  loadActiveMainline(ctx, userId, mainlineId);
-  ctx.repos.mainlines.updateTexts(mainlineId, userId, fields);
-  return toMainline(loadOwnedMainline(ctx, userId, mainlineId));
+export async function updateMainline(ctx: DomainContext, userId: string, mainlineId: string, fields: MainlineProfileFields): Promise<Mainline> {
+  await loadActiveMainline(ctx, userId, mainlineId);
+  await ctx.repos.mainlines.updateTexts(mainlineId, userId, fields);
+  return toMainline(await loadOwnedMainline(ctx, userId, mainlineId));
 }
 
-export function completeMainline(ctx: DomainContext, userId: string, mainlineId: string): { completed_time: number } {
-  const row = loadOwnedMainline(ctx, userId, mainlineId);
+export async function completeMainline(ctx: DomainContext, userId: string, mainlineId: string): Promise<{ completed_time: number }> {
+  const row = await loadOwnedMainline(ctx, userId, mainlineId);
   if (row.status === 'completed' && row.completed_time !== null) {
     return { completed_time: row.completed_time };
   }
@@ -115,12 +120,12 @@ export function completeMainline(ctx: DomainContext, userId: string, mainlineId:
     throw badRequest('这条主线已经结束了');
   }
   const time = ctx.now();
-  ctx.repos.mainlines.markCompleted(mainlineId, userId, time);
+  await ctx.repos.mainlines.markCompleted(mainlineId, userId, time);
   return { completed_time: time };
 }
 
-export function endMainline(ctx: DomainContext, userId: string, mainlineId: string): { ended_time: number } {
-  const row = loadOwnedMainline(ctx, userId, mainlineId);
+export async function endMainline(ctx: DomainContext, userId: string, mainlineId: string): Promise<{ ended_time: number }> {
+  const row = await loadOwnedMainline(ctx, userId, mainlineId);
   if (row.status === 'ended' && row.ended_time !== null) {
     return { ended_time: row.ended_time };
   }
@@ -128,14 +133,14 @@ export function endMainline(ctx: DomainContext, userId: string, mainlineId: stri
     throw badRequest('这条主线已经发生了');
   }
   const time = ctx.now();
-  ctx.repos.mainlines.markEnded(mainlineId, userId, time);
+  await ctx.repos.mainlines.markEnded(mainlineId, userId, time);
   return { ended_time: time };
 }
 
-export function listAllMainlineOverviews(ctx: DomainContext, userId: string): MainlineOverview[] {
-  return ctx.repos.mainlines.listOverviews(userId).map(toOverview);
+export async function listAllMainlineOverviews(ctx: DomainContext, userId: string): Promise<MainlineOverview[]> {
+  return (await ctx.repos.mainlines.listOverviews(userId)).map(toOverview);
 }
 
-export function listOpeningAsterismIds(ctx: DomainContext, userId: string): string[] {
-  return ctx.repos.mainlines.listOpeningAsterismIds(userId);
+export async function listOpeningAsterismIds(ctx: DomainContext, userId: string): Promise<string[]> {
+  return await ctx.repos.mainlines.listOpeningAsterismIds(userId);
 }

@@ -128,6 +128,15 @@ export function readQuickRecordSubmission(value: unknown, now: number): QuickRec
 
 // ---- applying them ----
 
+/** One after the other, so that the checks meet the database in the order the request lists them. */
+async function mapInOrder<T, R>(items: readonly T[], fn: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = [];
+  for (const item of items) {
+    results.push(await fn(item));
+  }
+  return results;
+}
+
 interface NewRecordAnswer {
   new_waypoints: OccurrenceSaveData['new_waypoints'];
   new_thoughts: OccurrenceSaveData['new_thoughts'];
@@ -137,92 +146,98 @@ interface NewRecordAnswer {
  * Applies the occurrence parts of a request to a completed step. Records whose device-made id is
  * already stored for this step are answered as stored, so that a resend never creates twice.
  */
-function applyOccurrence(ctx: DomainContext, userId: string, step: StepRow, submission: OccurrenceSubmission, time: number): NewRecordAnswer {
+async function applyOccurrence(
+  ctx: DomainContext,
+  userId: string,
+  step: StepRow,
+  submission: OccurrenceSubmission,
+  time: number,
+): Promise<NewRecordAnswer> {
   const { repos } = ctx;
   const mainlineId = step.mainline_id;
-  requireOwnUploads(ctx, userId, mainlineId, step.id, submission.images);
+  await requireOwnUploads(ctx, userId, mainlineId, step.id, submission.images);
 
   for (const id of submission.waypoint_ids_to_bind) {
-    const waypoint = repos.waypoints.findById(id);
-    if (!waypoint || waypoint.user_id !== userId || waypoint.mainline_id !== mainlineId) {
+    const waypoint = await repos.waypoints.findOwned(id, userId);
+    if (waypoint?.mainline_id !== mainlineId) {
       throw badRequest('要关联的沿途进展不在这条主线上');
     }
   }
 
-  const newWaypoints: { input: NewWaypointInput; stored: boolean }[] = submission.new_waypoints.map((input) => {
-    const stored = repos.waypoints.findById(input._id);
+  const newWaypoints: { input: NewWaypointInput; stored: boolean }[] = await mapInOrder(submission.new_waypoints, async (input) => {
+    const stored = await repos.waypoints.findById(input._id);
     if (stored && (stored.user_id !== userId || stored.mainline_id !== mainlineId || stored.step_id !== step.id)) {
       throw badRequest('记录编号冲突，请重试');
     }
     return { input, stored: stored !== undefined };
   });
-  requireWaypointRoom(ctx, mainlineId, newWaypoints.filter((entry) => !entry.stored).length);
+  await requireWaypointRoom(ctx, userId, mainlineId, newWaypoints.filter((entry) => !entry.stored).length);
 
   // A reply to a thought this request deletes ends up without its link; deciding that up front keeps a
   // resend (which finds the thought already gone) answering like the first attempt.
-  const deletedHere = (thoughtId: string | null): boolean => {
+  const deletedHere = async (thoughtId: string | null): Promise<boolean> => {
     if (thoughtId === null || !submission.thought_ids_to_delete.includes(thoughtId)) {
       return false;
     }
-    const target = repos.thoughts.findById(thoughtId);
+    const target = await repos.thoughts.findById(thoughtId);
     return !target || (target.user_id === userId && target.step_id === step.id);
   };
-  const withoutDeletedLink = <T extends ThoughtInput>(input: T): T =>
-    deletedHere(input.reply_to_thought_id) ? { ...input, reply_to_thought_id: null } : input;
+  const withoutDeletedLink = async <T extends ThoughtInput>(input: T): Promise<T> =>
+    (await deletedHere(input.reply_to_thought_id)) ? { ...input, reply_to_thought_id: null } : input;
 
-  const updates = submission.update_thoughts.map((input) => {
-    const update = withoutDeletedLink(input);
-    const stored = repos.thoughts.findById(update._id);
-    if (!stored || stored.user_id !== userId || stored.mainline_id !== mainlineId || stored.step_id !== step.id) {
+  const updates = await mapInOrder(submission.update_thoughts, async (input) => {
+    const update = await withoutDeletedLink(input);
+    const stored = await repos.thoughts.findOwned(update._id, userId);
+    if (!stored || stored.mainline_id !== mainlineId || stored.step_id !== step.id) {
       throw badRequest('要修改的想法不在这一步上');
     }
-    requireReplyTarget(ctx, userId, mainlineId, update, update._id);
+    await requireReplyTarget(ctx, userId, mainlineId, update, update._id);
     return update;
   });
-  const newThoughts = submission.new_thoughts.map((original) => {
-    const input = withoutDeletedLink(original);
-    const stored = repos.thoughts.findById(input._id);
+  const newThoughts = await mapInOrder(submission.new_thoughts, async (original) => {
+    const input = await withoutDeletedLink(original);
+    const stored = await repos.thoughts.findById(input._id);
     if (stored && (stored.user_id !== userId || stored.mainline_id !== mainlineId || stored.step_id !== step.id)) {
       throw badRequest('记录编号冲突，请重试');
     }
     if (!stored) {
-      requireReplyTarget(ctx, userId, mainlineId, input);
+      await requireReplyTarget(ctx, userId, mainlineId, input);
     }
     return { input, stored: stored !== undefined };
   });
 
   // writes
-  repos.steps.setOccurrence(step.id, submission.duration_minutes, JSON.stringify(submission.images));
+  await repos.steps.setOccurrence(userId, step.id, submission.duration_minutes, JSON.stringify(submission.images));
   for (const id of submission.waypoint_ids_to_bind) {
-    repos.waypoints.setStep(id, step.id);
+    await repos.waypoints.setStep(userId, id, step.id);
   }
   for (const id of submission.waypoint_ids_to_unbind) {
-    const waypoint = repos.waypoints.findById(id);
-    if (waypoint && waypoint.user_id === userId && waypoint.step_id === step.id) {
-      repos.waypoints.setStep(id, null);
+    const waypoint = await repos.waypoints.findOwned(id, userId);
+    if (waypoint?.step_id === step.id) {
+      await repos.waypoints.setStep(userId, id, null);
     }
   }
   for (const { input, stored } of newWaypoints) {
     if (!stored) {
-      repos.waypoints.insert({
+      await repos.waypoints.insert({
         id: input._id,
         mainline_id: mainlineId,
         user_id: userId,
         fact: input.fact,
-        sort_order: repos.waypoints.nextSortOrder(mainlineId),
+        sort_order: await repos.waypoints.nextSortOrder(userId, mainlineId),
         create_time: time,
         step_id: step.id,
       });
     }
   }
   for (const update of updates) {
-    repos.thoughts.update(update._id, update.content, update.reply_to_thought_id, update.reply_to_step_id);
+    await repos.thoughts.update(userId, update._id, update.content, update.reply_to_thought_id, update.reply_to_step_id);
   }
   // Newest first reads equal times by insertion, latest first: inserting the last one first makes the
   // thoughts of one save read back in the order sent, which is how the app puts them in its cache.
   for (const { input, stored } of [...newThoughts].reverse()) {
     if (!stored) {
-      repos.thoughts.insert({
+      await repos.thoughts.insert({
         id: input._id,
         mainline_id: mainlineId,
         user_id: userId,
@@ -237,21 +252,21 @@ function applyOccurrence(ctx: DomainContext, userId: string, step: StepRow, subm
   }
   // Replies to a deleted thought lose their link through the foreign key.
   for (const id of submission.thought_ids_to_delete) {
-    const thought = repos.thoughts.findById(id);
-    if (thought && thought.user_id === userId && thought.step_id === step.id) {
-      repos.thoughts.remove(id);
+    const thought = await repos.thoughts.findOwned(id, userId);
+    if (thought?.step_id === step.id) {
+      await repos.thoughts.remove(userId, id);
     }
   }
-  requireThoughtRoom(ctx, mainlineId, 0);
+  await requireThoughtRoom(ctx, userId, mainlineId, 0);
 
   return {
-    new_waypoints: submission.new_waypoints.map((input) => {
-      const row = repos.waypoints.findById(input._id);
+    new_waypoints: await mapInOrder(submission.new_waypoints, async (input) => {
+      const row = await repos.waypoints.findOwned(input._id, userId);
       return { _id: input._id, sort_order: row?.sort_order ?? 0, create_time: row?.create_time ?? time };
     }),
-    new_thoughts: submission.new_thoughts.map((input) => ({
+    new_thoughts: await mapInOrder(submission.new_thoughts, async (input) => ({
       _id: input._id,
-      create_time: repos.thoughts.findById(input._id)?.create_time ?? time,
+      create_time: (await repos.thoughts.findOwned(input._id, userId))?.create_time ?? time,
     })),
   };
 }
@@ -260,30 +275,30 @@ function starOf(step: StepRow): StarFields {
   return { star_number: step.star_number ?? 0, asterism_id: step.asterism_id ?? '', star_id: step.star_id ?? '' };
 }
 
-export function saveStepOccurrence(
+export async function saveStepOccurrence(
   ctx: DomainContext,
   userId: string,
   mainlineId: string,
   stepId: string,
   submission: OccurrenceSubmission,
-): OccurrenceSaveData {
-  loadActiveMainline(ctx, userId, mainlineId);
-  const step = loadStepOn(ctx, userId, mainlineId, stepId);
+): Promise<OccurrenceSaveData> {
+  await loadActiveMainline(ctx, userId, mainlineId);
+  const step = await loadStepOn(ctx, userId, mainlineId, stepId);
   if (step.status !== 'completed') {
     throw badRequest('这一步还没有完成');
   }
-  return { ...applyOccurrence(ctx, userId, step, submission, ctx.now()), ...starOf(step) };
+  return { ...(await applyOccurrence(ctx, userId, step, submission, ctx.now())), ...starOf(step) };
 }
 
-export function saveQuickRecord(
+export async function saveQuickRecord(
   ctx: DomainContext,
   userId: string,
   mainlineId: string,
   stepId: string,
   submission: QuickRecordSubmission,
-): OccurrenceSaveData {
-  loadActiveMainline(ctx, userId, mainlineId);
-  const existing = ctx.repos.steps.findById(stepId);
+): Promise<OccurrenceSaveData> {
+  await loadActiveMainline(ctx, userId, mainlineId);
+  const existing = await ctx.repos.steps.findById(stepId);
   if (existing) {
     if (existing.user_id !== userId || existing.mainline_id !== mainlineId || existing.status !== 'completed') {
       throw badRequest('记录编号冲突，请重试');
@@ -293,9 +308,9 @@ export function saveQuickRecord(
   if (submission.update_thoughts?.length || submission.thought_ids_to_delete?.length) {
     throw badRequest('新的记录没有可以修改的想法');
   }
-  requireNextStar(ctx, mainlineId, submission);
+  await requireNextStar(ctx, userId, mainlineId, submission);
   const time = ctx.now();
-  insertNewStep(ctx, {
+  await insertNewStep(ctx, {
     id: stepId,
     mainline_id: mainlineId,
     user_id: userId,
@@ -310,22 +325,22 @@ export function saveQuickRecord(
     asterism_id: submission.asterism_id,
     star_id: submission.star_id,
   });
-  const step = loadStepOn(ctx, userId, mainlineId, stepId);
+  const step = await loadStepOn(ctx, userId, mainlineId, stepId);
   const parts = { ...submission, update_thoughts: [], thought_ids_to_delete: [] };
-  return { ...applyOccurrence(ctx, userId, step, parts, time), ...starOf(step) };
+  return { ...(await applyOccurrence(ctx, userId, step, parts, time)), ...starOf(step) };
 }
 
 /** A quick record that is already stored: the same request sent again gets the stored answer. */
-function answerStoredQuickRecord(ctx: DomainContext, step: StepRow, submission: QuickRecordSubmission): OccurrenceSaveData {
-  const newWaypoints = submission.new_waypoints.map((input) => {
-    const row = ctx.repos.waypoints.findById(input._id);
+async function answerStoredQuickRecord(ctx: DomainContext, step: StepRow, submission: QuickRecordSubmission): Promise<OccurrenceSaveData> {
+  const newWaypoints = await mapInOrder(submission.new_waypoints, async (input) => {
+    const row = await ctx.repos.waypoints.findOwned(input._id, step.user_id);
     if (!row || row.step_id !== step.id) {
       throw badRequest('这条记录已经保存过了');
     }
     return { _id: row.id, sort_order: row.sort_order, create_time: row.create_time };
   });
-  const newThoughts = submission.new_thoughts.map((input) => {
-    const row = ctx.repos.thoughts.findById(input._id);
+  const newThoughts = await mapInOrder(submission.new_thoughts, async (input) => {
+    const row = await ctx.repos.thoughts.findOwned(input._id, step.user_id);
     if (!row || row.step_id !== step.id) {
       throw badRequest('这条记录已经保存过了');
     }

@@ -9,56 +9,52 @@ import { toStep, type DomainContext } from './records';
 const STATUS_RANK: Record<StepStatus, number> = { pending: 0, agreed: 1, started: 2, completed: 3 };
 
 /** The step with that id on that mainline of that user; undefined when there is none. */
-export function findStepOn(ctx: DomainContext, userId: string, mainlineId: string, stepId: string): StepRow | undefined {
-  const row = ctx.repos.steps.findById(stepId);
-  if (!row || row.user_id !== userId || row.mainline_id !== mainlineId) {
-    return undefined;
-  }
-  return row;
+export async function findStepOn(ctx: DomainContext, userId: string, mainlineId: string, stepId: string): Promise<StepRow | undefined> {
+  return ctx.repos.steps.findOwnedOn(stepId, userId, mainlineId);
 }
 
-export function loadStepOn(ctx: DomainContext, userId: string, mainlineId: string, stepId: string): StepRow {
-  const row = findStepOn(ctx, userId, mainlineId, stepId);
+export async function loadStepOn(ctx: DomainContext, userId: string, mainlineId: string, stepId: string): Promise<StepRow> {
+  const row = await findStepOn(ctx, userId, mainlineId, stepId);
   if (!row) {
     throw REFUSALS.stepNotFound();
   }
   return row;
 }
 
-function isCurrent(ctx: DomainContext, step: StepRow): boolean {
-  return ctx.repos.steps.findCurrent(step.mainline_id)?.id === step.id;
+async function isCurrent(ctx: DomainContext, step: StepRow): Promise<boolean> {
+  return (await ctx.repos.steps.findCurrent(step.user_id, step.mainline_id))?.id === step.id;
 }
 
 /** The checks every new step passes: a free id, the step limit and a sort order of its own. */
-export function insertNewStep(ctx: DomainContext, row: NewStepRow): void {
-  if (ctx.repos.steps.findById(row.id)) {
+export async function insertNewStep(ctx: DomainContext, row: NewStepRow): Promise<void> {
+  if (await ctx.repos.steps.findById(row.id)) {
     throw REFUSALS.idTaken();
   }
-  if (ctx.repos.steps.countByMainline(row.mainline_id) >= LIMITS.stepsPerMainline) {
+  if ((await ctx.repos.steps.countByMainline(row.user_id, row.mainline_id)) >= LIMITS.stepsPerMainline) {
     throw REFUSALS.stepLimit();
   }
-  if (ctx.repos.steps.isSortOrderTaken(row.mainline_id, row.sort_order)) {
+  if (await ctx.repos.steps.isSortOrderTaken(row.user_id, row.mainline_id, row.sort_order)) {
     throw badRequest('步骤顺序已变化，请刷新后再试');
   }
-  ctx.repos.steps.insert(row);
+  await ctx.repos.steps.insert(row);
 }
 
-function insertNewCurrentStep(ctx: DomainContext, row: NewStepRow): void {
-  if (ctx.repos.steps.findCurrent(row.mainline_id)) {
+async function insertNewCurrentStep(ctx: DomainContext, row: NewStepRow): Promise<void> {
+  if (await ctx.repos.steps.findCurrent(row.user_id, row.mainline_id)) {
     throw badRequest('这条主线已经有现在一步了，请刷新后再试');
   }
-  insertNewStep(ctx, row);
+  await insertNewStep(ctx, row);
 }
 
-function requireCurrent(ctx: DomainContext, step: StepRow): void {
-  if (!isCurrent(ctx, step)) {
+async function requireCurrent(ctx: DomainContext, step: StepRow): Promise<void> {
+  if (!(await isCurrent(ctx, step))) {
     throw badRequest('这一步不是现在一步，请刷新后再试');
   }
 }
 
 /** Refuses a star that is not the mainline's next one on its path. */
-export function requireNextStar(ctx: DomainContext, mainlineId: string, star: StarFields): void {
-  if (checkNextStar(ctx.repos.steps.listStars(mainlineId), star) !== 'ok') {
+export async function requireNextStar(ctx: DomainContext, userId: string, mainlineId: string, star: StarFields): Promise<void> {
+  if (checkNextStar(await ctx.repos.steps.listStars(userId, mainlineId), star) !== 'ok') {
     throw REFUSALS.starConflict();
   }
 }
@@ -70,18 +66,18 @@ export interface StepWrite {
   content: string;
 }
 
-export function putPendingCurrentStep(ctx: DomainContext, write: StepWrite, sortOrder: number): { create_time: number } {
-  loadActiveMainline(ctx, write.userId, write.mainlineId);
-  const step = findStepOn(ctx, write.userId, write.mainlineId, write.stepId);
+export async function putPendingCurrentStep(ctx: DomainContext, write: StepWrite, sortOrder: number): Promise<{ create_time: number }> {
+  await loadActiveMainline(ctx, write.userId, write.mainlineId);
+  const step = await findStepOn(ctx, write.userId, write.mainlineId, write.stepId);
   if (step) {
     if (step.status === 'pending') {
-      requireCurrent(ctx, step);
-      ctx.repos.steps.setContent(step.id, write.content);
+      await requireCurrent(ctx, step);
+      await ctx.repos.steps.setContent(step.user_id, step.id, write.content);
     }
     return { create_time: step.create_time };
   }
   const time = ctx.now();
-  insertNewCurrentStep(ctx, {
+  await insertNewCurrentStep(ctx, {
     id: write.stepId,
     mainline_id: write.mainlineId,
     user_id: write.userId,
@@ -93,12 +89,12 @@ export function putPendingCurrentStep(ctx: DomainContext, write: StepWrite, sort
   return { create_time: time };
 }
 
-export function agreeStep(ctx: DomainContext, write: StepWrite, sortOrder: number, startContext: string): { agreed_time: number } {
-  loadActiveMainline(ctx, write.userId, write.mainlineId);
-  const step = findStepOn(ctx, write.userId, write.mainlineId, write.stepId);
+export async function agreeStep(ctx: DomainContext, write: StepWrite, sortOrder: number, startContext: string): Promise<{ agreed_time: number }> {
+  await loadActiveMainline(ctx, write.userId, write.mainlineId);
+  const step = await findStepOn(ctx, write.userId, write.mainlineId, write.stepId);
   const time = ctx.now();
   if (!step) {
-    insertNewCurrentStep(ctx, {
+    await insertNewCurrentStep(ctx, {
       id: write.stepId,
       mainline_id: write.mainlineId,
       user_id: write.userId,
@@ -117,32 +113,32 @@ export function agreeStep(ctx: DomainContext, write: StepWrite, sortOrder: numbe
   if (step.status !== 'pending') {
     throw badRequest('这一步已经开始了');
   }
-  requireCurrent(ctx, step);
-  ctx.repos.steps.setAgreed(step.id, write.content, startContext, time);
+  await requireCurrent(ctx, step);
+  await ctx.repos.steps.setAgreed(step.user_id, step.id, write.content, startContext, time);
   return { agreed_time: time };
 }
 
-function startStep(ctx: DomainContext, step: StepRow, content: string): { started_time: number } {
+async function startStep(ctx: DomainContext, step: StepRow, content: string): Promise<{ started_time: number }> {
   if (step.started_time !== null && STATUS_RANK[step.status] >= STATUS_RANK.started) {
     return { started_time: step.started_time };
   }
   if (step.status === 'completed') {
     throw badRequest('这一步已经完成了');
   }
-  requireCurrent(ctx, step);
+  await requireCurrent(ctx, step);
   const time = ctx.now();
-  ctx.repos.steps.setStarted(step.id, content, time);
+  await ctx.repos.steps.setStarted(step.user_id, step.id, content, time);
   return { started_time: time };
 }
 
-export function createAndStartCurrentStep(ctx: DomainContext, write: StepWrite, sortOrder: number): { started_time: number } {
-  loadActiveMainline(ctx, write.userId, write.mainlineId);
-  const step = findStepOn(ctx, write.userId, write.mainlineId, write.stepId);
+export async function createAndStartCurrentStep(ctx: DomainContext, write: StepWrite, sortOrder: number): Promise<{ started_time: number }> {
+  await loadActiveMainline(ctx, write.userId, write.mainlineId);
+  const step = await findStepOn(ctx, write.userId, write.mainlineId, write.stepId);
   if (step) {
     return startStep(ctx, step, write.content);
   }
   const time = ctx.now();
-  insertNewCurrentStep(ctx, {
+  await insertNewCurrentStep(ctx, {
     id: write.stepId,
     mainline_id: write.mainlineId,
     user_id: write.userId,
@@ -155,54 +151,54 @@ export function createAndStartCurrentStep(ctx: DomainContext, write: StepWrite, 
   return { started_time: time };
 }
 
-export function startExistingStep(ctx: DomainContext, write: StepWrite): { started_time: number } {
-  loadActiveMainline(ctx, write.userId, write.mainlineId);
-  return startStep(ctx, loadStepOn(ctx, write.userId, write.mainlineId, write.stepId), write.content);
+export async function startExistingStep(ctx: DomainContext, write: StepWrite): Promise<{ started_time: number }> {
+  await loadActiveMainline(ctx, write.userId, write.mainlineId);
+  return startStep(ctx, await loadStepOn(ctx, write.userId, write.mainlineId, write.stepId), write.content);
 }
 
-export function updateStep(ctx: DomainContext, write: StepWrite, startContext: string): Step {
-  loadActiveMainline(ctx, write.userId, write.mainlineId);
-  const step = loadStepOn(ctx, write.userId, write.mainlineId, write.stepId);
+export async function updateStep(ctx: DomainContext, write: StepWrite, startContext: string): Promise<Step> {
+  await loadActiveMainline(ctx, write.userId, write.mainlineId);
+  const step = await loadStepOn(ctx, write.userId, write.mainlineId, write.stepId);
   if (step.status !== 'agreed') {
     throw badRequest('只有已约定的一步可以这样修改');
   }
-  ctx.repos.steps.setContentAndContext(step.id, write.content, startContext);
+  await ctx.repos.steps.setContentAndContext(step.user_id, step.id, write.content, startContext);
   return toStep({ ...step, content: write.content, start_context: startContext });
 }
 
 /** Content of an agreed or started step, found by its id alone. */
-export function updateStepContent(ctx: DomainContext, userId: string, stepId: string, content: string): Step {
-  const step = ctx.repos.steps.findById(stepId);
-  if (!step || step.user_id !== userId) {
+export async function updateStepContent(ctx: DomainContext, userId: string, stepId: string, content: string): Promise<Step> {
+  const step = await ctx.repos.steps.findOwned(stepId, userId);
+  if (!step) {
     throw REFUSALS.stepNotFound();
   }
-  loadActiveMainline(ctx, userId, step.mainline_id);
+  await loadActiveMainline(ctx, userId, step.mainline_id);
   if (step.status !== 'agreed' && step.status !== 'started') {
     throw badRequest('只有已约定或进行中的一步可以这样修改');
   }
-  ctx.repos.steps.setContent(step.id, content);
+  await ctx.repos.steps.setContent(userId, step.id, content);
   return toStep({ ...step, content });
 }
 
-export function completeStep(
+export async function completeStep(
   ctx: DomainContext,
   userId: string,
   mainlineId: string,
   stepId: string,
   durationMinutes: number | null,
   star: StarFields,
-): CompleteStepData {
-  loadActiveMainline(ctx, userId, mainlineId);
-  const step = loadStepOn(ctx, userId, mainlineId, stepId);
+): Promise<CompleteStepData> {
+  await loadActiveMainline(ctx, userId, mainlineId);
+  const step = await loadStepOn(ctx, userId, mainlineId, stepId);
   if (step.status === 'completed') {
     return completedStepData(step);
   }
   if (step.status === 'pending') {
     throw badRequest('先约定或开始这一步，再完成它');
   }
-  requireNextStar(ctx, mainlineId, star);
+  await requireNextStar(ctx, userId, mainlineId, star);
   const time = ctx.now();
-  ctx.repos.steps.setCompleted(step.id, time, durationMinutes, star);
+  await ctx.repos.steps.setCompleted(userId, step.id, time, durationMinutes, star);
   return { completed_time: time, ...star };
 }
 
@@ -216,27 +212,27 @@ export function completedStepData(step: StepRow): CompleteStepData {
 }
 
 /** A pending step after the current one. */
-function loadFollowingStep(ctx: DomainContext, userId: string, mainlineId: string, stepId: string): StepRow {
-  const step = loadStepOn(ctx, userId, mainlineId, stepId);
-  const current = ctx.repos.steps.findCurrent(mainlineId);
+async function loadFollowingStep(ctx: DomainContext, userId: string, mainlineId: string, stepId: string): Promise<StepRow> {
+  const step = await loadStepOn(ctx, userId, mainlineId, stepId);
+  const current = await ctx.repos.steps.findCurrent(userId, mainlineId);
   if (step.status !== 'pending' || !current || current.id === step.id || step.sort_order < current.sort_order) {
     throw badRequest('这一步已经不是后续步骤了，请刷新后再试');
   }
   return step;
 }
 
-export function putFollowingStep(ctx: DomainContext, write: StepWrite, sortOrder: number): { create_time: number } {
-  loadActiveMainline(ctx, write.userId, write.mainlineId);
-  const step = findStepOn(ctx, write.userId, write.mainlineId, write.stepId);
+export async function putFollowingStep(ctx: DomainContext, write: StepWrite, sortOrder: number): Promise<{ create_time: number }> {
+  await loadActiveMainline(ctx, write.userId, write.mainlineId);
+  const step = await findStepOn(ctx, write.userId, write.mainlineId, write.stepId);
   if (step) {
     return { create_time: step.create_time };
   }
-  const current = ctx.repos.steps.findCurrent(write.mainlineId);
+  const current = await ctx.repos.steps.findCurrent(write.userId, write.mainlineId);
   if (current && sortOrder <= current.sort_order) {
     throw badRequest('后续步骤要排在现在一步之后，请刷新后再试');
   }
   const time = ctx.now();
-  insertNewStep(ctx, {
+  await insertNewStep(ctx, {
     id: write.stepId,
     mainline_id: write.mainlineId,
     user_id: write.userId,
@@ -248,17 +244,17 @@ export function putFollowingStep(ctx: DomainContext, write: StepWrite, sortOrder
   return { create_time: time };
 }
 
-export function updateFollowingStep(ctx: DomainContext, write: StepWrite): Step {
-  loadActiveMainline(ctx, write.userId, write.mainlineId);
-  const step = loadFollowingStep(ctx, write.userId, write.mainlineId, write.stepId);
-  ctx.repos.steps.setContent(step.id, write.content);
+export async function updateFollowingStep(ctx: DomainContext, write: StepWrite): Promise<Step> {
+  await loadActiveMainline(ctx, write.userId, write.mainlineId);
+  const step = await loadFollowingStep(ctx, write.userId, write.mainlineId, write.stepId);
+  await ctx.repos.steps.setContent(write.userId, step.id, write.content);
   return toStep({ ...step, content: write.content });
 }
 
-export function deleteFollowingStep(ctx: DomainContext, userId: string, mainlineId: string, stepId: string): DeletedData {
-  loadActiveMainline(ctx, userId, mainlineId);
-  const step = loadFollowingStep(ctx, userId, mainlineId, stepId);
-  ctx.repos.steps.remove(step.id);
+export async function deleteFollowingStep(ctx: DomainContext, userId: string, mainlineId: string, stepId: string): Promise<DeletedData> {
+  await loadActiveMainline(ctx, userId, mainlineId);
+  const step = await loadFollowingStep(ctx, userId, mainlineId, stepId);
+  await ctx.repos.steps.remove(userId, step.id);
   return { _id: step.id };
 }
 
@@ -275,11 +271,11 @@ export interface OrderSwap {
  * Exchanges exactly the two stored values: the moved record's new order must be the other's stored one
  * and the other way round. A resend after success finds them already exchanged.
  */
-export function swapSortOrders(
+export async function swapSortOrders(
   swap: OrderSwap,
   stored: { order: number; otherOrder: number },
-  write: (id: string, sortOrder: number) => void,
-): OrderSwapData {
+  write: (id: string, sortOrder: number) => Promise<void>,
+): Promise<OrderSwapData> {
   const items = [
     { _id: swap.id, sort_order: swap.newSortOrder },
     { _id: swap.otherId, sort_order: swap.otherSortOrder },
@@ -290,17 +286,19 @@ export function swapSortOrders(
   if (stored.order !== swap.otherSortOrder || stored.otherOrder !== swap.newSortOrder) {
     throw badRequest('顺序已经变化，请刷新后再试');
   }
-  write(swap.id, swap.newSortOrder);
-  write(swap.otherId, swap.otherSortOrder);
+  await write(swap.id, swap.newSortOrder);
+  await write(swap.otherId, swap.otherSortOrder);
   return { items };
 }
 
-export function saveFollowingStepOrder(ctx: DomainContext, swap: OrderSwap): OrderSwapData {
+export async function saveFollowingStepOrder(ctx: DomainContext, swap: OrderSwap): Promise<OrderSwapData> {
   if (swap.id === swap.otherId) {
     throw badRequest('请选择另一步交换顺序');
   }
-  loadActiveMainline(ctx, swap.userId, swap.mainlineId);
-  const step = loadFollowingStep(ctx, swap.userId, swap.mainlineId, swap.id);
-  const other = loadFollowingStep(ctx, swap.userId, swap.mainlineId, swap.otherId);
-  return swapSortOrders(swap, { order: step.sort_order, otherOrder: other.sort_order }, (id, order) => ctx.repos.steps.setSortOrder(id, order));
+  await loadActiveMainline(ctx, swap.userId, swap.mainlineId);
+  const step = await loadFollowingStep(ctx, swap.userId, swap.mainlineId, swap.id);
+  const other = await loadFollowingStep(ctx, swap.userId, swap.mainlineId, swap.otherId);
+  return swapSortOrders(swap, { order: step.sort_order, otherOrder: other.sort_order }, (id, order) =>
+    ctx.repos.steps.setSortOrder(swap.userId, id, order),
+  );
 }

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { StuckTurnData } from '@vizovur/contract/cloud';
 import type { AiProvider } from '../ai/types';
-import type { Repositories } from '../db';
+import type { Repositories, Transaction } from '../db';
 import type { AiRepository, StuckTurnRow } from '../db/ai-repository';
 import type { AiAllowance } from './ai-allowance';
 import { readSessionId, readStuckTurnRequest } from './ai-requests';
@@ -26,7 +26,7 @@ export interface StuckSessionDeps {
   aiRepo: AiRepository;
   allowance: AiAllowance;
   provider: AiProvider;
-  transaction: <T>(fn: () => T) => T;
+  transaction: Transaction;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -44,25 +44,25 @@ export function createStuckSessionService(deps: StuckSessionDeps) {
 
   return {
     /** Opens a session for the caller's current step; it counts once against the day's allowance. */
-    start(userId: string, value: unknown): { session_id: string } {
+    start(userId: string, value: unknown): Promise<{ session_id: string }> {
       const record = readRecord(value, '请求', ['mainline_id', 'step_id']);
       const mainlineId = readMainlineId(record.mainline_id);
       const stepId = readAnyStepId(record.step_id);
-      return transaction(() => {
-        const mainline = repos.mainlines.findOwned(mainlineId, userId);
+      return transaction(async () => {
+        const mainline = await repos.mainlines.findOwned(mainlineId, userId);
         if (!mainline) {
           throw REFUSALS.mainlineNotFound();
         }
-        const step = repos.steps.findById(stepId);
-        if (!step || step.user_id !== userId || step.mainline_id !== mainlineId) {
+        const step = await repos.steps.findOwnedOn(stepId, userId, mainlineId);
+        if (!step) {
           throw REFUSALS.stepNotFound();
         }
-        if (mainline.status !== 'active' || repos.steps.findCurrent(mainlineId)?.id !== stepId) {
+        if (mainline.status !== 'active' || (await repos.steps.findCurrent(userId, mainlineId))?.id !== stepId) {
           throw STUCK_REFUSALS.notOpenStep();
         }
-        deps.allowance.take(userId, 'stuck_session');
+        await deps.allowance.take(userId, 'stuck_session');
         const sessionId = `ss-${crypto.randomUUID()}`;
-        aiRepo.insertSession(sessionId, userId, mainlineId, stepId, now());
+        await aiRepo.insertSession(sessionId, userId, mainlineId, stepId, now());
         return { session_id: sessionId };
       });
     },
@@ -73,14 +73,14 @@ export function createStuckSessionService(deps: StuckSessionDeps) {
      */
     async nextTurn(userId: string, value: unknown): Promise<StuckTurnData> {
       const { session_id: sessionId, ...request } = readStuckTurnRequest(value);
-      const session = aiRepo.findOwnedSession(sessionId, userId);
+      const session = await aiRepo.findOwnedSession(sessionId, userId);
       if (!session) {
         throw STUCK_REFUSALS.sessionNotFound();
       }
       if (session.status === 'abandoned') {
         throw STUCK_REFUSALS.sessionClosed();
       }
-      const turns = aiRepo.listTurns(sessionId);
+      const turns = await aiRepo.listTurns(userId, sessionId);
       const turnNumber = request.dialogue_rounds.length + 1;
       const stored = turns.find((turn) => turn.turn_number === turnNumber);
       if (stored) {
@@ -100,12 +100,12 @@ export function createStuckSessionService(deps: StuckSessionDeps) {
         throw toAiRefusal(deps, 'stuck turn', error, TURN_FAILED_MESSAGE);
       }
 
-      return transaction(() => {
-        const current = aiRepo.findOwnedSession(sessionId, userId);
+      return transaction(async () => {
+        const current = await aiRepo.findOwnedSession(sessionId, userId);
         if (!current || current.status === 'abandoned') {
           throw STUCK_REFUSALS.sessionClosed();
         }
-        const inserted = aiRepo.insertTurn({
+        const inserted = await aiRepo.insertTurn({
           session_id: sessionId,
           user_id: userId,
           turn_number: turnNumber,
@@ -116,25 +116,25 @@ export function createStuckSessionService(deps: StuckSessionDeps) {
         });
         if (!inserted) {
           // a parallel request for the same turn was stored first: both answer that one
-          const winner = aiRepo.listTurns(sessionId).find((row) => row.turn_number === turnNumber);
+          const winner = (await aiRepo.listTurns(userId, sessionId)).find((row) => row.turn_number === turnNumber);
           if (winner) {
             return toTurnData(winner);
           }
         }
         if (turn.next === 'done') {
-          aiRepo.finishSession(sessionId, userId, now());
+          await aiRepo.finishSession(sessionId, userId, now());
         }
         return turn;
       });
     },
 
-    abandon(userId: string, value: unknown): { session_id: string } {
+    abandon(userId: string, value: unknown): Promise<{ session_id: string }> {
       const sessionId = readSessionId(value);
-      return transaction(() => {
-        if (!aiRepo.findOwnedSession(sessionId, userId)) {
+      return transaction(async () => {
+        if (!(await aiRepo.findOwnedSession(sessionId, userId))) {
           throw STUCK_REFUSALS.sessionNotFound();
         }
-        aiRepo.abandonSession(sessionId, userId, now());
+        await aiRepo.abandonSession(sessionId, userId, now());
         return { session_id: sessionId };
       });
     },

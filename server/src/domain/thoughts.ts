@@ -12,45 +12,51 @@ export interface ReplyLink {
 }
 
 /** A reply names one earlier thought or one completed step of the same mainline, never both. */
-export function requireReplyTarget(ctx: DomainContext, userId: string, mainlineId: string, link: ReplyLink, ownThoughtId?: string): void {
+export async function requireReplyTarget(
+  ctx: DomainContext,
+  userId: string,
+  mainlineId: string,
+  link: ReplyLink,
+  ownThoughtId?: string,
+): Promise<void> {
   if (link.reply_to_thought_id !== null && link.reply_to_step_id !== null) {
     throw badRequest('一条想法只能回应一件事');
   }
   if (link.reply_to_thought_id !== null) {
-    const target = ctx.repos.thoughts.findById(link.reply_to_thought_id);
-    if (!target || target.user_id !== userId || target.mainline_id !== mainlineId || target.id === ownThoughtId) {
+    const target = await ctx.repos.thoughts.findOwned(link.reply_to_thought_id, userId);
+    if (!target || target.mainline_id !== mainlineId || target.id === ownThoughtId) {
       throw badRequest('回应的想法不在这条主线上');
     }
   }
   if (link.reply_to_step_id !== null) {
-    const step = findStepOn(ctx, userId, mainlineId, link.reply_to_step_id);
+    const step = await findStepOn(ctx, userId, mainlineId, link.reply_to_step_id);
     if (!step || step.status !== 'completed') {
       throw badRequest('只能回应这条主线已经完成的一步');
     }
   }
 }
 
-export function requireThoughtRoom(ctx: DomainContext, mainlineId: string, adding: number): void {
-  if (ctx.repos.thoughts.countByMainline(mainlineId) + adding > LIMITS.thoughtsPerMainline) {
+export async function requireThoughtRoom(ctx: DomainContext, userId: string, mainlineId: string, adding: number): Promise<void> {
+  if ((await ctx.repos.thoughts.countByMainline(userId, mainlineId)) + adding > LIMITS.thoughtsPerMainline) {
     throw REFUSALS.thoughtLimit();
   }
 }
 
 /** A thought whose id the backend gives (the stuck flow). */
-export function addThought(
+export async function addThought(
   ctx: DomainContext,
   userId: string,
   mainlineId: string,
   stepId: string,
   content: string,
   sourceType: ThoughtSourceType,
-): AddThoughtData {
-  loadActiveMainline(ctx, userId, mainlineId);
-  loadStepOn(ctx, userId, mainlineId, stepId);
-  requireThoughtRoom(ctx, mainlineId, 1);
+): Promise<AddThoughtData> {
+  await loadActiveMainline(ctx, userId, mainlineId);
+  await loadStepOn(ctx, userId, mainlineId, stepId);
+  await requireThoughtRoom(ctx, userId, mainlineId, 1);
   const id = `th-${crypto.randomUUID()}`;
   const time = ctx.now();
-  ctx.repos.thoughts.insert({
+  await ctx.repos.thoughts.insert({
     id,
     mainline_id: mainlineId,
     user_id: userId,

@@ -1,5 +1,6 @@
 import type { LegacyCloudAction, LegacyCloudBlueprint, LegacyGoalRecord } from '@vizovur/contract/cloud';
 import type { AiRepository } from '../db/ai-repository';
+import type { Transaction } from '../db';
 
 /** The older version's goal records: checked on import, answered unchanged to the app. */
 
@@ -158,18 +159,18 @@ export function parseLegacyFile(text: string): LegacyGoalRecord[] {
 
 export interface UserProgressDeps {
   aiRepo: AiRepository;
-  transaction: <T>(fn: () => T) => T;
+  transaction: Transaction;
 }
 
 export function createUserProgressService(deps: UserProgressDeps) {
   return {
-    getUserProgress(userId: string): LegacyGoalRecord[] {
-      return deps.aiRepo.listLegacyRecords(userId).map((json) => JSON.parse(json) as LegacyGoalRecord);
+    async getUserProgress(userId: string): Promise<LegacyGoalRecord[]> {
+      return (await deps.aiRepo.listLegacyRecords(userId)).map((json) => JSON.parse(json) as LegacyGoalRecord);
     },
 
     /** Replaces the user's older records with the checked ones, all or nothing. */
-    replaceUserProgress(userId: string, records: LegacyGoalRecord[]): void {
-      deps.transaction(() =>
+    replaceUserProgress(userId: string, records: LegacyGoalRecord[]): Promise<void> {
+      return deps.transaction(() =>
         deps.aiRepo.replaceLegacyRecords(
           userId,
           records.map((record) => ({ goalId: record._id, json: JSON.stringify(record) })),

@@ -37,36 +37,36 @@ export function createFileStore(dataDir: string) {
 
   return {
     newKey: (): string => crypto.randomBytes(16).toString('hex'),
-    write(key: string, bytes: Uint8Array): void {
+    async write(key: string, bytes: Uint8Array): Promise<void> {
       const target = pathOf(key);
       const temporary = `${target}.${process.pid}.tmp`;
       try {
-        const handle = fs.openSync(temporary, 'w', 0o600);
+        const handle = await fs.promises.open(temporary, 'w', 0o600);
         try {
-          fs.writeSync(handle, bytes);
-          fs.fsyncSync(handle);
+          await handle.writeFile(bytes);
+          await handle.sync();
         } finally {
-          fs.closeSync(handle);
+          await handle.close();
         }
-        fs.renameSync(temporary, target);
+        await fs.promises.rename(temporary, target);
       } catch (error) {
         // a full disk leaves a partial file behind
-        fs.rmSync(temporary, { force: true });
+        await fs.promises.rm(temporary, { force: true });
         throw error;
       }
     },
-    read(key: string): Buffer | undefined {
+    async read(key: string): Promise<Buffer | undefined> {
       try {
-        return fs.readFileSync(pathOf(key));
+        return await fs.promises.readFile(pathOf(key));
       } catch {
         return undefined;
       }
     },
-    remove(key: string): void {
-      fs.rmSync(pathOf(key), { force: true });
+    async remove(key: string): Promise<void> {
+      await fs.promises.rm(pathOf(key), { force: true });
     },
     /** Stored files (by key) and unfinished writes (by name) last changed before `before`. */
-    listOlderThan(before: number): { keys: string[]; leftovers: string[] } {
+    listOlderThan(before: number): Promise<{ keys: string[]; leftovers: string[] }> {
       const keys: string[] = [];
       const leftovers: string[] = [];
       for (const name of fs.readdirSync(dir)) {
@@ -82,13 +82,13 @@ export function createFileStore(dataDir: string) {
           leftovers.push(name);
         }
       }
-      return { keys, leftovers };
+      return Promise.resolve({ keys, leftovers });
     },
-    removeLeftover(name: string): void {
+    async removeLeftover(name: string): Promise<void> {
       if (!UNFINISHED_WRITE.test(name)) {
         throw new Error('bad leftover name');
       }
-      fs.rmSync(path.join(dir, name), { force: true });
+      await fs.promises.rm(path.join(dir, name), { force: true });
     },
   };
 }

@@ -61,10 +61,9 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
   });
   app.decorate('vizovur', ctx);
   const stopFileSweep = scheduleFileSweep(ctx.fileSweep, config.files.sweepIntervalMs);
-  app.addHook('onClose', (_instance, done) => {
+  app.addHook('onClose', async () => {
     stopFileSweep();
-    ctx.close();
-    done();
+    await ctx.close();
   });
 
   registerRequestLog(app, ctx.log);
@@ -112,8 +111,8 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
     dataDir: config.dataDir,
     simulatedSignIn: ctx.repos.simulatedSignIn,
     signInIdentity: (identity) => ctx.sessions.signInIdentity(identity),
-    revokeSession: (token) => {
-      ctx.sessions.revokeSession(token);
+    revokeSession: async (token) => {
+      await ctx.sessions.revokeSession(token);
     },
   });
   await registerPasskeyRoutes(app, ctx, userLimiter, passkeySettings);

@@ -4,13 +4,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ProviderIdentity, SignInIdentity } from '../auth/providers/account-service';
 import { signJwtRs256 } from '../auth/providers/jwt';
 import { readSignInSettings, type SignInSettings } from '../auth/providers/settings';
-import { createSimulatedSignInRepository } from '../db/simulated-signin';
+import { openDatabase } from '../db/database';
 import { registerDocumentRoutes } from '../docs/documents';
 import { registerAuthRoutes } from './auth-routes';
 
@@ -29,10 +28,7 @@ const apps: FastifyInstance[] = [];
 
 async function startAuth(settings: SignInSettings, dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vz-auth-'))): Promise<Harness> {
   tempDirs.push(dataDir);
-  const db = new BetterSqlite3(':memory:');
-  for (const migration of ['020-signin-dev-codes.sql', '030-signin-used-tokens.sql']) {
-    db.exec(fs.readFileSync(path.join(import.meta.dirname, '../db/migrations', migration), 'utf8'));
-  }
+  const db = await openDatabase(dataDir);
   const identities: ProviderIdentity[] = [];
   const users = new Map<string, string>();
   const signInIdentity: SignInIdentity = (identity) => {
@@ -46,9 +42,9 @@ async function startAuth(settings: SignInSettings, dataDir = fs.mkdtempSync(path
   const app = Fastify({ logger: false });
   await registerAuthRoutes(app, {
     dataDir,
-    simulatedSignIn: createSimulatedSignInRepository(db),
+    simulatedSignIn: db.repos.simulatedSignIn,
     signInIdentity,
-    revokeSession: () => undefined,
+    revokeSession: () => Promise.resolve(),
     settings,
     now: () => clock.now,
   });

@@ -1,5 +1,5 @@
 import type { SimulatedSignInRepository } from '../db/simulated-signin';
-import type { FastifyError, FastifyInstance, onRequestHookHandler } from 'fastify';
+import type { FastifyError, FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 import { createAccountService, type SignInIdentity } from '../auth/providers/account-service';
 import { createAppleKeySet, createAppleTokenVerifier } from '../auth/providers/apple';
 import { AuthorizationRefused, ProviderUnavailable, type ProviderName } from '../auth/providers/errors';
@@ -15,7 +15,7 @@ export interface AuthRoutesOptions {
   simulatedSignIn: SimulatedSignInRepository;
   signInIdentity: SignInIdentity;
   /** ends the session of a token; a token that is unknown or already ended is no fault */
-  revokeSession: (token: string) => void;
+  revokeSession: (token: string) => Promise<void>;
   /** defaults to the environment's settings */
   settings?: SignInSettings;
   fetch?: typeof fetch;
@@ -123,12 +123,11 @@ export async function registerAuthRoutes(app: FastifyInstance, options: AuthRout
 
     // The session ends before any body is looked at, and the answer is the same whatever the token:
     // signing out twice, or with a token that has run out, is fine.
-    const endSession: onRequestHookHandler = (request, _reply, next) => {
+    const endSession: onRequestAsyncHookHandler = async (request) => {
       const token = bearerToken(request);
       if (token !== undefined) {
-        options.revokeSession(token);
+        await options.revokeSession(token);
       }
-      next();
     };
     scope.post('/auth/signOut', { onRequest: endSession }, () => ({ errCode: 0 }));
     done();

@@ -40,7 +40,7 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
       '/files/upload',
       // Checked before the body is read, so that nobody unknown can make the server take a megabyte.
       { onRequest: userBeforeBody(ctx, userLimiter) },
-      (request, reply) => {
+      async (request, reply) => {
         const userId = signedInUser(request);
         const cloudPath = request.query.cloudPath;
         const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
@@ -48,7 +48,7 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
           if (typeof cloudPath !== 'string') {
             throw new CloudRefusal(ERROR_CODES.badRequest, '上传地址无效');
           }
-          const target = ctx.transaction(() => loadUploadTarget(ctx, userId, cloudPath));
+          const target = await ctx.transaction(() => loadUploadTarget(ctx, userId, cloudPath));
           const contentType = detectImageType(bytes);
           if (!contentType) {
             throw new CloudRefusal(ERROR_CODES.badRequest, '只支持 JPG、PNG 或 WebP 图片');
@@ -61,13 +61,13 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
             }
             return reply.code(200).send({ fileID: target.file_id });
           }
-          requireStorageRoom(ctx, userId, ctx.config.files.quotaBytes, bytes.length);
-          ctx.fileStore.write(target.storage_key, bytes);
+          await requireStorageRoom(ctx, userId, ctx.config.files.quotaBytes, bytes.length);
+          await ctx.fileStore.write(target.storage_key, bytes);
           try {
-            ctx.transaction(() => ctx.repos.files.markUploaded(target.storage_key, contentType, bytes.length, sha256, ctx.now()));
+            await ctx.transaction(() => ctx.repos.files.markUploaded(userId, target.storage_key, contentType, bytes.length, sha256, ctx.now()));
           } catch (error) {
             // a registration without its upload must not keep the bytes
-            ctx.fileStore.remove(target.storage_key);
+            await ctx.fileStore.remove(target.storage_key);
             throw error;
           }
           return reply.code(200).send({ fileID: target.file_id });
@@ -83,7 +83,7 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
   });
 
   const tempUrlsOptions = { bodyLimit: TEMP_URLS_BODY_LIMIT, onRequest: userBeforeBody(ctx, userLimiter) };
-  app.post<{ Body: { fileList?: unknown } }>('/files/temp-urls', tempUrlsOptions, (request, reply) => {
+  app.post<{ Body: { fileList?: unknown } }>('/files/temp-urls', tempUrlsOptions, async (request, reply) => {
     const userId = signedInUser(request);
     const list = request.body?.fileList;
     if (
@@ -95,27 +95,29 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
     }
     const maxAge = Math.floor(ctx.config.tempUrlTtlMs / 1000);
     const expires = ctx.now() + ctx.config.tempUrlTtlMs;
-    const fileList = list.map((fileId) => {
-      const row = ctx.repos.files.findByFileId(fileId, userId);
+    const fileList = [];
+    for (const fileId of list) {
+      const row = await ctx.repos.files.findByFileId(fileId, userId);
       // a photo no record shows is on its way out
-      if (!row || row.upload_time === null || !ctx.repos.files.isReferenced(row.storage_key)) {
-        return { fileID: fileId, tempFileURL: '', errMsg: '文件不存在' };
+      if (!row || row.upload_time === null || !(await ctx.repos.files.isReferenced(row.storage_key))) {
+        fileList.push({ fileID: fileId, tempFileURL: '', errMsg: '文件不存在' });
+      } else {
+        fileList.push({ fileID: fileId, tempFileURL: ctx.urlSigner.sign(row.storage_key, expires), maxAge });
       }
-      return { fileID: fileId, tempFileURL: ctx.urlSigner.sign(row.storage_key, expires), maxAge };
-    });
+    }
     return reply.code(200).send({ fileList });
   });
 
-  app.get<{ Params: { key: string }; Querystring: { expires?: string; signature?: string } }>('/files/temp/:key', (request, reply) => {
+  app.get<{ Params: { key: string }; Querystring: { expires?: string; signature?: string } }>('/files/temp/:key', async (request, reply) => {
     const { key } = request.params;
     const expires = Number(request.query.expires);
     const signature = request.query.signature ?? '';
     if (!ctx.urlSigner.verify(key, expires, signature, ctx.now())) {
       return reply.code(403).send({ errCode: 403, errMsg: '图片地址已失效' });
     }
-    const row = ctx.repos.files.findByStorageKey(key);
-    const shown = row?.upload_time ? ctx.repos.files.isReferenced(key) : false;
-    const bytes = shown ? ctx.fileStore.read(key) : undefined;
+    const row = await ctx.repos.files.findByStorageKey(key);
+    const shown = row?.upload_time ? await ctx.repos.files.isReferenced(key) : false;
+    const bytes = shown ? await ctx.fileStore.read(key) : undefined;
     if (!row || !bytes || !row.content_type) {
       return reply.code(404).send({ errCode: ERROR_CODES.notFound, errMsg: '图片不存在' });
     }

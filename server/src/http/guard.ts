@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { ERROR_CODES } from '@vizovur/contract';
 import type { ServerContext } from '../context';
 import type { RateLimiter } from './rate-limit';
@@ -27,8 +27,8 @@ export function refuseEarly(request: FastifyRequest, reply: FastifyReply, status
 }
 
 /** The signed-in user within the user's rate, or undefined after the refusal was sent. */
-function requireUser(ctx: ServerContext, userLimiter: RateLimiter, request: FastifyRequest, reply: FastifyReply): string | undefined {
-  const userId = ctx.sessions.authenticate(bearerToken(request));
+async function requireUser(ctx: ServerContext, userLimiter: RateLimiter, request: FastifyRequest, reply: FastifyReply): Promise<string | undefined> {
+  const userId = await ctx.sessions.authenticate(bearerToken(request));
   if (userId === undefined) {
     refuseEarly(request, reply, 401, UNAUTHORIZED_BODY);
     return undefined;
@@ -43,13 +43,13 @@ function requireUser(ctx: ServerContext, userLimiter: RateLimiter, request: Fast
 const signedInUsers = new WeakMap<FastifyRequest, string>();
 
 /** A route's onRequest hook: the token and the user's rate are checked before any body is read. */
-export function userBeforeBody(ctx: ServerContext, userLimiter: RateLimiter): onRequestHookHandler {
-  return (request, reply, done) => {
-    const userId = requireUser(ctx, userLimiter, request, reply);
-    if (userId !== undefined) {
-      signedInUsers.set(request, userId);
-      done();
+export function userBeforeBody(ctx: ServerContext, userLimiter: RateLimiter): onRequestAsyncHookHandler {
+  return async (request, reply) => {
+    const userId = await requireUser(ctx, userLimiter, request, reply);
+    if (userId === undefined) {
+      return reply;
     }
+    signedInUsers.set(request, userId);
   };
 }
 

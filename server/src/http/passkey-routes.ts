@@ -89,9 +89,9 @@ export async function registerPasskeyRoutes(
     scope.post<{ Body: { response: RegistrationResponseJSON } }>('/auth/passkey/add', { ...signedIn, ...withCredential }, async (request) => ({
       passkey: await service.finishAdding(signedInUser(request), request.body.response),
     }));
-    scope.post('/auth/passkey/list', signedIn, (request) => ({ passkeys: service.list(signedInUser(request)) }));
-    scope.post<{ Body: { credentialId: string } }>('/auth/passkey/remove', { ...signedIn, schema: { body: removeBody } }, (request, reply) => {
-      if (!service.remove(signedInUser(request), request.body.credentialId)) {
+    scope.post('/auth/passkey/list', signedIn, async (request) => ({ passkeys: await service.list(signedInUser(request)) }));
+    scope.post<{ Body: { credentialId: string } }>('/auth/passkey/remove', { ...signedIn, schema: { body: removeBody } }, async (request, reply) => {
+      if (!(await service.remove(signedInUser(request), request.body.credentialId))) {
         return reply.code(404).send({ errCode: 404, errMsg: '没有找到这个通行密钥' });
       }
       return { removed: true };

@@ -59,7 +59,7 @@ export async function registerWebSignInRoutes(app: FastifyInstance, ctx: ServerC
     now: ctx.now,
     exchangeWeixinCode: createWeixinCodeExchange({ ...settings.web.weixin, fetch: options.fetch }),
     findAppleKey: createAppleKeySet({ keysUrl: settings.apple.keysUrl, fetch: options.fetch, now: ctx.now }),
-    findOrCreateUser: (identity) => ctx.sessions.findOrCreateUserByIdentity(identity).user._id,
+    findOrCreateUser: async (identity) => (await ctx.sessions.findOrCreateUserByIdentity(identity)).user._id,
   });
 
   await app.register((scope, _opts, done) => {
@@ -108,9 +108,9 @@ export async function registerWebSignInRoutes(app: FastifyInstance, ctx: ServerC
       return reply.code(303).redirect(`${BACK_TO_LOGIN}${await web.finishApple(idToken, state, appleNickname(readText(body.user)))}`);
     });
 
-    scope.post<{ Body: { ticket: string; state: string } }>('/auth/web/redeem', { schema: { body: redeemBody } }, (request) => {
-      const { userId, provider } = web.redeem(request.body.ticket, request.body.state);
-      return { ...ctx.sessions.signInUser(userId), provider };
+    scope.post<{ Body: { ticket: string; state: string } }>('/auth/web/redeem', { schema: { body: redeemBody } }, async (request) => {
+      const { userId, provider } = await web.redeem(request.body.ticket, request.body.state);
+      return { ...(await ctx.sessions.signInUser(userId)), provider };
     });
     done();
   });

@@ -4,8 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createRepositories } from '../db';
-import { immediateTransaction, openDatabase } from '../db/database';
+import { openDatabase } from '../db/database';
 import { createUserProgressService, LegacyImportError, parseLegacyFile } from '../domain/user-progress';
 
 export interface ImportOutcome {
@@ -29,18 +28,18 @@ export async function importUserProgress(dataDir: string, userId: string, filePa
   const records = parseLegacyFile(fs.readFileSync(filePath, 'utf8'));
   const db = await openDatabase(dataDir);
   try {
-    const repos = createRepositories(db);
-    if (repos.users.findUser(userId) === undefined) {
+    const { repos } = db;
+    if ((await repos.users.findUser(userId)) === undefined) {
       throw new LegacyImportError(`no user with the id "${userId}"`);
     }
     const service = createUserProgressService({
       aiRepo: repos.ai,
-      transaction: immediateTransaction(db),
+      transaction: db.transaction,
     });
-    service.replaceUserProgress(userId, records);
+    await service.replaceUserProgress(userId, records);
     return { goals: records.length, actions: records.reduce((sum, record) => sum + record.today_action.length, 0) };
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

@@ -15,7 +15,7 @@ export interface TestBackend {
   dataDir: string;
   clock: { now: number };
   logLines: string[];
-  signUp(): { userId: string; token: string };
+  signUp(): Promise<{ userId: string; token: string }>;
   call<T = unknown>(token: string | undefined, object: string, method: string, ...args: unknown[]): Promise<CloudResult<T> & { status: number }>;
   close(): Promise<void>;
 }
@@ -42,9 +42,9 @@ export async function startBackend(options: { ai?: Partial<AiSettings>; env?: No
     dataDir,
     clock,
     logLines,
-    signUp() {
-      const { _id } = app.vizovur.sessions.createUser({ nickname: '测试' });
-      return { userId: _id, token: app.vizovur.sessions.issueSession(_id).token };
+    async signUp() {
+      const { _id } = await app.vizovur.sessions.createUser({ nickname: '测试' });
+      return { userId: _id, token: (await app.vizovur.sessions.issueSession(_id)).token };
     },
     async call<T>(token: string | undefined, object: string, method: string, ...args: unknown[]) {
       const response = await app.inject({

@@ -10,7 +10,7 @@ let seeded: SeededMainline;
 
 beforeEach(async () => {
   backend = await startBackend({ ai: { dailyLimit: 1 } });
-  owner = backend.signUp();
+  owner = await backend.signUp();
   seeded = await seedMainline(backend, owner.token);
 });
 afterEach(async () => {
@@ -109,7 +109,7 @@ describe('mainline-stuck', () => {
   });
 
   it("answers another user's mainline, step and session as not found", async () => {
-    const other = backend.signUp();
+    const other = await backend.signUp();
     expect((await startSession(other.token)).errCode).toBe(404);
 
     const sessionId = (await startSession()).data!.session_id;
@@ -171,7 +171,7 @@ describe('stuck turns through an OpenAI-compatible service', () => {
     await backend.close();
     service = await startFakeChatService(answers);
     backend = await startBackend({ ai: { provider: { kind: 'openai', baseUrl: service.baseUrl, model: 'm', timeoutMs: 200 } } });
-    owner = backend.signUp();
+    owner = await backend.signUp();
     seeded = await seedMainline(backend, owner.token);
     return (await startSession()).data!.session_id;
   }

@@ -27,7 +27,7 @@ afterEach(async () => {
 describe('ai-mainline-suggestion', () => {
   it('answers a minimum step and a waypoint as text in data', async () => {
     backend = await startBackend();
-    const { token } = backend.signUp();
+    const { token } = await backend.signUp();
 
     const step = await backend.call<string>(token, 'ai-mainline-suggestion', 'generate_mainline_minimum_step', minimumStepRequest);
     expect(step.errCode).toBe(0);
@@ -48,7 +48,7 @@ describe('ai-mainline-suggestion', () => {
     ['a waypoint without fact', 'generate_mainline_waypoint', [{ ...waypointRequest, existing_waypoints: [{ appeared: true }] }], 400],
   ])('refuses %s without spending the allowance', async (_name, method, args, errCode) => {
     backend = await startBackend({ ai: { dailyLimit: 1 } });
-    const { token } = backend.signUp();
+    const { token } = await backend.signUp();
 
     const refused = await backend.call(token, 'ai-mainline-suggestion', method, ...args);
     expect(refused.errCode).toBe(errCode);
@@ -60,8 +60,8 @@ describe('ai-mainline-suggestion', () => {
 
   it('refuses a mainline of another user and a caller without a session', async () => {
     backend = await startBackend();
-    const owner = backend.signUp();
-    const other = backend.signUp();
+    const owner = await backend.signUp();
+    const other = await backend.signUp();
     const { mainlineId } = await seedMainline(backend, owner.token);
 
     const own = await backend.call(owner.token, 'ai-mainline-suggestion', 'generate_mainline_minimum_step', {
@@ -85,8 +85,8 @@ describe('daily AI allowance', () => {
   it('counts per calendar day in UTC+8 and opens again at midnight there', async () => {
     // 15:59 UTC is 23:59 in UTC+8
     backend = await startBackend({ ai: { dailyLimit: 2 }, now: Date.UTC(2026, 2, 1, 15, 59, 0) });
-    const user = backend.signUp();
-    const neighbour = backend.signUp();
+    const user = await backend.signUp();
+    const neighbour = await backend.signUp();
     const { mainlineId, stepId } = await seedMainline(backend, user.token);
     const suggest = (token: string) => backend!.call<string>(token, 'ai-mainline-suggestion', 'generate_mainline_minimum_step', minimumStepRequest);
 
@@ -127,7 +127,7 @@ describe('suggestions through an OpenAI-compatible service', () => {
     backend = await startBackend({
       ai: { dailyLimit: 1, provider: { kind: 'openai', baseUrl: service.baseUrl, model: 'm', apiKey: 'sk-never-shown', timeoutMs: 5000 } },
     });
-    const { token } = backend.signUp();
+    const { token } = await backend.signUp();
 
     const failed = await backend.call(token, 'ai-mainline-suggestion', 'generate_mainline_minimum_step', minimumStepRequest);
     expect(failed).toMatchObject({ errCode: 'AI_UNAVAILABLE', errMsg: '暂时没有生成出来，请稍后再试' });

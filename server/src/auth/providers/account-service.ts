@@ -38,7 +38,7 @@ export interface AccountServiceOptions {
 
 export interface AccountService {
   readonly mode: SignInMode;
-  authorizeSimulated(provider: ProviderName, deviceSubject: string): { code: string } | { identityToken: string };
+  authorizeSimulated(provider: ProviderName, deviceSubject: string): Promise<{ code: string } | { identityToken: string }>;
   loginByWeixin(code: string): Promise<SignInAnswer>;
   loginByApple(identityToken: string, nickname?: string): Promise<SignInAnswer>;
 }
@@ -62,13 +62,15 @@ export function createAccountService(options: AccountServiceOptions): AccountSer
 
   return {
     mode,
-    authorizeSimulated(provider, deviceSubject) {
+    async authorizeSimulated(provider, deviceSubject) {
       const sim = requireSimulated();
-      return provider === 'weixin' ? { code: sim.issueWeixinCode(deviceSubject) } : { identityToken: sim.issueAppleIdentityToken(deviceSubject) };
+      return provider === 'weixin'
+        ? { code: await sim.issueWeixinCode(deviceSubject) }
+        : { identityToken: sim.issueAppleIdentityToken(deviceSubject) };
     },
     async loginByWeixin(code) {
       if (mode === 'simulated') {
-        return signInIdentity({ provider: 'weixin', subject: SIMULATED_SUBJECT_PREFIX + requireSimulated().redeemWeixinCode(code) });
+        return signInIdentity({ provider: 'weixin', subject: SIMULATED_SUBJECT_PREFIX + (await requireSimulated().redeemWeixinCode(code)) });
       }
       return signInIdentity(weixinIdentityLinks('weixin', await exchangeWeixinCode(code)));
     },

@@ -16,9 +16,9 @@ export interface SimulatedAuthorizationOptions {
 }
 
 export interface SimulatedAuthorization {
-  issueWeixinCode(subject: string): string;
+  issueWeixinCode(subject: string): Promise<string>;
   /** one use only: the code is gone after this call, whatever the outcome */
-  redeemWeixinCode(code: string): string;
+  redeemWeixinCode(code: string): Promise<string>;
   issueAppleIdentityToken(subject: string): string;
   /** one use only, as the WeChat code: a token that signed in once is refused afterwards */
   verifyAppleIdentityToken(identityToken: string): Promise<string>;
@@ -34,13 +34,13 @@ export function createSimulatedAuthorization(options: SimulatedAuthorizationOpti
   const codeTtlMs = options.codeTtlMs ?? 5 * 60 * 1000;
   const tokenTtlMs = options.tokenTtlMs ?? 10 * 60 * 1000;
   return {
-    issueWeixinCode(subject) {
+    async issueWeixinCode(subject) {
       const code = crypto.randomBytes(24).toString('base64url');
-      repo.storeCode(hashCode(code), subject, now() + codeTtlMs, now());
+      await repo.storeCode(hashCode(code), subject, now() + codeTtlMs, now());
       return code;
     },
-    redeemWeixinCode(code) {
-      const row = repo.takeCode(hashCode(code));
+    async redeemWeixinCode(code) {
+      const row = await repo.takeCode(hashCode(code));
       if (!row) {
         throw new AuthorizationRefused('unknown or used code');
       }
@@ -78,7 +78,7 @@ export function createSimulatedAuthorization(options: SimulatedAuthorizationOpti
         if (typeof tokenId !== 'string' || tokenId === '') {
           throw new AuthorizationRefused('token without an id');
         }
-        if (!repo.markTokenUsed(hashCode(tokenId), Number(claims.exp) * 1000, now())) {
+        if (!(await repo.markTokenUsed(hashCode(tokenId), Number(claims.exp) * 1000, now()))) {
           throw new AuthorizationRefused('used token');
         }
         return claims.sub;
