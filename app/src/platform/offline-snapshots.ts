@@ -1,4 +1,4 @@
-import { clear, createStore, delMany, get, keys, set, type UseStore } from 'idb-keyval';
+import type { UseStore } from 'idb-keyval';
 
 /**
  * The last records a user saw, kept on the device (IndexedDB) so that the app can show them when the
@@ -14,54 +14,58 @@ export interface OfflineSnapshots {
 
 const keyOf = (userId: string, name: string): string => `${userId}\u0000${name}`;
 
-export function createOfflineSnapshots(openStore: () => UseStore | undefined): OfflineSnapshots {
-  let store: UseStore | undefined | null = null;
-  const use = (): UseStore | undefined => {
-    if (store === null) {
-      try {
-        store = openStore();
-      } catch {
-        store = undefined;
-      }
-    }
-    return store;
+type KeyValueDatabase = typeof import('idb-keyval');
+
+interface OpenedStore {
+  db: KeyValueDatabase;
+  store: UseStore;
+}
+
+/** `openStore` gives undefined where the device has no IndexedDB; it is called once, on first use. */
+export function createOfflineSnapshots(openStore: () => Promise<OpenedStore | undefined>): OfflineSnapshots {
+  let opened: Promise<OpenedStore | undefined> | undefined;
+  const use = (): Promise<OpenedStore | undefined> => {
+    opened ??= openStore().catch(() => undefined);
+    return opened;
   };
   return {
     save(userId, name, value) {
-      const db = use();
-      if (db) {
-        set(keyOf(userId, name), value, db).catch(() => undefined);
-      }
+      void use().then((target) => target?.db.set(keyOf(userId, name), value, target.store).catch(() => undefined));
     },
     async read<T>(userId: string, name: string) {
-      const db = use();
-      if (!db) {
+      const target = await use();
+      if (!target) {
         return undefined;
       }
       try {
-        return await get<T>(keyOf(userId, name), db);
+        return await target.db.get<T>(keyOf(userId, name), target.store);
       } catch {
         return undefined;
       }
     },
     async removeUser(userId) {
-      const db = use();
-      if (!db) {
+      const target = await use();
+      if (!target) {
         return;
       }
       const prefix = keyOf(userId, '');
-      const own = (await keys(db)).filter((key) => typeof key === 'string' && key.startsWith(prefix));
-      await delMany(own, db);
+      const own = (await target.db.keys(target.store)).filter((key) => typeof key === 'string' && key.startsWith(prefix));
+      await target.db.delMany(own, target.store);
     },
     async removeAll() {
-      const db = use();
-      if (db) {
-        await clear(db);
+      const target = await use();
+      if (target) {
+        await target.db.clear(target.store);
       }
     },
   };
 }
 
-export const offlineSnapshots: OfflineSnapshots = createOfflineSnapshots(() =>
-  typeof indexedDB === 'undefined' ? undefined : createStore('vizovur-offline', 'snapshots'),
-);
+// The database code is fetched with the first snapshot written or read, not with the app's start.
+export const offlineSnapshots: OfflineSnapshots = createOfflineSnapshots(async () => {
+  if (typeof indexedDB === 'undefined') {
+    return undefined;
+  }
+  const db = await import('idb-keyval');
+  return { db, store: db.createStore('vizovur-offline', 'snapshots') };
+});

@@ -1,7 +1,7 @@
 import { shallowRef } from 'vue';
 import { isSignedIn, signInKit as defaultSignInKit, signInState, type SignInKit } from '../../platform/signin';
 import { offlineSnapshots, type OfflineSnapshots } from '../../platform/offline-snapshots';
-import { signInAccount, type SignInAccount } from '../../platform/signin-account';
+import type { SignInAccount } from '../../platform/signin-account';
 import { storage as defaultStorage, type KeyValueStorage } from '../../platform/storage';
 import { mainlineStore as defaultStore, type MainlineStore } from './store';
 import {
@@ -75,7 +75,12 @@ const routines = createSessionRoutines({
   store: defaultStore,
   signInKit: defaultSignInKit,
   storage: defaultStorage,
-  account: signInAccount,
+  // the account code comes with a sign-out, not with every start
+  account: {
+    endSession: (token) => {
+      void import('../../platform/signin-account').then(({ signInAccount }) => signInAccount.endSession(token)).catch(() => undefined);
+    },
+  },
   snapshots: offlineSnapshots,
 });
 export const signOut = routines.signOut;
