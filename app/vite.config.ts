@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompressPlugin } from './precompress.ts';
 import { rpxPlugin } from './rpx.ts';
 import { startChunksPlugin } from './start-chunks.ts';
 
@@ -9,6 +10,7 @@ export default defineConfig({
     rpxPlugin(),
     vue(),
     startChunksPlugin((id) => id.endsWith('/src/pages/home/index.vue')),
+    precompressPlugin(),
     VitePWA({
       // registered by the app itself once home is drawn (platform/app-install.ts)
       injectRegister: false,

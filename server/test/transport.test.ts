@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { APP_CONTENT_SECURITY_POLICY } from '../src/http/headers';
 import { completeNewStep, createMainline } from './fixtures';
@@ -18,6 +19,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
   fs.mkdirSync(path.join(appDir, 'assets'));
   fs.writeFileSync(path.join(appDir, 'assets', 'index.js'), 'console.log(1);');
+  fs.writeFileSync(path.join(appDir, 'assets', 'index.js.gz'), gzipSync('console.log(1);'));
   server = await startTestServer({ now: () => clock, config: { appDir, tempUrlTtlMs: 60_000 } });
 });
 
@@ -175,6 +177,26 @@ describe('answer headers', () => {
     expect(page.headers.get('referrer-policy')).toBe('no-referrer');
     const script = await fetch(`${server.baseUrl}/assets/index.js`);
     expect(script.headers.get('cache-control')).not.toBe('no-store');
+  });
+
+  it.each([
+    ['a hashed file is kept for good, sent compressed', '/assets/index.js', 'public, max-age=31536000, immutable', 'gzip', 'console.log(1);'],
+    ['the page is asked again every time, sent as it is without a compressed copy', '/', 'public, max-age=0', undefined, '<title>app</title>'],
+  ])('%s', async (_case, address, cacheControl, encoding, text) => {
+    const answer = await new Promise<{ headers: http.IncomingHttpHeaders; status?: number; body: Buffer }>((resolve, reject) => {
+      http
+        .get(`${server.baseUrl}${address}`, { headers: { 'accept-encoding': 'gzip' } }, (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => resolve({ headers: response.headers, status: response.statusCode, body: Buffer.concat(chunks) }));
+        })
+        .on('error', reject);
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['cache-control']).toBe(cacheControl);
+    expect(answer.headers.vary).toBe('accept-encoding');
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect((encoding === 'gzip' ? gunzipSync(answer.body) : answer.body).toString()).toContain(text);
   });
 
   it('never lets an API answer be stored, the sign-in answer with its token included', async () => {

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import type { ServerConfig, TimeoutSetting } from '../config';
 import { createServerContext, type ContextOptions, type ServerContext } from '../context';
 import { registerDocumentRoutes } from '../docs/documents';
 import { scheduleFileSweep } from '../files/sweep';
+import { APP_FILE_ROUTES, registerAppFiles } from './app-files';
 import { readAppVersionSettings, registerAppVersionRoute } from './app-version';
 import { registerAuthRoutes } from './auth-routes';
 import { registerCloudRoutes } from './cloud-routes';
@@ -29,9 +29,6 @@ declare module 'fastify' {
 
 /** Sign-in requests are the largest bodies without a route limit of their own: an identity token of 8 KiB. */
 const DEFAULT_BODY_LIMIT = 16 * 1024;
-
-/** The built app's files: plain files a browser fetches many of at once, outside the address limit. */
-const APP_FILE_ROUTES = new Set(['/', '/*']);
 
 function httpServerFactory(timeouts: TimeoutSetting) {
   return (handler: http.RequestListener) => {
@@ -120,7 +117,7 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
   registerDocumentRoutes(app);
 
   if (config.appDir && fs.existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir, index: ['index.html'] });
+    await registerAppFiles(app, config.appDir);
   }
   return app;
 }
