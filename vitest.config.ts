@@ -25,6 +25,8 @@ function serverOnPostgres(): TestProjectInlineConfiguration[] {
           environment: 'node',
           pool: 'forks',
           maxWorkers: 6,
+          // a worker count of its own needs a group of its own: it runs after the other projects
+          sequence: { groupOrder: 1 },
           globalSetup: ['server/test/pg/global-setup.ts'],
           setupFiles: ['server/test/pg/use-cluster.ts'],
           testTimeout: 20_000,

@@ -30,10 +30,20 @@ export interface FileSetting {
   sweepIntervalMs: number;
 }
 
+export type FileStoreKind = 'database' | 'folder';
+
 export interface ServerConfig {
   host: string;
   port: number;
   dataDir: string;
+  /** a postgres:// address: PostgreSQL instead of the SQLite file in dataDir */
+  databaseUrl?: string;
+  /** connections each instance keeps to PostgreSQL at most */
+  databasePoolSize: number;
+  /** where uploaded photos go: the database, or the `files` folder of dataDir (mounted on every instance) */
+  fileStore: FileStoreKind;
+  /** signs temporary file addresses; every instance on one database needs the same */
+  urlSecret?: string;
   /** folder of the built app served at / (absent: no static serving) */
   appDir?: string;
   sessionTtlMs: number;
@@ -98,15 +108,51 @@ function readOrigin(raw: string | undefined): string | undefined {
   return url.origin;
 }
 
+function readDatabaseUrl(raw: string | undefined): string | undefined {
+  if (raw === undefined || raw.trim() === '') {
+    return undefined;
+  }
+  if (!/^postgres(ql)?:\/\//.test(raw.trim())) {
+    throw new Error('VIZOVUR_DATABASE_URL must be a postgres:// address');
+  }
+  return raw.trim();
+}
+
+function readFileStore(raw: string | undefined, postgres: boolean): FileStoreKind {
+  if (raw === undefined || raw === '') {
+    return postgres ? 'database' : 'folder';
+  }
+  if (raw === 'database' || raw === 'folder') {
+    return raw;
+  }
+  throw new Error(`VIZOVUR_FILE_STORE must be "database" or "folder", got "${raw}"`);
+}
+
+/** What an instance on PostgreSQL cannot run without: it shares everything with the other instances. */
+export function requireSharedSettings(config: ServerConfig): void {
+  if (config.databaseUrl !== undefined && (config.urlSecret === undefined || Buffer.byteLength(config.urlSecret) < 16)) {
+    throw new Error(
+      'VIZOVUR_URL_SECRET must be set (at least 16 characters, the same on every instance) when VIZOVUR_DATABASE_URL is: ' +
+        'it signs the temporary photo addresses that any instance must be able to check',
+    );
+  }
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number(env.VIZOVUR_PORT ?? 8787);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`VIZOVUR_PORT must be a port number, got "${env.VIZOVUR_PORT}"`);
   }
+  const databaseUrl = readDatabaseUrl(env.VIZOVUR_DATABASE_URL);
+  const urlSecret = env.VIZOVUR_URL_SECRET || env.VIZOVUR_FILE_URL_SECRET || undefined;
   return {
     host: env.VIZOVUR_HOST ?? '127.0.0.1',
     port,
     dataDir: path.resolve(env.VIZOVUR_DATA_DIR ?? './data'),
+    ...(databaseUrl !== undefined ? { databaseUrl } : {}),
+    databasePoolSize: readNumber(env, 'VIZOVUR_DATABASE_POOL_SIZE', 10, 1),
+    fileStore: readFileStore(env.VIZOVUR_FILE_STORE, databaseUrl !== undefined),
+    ...(urlSecret !== undefined ? { urlSecret } : {}),
     appDir: path.resolve(import.meta.dirname, '../../app/dist'),
     sessionTtlMs: readNumber(env, 'VIZOVUR_SESSION_TTL_DAYS', 7, 0.0001) * DAY_MS,
     tempUrlTtlMs: readNumber(env, 'VIZOVUR_TEMP_URL_TTL_SECONDS', 7200, 1) * 1000,

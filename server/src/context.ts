@@ -1,11 +1,12 @@
 import { createAiServices, type AiServices } from './ai/services';
 import { readAiSettings } from './ai/settings';
-import type { ServerConfig } from './config';
+import { requireSharedSettings, type ServerConfig } from './config';
 import { createSessionService, type SessionService } from './auth/sessions';
 import type { Repositories, Transaction } from './db';
 import { openDatabase } from './db/database';
+import { openPostgres } from './db/postgres';
 import type { DomainContext } from './domain/records';
-import { createFileStore, createUrlSigner, loadUrlSecret, type FileStore, type UrlSigner } from './files/storage';
+import { createDatabaseFileStore, createFileStore, createUrlSigner, loadUrlSecret, type FileStore, type UrlSigner } from './files/storage';
 import type { FileSweepDeps } from './files/sweep';
 
 /** Everything a request handler may use; one per running server. */
@@ -30,10 +31,14 @@ export interface ContextOptions {
 }
 
 export async function createServerContext(config: ServerConfig, options: ContextOptions = {}): Promise<ServerContext> {
-  const db = await openDatabase(config.dataDir, { synchronous: config.sqliteSynchronous });
+  requireSharedSettings(config);
+  const db =
+    config.databaseUrl !== undefined
+      ? await openPostgres(config.databaseUrl, { poolSize: config.databasePoolSize })
+      : await openDatabase(config.dataDir, { synchronous: config.sqliteSynchronous });
   const { repos, transaction } = db;
   const now = options.now ?? Date.now;
-  const fileStore = createFileStore(config.dataDir);
+  const fileStore = config.fileStore === 'database' ? createDatabaseFileStore(repos.fileContents, now) : createFileStore(config.dataDir);
   const log = config.log ?? ((line: string) => console.log(line));
   return {
     config,
@@ -43,7 +48,7 @@ export async function createServerContext(config: ServerConfig, options: Context
     transaction,
     sessions: createSessionService({ repos, transaction, sessionTtlMs: config.sessionTtlMs, now }),
     fileStore,
-    urlSigner: createUrlSigner(loadUrlSecret(config.dataDir, process.env.VIZOVUR_FILE_URL_SECRET)),
+    urlSigner: createUrlSigner(loadUrlSecret(config.dataDir, config.urlSecret)),
     fileSweep: { repos, fileStore, transaction, now, graceMs: config.files.unreferencedGraceMs, log },
     log,
     close: () => db.close(),

@@ -4,8 +4,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { completeNewStep, createMainline, loadDetail, mainlineFields } from './fixtures';
 import { makeTempDir, newId, removeTempDirs, SAMPLE_IMAGES, startTestServer, upload, showPhoto } from './support';
 
-afterAll(() => {
-  removeTempDirs();
+afterAll(async () => {
+  await removeTempDirs();
 });
 
 const MAIN = path.resolve(import.meta.dirname, '../src/main.ts');

@@ -39,9 +39,9 @@ describe('image files', () => {
     const user = await server.createUser();
     const mainlineId = await createMainline(user);
     const step = await completeNewStep(user, mainlineId);
-    const before = snapshotDatabase(server.ctx);
+    const before = await snapshotDatabase(server.ctx);
     expect((await user.call('mainline-occurrence', 'prepareImageUpload', mainlineId, step._id, 'gif')).errCode).toBe(400);
-    expect(snapshotDatabase(server.ctx)).toBe(before);
+    expect(await snapshotDatabase(server.ctx)).toBe(before);
   });
 
   it('registers a photo for a quick record that is not saved yet, never for a pending step', async () => {
@@ -60,11 +60,11 @@ describe('image files', () => {
   ])('refuses %s and stores nothing', async (_label, bytes, status, errCode) => {
     const user = await server.createUser();
     const { cloudPath, fileId } = await registered(user);
-    const before = snapshotDatabase(server.ctx);
+    const before = await snapshotDatabase(server.ctx);
     const answer = await upload(server, user, cloudPath, bytes);
     expect(answer.status).toBe(status);
     expect(answer.body.errCode).toBe(errCode);
-    expect(snapshotDatabase(server.ctx)).toBe(before);
+    expect(await snapshotDatabase(server.ctx)).toBe(before);
     expect((await tempUrls(user, [fileId]))[0].tempFileURL).toBe('');
   });
 

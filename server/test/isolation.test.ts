@@ -49,7 +49,7 @@ describe('another user', () => {
     const a = await ownRecords(owner);
     const star = await nextStar(owner, a.mainlineId);
     const { waypoints: _none, ...profile } = mainlineFields({ name: '被改了' });
-    const before = snapshotDatabase(server.ctx);
+    const before = await snapshotDatabase(server.ctx);
 
     const attempts = [
       intruder.call('mainline-record', 'getMainlineDetail', a.mainlineId),
@@ -94,7 +94,7 @@ describe('another user', () => {
     // a create under a taken id is a conflict: it says nothing of the stored record
     const taken = await intruder.call('mainline-record', 'createMainline', a.mainlineId, mainlineFields());
     expect(taken).toEqual({ status: 200, errCode: 400, errMsg: '记录编号冲突，请重试' });
-    expect(snapshotDatabase(server.ctx)).toBe(before);
+    expect(await snapshotDatabase(server.ctx)).toBe(before);
   });
 
   it('cannot reach the records through its own mainline either', async () => {
@@ -103,7 +103,7 @@ describe('another user', () => {
     const a = await ownRecords(owner);
     const own = await createMainline(intruder);
     const ownStep = (await completeNewStep(intruder, own))._id;
-    const before = snapshotDatabase(server.ctx);
+    const before = await snapshotDatabase(server.ctx);
 
     const attempts = [
       intruder.call('mainline-step', 'startExistingStep', own, a.current, '改'),
@@ -132,7 +132,7 @@ describe('another user', () => {
     });
     expect(ignored.errCode).toBe(0);
     expect((await loadDetail(owner, a.mainlineId)).thoughts.map((t) => t._id)).toEqual([a.thought]);
-    expect(snapshotDatabase(server.ctx).replace(/"duration_minutes":\d+/g, '')).toBe(before.replace(/"duration_minutes":\d+/g, ''));
+    expect((await snapshotDatabase(server.ctx)).replace(/"duration_minutes":\d+/g, '')).toBe(before.replace(/"duration_minutes":\d+/g, ''));
 
     // lists show only the caller's own mainlines
     expect((await intruder.call('mainline-record', 'listActiveMainlines')).data?.map((m) => m._id)).toEqual([own]);

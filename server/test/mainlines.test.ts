@@ -41,11 +41,11 @@ describe('mainline-record', () => {
     ['a feeling over 200 characters', { completion_feeling: '喜'.repeat(201) }],
   ])('refuses %s with 400 and writes nothing', async (_label, overrides) => {
     const user = await server.createUser();
-    const before = countRows(server.ctx);
+    const before = await countRows(server.ctx);
     const result = await user.call('mainline-record', 'createMainline', newId('ml-'), mainlineFields(overrides));
     expect(result.errCode).toBe(400);
     expect(result.errMsg).toMatch(/[\u4e00-\u9fff]/);
-    expect(countRows(server.ctx)).toEqual(before);
+    expect(await countRows(server.ctx)).toEqual(before);
   });
 
   it('counts the name by the characters a person sees: 40 emoji sequences are a name, 41 are refused by name', async () => {
@@ -90,13 +90,13 @@ describe('mainline-record', () => {
     expect((await user.call('mainline-record', 'listActiveMainlines')).data).toEqual([]);
 
     // closed mainlines take no more changes
-    const before = countRows(server.ctx);
+    const before = await countRows(server.ctx);
     for (const id of [happened, ended]) {
       expect((await user.call('mainline-record', 'updateMainline', id, mainlineFields())).errCode).toBe(400);
       expect((await user.call('mainline-step', 'putPendingCurrentStep', id, newId('st-'), '出门', 0)).errCode).toBe(400);
       expect((await user.call('mainline-waypoint', 'putWaypoint', id, newId('wp-'), '事实', 0, '')).errCode).toBe(400);
     }
-    expect(countRows(server.ctx)).toEqual(before);
+    expect(await countRows(server.ctx)).toEqual(before);
   });
 
   it('updates the profile with trimmed texts and keeps scene and feeling optional', async () => {

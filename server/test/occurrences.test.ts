@@ -52,11 +52,11 @@ describe('saveStepOccurrence', () => {
       ],
     });
     const first = await server.post('/cloud/mainline-occurrence/saveStepOccurrence', { args: [mainlineId, step._id, request] }, user.token);
-    const rowsAfterFirst = countRows(server.ctx);
+    const rowsAfterFirst = await countRows(server.ctx);
     const again = await server.post('/cloud/mainline-occurrence/saveStepOccurrence', { args: [mainlineId, step._id, request] }, user.token);
     expect(first.body).toMatchObject({ errCode: 0, request_resolved: true });
     expect(again.body).toEqual(first.body);
-    expect(countRows(server.ctx)).toEqual(rowsAfterFirst);
+    expect(await countRows(server.ctx)).toEqual(rowsAfterFirst);
 
     const data = first.body.data as { new_waypoints: { _id: string; sort_order: number }[]; new_thoughts: { _id: string }[] };
     expect(data.new_waypoints.map((w) => [w._id, w.sort_order])).toEqual([
@@ -210,11 +210,11 @@ describe('saveStepOccurrence', () => {
     const other = newId('st-');
     await user.call('mainline-step', 'putPendingCurrentStep', mainlineId, other, '下一步', 1);
     const elsewhere = await mainlineWithCompletedStep(user);
-    const before = snapshotDatabase(server.ctx);
+    const before = await snapshotDatabase(server.ctx);
     const request = submission(build({ step: step._id, other, waypoint: waypoints[0]._id, foreignStep: elsewhere.step._id }));
     const result = await user.call('mainline-occurrence', 'saveStepOccurrence', mainlineId, step._id, request);
     expect(result).toMatchObject({ errCode: 400, request_resolved: true });
-    expect(snapshotDatabase(server.ctx)).toBe(before);
+    expect(await snapshotDatabase(server.ctx)).toBe(before);
   });
 
   it('refuses a step that is not completed, and a photo uploaded for another step', async () => {
@@ -257,7 +257,7 @@ describe('saveStepOccurrence', () => {
       0,
     );
     // the refused save would also have changed the duration and bound a waypoint: none of it stays
-    const before = snapshotDatabase(server.ctx);
+    const before = await snapshotDatabase(server.ctx);
     const extra = submission({
       duration_minutes: 99,
       waypoint_ids_to_unbind: [facts[0]._id],
@@ -265,7 +265,7 @@ describe('saveStepOccurrence', () => {
     });
     expect((await user.call('mainline-occurrence', 'saveStepOccurrence', mainlineId, step._id, extra)).errCode).toBe(400);
     expect((await user.call('mainline-thought', 'addThought', mainlineId, step._id, '卡住时的想法', 'stuck')).errCode).toBe(400);
-    expect(snapshotDatabase(server.ctx)).toBe(before);
+    expect(await snapshotDatabase(server.ctx)).toBe(before);
     // deleting one makes room in the same request
     const swap = submission({ thought_ids_to_delete: [thoughts[0]._id], new_thoughts: extra.new_thoughts });
     expect((await user.call('mainline-occurrence', 'saveStepOccurrence', mainlineId, step._id, swap)).errCode).toBe(0);
@@ -299,11 +299,11 @@ describe('saveQuickRecord', () => {
     const waypointId = (await loadDetail(user, mainlineId)).waypoints[0]._id;
     const body = await request(user, mainlineId, { images: [image], waypoint_ids_to_bind: [waypointId] });
     const first = await server.post('/cloud/mainline-occurrence/saveQuickRecord', { args: [mainlineId, stepId, body] }, user.token);
-    const rows = countRows(server.ctx);
+    const rows = await countRows(server.ctx);
     const again = await server.post('/cloud/mainline-occurrence/saveQuickRecord', { args: [mainlineId, stepId, body] }, user.token);
     expect(first.body).toMatchObject({ errCode: 0, request_resolved: true, data: { star_number: 1, asterism_id: 'beidou', star_id: 'hip-54061' } });
     expect(again.body).toEqual(first.body);
-    expect(countRows(server.ctx)).toEqual(rows);
+    expect(await countRows(server.ctx)).toEqual(rows);
 
     const detail = await loadDetail(user, mainlineId);
     expect(detail.steps).toEqual([
@@ -334,10 +334,10 @@ describe('saveQuickRecord', () => {
     const user = await server.createUser();
     const mainlineId = await createMainline(user);
     await completeNewStep(user, mainlineId);
-    const before = snapshotDatabase(server.ctx);
+    const before = await snapshotDatabase(server.ctx);
     const result = await user.call('mainline-occurrence', 'saveQuickRecord', mainlineId, newId('qr-'), await request(user, mainlineId, overrides));
     expect(result).toMatchObject({ errCode, request_resolved: true });
-    expect(snapshotDatabase(server.ctx)).toBe(before);
+    expect(await snapshotDatabase(server.ctx)).toBe(before);
   });
 
   it('takes only "qr-" ids for its step', async () => {

@@ -100,22 +100,22 @@ describe('passkeys', () => {
   ])('refuses %s and issues no session', async (_name, attempt) => {
     const { authenticator } = await registerNewAccount();
     expect((await signIn(authenticator)).status).toBe(200);
-    const sessionsBefore = countRows(server.ctx).sessions;
+    const sessionsBefore = (await countRows(server.ctx)).sessions;
     const refused = await attempt(authenticator);
     expect(refused.status).toBe(401);
     expect(refused.body.errCode).toBe('PASSKEY_REFUSED');
-    expect(countRows(server.ctx).sessions - sessionsBefore).toBeLessThanOrEqual(1);
+    expect((await countRows(server.ctx)).sessions - sessionsBefore).toBeLessThanOrEqual(1);
     expect(refused.body.token).toBeUndefined();
   });
 
   it('refuses a registration for another origin or with a used challenge and creates no user', async () => {
     const authenticator = createSoftwareAuthenticator({ rpId: RP_ID, origin: ORIGIN });
-    const before = countRows(server.ctx);
+    const before = await countRows(server.ctx);
     const first = await options('/auth/passkey/register/options');
     expect((await send('/auth/passkey/register', authenticator.register(first.challenge, 'https://elsewhere.example'))).status).toBe(401);
     // the refused attempt used the challenge up
     expect((await send('/auth/passkey/register', authenticator.register(first.challenge))).status).toBe(401);
-    const after = countRows(server.ctx);
+    const after = await countRows(server.ctx);
     expect(after.users).toBe(before.users);
     expect(after.passkey_credentials).toBe(before.passkey_credentials);
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { completeNewStep, createMainline, loadDetail, mainlineFields } from './fixtures';
-import { countRows, newId, snapshotDatabase, startTestServer, storedDatabase, useTestServer } from './support';
+import { countRows, newId, queryStored, snapshotDatabase, startTestServer, useTestServer } from './support';
 
 let clock = Date.now();
 
@@ -19,20 +19,20 @@ describe('sessions', () => {
     clock += 1_800_001; // the first sessions are now past their hour
 
     const create = (token?: string) => server.post('/cloud/mainline-record/createMainline', { args: [newId('ml-'), mainlineFields()] }, token);
-    const before = countRows(server.ctx);
+    const before = await countRows(server.ctx);
     for (const token of [undefined, 'not-a-token', '', user.token, revoked.token]) {
       const answer = await create(token);
       expect(answer.status).toBe(401);
       expect(answer.body).toEqual({ errCode: 401, errMsg: expect.stringMatching(/登录/) as unknown });
     }
-    expect(countRows(server.ctx)).toEqual(before);
+    expect(await countRows(server.ctx)).toEqual(before);
     expect((await server.post(LIST, { args: [] }, fresh.token)).body.errCode).toBe(0);
     expect(fresh.tokenExpired).toBe(clock - 1_800_001 + 3_600_000);
   });
 
   it('keeps only hashes of tokens', async () => {
     const user = await server.createUser();
-    const stored = storedDatabase(server.ctx).prepare('SELECT token_hash FROM sessions').pluck().all();
+    const stored = (await queryStored<{ token_hash: string }>(server.ctx, 'SELECT token_hash FROM sessions')).map((row) => row.token_hash);
     expect(stored).not.toContain(user.token);
     expect(JSON.stringify(stored)).not.toContain(user.token);
   });
@@ -97,12 +97,12 @@ describe('malformed calls', () => {
     const mainlineId = await createMainline(user);
     const step = await completeNewStep(user, mainlineId);
     const filled = args.map((arg) => (arg === 'ML' ? mainlineId : arg === 'STEP' ? step._id : arg));
-    const before = snapshotDatabase(server.ctx);
+    const before = await snapshotDatabase(server.ctx);
     const answer = await user.post(`/cloud/${path}`, { args: filled });
     expect(answer.status).toBe(200);
     expect(answer.body.errCode).toBe(400);
     expect(answer.body.errMsg).toMatch(/[\u4e00-\u9fff]/);
-    expect(snapshotDatabase(server.ctx)).toBe(before);
+    expect(await snapshotDatabase(server.ctx)).toBe(before);
   });
 });
 
@@ -119,10 +119,10 @@ describe('rate limit and log', () => {
       for (let i = 0; i < 3; i += 1) {
         expect((await user.post(LIST, { args: [] })).status).toBe(200);
       }
-      const before = countRows(limited.ctx);
+      const before = await countRows(limited.ctx);
       const refused = await user.post('/cloud/mainline-record/createMainline', { args: [newId('ml-'), mainlineFields()] });
       expect(refused).toEqual({ status: 429, body: { errCode: 50050, errMsg: '当前访问过于频繁，请稍后再试' } });
-      expect(countRows(limited.ctx)).toEqual(before);
+      expect(await countRows(limited.ctx)).toEqual(before);
       expect((await other.post(LIST, { args: [] })).status).toBe(200);
       // the allowance comes back with time
       time += 1000;
@@ -180,10 +180,10 @@ describe('texts', () => {
     ['a lone surrogate in a text no rule reads', { args: [newId('ml-'), mainlineFields()], note: '\udfff' }],
   ])('refuses %s with a clear 400 and stores nothing', async (_label, body) => {
     const user = await server.createUser();
-    const before = snapshotDatabase(server.ctx);
+    const before = await snapshotDatabase(server.ctx);
     const answer = await user.post(CREATE, body);
     expect(answer).toEqual({ status: 400, body: { errCode: 400, errMsg: '文字里有无法识别的字符，请删除后再试' } });
-    expect(snapshotDatabase(server.ctx)).toBe(before);
+    expect(await snapshotDatabase(server.ctx)).toBe(before);
   });
 
   it('refuses a lone surrogate in a sign-in nickname the same way', async () => {

@@ -11,7 +11,7 @@ async function start(dataDir?: string): Promise<TestServer> {
 
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
-  removeTempDirs();
+  await removeTempDirs();
 });
 
 interface SignedIn {

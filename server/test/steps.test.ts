@@ -104,7 +104,7 @@ describe('step transitions', () => {
   it('creates a new current step only while the mainline has no open step', async () => {
     const user = await server.createUser();
     const { mainlineId } = await currentStepIn(user, 'agreed');
-    const before = countRows(server.ctx);
+    const before = await countRows(server.ctx);
     const calls = [
       user.call('mainline-step', 'putPendingCurrentStep', mainlineId, newId('st-'), '另一步', 1),
       user.call('mainline-step', 'agreeStep', mainlineId, newId('st-'), '另一步', 1, '明天'),
@@ -113,7 +113,7 @@ describe('step transitions', () => {
     for (const result of await Promise.all(calls)) {
       expect(result.errCode).toBe(400);
     }
-    expect(countRows(server.ctx)).toEqual(before);
+    expect(await countRows(server.ctx)).toEqual(before);
   });
 
   it('agrees, starts or completes only the current step', async () => {
@@ -165,13 +165,13 @@ describe('step transitions', () => {
       await user.call('mainline-step', 'putFollowingStep', mainlineId, newId('st-'), `第${order}步`, order);
     }
     expect((await loadDetail(user, mainlineId)).steps).toHaveLength(100);
-    const before = countRows(server.ctx);
+    const before = await countRows(server.ctx);
     const following = await user.call('mainline-step', 'putFollowingStep', mainlineId, newId('st-'), '多一步', 100);
     const star = await nextStar(user, mainlineId);
     const record = await user.call('mainline-occurrence', 'saveQuickRecord', mainlineId, newId('qr-'), quickRecord(star, 100));
     expect(following).toMatchObject({ errCode: 'MAINLINE_STEP_LIMIT_REACHED', errMsg: '这条主线已经记录了 100 步' });
     expect(record).toMatchObject({ errCode: 'MAINLINE_STEP_LIMIT_REACHED', request_resolved: true });
-    expect(countRows(server.ctx)).toEqual(before);
+    expect(await countRows(server.ctx)).toEqual(before);
   });
 });
 

@@ -18,8 +18,8 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
 });
 
-afterAll(() => {
-  removeTempDirs();
+afterAll(async () => {
+  await removeTempDirs();
 });
 
 function png(size: number): Buffer {

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
+import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
 import type { CloudArgs, CloudData, CloudMethodName, CloudObjectName, CloudResult, IdPrefix } from '@vizovur/contract';
@@ -57,9 +58,58 @@ export function makeTempDir(): string {
   return dir;
 }
 
-export function removeTempDirs(): void {
+/**
+ * The run of the suite on PostgreSQL names an empty cluster here: each data folder then stands for a
+ * database of its own in it, made on first use (a restart on the same folder finds its data again).
+ */
+const CLUSTER_URL = process.env.VIZOVUR_TEST_DATABASE_URL || undefined;
+const databases = new Map<string, string>();
+
+async function adminQuery(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: CLUSTER_URL });
+  client.on('error', () => undefined);
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+async function databaseFor(dataDir: string): Promise<string | undefined> {
+  if (CLUSTER_URL === undefined) {
+    return undefined;
+  }
+  let url = databases.get(dataDir);
+  if (url === undefined) {
+    const name = `vizovur_test_${crypto.randomBytes(8).toString('hex')}`;
+    await adminQuery(`CREATE DATABASE ${name}`);
+    const address = new URL(CLUSTER_URL);
+    address.pathname = `/${name}`;
+    url = address.toString();
+    databases.set(dataDir, url);
+  }
+  return url;
+}
+
+/** With the suite on PostgreSQL, the settings that put a data folder's server on its own database. */
+export async function databaseSettings(dataDir: string): Promise<Partial<ServerConfig>> {
+  const databaseUrl = await databaseFor(dataDir);
+  return databaseUrl === undefined ? {} : { databaseUrl, databasePoolSize: 4, urlSecret: 'test-url-secret-of-the-suite' };
+}
+
+export async function dropDatabase(dataDir: string): Promise<void> {
+  const url = databases.get(dataDir);
+  if (url !== undefined) {
+    databases.delete(dataDir);
+    await adminQuery(`DROP DATABASE IF EXISTS ${new URL(url).pathname.slice(1)} WITH (FORCE)`);
+  }
+}
+
+export async function removeTempDirs(): Promise<void> {
   for (const dir of tempDirs.splice(0)) {
     fs.rmSync(dir, { recursive: true, force: true });
+    await dropDatabase(dir);
   }
 }
 
@@ -72,6 +122,8 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     dataDir,
     appDir: undefined,
     sqliteSynchronous: 'NORMAL',
+    // the photos stay in the data folder, where the tests look at them
+    fileStore: 'folder',
     rateLimit: { perUser: { burst: 100_000, perSecond: 100_000 }, perAddress: { burst: 100_000, perSecond: 100_000 } },
     ...overrides,
   };
@@ -103,7 +155,7 @@ function makeUser(baseUrl: string, token: string, userId: string): TestUser {
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? makeTempDir();
   const logs: string[] = [];
-  const config = testConfig(dataDir, { log: (line) => logs.push(line), ...options.config });
+  const config = testConfig(dataDir, { log: (line) => logs.push(line), ...(await databaseSettings(dataDir)), ...options.config });
   const app = await buildServer(config, options.now ? { now: options.now } : {});
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   const baseUrl = address.replace('localhost', '127.0.0.1');
@@ -124,7 +176,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     userWithToken: (token, userId = '') => makeUser(baseUrl, token, userId),
     post: (pathname, body, token) => postJson(baseUrl, pathname, body, token),
-    close: () => app.close(),
+    async close() {
+      await closeStored(ctx);
+      await app.close();
+    },
   };
 }
 
@@ -139,7 +194,7 @@ export function useTestServer(options: TestServerOptions = {}): TestServer {
   });
   afterAll(async () => {
     await server?.close();
-    removeTempDirs();
+    await removeTempDirs();
   });
   return new Proxy({} as TestServer, {
     get(_target, key) {
@@ -156,35 +211,102 @@ export function newId(prefix: IdPrefix): string {
   return `${prefix}${crypto.randomUUID()}`;
 }
 
-const storedDatabases = new WeakMap<ServerContext, Database>();
+interface StoredConnection {
+  query<T>(text: string, params?: readonly unknown[]): Promise<T[]>;
+  close(): Promise<void>;
+}
+
+const storedConnections = new WeakMap<ServerContext, StoredConnection>();
+
+function openStored(ctx: ServerContext): StoredConnection {
+  const { databaseUrl } = ctx.config;
+  if (databaseUrl !== undefined) {
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: 1 });
+    // dropping the test's database ends this connection too
+    pool.on('error', () => undefined);
+    return {
+      async query<T>(text: string, params: readonly unknown[] = []) {
+        let index = 0;
+        return (
+          await pool.query(
+            text.replace(/\?/g, () => `$${++index}`),
+            params as unknown[],
+          )
+        ).rows as T[];
+      },
+      close: () => pool.end(),
+    };
+  }
+  const db: Database = new BetterSqlite3(path.join(ctx.config.dataDir, 'vizovur.sqlite'));
+  return {
+    query: <T>(text: string, params: readonly unknown[] = []) => Promise.resolve(db.prepare(text).all(...params) as T[]),
+    close: () => {
+      db.close();
+      return Promise.resolve();
+    },
+  };
+}
+
+async function closeStored(ctx: ServerContext): Promise<void> {
+  await storedConnections.get(ctx)?.close();
+  storedConnections.delete(ctx);
+}
 
 /**
- * A connection of the test's own to the running server's database file, to look at what was stored:
- * the server hands no raw database to anyone, its handlers included.
+ * Rows read through a connection of the test's own to the running server's database, to look at what
+ * was stored: the server hands no raw database to anyone, its handlers included. `?` placeholders.
  */
-export function storedDatabase(ctx: ServerContext): Database {
-  let db = storedDatabases.get(ctx);
-  if (!db) {
-    db = new BetterSqlite3(path.join(ctx.config.dataDir, 'vizovur.sqlite'));
-    storedDatabases.set(ctx, db);
+export function queryStored<T = Record<string, unknown>>(ctx: ServerContext, text: string, params: readonly unknown[] = []): Promise<T[]> {
+  let connection = storedConnections.get(ctx);
+  if (!connection) {
+    connection = openStored(ctx);
+    storedConnections.set(ctx, connection);
   }
-  return db;
+  return connection.query<T>(text, params);
+}
+
+/** The tables of the server's database, by name. */
+export async function storedTables(ctx: ServerContext): Promise<string[]> {
+  const rows =
+    ctx.config.databaseUrl !== undefined
+      ? await queryStored<{ name: string }>(ctx, 'SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()')
+      : await queryStored<{ name: string }>(ctx, "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
+  return rows.map((row) => row.name).sort();
+}
+
+export async function storedColumns(ctx: ServerContext, table: string): Promise<string[]> {
+  const rows =
+    ctx.config.databaseUrl !== undefined
+      ? await queryStored<{ name: string }>(
+          ctx,
+          'SELECT column_name AS name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ? ORDER BY ordinal_position',
+          [table],
+        )
+      : await queryStored<{ name: string }>(ctx, 'SELECT name FROM pragma_table_info(?)', [table]);
+  return rows.map((row) => row.name);
 }
 
 /** Row counts of every table: a call that was refused must leave them as they were. */
-export function countRows(ctx: ServerContext): Record<string, number> {
-  const db = storedDatabase(ctx);
-  const tables = db
-    .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-    .all()
-    .map((row) => row.name);
-  return Object.fromEntries(tables.map((table) => [table, (db.prepare(`SELECT COUNT(*) AS n FROM "${table}"`).get() as { n: number }).n]));
+export async function countRows(ctx: ServerContext): Promise<Record<string, number>> {
+  const counts: Record<string, number> = {};
+  // the request allowance counts every request, refused or not (in memory on SQLite)
+  for (const table of (await storedTables(ctx)).filter((name) => name !== 'rate_buckets')) {
+    const [row] = await queryStored<{ n: number | string }>(ctx, `SELECT COUNT(*) AS n FROM "${table}"`);
+    counts[table] = Number(row?.n ?? 0);
+  }
+  return counts;
 }
 
 /** A stable picture of a user's stored records, to compare before and after. */
-export function snapshotDatabase(ctx: ServerContext): string {
+export async function snapshotDatabase(ctx: ServerContext): Promise<string> {
   const tables = ['mainlines', 'steps', 'waypoints', 'thoughts', 'files'];
-  return JSON.stringify(tables.map((table) => storedDatabase(ctx).prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()));
+  const pictures: unknown[] = [];
+  for (const table of tables) {
+    // in the order written: SQLite's rowid, PostgreSQL's physical order is not one
+    const order = ctx.config.databaseUrl === undefined ? 'rowid' : table === 'files' ? 'create_time, storage_key' : 'seq';
+    pictures.push(await queryStored(ctx, `SELECT * FROM ${table} ORDER BY ${order}`));
+  }
+  return JSON.stringify(pictures);
 }
 
 // Smallest valid files of each kind, by their leading bytes.

@@ -29,7 +29,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   await server.close();
-  removeTempDirs();
+  await removeTempDirs();
 });
 
 interface RawAnswer {

@@ -46,12 +46,12 @@ describe('mainline-waypoint', () => {
     const foreignStep = await completeNewStep(user, otherMainline);
     const pending = newId('st-');
     await user.call('mainline-step', 'putPendingCurrentStep', mainlineId, pending, '下一步', 0);
-    const before = snapshotDatabase(server.ctx);
+    const before = await snapshotDatabase(server.ctx);
     for (const stepId of [pending, foreignStep._id, newId('st-')]) {
       const result = await user.call('mainline-waypoint', 'putWaypoint', mainlineId, newId('wp-'), '事实', 0, stepId);
       expect(result.errCode).toBe(400);
     }
-    expect(snapshotDatabase(server.ctx)).toBe(before);
+    expect(await snapshotDatabase(server.ctx)).toBe(before);
   });
 
   it('refuses a new waypoint on a sort order that is taken', async () => {

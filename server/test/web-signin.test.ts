@@ -16,7 +16,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
   await providers.close();
-  removeTempDirs();
+  await removeTempDirs();
 });
 
 interface Started {

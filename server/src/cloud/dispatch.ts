@@ -15,9 +15,12 @@ export function findCloudMethod(
   return Object.hasOwn(module, methodName) ? module[methodName] : undefined;
 }
 
+/** The database was busy or lost the answer: nothing settled, the same request may be sent again. */
+const NOT_SETTLED = new Set(['SQLITE_BUSY', 'SQLITE_LOCKED', 'TRANSACTION_CONTENDED', 'COMMIT_OUTCOME_UNKNOWN']);
+
 function isBusy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED';
+  return typeof code === 'string' && NOT_SETTLED.has(code);
 }
 
 /** Runs one method and turns its data or refusal into the answer; other faults are thrown. */

@@ -7,6 +7,7 @@ import { createStepRepository } from './steps';
 import { createThoughtRepository } from './thoughts';
 import { createUserRepository } from './users';
 import { createSimulatedSignInRepository } from './simulated-signin';
+import { createFileContentRepository, createRateBucketRepository, createServerKeyRepository } from './shared-state';
 import type { Sql } from './sql';
 import { createWaypointRepository } from './waypoints';
 import { createWebSignInRepository } from './web-signin';
@@ -25,6 +26,10 @@ export function createRepositories(sql: Sql) {
     ai: createAiRepository(sql),
     simulatedSignIn: createSimulatedSignInRepository(sql),
     accountData: createAccountDataRepository(sql),
+    fileContents: createFileContentRepository(sql),
+    // PostgreSQL only: SQLite's single instance keeps these in its memory and data folder
+    rateBuckets: createRateBucketRepository(sql),
+    serverKeys: createServerKeyRepository(sql),
   };
 }
 

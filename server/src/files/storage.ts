@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { FileContentRepository } from '../db/shared-state';
 
 export type ImageContentType = 'image/jpeg' | 'image/png' | 'image/webp';
 
@@ -94,6 +95,24 @@ export function createFileStore(dataDir: string) {
 }
 
 export type FileStore = ReturnType<typeof createFileStore>;
+
+/** Uploaded bytes in the database, which every instance reaches; nothing is left half written. */
+export function createDatabaseFileStore(repo: FileContentRepository, now: () => number = Date.now): FileStore {
+  const check = (key: string): string => {
+    if (!STORAGE_KEY.test(key)) {
+      throw new Error('bad storage key');
+    }
+    return key;
+  };
+  return {
+    newKey: (): string => crypto.randomBytes(16).toString('hex'),
+    write: async (key, bytes) => repo.write(check(key), bytes, now()),
+    read: async (key) => repo.read(check(key)),
+    remove: async (key) => repo.remove(check(key)),
+    listOlderThan: async (before) => ({ keys: await repo.listWrittenBefore(before), leftovers: [] }),
+    removeLeftover: () => Promise.reject(new Error('the database leaves no unfinished writes')),
+  };
+}
 
 /** The secret that signs temporary addresses: a setting, else one generated into the data folder. */
 export function loadUrlSecret(dataDir: string, fromEnv: string | undefined): Buffer {

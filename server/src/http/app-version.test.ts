@@ -7,7 +7,7 @@ let server: TestServer | undefined;
 afterEach(async () => {
   await server?.close();
   server = undefined;
-  removeTempDirs();
+  await removeTempDirs();
 });
 
 describe('app version', () => {

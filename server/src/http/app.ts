@@ -16,8 +16,9 @@ import { MalformedTextError, registerJsonBodies } from './json-body';
 import { registerPasskeyRoutes } from './passkey-routes';
 import { registerWebSignInRoutes } from './web-signin-routes';
 import { readSignInSettings } from '../auth/providers/settings';
+import { newSimulatedApplePem, simulatedAppleKeyOf } from '../auth/providers/simulated-key';
 import { readPasskeySettings } from '../auth/passkeys';
-import { createRateLimiter } from './rate-limit';
+import { createRateLimiter, createSharedRateLimiter } from './rate-limit';
 import { registerRequestLog } from './request-log';
 
 declare module 'fastify' {
@@ -70,7 +71,11 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
   // Per address, before anything else is done for the request. The route the router matched decides,
   // never the raw target, which may be percent-encoded or in absolute form; unknown routes count too.
   const addressLimiter = createRateLimiter(config.rateLimit.perAddress, ctx.now);
-  const userLimiter = createRateLimiter(config.rateLimit.perUser, ctx.now);
+  // one user's requests may reach any instance: with PostgreSQL they are counted in it
+  const userLimiter =
+    config.databaseUrl !== undefined
+      ? createSharedRateLimiter(ctx.repos.rateBuckets, config.rateLimit.perUser, ctx.now)
+      : createRateLimiter(config.rateLimit.perUser, ctx.now);
   app.addHook('onRequest', (request, reply, done) => {
     const route = request.routeOptions.url;
     const appFile = route !== undefined && APP_FILE_ROUTES.has(route) && (request.method === 'GET' || request.method === 'HEAD');
@@ -106,6 +111,9 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
     settings: signInSettings,
     ...(passkeySettings.enabled ? { passkeyRpId: passkeySettings.rpId } : {}),
     dataDir: config.dataDir,
+    ...(config.databaseUrl !== undefined && signInSettings.mode === 'simulated'
+      ? { simulatedAppleKey: simulatedAppleKeyOf(await ctx.repos.serverKeys.getOrCreate('simulated-apple-key', newSimulatedApplePem)) }
+      : {}),
     simulatedSignIn: ctx.repos.simulatedSignIn,
     signInIdentity: (identity) => ctx.sessions.signInIdentity(identity),
     revokeSession: async (token) => {

@@ -5,13 +5,15 @@ import { createAppleKeySet, createAppleTokenVerifier } from '../auth/providers/a
 import { AuthorizationRefused, ProviderUnavailable, type ProviderName } from '../auth/providers/errors';
 import { isAppleWebOn, isWeixinWebOn, readSignInSettings, type SignInSettings } from '../auth/providers/settings';
 import { createSimulatedAuthorization } from '../auth/providers/simulated';
-import { loadOrCreateSimulatedAppleKey } from '../auth/providers/simulated-key';
+import { loadOrCreateSimulatedAppleKey, type SimulatedAppleKey } from '../auth/providers/simulated-key';
 import { createWeixinCodeExchange } from '../auth/providers/weixin';
 import { bearerToken } from './guard';
 import { MalformedTextError } from './json-body';
 
 export interface AuthRoutesOptions {
   dataDir: string;
+  /** the simulated sign-in's signing key when it is not the data folder's own (several instances share one) */
+  simulatedAppleKey?: SimulatedAppleKey;
   simulatedSignIn: SimulatedSignInRepository;
   signInIdentity: SignInIdentity;
   /** ends the session of a token; a token that is unknown or already ended is no fault */
@@ -64,7 +66,11 @@ export async function registerAuthRoutes(app: FastifyInstance, options: AuthRout
     signInIdentity: options.signInIdentity,
     simulated:
       settings.mode === 'simulated'
-        ? createSimulatedAuthorization({ repo: options.simulatedSignIn, key: loadOrCreateSimulatedAppleKey(options.dataDir), now })
+        ? createSimulatedAuthorization({
+            repo: options.simulatedSignIn,
+            key: options.simulatedAppleKey ?? loadOrCreateSimulatedAppleKey(options.dataDir),
+            now,
+          })
         : undefined,
     exchangeWeixinCode: createWeixinCodeExchange({ ...settings.weixin, fetch: options.fetch }),
     verifyAppleIdentityToken: createAppleTokenVerifier({

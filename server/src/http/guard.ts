@@ -33,7 +33,7 @@ async function requireUser(ctx: ServerContext, userLimiter: RateLimiter, request
     refuseEarly(request, reply, 401, UNAUTHORIZED_BODY);
     return undefined;
   }
-  if (!userLimiter.take(userId)) {
+  if (!(await userLimiter.take(userId))) {
     refuseEarly(request, reply, 429, RATE_LIMITED_BODY);
     return undefined;
   }

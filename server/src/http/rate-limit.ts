@@ -1,4 +1,5 @@
 import type { RateLimitSetting } from '../config';
+import type { RateBucketRepository } from '../db/shared-state';
 
 interface Bucket {
   tokens: number;
@@ -48,4 +49,12 @@ export function createRateLimiter(setting: RateLimitSetting, now: () => number =
   };
 }
 
-export type RateLimiter = ReturnType<typeof createRateLimiter>;
+export interface RateLimiter {
+  /** false when the key has used up its allowance */
+  take(key: string): boolean | Promise<boolean>;
+}
+
+/** The same buckets kept in the database, so that every instance on it counts one user's requests together. */
+export function createSharedRateLimiter(repo: RateBucketRepository, setting: RateLimitSetting, now: () => number = Date.now): RateLimiter {
+  return { take: (userId) => repo.take(userId, setting, now()) };
+}

@@ -1,10 +1,12 @@
 // Imports a user's goal records of the older app version from a JSON file, replacing the ones stored.
 // Usage: node --import tsx server/src/tools/import-user-progress.ts <user-id> <file.json>
-// The data folder is VIZOVUR_DATA_DIR (default ./data), as for the server.
+// The database is the server's: PostgreSQL at VIZOVUR_DATABASE_URL, else SQLite in VIZOVUR_DATA_DIR (default ./data).
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { ServerConfig } from '../config';
 import { openDatabase } from '../db/database';
+import { openPostgres } from '../db/postgres';
 import { createUserProgressService, LegacyImportError, parseLegacyFile } from '../domain/user-progress';
 
 export interface ImportOutcome {
@@ -15,7 +17,11 @@ export interface ImportOutcome {
 const MAX_FILE_BYTES = 50 * 1024 * 1024;
 
 /** Checks the whole file first; the stored records change only when every record is sound. */
-export async function importUserProgress(dataDir: string, userId: string, filePath: string): Promise<ImportOutcome> {
+export async function importUserProgress(
+  target: Pick<ServerConfig, 'dataDir' | 'databaseUrl'>,
+  userId: string,
+  filePath: string,
+): Promise<ImportOutcome> {
   let size: number;
   try {
     size = fs.statSync(filePath).size;
@@ -26,7 +32,7 @@ export async function importUserProgress(dataDir: string, userId: string, filePa
     throw new LegacyImportError(`${filePath} is larger than ${MAX_FILE_BYTES / 1024 / 1024} MiB`);
   }
   const records = parseLegacyFile(fs.readFileSync(filePath, 'utf8'));
-  const db = await openDatabase(dataDir);
+  const db = target.databaseUrl !== undefined ? await openPostgres(target.databaseUrl, { poolSize: 1 }) : await openDatabase(target.dataDir);
   try {
     const { repos } = db;
     if ((await repos.users.findUser(userId)) === undefined) {
@@ -50,8 +56,9 @@ async function main(argv: string[]): Promise<number> {
     return 2;
   }
   const dataDir = path.resolve(process.env.VIZOVUR_DATA_DIR ?? './data');
+  const databaseUrl = process.env.VIZOVUR_DATABASE_URL || undefined;
   try {
-    const outcome = await importUserProgress(dataDir, userId, filePath);
+    const outcome = await importUserProgress({ dataDir, ...(databaseUrl !== undefined ? { databaseUrl } : {}) }, userId, filePath);
     console.log(`imported ${outcome.goals} goal records with ${outcome.actions} actions for ${userId}`);
     return 0;
   } catch (error) {

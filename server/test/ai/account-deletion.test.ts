@@ -4,7 +4,19 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { importUserProgress } from '../../src/tools/import-user-progress';
 import { completeNewStep, createMainline, loadDetail } from '../fixtures';
-import { countRows, newId, removeTempDirs, SAMPLE_IMAGES, storedDatabase, startTestServer, upload, type TestServer, type TestUser } from '../support';
+import {
+  countRows,
+  newId,
+  removeTempDirs,
+  SAMPLE_IMAGES,
+  queryStored,
+  startTestServer,
+  storedColumns,
+  storedTables,
+  upload,
+  type TestServer,
+  type TestUser,
+} from '../support';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -12,7 +24,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await server.close();
-  removeTempDirs();
+  await removeTempDirs();
 });
 
 /** A user with a bit of everything: mainline, steps, waypoint, thought, photo, stuck session, AI use, older records. */
@@ -49,20 +61,23 @@ async function fillAccount(user: TestUser, marker: string): Promise<{ mainlineId
     legacyFile,
     JSON.stringify([{ _id: `goal-${marker}`, ideal_self: `旧目标${marker}`, create_time: 1, today_action: [], blueprint: [] }]),
   );
-  await importUserProgress(server.dataDir, user.userId, legacyFile);
+  await importUserProgress(server.ctx.config, user.userId, legacyFile);
   fs.rmSync(legacyFile);
   return { mainlineId, storedFile: path.join(server.dataDir, 'files', storageKey) };
 }
 
 /** Every table's rows that mention the text in any column. */
-function rowsMentioning(text: string): Record<string, number> {
-  const db = storedDatabase(server.ctx);
+async function rowsMentioning(text: string): Promise<Record<string, number>> {
   const found: Record<string, number> = {};
-  const tables = db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all();
-  for (const { name } of tables) {
-    const columns = db.prepare<[], { name: string }>(`SELECT name FROM pragma_table_info('${name}')`).all();
-    const where = columns.map((column) => `CAST("${column.name}" AS TEXT) LIKE '%' || @text || '%'`).join(' OR ');
-    const count = (db.prepare(`SELECT COUNT(*) AS n FROM "${name}" WHERE ${where}`).get({ text }) as { n: number }).n;
+  for (const name of await storedTables(server.ctx)) {
+    const columns = await storedColumns(server.ctx, name);
+    const where = columns.map((column) => `CAST("${column}" AS TEXT) LIKE '%' || ? || '%'`).join(' OR ');
+    const [row] = await queryStored<{ n: number | string }>(
+      server.ctx,
+      `SELECT COUNT(*) AS n FROM "${name}" WHERE ${where}`,
+      columns.map(() => text),
+    );
+    const count = Number(row?.n);
     if (count > 0) {
       found[name] = count;
     }
@@ -82,12 +97,12 @@ describe('account-deletion.deleteAccount', () => {
     const keeper = await server.createUser('留下的人');
     const keeperMarker = crypto.randomUUID();
     const kept = await fillAccount(keeper, keeperMarker);
-    const rowsWithKeeperOnly = countRows(server.ctx);
+    const rowsWithKeeperOnly = await countRows(server.ctx);
 
     const leaver = await server.createUser('离开的人');
     const leaverMarker = crypto.randomUUID();
     const gone = await fillAccount(leaver, leaverMarker);
-    expect(Object.keys(rowsMentioning(leaver.userId))).toEqual(
+    expect(Object.keys(await rowsMentioning(leaver.userId))).toEqual(
       expect.arrayContaining([
         'users',
         'sessions',
@@ -107,9 +122,9 @@ describe('account-deletion.deleteAccount', () => {
     const deleted = await leaver.call('account-deletion', 'deleteAccount');
     expect(deleted).toMatchObject({ errCode: 0, data: { deleted: true } });
 
-    expect(rowsMentioning(leaver.userId)).toEqual({});
-    expect(rowsMentioning(leaverMarker)).toEqual({});
-    expect(countRows(server.ctx)).toEqual(rowsWithKeeperOnly);
+    expect(await rowsMentioning(leaver.userId)).toEqual({});
+    expect(await rowsMentioning(leaverMarker)).toEqual({});
+    expect(await countRows(server.ctx)).toEqual(rowsWithKeeperOnly);
     expect(fs.existsSync(gone.storedFile)).toBe(false);
     expect(diskHolds(leaverMarker)).toBe(false);
     expect(diskHolds(leaver.userId)).toBe(false);

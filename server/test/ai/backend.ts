@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AiSettings } from '../../src/ai/settings';
 import { readConfig, type ServerConfig } from '../../src/config';
 import { buildServer } from '../../src/http/app';
+import { databaseSettings, dropDatabase } from '../support';
 
 /** A real backend on a temporary data folder, called through its router; the clock is the test's. */
 export interface TestBackend {
@@ -32,6 +33,8 @@ export async function startBackend(options: { ai?: Partial<AiSettings>; env?: No
       ...options.env,
     }),
     appDir: undefined,
+    fileStore: 'folder',
+    ...(await databaseSettings(dataDir)),
     log: (line) => logLines.push(line),
     ai: { provider: { kind: 'offline' }, dailyLimit: 100, ...options.ai },
   };
@@ -58,6 +61,7 @@ export async function startBackend(options: { ai?: Partial<AiSettings>; env?: No
     async close() {
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      await dropDatabase(dataDir);
     },
   };
 }

@@ -2,7 +2,7 @@ import type { StuckTurnData } from '@vizovur/contract/cloud';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { newId, seedMainline, startBackend, type SeededMainline, type TestBackend } from './backend';
 import { startFakeChatService, type FakeChatService } from './fake-chat-service';
-import { storedDatabase } from '../support';
+import { queryStored } from '../support';
 
 let backend: TestBackend;
 let owner: { userId: string; token: string };
@@ -37,9 +37,11 @@ async function turn(sessionId: string, rounds: Parameters<typeof turnRequest>[1]
   return backend.call<StuckTurnData>(token, 'mainline-stuck', 'generate_mainline_stuck_turn', turnRequest(sessionId, rounds));
 }
 
-function countTurns(sessionId: string): number {
-  return (storedDatabase(backend.app.vizovur).prepare('SELECT COUNT(*) AS n FROM stuck_turns WHERE session_id = ?').get(sessionId) as { n: number })
-    .n;
+async function countTurns(sessionId: string): Promise<number> {
+  const [row] = await queryStored<{ n: number | string }>(backend.app.vizovur, 'SELECT COUNT(*) AS n FROM stuck_turns WHERE session_id = ?', [
+    sessionId,
+  ]);
+  return Number(row?.n);
 }
 
 describe('mainline-stuck', () => {
@@ -76,9 +78,9 @@ describe('mainline-stuck', () => {
     expect(Object.keys(answer.data ?? {}).sort()).toEqual(['next', 'reply']);
     expect([2, 3]).toContain(rounds.length);
 
-    const storedBefore = countTurns(sessionId);
+    const storedBefore = await countTurns(sessionId);
     expect(await turn(sessionId, [])).toEqual(first);
-    expect(countTurns(sessionId)).toBe(storedBefore);
+    expect(await countTurns(sessionId)).toBe(storedBefore);
 
     const beyond = await turn(sessionId, [...rounds, { round: rounds.length + 1, questions: [] }]);
     expect(beyond.errCode).toBe(400);
@@ -118,7 +120,7 @@ describe('mainline-stuck', () => {
     expect(foreignTurn.data).toBeUndefined();
     const foreignAbandon = await backend.call(other.token, 'mainline-stuck', 'abandon_mainline_stuck_session', { session_id: sessionId });
     expect(foreignAbandon.errCode).toBe(404);
-    expect(countTurns(sessionId)).toBe(0);
+    expect(await countTurns(sessionId)).toBe(0);
     expect((await turn(sessionId, [])).errCode).toBe(0);
   });
 
@@ -134,7 +136,7 @@ describe('mainline-stuck', () => {
     expect((await turn(sessionId, [])).errCode).toBe(400);
     const next = await turn(sessionId, [{ round: 1, questions: [{ id: 1, question: '问', answer: '答' }] }]);
     expect(next.errCode).toBe(400);
-    expect(countTurns(sessionId)).toBe(1);
+    expect(await countTurns(sessionId)).toBe(1);
   });
 
   it.each<[string, (sessionId: string) => unknown]>([
@@ -155,7 +157,7 @@ describe('mainline-stuck', () => {
     const refused = await backend.call(owner.token, 'mainline-stuck', 'generate_mainline_stuck_turn', request(sessionId));
     expect(refused.errCode).toBe(400);
     expect(refused.data).toBeUndefined();
-    expect(countTurns(sessionId)).toBe(0);
+    expect(await countTurns(sessionId)).toBe(0);
   });
 });
 
@@ -183,11 +185,11 @@ describe('stuck turns through an OpenAI-compatible service', () => {
       const failed = await turn(sessionId, []);
       expect(failed).toMatchObject({ errCode: 'AI_UNAVAILABLE', errMsg: '这一轮暂时没有回应，请重新试试。' });
       expect(failed.data).toBeUndefined();
-      expect(countTurns(sessionId)).toBe(0);
+      expect(await countTurns(sessionId)).toBe(0);
     }
     const answered = await turn(sessionId, []);
     expect(answered.data).toEqual(JSON.parse(question));
-    expect(countTurns(sessionId)).toBe(1);
+    expect(await countTurns(sessionId)).toBe(1);
   });
 
   it('tells the model to close after three rounds of questions and refuses a fourth question', async () => {

@@ -50,13 +50,13 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await server.close();
-  removeTempDirs();
+  await removeTempDirs();
 });
 
 describe('user-record.getUserProgress', () => {
   it('answers the imported records in file order, and nothing to another user', async () => {
     const records = [goal('g-2'), goal('g-1', { today_action: [], blueprint: [] })];
-    const outcome = await importUserProgress(server.dataDir, user.userId, writeFile('ok.json', records));
+    const outcome = await importUserProgress(server.ctx.config, user.userId, writeFile('ok.json', records));
     expect(outcome).toEqual({ goals: 2, actions: 2 });
 
     const answer = await user.call('user-record', 'getUserProgress');
@@ -67,10 +67,10 @@ describe('user-record.getUserProgress', () => {
   });
 
   it('replaces the earlier import, and an import again gives the same records', async () => {
-    await importUserProgress(server.dataDir, user.userId, writeFile('first.json', [goal('g-old')]));
+    await importUserProgress(server.ctx.config, user.userId, writeFile('first.json', [goal('g-old')]));
     const file = writeFile('second.json', [goal('g-new')]);
-    await importUserProgress(server.dataDir, user.userId, file);
-    await importUserProgress(server.dataDir, user.userId, file);
+    await importUserProgress(server.ctx.config, user.userId, file);
+    await importUserProgress(server.ctx.config, user.userId, file);
     const answer = await user.call('user-record', 'getUserProgress');
     expect(answer.data?.map((record) => record._id)).toEqual(['g-new']);
   });
@@ -87,19 +87,20 @@ describe('user-record.getUserProgress', () => {
       /milestones\[0\]/,
     ],
   ])('refuses a file with %s and keeps what was stored', async (_name, content, message) => {
-    await importUserProgress(server.dataDir, user.userId, writeFile('good.json', [goal('g-kept')]));
-    await expect(importUserProgress(server.dataDir, user.userId, writeFile('bad.json', content))).rejects.toThrow(message);
+    await importUserProgress(server.ctx.config, user.userId, writeFile('good.json', [goal('g-kept')]));
+    await expect(importUserProgress(server.ctx.config, user.userId, writeFile('bad.json', content))).rejects.toThrow(message);
     const answer = await user.call('user-record', 'getUserProgress');
     expect(answer.data?.map((record) => record._id)).toEqual(['g-kept']);
   });
 
   it('refuses an unknown user', async () => {
-    await expect(importUserProgress(server.dataDir, 'u-nobody', writeFile('ok.json', [goal('g')]))).rejects.toThrow(/no user/);
+    await expect(importUserProgress(server.ctx.config, 'u-nobody', writeFile('ok.json', [goal('g')]))).rejects.toThrow(/no user/);
   });
 
   it('runs as a command: imports a good file, and names the fault of a bad one with a failing exit', async () => {
     const command = ['--import', 'tsx', 'server/src/tools/import-user-progress.ts', user.userId];
-    const env = { ...process.env, VIZOVUR_DATA_DIR: server.dataDir };
+    const { databaseUrl } = server.ctx.config;
+    const env = { ...process.env, VIZOVUR_DATA_DIR: server.dataDir, ...(databaseUrl !== undefined ? { VIZOVUR_DATABASE_URL: databaseUrl } : {}) };
 
     const ok = await run(process.execPath, [...command, writeFile('ok.json', [goal('g-cli')])], { cwd: repoRoot, env });
     expect(ok.stdout).toContain('imported 1 goal records with 2 actions');

@@ -21,8 +21,7 @@ export function loadOrCreateSimulatedAppleKey(dataDir: string): SimulatedAppleKe
       throw error;
     }
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    const { privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
-    pem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+    pem = newSimulatedApplePem();
     try {
       fs.writeFileSync(file, pem, { mode: 0o600, flag: 'wx' });
     } catch (writeError) {
@@ -33,6 +32,15 @@ export function loadOrCreateSimulatedAppleKey(dataDir: string): SimulatedAppleKe
       pem = fs.readFileSync(file, 'utf8');
     }
   }
+  return simulatedAppleKeyOf(pem);
+}
+
+export function newSimulatedApplePem(): string {
+  const { privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
+  return privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+}
+
+export function simulatedAppleKeyOf(pem: string): SimulatedAppleKey {
   const privateKey = crypto.createPrivateKey(pem);
   const publicKey = crypto.createPublicKey(privateKey);
   const der = publicKey.export({ type: 'spki', format: 'der' });
