@@ -76,12 +76,15 @@ describe('transactions of the engine this run is on', () => {
     expect((await db.repos.mainlines.listActive('u-1')).map((row) => row.name).sort()).toEqual(['0', '1', '2', '3', '4', '5']);
   });
 
-  it('keep photos in the database when told to: written, read back, listed by age, removed', async () => {
+  it('keep photos in the database when told to: written, read back, listed by age when unregistered, removed', async () => {
     const db = await freshDatabase();
     let clock = 1000;
     const store = createDatabaseFileStore(db.repos.fileContents, () => clock);
-    const [older, newer] = [store.newKey(), store.newKey()];
+    const [older, newer, registered] = [store.newKey(), store.newKey(), store.newKey()];
     await store.write(older, Buffer.from([1, 2, 3]));
+    await store.write(registered, Buffer.from([9]));
+    const names = { file_id: 'cloud://f', cloud_path: 'c', user_id: 'u-1', mainline_id: 'ml-1', step_id: 'st-1', image_type: 'png' };
+    await db.repos.files.insert({ storage_key: registered, ...names, create_time: 1 });
     clock = 2000;
     await store.write(newer, Buffer.from([4]));
     expect(await store.read(older)).toEqual(Buffer.from([1, 2, 3]));

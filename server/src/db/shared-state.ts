@@ -15,10 +15,16 @@ export function createFileContentRepository(sql: Sql) {
     async remove(key: string): Promise<void> {
       await sql.run('DELETE FROM file_contents WHERE storage_key = ?', [key]);
     },
-    listWrittenBefore: async (time: number): Promise<string[]> =>
-      (await sql.all<{ storage_key: string }>('SELECT storage_key FROM file_contents WHERE write_time < ? ORDER BY storage_key', [time])).map(
-        (row) => row.storage_key,
-      ),
+    /** keys written before `time` that no file registration names (a crash between the two) */
+    listUnregisteredBefore: async (time: number): Promise<string[]> =>
+      (
+        await sql.all<{ storage_key: string }>(
+          `SELECT storage_key FROM file_contents stored
+           WHERE write_time < ? AND NOT EXISTS (SELECT 1 FROM files WHERE files.storage_key = stored.storage_key)
+           ORDER BY storage_key`,
+          [time],
+        )
+      ).map((row) => row.storage_key),
   };
 }
 

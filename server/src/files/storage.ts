@@ -109,7 +109,8 @@ export function createDatabaseFileStore(repo: FileContentRepository, now: () => 
     write: async (key, bytes) => repo.write(check(key), bytes, now()),
     read: async (key) => repo.read(check(key)),
     remove: async (key) => repo.remove(check(key)),
-    listOlderThan: async (before) => ({ keys: await repo.listWrittenBefore(before), leftovers: [] }),
+    // only the unregistered ones: the sweep looks no further at those that are registered
+    listOlderThan: async (before) => ({ keys: await repo.listUnregisteredBefore(before), leftovers: [] }),
     removeLeftover: () => Promise.reject(new Error('the database leaves no unfinished writes')),
   };
 }
