@@ -1,6 +1,5 @@
 import { computed, ref, shallowRef } from 'vue';
 import type { StarFields, Step } from '@vizovur/contract';
-import type { ModalAnswer, ModalOptions, ToastOptions } from '../../platform/feedback';
 import type { CloudObjectProxy } from '../../records/core/cloud-proxy';
 import { loadHomeRecords } from '../../records/home/home-records';
 import { deriveHomeView, draftOwnerFor, hasReachedStepLimit, type CompletionStage, type HomeStoreSnapshot } from '../../records/home/home-view';
@@ -13,7 +12,7 @@ import { isUnauthorized } from '../../records/core/failures';
 import { createCloudObjectProxy } from '../../records/core/cloud-proxy';
 import { makeStepId } from '../../records/core/ids';
 import { lastSignOutReason } from '../../records/core/session';
-import { screenDeps, screenServices } from '../../records/core/screen-services';
+import { screenDeps, screenServices, type ScreenServices } from '../../records/core/screen-services';
 import { loadOccurrenceSave, loadStarAssignment } from './completion-code';
 import type { HomeCore } from './home-core';
 import { useCurrentStepActions } from './useCurrentStepActions';
@@ -28,26 +27,20 @@ type StepCalls = Pick<
   'agreeStep' | 'putPendingCurrentStep' | 'startExistingStep' | 'createAndStartCurrentStep' | 'updateStep' | 'completeStep'
 >;
 
-export interface HomeScreenDeps {
+export interface HomeScreenDeps extends Pick<ScreenServices, 'signedInUserId' | 'signOut' | 'showToast' | 'showModal' | 'now'> {
   store: Pick<
     MainlineStore,
     'state' | 'isStoreUser' | 'resetStore' | 'ensureActiveMainlines' | 'loadMainlineDetail' | 'patchOwnedStep' | 'saveStepContent'
   >;
   steps: StepCalls;
   suggestions: Pick<CloudObjectProxy<'ai-mainline-suggestion'>, 'generate_mainline_minimum_step'>;
-  /** the signed-in user's id, read reactively; undefined when nobody is signed in */
-  signedInUserId: () => string | undefined;
-  signOut: () => void;
   /** the last sign-out of this run came from an ended session */
   sessionExpired: () => boolean;
-  showToast: (options: ToastOptions) => void;
-  showModal: (options: ModalOptions) => Promise<ModalAnswer>;
   navigateTo: (url: string) => void;
   makeStepId: () => string;
   /** the card's save for the signed-in user, by the card's save protocol */
   saveOccurrence: (host: HomeOccurrenceHost, userId: string, edit: OccurrenceEdit) => Promise<void>;
   assignStarForCompletion: (steps: Step[]) => Promise<StarFields>;
-  now: () => number;
   setTimeout: (callback: () => void, ms: number) => unknown;
   clearTimeout: (handle: unknown) => void;
 }

@@ -1,13 +1,13 @@
 import { computed, nextTick, reactive, shallowRef, type Ref } from 'vue';
 import { ID_PREFIXES } from '@vizovur/contract/records';
 import type { CloudErrCode } from '@vizovur/contract';
-import { hideLoading, type ModalAnswer, type ModalOptions, type ToastOptions } from '../../../platform/feedback';
+import { hideLoading } from '../../../platform/feedback';
 import { storage, type KeyValueStorage } from '../../../platform/storage';
 import { prefersReducedMotion } from '../../../platform/system';
 import { createCloudObjectProxy, type CloudObjectProxy } from '../../../records/core/cloud-proxy';
 import { createRecordId } from '../../../records/core/ids';
 import type { MainlineStore } from '../../../records/core/store';
-import { screenDeps } from '../../../records/core/screen-services';
+import { screenDeps, type ScreenServices } from '../../../records/core/screen-services';
 import { CREATE_DRAFT_KEY, ONBOARDING_COMPLETED_KEY } from '../../../records/core/storage-keys';
 import {
   buildCreateMainlineFields,
@@ -31,21 +31,16 @@ export interface UseCreateMainlineOptions {
   scrollArea: Readonly<Ref<HTMLElement | null>>;
 }
 
-export interface CreateMainlineDeps {
+export interface CreateMainlineDeps extends Pick<
+  ScreenServices,
+  'signedInUserId' | 'signOut' | 'showToast' | 'showModal' | 'navigateTo' | 'navigateBack' | 'reLaunch'
+> {
   store: Pick<MainlineStore, 'isStoreUser' | 'invalidateActiveMainlines' | 'switchCurrentMainline'>;
   mainlineRecord: Pick<CloudObjectProxy<'mainline-record'>, 'createMainline'>;
   /** the draft and the onboarding mark */
   storage: Pick<KeyValueStorage, 'getStorage' | 'setStorage' | 'removeStorage'>;
-  /** the signed-in user's id; undefined when nobody is signed in */
-  signedInUserId: () => string | undefined;
-  signOut: () => void;
-  showToast: (options: ToastOptions) => void;
-  showModal: (options: ModalOptions) => Promise<ModalAnswer>;
   /** closes the loading shown by the login screen this one opened */
   hideLoading: () => void;
-  navigateTo: (url: string, events?: Record<string, (payload: unknown) => void>) => void;
-  navigateBack: (delta?: number) => void;
-  reLaunch: (url: string) => void;
   makeMainlineId: () => string;
   prefersReducedMotion: () => boolean;
 }

@@ -1,6 +1,6 @@
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
 import type { CloudResult } from '@vizovur/contract';
-import type { ModalAnswer, ModalOptions, ToastOptions } from '../../../platform/feedback';
+import type { ModalAnswer } from '../../../platform/feedback';
 import type { CloudObjectProxy } from '../../../records/core/cloud-proxy';
 import {
   applyMainlineClosed,
@@ -13,12 +13,13 @@ import {
 import { isUnauthorized } from '../../../records/core/failures';
 import type { MainlineStore } from '../../../records/core/store';
 import { ROUTE, routeUrl } from '../../route-names';
-import { screenDeps } from '../../../records/core/screen-services';
+import { screenDeps, type ScreenServices } from '../../../records/core/screen-services';
 import { createCloudObjectProxy } from '../../../records/core/cloud-proxy';
 import { reLaunch, usePageEventChannel } from '../../../platform/host';
 import { signOut } from '../../../records/core/session';
 import type { JourneyExportScreenDeps } from '../../../components/archive/useJourneyExport';
 import { createJourneyExportDeps } from '../../../components/archive/journey-export-deps';
+import { detailScreenSession } from '../detail-screen';
 
 export const MAINLINE_OVERVIEW_CHANGED = 'mainlineOverviewChanged';
 export const MAINLINE_PROFILE_UPDATED = 'mainlineProfileUpdated';
@@ -32,23 +33,17 @@ export const DETAIL_ROUTES = {
     routeUrl('occurrenceArchive', { mainlineId, entry: isFromList ? 'mainlineManage' : undefined }),
 } as const;
 
-export interface MainlineDetailDeps {
+export interface MainlineDetailDeps extends Pick<
+  ScreenServices,
+  'signedInUserId' | 'signOut' | 'showToast' | 'showModal' | 'redirectTo' | 'reLaunch' | 'navigateBack' | 'now'
+> {
   store: Pick<MainlineStore, 'state' | 'isStoreUser' | 'activateUser' | 'ensureMainlineDetail' | 'removeActiveMainline' | 'patchOwnedDetail'>;
   mainlineRecord: Pick<CloudObjectProxy<'mainline-record'>, 'completeMainline' | 'endMainline'>;
-  /** read reactively: the detail shown belongs to the signed-in user only */
-  signedInUserId: () => string | undefined;
-  signOut: () => void;
-  showToast: (options: ToastOptions) => void;
-  showModal: (options: ModalOptions) => Promise<ModalAnswer>;
   navigateTo: (url: string, events?: Record<string, () => void>) => void;
-  redirectTo: (url: string) => void;
-  reLaunch: (url: string) => void;
-  navigateBack: () => void;
   /** sends an event to the screen that opened this one */
   notifyOpener: (name: string) => void;
   /** whether the opener listens for the event: only the list of all mainlines does */
   openerListens: (name: string) => boolean;
-  now: () => number;
 }
 
 export interface MainlineDetailScreen {
@@ -110,31 +105,10 @@ export function useMainlineDetail(deps: MainlineDetailDeps = defaultMainlineDeta
   const isActive = (): boolean => view.value.ready?.status === 'active';
   const isClosing = (): boolean => completing.value || ending.value;
 
-  function toast(title: string): void {
-    deps.showToast({ title, icon: 'none' });
-  }
+  const { toast, endSession, loadDetail } = detailScreenSession(deps);
 
-  function endSession(): void {
-    deps.signOut();
-    deps.reLaunch(DETAIL_ROUTES.home);
-  }
-
-  async function load(): Promise<void> {
-    const userId = deps.signedInUserId();
-    if (userId === undefined || mainlineId.value === '') {
-      deps.reLaunch(DETAIL_ROUTES.home);
-      return;
-    }
-    try {
-      await store.ensureMainlineDetail(userId, mainlineId.value);
-    } catch (failure) {
-      // the store's load status turns the view to its failed state
-      if (isUnauthorized(failure)) {
-        endSession();
-        return;
-      }
-      toast(MAINLINE_DETAIL_MESSAGES.loadFailed);
-    }
+  function load(): Promise<void> {
+    return loadDetail(mainlineId.value, MAINLINE_DETAIL_MESSAGES.loadFailed);
   }
 
   function callClosing(closing: MainlineClosing, id: string): Promise<CloudResult<{ completed_time?: number; ended_time?: number }>> {

@@ -1,5 +1,4 @@
 import { computed, reactive, ref, type ComputedRef, type Ref } from 'vue';
-import type { ToastOptions } from '../../../platform/feedback';
 import type { CloudObjectProxy } from '../../../records/core/cloud-proxy';
 import { failureMessage, isBadRequest, isUnauthorized } from '../../../records/core/failures';
 import {
@@ -12,20 +11,15 @@ import {
 } from '../../../records/mainline/mainline-profile';
 import { detailLoadState, type MainlineDetailLoadState } from '../../../records/mainline/mainline-detail';
 import type { MainlineStore } from '../../../records/core/store';
-import { screenDeps } from '../../../records/core/screen-services';
+import { screenDeps, type ScreenServices } from '../../../records/core/screen-services';
 import { createCloudObjectProxy } from '../../../records/core/cloud-proxy';
 import { usePageEventChannel } from '../../../platform/host';
 
 export const MAINLINE_PROFILE_UPDATED = 'mainlineProfileUpdated';
 
-export interface EditProfileDeps {
+export interface EditProfileDeps extends Pick<ScreenServices, 'signedInUserId' | 'signOut' | 'showToast' | 'navigateBack'> {
   store: Pick<MainlineStore, 'state' | 'isStoreUser' | 'ensureMainlineDetail' | 'ensureActiveMainlines'>;
   mainlineRecord: Pick<CloudObjectProxy<'mainline-record'>, 'updateMainline'>;
-  /** read reactively: the form belongs to the signed-in user's store only */
-  signedInUserId: () => string | undefined;
-  signOut: () => void;
-  showToast: (options: ToastOptions) => void;
-  navigateBack: () => void;
   /** sends an event to the screen that opened this one */
   notifyOpener: (name: string) => void;
   /** the platform's debug console */

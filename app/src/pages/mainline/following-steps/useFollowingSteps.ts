@@ -1,6 +1,6 @@
 import { computed, reactive, ref } from 'vue';
 import type { CloudErrCode, Step } from '@vizovur/contract';
-import type { ModalAnswer, ModalOptions, ToastOptions } from '../../../platform/feedback';
+import type { ModalOptions } from '../../../platform/feedback';
 import type { CloudObjectProxy } from '../../../records/core/cloud-proxy';
 import {
   applyOrderSwap,
@@ -14,10 +14,10 @@ import {
   type MoveDirection,
 } from '../../../records/following-steps/following-steps';
 import type { MainlineStore } from '../../../records/core/store';
-import { ROUTE } from '../../route-names';
+import { detailScreenSession } from '../detail-screen';
 import { failureCode, isStepLimitCode, isUnauthorized } from '../../../records/core/failures';
 import { STEP_LIMIT_DIALOG } from '../../../records/core/limit-dialogs';
-import { screenDeps } from '../../../records/core/screen-services';
+import { screenDeps, type ScreenServices } from '../../../records/core/screen-services';
 import { createCloudObjectProxy } from '../../../records/core/cloud-proxy';
 import { makeStepId } from '../../../records/core/ids';
 
@@ -43,16 +43,12 @@ type StepCalls = Pick<
   'putFollowingStep' | 'updateFollowingStep' | 'deleteFollowingStep' | 'saveFollowingStepOrder'
 >;
 
-export interface FollowingStepsDeps {
+export interface FollowingStepsDeps extends Pick<
+  ScreenServices,
+  'signedInUserId' | 'signOut' | 'showToast' | 'showModal' | 'navigateBack' | 'reLaunch'
+> {
   store: Pick<MainlineStore, 'state' | 'ensureMainlineDetail' | 'patchOwnedDetail' | 'patchOwnedStep'>;
   steps: StepCalls;
-  /** the signed-in user's id; undefined when nobody is signed in */
-  signedInUserId: () => string | undefined;
-  signOut: () => void;
-  showToast: (options: ToastOptions) => void;
-  showModal: (options: ModalOptions) => Promise<ModalAnswer>;
-  navigateBack: () => void;
-  reLaunch: (url: string) => void;
   makeStepId: () => string;
 }
 
@@ -85,30 +81,10 @@ export function useFollowingSteps(deps: FollowingStepsDeps = defaultFollowingSte
   );
   const canSave = computed(() => canSaveFollowingStep(sheet));
 
-  function toast(title: string): void {
-    deps.showToast({ title, icon: 'none' });
-  }
+  const { toast, endSession, report, loadDetail } = detailScreenSession(deps);
 
-  function endSession(): void {
-    deps.signOut();
-    deps.reLaunch(ROUTE.home);
-  }
-
-  async function load(): Promise<void> {
-    const userId = deps.signedInUserId();
-    if (userId === undefined) {
-      deps.reLaunch(ROUTE.home);
-      return;
-    }
-    try {
-      await store.ensureMainlineDetail(userId, mainlineId.value);
-    } catch (failure) {
-      if (isUnauthorized(failure)) {
-        endSession();
-        return;
-      }
-      toast(MESSAGES.loadFailed);
-    }
+  function load(): Promise<void> {
+    return loadDetail(mainlineId.value, MESSAGES.loadFailed);
   }
 
   function open(query: Record<string, string | undefined>): Promise<void> {
@@ -150,17 +126,11 @@ export function useFollowingSteps(deps: FollowingStepsDeps = defaultFollowingSte
             { _id: neighbour._id, sort_order: stepOrder },
           ]),
         );
-      } else if (isUnauthorized(answer)) {
-        endSession();
       } else {
-        toast(answer.errMsg);
+        report(answer, answer.errMsg);
       }
     } catch (failure) {
-      if (isUnauthorized(failure)) {
-        endSession();
-      } else {
-        toast(MESSAGES.orderFailed);
-      }
+      report(failure, MESSAGES.orderFailed);
     } finally {
       orderSaving.value = false;
     }
@@ -290,11 +260,7 @@ export function useFollowingSteps(deps: FollowingStepsDeps = defaultFollowingSte
     try {
       const answer = await deps.steps.deleteFollowingStep(id, stepId);
       if (answer.errCode !== 0) {
-        if (isUnauthorized(answer)) {
-          endSession();
-        } else {
-          toast(answer.errMsg);
-        }
+        report(answer, answer.errMsg);
         return;
       }
       store.patchOwnedDetail(userId, id, (detail) => removeCachedStep(detail.steps, stepId));
@@ -303,11 +269,7 @@ export function useFollowingSteps(deps: FollowingStepsDeps = defaultFollowingSte
       }
       toast(MESSAGES.removed);
     } catch (failure) {
-      if (isUnauthorized(failure)) {
-        endSession();
-      } else {
-        toast(MESSAGES.removeFailed);
-      }
+      report(failure, MESSAGES.removeFailed);
     } finally {
       if (session === sheetSession) {
         sheet.deleting = false;

@@ -1,6 +1,5 @@
 import { computed, ref, shallowRef, type ComputedRef, type Ref } from 'vue';
 import type { MainlineOverview } from '@vizovur/contract/records';
-import type { ModalAnswer, ModalOptions, ToastOptions } from '../../../platform/feedback';
 import type { CloudObjectProxy } from '../../../records/core/cloud-proxy';
 import { isUnauthorized } from '../../../records/core/failures';
 import { MAINLINE_LIMIT_DIALOG } from '../../../records/core/limit-dialogs';
@@ -14,7 +13,7 @@ import {
   type MainlineManageLoadState,
 } from '../../../records/mainline/mainline-manage';
 import { routeUrl } from '../../route-names';
-import { screenDeps } from '../../../records/core/screen-services';
+import { screenDeps, type ScreenServices } from '../../../records/core/screen-services';
 import { createCloudObjectProxy } from '../../../records/core/cloud-proxy';
 
 export const MAINLINE_OVERVIEW_CHANGED = 'mainlineOverviewChanged';
@@ -26,15 +25,12 @@ export const MANAGE_ROUTES = {
   create: routeUrl('createMainline', { entry: 'mainlineManage' }),
 } as const;
 
-export interface MainlineManageDeps {
+export interface MainlineManageDeps extends Pick<
+  ScreenServices,
+  'signedInUserId' | 'signOut' | 'showToast' | 'showModal' | 'navigateBack' | 'reLaunch'
+> {
   mainlineRecord: Pick<CloudObjectProxy<'mainline-record'>, 'listAllMainlineOverviews'>;
-  signedInUserId: () => string | undefined;
-  signOut: () => void;
-  showToast: (options: ToastOptions) => void;
-  showModal: (options: ModalOptions) => Promise<ModalAnswer>;
   navigateTo: (url: string, events?: Record<string, () => void>) => void;
-  navigateBack: () => void;
-  reLaunch: (url: string) => void;
 }
 
 export interface MainlineRowView {

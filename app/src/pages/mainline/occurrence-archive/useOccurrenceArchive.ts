@@ -1,15 +1,15 @@
 import { computed, ref } from 'vue';
 import type { MainlineDetail, Step } from '@vizovur/contract';
 import { getTempFileURLs, type TempFileURL } from '../../../platform/cloud';
-import type { ToastOptions } from '../../../platform/feedback';
 import { images } from '../../../platform/images';
 import { createJourneyExportDeps } from '../../../components/archive/journey-export-deps';
-import { screenServices, screenDeps } from '../../../records/core/screen-services';
+import { screenServices, screenDeps, type ScreenServices } from '../../../records/core/screen-services';
 import { COVER_FILE_NAME } from '../../../records/archive/archive-cover';
 import { useJourneyExport, type JourneyExportScreenDeps } from '../../../components/archive/useJourneyExport';
 import type { MainlineStore } from '../../../records/core/store';
 import { ROUTE } from '../../route-names';
 import { isUnauthorized } from '../../../records/core/failures';
+import { detailScreenSession } from '../detail-screen';
 
 export const ARCHIVE_MESSAGES = {
   loadFailed: '发生档案加载失败，请稍后重试',
@@ -32,18 +32,12 @@ export interface ArchiveCoverHandle {
   exportCover(): Promise<string>;
 }
 
-export interface OccurrenceArchiveDeps {
+export interface OccurrenceArchiveDeps extends Pick<ScreenServices, 'signedInUserId' | 'signOut' | 'showToast' | 'navigateBack' | 'reLaunch'> {
   store: Pick<MainlineStore, 'state' | 'ensureMainlineDetail'>;
-  /** the signed-in user's id; undefined when nobody is signed in */
-  signedInUserId: () => string | undefined;
-  signOut: () => void;
   getTempFileURLs: (fileIds: string[]) => Promise<TempFileURL[]>;
   previewImage: (url: string) => void;
   saveImageToPhotosAlbum: (path: string, fileName: string) => Promise<void>;
   journeyExport: JourneyExportScreenDeps;
-  showToast: (options: ToastOptions) => void;
-  navigateBack: () => void;
-  reLaunch: (url: string) => void;
 }
 
 /** The app's own parts for this screen; tests pass fakes instead. */
@@ -89,26 +83,10 @@ export function useOccurrenceArchive(deps: OccurrenceArchiveDeps = defaultOccurr
     return coverStatus.value === 'failed' ? 'coverFailed' : 'ready';
   });
 
-  function endSession(): void {
-    deps.signOut();
-    deps.reLaunch(ROUTE.home);
-  }
+  const { endSession, loadDetail } = detailScreenSession(deps);
 
-  async function load(): Promise<void> {
-    const userId = deps.signedInUserId();
-    if (userId === undefined || mainlineId.value === '') {
-      deps.reLaunch(ROUTE.home);
-      return;
-    }
-    try {
-      await store.ensureMainlineDetail(userId, mainlineId.value);
-    } catch (failure) {
-      if (isUnauthorized(failure)) {
-        endSession();
-        return;
-      }
-      deps.showToast({ title: ARCHIVE_MESSAGES.loadFailed, icon: 'none' });
-    }
+  function load(): Promise<void> {
+    return loadDetail(mainlineId.value, ARCHIVE_MESSAGES.loadFailed);
   }
 
   function open(query: { mainlineId?: string; entry?: string }): Promise<void> {

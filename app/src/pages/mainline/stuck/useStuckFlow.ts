@@ -1,5 +1,4 @@
 import { computed, nextTick, ref, shallowRef } from 'vue';
-import type { ModalAnswer, ModalOptions, ToastOptions } from '../../../platform/feedback';
 import type { CloudObjectProxy } from '../../../records/core/cloud-proxy';
 import type { MainlineStore } from '../../../records/core/store';
 import {
@@ -25,20 +24,14 @@ import {
   type StuckTurnStage,
 } from '../../../records/stuck/stuck-flow';
 import { isUnauthorized } from '../../../records/core/failures';
-import { screenDeps } from '../../../records/core/screen-services';
+import { screenDeps, type ScreenServices } from '../../../records/core/screen-services';
 import { createCloudObjectProxy } from '../../../records/core/cloud-proxy';
 
-export interface StuckFlowDeps {
+export interface StuckFlowDeps extends Pick<ScreenServices, 'signedInUserId' | 'signOut' | 'showToast' | 'showModal' | 'navigateBack'> {
   store: Pick<MainlineStore, 'state' | 'isStoreUser' | 'ensureMainlineDetail' | 'saveStepContent' | 'patchOwnedDetail'>;
   stuck: Pick<CloudObjectProxy<'mainline-stuck'>, 'start_mainline_stuck_session' | 'generate_mainline_stuck_turn' | 'abandon_mainline_stuck_session'>;
   thoughts: Pick<CloudObjectProxy<'mainline-thought'>, 'addThought'>;
-  /** the signed-in user's id; undefined when nobody is signed in */
-  signedInUserId: () => string | undefined;
-  signOut: () => void;
-  showToast: (options: ToastOptions) => void;
-  showModal: (options: ModalOptions) => Promise<ModalAnswer>;
   /** back to the screen that opened this one, without asking the screen's back rule */
-  navigateBack: () => void;
   /** runs after the next render pass */
   nextTick: (callback: () => void) => void;
   log: (message: string, failure: unknown) => void;

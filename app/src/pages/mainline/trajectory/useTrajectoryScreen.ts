@@ -1,7 +1,7 @@
 import { computed, nextTick, ref, shallowReactive, shallowRef } from 'vue';
 import type { Step } from '@vizovur/contract';
 import type { TempFileURL } from '../../../platform/cloud';
-import type { ModalAnswer, ModalOptions, ToastOptions } from '../../../platform/feedback';
+import type { ModalAnswer } from '../../../platform/feedback';
 import type { OccurrenceEdit, OccurrenceSaveDeps, OccurrenceSubmissionHold } from '../../../records/occurrence/occurrence-submission';
 import { DISCARD_EDIT_DIALOG } from '../../../records/occurrence/occurrence-discard';
 import { saveEditedOccurrence, type EditedOccurrenceHost } from '../../../records/occurrence/occurrence-trajectory-save';
@@ -16,23 +16,20 @@ import {
 } from '../../../records/trajectory/trajectory';
 import { ROUTE, routeUrl } from '../../route-names';
 import { isMissingRecord, isUnauthorized } from '../../../records/core/failures';
-import { screenDeps } from '../../../records/core/screen-services';
+import { screenDeps, type ScreenServices } from '../../../records/core/screen-services';
 import { getTempFileURLs } from '../../../platform/cloud';
 import { occurrenceSaveDeps } from '../../../records/occurrence/occurrence-saving';
+import { detailScreenSession } from '../detail-screen';
 
-export interface TrajectoryScreenDeps {
+export interface TrajectoryScreenDeps extends Pick<
+  ScreenServices,
+  'signedInUserId' | 'signOut' | 'showToast' | 'showModal' | 'navigateBack' | 'reLaunch'
+> {
   store: Pick<MainlineStore, 'state' | 'ensureMainlineDetail'>;
-  /** the signed-in user's id; undefined when nobody is signed in */
-  signedInUserId: () => string | undefined;
-  signOut: () => void;
   getTempFileURLs: (fileIds: string[]) => Promise<TempFileURL[]>;
   /** the card's save protocol for one user */
   occurrenceSaveDeps: (userId: string) => OccurrenceSaveDeps;
-  showToast: (options: ToastOptions) => void;
-  showModal: (options: ModalOptions) => Promise<ModalAnswer>;
   navigateTo: (url: string) => void;
-  navigateBack: () => void;
-  reLaunch: (url: string) => void;
 }
 
 /** One opening of the card; a new object for every step and mode, so late answers can tell it was replaced. */
@@ -88,10 +85,7 @@ export function useTrajectoryScreen(deps: TrajectoryScreenDeps = defaultTrajecto
     };
   });
 
-  function endSession(): void {
-    deps.signOut();
-    deps.reLaunch(ROUTE.home);
-  }
+  const { endSession } = detailScreenSession(deps);
 
   async function load(): Promise<void> {
     const run = ++loadRun;

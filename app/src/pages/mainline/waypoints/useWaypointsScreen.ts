@@ -1,9 +1,9 @@
 import { computed, reactive, ref } from 'vue';
-import { ERROR_CODES, type CloudErrCode, type Waypoint } from '@vizovur/contract';
-import type { ModalAnswer, ModalOptions, ToastOptions } from '../../../platform/feedback';
+import { ERROR_CODES, type Waypoint } from '@vizovur/contract';
+import type { ModalOptions } from '../../../platform/feedback';
 import type { CloudObjectProxy } from '../../../records/core/cloud-proxy';
 import type { MainlineStore } from '../../../records/core/store';
-import { isCode, isUnauthorized } from '../../../records/core/failures';
+import { isCode } from '../../../records/core/failures';
 import {
   buildWaypointSuggestionRequest,
   canSaveWaypoint,
@@ -19,8 +19,8 @@ import {
   type WaypointMoveDirection,
   type WaypointSheetMode,
 } from '../../../records/waypoints/waypoints';
-import { ROUTE } from '../../route-names';
-import { screenDeps } from '../../../records/core/screen-services';
+import { detailScreenSession } from '../detail-screen';
+import { screenDeps, type ScreenServices } from '../../../records/core/screen-services';
 import { createCloudObjectProxy } from '../../../records/core/cloud-proxy';
 import { makeWaypointId } from '../../../records/core/ids';
 
@@ -43,17 +43,13 @@ export const MESSAGES = {
 type WaypointCalls = Pick<CloudObjectProxy<'mainline-waypoint'>, 'putWaypoint' | 'updateWaypoint' | 'deleteWaypoint' | 'saveWaypointOrder'>;
 type SuggestionCalls = Pick<CloudObjectProxy<'ai-mainline-suggestion'>, 'generate_mainline_waypoint'>;
 
-export interface WaypointsScreenDeps {
+export interface WaypointsScreenDeps extends Pick<
+  ScreenServices,
+  'signedInUserId' | 'signOut' | 'showToast' | 'showModal' | 'navigateBack' | 'reLaunch'
+> {
   store: Pick<MainlineStore, 'state' | 'ensureMainlineDetail' | 'patchOwnedDetail'>;
   waypoints: WaypointCalls;
   suggestions: SuggestionCalls;
-  /** the signed-in user's id; undefined when nobody is signed in */
-  signedInUserId: () => string | undefined;
-  signOut: () => void;
-  showToast: (options: ToastOptions) => void;
-  showModal: (options: ModalOptions) => Promise<ModalAnswer>;
-  navigateBack: () => void;
-  reLaunch: (url: string) => void;
   makeWaypointId: () => string;
 }
 
@@ -99,48 +95,15 @@ export function useWaypointsScreen(deps: WaypointsScreenDeps = defaultWaypointsS
 
   const view = computed(() => deriveWaypointsView(store.state.detailsById[mainlineId.value], store.state.detailLoadStatusById[mainlineId.value]));
 
-  function toast(title: string): void {
-    deps.showToast({ title, icon: 'none' });
-  }
-
-  function endSession(): void {
-    deps.signOut();
-    deps.reLaunch(ROUTE.home);
-  }
-
-  /** A refusal: its errMsg, or the end of the session for 401. */
-  function reportRefusal(code: CloudErrCode, errMsg: string): void {
-    if (isUnauthorized(code)) {
-      endSession();
-    } else {
-      toast(errMsg);
-    }
-  }
-
-  function reportFailure(failure: unknown, message: string): void {
-    if (isUnauthorized(failure)) {
-      endSession();
-    } else {
-      toast(message);
-    }
-  }
+  const { toast, report, loadDetail } = detailScreenSession(deps);
 
   /** Changes the cached waypoints, only while the user who acted still owns the store. */
   function patchWaypoints(userId: string, id: string, change: (waypoints: Waypoint[]) => void): void {
     store.patchOwnedDetail(userId, id, (detail) => change(detail.waypoints));
   }
 
-  async function load(): Promise<void> {
-    const userId = deps.signedInUserId();
-    if (userId === undefined) {
-      deps.reLaunch(ROUTE.home);
-      return;
-    }
-    try {
-      await store.ensureMainlineDetail(userId, mainlineId.value);
-    } catch (failure) {
-      reportFailure(failure, MESSAGES.loadFailed);
-    }
+  function load(): Promise<void> {
+    return loadDetail(mainlineId.value, MESSAGES.loadFailed);
   }
 
   function open(query: Record<string, string | undefined>): Promise<void> {
@@ -200,11 +163,11 @@ export function useWaypointsScreen(deps: WaypointsScreenDeps = defaultWaypointsS
         sheet.fact = answer.data;
         sheet.aiSuggested = true;
       } else {
-        reportRefusal(answer.errCode, answer.errMsg);
+        report(answer.errCode, answer.errMsg);
       }
     } catch (failure) {
       if (session === sheetSession) {
-        reportFailure(failure, MESSAGES.suggestionFailed);
+        report(failure, MESSAGES.suggestionFailed);
       }
     } finally {
       if (session === sheetSession) {
@@ -232,7 +195,7 @@ export function useWaypointsScreen(deps: WaypointsScreenDeps = defaultWaypointsS
         const sortOrder = sortOrderForNewWaypoint(store.state.detailsById[id]?.waypoints ?? []);
         const answer = await deps.waypoints.putWaypoint(id, waypointId, fact, sortOrder, stepId);
         if (answer.errCode !== 0 || !answer.data) {
-          reportRefusal(answer.errCode, answer.errMsg);
+          report(answer.errCode, answer.errMsg);
           return;
         }
         const { create_time } = answer.data;
@@ -242,7 +205,7 @@ export function useWaypointsScreen(deps: WaypointsScreenDeps = defaultWaypointsS
       } else {
         const answer = await deps.waypoints.updateWaypoint(id, waypointId, fact, stepId);
         if (answer.errCode !== 0) {
-          reportRefusal(answer.errCode, answer.errMsg);
+          report(answer.errCode, answer.errMsg);
           return;
         }
         patchWaypoints(userId, id, (waypoints) => updateCachedWaypoint(waypoints, waypointId, fact, stepId));
@@ -254,7 +217,7 @@ export function useWaypointsScreen(deps: WaypointsScreenDeps = defaultWaypointsS
         toast(message);
       }
     } catch (failure) {
-      reportFailure(failure, MESSAGES.saveFailed);
+      report(failure, MESSAGES.saveFailed);
     } finally {
       if (session === sheetSession) {
         sheet.saving = false;
@@ -285,7 +248,7 @@ export function useWaypointsScreen(deps: WaypointsScreenDeps = defaultWaypointsS
       const answer = await deps.waypoints.deleteWaypoint(id, waypointId);
       // a delete retried after its answer was lost finds the waypoint gone: that is the outcome asked for
       if (answer.errCode !== 0 && !isCode(answer.errCode, ERROR_CODES.notFound)) {
-        reportRefusal(answer.errCode, answer.errMsg);
+        report(answer.errCode, answer.errMsg);
         return;
       }
       patchWaypoints(userId, id, (waypoints) => removeCachedWaypoint(waypoints, waypointId));
@@ -293,7 +256,7 @@ export function useWaypointsScreen(deps: WaypointsScreenDeps = defaultWaypointsS
         sheet.open = false;
       }
     } catch (failure) {
-      reportFailure(failure, MESSAGES.deleteFailed);
+      report(failure, MESSAGES.deleteFailed);
     } finally {
       if (session === sheetSession) {
         sheet.saving = false;
@@ -316,12 +279,12 @@ export function useWaypointsScreen(deps: WaypointsScreenDeps = defaultWaypointsS
     try {
       const answer = await deps.waypoints.saveWaypointOrder(id, waypoint._id, neighbour.sort_order, neighbour._id, waypoint.sort_order);
       if (answer.errCode !== 0) {
-        reportRefusal(answer.errCode, answer.errMsg);
+        report(answer.errCode, answer.errMsg);
         return;
       }
       patchWaypoints(userId, id, (waypoints) => swapCachedWaypoints(waypoints, waypoint._id, neighbour._id));
     } catch (failure) {
-      reportFailure(failure, MESSAGES.orderFailed);
+      report(failure, MESSAGES.orderFailed);
     } finally {
       moving.value = false;
     }
