@@ -254,7 +254,7 @@ export async function run(): Promise<void> {
       }
       cluster = await startCluster({ durable: true });
     }
-    const env = postgresEnv(createDatabase(cluster, name), urlSecret);
+    const env = postgresEnv(createDatabase(cluster.url, name), urlSecret);
     const instances: Instance[] = [];
     // one after the other: the second finds the schema the first made
     for (let n = 0; n < count; n += 1) {

@@ -1,5 +1,6 @@
 // A throwaway PostgreSQL cluster of Debian's server binaries: its own temporary folder, port and socket folder,
 // stopped and removed when the run ends, on failure and on interrupt too.
+import crypto from 'node:crypto';
 import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -129,8 +130,8 @@ function sweepOrphans(bin: string, as: RunAs | undefined): void {
   }
 }
 
-/** A new empty database in the cluster; its address. */
-export function createDatabase(cluster: Cluster, name: string): string {
+/** A new empty database beside the one of this address (the cluster's superuser's); the new one's address. */
+export function createDatabase(adminUrl: string, name: string = `t_${crypto.randomUUID().replaceAll('-', '')}`): string {
   if (!/^[a-z_][a-z0-9_]*$/.test(name)) {
     throw new Error(`not a plain database name: ${name}`);
   }
@@ -139,10 +140,12 @@ export function createDatabase(cluster: Cluster, name: string): string {
     throw new Error('PostgreSQL is not installed');
   }
   check(
-    spawnSync(path.join(bin, 'psql'), [cluster.url, '-qAt', '-v', 'ON_ERROR_STOP=1', '-c', `CREATE DATABASE ${name}`], { encoding: 'utf8' }),
+    spawnSync(path.join(bin, 'psql'), [adminUrl, '-qAt', '-v', 'ON_ERROR_STOP=1', '-c', `CREATE DATABASE ${name}`], { encoding: 'utf8' }),
     `CREATE DATABASE ${name}`,
   );
-  return cluster.url.replace(/\/postgres$/, `/${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.href;
 }
 
 /** Creates and starts a cluster; throws when PostgreSQL is missing or does not start. */
