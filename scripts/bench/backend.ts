@@ -33,8 +33,14 @@ interface Client {
   call(objectName: string, method: string, args: unknown[]): Promise<CloudResult>;
 }
 
-/** A signed-in user; its requests go to the instances in turn, as behind a round-robin load balancer. */
-async function signIn(baseUrls: string[]): Promise<Client> {
+/** Answers "busy" (503) that a client met and sent again, as a user would, by method. */
+type BusyCounts = Map<string, number>;
+
+/**
+ * A signed-in user; its requests go to the instances in turn, as behind a round-robin load balancer.
+ * A busy answer is counted and the request sent again after a moment, so that the run goes on.
+ */
+async function signIn(baseUrls: string[], busy: BusyCounts): Promise<Client> {
   const login = await loginWithCode(baseUrls[0], await authorizationCode(baseUrls[0]));
   const token = login.body.token;
   if (!token) {
@@ -43,11 +49,18 @@ async function signIn(baseUrls: string[]): Promise<Client> {
   let next = 0;
   return {
     async call(objectName, method, args) {
-      const { status, body } = await postJson(`${baseUrls[next++ % baseUrls.length]}/cloud/${objectName}/${method}`, { args }, token);
-      if (status !== 200 || body.errCode !== 0) {
-        throw new Error(`${objectName}.${method}: ${status} ${String(body.errCode)} ${body.errMsg}`);
+      for (let attempt = 1; ; attempt += 1) {
+        const { status, body } = await postJson(`${baseUrls[next++ % baseUrls.length]}/cloud/${objectName}/${method}`, { args }, token);
+        if (body.errCode === 503 && attempt < 20) {
+          busy.set(method, (busy.get(method) ?? 0) + 1);
+          await new Promise((resolve) => setTimeout(resolve, 20 * attempt));
+          continue;
+        }
+        if (status !== 200 || body.errCode !== 0) {
+          throw new Error(`${objectName}.${method}: ${status} ${String(body.errCode)} ${body.errMsg}`);
+        }
+        return body;
       }
-      return body;
     },
   };
 }
@@ -97,8 +110,9 @@ function detailTimesFromLog(): { onLine: (line: string) => void; times: number[]
 }
 
 async function measure(baseUrls: string[], serverDetailTimes: number[]): Promise<Figures> {
+  const busy: BusyCounts = new Map();
   // A full mainline: 100 steps (quick records), 100 waypoints, 100 thoughts.
-  const owner = await signIn(baseUrls);
+  const owner = await signIn(baseUrls, busy);
   const mainlineId = id('ml-');
   await owner.call('mainline-record', 'createMainline', [mainlineId, MAINLINE_FIELDS]);
   const starred: StarFields[] = [];
@@ -136,7 +150,7 @@ async function measure(baseUrls: string[], serverDetailTimes: number[]): Promise
   // 32 clients, each its own user and mainline.
   const clients = await Promise.all(
     Array.from({ length: CLIENTS }, async () => {
-      const c = await signIn(baseUrls);
+      const c = await signIn(baseUrls, busy);
       const mainline = id('ml-');
       await c.call('mainline-record', 'createMainline', [mainline, MAINLINE_FIELDS]);
       return { c, mainline, stars: [] as StarFields[], completed: [] as string[] };
@@ -188,6 +202,7 @@ async function measure(baseUrls: string[], serverDetailTimes: number[]): Promise
     'completeStep latency, p50 / p99': latency(completeTimes),
     [`saveStepOccurrence, ${CLIENTS} clients: saves/s`]: perSecond(saving),
     'saveStepOccurrence latency, p50 / p99': latency(saveTimes),
+    'busy answers, sent again': [...busy].map(([method, count]) => `${method} ${count}`).join(', ') || 'none',
   };
 }
 
@@ -208,6 +223,9 @@ async function runSetup(setup: Setup): Promise<Figures | string> {
       started.map((instance) => instance.baseUrl),
       log.times,
     );
+  } catch (error) {
+    process.exitCode = 1;
+    return `failed: ${error instanceof Error ? error.message : String(error)}`;
   } finally {
     await Promise.all(started.map((instance) => instance.kill()));
   }
