@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { configDefaults, defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { rpxPlugin } from './app/rpx.ts';
@@ -12,10 +10,6 @@ const postgresOnly = 'server/test/pg/**';
 // The whole backend suite again on a throwaway PostgreSQL cluster, where the machine has PostgreSQL's server;
 // CI sets VIZOVUR_REQUIRE_POSTGRES=1 so that a missing server fails instead of skipping.
 function serverOnPostgres(): TestProjectInlineConfiguration[] {
-  if (!fs.readFileSync(path.join(import.meta.dirname, 'server/test/support.ts'), 'utf8').includes('VIZOVUR_TEST_DATABASE_URL')) {
-    console.log('server-pg skipped: the backend test servers do not run on PostgreSQL yet');
-    return [];
-  }
   if (findPostgresBin()) {
     return [
       {

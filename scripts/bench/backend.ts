@@ -7,6 +7,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { assignNextStar } from '@vizovur/contract/asterisms';
 import type { CloudResult, OccurrenceSubmission, StarFields } from '@vizovur/contract';
+import { readConfig } from '../../server/src/config';
 import { createDatabase, findPostgresBin, startCluster, type Cluster } from '../../server/test/pg/cluster';
 import { authorizationCode, loginWithCode, newUrlSecret, postgresEnv, postJson, startInstance, type Instance } from '../../server/test/pg/instances';
 
@@ -288,7 +289,7 @@ export async function run(): Promise<void> {
   try {
     console.log(
       `each instance its own process over loopback HTTP; SQLite synchronous=${process.env.VIZOVUR_SQLITE_SYNCHRONOUS ?? 'FULL'}, WAL; ` +
-        `PostgreSQL ${findPostgresBin()?.split('/').at(-2) ?? '-'} with fsync and synchronous commit on, pool size ${process.env.VIZOVUR_DATABASE_POOL_SIZE ?? 'default'}`,
+        `PostgreSQL ${findPostgresBin()?.split('/').at(-2) ?? '-'} with fsync and synchronous commit on, pool size ${readConfig().databasePoolSize}`,
     );
     const results: (Figures | string)[] = [];
     for (const setup of setups) {
