@@ -13,7 +13,7 @@ import { authorizationCode, loginWithCode, newUrlSecret, postgresEnv } from './i
 const apps: FastifyInstance[] = [];
 afterAll(async () => {
   await Promise.all(apps.map((app) => app.close()));
-  removeTempDirs();
+  await removeTempDirs();
 });
 
 const T0 = Date.UTC(2026, 2, 1, 8, 0, 0);
