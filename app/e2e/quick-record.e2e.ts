@@ -224,11 +224,31 @@ describe('quick record', () => {
     expect(records[0]).toMatchObject({ star_number: 3, star_id: 'hip-58001', content: '在另一台手机之后记下的一件事' });
   });
 
-  it('closes on the backdrop and on its ×, adding nothing, and a new opening starts empty', async () => {
+  it('after typing asks before closing by backdrop, × or back; discarding adds nothing, and a new opening starts empty', async () => {
     const { page, detail } = await phoneWithOneStar('quick-record-journey-close');
     await page.getByRole('button', { name: '记录' }).click();
-    await sheet(page).getByRole('textbox', { name: '发生了什么' }).fill('没保存的一件事');
-    await page.getByTestId('quick-record-backdrop').click({ position: { x: 20, y: 20 } });
+    const content = sheet(page).getByRole('textbox', { name: '发生了什么' });
+    await content.fill('没保存的一件事');
+    const ask = page.getByRole('dialog', { name: '放弃本次修改？' });
+    for (const closeBy of [
+      () => page.getByTestId('quick-record-backdrop').click({ position: { x: 20, y: 20 } }),
+      () => sheet(page).getByRole('button', { name: '关闭' }).click(),
+      () => page.goBack(),
+    ]) {
+      await closeBy();
+      await ask.waitFor();
+      await ask.getByRole('button', { name: '继续编辑' }).click();
+      await ask.waitFor({ state: 'detached' });
+      expect(await content.inputValue()).toBe('没保存的一件事');
+    }
+    await settle(page);
+    await sheet(page).getByRole('button', { name: '关闭' }).click();
+    await ask.waitFor();
+    await harness.screenshot(page, 'quick-record-discard-ask');
+    await page.setViewportSize({ width: 320, height: 568 });
+    await harness.screenshot(page, 'quick-record-discard-ask-320');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await ask.getByRole('button', { name: '放弃修改' }).click();
     await sheet(page).waitFor({ state: 'detached' });
 
     await page.getByRole('button', { name: '记录' }).click();

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import type { CloudResult, OccurrenceSaveData, QuickRecordSubmission } from '@vizovur/contract';
+import { feedback } from '../../platform/feedback';
 import type { PickedImage } from '../../platform/images';
 import QuickRecordSheet from './QuickRecordSheet.vue';
 
@@ -109,6 +110,29 @@ describe('QuickRecordSheet', () => {
 
     sheet.handleBack();
     expect(wrapper.emitted('close')).toHaveLength(1);
+  });
+
+  it.each<[string, (wrapper: Sheet) => Promise<void> | void]>([
+    ['×', (wrapper) => button(wrapper, '关闭').trigger('click')],
+    ['the backdrop', (wrapper) => wrapper.find('[data-testid="quick-record-backdrop"]').trigger('click')],
+    ['back', (wrapper) => (wrapper.vm as unknown as { handleBack: () => void }).handleBack()],
+  ])('closing by %s after typing asks first: 继续编辑 keeps the text, 放弃修改 closes', async (_gesture, closeBy) => {
+    const wrapper = mountSheet();
+    const content = wrapper.find('textarea[aria-label="发生了什么"]');
+    await content.setValue('路过泳池，进去游了两圈');
+    for (const keep of [true, false]) {
+      await closeBy(wrapper);
+      // asking again while the dialog is up does not stack a second one
+      await closeBy(wrapper);
+      await flushPromises();
+      const asked = feedback.state.modal;
+      expect(asked).toMatchObject({ title: '放弃本次修改？', cancelText: '继续编辑', confirmText: '放弃修改' });
+      feedback.answerModal(asked?.id ?? -1, !keep);
+      await flushPromises();
+      expect(feedback.state.modal).toBeNull();
+      expect(wrapper.emitted('close')?.length ?? 0).toBe(keep ? 0 : 1);
+      expect((content.element as HTMLTextAreaElement).value).toBe('路过泳池，进去游了两圈');
+    }
   });
 
   it('while saving ignores back and ×; an unsettled save locks the form but may be closed, and the retry keeps the step id', async () => {

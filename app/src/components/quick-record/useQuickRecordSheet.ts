@@ -1,4 +1,6 @@
 import { computed, reactive, shallowReactive } from 'vue';
+import type { ModalAnswer, ModalOptions } from '../../platform/feedback';
+import { DISCARD_EDIT_DIALOG } from '../../records/occurrence/occurrence-discard';
 import { ID_PREFIXES, type Step } from '@vizovur/contract/records';
 import { assignStarForCompletion } from '../../sky/assignment';
 import { createCloudObjectProxy } from '../../records/core/cloud-proxy';
@@ -9,6 +11,7 @@ import { occurrenceImageUpload } from '../../records/occurrence/occurrence-savin
 import { emptyThoughtEntry, NEW_THOUGHT_KEY } from '../../records/occurrence/occurrence-thoughts';
 import {
   createQuickRecordSaveState,
+  hasEnteredQuickRecord,
   isQuickRecordLocked,
   saveQuickRecordSheet,
   type QuickRecordForm,
@@ -17,6 +20,7 @@ import {
 } from '../../records/quick-record/quick-record';
 
 export interface QuickRecordSheetDeps extends QuickRecordSaveDeps {
+  showModal: (options: ModalOptions) => Promise<ModalAnswer>;
   /** the signed-in user's id; undefined when nobody is signed in */
   signedInUserId: () => string | undefined;
   makeQuickRecordId: () => string;
@@ -64,6 +68,16 @@ export function useQuickRecordSheet(target: QuickRecordSheetTarget, deps: QuickR
   const saveState = shallowReactive(createQuickRecordSaveState());
   const locked = computed(() => isQuickRecordLocked(saveState));
   const canSave = computed(() => !saveState.saving && form.content.trim() !== '');
+  const openedTime = form.completedTime;
+  const hasEntered = computed(() => hasEnteredQuickRecord(form, openedTime));
+
+  /** Asks whether to drop what was entered. */
+  function confirmDiscard(): Promise<boolean> {
+    return deps.showModal({ ...DISCARD_EDIT_DIALOG }).then(
+      (answer) => answer.confirm,
+      () => false,
+    );
+  }
 
   async function save(): Promise<QuickRecordSaveOutcome> {
     const userId = deps.signedInUserId();
@@ -80,5 +94,5 @@ export function useQuickRecordSheet(target: QuickRecordSheetTarget, deps: QuickR
     });
   }
 
-  return { stepId, form, saveState, locked, canSave, save };
+  return { stepId, form, saveState, locked, canSave, hasEntered, save, confirmDiscard };
 }

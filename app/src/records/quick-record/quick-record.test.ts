@@ -7,6 +7,7 @@ import { ImageUploadError } from '../occurrence/image-upload';
 import {
   createQuickRecordSaveState,
   formatQuickRecordTime,
+  hasEnteredQuickRecord,
   quickRecordPanelLayout,
   readQuickRecordTime,
   replyableStepsUntil,
@@ -287,6 +288,32 @@ describe('quick record time', () => {
     [{ date: '2026-02-30', hours: '08', minutes: '00' }, { kind: 'invalid' }],
   ])('reads %j as %j', (inputs, reading) => {
     expect(readQuickRecordTime(inputs, now)).toEqual(reading);
+  });
+});
+
+describe('hasEnteredQuickRecord', () => {
+  const OPENED = 1_700_000_000_000;
+  const blank = form({
+    content: '  ',
+    completedTime: OPENED,
+    imagePath: '',
+    durationMinutes: null,
+    waypointIds: [],
+    newWaypointFacts: [],
+    thoughts: [],
+  });
+
+  it.each<[string, Partial<QuickRecordForm>, boolean]>([
+    ['nothing, blanks only', { thoughts: [{ key: 1, content: '  ', replyThoughtId: 'th-old', replyStepId: null }] }, false],
+    ['what happened', { content: '游了两圈' }, true],
+    ['another time', { completedTime: OPENED - 60_000 }, true],
+    ['a photo', { imagePath: 'blob:photo' }, true],
+    ['a duration', { durationMinutes: 0 }, true],
+    ['a waypoint', { waypointIds: ['wp-a'] }, true],
+    ['a new fact', { newWaypointFacts: ['能换气'] }, true],
+    ['a thought', { thoughts: [{ key: 1, content: '比预想中容易', replyThoughtId: null, replyStepId: null }] }, true],
+  ])('%s: %s', (_label, fields, entered) => {
+    expect(hasEnteredQuickRecord({ ...blank, ...fields }, OPENED)).toBe(entered);
   });
 });
 

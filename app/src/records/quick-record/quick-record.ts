@@ -25,6 +25,19 @@ export interface QuickRecordForm {
   thoughts: ThoughtEntry[];
 }
 
+/** Whether the form holds anything the user entered since it opened at `openedTime`. */
+export function hasEnteredQuickRecord(form: QuickRecordForm, openedTime: number): boolean {
+  return (
+    form.content.trim() !== '' ||
+    form.completedTime !== openedTime ||
+    form.imagePath !== '' ||
+    form.durationMinutes !== null ||
+    form.waypointIds.length > 0 ||
+    form.newWaypointFacts.length > 0 ||
+    form.thoughts.some((entry) => entry.content.trim() !== '')
+  );
+}
+
 export interface QuickRecordBuildDeps {
   uploadImage: (mainlineId: string, stepId: string, path: string) => Promise<OccurrenceImage>;
   makeWaypointId: () => string;
