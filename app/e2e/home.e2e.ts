@@ -4,8 +4,8 @@ import type { Page } from 'playwright-core';
 import type { MainlineDetail } from '@vizovur/contract';
 import { asterismsById } from '@vizovur/contract/asterisms';
 import { useHarness } from './harness';
-import { settle, waitForRoute } from './journey';
-import { ONBOARDING_COMPLETED_KEY, UPGRADE_SILENCE_KEY } from '../src/records/core/storage-keys';
+import { readStorage, settle, signOutFromHome, waitForRoute } from './journey';
+import { ONBOARDING_COMPLETED_KEY, UPGRADE_SILENCE_KEY, draftsKey } from '../src/records/core/storage-keys';
 
 const harness = useHarness();
 
@@ -159,16 +159,26 @@ describe('home screen', () => {
     expect(await stepInput(page).inputValue()).toBe(changed);
   });
 
-  it('keeps a typed step across a visit to another screen', async () => {
-    const { page, detail } = await phoneWithNewMainline('home-journey-draft');
+  it('keeps a typed step across a visit to another screen and a reload, and drops it on sign-out', async () => {
+    const { page, device, detail } = await phoneWithNewMainline('home-journey-draft');
     await stepInput(page).fill('把泳镜放进书包');
     await page.getByRole('button', { name: '更多' }).click();
     await page.waitForFunction(() => window.location.hash.startsWith('#/pages/more/index'));
     await page.goBack();
     await waitForRoute(page, 'pages/home/index');
     await expect.poll(() => stepInput(page).inputValue()).toBe('把泳镜放进书包');
+    await page.reload();
+    await waitForRoute(page, 'pages/home/index');
+    await expect.poll(() => stepInput(page).inputValue()).toBe('把泳镜放进书包');
     // nothing was saved on the way
     expect((await detail()).steps).toEqual([]);
+
+    await signOutFromHome(page);
+    expect(await readStorage(page, draftsKey(device.userId))).toBeNull();
+    await harness.signInDevice(page, 'home-journey-draft');
+    await page.reload();
+    await waitForRoute(page, 'pages/home/index');
+    await expect.poll(() => stepInput(page).inputValue()).toBe('');
     // the first drawing of home silenced the upgrade check for four days
     const silenceUntil = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null') as unknown, UPGRADE_SILENCE_KEY);
     expect(silenceUntil).toBeGreaterThan(Date.now() + 345600000 - 120000);

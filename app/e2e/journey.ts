@@ -38,3 +38,14 @@ export function removeStorage(page: Page, keys: readonly string[]): Promise<void
     }
   }, keys);
 }
+
+/** Signs out as a person does: home → 更多 → 我的账号 → 退出登录, back on home signed out. */
+export async function signOutFromHome(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '更多' }).click();
+  await waitForRoute(page, 'pages/more/index');
+  await page.getByRole('button', { name: /^我的账号/ }).click();
+  await waitForRoute(page, 'pages/account/index');
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await waitForRoute(page, 'pages/home/index');
+  await page.getByRole('heading', { name: '已退出登录' }).waitFor();
+}

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { MainlineDetail } from '@vizovur/contract';
 import { useHarness } from './harness';
-import { settle, waitForRoute } from './journey';
+import { settle, signOutFromHome, waitForRoute } from './journey';
 import { ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
 
 const harness = useHarness();
@@ -185,6 +185,35 @@ describe('stuck flow', () => {
     await dialog.getByRole('button', { name: '知道了' }).click();
     await waitForRoute(page, HOME_ROUTE);
     expect((await detail()).thoughts).toEqual([]);
+  });
+
+  it('keeps the fact and the thought written across a reload, and not past a sign-out', async () => {
+    const { page, mainlineId, stepId } = await phoneWithStartedStep('stuck-journey-reload');
+    await page.getByRole('button', { name: '我卡住了' }).click();
+    await waitForRoute(page, STUCK_ROUTE);
+    const screen = page.locator(`.host-page[data-route="${STUCK_ROUTE}"]`);
+    const factField = screen.getByRole('textbox', { name: '现在实际发生了什么？' });
+    const thoughtField = screen.getByRole('textbox', { name: '卡住的时候，你脑中冒出了什么想法？' });
+    await factField.fill('停在了空白页');
+    await screen.getByRole('button', { name: '写好了' }).click();
+    await thoughtField.fill('我得先想清楚');
+
+    await page.reload();
+    await waitForRoute(page, STUCK_ROUTE);
+    await screen.getByText('停在了空白页', { exact: true }).waitFor();
+    expect(await thoughtField.inputValue()).toBe('我得先想清楚');
+
+    // a fresh start of the app on each address
+    await page.goto('about:blank');
+    await harness.openApp(page, HOME_ROUTE);
+    await waitForRoute(page, HOME_ROUTE);
+    await signOutFromHome(page);
+    await harness.signInDevice(page, 'stuck-journey-reload');
+    await page.goto('about:blank');
+    await harness.openApp(page, `${STUCK_ROUTE}?mainlineId=${mainlineId}&stepId=${stepId}`);
+    await waitForRoute(page, STUCK_ROUTE);
+    await factField.waitFor();
+    expect(await factField.inputValue()).toBe('');
   });
 
   it('asks before the system back or the arrow throws away a written fact, and abandons the session on leaving', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { effectScope } from 'vue';
+import { effectScope, nextTick, reactive } from 'vue';
 import type { CloudResult, MainlineDetail, OccurrenceSaveData, OccurrenceSubmission, Step } from '@vizovur/contract';
 import { CloudCallError } from '../../platform/cloud';
 import { createMemoryBacking, createStorage } from '../../platform/storage';
@@ -7,6 +7,7 @@ import type { StepTextOrigin } from '../../records/home/home-view';
 import { saveHomeOccurrence, type HomeOccurrenceHost } from '../../records/occurrence/occurrence-home-save';
 import type { OccurrenceEdit } from '../../records/occurrence/occurrence-submission';
 import { createMainlineStore } from '../../records/core/store';
+import { createDeviceDrafts } from '../../records/core/device-drafts';
 import { HIGHLIGHT_MS, useHomeScreen, type HomeScreenDeps } from './useHomeScreen';
 import { STEP_LIMIT_DIALOG } from '../../records/core/limit-dialogs';
 
@@ -70,7 +71,8 @@ const EMPTY_EDIT: OccurrenceEdit = {
   thoughts: [],
 };
 
-function setup(details: MainlineDetail[], options: { now?: number } = {}) {
+function setup(details: MainlineDetail[], options: { now?: number; device?: ReturnType<typeof createMemoryBacking> } = {}) {
+  const device = options.device ?? createMemoryBacking();
   const backend = new Map(details.map((detail) => [detail.mainline._id, structuredClone(detail)]));
   const mainlineRecord = {
     listActiveMainlines: vi.fn(() =>
@@ -80,7 +82,7 @@ function setup(details: MainlineDetail[], options: { now?: number } = {}) {
   };
   const saveStepOccurrence = vi.fn<(mainlineId: string, stepId: string, request: OccurrenceSubmission) => Promise<CloudResult<OccurrenceSaveData>>>();
   const store = createMainlineStore({
-    storage: createStorage(createMemoryBacking()),
+    storage: createStorage(device),
     mainlineRecord,
     mainlineStep: { updateStepContent: vi.fn(() => Promise.resolve(ok(step('x')))) },
     mainlineOccurrence: { saveStepOccurrence },
@@ -96,7 +98,8 @@ function setup(details: MainlineDetail[], options: { now?: number } = {}) {
     ),
   };
   const suggestions = { generate_mainline_minimum_step: vi.fn<HomeScreenDeps['suggestions']['generate_mainline_minimum_step']>() };
-  const signedIn = { userId: USER as string | undefined, expired: false };
+  // reactive, as the sign-in state the app reads is
+  const signedIn = reactive<{ userId: string | undefined; expired: boolean }>({ userId: USER, expired: false });
   let stepIds = 0;
   const deps: HomeScreenDeps = {
     store,
@@ -113,6 +116,7 @@ function setup(details: MainlineDetail[], options: { now?: number } = {}) {
     showModal: vi.fn(() => Promise.resolve({ confirm: true, cancel: false })),
     navigateTo: vi.fn(),
     makeStepId: () => `st-reserved-${++stepIds}`,
+    drafts: createDeviceDrafts(createStorage(device)),
     assignStarForCompletion: vi.fn(() => Promise.resolve({ star_number: 1, asterism_id: 'beidou', star_id: 'hip-54061' })),
     saveOccurrence: vi.fn((host: HomeOccurrenceHost, userId: string, edit: OccurrenceEdit) =>
       saveHomeOccurrence(
@@ -157,6 +161,47 @@ describe('being shown', () => {
     store.switchCurrentMainline(USER, 'ml-a');
     await home.show();
     expect(home.stepDraft.value).toBe('');
+  });
+
+  it('keeps a step typed and not agreed across a reload, per user and mainline, until it is agreed or replaced', async () => {
+    const device = createMemoryBacking();
+    const details = () => [mainlineDetail('ml-a', [step('st-a', { content: '已保存的一步' })]), mainlineDetail('ml-b')];
+    const typed = setup(details(), { device });
+    await typed.home.show();
+    typed.home.updateDraft('改过还没保存');
+    await nextTick();
+    typed.stop();
+
+    const reloaded = setup(details(), { device });
+    await reloaded.home.show();
+    expect(reloaded.home.stepDraft.value).toBe('改过还没保存');
+    // someone else on this device does not see it
+    const other = setup(details(), { device });
+    other.signedIn.userId = 'user-2';
+    await other.home.show();
+    expect(other.home.stepDraft.value).toBe('已保存的一步');
+
+    // switching mainlines replaces the draft, on the device too
+    reloaded.store.switchCurrentMainline(USER, 'ml-b');
+    await reloaded.home.show();
+    reloaded.store.switchCurrentMainline(USER, 'ml-a');
+    await reloaded.home.show();
+    expect(reloaded.home.stepDraft.value).toBe('已保存的一步');
+    reloaded.stop();
+    const again = setup(details(), { device });
+    await again.home.show();
+    expect(again.home.stepDraft.value).toBe('已保存的一步');
+
+    // once agreed nothing is left to restore
+    again.home.updateDraft('约定这一步');
+    again.home.requestAgree();
+    await again.home.confirmAgree('下班路上');
+    await nextTick();
+    again.stop();
+    const agreed = setup([mainlineDetail('ml-a', [step('st-a', { content: '约定这一步', status: 'agreed' })])], { device });
+    await agreed.home.show();
+    expect(agreed.home.stepDraft.value).toBe('约定这一步');
+    expect([...device.entries.keys()].filter((key) => key.startsWith('zuruz_drafts'))).toEqual([]);
   });
 
   it('selects the latest record, or the starting fact when nothing is completed', async () => {

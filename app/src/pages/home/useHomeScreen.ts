@@ -1,4 +1,4 @@
-import { computed, ref, shallowRef } from 'vue';
+import { computed, ref, shallowRef, watch } from 'vue';
 import type { StarFields, Step } from '@vizovur/contract';
 import type { CloudObjectProxy } from '../../records/core/cloud-proxy';
 import { loadHomeRecords } from '../../records/home/home-records';
@@ -12,6 +12,7 @@ import { isUnauthorized } from '../../records/core/failures';
 import { createCloudObjectProxy } from '../../records/core/cloud-proxy';
 import { makeStepId } from '../../records/core/ids';
 import { lastSignOutReason } from '../../records/core/session';
+import { deviceDrafts, type DeviceDrafts } from '../../records/core/device-drafts';
 import { screenDeps, screenServices, type ScreenServices } from '../../records/core/screen-services';
 import { loadOccurrenceSave, loadStarAssignment } from './completion-code';
 import type { HomeCore } from './home-core';
@@ -38,6 +39,8 @@ export interface HomeScreenDeps extends Pick<ScreenServices, 'signedInUserId' | 
   sessionExpired: () => boolean;
   navigateTo: (url: string) => void;
   makeStepId: () => string;
+  /** the step typed but not yet agreed, kept on the device across reloads */
+  drafts: Pick<DeviceDrafts, 'readHomeStep' | 'writeHomeStep'>;
   /** the card's save for the signed-in user, by the card's save protocol */
   saveOccurrence: (host: HomeOccurrenceHost, userId: string, edit: OccurrenceEdit) => Promise<void>;
   assignStarForCompletion: (steps: Step[]) => Promise<StarFields>;
@@ -52,6 +55,7 @@ export function defaultHomeScreenDeps(): HomeScreenDeps {
     steps: createCloudObjectProxy('mainline-step'),
     suggestions: createCloudObjectProxy('ai-mainline-suggestion'),
     makeStepId,
+    drafts: deviceDrafts,
     sessionExpired: () => lastSignOutReason() === 'expired',
     assignStarForCompletion: async (steps: Step[]) =>
       (await loadStarAssignment()).assignStarForCompletion(steps, () => mainlineRecord.listOpeningAsterismIds()),
@@ -140,10 +144,26 @@ export function useHomeScreen(deps: HomeScreenDeps = defaultHomeScreenDeps()) {
     selectedRecordId.value = trajectoryRecords.at(-1)?._id ?? null;
     const owner = draftOwnerFor(mainline._id, openStep);
     if (draftOwner.value !== owner) {
-      stepDraft.value = openStep?.content ?? '';
+      const userId = deps.signedInUserId();
+      const kept = userId !== undefined && view.value.status === 'pending' ? deps.drafts.readHomeStep(userId, mainline._id, owner) : undefined;
+      stepDraft.value = kept ?? openStep?.content ?? '';
       draftOwner.value = owner;
     }
   }
+
+  /** A step typed and not yet saved stays on the device until it is saved, replaced or the user signs out. */
+  function keepDraftOnDevice(): void {
+    const userId = deps.signedInUserId();
+    const { mainline, openStep, status } = view.value;
+    const owner = draftOwner.value;
+    // before the shown rules ran, or while a completion runs, the draft is not this step's yet
+    if (userId === undefined || !mainline || owner !== draftOwnerFor(mainline._id, openStep) || completionStage.value !== 'idle') {
+      return;
+    }
+    const unsaved = status === 'pending' && stepDraft.value.trim() !== (openStep?.content ?? '').trim();
+    deps.drafts.writeHomeStep(userId, unsaved ? { mainlineId: mainline._id, owner, text: stepDraft.value } : null);
+  }
+  watch(() => [stepDraft.value, draftOwner.value, view.value.status, view.value.openStep?.content, completionStage.value], keepDraftOnDevice);
 
   async function show(): Promise<void> {
     const userId = deps.signedInUserId();

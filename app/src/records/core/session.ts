@@ -11,6 +11,7 @@ import {
   LOGIN_PROVIDER_KEY,
   ONBOARDING_COMPLETED_KEY,
   currentMainlineKey,
+  draftsKey,
   stepRemindersKey,
 } from './storage-keys';
 
@@ -46,6 +47,7 @@ export function createSessionRoutines(deps: SessionDeps): SessionRoutines {
     const userId = deps.signInKit.getCurrentUserInfo()._id;
     if (typeof userId === 'string' && userId !== '') {
       deps.storage.removeStorage(stepRemindersKey(userId));
+      deps.storage.removeStorage(draftsKey(userId));
       // the device may refuse; a failure leaves nothing a later sign-in of someone else could read
       deps.snapshots?.removeUser(userId).catch(() => undefined);
     }

@@ -8,6 +8,8 @@ export const LEGACY_DAILY_PROGRESS_KEY = 'daily_progress';
 export const LEGACY_BLUEPRINT_KEY = 'blueprint';
 /** each user's reminders of agreed steps; kept on the device only */
 export const STEP_REMINDERS_KEY_PREFIX = 'zuruz_step_reminders_1_0_3_';
+/** each user's texts typed but not yet sent (the home step, the stuck flow's fact and thought); device only */
+export const DRAFTS_KEY_PREFIX = 'zuruz_drafts_1_0_3_';
 /** the notification permission was asked for once, with its reason; never again */
 export const REMINDER_PERMISSION_ASKED_KEY = 'zuruz_reminder_permission_asked_1_0_3';
 
@@ -17,4 +19,8 @@ export function currentMainlineKey(userId: string): string {
 
 export function stepRemindersKey(userId: string): string {
   return `${STEP_REMINDERS_KEY_PREFIX}${userId}`;
+}
+
+export function draftsKey(userId: string): string {
+  return `${DRAFTS_KEY_PREFIX}${userId}`;
 }

@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { effectScope } from 'vue';
+import { effectScope, nextTick } from 'vue';
 import type { CloudResult, MainlineDetail, Step } from '@vizovur/contract';
 import type { StuckTurnData } from '@vizovur/contract/cloud';
 import { CloudCallError } from '../../../platform/cloud';
 import { createMemoryBacking, createStorage } from '../../../platform/storage';
 import { DAILY_LIMIT_DIALOG, LEAVE_DIALOG } from '../../../records/stuck/stuck-flow';
 import { createMainlineStore } from '../../../records/core/store';
+import { createDeviceDrafts } from '../../../records/core/device-drafts';
 import { useStuckFlow, type StuckFlowDeps } from './useStuckFlow';
 
 const USER = 'user-1';
@@ -34,7 +35,8 @@ function detail(steps: Step[] = [{ _id: ST, content: '写出第一场戏', sort_
   };
 }
 
-function setup(options: { detail?: MainlineDetail; turns?: StuckTurnData[] } = {}) {
+function setup(options: { detail?: MainlineDetail; turns?: StuckTurnData[]; device?: ReturnType<typeof createMemoryBacking> } = {}) {
+  const device = options.device ?? createMemoryBacking();
   const backend = options.detail ?? detail();
   const updateStepContent = vi.fn((_stepId: string, content: string) => Promise.resolve(ok({ ...backend.steps[0], content })));
   const store = createMainlineStore({
@@ -61,6 +63,7 @@ function setup(options: { detail?: MainlineDetail; turns?: StuckTurnData[] } = {
     showToast: vi.fn(),
     showModal: vi.fn(() => Promise.resolve({ confirm: true, cancel: false })),
     navigateBack: vi.fn(),
+    drafts: createDeviceDrafts(createStorage(device)),
     nextTick: (callback) => queueMicrotask(callback),
     log: vi.fn(),
   };
@@ -68,7 +71,7 @@ function setup(options: { detail?: MainlineDetail; turns?: StuckTurnData[] } = {
   const flow = scope.run(() => useStuckFlow(deps)) as ReturnType<typeof useStuckFlow>;
   const toasts = () => vi.mocked(deps.showToast).mock.calls.map(([toast]) => toast.title);
   const cached = () => store.state.detailsById[ML];
-  return { flow, deps, store, stuck, thoughts, updateStepContent, toasts, cached };
+  return { flow, deps, store, stuck, thoughts, updateStepContent, toasts, cached, device, stop: () => scope.stop() };
 }
 
 /** Opens the screen and answers the fact and the thought, up to the first AI turn. */
@@ -338,6 +341,43 @@ describe('leaving and closing', () => {
     expect(ctx.flow.handleBackPress()).toBe(true);
     await vi.waitFor(() => expect(ctx.deps.navigateBack).toHaveBeenCalledTimes(1));
     expect(vi.mocked(ctx.deps.showModal).mock.calls).toEqual(asks ? [[LEAVE_DIALOG]] : []);
+  });
+
+  it('keeps the fact and thought across a reload until they are saved as a thought or left on purpose', async () => {
+    const keptDrafts = (ctx: ReturnType<typeof setup>) => [...ctx.device.entries.keys()].filter((key) => key.startsWith('zuruz_drafts'));
+    const first = setup();
+    await first.flow.open({ mainlineId: ML, stepId: ST });
+    first.flow.fact.value = '对着空白页坐了二十分钟';
+    first.flow.submitFact();
+    first.flow.thought.value = '我得先想清楚';
+    await nextTick();
+    first.stop();
+
+    const reloaded = setup({ device: first.device });
+    await reloaded.flow.open({ mainlineId: ML, stepId: ST });
+    expect([reloaded.flow.fact.value, reloaded.flow.thought.value, reloaded.flow.stage.value]).toEqual([
+      '对着空白页坐了二十分钟',
+      '我得先想清楚',
+      'thought',
+    ]);
+    // another step of the mainline starts empty
+    const otherStep = setup({ device: first.device });
+    await otherStep.flow.open({ mainlineId: ML, stepId: 'st-2' });
+    expect(otherStep.flow.fact.value).toBe('');
+
+    reloaded.flow.submitThought();
+    await vi.waitFor(() => expect(reloaded.flow.replying.value).toBe(false));
+    await reloaded.flow.saveContinue();
+    expect(keptDrafts(reloaded)).toEqual([]);
+
+    const left = setup({ device: first.device });
+    await left.flow.open({ mainlineId: ML, stepId: ST });
+    left.flow.fact.value = '又停住了';
+    await nextTick();
+    expect(keptDrafts(left)).toHaveLength(1);
+    await left.flow.requestLeave();
+    expect(left.deps.showModal).toHaveBeenCalledWith(LEAVE_DIALOG);
+    expect(keptDrafts(left)).toEqual([]);
   });
 
   it('stays when the exit dialog is cancelled', async () => {

@@ -1,4 +1,4 @@
-import { computed, nextTick, ref, shallowRef } from 'vue';
+import { computed, nextTick, ref, shallowRef, watch } from 'vue';
 import type { CloudObjectProxy } from '../../../records/core/cloud-proxy';
 import type { MainlineStore } from '../../../records/core/store';
 import {
@@ -26,12 +26,14 @@ import {
 import { isUnauthorized } from '../../../records/core/failures';
 import { screenDeps, type ScreenServices } from '../../../records/core/screen-services';
 import { createCloudObjectProxy } from '../../../records/core/cloud-proxy';
+import { deviceDrafts, type DeviceDrafts } from '../../../records/core/device-drafts';
 
 export interface StuckFlowDeps extends Pick<ScreenServices, 'signedInUserId' | 'signOut' | 'showToast' | 'showModal' | 'navigateBack'> {
   store: Pick<MainlineStore, 'state' | 'isStoreUser' | 'ensureMainlineDetail' | 'saveStepContent' | 'patchOwnedDetail'>;
   stuck: Pick<CloudObjectProxy<'mainline-stuck'>, 'start_mainline_stuck_session' | 'generate_mainline_stuck_turn' | 'abandon_mainline_stuck_session'>;
   thoughts: Pick<CloudObjectProxy<'mainline-thought'>, 'addThought'>;
-  /** back to the screen that opened this one, without asking the screen's back rule */
+  /** the fact and thought written and not yet kept as a thought, kept on the device across reloads */
+  drafts: Pick<DeviceDrafts, 'readStuck' | 'writeStuck'>;
   /** runs after the next render pass */
   nextTick: (callback: () => void) => void;
   log: (message: string, failure: unknown) => void;
@@ -42,6 +44,7 @@ export function defaultStuckFlowDeps(): StuckFlowDeps {
   return screenDeps({
     stuck: createCloudObjectProxy('mainline-stuck'),
     thoughts: createCloudObjectProxy('mainline-thought'),
+    drafts: deviceDrafts,
     nextTick: (callback: () => void) => void nextTick(callback),
     log: (message: string, failure: unknown) => console.warn(message, failure),
   });
@@ -147,8 +150,41 @@ export function useStuckFlow(deps: StuckFlowDeps = defaultStuckFlowDeps()) {
   function open(query: { mainlineId?: string; stepId?: string }): Promise<void> {
     mainlineId.value = query.mainlineId ?? '';
     stepId.value = query.stepId ?? '';
+    restoreDraft();
     return load();
   }
+
+  /** What was written comes back after a reload; the conversation itself starts again from the thought. */
+  function restoreDraft(): void {
+    const userId = deps.signedInUserId();
+    const kept = userId === undefined ? undefined : deps.drafts.readStuck(userId, mainlineId.value, stepId.value);
+    if (kept) {
+      fact.value = kept.fact;
+      thought.value = kept.thought;
+      stage.value = kept.factSubmitted && kept.fact.trim() !== '' ? 'thought' : 'fact';
+    }
+  }
+
+  function keepDraft(): void {
+    const userId = deps.signedInUserId();
+    if (userId === undefined || mainlineId.value === '' || stepId.value === '' || left) {
+      return;
+    }
+    const written = fact.value.trim() !== '' || thought.value.trim() !== '';
+    deps.drafts.writeStuck(
+      userId,
+      mainlineId.value,
+      written ? { stepId: stepId.value, fact: fact.value, thought: thought.value, factSubmitted: factSubmitted.value } : null,
+    );
+  }
+
+  function forgetDraft(): void {
+    const userId = deps.signedInUserId();
+    if (userId !== undefined && mainlineId.value !== '') {
+      deps.drafts.writeStuck(userId, mainlineId.value, null);
+    }
+  }
+  watch([fact, thought, factSubmitted], keepDraft);
 
   function submitFact(): void {
     if (factSubmitted.value) {
@@ -320,6 +356,7 @@ export function useStuckFlow(deps: StuckFlowDeps = defaultStuckFlowDeps()) {
       }
       const stored = buildStuckThought(step, thought.value, added.data);
       store.patchOwnedDetail(userId, id, (detail) => void detail.thoughts.unshift(stored));
+      forgetDraft();
       toast(choice === 'change' ? STUCK_MESSAGES.changed : STUCK_MESSAGES.continued);
       leave();
     } catch (failure) {
@@ -338,6 +375,7 @@ export function useStuckFlow(deps: StuckFlowDeps = defaultStuckFlowDeps()) {
       return;
     }
     if (!hasStuckContent(stage.value, fact.value)) {
+      forgetDraft();
       leave();
       return;
     }
@@ -345,6 +383,8 @@ export function useStuckFlow(deps: StuckFlowDeps = defaultStuckFlowDeps()) {
     try {
       const answer = await deps.showModal(LEAVE_DIALOG);
       if (answer.confirm) {
+        // the dialog said what is not finished is not kept
+        forgetDraft();
         leave();
       }
     } finally {

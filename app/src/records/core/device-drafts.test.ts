@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryBacking, createStorage } from '../../platform/storage';
+import { createDeviceDrafts } from './device-drafts';
+import { draftsKey } from './storage-keys';
+
+function device(entries: [string, string][] = []) {
+  const backing = createMemoryBacking(entries);
+  return { backing, drafts: createDeviceDrafts(createStorage(backing)) };
+}
+
+const STUCK = { stepId: 'st-1', fact: '打开文档就停住', thought: '得先想清楚', factSubmitted: true };
+
+describe('device drafts', () => {
+  it('keeps the home step per user for the owner it was typed for; switching replaces it', () => {
+    const { drafts } = device();
+    drafts.writeHomeStep('u1', { mainlineId: 'ml-a', owner: 'empty:ml-a', text: '先下水' });
+    expect(drafts.readHomeStep('u1', 'ml-a', 'empty:ml-a')).toBe('先下水');
+    expect(drafts.readHomeStep('u1', 'ml-a', 'st-1')).toBeUndefined();
+    expect(drafts.readHomeStep('u2', 'ml-a', 'empty:ml-a')).toBeUndefined();
+    drafts.writeHomeStep('u1', { mainlineId: 'ml-b', owner: 'st-b', text: '换气' });
+    expect(drafts.readHomeStep('u1', 'ml-a', 'empty:ml-a')).toBeUndefined();
+  });
+
+  it('keeps a stuck draft per mainline for its step, beside the home step, and removes the key once nothing is left', () => {
+    const { drafts, backing } = device();
+    drafts.writeStuck('u1', 'ml-a', STUCK);
+    drafts.writeStuck('u1', 'ml-b', { ...STUCK, stepId: 'st-2' });
+    drafts.writeHomeStep('u1', { mainlineId: 'ml-a', owner: 'st-1', text: '先下水' });
+    expect(drafts.readStuck('u1', 'ml-a', 'st-1')).toEqual(STUCK);
+    expect(drafts.readStuck('u1', 'ml-a', 'st-2')).toBeUndefined();
+    expect(drafts.readStuck('u1', 'ml-b', 'st-2')).toMatchObject({ stepId: 'st-2' });
+    drafts.writeStuck('u1', 'ml-a', null);
+    drafts.writeStuck('u1', 'ml-b', null);
+    drafts.writeHomeStep('u1', null);
+    expect(backing.entries.has(draftsKey('u1'))).toBe(false);
+  });
+
+  it.each([
+    ['plain text', 'not json'],
+    ['a list', '[1, 2]'],
+    ['wrong shapes', JSON.stringify({ home: { text: 3 }, stuck: { __proto__: STUCK, 'ml-a': STUCK } })],
+  ])('reads %s written by someone else as nothing, and writes over it', (_kind, raw) => {
+    const { drafts } = device([[draftsKey('u1'), raw]]);
+    expect(drafts.readHomeStep('u1', 'ml-a', 'st-1')).toBeUndefined();
+    expect(drafts.readStuck('u1', 'ml-a', 'st-1')).toBeUndefined();
+    drafts.writeStuck('u1', '__proto__', STUCK);
+    expect(drafts.readStuck('u1', '__proto__', 'st-1')).toEqual(STUCK);
+    expect(({} as Record<string, unknown>).stepId).toBeUndefined();
+  });
+});
