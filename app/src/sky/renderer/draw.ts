@@ -270,11 +270,17 @@ const LAYER_MARGIN_RPX = 48;
  */
 export function measureAsterismLayerBounds(scene: AsterismLayerScene, options: DrawOptions): LayoutRect | undefined {
   const { width, height, pixelRatio } = options;
-  let [left, top, right, bottom] = [Infinity, Infinity, -Infinity, -Infinity];
+  let left = Infinity;
+  let top = Infinity;
+  let right = -Infinity;
+  let bottom = -Infinity;
   const include = (point: ProjectedPoint): void => {
     const x = Math.min(width, Math.max(0, (point.x / 100) * width));
     const y = Math.min(height, Math.max(0, (point.y / 100) * height));
-    [left, top, right, bottom] = [Math.min(left, x), Math.min(top, y), Math.max(right, x), Math.max(bottom, y)];
+    left = Math.min(left, x);
+    top = Math.min(top, y);
+    right = Math.max(right, x);
+    bottom = Math.max(bottom, y);
   };
   for (const connection of scene.asterismConnections) {
     if (connection.visible) {

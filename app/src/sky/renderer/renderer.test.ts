@@ -5,7 +5,15 @@ import { makeCameraBoundsResolver } from './bounds';
 import { SkyController, type RenderState } from './controller';
 import { drawSky, type SkyContext } from './draw';
 import { makeSkyProjection, screenZoomOf } from './projection';
-import { createScene, findTappedAsterism, prepareStarField, referenceOpacityAt } from './scene';
+import {
+  createAsterismLayerScene,
+  createScene,
+  findTappedAsterism,
+  prepareStarField,
+  referenceOpacityAt,
+  type AsterismLayerScene,
+  type SceneInput,
+} from './scene';
 
 const field = prepareStarField(skyCatalogue.stars);
 const asterism = (id: string): AsterismCore => {
@@ -125,6 +133,28 @@ describe('scene', () => {
 
   it('has no connections for a path of the current asterism alone', () => {
     expect(createScene(field, { asterism: beidou, completedAsterisms: [], litCount: 2 }, camera(0.5)).asterismConnections).toEqual([]);
+  });
+
+  it('fills an earlier asterism layer in again to just what a fresh one shows, frame after frame', () => {
+    const jian = asterism('jian');
+    const frames: [SceneInput, ReturnType<typeof camera>][] = [
+      [{ asterism: beidou, completedAsterisms: [santai], litCount: 1 }, camera(0.5)],
+      // dragged and zoomed: positions and visibility change
+      [{ asterism: beidou, completedAsterisms: [santai], litCount: 1 }, camera(0.9, 200, 30)],
+      [{ asterism: beidou, completedAsterisms: [santai], litCount: 4 }, camera(2.4)],
+      // the current asterism completed and a new one current
+      [{ asterism: jian, completedAsterisms: [santai, beidou], litCount: 0 }, camera(0.5)],
+      [{ asterism: santai, completedAsterisms: [], litCount: 2 }, camera(0.5)],
+    ];
+    let earlier: AsterismLayerScene | undefined;
+    for (const [input, view] of frames) {
+      const reused = createAsterismLayerScene(field, input, view, earlier);
+      expect(reused).toEqual(createAsterismLayerScene(field, input, view));
+      if (earlier?.currentLayer.id === input.asterism.id) {
+        expect(reused.currentLayer).toBe(earlier.currentLayer);
+      }
+      earlier = reused;
+    }
   });
 });
 

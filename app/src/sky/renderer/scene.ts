@@ -116,8 +116,37 @@ export function referenceOpacityAt(screenZoom: number): number {
   return clamp((REFERENCE_FADE_END - screenZoom) / (REFERENCE_FADE_END - OVERVIEW_ZOOM), 0, 1);
 }
 
-function buildLayer(asterism: AsterismCore, projected: ReadonlyMap<string, ProjectedPoint>, completed: boolean, litCount: number): AsterismLayer {
-  const stars = asterism.star_light_order.map((id, index) => ({ ...(projected.get(id) ?? HIDDEN), id, lit: completed || index < litCount }));
+/**
+ * One asterism's stars and lines. With `reuse`, an earlier layer of the same asterism, its objects are
+ * filled in again rather than made anew: a drag builds the whole path's layers on every frame.
+ */
+function buildLayer(
+  asterism: AsterismCore,
+  projected: ReadonlyMap<string, ProjectedPoint>,
+  completed: boolean,
+  litCount: number,
+  reuse: AsterismLayer | undefined,
+): AsterismLayer {
+  const order = asterism.star_light_order;
+  if (reuse?.id === asterism.id && reuse.stars.length === order.length && reuse.lines.length === asterism.line_edges.length) {
+    reuse.completed = completed;
+    order.forEach((id, index) => {
+      const point = projected.get(id) ?? HIDDEN;
+      const star = reuse.stars[index];
+      star.x = point.x;
+      star.y = point.y;
+      star.depth = point.depth;
+      star.visible = point.visible;
+      star.lit = completed || index < litCount;
+    });
+    // the lines hold the layer's own star objects, just filled in
+    for (const line of reuse.lines) {
+      line.visible = line.from.visible && line.to.visible;
+      line.lit = (line.from as LayerStar).lit && (line.to as LayerStar).lit;
+    }
+    return reuse;
+  }
+  const stars = order.map((id, index) => ({ ...(projected.get(id) ?? HIDDEN), id, lit: completed || index < litCount }));
   const byId = new Map(stars.map((star) => [star.id, star]));
   const lines = asterism.line_edges.map(([fromId, toId]) => {
     const from = byId.get(fromId) ?? { ...HIDDEN, id: fromId, lit: false };
@@ -194,8 +223,16 @@ export function createSkyLayerScene(field: SkyStarField, input: SkyLayerInput, c
   return { referenceOpacity, equator, pole, backgroundStars };
 }
 
-/** The asterism layer's points: only the path's own stars are projected. */
-export function createAsterismLayerScene(field: SkyStarField, input: SceneInput, camera: SceneCamera): AsterismLayerScene {
+/**
+ * The asterism layer's points: only the path's own stars are projected. With `reuse`, the earlier
+ * scene's layers are filled in again where they are the same asterisms'.
+ */
+export function createAsterismLayerScene(
+  field: SkyStarField,
+  input: SceneInput,
+  camera: SceneCamera,
+  reuse?: AsterismLayerScene,
+): AsterismLayerScene {
   const projection: SkyProjection = makeSkyProjection(camera.ra, camera.dec, camera.zoom, camera.aspect);
   const projected = new Map<string, ProjectedPoint>();
   const projectAsterismStar = (id: string): ProjectedPoint => {
@@ -209,10 +246,14 @@ export function createAsterismLayerScene(field: SkyStarField, input: SceneInput,
   for (const asterism of [input.asterism, ...input.completedAsterisms]) {
     asterism.star_light_order.forEach(projectAsterismStar);
   }
+  const earlierLayers = new Map((reuse?.completedLayers ?? []).map((layer) => [layer.id, layer]));
+  if (reuse) {
+    earlierLayers.set(reuse.currentLayer.id, reuse.currentLayer);
+  }
   const completedLayers = input.completedAsterisms
     .filter((asterism) => asterism.star_light_order.some((id) => projectAsterismStar(id).visible))
-    .map((asterism) => buildLayer(asterism, projected, true, 0));
-  const currentLayer = buildLayer(input.asterism, projected, false, input.litCount);
+    .map((asterism) => buildLayer(asterism, projected, true, 0, earlierLayers.get(asterism.id)));
+  const currentLayer = buildLayer(input.asterism, projected, false, input.litCount, earlierLayers.get(input.asterism.id));
 
   const referenceOpacity = referenceOpacityAt(camera.zoom);
   const asterismConnections: AsterismConnection[] = [];

@@ -86,6 +86,8 @@ export class SkyRenderer {
   private drawnSky: { key: string; glow: boolean } | undefined;
   private glowTask: number | undefined;
   private litStarSprite: { key: string; sprite: LitStarSprite | undefined } | undefined;
+  /** the last frame's asterism layer, whose objects the next frame fills in again */
+  private asterismScene: AsterismLayerScene | undefined;
   /** where the asterism layer drew last; undefined while its canvas is clear */
   private asterismBounds: LayoutRect | undefined;
   private readonly describeFrames: boolean;
@@ -257,7 +259,8 @@ export class SkyRenderer {
     if (wantsGlow && this.drawnSky?.glow === false && this.glowTask === undefined) {
       this.scheduleGlow(skyKey, options);
     }
-    const scene = createAsterismLayerScene(this.controller.field, state, camera);
+    const scene = createAsterismLayerScene(this.controller.field, state, camera, this.asterismScene);
+    this.asterismScene = scene;
     // not in the sky layer's options: those may travel to its worker
     const sprite = this.spriteFor(options.width, options.pixelRatio);
     const layerOptions = sprite ? { ...options, litStarSprite: sprite } : options;
