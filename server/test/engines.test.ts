@@ -32,10 +32,47 @@ const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 /** Counts the user's mainlines, waits, and adds one named by the count it saw: a read-then-write. */
 function addNext(db: DatabaseHandle) {
+  return db.transaction(
+    async (repos) => {
+      const seen = await repos.mainlines.countByUser('u-1');
+      await tick();
+      await repos.mainlines.insert(`ml-${crypto.randomUUID()}`, 'u-1', { ...MAINLINE_TEXTS, name: String(seen) }, 1);
+    },
+    { user: 'u-1' },
+  );
+}
+
+/** Resolves once `count` callers have arrived. */
+function barrier(count: number): () => Promise<void> {
+  let arrived = 0;
+  let open = () => {};
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return () => {
+    arrived += 1;
+    if (arrived === count) {
+      open();
+    }
+    return opened;
+  };
+}
+
+/** A first sign-in of one identity: looks it up, waits for the others to have looked, and attaches it to a new user. */
+function signInFirstTime(db: DatabaseHandle, allLooked: () => Promise<void>) {
+  let looked = false;
   return db.transaction(async (repos) => {
-    const seen = await repos.mainlines.countByUser('u-1');
-    await tick();
-    await repos.mainlines.insert(`ml-${crypto.randomUUID()}`, 'u-1', { ...MAINLINE_TEXTS, name: String(seen) }, 1);
+    if ((await repos.users.findUserIdByIdentity('weixin', 'same-person')) !== undefined) {
+      return 'found';
+    }
+    if (!looked) {
+      looked = true;
+      await allLooked();
+    }
+    const userId = `u-${crypto.randomUUID()}`;
+    await repos.users.insertUser(userId, null, 1);
+    await repos.users.insertIdentity('weixin', 'same-person', userId, 1);
+    return 'created';
   });
 }
 
@@ -70,7 +107,7 @@ describe('settings of the engine', () => {
 });
 
 describe('transactions of the engine this run is on', () => {
-  it('never let two read-then-writes see the same state', async () => {
+  it('never let two read-then-writes of one user see the same state', async () => {
     const db = await freshDatabase();
     await Promise.all(Array.from({ length: 6 }, () => addNext(db)));
     expect((await db.repos.mainlines.listActive('u-1')).map((row) => row.name).sort()).toEqual(['0', '1', '2', '3', '4', '5']);
@@ -96,15 +133,23 @@ describe('transactions of the engine this run is on', () => {
 });
 
 describe.runIf(onPostgres)('PostgreSQL', () => {
-  it('gives up a transaction that keeps losing, as one that may be sent again', async () => {
+  it('runs a transaction that lost a race on a unique key again, and it finds the winner', async () => {
+    const db = await freshDatabase();
+    const allLooked = barrier(4);
+    const outcomes = await Promise.all(Array.from({ length: 4 }, () => signInFirstTime(db, allLooked)));
+    expect(outcomes.filter((outcome) => outcome === 'created')).toHaveLength(1);
+    expect(await db.sql.all('SELECT user_id FROM user_identities')).toHaveLength(1);
+  });
+
+  it('gives up one that keeps losing, as a call that may be sent again', async () => {
     const db = await freshDatabase({ attempts: 1 });
-    const outcomes = await Promise.allSettled(Array.from({ length: 4 }, () => addNext(db)));
-    const lost = outcomes.filter((outcome) => outcome.status === 'rejected');
-    expect(lost.length).toBeGreaterThan(0);
+    const allLooked = barrier(4);
+    const outcomes = await Promise.allSettled(Array.from({ length: 4 }, () => signInFirstTime(db, allLooked)));
+    const lost = outcomes.filter((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
+    expect(lost).toHaveLength(3);
     for (const outcome of lost) {
       expect(outcome.reason).toBeInstanceOf(TransactionContended);
     }
-    expect(await db.repos.mainlines.countByUser('u-1')).toBe(4 - lost.length);
   });
 
   it('migrates once when several instances start at the same moment, and refuses a newer schema', async () => {

@@ -255,7 +255,7 @@ export function createPasskeyService(options: PasskeyServiceOptions) {
         throw new PasskeyRefused('challenge of another user');
       }
       const credential = await verifyNewCredential(response, challenge);
-      await transaction(() => storeCredential(userId, credential));
+      await transaction(() => storeCredential(userId, credential), { user: userId });
       return { id: credential.id, createTime: now(), lastUsedTime: null };
     },
 
@@ -269,16 +269,19 @@ export function createPasskeyService(options: PasskeyServiceOptions) {
 
     /** false when the user has no such passkey */
     remove(userId: string, credentialId: string): Promise<boolean> {
-      return transaction(async () => {
-        const own = await repo.listUserCredentials(userId);
-        if (!own.some((row) => row.credential_id === credentialId)) {
-          return false;
-        }
-        if (own.length + (await repo.countProviderIdentities(userId)) <= 1) {
-          throw new LastSignInMethod();
-        }
-        return repo.deleteUserCredential(credentialId, userId);
-      });
+      return transaction(
+        async () => {
+          const own = await repo.listUserCredentials(userId);
+          if (!own.some((row) => row.credential_id === credentialId)) {
+            return false;
+          }
+          if (own.length + (await repo.countProviderIdentities(userId)) <= 1) {
+            throw new LastSignInMethod();
+          }
+          return repo.deleteUserCredential(credentialId, userId);
+        },
+        { user: userId },
+      );
     },
   };
 }

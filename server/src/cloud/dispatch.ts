@@ -29,7 +29,7 @@ export async function runCloudMethod(ctx: ServerContext, method: CloudMethod, us
     method.settlesRequest ? { ...result, request_resolved: resolved } : result;
   try {
     const call = { ctx, userId, args };
-    const data = method.kind === 'transaction' ? await ctx.transaction(() => method.handle(call)) : await method.handle(call);
+    const data = method.kind === 'transaction' ? await ctx.transaction(() => method.handle(call), { user: userId }) : await method.handle(call);
     return settled({ errCode: 0, errMsg: '', data }, true);
   } catch (error) {
     if (error instanceof CloudRefusal) {

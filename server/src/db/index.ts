@@ -35,8 +35,13 @@ export function createRepositories(sql: Sql) {
 
 export type Repositories = ReturnType<typeof createRepositories>;
 
+export interface TransactionOptions {
+  /** the signed-in user whose records it reads and writes: that user's transactions take turns */
+  user?: string;
+}
+
 /** Runs fn in one transaction: all of its writes are stored or none. */
-export type Transaction = <T>(fn: (repos: Repositories) => Promise<T>) => Promise<T>;
+export type Transaction = <T>(fn: (repos: Repositories) => Promise<T>, options?: TransactionOptions) => Promise<T>;
 
 /** An open database, whichever engine. */
 export interface DatabaseHandle {

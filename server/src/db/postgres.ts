@@ -1,6 +1,6 @@
 import path from 'node:path';
 import pg from 'pg';
-import { createRepositories, type DatabaseHandle, type Repositories } from './index';
+import { createRepositories, type DatabaseHandle, type Repositories, type TransactionOptions } from './index';
 import { loadMigrations, refuseNewerSchema } from './migrations';
 import { createScopes, withSavepoint, type Connection, type Sql } from './sql';
 
@@ -65,7 +65,7 @@ function connectionOf(client: pg.Pool | pg.PoolClient): Connection {
 const RETRYABLE = new Set([
   '40001', // serialization_failure
   '40P01', // deadlock_detected
-  '23505', // unique_violation: a concurrent insert won; the next attempt sees it and answers accordingly
+  '23505', // unique_violation: a concurrent insert won (two first sign-ins of one identity); the next attempt sees it
 ]);
 
 function sqlState(error: unknown): string | undefined {
@@ -116,12 +116,17 @@ export async function openPostgres(url: string, options: OpenPostgresOptions = {
   };
   const repos = createRepositories(sql);
 
-  async function attempt<T>(fn: (repos: Repositories) => Promise<T>): Promise<T> {
+  async function attempt<T>(fn: (repos: Repositories) => Promise<T>, options: TransactionOptions): Promise<T> {
     const client = await pool.connect();
     const scope = { connection: connectionOf(client), open: true, savepoints: 0 };
     let broken = false;
     try {
-      await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+      await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
+      if (options.user !== undefined) {
+        // One user's calls take turns, as all calls do on SQLite: whatever the rules read is still so
+        // when they write. Other users' calls go on meanwhile.
+        await client.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [options.user]);
+      }
       const result = await scopes.run(scope, () => fn(repos));
       scope.open = false;
       try {
@@ -151,14 +156,14 @@ export async function openPostgres(url: string, options: OpenPostgresOptions = {
   return {
     sql,
     repos,
-    async transaction<T>(fn: (repos: Repositories) => Promise<T>): Promise<T> {
+    async transaction<T>(fn: (repos: Repositories) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
       const open = scopes.current();
       if (open) {
         return withSavepoint(open, () => fn(repos));
       }
       for (let round = 1; ; round += 1) {
         try {
-          return await attempt(fn);
+          return await attempt(fn, options);
         } catch (error) {
           const state = sqlState(error);
           if (state === undefined || !RETRYABLE.has(state)) {

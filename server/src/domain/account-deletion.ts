@@ -15,10 +15,13 @@ export interface AccountDeletionDeps {
  */
 export async function deleteAccount(deps: AccountDeletionDeps, userId: string): Promise<{ deleted: true }> {
   const storageKeys = await deps.repos.files.listStorageKeysOfUser(userId);
-  await deps.transaction(async () => {
-    await deps.repos.accountData.deleteRowsOfUser(userId);
-    await deps.repos.users.deleteUser(userId);
-  });
+  await deps.transaction(
+    async () => {
+      await deps.repos.accountData.deleteRowsOfUser(userId);
+      await deps.repos.users.deleteUser(userId);
+    },
+    { user: userId },
+  );
   for (const key of storageKeys) {
     try {
       await deps.fileStore.remove(key);

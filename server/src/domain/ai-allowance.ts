@@ -46,16 +46,19 @@ export function createAiAllowance(options: AiAllowanceOptions) {
     async take(userId: string, kind: AiUsageKind): Promise<AllowanceUnit> {
       const time = now();
       const day = allowanceDay(time);
-      const seq = await transaction(async () => {
-        if ((await repo.countUsage(userId, day)) >= dailyLimit) {
-          return undefined;
-        }
-        return repo.insertUsage(userId, day, kind, time);
-      });
+      const seq = await transaction(
+        async () => {
+          if ((await repo.countUsage(userId, day)) >= dailyLimit) {
+            return undefined;
+          }
+          return repo.insertUsage(userId, day, kind, time);
+        },
+        { user: userId },
+      );
       if (seq === undefined) {
         throw new AiDailyLimitRefusal();
       }
-      return { release: () => transaction(() => repo.deleteUsage(seq, userId)) };
+      return { release: () => transaction(() => repo.deleteUsage(seq, userId), { user: userId }) };
     },
 
     async remainingToday(userId: string): Promise<number> {

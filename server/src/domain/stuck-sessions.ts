@@ -48,23 +48,26 @@ export function createStuckSessionService(deps: StuckSessionDeps) {
       const record = readRecord(value, '请求', ['mainline_id', 'step_id']);
       const mainlineId = readMainlineId(record.mainline_id);
       const stepId = readAnyStepId(record.step_id);
-      return transaction(async () => {
-        const mainline = await repos.mainlines.findOwned(mainlineId, userId);
-        if (!mainline) {
-          throw REFUSALS.mainlineNotFound();
-        }
-        const step = await repos.steps.findOwnedOn(stepId, userId, mainlineId);
-        if (!step) {
-          throw REFUSALS.stepNotFound();
-        }
-        if (mainline.status !== 'active' || (await repos.steps.findCurrent(userId, mainlineId))?.id !== stepId) {
-          throw STUCK_REFUSALS.notOpenStep();
-        }
-        await deps.allowance.take(userId, 'stuck_session');
-        const sessionId = `ss-${crypto.randomUUID()}`;
-        await aiRepo.insertSession(sessionId, userId, mainlineId, stepId, now());
-        return { session_id: sessionId };
-      });
+      return transaction(
+        async () => {
+          const mainline = await repos.mainlines.findOwned(mainlineId, userId);
+          if (!mainline) {
+            throw REFUSALS.mainlineNotFound();
+          }
+          const step = await repos.steps.findOwnedOn(stepId, userId, mainlineId);
+          if (!step) {
+            throw REFUSALS.stepNotFound();
+          }
+          if (mainline.status !== 'active' || (await repos.steps.findCurrent(userId, mainlineId))?.id !== stepId) {
+            throw STUCK_REFUSALS.notOpenStep();
+          }
+          await deps.allowance.take(userId, 'stuck_session');
+          const sessionId = `ss-${crypto.randomUUID()}`;
+          await aiRepo.insertSession(sessionId, userId, mainlineId, stepId, now());
+          return { session_id: sessionId };
+        },
+        { user: userId },
+      );
     },
 
     /**
@@ -100,43 +103,49 @@ export function createStuckSessionService(deps: StuckSessionDeps) {
         throw toAiRefusal(deps, 'stuck turn', error, TURN_FAILED_MESSAGE);
       }
 
-      return transaction(async () => {
-        const current = await aiRepo.findOwnedSession(sessionId, userId);
-        if (!current || current.status === 'abandoned') {
-          throw STUCK_REFUSALS.sessionClosed();
-        }
-        const inserted = await aiRepo.insertTurn({
-          session_id: sessionId,
-          user_id: userId,
-          turn_number: turnNumber,
-          next: turn.next,
-          reply: turn.reply,
-          questions: turn.next === 'question' ? JSON.stringify(turn.questions) : null,
-          create_time: now(),
-        });
-        if (!inserted) {
-          // a parallel request for the same turn was stored first: both answer that one
-          const winner = (await aiRepo.listTurns(userId, sessionId)).find((row) => row.turn_number === turnNumber);
-          if (winner) {
-            return toTurnData(winner);
+      return transaction(
+        async () => {
+          const current = await aiRepo.findOwnedSession(sessionId, userId);
+          if (!current || current.status === 'abandoned') {
+            throw STUCK_REFUSALS.sessionClosed();
           }
-        }
-        if (turn.next === 'done') {
-          await aiRepo.finishSession(sessionId, userId, now());
-        }
-        return turn;
-      });
+          const inserted = await aiRepo.insertTurn({
+            session_id: sessionId,
+            user_id: userId,
+            turn_number: turnNumber,
+            next: turn.next,
+            reply: turn.reply,
+            questions: turn.next === 'question' ? JSON.stringify(turn.questions) : null,
+            create_time: now(),
+          });
+          if (!inserted) {
+            // a parallel request for the same turn was stored first: both answer that one
+            const winner = (await aiRepo.listTurns(userId, sessionId)).find((row) => row.turn_number === turnNumber);
+            if (winner) {
+              return toTurnData(winner);
+            }
+          }
+          if (turn.next === 'done') {
+            await aiRepo.finishSession(sessionId, userId, now());
+          }
+          return turn;
+        },
+        { user: userId },
+      );
     },
 
     abandon(userId: string, value: unknown): Promise<{ session_id: string }> {
       const sessionId = readSessionId(value);
-      return transaction(async () => {
-        if (!(await aiRepo.findOwnedSession(sessionId, userId))) {
-          throw STUCK_REFUSALS.sessionNotFound();
-        }
-        await aiRepo.abandonSession(sessionId, userId, now());
-        return { session_id: sessionId };
-      });
+      return transaction(
+        async () => {
+          if (!(await aiRepo.findOwnedSession(sessionId, userId))) {
+            throw STUCK_REFUSALS.sessionNotFound();
+          }
+          await aiRepo.abandonSession(sessionId, userId, now());
+          return { session_id: sessionId };
+        },
+        { user: userId },
+      );
     },
   };
 }

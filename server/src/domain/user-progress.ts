@@ -170,11 +170,13 @@ export function createUserProgressService(deps: UserProgressDeps) {
 
     /** Replaces the user's older records with the checked ones, all or nothing. */
     replaceUserProgress(userId: string, records: LegacyGoalRecord[]): Promise<void> {
-      return deps.transaction(() =>
-        deps.aiRepo.replaceLegacyRecords(
-          userId,
-          records.map((record) => ({ goalId: record._id, json: JSON.stringify(record) })),
-        ),
+      return deps.transaction(
+        () =>
+          deps.aiRepo.replaceLegacyRecords(
+            userId,
+            records.map((record) => ({ goalId: record._id, json: JSON.stringify(record) })),
+          ),
+        { user: userId },
       );
     },
   };

@@ -48,29 +48,36 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
           if (typeof cloudPath !== 'string') {
             throw new CloudRefusal(ERROR_CODES.badRequest, '上传地址无效');
           }
-          const target = await ctx.transaction(() => loadUploadTarget(ctx, userId, cloudPath));
           const contentType = detectImageType(bytes);
-          if (!contentType) {
-            throw new CloudRefusal(ERROR_CODES.badRequest, '只支持 JPG、PNG 或 WebP 图片');
-          }
           const sha256 = crypto.createHash('sha256').update(bytes).digest('hex');
-          if (target.upload_time !== null) {
-            // A resend of the same bytes is fine; other bytes never replace a stored photo.
-            if (target.sha256 !== sha256) {
-              throw new CloudRefusal(ERROR_CODES.badRequest, '这个地址已经上传过图片了');
-            }
-            return reply.code(200).send({ fileID: target.file_id });
-          }
-          await requireStorageRoom(ctx, userId, ctx.config.files.quotaBytes, bytes.length);
-          await ctx.fileStore.write(target.storage_key, bytes);
-          try {
-            await ctx.transaction(() => ctx.repos.files.markUploaded(userId, target.storage_key, contentType, bytes.length, sha256, ctx.now()));
-          } catch (error) {
-            // a registration without its upload must not keep the bytes
-            await ctx.fileStore.remove(target.storage_key);
-            throw error;
-          }
-          return reply.code(200).send({ fileID: target.file_id });
+          // One turn of the user's: two uploads to one address never both find it empty.
+          const fileId = await ctx.transaction(
+            async () => {
+              const target = await loadUploadTarget(ctx, userId, cloudPath);
+              if (!contentType) {
+                throw new CloudRefusal(ERROR_CODES.badRequest, '只支持 JPG、PNG 或 WebP 图片');
+              }
+              if (target.upload_time !== null) {
+                // A resend of the same bytes is fine; other bytes never replace a stored photo.
+                if (target.sha256 !== sha256) {
+                  throw new CloudRefusal(ERROR_CODES.badRequest, '这个地址已经上传过图片了');
+                }
+                return target.file_id;
+              }
+              await requireStorageRoom(ctx, userId, ctx.config.files.quotaBytes, bytes.length);
+              await ctx.fileStore.write(target.storage_key, bytes);
+              try {
+                await ctx.repos.files.markUploaded(userId, target.storage_key, contentType, bytes.length, sha256, ctx.now());
+              } catch (error) {
+                // a registration without its upload must not keep the bytes
+                await ctx.fileStore.remove(target.storage_key);
+                throw error;
+              }
+              return target.file_id;
+            },
+            { user: userId },
+          );
+          return reply.code(200).send({ fileID: fileId });
         } catch (error) {
           if (error instanceof CloudRefusal) {
             return reply.code(400).send(refusalBody(error));
