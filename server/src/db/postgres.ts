@@ -125,7 +125,7 @@ export async function openPostgres(url: string, options: OpenPostgresOptions = {
       if (options.user !== undefined) {
         // One user's calls take turns, as all calls do on SQLite: whatever the rules read is still so
         // when they write. Other users' calls go on meanwhile.
-        await client.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [options.user]);
+        await client.query('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [options.user]);
       }
       const result = await scopes.run(scope, () => fn(repos));
       scope.open = false;
