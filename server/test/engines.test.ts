@@ -4,7 +4,8 @@ import { readConfig } from '../src/config';
 import { createServerContext } from '../src/context';
 import { openDatabase } from '../src/db/database';
 import type { DatabaseHandle } from '../src/db';
-import { numberPlaceholders, openPostgres, TransactionContended } from '../src/db/postgres';
+import pg from 'pg';
+import { CommitOutcomeUnknown, numberPlaceholders, openPostgres, TransactionContended } from '../src/db/postgres';
 import { createDatabaseFileStore } from '../src/files/storage';
 import { databaseSettings, makeTempDir, removeTempDirs, testConfig } from './support';
 
@@ -150,6 +151,24 @@ describe.runIf(onPostgres)('PostgreSQL', () => {
     for (const outcome of lost) {
       expect(outcome.reason).toBeInstanceOf(TransactionContended);
     }
+  });
+
+  it('calls a commit whose connection was lost an unknown outcome, not a failure', async () => {
+    const db = await freshDatabase();
+    const killer = new pg.Client({ connectionString: process.env.VIZOVUR_TEST_DATABASE_URL });
+    killer.on('error', () => undefined);
+    await killer.connect();
+    try {
+      const lost = db.transaction(async (repos) => {
+        await repos.users.setNickname('u-1', 'lost');
+        const [own] = await db.sql.all<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+        await killer.query('SELECT pg_terminate_backend($1)', [own.pid]);
+      });
+      await expect(lost).rejects.toBeInstanceOf(CommitOutcomeUnknown);
+    } finally {
+      await killer.end();
+    }
+    expect((await db.repos.users.findUser('u-1'))?.nickname).toBeNull();
   });
 
   it('migrates once when several instances start at the same moment, and refuses a newer schema', async () => {

@@ -68,9 +68,9 @@ const RETRYABLE = new Set([
   '23505', // unique_violation: a concurrent insert won (two first sign-ins of one identity); the next attempt sees it
 ]);
 
+/** The SQLSTATE of an error the server answered; undefined for anything else (a lost connection). */
 function sqlState(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
+  return error instanceof pg.DatabaseError ? error.code : undefined;
 }
 
 /** A transaction that kept losing to concurrent ones; nothing of it was stored. */
@@ -120,6 +120,11 @@ export async function openPostgres(url: string, options: OpenPostgresOptions = {
     const client = await pool.connect();
     const scope = { connection: connectionOf(client), open: true, savepoints: 0 };
     let broken = false;
+    // a connection lost while checked out fails its queries; unheard, its error event would end the process
+    const lost = () => {
+      broken = true;
+    };
+    client.on('error', lost);
     try {
       await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
       if (options.user !== undefined) {
@@ -132,10 +137,11 @@ export async function openPostgres(url: string, options: OpenPostgresOptions = {
       try {
         await client.query('COMMIT');
       } catch (error) {
-        if (sqlState(error) !== undefined) {
-          // the server answered: it refused the commit, so nothing was stored
+        if (error instanceof pg.DatabaseError && error.severity === 'ERROR') {
+          // the server refused the commit, so nothing was stored
           throw error;
         }
+        // the connection ended (or the server with it) around the commit: it may or may not have happened
         broken = true;
         throw new CommitOutcomeUnknown(error);
       }
@@ -149,6 +155,7 @@ export async function openPostgres(url: string, options: OpenPostgresOptions = {
       }
       throw error;
     } finally {
+      client.off('error', lost);
       client.release(broken);
     }
   }
