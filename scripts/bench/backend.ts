@@ -96,6 +96,9 @@ const perSecond = (run: { ms: number; ops: number }) => ((run.ops / run.ms) * 10
 
 type Figures = Record<string, string>;
 
+/** A setup's figures and a line said below the table, or why it is left out. */
+type Outcome = { figures: Figures; note?: string } | string;
+
 /** The instances' own time for each getMainlineDetail, read from their request log lines. */
 function detailTimesFromLog(): { onLine: (line: string) => void; times: number[] } {
   const times: number[] = [];
@@ -110,7 +113,7 @@ function detailTimesFromLog(): { onLine: (line: string) => void; times: number[]
   };
 }
 
-async function measure(baseUrls: string[], serverDetailTimes: number[]): Promise<Figures> {
+async function measure(baseUrls: string[], serverDetailTimes: number[]): Promise<Outcome> {
   const busy: BusyCounts = new Map();
   // A full mainline: 100 steps (quick records), 100 waypoints, 100 thoughts.
   const owner = await signIn(baseUrls, busy);
@@ -138,7 +141,7 @@ async function measure(baseUrls: string[], serverDetailTimes: number[]): Promise
     ]);
   }
   const detail = (await owner.call('mainline-record', 'getMainlineDetail', [mainlineId])).data as Record<string, unknown[]>;
-  const shape = `${detail.steps.length} steps, ${detail.waypoints.length} waypoints, ${detail.thoughts.length} thoughts`;
+  const shape = `${detail.steps.length} / ${detail.waypoints.length} / ${detail.thoughts.length}`;
 
   serverDetailTimes.length = 0;
   const http: number[] = [];
@@ -194,16 +197,20 @@ async function measure(baseUrls: string[], serverDetailTimes: number[]): Promise
     return SAVES_PER_CLIENT;
   });
 
+  const busyTotal = [...busy.values()].reduce((a, b) => a + b, 0);
   return {
-    'full mainline': shape,
-    [`getMainlineDetail over HTTP, p50 / p99 (${DETAIL_ROUNDS} calls)`]: latency(http),
-    'getMainlineDetail in the server (its request log), p50 / p99': latency(serverDetailTimes),
-    [`completeStep, ${CLIENTS} clients: completions/s`]: perSecond(completion),
-    'completeStep, all calls/s (with each step start)': ((((completion.ops * 2) / completion.ms) * 1000) | 0).toString(),
-    'completeStep latency, p50 / p99': latency(completeTimes),
-    [`saveStepOccurrence, ${CLIENTS} clients: saves/s`]: perSecond(saving),
-    'saveStepOccurrence latency, p50 / p99': latency(saveTimes),
-    'busy answers, sent again': [...busy].map(([method, count]) => `${method} ${count}`).join(', ') || 'none',
+    figures: {
+      'full mainline: steps / waypoints / thoughts': shape,
+      [`getMainlineDetail over HTTP, p50 / p99 (${DETAIL_ROUNDS} calls)`]: latency(http),
+      'getMainlineDetail in the server (its request log), p50 / p99': latency(serverDetailTimes),
+      [`completeStep, ${CLIENTS} clients: completions/s`]: perSecond(completion),
+      'completeStep, all calls/s (with each step start)': ((((completion.ops * 2) / completion.ms) * 1000) | 0).toString(),
+      'completeStep latency, p50 / p99': latency(completeTimes),
+      [`saveStepOccurrence, ${CLIENTS} clients: saves/s`]: perSecond(saving),
+      'saveStepOccurrence latency, p50 / p99': latency(saveTimes),
+      'busy answers (503), each sent again': String(busyTotal),
+    },
+    ...(busyTotal > 0 ? { note: `busy answers by method: ${[...busy].map(([method, count]) => `${method} ${count}`).join(', ')}` } : {}),
   };
 }
 
@@ -213,7 +220,7 @@ interface Setup {
 }
 
 /** Runs on the instances; a string instead of instances says why this setup is left out. */
-async function runSetup(setup: Setup): Promise<Figures | string> {
+async function runSetup(setup: Setup): Promise<Outcome> {
   const log = detailTimesFromLog();
   const started = await setup.start(log.onLine);
   if (typeof started === 'string') {
@@ -232,24 +239,26 @@ async function runSetup(setup: Setup): Promise<Figures | string> {
   }
 }
 
-function printTable(columns: string[], results: (Figures | string)[]): void {
-  const rows = [...new Set(results.flatMap((result) => (typeof result === 'string' ? [] : Object.keys(result))))];
-  const cell = (result: Figures | string, row: string) => (typeof result === 'string' ? '-' : (result[row] ?? '-'));
+function printTable(columns: string[], outcomes: Outcome[]): void {
+  const figures = outcomes.map((outcome) => (typeof outcome === 'string' ? {} : outcome.figures));
+  const rows = [...new Set(figures.flatMap((result) => Object.keys(result)))];
+  const cell = (index: number, row: string) => figures[index][row] ?? '-';
   const labelWidth = Math.max(...rows.map((row) => row.length));
-  const widths = columns.map((column, index) => Math.max(column.length, ...rows.map((row) => cell(results[index], row).length)));
+  const widths = columns.map((column, index) => Math.max(column.length, ...rows.map((row) => cell(index, row).length)));
   const line = (label: string, cells: string[]) => [label.padEnd(labelWidth), ...cells.map((text, index) => text.padStart(widths[index]))].join('  ');
   console.log(line('', columns));
   for (const row of rows) {
     console.log(
       line(
         row,
-        results.map((result) => cell(result, row)),
+        columns.map((_, index) => cell(index, row)),
       ),
     );
   }
-  results.forEach((result, index) => {
-    if (typeof result === 'string') {
-      console.log(`${columns[index]}: ${result}`);
+  outcomes.forEach((outcome, index) => {
+    const note = typeof outcome === 'string' ? outcome : outcome.note;
+    if (note) {
+      console.log(`${columns[index]}: ${note}`);
     }
   });
 }
@@ -291,7 +300,7 @@ export async function run(): Promise<void> {
       `each instance its own process over loopback HTTP; SQLite synchronous=${process.env.VIZOVUR_SQLITE_SYNCHRONOUS ?? 'FULL'}, WAL; ` +
         `PostgreSQL ${findPostgresBin()?.split('/').at(-2) ?? '-'} with fsync and synchronous commit on, pool size ${readConfig().databasePoolSize}`,
     );
-    const results: (Figures | string)[] = [];
+    const results: Outcome[] = [];
     for (const setup of setups) {
       results.push(await runSetup(setup));
     }
