@@ -6,6 +6,7 @@ import { ROUTES } from './pages/routes';
 import { registerAppServiceWorker } from './platform/app-install';
 import { showToast } from './platform/feedback';
 import { screenHost } from './platform/host';
+import { runWhenIdle } from './platform/idle';
 import { signedInUserId } from './records/core/session';
 import { mainlineStore } from './records/core/store';
 import { loadHomeRecords } from './records/home/home-records';
@@ -22,6 +23,11 @@ if (isReturning && userId !== undefined) {
 }
 screenHost.start(ROUTES, isReturning ? ROUTE.home : ROUTE.onboarding);
 createApp(App).mount('#app');
+
+// What was kept offline goes out once the first screen is drawn; its code is not needed before.
+runWhenIdle(() => {
+  import('./records/offline/outbox-runner').then(({ startAppOutbox }) => startAppOutbox()).catch(() => undefined);
+});
 
 // Well after the first screen is drawn: fetching every file for offline starts must not slow this one.
 globalThis.addEventListener('load', () => {

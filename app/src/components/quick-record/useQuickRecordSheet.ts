@@ -6,6 +6,9 @@ import { assignStarForCompletion } from '../../sky/assignment';
 import { createCloudObjectProxy } from '../../records/core/cloud-proxy';
 import { createRecordId, makeThoughtId, makeWaypointId } from '../../records/core/ids';
 import { screenDeps } from '../../records/core/screen-services';
+import { isNoAnswer } from '../../records/core/failures';
+import { signedInUserId } from '../../records/core/session';
+import { offlineQuickRecordSave } from '../../records/quick-record/quick-record-offline';
 import { uploadOccurrenceImage } from '../../records/occurrence/image-upload';
 import { occurrenceImageUpload } from '../../records/occurrence/occurrence-saving';
 import { emptyThoughtEntry, NEW_THOUGHT_KEY } from '../../records/occurrence/occurrence-thoughts';
@@ -40,12 +43,22 @@ export function defaultQuickRecordSheetDeps(): QuickRecordSheetDeps {
   const occurrence = createCloudObjectProxy('mainline-occurrence');
   const record = createCloudObjectProxy('mainline-record');
   return screenDeps({
-    assignStar: (completedSteps: Step[]) => assignStarForCompletion(completedSteps, record.listOpeningAsterismIds),
+    assignStar: (completedSteps: Step[]) =>
+      assignStarForCompletion(completedSteps, () =>
+        // offline, a first star is chosen without the openers of earlier mainlines rather than not at all
+        record.listOpeningAsterismIds().catch((failure: unknown) => {
+          if (isNoAnswer(failure)) {
+            return { errCode: 0, errMsg: '', data: [] };
+          }
+          throw failure;
+        }),
+      ),
     uploadImage: (mainlineId: string, stepId: string, path: string) => uploadOccurrenceImage(occurrenceImageUpload, mainlineId, stepId, path),
     makeWaypointId,
     makeThoughtId,
     makeQuickRecordId: () => createRecordId(ID_PREFIXES.quickRecord),
     saveQuickRecord: occurrence.saveQuickRecord,
+    offline: offlineQuickRecordSave(signedInUserId),
   });
 }
 

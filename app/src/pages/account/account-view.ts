@@ -34,3 +34,14 @@ export function avatarFileUrl(avatarFile: unknown): string {
 export function isCloudFileUrl(url: string): boolean {
   return url.startsWith('cloud://');
 }
+
+/** Asked before signing out while records made offline still wait on this device. */
+export function unsyncedSignOutDialog(pending: number): ModalOptions {
+  return {
+    title: `还有 ${pending} 条记录未同步`,
+    content: `${pending === 1 ? '这条记录' : '这些记录'}只保存在这台设备上，退出登录后将丢失。联网后稍等片刻，同步完成再退出。`,
+    showCancel: true,
+    cancelText: '取消',
+    confirmText: '仍然退出',
+  };
+}

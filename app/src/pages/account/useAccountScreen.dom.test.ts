@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { SignInUserInfo } from '../../platform/signin';
+import { CloudCallError } from '../../platform/cloud';
 import { DELETE_ACCOUNT_DIALOG } from './account-view';
 import { useAccountScreen, type AccountScreenDeps } from './useAccountScreen';
 
@@ -98,10 +99,35 @@ describe('account actions', () => {
   it('signs out without asking and relaunches start-up', () => {
     const { account, deps, events } = setup();
     account.open();
-    account.signOutOfAccount();
-    account.signOutOfAccount();
+    void account.signOutOfAccount();
+    void account.signOutOfAccount();
     expect(events).toEqual(['signOut deliberate', 'reLaunch pages/onboarding/index']);
     expect(deps.showModal).not.toHaveBeenCalled();
+    expect(deps.clearLocalAccountData).not.toHaveBeenCalled();
+  });
+
+  it('asks first while records made offline still wait, and signs out only when told to', async () => {
+    const { deps, events } = setup();
+    const screen = useAccountScreen({ ...deps, pendingRecords: () => 2 });
+    screen.open();
+    deps.showModal.mockResolvedValueOnce({ confirm: false, cancel: true });
+    await screen.signOutOfAccount();
+    expect(deps.showModal).toHaveBeenCalledWith(
+      expect.objectContaining({ title: '还有 2 条记录未同步', cancelText: '取消', confirmText: '仍然退出' }),
+    );
+    expect(events).toEqual([]);
+
+    await screen.signOutOfAccount();
+    expect(events).toEqual(['signOut deliberate', 'reLaunch pages/onboarding/index']);
+  });
+
+  it('says plainly that deleting the account needs the network', async () => {
+    const { deps } = setup();
+    const account = useAccountScreen({ ...deps, isOffline: () => true });
+    deps.deleteAccount.mockRejectedValueOnce(new CloudCallError('request failed', { errMsg: 'request failed' }));
+    account.open();
+    await account.deleteAccount();
+    expect(deps.showToast).toHaveBeenCalledWith({ title: '没有网络，注销账号需要联网，请连上网络后再试', icon: 'none' });
     expect(deps.clearLocalAccountData).not.toHaveBeenCalled();
   });
 
@@ -126,7 +152,7 @@ describe('account actions', () => {
     await flush();
     expect(account.isDeleting.value).toBe(true);
     await account.deleteAccount();
-    account.signOutOfAccount();
+    void account.signOutOfAccount();
     expect(deps.showModal).toHaveBeenCalledTimes(1);
 
     call.resolve({ errCode: 0, errMsg: '', data: { deleted: true } });

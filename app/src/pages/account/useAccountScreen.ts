@@ -1,7 +1,15 @@
 import { ref, shallowRef, type Ref } from 'vue';
 import type { LoadingOptions, ModalAnswer, ModalOptions, ToastOptions } from '../../platform/feedback';
 import type { SignInUserInfo } from '../../platform/signin';
-import { DELETE_ACCOUNT_DIALOG, RELAUNCH_AFTER_DELETION_MS, avatarFileUrl, displayName, isCloudFileUrl, providerLabel } from './account-view';
+import {
+  DELETE_ACCOUNT_DIALOG,
+  unsyncedSignOutDialog,
+  RELAUNCH_AFTER_DELETION_MS,
+  avatarFileUrl,
+  displayName,
+  isCloudFileUrl,
+  providerLabel,
+} from './account-view';
 import { ROUTE } from '../route-names';
 import { screenDeps } from '../../records/core/screen-services';
 import { createCloudObjectProxy } from '../../records/core/cloud-proxy';
@@ -11,6 +19,9 @@ import { hideLoading, showLoading } from '../../platform/feedback';
 import { getCurrentUserInfo, isSignedIn } from '../../platform/signin';
 import { getStorage } from '../../platform/storage';
 import { clearLocalAccountData, type SignOutReason } from '../../records/core/session';
+import { isNoAnswer, needsNetworkMessage } from '../../records/core/failures';
+import { outbox } from '../../records/offline/outbox';
+import { network } from '../../platform/outbox-storage';
 import { LOGIN_PROVIDER_KEY } from '../../records/core/storage-keys';
 
 export interface AccountScreenDeps {
@@ -21,6 +32,10 @@ export interface AccountScreenDeps {
   resolveCloudFileUrl: (fileId: string) => Promise<string>;
   deleteAccount: () => Promise<unknown>;
   signOut: (reason?: SignOutReason) => void;
+  /** records kept on the device that have not reached the backend yet */
+  pendingRecords?: () => number;
+  /** the browser says it has no network */
+  isOffline?: () => boolean;
   clearLocalAccountData: () => void;
   setClipboardData: (text: string) => Promise<void>;
   showToast: (options: ToastOptions) => void;
@@ -46,7 +61,7 @@ export interface AccountScreen {
   open: () => void;
   goBack: () => void;
   copyUserId: () => Promise<void>;
-  signOutOfAccount: () => void;
+  signOutOfAccount: () => Promise<void>;
   deleteAccount: () => Promise<void>;
 }
 
@@ -62,6 +77,8 @@ export function defaultAccountScreenDeps(): AccountScreenDeps {
       return entry?.tempFileURL ?? '';
     },
     deleteAccount: () => accountDeletion.deleteAccount(),
+    isOffline: () => !network.isOnline(),
+    pendingRecords: () => (outbox.state.userId === getCurrentUserInfo()._id ? outbox.state.pending : 0),
     clearLocalAccountData,
     setClipboardData,
     showLoading,
@@ -75,6 +92,7 @@ export function useAccountScreen(deps: AccountScreenDeps = defaultAccountScreenD
   const isDeleting = ref(false);
   // once signed out or deleted, the screen only waits to be replaced
   let hasLeft = false;
+  let isAsking = false;
 
   async function showAvatar(url: string): Promise<void> {
     if (!isCloudFileUrl(url)) {
@@ -117,9 +135,17 @@ export function useAccountScreen(deps: AccountScreenDeps = defaultAccountScreenD
     deps.showToast({ title: '用户编号已复制', icon: 'none' });
   }
 
-  function signOutOfAccount(): void {
-    if (isDeleting.value || hasLeft) {
+  async function signOutOfAccount(): Promise<void> {
+    if (isDeleting.value || hasLeft || isAsking) {
       return;
+    }
+    const pending = deps.pendingRecords?.() ?? 0;
+    if (pending > 0) {
+      isAsking = true;
+      const answer = await deps.showModal(unsyncedSignOutDialog(pending)).finally(() => (isAsking = false));
+      if (!answer.confirm || isDeleting.value || hasLeft) {
+        return;
+      }
     }
     hasLeft = true;
     deps.signOut('deliberate');
@@ -138,9 +164,12 @@ export function useAccountScreen(deps: AccountScreenDeps = defaultAccountScreenD
     deps.showLoading({ title: '正在注销', mask: true });
     try {
       await deps.deleteAccount();
-    } catch {
+    } catch (failure) {
       deps.hideLoading();
-      deps.showToast({ title: '注销没有完成，请稍后重试', icon: 'none' });
+      deps.showToast({
+        title: isNoAnswer(failure) && deps.isOffline?.() === true ? needsNetworkMessage('注销账号') : '注销没有完成，请稍后重试',
+        icon: 'none',
+      });
       return;
     } finally {
       isDeleting.value = false;

@@ -8,6 +8,8 @@ import { saveHomeOccurrence, type HomeOccurrenceHost } from '../../records/occur
 import type { OccurrenceEdit } from '../../records/occurrence/occurrence-submission';
 import { createMainlineStore } from '../../records/core/store';
 import { createDeviceDrafts } from '../../records/core/device-drafts';
+import { createMemoryUserRecordStorage } from '../../platform/outbox-storage';
+import { createOutbox, type OutboxRecord } from '../../records/offline/outbox';
 import { HIGHLIGHT_MS, useHomeScreen, type HomeScreenDeps } from './useHomeScreen';
 import { STEP_LIMIT_DIALOG } from '../../records/core/limit-dialogs';
 
@@ -101,6 +103,7 @@ function setup(details: MainlineDetail[], options: { now?: number; device?: Retu
   // reactive, as the sign-in state the app reads is
   const signedIn = reactive<{ userId: string | undefined; expired: boolean }>({ userId: USER, expired: false });
   let stepIds = 0;
+  const outbox = createOutbox(createMemoryUserRecordStorage<OutboxRecord>());
   const deps: HomeScreenDeps = {
     store,
     steps,
@@ -129,6 +132,7 @@ function setup(details: MainlineDetail[], options: { now?: number; device?: Retu
         edit,
       ),
     ),
+    outbox,
     now: () => options.now ?? 100_000,
     setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
     clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
@@ -137,7 +141,21 @@ function setup(details: MainlineDetail[], options: { now?: number; device?: Retu
   const home = scope.run(() => useHomeScreen(deps)) as ReturnType<typeof useHomeScreen>;
   const toasts = () => vi.mocked(deps.showToast).mock.calls.map(([toast]) => toast.title);
   const cached = (mainlineId: string) => store.state.detailsById[mainlineId];
-  return { home, deps, store, steps, suggestions, mainlineRecord, saveStepOccurrence, backend, signedIn, toasts, cached, stop: () => scope.stop() };
+  return {
+    home,
+    deps,
+    store,
+    steps,
+    suggestions,
+    mainlineRecord,
+    saveStepOccurrence,
+    backend,
+    signedIn,
+    toasts,
+    cached,
+    outbox,
+    stop: () => scope.stop(),
+  };
 }
 
 afterEach(() => {
@@ -438,7 +456,10 @@ describe('complete', () => {
 
   it.each([
     ['the star assignment', (s: ReturnType<typeof setup>) => vi.mocked(s.deps.assignStarForCompletion).mockRejectedValueOnce(new Error('offline'))],
-    ['the completion call', (s: ReturnType<typeof setup>) => s.steps.completeStep.mockRejectedValueOnce(new CloudCallError('network'))],
+    [
+      'the completion call',
+      (s: ReturnType<typeof setup>) => s.steps.completeStep.mockRejectedValueOnce(new CloudCallError('HTTP 502', { status: 502 })),
+    ],
   ])('leaves the step as it was when %s fails', async (_label, script) => {
     const s = setup([mainlineDetail('ml-a', [step('st-1', { status: 'started', started_time: 1 })])]);
     await s.home.show();
@@ -447,6 +468,34 @@ describe('complete', () => {
     expect(s.toasts()).toEqual(['完成记录暂时没保存，请再试一次']);
     expect(s.home.completionStage.value).toBe('idle');
     expect(s.cached('ml-a').steps[0].status).toBe('started');
+  });
+
+  it('keeps a completion that got no answer on the device with its star, shows it completed, and queues the next ones behind it', async () => {
+    const s = setup([mainlineDetail('ml-a', [step('st-1', { status: 'started', started_time: 1 }), step('st-2', { sort_order: 1 })])]);
+    await s.home.show();
+    s.steps.completeStep.mockRejectedValueOnce(new CloudCallError('request failed', { errMsg: 'request failed' }));
+    await s.home.complete(ORIGIN);
+    expect(s.toasts()).toEqual([]);
+    expect(s.home.completionStage.value).toBe('star_animation_preparing');
+    expect(s.cached('ml-a').steps[0]).toMatchObject({ status: 'completed', completed_time: 100_000, star_number: 1 });
+    expect(await s.outbox.items(USER)).toMatchObject([
+      {
+        kind: 'completeStep',
+        mainlineId: 'ml-a',
+        stepId: 'st-1',
+        label: '步骤st-1',
+        star: { star_number: 1, asterism_id: 'beidou', star_id: 'hip-54061' },
+      },
+    ]);
+    expect(s.home.pendingCount.value).toBe(1);
+
+    // with something waiting, the next completion goes behind it instead of overtaking it
+    s.home.closeOccurrenceCard();
+    s.steps.completeStep.mockClear();
+    s.store.patchOwnedStep(USER, 'ml-a', { _id: 'st-2', status: 'started', started_time: 1 });
+    await s.home.complete(ORIGIN);
+    expect(s.steps.completeStep).not.toHaveBeenCalled();
+    expect((await s.outbox.items(USER)).map((item) => item.stepId)).toEqual(['st-1', 'st-2']);
   });
 
   it('drops a late answer after the screen was left', async () => {

@@ -8,7 +8,8 @@ import { HOME_SAVE_FAILED_MESSAGE } from '../../records/occurrence/occurrence-me
 import type { OccurrenceEdit } from '../../records/occurrence/occurrence-submission';
 import type { MainlineStore } from '../../records/core/store';
 import { ROUTE, routeUrl } from '../route-names';
-import { isUnauthorized } from '../../records/core/failures';
+import { isNoAnswer, isUnauthorized } from '../../records/core/failures';
+import { outbox as defaultOutbox, type Outbox } from '../../records/offline/outbox';
 import { createCloudObjectProxy } from '../../records/core/cloud-proxy';
 import { makeStepId } from '../../records/core/ids';
 import { lastSignOutReason } from '../../records/core/session';
@@ -44,6 +45,8 @@ export interface HomeScreenDeps extends Pick<ScreenServices, 'signedInUserId' | 
   /** the card's save for the signed-in user, by the card's save protocol */
   saveOccurrence: (host: HomeOccurrenceHost, userId: string, edit: OccurrenceEdit) => Promise<void>;
   assignStarForCompletion: (steps: Step[]) => Promise<StarFields>;
+  /** what waits on the device for the network */
+  outbox: Pick<Outbox, 'state' | 'hasPending' | 'enqueue' | 'refresh'>;
   setTimeout: (callback: () => void, ms: number) => unknown;
   clearTimeout: (handle: unknown) => void;
 }
@@ -57,8 +60,17 @@ export function defaultHomeScreenDeps(): HomeScreenDeps {
     makeStepId,
     drafts: deviceDrafts,
     sessionExpired: () => lastSignOutReason() === 'expired',
+    outbox: defaultOutbox,
     assignStarForCompletion: async (steps: Step[]) =>
-      (await loadStarAssignment()).assignStarForCompletion(steps, () => mainlineRecord.listOpeningAsterismIds()),
+      (await loadStarAssignment()).assignStarForCompletion(steps, () =>
+        // offline, a first star is chosen without the openers of earlier mainlines rather than not at all
+        mainlineRecord.listOpeningAsterismIds().catch((failure: unknown) => {
+          if (isNoAnswer(failure)) {
+            return { errCode: 0, errMsg: '', data: [] };
+          }
+          throw failure;
+        }),
+      ),
     saveOccurrence: async (host: HomeOccurrenceHost, userId: string, edit: OccurrenceEdit) => {
       let loaded: Awaited<ReturnType<typeof loadOccurrenceSave>>;
       try {
@@ -68,8 +80,8 @@ export function defaultHomeScreenDeps(): HomeScreenDeps {
         screenServices.showToast({ title: HOME_SAVE_FAILED_MESSAGE });
         return;
       }
-      const [{ saveHomeOccurrence }, { occurrenceSaveDeps }] = loaded;
-      await saveHomeOccurrence(host, occurrenceSaveDeps(userId), edit);
+      const [{ saveHomeOccurrence }, { occurrenceSaveDeps, offlineOccurrenceSave }] = loaded;
+      await saveHomeOccurrence(host, { ...occurrenceSaveDeps(userId), offline: offlineOccurrenceSave(userId) }, edit);
     },
   });
 }
@@ -268,8 +280,12 @@ export function useHomeScreen(deps: HomeScreenDeps = defaultHomeScreenDeps()) {
 
   const { forgetReservedStepId: _forget, ...stepActionsShown } = stepActions;
   const { forgetCompletion: _forgetCompletion, ...completionShown } = completion;
+  /** records waiting on the device for the network */
+  const pendingCount = computed(() => (deps.outbox.state.userId === deps.signedInUserId() ? deps.outbox.state.pending : 0));
+
   return {
     view,
+    pendingCount,
     stepDraft,
     quickRecordOpen,
     completionStage,

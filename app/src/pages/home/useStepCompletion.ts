@@ -1,12 +1,15 @@
 import { shallowRef } from 'vue';
-import { ERROR_CODES, type OccurrenceSubmission, type Step } from '@vizovur/contract';
-import { isUnauthorized } from '../../records/core/failures';
+import { ERROR_CODES, type CompleteStepData, type OccurrenceSubmission, type Step } from '@vizovur/contract';
+import { isNoAnswer, isUnauthorized } from '../../records/core/failures';
 import { completionDurationMinutes, draftOwnerFor, type StepTextOrigin } from '../../records/home/home-view';
 import type { OccurrenceEdit, OccurrenceSubmissionHold } from '../../records/occurrence/occurrence-submission';
 import type { HomeCore } from './home-core';
 import type { HomeScreenDeps } from './useHomeScreen';
 
-type CompletionDeps = Pick<HomeScreenDeps, 'store' | 'steps' | 'signedInUserId' | 'signOut' | 'assignStarForCompletion' | 'saveOccurrence' | 'now'>;
+type CompletionDeps = Pick<
+  HomeScreenDeps,
+  'store' | 'steps' | 'signedInUserId' | 'signOut' | 'assignStarForCompletion' | 'saveOccurrence' | 'now' | 'outbox'
+>;
 
 /** Completing the current step: the star, the animation stages, and the occurrence card with its save. */
 export function useStepCompletion(deps: CompletionDeps, home: HomeCore) {
@@ -49,12 +52,47 @@ export function useStepCompletion(deps: CompletionDeps, home: HomeCore) {
     completionStage.value = 'step_completion_saving';
     keptSubmission.value = null;
     const isStillCompleting = (): boolean => completingStep.value === completing;
+    const applyCompletion = (data: CompleteStepData): void => {
+      const { completed_time, star_number, asterism_id, star_id } = data;
+      const completion: Partial<Step> = { occurrence_images: [], completed_time, star_number, asterism_id, star_id };
+      if (durationMinutes !== null) {
+        completion.duration_minutes = durationMinutes;
+      }
+      store.patchOwnedStep(userId, mainlineId, { _id: step._id, status: 'completed', ...completion });
+      completingStep.value = { ...completing, ...completion };
+      // The occurrence card opens in this stage and takes the completion on from here.
+      completionStage.value = 'star_animation_preparing';
+    };
     try {
       const star = await deps.assignStarForCompletion(detail.steps);
       if (!isStillCompleting()) {
         return;
       }
-      const answer = await deps.steps.completeStep(mainlineId, step._id, durationMinutes, star.star_number, star.asterism_id, star.star_id);
+      // Kept on the device and sent once the network is back: the star stays the one assigned here
+      // unless another device took it meanwhile.
+      const keepForLater = async (): Promise<void> => {
+        if (!isStillCompleting()) {
+          return;
+        }
+        await deps.outbox.enqueue(userId, { kind: 'completeStep', mainlineId, stepId: step._id, label: step.content, durationMinutes, star });
+        if (isStillCompleting()) {
+          applyCompletion({ completed_time: deps.now(), ...star });
+        }
+      };
+      if (deps.outbox.hasPending(userId)) {
+        await keepForLater();
+        return;
+      }
+      let answer;
+      try {
+        answer = await deps.steps.completeStep(mainlineId, step._id, durationMinutes, star.star_number, star.asterism_id, star.star_id);
+      } catch (failure) {
+        if (!isNoAnswer(failure)) {
+          throw failure;
+        }
+        await keepForLater();
+        return;
+      }
       if (answer.errCode === ERROR_CODES.starNumberConflict) {
         // The next attempt must assign the star from fresh data.
         await store.loadMainlineDetail(userId, mainlineId).catch(() => undefined);
@@ -67,15 +105,7 @@ export function useStepCompletion(deps: CompletionDeps, home: HomeCore) {
         toast(answer.errMsg);
         return;
       }
-      const { completed_time, star_number, asterism_id, star_id } = answer.data;
-      const completion: Partial<Step> = { occurrence_images: [], completed_time, star_number, asterism_id, star_id };
-      if (durationMinutes !== null) {
-        completion.duration_minutes = durationMinutes;
-      }
-      store.patchOwnedStep(userId, mainlineId, { _id: step._id, status: 'completed', ...completion });
-      completingStep.value = { ...completing, ...completion };
-      // The occurrence card opens in this stage and takes the completion on from here.
-      completionStage.value = 'star_animation_preparing';
+      applyCompletion(answer.data);
     } catch (failure) {
       if (!isStillCompleting()) {
         return;

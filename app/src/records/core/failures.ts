@@ -1,5 +1,6 @@
 import type { CloudErrCode } from '@vizovur/contract';
 import { ERROR_CODES } from '@vizovur/contract/errors';
+import { CloudCallError } from '../../platform/cloud';
 
 /** The code of an answer, of a failed call, or of the answer a failure carries. */
 export function failureCode(failure: unknown): CloudErrCode | undefined {
@@ -69,3 +70,13 @@ export function isStepLimitCode(code: unknown): boolean {
  * so the request is held and the user asked to send it again rather than told it failed.
  */
 export const SAVE_UNCERTAIN_MESSAGE = '保存结果待确认，请重试';
+
+/** A call that got no answer at all: the device is offline or the backend unreachable. */
+export function isNoAnswer(failure: unknown): boolean {
+  return failure instanceof CloudCallError && failure.status === undefined && failure.errCode === undefined && failure.result === undefined;
+}
+
+/** Said when something needs the backend and the device has no network. */
+export function needsNetworkMessage(action: string): string {
+  return `没有网络，${action}需要联网，请连上网络后再试`;
+}

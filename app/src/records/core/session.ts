@@ -2,6 +2,7 @@ import { shallowRef } from 'vue';
 import { isSignedIn, signInKit as defaultSignInKit, signInState, type SignInKit } from '../../platform/signin';
 import { offlineSnapshots, type OfflineSnapshots } from '../../platform/offline-snapshots';
 import type { SignInAccount } from '../../platform/signin-account';
+import { outbox as defaultOutbox, type Outbox } from '../offline/outbox';
 import { storage as defaultStorage, type KeyValueStorage } from '../../platform/storage';
 import { mainlineStore as defaultStore, type MainlineStore } from './store';
 import {
@@ -22,6 +23,11 @@ export interface SessionDeps {
   account: Pick<SignInAccount, 'endSession'>;
   /** the user's last records kept for offline starts */
   snapshots?: Pick<OfflineSnapshots, 'removeUser'>;
+  /**
+   * What the user did offline and the device still has to send. An ended session leaves it, keyed by
+   * the user, for the same person's next sign-in; the person's own sign-out (asked first) removes it.
+   */
+  outbox?: Pick<Outbox, 'removeUser'>;
 }
 
 /** "expired": a cloud call said the session ended; "deliberate": the person signed out themselves. */
@@ -50,6 +56,9 @@ export function createSessionRoutines(deps: SessionDeps): SessionRoutines {
       deps.storage.removeStorage(draftsKey(userId));
       // the device may refuse; a failure leaves nothing a later sign-in of someone else could read
       deps.snapshots?.removeUser(userId).catch(() => undefined);
+      if (reason === 'deliberate') {
+        deps.outbox?.removeUser(userId).catch(() => undefined);
+      }
     }
     deps.store.resetStore(null);
     deps.signInKit.removeStoredSession();
@@ -84,6 +93,7 @@ const routines = createSessionRoutines({
     },
   },
   snapshots: offlineSnapshots,
+  outbox: defaultOutbox,
 });
 export const signOut = routines.signOut;
 export const lastSignOutReason = routines.lastSignOutReason;

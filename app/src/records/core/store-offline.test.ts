@@ -106,4 +106,20 @@ describe('the last state kept for offline starts', () => {
     await Promise.resolve();
     expect([...snapshots.entries.keys()]).toEqual(['u-2/summaries']);
   });
+
+  it('an ended session keeps the records waiting to be sent; the person’s own sign-out and a deletion remove them', () => {
+    const outbox = { removeUser: vi.fn(() => Promise.resolve()) };
+    const routines = createSessionRoutines({
+      store: { resetStore: vi.fn() },
+      signInKit: { removeStoredSession: vi.fn(), forgetSignedInUser: vi.fn(), getCurrentUserInfo: () => ({ _id: 'u-1' }), getToken: () => '' },
+      storage: createStorage(createMemoryBacking()),
+      account: { endSession: vi.fn() },
+      outbox,
+    });
+    routines.signOut();
+    expect(outbox.removeUser).not.toHaveBeenCalled();
+    routines.signOut('deliberate');
+    routines.clearLocalAccountData();
+    expect(outbox.removeUser.mock.calls).toEqual([['u-1'], ['u-1']]);
+  });
 });

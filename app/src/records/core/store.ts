@@ -5,6 +5,7 @@ import { CloudCallError } from '../../platform/cloud';
 import { offlineSnapshots, type OfflineSnapshots } from '../../platform/offline-snapshots';
 import { storage as defaultStorage, type KeyValueStorage } from '../../platform/storage';
 import { createCloudObjectProxy, type CloudObjectProxy } from './cloud-proxy';
+import { isNoAnswer } from './failures';
 import { currentMainlineKey } from './storage-keys';
 
 export type SummariesLoadStatus = 'unloaded' | 'loading' | 'loaded' | 'failed';
@@ -43,11 +44,6 @@ const SUMMARIES_SNAPSHOT = 'summaries';
 const detailSnapshot = (mainlineId: string): string => `detail:${mainlineId}`;
 // a burst of patches (a completion, its card) is written once
 const SNAPSHOT_DELAY_MS = 400;
-
-/** a call that got no answer at all: the device is offline or the backend unreachable */
-function isNoAnswer(failure: unknown): boolean {
-  return failure instanceof CloudCallError && failure.status === undefined && failure.errCode === undefined && failure.result === undefined;
-}
 
 export type StoreOccurrenceSubmission = OccurrenceSubmission | QuickRecordSubmission;
 

@@ -4,8 +4,10 @@ import { images as platformImages, type ImagesService } from '../../platform/ima
 import { createCloudObjectProxy } from '../core/cloud-proxy';
 import { makeThoughtId, makeWaypointId } from '../core/ids';
 import { uploadOccurrenceImage, type ImageUploadDeps } from './image-upload';
-import { buildOccurrenceSubmission, type OccurrenceSaveDeps } from './occurrence-submission';
+import { buildOccurrenceSubmission, type OccurrenceSaveDeps, type OfflineOccurrenceSave } from './occurrence-submission';
 import { mainlineStore } from '../core/store';
+import { outbox } from '../offline/outbox';
+import { keepPhoto, localSaveAnswer } from '../offline/offline-records';
 
 const CONTENT_TYPES: Record<string, string> = { jpeg: 'image/jpeg', jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
 
@@ -62,5 +64,41 @@ export function occurrenceSaveDeps(userId: string): OccurrenceSaveDeps {
       ),
     save: (mainlineId, stepId, submission) => mainlineStore.saveOccurrenceAndMerge(userId, mainlineId, stepId, submission),
     showToast: (title) => showToast({ title, icon: 'none' }),
+  };
+}
+
+/**
+ * The home card's save without a network: kept in the outbox with the ids it carries (and the photo as
+ * bytes when it was not uploaded yet), and shown in the cache as if saved.
+ */
+export function offlineOccurrenceSave(userId: string): OfflineOccurrenceSave {
+  return {
+    mustQueue: () => outbox.hasPending(userId),
+    async queue(request, held) {
+      const { mainlineId, step, edit } = request;
+      const photo = held === null && edit.imageChanged && edit.imagePath !== '' ? await keepPhoto(platformImages, edit.imagePath) : undefined;
+      const submission =
+        held ??
+        (await buildOccurrenceSubmission(
+          { uploadImage: () => Promise.reject(new Error('kept on the device')), makeWaypointId, makeThoughtId },
+          photo ? { ...edit, imagePath: '' } : edit,
+          mainlineId,
+          step,
+          request.storedThoughts,
+        ));
+      const detail = mainlineStore.state.detailsById[mainlineId];
+      const stored = detail?.steps.find((candidate) => candidate._id === step._id);
+      await outbox.enqueue(userId, {
+        kind: 'saveStepOccurrence',
+        mainlineId,
+        stepId: step._id,
+        label: stored?.content ?? '',
+        submission,
+        ...(photo ? { photo } : {}),
+      });
+      const star = { star_number: stored?.star_number ?? 0, asterism_id: stored?.asterism_id ?? '', star_id: stored?.star_id ?? '' };
+      mainlineStore.mergeOccurrenceSave(userId, mainlineId, step._id, 'update', submission, localSaveAnswer(submission, detail, Date.now(), star));
+      return true;
+    },
   };
 }

@@ -2,7 +2,7 @@ import type { CloudResult, OccurrenceSaveData, OccurrenceSubmission } from '@viz
 import type { OccurrenceImage, Step, Thought } from '@vizovur/contract/records';
 import { imageFailureNotice } from './image-upload';
 import { diffThoughts, type EditedThought } from './occurrence-thoughts';
-import { SAVE_UNCERTAIN_MESSAGE } from '../core/failures';
+import { SAVE_UNCERTAIN_MESSAGE, isNoAnswer } from '../core/failures';
 
 export type { OccurrenceSubmission };
 
@@ -79,6 +79,18 @@ export interface OccurrenceSaveDeps {
   /** saveOccurrenceAndMerge with the signed-in user captured by the caller */
   save: (mainlineId: string, stepId: string, submission: OccurrenceSubmission) => Promise<CloudResult<OccurrenceSaveData>>;
   showToast: (message: string) => void;
+  /** where saves made without a network wait for it; without it such a save fails as any other */
+  offline?: OfflineOccurrenceSave;
+}
+
+export interface OfflineOccurrenceSave {
+  /** true while earlier records wait on the device: this save goes behind them */
+  mustQueue: (mainlineId: string) => boolean;
+  /**
+   * Keeps the save for later: the held submission when it was built (its photo uploaded), else one
+   * built from the edit with the photo kept on the device. False when the device refused to keep it.
+   */
+  queue: (request: OccurrenceSaveRequest, held: OccurrenceSubmission | null) => Promise<boolean>;
 }
 
 export type OccurrenceSaveOutcome = 'saved' | 'refused' | 'failed' | 'stale';
@@ -101,8 +113,18 @@ export async function runOccurrenceSave(
   deps: OccurrenceSaveDeps,
   request: OccurrenceSaveRequest,
 ): Promise<OccurrenceSaveOutcome> {
+  const keepForLater = async (): Promise<boolean> => {
+    if (!deps.offline || !(await deps.offline.queue(request, hold.submission).catch(() => false))) {
+      return false;
+    }
+    hold.submission = null;
+    return true;
+  };
   try {
     let submission = hold.submission;
+    if (submission === null && deps.offline?.mustQueue(request.mainlineId) && (await keepForLater())) {
+      return request.isCurrent() ? 'saved' : 'stale';
+    }
     if (submission === null) {
       const built = await deps.build(request.edit, request.mainlineId, request.step, request.storedThoughts);
       if (!request.isCurrent()) {
@@ -127,6 +149,9 @@ export async function runOccurrenceSave(
   } catch (failure) {
     if (!request.isCurrent()) {
       return 'stale';
+    }
+    if (isNoAnswer(failure) && (await keepForLater())) {
+      return request.isCurrent() ? 'saved' : 'stale';
     }
     deps.showToast(failedSaveNotice(hold.submission !== null, failure, request.failureMessage));
     return 'failed';

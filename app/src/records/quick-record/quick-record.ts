@@ -4,7 +4,7 @@ import { failedSaveNotice } from '../occurrence/occurrence-submission';
 import { editedThoughts, hasThoughtContent, type ThoughtEntry } from '../occurrence/occurrence-thoughts';
 import type { ToastOptions } from '../../platform/feedback';
 import type { MainlineStore } from '../core/store';
-import { SAVE_UNCERTAIN_MESSAGE, isUnauthorized } from '../core/failures';
+import { SAVE_UNCERTAIN_MESSAGE, isNoAnswer, isUnauthorized } from '../core/failures';
 
 export const QUICK_RECORD_FAILED_MESSAGE = '记录暂时没保存，请重试';
 export const INVALID_TIME_MESSAGE = '请填写正确的发生时间';
@@ -103,6 +103,19 @@ export interface QuickRecordSaveDeps extends QuickRecordBuildDeps {
   store: Pick<MainlineStore, 'loadMainlineDetail' | 'mergeOccurrenceSave'>;
   signOut: () => void;
   showToast: (options: ToastOptions) => void;
+  /** where records made without a network wait for it; without it such a save fails as any other */
+  offline?: OfflineQuickRecordSave;
+}
+
+export interface OfflineQuickRecordSave {
+  /** true while earlier records wait on the device: this one goes behind them */
+  mustQueue: (mainlineId: string) => boolean;
+  /**
+   * Keeps the record for later with its star: the held submission when it was built (its photo
+   * uploaded), else one built from the form with the photo kept on the device. False when the device
+   * refused to keep it.
+   */
+  queue: (request: QuickRecordSaveRequest, held: QuickRecordSubmission | null, star: StarFields) => Promise<boolean>;
 }
 
 export interface QuickRecordSaveRequest extends QuickRecordTarget {
@@ -126,11 +139,29 @@ export async function saveQuickRecordSheet(
   }
   state.saving = true;
   const { userId, mainlineId, stepId } = request;
+  let star: StarFields | undefined;
+  const keepForLater = async (): Promise<boolean> => {
+    const held = state.held;
+    const starOf = held ?? star;
+    if (!deps.offline || !starOf) {
+      return false;
+    }
+    const kept = { star_number: starOf.star_number, asterism_id: starOf.asterism_id, star_id: starOf.star_id };
+    if (!(await deps.offline.queue(request, held, kept).catch(() => false))) {
+      return false;
+    }
+    state.held = null;
+    return true;
+  };
   try {
     let submission = state.held;
     if (submission === null) {
-      const star = await deps.assignStar(request.completedSteps());
-      const built = await buildQuickRecordSubmission(deps, request.form, request, star);
+      const assigned = await deps.assignStar(request.completedSteps());
+      star = assigned;
+      if (deps.offline?.mustQueue(mainlineId) && (await keepForLater())) {
+        return state.closed ? 'stale' : 'saved';
+      }
+      const built = await buildQuickRecordSubmission(deps, request.form, request, assigned);
       if (state.closed) {
         return 'stale';
       }
@@ -167,6 +198,9 @@ export async function saveQuickRecordSheet(
     if (isUnauthorized(failure)) {
       deps.signOut();
       return 'signed_out';
+    }
+    if (isNoAnswer(failure) && (await keepForLater())) {
+      return state.closed ? 'stale' : 'saved';
     }
     deps.showToast({ title: failedSaveNotice(state.held !== null, failure, QUICK_RECORD_FAILED_MESSAGE), icon: 'none' });
     return 'failed';

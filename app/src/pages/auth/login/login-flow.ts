@@ -1,5 +1,6 @@
 import type { AppleAuthResult, AppleUserInfo, AuthProvider } from '../../../platform/authorization';
 import type { LoadingOptions, ToastOptions } from '../../../platform/feedback';
+import { needsNetworkMessage } from '../../../records/core/failures';
 import type { LoginSuccess, SignInResult } from '../../../platform/signin';
 import { ROUTE, routeUrl } from '../../route-names';
 
@@ -29,6 +30,8 @@ export interface LoginFlowDeps {
   registerByPasskey: (response: unknown) => Promise<SignInResult>;
   /** the provider signs in through its own web page here, not through a phone shell */
   usesWebPage: (provider: AuthProvider) => boolean;
+  /** the browser says it has no network */
+  isOffline?: () => boolean;
   /** leaves for the provider's page; answers only when it could not */
   startWebSignIn: (provider: AuthProvider) => Promise<void>;
   redeemWebSignIn: (ticket: string) => Promise<SignInResult & { provider: AuthProvider }>;
@@ -110,9 +113,10 @@ export function createLoginFlow(state: LoginScreenState, deps: LoginFlowDeps) {
         const result = await signInWithProvider(provider, deps);
         completeSignIn(provider, result);
       } catch {
-        // Cancelled, refused or unreachable all read the same to the user, who may simply try again.
+        // Cancelled, refused or unreachable all read the same to the user, who may simply try again;
+        // only a device without a network is told what is missing.
         deps.hideLoading();
-        deps.showToast({ title: SIGN_IN_FAILED_TEXT, icon: 'none' });
+        deps.showToast({ title: deps.isOffline?.() === true ? needsNetworkMessage('登录') : SIGN_IN_FAILED_TEXT, icon: 'none' });
       } finally {
         state.signingIn = false;
       }

@@ -19,6 +19,7 @@ const fakes = vi.hoisted(() => ({
   hideLoading: vi.fn(),
   signOut: vi.fn(),
   isSignedIn: vi.fn(() => true),
+  isOnline: vi.fn(() => true),
   store: { isStoreUser: vi.fn(() => true), invalidateActiveMainlines: vi.fn(), switchCurrentMainline: vi.fn() },
 }));
 
@@ -36,6 +37,10 @@ vi.mock('../../../platform/feedback', async (importOriginal) => ({
 }));
 vi.mock('../../../records/core/cloud-proxy', () => ({ createCloudObjectProxy: () => ({ createMainline: fakes.createMainline }) }));
 vi.mock('../../../records/core/store', () => ({ mainlineStore: fakes.store }));
+vi.mock('../../../platform/outbox-storage', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../../platform/outbox-storage')>()),
+  network: { isOnline: fakes.isOnline, onOnline: () => () => undefined },
+}));
 vi.mock('../../../records/core/session', () => ({
   signOut: fakes.signOut,
   signedInUserId: () => (fakes.isSignedIn() ? 'user-1' : undefined),
@@ -321,6 +326,18 @@ describe('creating the mainline', () => {
     await flushPromises();
     expect(fakes.createMainline.mock.calls.map(([id]) => id)).toEqual([firstId, firstId]);
     expect(fakes.reLaunch).toHaveBeenCalledTimes(1);
+  });
+
+  it('says plainly that creating needs the network when the device has none, keeping the draft', async () => {
+    fakes.isOnline.mockReturnValue(false);
+    fakes.createMainline.mockRejectedValueOnce(new CloudCallError('request failed', { errMsg: 'request failed' }));
+    const view = open('app', filledDraft);
+    await flushPromises();
+    await mainButton(view).trigger('click');
+    await flushPromises();
+    fakes.isOnline.mockReturnValue(true);
+    expect(fakes.showToast).toHaveBeenCalledWith({ title: '没有网络，创建主线需要联网，请连上网络后再试', icon: 'none' });
+    expect(storedDraft()).toMatchObject({ step: 3 });
   });
 
   it.each([

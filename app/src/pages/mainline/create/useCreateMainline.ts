@@ -21,6 +21,8 @@ import {
 import type { CreateFormText, CreateSection, CreateStage, DraftWaypointRow } from '../../../records/create/create-draft';
 import { ROUTE, routeUrl } from '../../route-names';
 import { MAINLINE_LIMIT_DIALOG } from '../../../records/core/limit-dialogs';
+import { isNoAnswer, needsNetworkMessage } from '../../../records/core/failures';
+import { network } from '../../../platform/outbox-storage';
 
 export const CREATE_FAILED_MESSAGE = '主线保存失败，请稍后重试';
 /** Entries whose opener stays below the create screen and is returned to. */
@@ -35,6 +37,8 @@ export interface CreateMainlineDeps extends Pick<
   ScreenServices,
   'signedInUserId' | 'signOut' | 'showToast' | 'showModal' | 'navigateTo' | 'navigateBack' | 'reLaunch'
 > {
+  /** the browser says it has no network */
+  isOffline?: () => boolean;
   store: Pick<MainlineStore, 'isStoreUser' | 'invalidateActiveMainlines' | 'switchCurrentMainline'>;
   mainlineRecord: Pick<CloudObjectProxy<'mainline-record'>, 'createMainline'>;
   /** the draft and the onboarding mark */
@@ -48,6 +52,7 @@ export interface CreateMainlineDeps extends Pick<
 /** The app's own parts for this screen; tests pass fakes instead. */
 export function defaultCreateMainlineDeps(): CreateMainlineDeps {
   return screenDeps({
+    isOffline: () => !network.isOnline(),
     mainlineRecord: createCloudObjectProxy('mainline-record'),
     storage,
     hideLoading: () => hideLoading(),
@@ -257,6 +262,15 @@ export function useCreateMainline({ scrollArea }: UseCreateMainlineOptions, deps
         }
         failure = { errCode: answer.errCode, errMsg: answer.errMsg };
       } catch (error) {
+        if (isNoAnswer(error) && deps.isOffline?.() === true) {
+          // the draft stays for when the network is back
+          if (afterSignIn) {
+            deps.hideLoading();
+            deps.navigateBack(1);
+          }
+          deps.showToast({ title: needsNetworkMessage('创建主线'), icon: 'none' });
+          return;
+        }
         failure = readFailure(error);
       }
       handleFailure(failure, afterSignIn);

@@ -20,6 +20,8 @@ import { STEP_LIMIT_DIALOG } from '../../../records/core/limit-dialogs';
 import { screenDeps, type ScreenServices } from '../../../records/core/screen-services';
 import { createCloudObjectProxy } from '../../../records/core/cloud-proxy';
 import { makeStepId } from '../../../records/core/ids';
+import { outbox } from '../../../records/offline/outbox';
+import { keptFollowingStepCalls } from '../../../records/offline/offline-following-steps';
 
 export const REMOVE_CONFIRM_DIALOG: ModalOptions = {
   title: '移除这一步？',
@@ -63,7 +65,14 @@ export interface FollowingStepSheet {
 
 /** The app's own parts for this screen; tests pass fakes instead. */
 export function defaultFollowingStepsDeps(): FollowingStepsDeps {
-  return screenDeps({ steps: createCloudObjectProxy('mainline-step'), makeStepId });
+  const services = screenDeps({ makeStepId });
+  const steps = keptFollowingStepCalls(createCloudObjectProxy('mainline-step'), {
+    outbox,
+    signedInUserId: services.signedInUserId,
+    labelOf: (mainlineId, stepId) => services.store.state.detailsById[mainlineId]?.steps.find((step) => step._id === stepId)?.content ?? '',
+    now: services.now,
+  });
+  return { ...services, steps };
 }
 
 export function useFollowingSteps(deps: FollowingStepsDeps = defaultFollowingStepsDeps()) {

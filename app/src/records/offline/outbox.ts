@@ -1,0 +1,164 @@
+import { reactive } from 'vue';
+import type { OccurrenceSubmission, PrepareImageUploadData, QuickRecordSubmission, StarFields } from '@vizovur/contract';
+import { openOutboxStorage, type UserRecordStorage } from '../../platform/outbox-storage';
+
+/** A photo picked while offline, kept until it is uploaded; the registration once the backend gave one. */
+export interface PendingPhoto {
+  blob: Blob;
+  width: number;
+  height: number;
+  /** jpeg, png, ... */
+  type: string;
+  registration?: PrepareImageUploadData;
+}
+
+export type FollowingStepMethod = 'putFollowingStep' | 'updateFollowingStep' | 'deleteFollowingStep' | 'saveFollowingStepOrder';
+
+interface ItemBase {
+  mainlineId: string;
+  /** the record the item writes; items of one step count as one record waiting */
+  stepId: string;
+  /** how the person knows the record, for a refusal they have to read */
+  label: string;
+}
+
+/** What a person did offline, with the ids and the request it already has, so a replay is a resend. */
+export type OutboxInput =
+  | (ItemBase & { kind: 'completeStep'; durationMinutes: number | null; star: StarFields })
+  | (ItemBase & { kind: 'saveStepOccurrence'; submission: OccurrenceSubmission; photo?: PendingPhoto })
+  | (ItemBase & { kind: 'saveQuickRecord'; submission: QuickRecordSubmission; photo?: PendingPhoto })
+  | (ItemBase & { kind: 'followingStep'; method: FollowingStepMethod; args: unknown[] });
+
+export type OutboxItem = OutboxInput & { id: number };
+
+/** A queued record the backend refused for good, told to the person once. */
+export interface OutboxNotice {
+  label: string;
+  reason: string;
+}
+
+export interface OutboxRecord {
+  items: OutboxItem[];
+  notices: OutboxNotice[];
+  nextId: number;
+}
+
+export interface OutboxState {
+  /** whose queue `pending` counts */
+  userId: string | null;
+  /** records waiting to be sent */
+  pending: number;
+}
+
+export interface Outbox {
+  readonly state: OutboxState;
+  /** reads the user's queue so that `state` counts it */
+  refresh(userId: string): Promise<void>;
+  /** true while the user has anything queued: later actions queue behind it, so the order holds */
+  hasPending(userId: string): boolean;
+  /** rejects when the device refuses to keep it: the caller then reports the failure as before */
+  enqueue(userId: string, input: OutboxInput): Promise<void>;
+  items(userId: string): Promise<OutboxItem[]>;
+  /** changes one item in place; a removed item is left removed */
+  update(userId: string, id: number, change: (item: OutboxItem) => OutboxItem): Promise<void>;
+  /** removes the items and keeps the notices to show */
+  settle(userId: string, ids: readonly number[], notices?: readonly OutboxNotice[]): Promise<void>;
+  /** the notices not shown yet; they are gone once taken */
+  takeNotices(userId: string): Promise<OutboxNotice[]>;
+  removeUser(userId: string): Promise<void>;
+  /** called after each enqueue */
+  onQueued(listener: (userId: string) => void): () => void;
+}
+
+const emptyRecord = (): OutboxRecord => ({ items: [], notices: [], nextId: 1 });
+
+/** the number of records waiting: a completion and its card are one */
+export function countPending(items: readonly OutboxItem[]): number {
+  return new Set(items.map((item) => item.stepId)).size;
+}
+
+export function createOutbox(storage: UserRecordStorage<OutboxRecord>): Outbox {
+  const state = reactive<OutboxState>({ userId: null, pending: 0 });
+  const listeners = new Set<(userId: string) => void>();
+  // every change reads and writes the whole record, one after another
+  let queue: Promise<unknown> = Promise.resolve();
+
+  function serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = queue.then(work, work);
+    queue = run.catch(() => undefined);
+    return run;
+  }
+
+  async function read(userId: string): Promise<OutboxRecord> {
+    return (await storage.read(userId)) ?? emptyRecord();
+  }
+
+  function show(userId: string, record: OutboxRecord): void {
+    state.userId = userId;
+    state.pending = countPending(record.items);
+  }
+
+  async function change(userId: string, edit: (record: OutboxRecord) => OutboxRecord): Promise<OutboxRecord> {
+    return serial(async () => {
+      const next = edit(await read(userId));
+      if (next.items.length === 0 && next.notices.length === 0) {
+        await storage.remove(userId);
+      } else {
+        await storage.write(userId, next);
+      }
+      show(userId, next);
+      return next;
+    });
+  }
+
+  return {
+    state,
+    async refresh(userId) {
+      const record = await serial(() => read(userId)).catch(() => emptyRecord());
+      show(userId, record);
+    },
+    hasPending: (userId) => state.userId === userId && state.pending > 0,
+    async enqueue(userId, input) {
+      await change(userId, (record) => ({
+        ...record,
+        items: [...record.items, { ...input, id: record.nextId }],
+        nextId: record.nextId + 1,
+      }));
+      for (const listener of listeners) {
+        listener(userId);
+      }
+    },
+    items: (userId) => serial(() => read(userId)).then((record) => record.items),
+    async update(userId, id, edit) {
+      await change(userId, (record) => ({ ...record, items: record.items.map((item) => (item.id === id ? edit(item) : item)) }));
+    },
+    async settle(userId, ids, notices = []) {
+      const done = new Set(ids);
+      await change(userId, (record) => ({
+        ...record,
+        items: record.items.filter((item) => !done.has(item.id)),
+        notices: [...record.notices, ...notices],
+      }));
+    },
+    async takeNotices(userId) {
+      let taken: OutboxNotice[] = [];
+      await change(userId, (record) => {
+        taken = record.notices;
+        return { ...record, notices: [] };
+      });
+      return taken;
+    },
+    async removeUser(userId) {
+      await serial(() => storage.remove(userId));
+      if (state.userId === userId) {
+        state.pending = 0;
+      }
+    },
+    onQueued(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+export const outbox: Outbox = createOutbox(openOutboxStorage<OutboxRecord>());

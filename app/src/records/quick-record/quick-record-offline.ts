@@ -1,0 +1,37 @@
+import { images as platformImages } from '../../platform/images';
+import { makeThoughtId, makeWaypointId } from '../core/ids';
+import { mainlineStore } from '../core/store';
+import { keepPhoto, localSaveAnswer } from '../offline/offline-records';
+import { outbox } from '../offline/outbox';
+import { buildQuickRecordSubmission, type OfflineQuickRecordSave } from './quick-record';
+
+/** A quick record without a network: kept in the outbox with its star and ids, and shown in the cache as saved. */
+export function offlineQuickRecordSave(signedInUserId: () => string | undefined): OfflineQuickRecordSave {
+  return {
+    mustQueue: () => outbox.hasPending(signedInUserId() ?? ''),
+    async queue(request, held, star) {
+      const { userId, mainlineId, stepId, form } = request;
+      const photo = held === null && form.imagePath !== '' ? await keepPhoto(platformImages, form.imagePath) : undefined;
+      const submission =
+        held ??
+        (await buildQuickRecordSubmission(
+          { uploadImage: () => Promise.reject(new Error('kept on the device')), makeWaypointId, makeThoughtId },
+          { ...form, imagePath: '' },
+          request,
+          star,
+        ));
+      await outbox.enqueue(userId, {
+        kind: 'saveQuickRecord',
+        mainlineId,
+        stepId,
+        label: submission.content,
+        submission,
+        ...(photo ? { photo } : {}),
+      });
+      const detail = mainlineStore.state.detailsById[mainlineId];
+      const merged = { ...submission, update_thoughts: [], thought_ids_to_delete: [] };
+      mainlineStore.mergeOccurrenceSave(userId, mainlineId, stepId, 'create', merged, localSaveAnswer(submission, detail, Date.now(), star));
+      return true;
+    },
+  };
+}
