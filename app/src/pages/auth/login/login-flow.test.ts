@@ -83,6 +83,12 @@ describe('login flow', () => {
     expect(state.signingIn).toBe(false);
   });
 
+  it('says plainly that signing in needs the network when the device has none', async () => {
+    const { flow, calls } = setup({ loginByWeixin: vi.fn(() => Promise.reject(new Error('Failed to fetch'))), isOffline: () => true });
+    await flow.signIn('weixin');
+    expect(calls).toContain('toast 没有网络，登录需要联网，请连上网络后再试');
+  });
+
   it('signs in with WeChat: provider key, kit step, onboarding flag, then home, in that order', async () => {
     const { flow, deps, calls, storage, state } = setup();
     await flow.signIn('weixin');
