@@ -103,7 +103,8 @@ function setup(details: MainlineDetail[], options: { now?: number; device?: Retu
   // reactive, as the sign-in state the app reads is
   const signedIn = reactive<{ userId: string | undefined; expired: boolean }>({ userId: USER, expired: false });
   let stepIds = 0;
-  const outbox = createOutbox(createMemoryUserRecordStorage<OutboxRecord>());
+  const network = { offline: false };
+  const outbox = createOutbox(createMemoryUserRecordStorage<OutboxRecord>(), () => network.offline);
   const deps: HomeScreenDeps = {
     store,
     steps,
@@ -154,6 +155,7 @@ function setup(details: MainlineDetail[], options: { now?: number; device?: Retu
     toasts,
     cached,
     outbox,
+    network,
     stop: () => scope.stop(),
   };
 }
@@ -473,6 +475,7 @@ describe('complete', () => {
   it('keeps a completion that got no answer on the device with its star, shows it completed, and queues the next ones behind it', async () => {
     const s = setup([mainlineDetail('ml-a', [step('st-1', { status: 'started', started_time: 1 }), step('st-2', { sort_order: 1 })])]);
     await s.home.show();
+    s.network.offline = true;
     s.steps.completeStep.mockRejectedValueOnce(new CloudCallError('request failed', { errMsg: 'request failed' }));
     await s.home.complete(ORIGIN);
     expect(s.toasts()).toEqual([]);

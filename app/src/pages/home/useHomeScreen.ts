@@ -46,7 +46,7 @@ export interface HomeScreenDeps extends Pick<ScreenServices, 'signedInUserId' | 
   saveOccurrence: (host: HomeOccurrenceHost, userId: string, edit: OccurrenceEdit) => Promise<void>;
   assignStarForCompletion: (steps: Step[]) => Promise<StarFields>;
   /** what waits on the device for the network */
-  outbox: Pick<Outbox, 'state' | 'hasPending' | 'enqueue' | 'refresh'>;
+  outbox: Pick<Outbox, 'state' | 'hasPending' | 'isOffline' | 'enqueue'>;
   setTimeout: (callback: () => void, ms: number) => unknown;
   clearTimeout: (handle: unknown) => void;
 }

@@ -87,7 +87,7 @@ export function useStepCompletion(deps: CompletionDeps, home: HomeCore) {
       try {
         answer = await deps.steps.completeStep(mainlineId, step._id, durationMinutes, star.star_number, star.asterism_id, star.star_id);
       } catch (failure) {
-        if (!isNoAnswer(failure)) {
+        if (!isNoAnswer(failure) || !deps.outbox.isOffline()) {
           throw failure;
         }
         await keepForLater();

@@ -74,6 +74,7 @@ export function occurrenceSaveDeps(userId: string): OccurrenceSaveDeps {
 export function offlineOccurrenceSave(userId: string): OfflineOccurrenceSave {
   return {
     mustQueue: () => outbox.hasPending(userId),
+    isOffline: () => outbox.isOffline(),
     async queue(request, held) {
       const { mainlineId, step, edit } = request;
       const photo = held === null && edit.imageChanged && edit.imagePath !== '' ? await keepPhoto(platformImages, edit.imagePath) : undefined;

@@ -86,6 +86,8 @@ export interface OccurrenceSaveDeps {
 export interface OfflineOccurrenceSave {
   /** true while earlier records wait on the device: this save goes behind them */
   mustQueue: (mainlineId: string) => boolean;
+  /** a save that got no answer is kept only while the device has no network */
+  isOffline: () => boolean;
   /**
    * Keeps the save for later: the held submission when it was built (its photo uploaded), else one
    * built from the edit with the photo kept on the device. False when the device refused to keep it.
@@ -150,7 +152,7 @@ export async function runOccurrenceSave(
     if (!request.isCurrent()) {
       return 'stale';
     }
-    if (isNoAnswer(failure) && (await keepForLater())) {
+    if (isNoAnswer(failure) && deps.offline?.isOffline() === true && (await keepForLater())) {
       return request.isCurrent() ? 'saved' : 'stale';
     }
     deps.showToast(failedSaveNotice(hold.submission !== null, failure, request.failureMessage));

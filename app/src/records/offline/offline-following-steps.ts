@@ -6,7 +6,7 @@ import type { FollowingStepMethod, Outbox } from './outbox';
 export type FollowingStepCalls = Pick<CloudObjectProxy<'mainline-step'>, FollowingStepMethod>;
 
 export interface KeptFollowingStepDeps {
-  outbox: Pick<Outbox, 'hasPending' | 'enqueue'>;
+  outbox: Pick<Outbox, 'hasPending' | 'isOffline' | 'enqueue'>;
   signedInUserId: () => string | undefined;
   /** the step's text, for a refusal the person reads later */
   labelOf: (mainlineId: string, stepId: string) => string;
@@ -60,7 +60,7 @@ export function keptFollowingStepCalls(calls: FollowingStepCalls, deps: KeptFoll
       try {
         return await send(...args);
       } catch (failure) {
-        if (userId === undefined || !isNoAnswer(failure)) {
+        if (userId === undefined || !isNoAnswer(failure) || !deps.outbox.isOffline()) {
           throw failure;
         }
         return keep();

@@ -53,9 +53,9 @@ const quick = (n: number): OutboxInput => ({
 type Call = { method: string; args: readonly unknown[] };
 
 /** A backend that answers by a script per method; each answer is taken once, the last one repeats. */
-function setup(script: Record<string, (CloudResult | Error)[]> = {}) {
+function setup(script: Record<string, (CloudResult | Error)[]> = {}, network = { offline: true }) {
   const storage = createMemoryUserRecordStorage<OutboxRecord>();
-  const outbox = createOutbox(storage);
+  const outbox = createOutbox(storage, () => network.offline);
   const calls: Call[] = [];
   const uploads: string[] = [];
   let backendSteps: Step[] = [];
@@ -224,8 +224,8 @@ describe('replaying the outbox', () => {
 });
 
 describe('following-step edits without a network', () => {
-  function keptCalls(answer: () => Promise<CloudResult>) {
-    const { outbox } = setup();
+  function keptCalls(answer: () => Promise<CloudResult>, network = { offline: true }) {
+    const { outbox } = setup({}, network);
     const send = vi.fn(answer);
     const calls = keptFollowingStepCalls(
       { putFollowingStep: send, updateFollowingStep: send, deleteFollowingStep: send, saveFollowingStepOrder: send } as unknown as FollowingStepCalls,
@@ -254,11 +254,15 @@ describe('following-step edits without a network', () => {
     expect(await outbox.items(USER)).toMatchObject([{ kind: 'followingStep', method, args, mainlineId: 'ml-1', stepId: 'st-9', label: '买泳镜' }]);
   });
 
-  it('passes answered failures on, and queues behind waiting records without calling', async () => {
+  it('passes answered failures and lost answers on a network on, and queues behind waiting records without calling', async () => {
     const refusal = new CloudCallError('HTTP 500', { status: 500 });
     const failing = keptCalls(() => Promise.reject(refusal));
     await expect(failing.calls.updateFollowingStep('ml-1', 'st-9', '新的')).rejects.toBe(refusal);
     expect(await failing.outbox.items(USER)).toEqual([]);
+    const lost = noAnswer();
+    const online = keptCalls(() => Promise.reject(lost), { offline: false });
+    await expect(online.calls.updateFollowingStep('ml-1', 'st-9', '新的')).rejects.toBe(lost);
+    expect(await online.outbox.items(USER)).toEqual([]);
 
     const behind = keptCalls(() => Promise.resolve(ok()));
     await behind.outbox.enqueue(USER, complete);

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { OccurrenceSubmission, PrepareImageUploadData, QuickRecordSubmission, StarFields } from '@vizovur/contract';
-import { openOutboxStorage, type UserRecordStorage } from '../../platform/outbox-storage';
+import { network, openOutboxStorage, type UserRecordStorage } from '../../platform/outbox-storage';
 
 /** A photo picked while offline, kept until it is uploaded; the registration once the backend gave one. */
 export interface PendingPhoto {
@@ -56,6 +56,11 @@ export interface Outbox {
   refresh(userId: string): Promise<void>;
   /** true while the user has anything queued: later actions queue behind it, so the order holds */
   hasPending(userId: string): boolean;
+  /**
+   * The browser has no network: a call without an answer is then kept here. Online, a lost answer
+   * keeps today's protocol (the screen holds the request and offers to send it again).
+   */
+  isOffline(): boolean;
   /** rejects when the device refuses to keep it: the caller then reports the failure as before */
   enqueue(userId: string, input: OutboxInput): Promise<void>;
   items(userId: string): Promise<OutboxItem[]>;
@@ -77,7 +82,7 @@ export function countPending(items: readonly OutboxItem[]): number {
   return new Set(items.map((item) => item.stepId)).size;
 }
 
-export function createOutbox(storage: UserRecordStorage<OutboxRecord>): Outbox {
+export function createOutbox(storage: UserRecordStorage<OutboxRecord>, isOffline: () => boolean = () => !network.isOnline()): Outbox {
   const state = reactive<OutboxState>({ userId: null, pending: 0 });
   const listeners = new Set<(userId: string) => void>();
   // every change reads and writes the whole record, one after another
@@ -118,6 +123,7 @@ export function createOutbox(storage: UserRecordStorage<OutboxRecord>): Outbox {
       show(userId, record);
     },
     hasPending: (userId) => state.userId === userId && state.pending > 0,
+    isOffline,
     async enqueue(userId, input) {
       await change(userId, (record) => ({
         ...record,

@@ -9,6 +9,7 @@ import { buildQuickRecordSubmission, type OfflineQuickRecordSave } from './quick
 export function offlineQuickRecordSave(signedInUserId: () => string | undefined): OfflineQuickRecordSave {
   return {
     mustQueue: () => outbox.hasPending(signedInUserId() ?? ''),
+    isOffline: () => outbox.isOffline(),
     async queue(request, held, star) {
       const { userId, mainlineId, stepId, form } = request;
       const photo = held === null && form.imagePath !== '' ? await keepPhoto(platformImages, form.imagePath) : undefined;

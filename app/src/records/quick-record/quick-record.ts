@@ -110,6 +110,8 @@ export interface QuickRecordSaveDeps extends QuickRecordBuildDeps {
 export interface OfflineQuickRecordSave {
   /** true while earlier records wait on the device: this one goes behind them */
   mustQueue: (mainlineId: string) => boolean;
+  /** a save that got no answer is kept only while the device has no network */
+  isOffline: () => boolean;
   /**
    * Keeps the record for later with its star: the held submission when it was built (its photo
    * uploaded), else one built from the form with the photo kept on the device. False when the device
@@ -199,7 +201,7 @@ export async function saveQuickRecordSheet(
       deps.signOut();
       return 'signed_out';
     }
-    if (isNoAnswer(failure) && (await keepForLater())) {
+    if (isNoAnswer(failure) && deps.offline?.isOffline() === true && (await keepForLater())) {
       return state.closed ? 'stale' : 'saved';
     }
     deps.showToast({ title: failedSaveNotice(state.held !== null, failure, QUICK_RECORD_FAILED_MESSAGE), icon: 'none' });
