@@ -5,7 +5,8 @@ import net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
 import { describe, expect, it } from 'vitest';
-import { startCluster } from './cluster';
+import os from 'node:os';
+import { findPostgresBin, startCluster } from './cluster';
 
 interface Held {
   folder: string;
@@ -38,6 +39,23 @@ function accepts(port: number): Promise<boolean> {
 }
 
 describe('the throwaway cluster', () => {
+  it.each([
+    ['the newest complete version', { '13': ['initdb', 'pg_ctl', 'postgres'], '15': ['initdb', 'pg_ctl', 'postgres'] }, '15'],
+    ['an older one when the newest lacks its server', { '9': ['initdb', 'pg_ctl', 'postgres'], '16': ['psql'] }, '9'],
+    ['none with only the client installed', { '15': ['psql', 'pg_dump'] }, undefined],
+  ])('uses %s', (_case, versions: Record<string, string[]>, expected) => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vizovur-pgbins-'));
+    try {
+      for (const [version, tools] of Object.entries(versions)) {
+        fs.mkdirSync(path.join(root, version, 'bin'), { recursive: true });
+        tools.forEach((tool) => fs.writeFileSync(path.join(root, version, 'bin', tool), ''));
+      }
+      expect(findPostgresBin(root)).toBe(expected && path.join(root, expected, 'bin'));
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
   it.each(['SIGINT', 'SIGTERM'] as const)('is stopped and removed when its run gets %s', async (signal) => {
     const held = await holdCluster();
     expect(await accepts(held.port)).toBe(true);
