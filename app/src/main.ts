@@ -1,5 +1,6 @@
 import { createApp } from 'vue';
 import App from './App.vue';
+import { loadHostModal } from './components/host/host-modal';
 import { isReturningUser } from './pages/onboarding/returning-user';
 import { ROUTE } from './pages/route-names';
 import { ROUTES } from './pages/routes';
@@ -34,6 +35,8 @@ globalThis.addEventListener('load', () => {
   globalThis.setTimeout(() => {
     const register = (): void => {
       void registerAppServiceWorker({ onUpdateReady: () => showToast({ title: '新版本已准备好，下次打开时生效', icon: 'none', duration: 3000 }) });
+      // a dialog then opens without waiting for its code
+      loadHostModal().catch(() => undefined);
     };
     if ('requestIdleCallback' in globalThis) {
       globalThis.requestIdleCallback(register, { timeout: 5000 });

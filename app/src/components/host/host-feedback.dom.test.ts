@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { feedback, hideLoading, showLoading, showModal, showToast } from '../../platform/feedback';
 import HostLoading from './HostLoading.vue';
 import HostModal from './HostModal.vue';
+import { LazyHostModal, useHostModalWanted } from './host-modal';
 import HostToast from './HostToast.vue';
 
 afterEach(() => {
@@ -53,6 +55,27 @@ describe('host feedback', () => {
     expect(document.activeElement).toBe(opener);
     wrapper.unmount();
     opener.remove();
+    shown.mockRestore();
+  });
+
+  it('drawn only once a first dialog has asked for it, it shows that dialog with its confirm focused', async () => {
+    const shown = vi.spyOn(HTMLElement.prototype, 'getClientRects').mockReturnValue([new DOMRect()] as unknown as DOMRectList);
+    const app = mount(
+      defineComponent({
+        components: { LazyHostModal },
+        setup: () => ({ wanted: useHostModalWanted() }),
+        template: '<LazyHostModal v-if="wanted" />',
+      }),
+      { attachTo: document.body },
+    );
+    expect(app.html()).not.toContain('dialog');
+    const answer = showModal({ title: '放弃这次修改？', confirmText: '放弃', cancelText: '继续' });
+    await vi.waitFor(() => expect(app.find('[role="dialog"]').exists()).toBe(true));
+    await flushPromises();
+    expect(document.activeElement?.textContent?.trim()).toBe('放弃');
+    await app.findAll('button')[1].trigger('click');
+    await expect(answer).resolves.toEqual({ confirm: true, cancel: false });
+    app.unmount();
     shown.mockRestore();
   });
 
