@@ -1,4 +1,6 @@
-export type TimeOfDayPeriod = 'morning' | 'day' | 'afternoon' | 'dusk' | 'night';
+import { TRAJECTORY_COLORS, timeOfDayPeriod, type TimeOfDayPeriod } from './time-of-day';
+
+export { timeOfDayPeriod, type TimeOfDayPeriod } from './time-of-day';
 
 export interface OccurrencePalette {
   page: string;
@@ -23,26 +25,6 @@ export interface OccurrencePalette {
   photoInk: string;
 }
 
-const UTC_PLUS_8_MS = 8 * 60 * 60 * 1000;
-
-/** The hour is always read in UTC+8, so a card looks the same on a phone in any time zone. */
-export function timeOfDayPeriod(timeMs: number): TimeOfDayPeriod {
-  const hour = new Date(timeMs + UTC_PLUS_8_MS).getUTCHours();
-  if (hour >= 5 && hour < 9) {
-    return 'morning';
-  }
-  if (hour >= 9 && hour < 14) {
-    return 'day';
-  }
-  if (hour >= 14 && hour < 17) {
-    return 'afternoon';
-  }
-  if (hour >= 17 && hour < 20) {
-    return 'dusk';
-  }
-  return 'night';
-}
-
 export const OCCURRENCE_PALETTES: Readonly<Record<TimeOfDayPeriod, Readonly<OccurrencePalette>>> = {
   morning: {
     page: '#f1e2da',
@@ -54,7 +36,7 @@ export const OCCURRENCE_PALETTES: Readonly<Record<TimeOfDayPeriod, Readonly<Occu
     input: '#e7cfc4',
     soft: '#e4c9bd',
     accent: '#78483f',
-    trajectory: '#a87469',
+    trajectory: TRAJECTORY_COLORS.morning,
     action: '#d49480',
     actionInk: '#452f2a',
     ink: '#452f2a',
@@ -76,7 +58,7 @@ export const OCCURRENCE_PALETTES: Readonly<Record<TimeOfDayPeriod, Readonly<Occu
     input: '#e1e6d6',
     soft: '#d4e0c5',
     accent: '#556549',
-    trajectory: '#789563',
+    trajectory: TRAJECTORY_COLORS.day,
     action: '#b4c895',
     actionInk: '#34412d',
     ink: '#354033',
@@ -98,7 +80,7 @@ export const OCCURRENCE_PALETTES: Readonly<Record<TimeOfDayPeriod, Readonly<Occu
     input: '#ead9bb',
     soft: '#e4d0aa',
     accent: '#6c5736',
-    trajectory: '#a98247',
+    trajectory: TRAJECTORY_COLORS.afternoon,
     action: '#d8bc82',
     actionInk: '#49391f',
     ink: '#49391f',
@@ -120,7 +102,7 @@ export const OCCURRENCE_PALETTES: Readonly<Record<TimeOfDayPeriod, Readonly<Occu
     input: '#d5e2e7',
     soft: '#cfdee4',
     accent: '#4a6470',
-    trajectory: '#b06960',
+    trajectory: TRAJECTORY_COLORS.dusk,
     action: '#b2cdd4',
     actionInk: '#2c424c',
     ink: '#344248',
@@ -142,7 +124,7 @@ export const OCCURRENCE_PALETTES: Readonly<Record<TimeOfDayPeriod, Readonly<Occu
     input: '#d6cfe1',
     soft: '#d9d2e4',
     accent: '#5b536e',
-    trajectory: '#766b90',
+    trajectory: TRAJECTORY_COLORS.night,
     action: '#aaa0be',
     actionInk: '#382f4b',
     ink: '#382f4b',
