@@ -30,6 +30,8 @@ export interface SeedMainline {
 export interface SeedApi {
   baseUrl: string;
   token: string;
+  /** the backend's data folder (SQLite), needed to begin a mainline in the past */
+  dataDir?: string;
   callCloud(token: string, objectName: string, methodName: string, args: unknown[]): Promise<unknown>;
 }
 
@@ -124,14 +126,15 @@ async function uploadPhoto(
 
 /**
  * A mainline whose records are quick records at the given times (photos, waypoints and thoughts as
- * asked), then marked happened unless `markHappened` is false. Everything goes through the cloud API.
+ * asked), then marked happened unless `markHappened` is false. Everything goes through the cloud API but
+ * `began`: the mainline's creation moved back to then, before its records, which cannot predate it.
  */
 export async function seedJourney(
   api: SeedApi,
   mainline: SeedMainline,
   records: readonly SeedRecord[],
   photos: { bytes: readonly Buffer[]; sizes: readonly { width: number; height: number }[] } = { bytes: [], sizes: [] },
-  options: { markHappened?: boolean } = {},
+  options: { markHappened?: boolean; began?: number } = {},
 ): Promise<SeededJourney> {
   const mainlineId = `ml-${randomUUID()}`;
   await call(api, 'mainline-record', 'createMainline', [
@@ -145,6 +148,12 @@ export async function seedJourney(
       waypoints: mainline.openWaypoints ?? [],
     },
   ]);
+  if (options.began !== undefined) {
+    if (api.dataDir === undefined) {
+      throw new Error('a mainline begun in the past needs the backend data folder');
+    }
+    backdateMainline(api.dataDir, mainlineId, options.began);
+  }
   const stars: StarFields[] = [];
   const recordIds: string[] = [];
   const thoughtIds = new Map<string, string>();

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { unzipSync, strFromU8 } from 'fflate';
 import type { Page } from 'playwright-core';
 import type { MainlineDetail } from '@vizovur/contract';
-import { backdateMainline, makeJpegs, seedJourney, type SeedRecord } from './archive-seed';
+import { makeJpegs, seedJourney, type SeedRecord } from './archive-seed';
 import { SCREENSHOT_DIR, useHarness } from './harness';
 import { settle } from './journey';
 import { ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
@@ -83,7 +83,7 @@ async function seededPhone(subject: string, closing: 'happened' | 'ended' | 'ope
   const device = await harness.signInDevice(page, subject);
   const bytes = await makeJpegs(page, PHOTO_SIZES);
   const journey = await seedJourney(
-    { baseUrl: harness.baseUrl, token: device.token, callCloud: (...args) => harness.callCloud(...args) },
+    { baseUrl: harness.baseUrl, token: device.token, dataDir: harness.dataDir, callCloud: (...args) => harness.callCloud(...args) },
     {
       name: '学会自由泳',
       completion_fact: '不停歇游完 50 米',
@@ -94,9 +94,8 @@ async function seededPhone(subject: string, closing: 'happened' | 'ended' | 'ope
     },
     swimmingRecords(),
     { bytes, sizes: PHOTO_SIZES },
-    { markHappened: false },
+    { markHappened: false, began: shanghaiMidnight(13) + 8 * HOUR_MS },
   );
-  backdateMainline(harness.dataDir, journey.mainlineId, shanghaiMidnight(13) + 8 * HOUR_MS);
   if (closing !== 'open') {
     const answer = (await harness.callCloud(device.token, 'mainline-record', closing === 'happened' ? 'completeMainline' : 'endMainline', [
       journey.mainlineId,

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import type { MainlineDetail, QuickRecordSubmission } from '@vizovur/contract';
+import { backdateMainline } from './archive-seed';
 import { useHarness } from './harness';
 import { settle, waitForRoute } from './journey';
 import { ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
@@ -9,6 +10,7 @@ import { ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
 const harness = useHarness();
 const MAINLINE_NAME = '学会自由泳';
 const EARLIER_STEP = '买一副泳镜';
+const DAY_MS = 86_400_000;
 
 /** A signed-in phone on home with a mainline whose first star is lit, made through the backend. */
 async function phoneWithOneStar(subject: string) {
@@ -30,6 +32,8 @@ async function phoneWithOneStar(subject: string) {
       waypoints: ['能在水里憋气 10 秒'],
     },
   ]);
+  // begun three days ago, so that a record of yesterday evening follows its start
+  backdateMainline(harness.dataDir, mainlineId, Date.now() - 3 * DAY_MS);
   const earlierId = `st-${randomUUID()}`;
   await call('mainline-step', 'createAndStartCurrentStep', [mainlineId, earlierId, EARLIER_STEP, 0]);
   await call('mainline-step', 'completeStep', [mainlineId, earlierId, 10, 1, 'beidou', 'hip-54061']);
@@ -72,17 +76,23 @@ describe('quick record', () => {
     await sheet(page).getByRole('textbox', { name: '发生了什么' }).fill('  路过泳池，进去游了两圈  ');
 
     // yesterday at 23:30, in the phone's own time zone
-    const yesterday = await page.evaluate(() => {
-      const day = new Date();
-      day.setDate(day.getDate() - 1);
-      day.setHours(23, 30, 0, 0);
-      const pad = (value: number) => String(value).padStart(2, '0');
-      return { text: `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`, timeMs: day.getTime() };
-    });
+    const daysAgo = (days: number) =>
+      page.evaluate((back) => {
+        const day = new Date();
+        day.setDate(day.getDate() - back);
+        day.setHours(23, 30, 0, 0);
+        const pad = (value: number) => String(value).padStart(2, '0');
+        return { text: `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`, timeMs: day.getTime() };
+      }, days);
+    const yesterday = await daysAgo(1);
     await sheet(page)
       .getByRole('button', { name: /发生于/ })
       .click();
     const timeSheet = page.getByRole('dialog', { name: '发生时间' });
+    // the mainline began three days ago: nothing happened on it before then
+    await timeSheet.getByLabel('日期').fill((await daysAgo(4)).text);
+    await timeSheet.getByRole('button', { name: '确定' }).click();
+    await page.locator('.host-toast', { hasText: '发生时间不能早于这条主线开始的时间' }).waitFor();
     await timeSheet.getByLabel('日期').fill(yesterday.text);
     await timeSheet.getByRole('textbox', { name: '时', exact: true }).fill('23');
     await timeSheet.getByRole('textbox', { name: '分', exact: true }).fill('30');

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { MainlineDetail, OccurrenceSubmission, QuickRecordSubmission } from '@vizovur/contract';
 import { asterismsById } from '@vizovur/contract/asterisms';
+import { backdateMainline } from './archive-seed';
 import { useHarness } from './harness';
 import { settle, waitForRoute } from './journey';
 import { ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
@@ -57,6 +58,8 @@ async function phoneWithTwoRecords(subject: string) {
       waypoints: [],
     },
   ]);
+  // begun before the quick record dated yesterday, which cannot predate its mainline
+  backdateMainline(harness.dataDir, mainlineId, Date.now() - 2 * DAY_MS);
   await call('mainline-step', 'createAndStartCurrentStep', [mainlineId, stepId, '去泳池办一张游泳卡', 0]);
   await call('mainline-step', 'completeStep', [mainlineId, stepId, 10, 1, 'beidou', 'hip-54061']);
   await call('mainline-occurrence', 'saveStepOccurrence', [
@@ -268,6 +271,7 @@ describe('trajectory', () => {
         waypoints: [],
       },
     ]);
+    backdateMainline(harness.dataDir, mainlineId, Date.now() - 7 * DAY_MS);
     const stars = asterismsById.get('beidou')!.star_light_order;
     const days = 6;
     for (let index = 0; index < days; index += 1) {

@@ -57,8 +57,10 @@ async function post(url: string, body: unknown, token?: string): Promise<unknown
 }
 
 /** 100 records over 50 days, each with a photo like a phone keeps after reduction; every tenth brings a waypoint, every fifth a thought. */
+const FIRST_RECORD_TIME = Date.now() - 50 * 24 * HOUR_MS;
+
 function records(): SeedRecord[] {
-  const start = Date.now() - 50 * 24 * HOUR_MS;
+  const start = FIRST_RECORD_TIME;
   return Array.from({ length: RECORDS }, (_, index) => ({
     content: `第 ${index + 1} 次练习：换气、踢腿和放松`,
     completedTime: start + index * 12 * HOUR_MS,
@@ -69,7 +71,7 @@ function records(): SeedRecord[] {
   }));
 }
 
-async function seededPage(browser: Browser, baseUrl: string): Promise<{ page: Page; mainlineId: string; photoBytes: number }> {
+async function seededPage(browser: Browser, baseUrl: string, dataDir: string): Promise<{ page: Page; mainlineId: string; photoBytes: number }> {
   const { code } = (await post(`${baseUrl}/auth/dev-authorization`, { provider: 'weixin', subject: 'bench-archive' })) as { code: string };
   const login = (await post(`${baseUrl}/auth/loginByWeixin`, { code })) as { token: string; tokenExpired: number; userInfo: { _id: string } };
   const context = await browser.newContext({
@@ -101,11 +103,13 @@ async function seededPage(browser: Browser, baseUrl: string): Promise<{ page: Pa
     {
       baseUrl,
       token: login.token,
+      dataDir,
       callCloud: (token, objectName, method, args) => post(`${baseUrl}/cloud/${objectName}/${method}`, { args }, token),
     },
     { name: '学会自由泳', completion_fact: '不停歇游完 50 米', initial_fact: '还不会换气' },
     records(),
     { bytes, sizes },
+    { began: FIRST_RECORD_TIME },
   );
   return { page, mainlineId: journey.mainlineId, photoBytes: bytes.reduce((sum, photo) => sum + photo.length, 0) };
 }
@@ -134,7 +138,7 @@ export async function run(): Promise<void> {
   const { child, baseUrl } = await startBackend(dataDir);
   const browser = await launchChromium(['--disable-gpu', '--no-first-run', '--disable-dev-shm-usage']);
   try {
-    const { page, mainlineId, photoBytes } = await seededPage(browser, baseUrl);
+    const { page, mainlineId, photoBytes } = await seededPage(browser, baseUrl, dataDir);
     const coverReadyMs = await openArchive(page, baseUrl, mainlineId);
     const cdp = await page.context().newCDPSession(page);
     for (const slowdown of [1, 4]) {

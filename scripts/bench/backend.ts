@@ -119,6 +119,7 @@ async function measure(baseUrls: string[], serverDetailTimes: number[]): Promise
   const owner = await signIn(baseUrls, busy);
   const mainlineId = id('ml-');
   await owner.call('mainline-record', 'createMainline', [mainlineId, MAINLINE_FIELDS]);
+  const began = Date.now();
   const starred: StarFields[] = [];
   for (let n = 0; n < 100; n += 1) {
     const star = assignNextStar(starred, []);
@@ -129,7 +130,8 @@ async function measure(baseUrls: string[], serverDetailTimes: number[]): Promise
       {
         ...EMPTY_SUBMISSION,
         content: `第 ${n + 1} 步：沿着江边慢跑二十分钟，记下心率和感受`,
-        completed_time: Date.now() - (100 - n) * 3_600_000,
+        // a record cannot predate its mainline, which began just now
+        completed_time: began + n * 1000,
         sort_order: n,
         ...star,
         duration_minutes: 20,

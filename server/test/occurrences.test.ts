@@ -278,7 +278,7 @@ describe('saveQuickRecord', () => {
     const detail = await loadDetail(user, mainlineId);
     return {
       content: ' 路过操场顺便跑了一圈 ',
-      completed_time: Date.now() - 3_600_000,
+      completed_time: Date.now(),
       sort_order: (detail.steps.at(-1)?.sort_order ?? -1) + 1,
       ...star,
       duration_minutes: 12,
@@ -338,6 +338,30 @@ describe('saveQuickRecord', () => {
     const result = await user.call('mainline-occurrence', 'saveQuickRecord', mainlineId, newId('qr-'), await request(user, mainlineId, overrides));
     expect(result).toMatchObject({ errCode, request_resolved: true });
     expect(await snapshotDatabase(server.ctx)).toBe(before);
+  });
+
+  it('refuses a time before the mainline began, saying so, and writes nothing', async () => {
+    const user = await server.createUser();
+    const mainlineId = await createMainline(user);
+    const began = (await loadDetail(user, mainlineId)).mainline.create_time;
+    const before = await snapshotDatabase(server.ctx);
+    const early = await user.call(
+      'mainline-occurrence',
+      'saveQuickRecord',
+      mainlineId,
+      newId('qr-'),
+      await request(user, mainlineId, { completed_time: began - 1 }),
+    );
+    expect(early).toMatchObject({ errCode: 400, errMsg: '发生时间不能早于这条主线开始的时间', request_resolved: true });
+    expect(await snapshotDatabase(server.ctx)).toBe(before);
+    const atStart = await user.call(
+      'mainline-occurrence',
+      'saveQuickRecord',
+      mainlineId,
+      newId('qr-'),
+      await request(user, mainlineId, { completed_time: began }),
+    );
+    expect(atStart.errCode).toBe(0);
   });
 
   it('takes only "qr-" ids for its step', async () => {

@@ -34,7 +34,7 @@ async function complete(user: TestUser, mainlineId: string, stepId: string, star
 function quickRecord(star: StarFields, sortOrder: number, overrides: Partial<QuickRecordSubmission> = {}): QuickRecordSubmission {
   return {
     content: '临时去跑了两公里',
-    completed_time: Date.now() - 60_000,
+    completed_time: Date.now(),
     sort_order: sortOrder,
     ...star,
     duration_minutes: null,

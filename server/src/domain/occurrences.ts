@@ -98,6 +98,8 @@ export function readOccurrenceSubmission(value: unknown): OccurrenceSubmission {
   return readOccurrenceParts(readRecord(value, '保存内容', [...OCCURRENCE_KEYS, 'update_thoughts', 'thought_ids_to_delete']));
 }
 
+export const QUICK_RECORD_BEFORE_START_MESSAGE = '发生时间不能早于这条主线开始的时间';
+
 /** A quick record may be dated a little ahead of the server clock, never far. */
 const CLOCK_SKEW_MS = 10 * 60 * 1000;
 
@@ -297,7 +299,7 @@ export async function saveQuickRecord(
   stepId: string,
   submission: QuickRecordSubmission,
 ): Promise<OccurrenceSaveData> {
-  await loadActiveMainline(ctx, userId, mainlineId);
+  const mainline = await loadActiveMainline(ctx, userId, mainlineId);
   const existing = await ctx.repos.steps.findById(stepId);
   if (existing) {
     if (existing.user_id !== userId || existing.mainline_id !== mainlineId || existing.status !== 'completed') {
@@ -307,6 +309,10 @@ export async function saveQuickRecord(
   }
   if (submission.update_thoughts?.length || submission.thought_ids_to_delete?.length) {
     throw badRequest('新的记录没有可以修改的想法');
+  }
+  // the trajectory starts with the mainline's starting fact: nothing can have happened before it
+  if (submission.completed_time < mainline.create_time) {
+    throw badRequest(QUICK_RECORD_BEFORE_START_MESSAGE);
   }
   await requireNextStar(ctx, userId, mainlineId, submission);
   const time = ctx.now();

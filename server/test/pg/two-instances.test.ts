@@ -41,7 +41,7 @@ function quickRecord(star: StarFields, sortOrder: number): QuickRecordSubmission
   return {
     ...occurrence({ new_waypoints: [], new_thoughts: [] }),
     content: '临时去跑了两公里',
-    completed_time: Date.now() - 60_000,
+    completed_time: Date.now(),
     sort_order: sortOrder,
     ...star,
   };

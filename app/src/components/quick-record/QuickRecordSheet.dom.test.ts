@@ -62,7 +62,7 @@ const WAYPOINTS = [{ _id: 'wp-1', fact: '能在水里憋气 10 秒', sort_order:
 
 function mountSheet() {
   return mount(QuickRecordSheet, {
-    props: { mainline: { _id: 'ml-1', name: '学会自由泳' }, sortOrder: 1, waypoints: WAYPOINTS, thoughts: [], completedSteps: [] },
+    props: { mainline: { _id: 'ml-1', name: '学会自由泳', create_time: 1 }, sortOrder: 1, waypoints: WAYPOINTS, thoughts: [], completedSteps: [] },
     attachTo: document.body,
   });
 }

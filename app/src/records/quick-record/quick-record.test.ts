@@ -289,6 +289,23 @@ describe('quick record time', () => {
   ])('reads %j as %j', (inputs, reading) => {
     expect(readQuickRecordTime(inputs, now)).toEqual(reading);
   });
+
+  const began = new Date(2026, 2, 14, 8, 30, 20).getTime();
+  it.each([
+    [{ date: '2026-03-13', hours: '23', minutes: '59' }, { kind: 'beforeStart' }],
+    [{ date: '2026-03-14', hours: '08', minutes: '29' }, { kind: 'beforeStart' }],
+    // the minute the mainline began is that moment, so it still follows the starting fact
+    [
+      { date: '2026-03-14', hours: '08', minutes: '30' },
+      { kind: 'valid', timeMs: began },
+    ],
+    [
+      { date: '2026-03-14', hours: '08', minutes: '31' },
+      { kind: 'valid', timeMs: new Date(2026, 2, 14, 8, 31).getTime() },
+    ],
+  ])('for a mainline begun at 08:30:20 reads %j as %j', (inputs, reading) => {
+    expect(readQuickRecordTime(inputs, now, began)).toEqual(reading);
+  });
 });
 
 describe('hasEnteredQuickRecord', () => {

@@ -9,6 +9,7 @@ import { SAVE_UNCERTAIN_MESSAGE, isNoAnswer, isUnauthorized } from '../core/fail
 export const QUICK_RECORD_FAILED_MESSAGE = '记录暂时没保存，请重试';
 export const INVALID_TIME_MESSAGE = '请填写正确的发生时间';
 export const FUTURE_TIME_MESSAGE = '发生时间不能晚于现在';
+export const BEFORE_START_TIME_MESSAGE = '发生时间不能早于这条主线开始的时间';
 
 /** What the sheet holds while it is open. */
 export interface QuickRecordForm {
@@ -246,7 +247,7 @@ export function timeInputsFrom(timeMs: number): QuickRecordTimeInputs {
   return { date: localDateText(timeMs), hours: pad2(date.getHours()), minutes: pad2(date.getMinutes()) };
 }
 
-export type QuickRecordTimeReading = { kind: 'valid'; timeMs: number } | { kind: 'invalid' } | { kind: 'future' };
+export type QuickRecordTimeReading = { kind: 'valid'; timeMs: number } | { kind: 'invalid' } | { kind: 'future' } | { kind: 'beforeStart' };
 
 function readPart(text: string, max: number): number | null {
   const trimmed = text.trim();
@@ -257,8 +258,13 @@ function readPart(text: string, max: number): number | null {
   return value <= max ? value : null;
 }
 
-/** The chosen date at that hour and minute, second 0, local time; never later than now. */
-export function readQuickRecordTime(inputs: QuickRecordTimeInputs, nowMs: number): QuickRecordTimeReading {
+const MINUTE_MS = 60_000;
+
+/**
+ * The chosen date at that hour and minute, second 0, local time; never later than now, nor earlier than
+ * `earliestMs` (the mainline's creation). The minute the mainline began reads as that moment itself.
+ */
+export function readQuickRecordTime(inputs: QuickRecordTimeInputs, nowMs: number, earliestMs = Number.NEGATIVE_INFINITY): QuickRecordTimeReading {
   const hours = readPart(inputs.hours, 23);
   const minutes = readPart(inputs.minutes, 59);
   const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(inputs.date);
@@ -269,7 +275,13 @@ export function readQuickRecordTime(inputs: QuickRecordTimeInputs, nowMs: number
   if (Number.isNaN(time.getTime()) || localDateText(time.getTime()) !== inputs.date) {
     return { kind: 'invalid' };
   }
-  return time.getTime() > nowMs ? { kind: 'future' } : { kind: 'valid', timeMs: time.getTime() };
+  if (time.getTime() > nowMs) {
+    return { kind: 'future' };
+  }
+  if (time.getTime() + MINUTE_MS <= earliestMs) {
+    return { kind: 'beforeStart' };
+  }
+  return { kind: 'valid', timeMs: Math.max(time.getTime(), earliestMs) };
 }
 
 /** Steps a thought of the record may answer: none completed after the record's own time. */
