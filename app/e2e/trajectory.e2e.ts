@@ -248,6 +248,8 @@ describe('trajectory', () => {
     }
     await settle(page);
     await harness.screenshot(page, 'trajectory-not-found');
+    await page.setViewportSize({ width: 320, height: 568 });
+    await harness.screenshot(page, 'trajectory-not-found-320');
     await page.getByRole('button', { name: '回到首页' }).click();
     await waitForRoute(page, 'pages/home/index');
   });
