@@ -9,7 +9,8 @@ import type { OccurrenceEdit } from '../../records/occurrence/occurrence-submiss
 import { createMainlineStore } from '../../records/core/store';
 import { createDeviceDrafts } from '../../records/core/device-drafts';
 import { createMemoryUserRecordStorage } from '../../platform/outbox-storage';
-import { createOutbox, type OutboxRecord } from '../../records/offline/outbox';
+import type { OutboxRecord } from '../../records/offline/outbox';
+import { createOutbox } from '../../records/offline/outbox-queue';
 import { HIGHLIGHT_MS, useHomeScreen, type HomeScreenDeps } from './useHomeScreen';
 import { STEP_LIMIT_DIALOG } from '../../records/core/limit-dialogs';
 

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { CloudResult, OccurrenceSubmission, QuickRecordSubmission, StarFields, Step } from '@vizovur/contract';
 import { CloudCallError } from '../../platform/cloud';
 import { createMemoryUserRecordStorage } from '../../platform/outbox-storage';
-import { createOutbox, type OutboxInput, type OutboxRecord } from './outbox';
+import type { OutboxInput, OutboxRecord } from './outbox';
+import { createOutbox } from './outbox-queue';
 import { replayOutbox, type ReplayDeps } from './outbox-replay';
 import { keptFollowingStepCalls, type FollowingStepCalls } from './offline-following-steps';
 

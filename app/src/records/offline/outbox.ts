@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { OccurrenceSubmission, PrepareImageUploadData, QuickRecordSubmission, StarFields } from '@vizovur/contract';
-import { network, openOutboxStorage, type UserRecordStorage } from '../../platform/outbox-storage';
+import { network } from '../../platform/outbox-storage';
 
 /** A photo picked while offline, kept until it is uploaded; the registration once the backend gave one. */
 export interface PendingPhoto {
@@ -75,96 +75,34 @@ export interface Outbox {
   onQueued(listener: (userId: string) => void): () => void;
 }
 
-const emptyRecord = (): OutboxRecord => ({ items: [], notices: [], nextId: 1 });
+const sharedState = reactive<OutboxState>({ userId: null, pending: 0 });
+let loaded: Promise<Outbox> | undefined;
+// The queue's code and the database's come with the first read or write, not with the app's start.
+const queue = (): Promise<Outbox> =>
+  (loaded ??= import('./outbox-queue').then(({ createOutbox }) => createOutbox(undefined, () => !network.isOnline(), sharedState)));
 
-/** the number of records waiting: a completion and its card are one */
-export function countPending(items: readonly OutboxItem[]): number {
-  return new Set(items.map((item) => item.stepId)).size;
-}
-
-export function createOutbox(storage: UserRecordStorage<OutboxRecord>, isOffline: () => boolean = () => !network.isOnline()): Outbox {
-  const state = reactive<OutboxState>({ userId: null, pending: 0 });
-  const listeners = new Set<(userId: string) => void>();
-  // every change reads and writes the whole record, one after another
-  let queue: Promise<unknown> = Promise.resolve();
-
-  function serial<T>(work: () => Promise<T>): Promise<T> {
-    const run = queue.then(work, work);
-    queue = run.catch(() => undefined);
-    return run;
-  }
-
-  async function read(userId: string): Promise<OutboxRecord> {
-    return (await storage.read(userId)) ?? emptyRecord();
-  }
-
-  function show(userId: string, record: OutboxRecord): void {
-    state.userId = userId;
-    state.pending = countPending(record.items);
-  }
-
-  async function change(userId: string, edit: (record: OutboxRecord) => OutboxRecord): Promise<OutboxRecord> {
-    return serial(async () => {
-      const next = edit(await read(userId));
-      if (next.items.length === 0 && next.notices.length === 0) {
-        await storage.remove(userId);
-      } else {
-        await storage.write(userId, next);
+export const outbox: Outbox = {
+  state: sharedState,
+  hasPending: (userId) => sharedState.userId === userId && sharedState.pending > 0,
+  isOffline: () => !network.isOnline(),
+  refresh: async (userId) => (await queue()).refresh(userId),
+  enqueue: async (userId, input) => (await queue()).enqueue(userId, input),
+  items: async (userId) => (await queue()).items(userId),
+  update: async (userId, id, change) => (await queue()).update(userId, id, change),
+  settle: async (userId, ids, notices) => (await queue()).settle(userId, ids, notices),
+  takeNotices: async (userId) => (await queue()).takeNotices(userId),
+  removeUser: async (userId) => (await queue()).removeUser(userId),
+  onQueued(listener) {
+    let stop: (() => void) | undefined;
+    let isStopped = false;
+    void queue().then((opened) => {
+      if (!isStopped) {
+        stop = opened.onQueued(listener);
       }
-      show(userId, next);
-      return next;
     });
-  }
-
-  return {
-    state,
-    async refresh(userId) {
-      const record = await serial(() => read(userId)).catch(() => emptyRecord());
-      show(userId, record);
-    },
-    hasPending: (userId) => state.userId === userId && state.pending > 0,
-    isOffline,
-    async enqueue(userId, input) {
-      await change(userId, (record) => ({
-        ...record,
-        items: [...record.items, { ...input, id: record.nextId }],
-        nextId: record.nextId + 1,
-      }));
-      for (const listener of listeners) {
-        listener(userId);
-      }
-    },
-    items: (userId) => serial(() => read(userId)).then((record) => record.items),
-    async update(userId, id, edit) {
-      await change(userId, (record) => ({ ...record, items: record.items.map((item) => (item.id === id ? edit(item) : item)) }));
-    },
-    async settle(userId, ids, notices = []) {
-      const done = new Set(ids);
-      await change(userId, (record) => ({
-        ...record,
-        items: record.items.filter((item) => !done.has(item.id)),
-        notices: [...record.notices, ...notices],
-      }));
-    },
-    async takeNotices(userId) {
-      let taken: OutboxNotice[] = [];
-      await change(userId, (record) => {
-        taken = record.notices;
-        return { ...record, notices: [] };
-      });
-      return taken;
-    },
-    async removeUser(userId) {
-      await serial(() => storage.remove(userId));
-      if (state.userId === userId) {
-        state.pending = 0;
-      }
-    },
-    onQueued(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
-}
-
-export const outbox: Outbox = createOutbox(openOutboxStorage<OutboxRecord>());
+    return () => {
+      isStopped = true;
+      stop?.();
+    };
+  },
+};
