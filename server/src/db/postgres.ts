@@ -129,8 +129,9 @@ export async function openPostgres(url: string, options: OpenPostgresOptions = {
       await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
       if (options.user !== undefined) {
         // One user's calls take turns, as all calls do on SQLite: whatever the rules read is still so
-        // when they write. Other users' calls go on meanwhile.
-        await client.query('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [options.user]);
+        // when they write. Other users' calls go on meanwhile. An advisory lock writes nothing, so a
+        // call that only reads commits without waiting for the disk.
+        await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [options.user]);
       }
       const result = await scopes.run(scope, () => fn(repos));
       scope.open = false;
