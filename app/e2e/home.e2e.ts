@@ -230,7 +230,7 @@ describe('home screen', () => {
     expect(await skeleton.count()).toBe(0);
   });
 
-  it('shows the expired sign-in state only for an ended session; a later start without one offers sign-in plainly', async () => {
+  it('shows the expired sign-in state for an ended session and at a later start of a device that did not sign out itself', async () => {
     const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
     const device = await harness.signInDevice(page, 'home-journey-expired');
     // the backend ends the session while the device still holds it
@@ -245,11 +245,10 @@ describe('home screen', () => {
     const later = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
     await harness.openApp(later);
     await waitForRoute(later, 'pages/home/index');
-    await later.getByRole('heading', { name: '已退出登录' }).waitFor();
-    expect(await later.getByText('登录状态已过期').count()).toBe(0);
+    await later.getByText('登录状态已过期').waitFor();
     await later.setViewportSize({ width: 320, height: 568 });
-    await harness.screenshot(later, 'home-signed-out-320');
-    await later.getByRole('button', { name: '登录', exact: true }).click();
+    await harness.screenshot(later, 'home-needs-login-320');
+    await later.getByRole('button', { name: '重新登录' }).click();
     await waitForRoute(later, 'pages/auth/login/index');
   });
 });

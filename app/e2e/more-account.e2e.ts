@@ -86,6 +86,7 @@ describe('More and account screens', () => {
     await page.getByRole('button', { name: '复制用户编号' }).click();
     await page.getByText('用户编号已复制').waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(device.userId);
+    await page.getByText('用户编号已复制').waitFor({ state: 'hidden' });
 
     await page.getByRole('button', { name: '退出登录' }).click();
     await waitForRoute(page, 'pages/home/index');
@@ -97,6 +98,14 @@ describe('More and account screens', () => {
     const keys = await readKeys(page);
     expect(keys).toEqual(expect.arrayContaining([currentMainlineKey(device.userId), LEGACY_DAILY_PROGRESS_KEY, ONBOARDING_COMPLETED_KEY]));
     expect(keys.filter((key) => SIGNIN_KIT_KEYS.some((kitKey) => kitKey === key) || key === LOGIN_PROVIDER_KEY)).toEqual([]);
+    // the next start still knows the person signed out themselves
+    await harness.openApp(page);
+    await waitForRoute(page, 'pages/home/index');
+    await page.getByRole('heading', { name: '已退出登录' }).waitFor();
+    expect(await page.getByText('登录状态已过期').count()).toBe(0);
+    await page.setViewportSize({ width: 320, height: 568 });
+    await settle(page);
+    await harness.screenshot(page, 'home-signed-out-320');
   });
 
   it('deletes the account after its confirmation: the old token is refused and the device starts over', async () => {

@@ -59,7 +59,8 @@ export function defaultHomeScreenDeps(): HomeScreenDeps {
     suggestions: createCloudObjectProxy('ai-mainline-suggestion'),
     makeStepId,
     drafts: deviceDrafts,
-    sessionExpired: () => lastSignOutReason() === 'expired',
+    // a device signed out without the person's own sign-out (an ended session, a token run out) says expired
+    sessionExpired: () => lastSignOutReason() !== 'deliberate',
     outbox: defaultOutbox,
     assignStarForCompletion: async (steps: Step[]) =>
       (await loadStarAssignment()).assignStarForCompletion(steps, () =>

@@ -8,6 +8,7 @@ import {
   LEGACY_DAILY_PROGRESS_KEY,
   LOGIN_PROVIDER_KEY,
   ONBOARDING_COMPLETED_KEY,
+  SIGNED_OUT_BY_PERSON_KEY,
   UPGRADE_SILENCE_KEY,
   currentMainlineKey,
   draftsKey,
@@ -46,7 +47,7 @@ function signedInDevice() {
   // the backend is asked to end the session, and never answers
   const account = { endSession: vi.fn((token: string) => removals.push(`end session ${token}`)) };
   const routines = createSessionRoutines({ store, signInKit: kit, storage, account });
-  return { backing, kit, store, account, routines, removals };
+  return { backing, storage, kit, store, account, routines, removals };
 }
 
 describe('session routines', () => {
@@ -69,13 +70,15 @@ describe('session routines', () => {
     expect(removals[0]).toBe('end session tok');
   });
 
-  it('remembers whether the last sign-out was an ended session or the person’s own', () => {
-    const { routines } = signedInDevice();
+  it('remembers whether the last sign-out was an ended session or the person’s own, the person’s own across starts', () => {
+    const { routines, storage, store, kit, account } = signedInDevice();
     expect(routines.lastSignOutReason()).toBeUndefined();
     routines.signOut();
     expect(routines.lastSignOutReason()).toBe('expired');
+    expect(createSessionRoutines({ store, signInKit: kit, storage, account }).lastSignOutReason()).toBeUndefined();
     routines.signOut('deliberate');
     expect(routines.lastSignOutReason()).toBe('deliberate');
+    expect(createSessionRoutines({ store, signInKit: kit, storage, account }).lastSignOutReason()).toBe('deliberate');
   });
 
   it('clearLocalAccountData also removes the account’s local keys and keeps the others', () => {
@@ -103,6 +106,7 @@ describe('session routines', () => {
       `${LEGACY_BLUEPRINT_KEY} (nobody)`,
       `${CREATE_DRAFT_KEY} (nobody)`,
       `${ONBOARDING_COMPLETED_KEY} (nobody)`,
+      `${SIGNED_OUT_BY_PERSON_KEY} (nobody)`,
     ]);
   });
 });

@@ -11,6 +11,7 @@ import {
   LEGACY_DAILY_PROGRESS_KEY,
   LOGIN_PROVIDER_KEY,
   ONBOARDING_COMPLETED_KEY,
+  SIGNED_OUT_BY_PERSON_KEY,
   currentMainlineKey,
   draftsKey,
   stepRemindersKey,
@@ -35,7 +36,7 @@ export type SignOutReason = 'expired' | 'deliberate';
 
 export interface SessionRoutines {
   signOut: (reason?: SignOutReason) => void;
-  /** why nobody is signed in since the last sign-out of this run; undefined before one */
+  /** why nobody is signed in: this run's last sign-out, else a person's own sign-out remembered on the device; undefined when neither */
   lastSignOutReason: () => SignOutReason | undefined;
   /** after the account was deleted; must run while the user is still signed in */
   clearLocalAccountData: () => void;
@@ -63,6 +64,9 @@ export function createSessionRoutines(deps: SessionDeps): SessionRoutines {
     deps.store.resetStore(null);
     deps.signInKit.removeStoredSession();
     deps.storage.removeStorage(LOGIN_PROVIDER_KEY);
+    if (reason === 'deliberate') {
+      deps.storage.setStorage(SIGNED_OUT_BY_PERSON_KEY, true);
+    }
     // last: whoever watches the kit sees nobody signed in only once nothing of the session is left
     deps.signInKit.forgetSignedInUser();
   }
@@ -77,9 +81,14 @@ export function createSessionRoutines(deps: SessionDeps): SessionRoutines {
     deps.storage.removeStorage(LEGACY_BLUEPRINT_KEY);
     deps.storage.removeStorage(CREATE_DRAFT_KEY);
     deps.storage.removeStorage(ONBOARDING_COMPLETED_KEY);
+    deps.storage.removeStorage(SIGNED_OUT_BY_PERSON_KEY);
   }
 
-  return { signOut, lastSignOutReason: () => lastReason.value, clearLocalAccountData };
+  function lastSignOutReason(): SignOutReason | undefined {
+    return lastReason.value ?? (deps.storage.getStorage(SIGNED_OUT_BY_PERSON_KEY) === true ? 'deliberate' : undefined);
+  }
+
+  return { signOut, lastSignOutReason, clearLocalAccountData };
 }
 
 const routines = createSessionRoutines({

@@ -27,13 +27,14 @@ function setup(overrides: Partial<LoginFlowDeps> = {}, initial: Partial<LoginScr
       calls.push(`set ${key}`);
       storage.set(key, value);
     }),
+    removeStorage: vi.fn((key: string) => storage.delete(key)),
     showToast: vi.fn(({ title }) => calls.push(`toast ${title}`)),
     showLoading: vi.fn(({ title }) => calls.push(`loading ${title}`)),
     hideLoading: vi.fn(() => calls.push('hideLoading')),
     reLaunch: vi.fn((url: string) => calls.push(`reLaunch ${url}`)),
     emitToOpener: vi.fn((name: string) => calls.push(`emit ${name}`)),
     isOpenerListening: () => true,
-    keys: { loginProvider: 'provider-key', onboardingCompleted: 'onboarding-key' },
+    keys: { loginProvider: 'provider-key', onboardingCompleted: 'onboarding-key', signedOutByPerson: 'signed-out-key' },
     ...overrides,
   };
   return { flow: createLoginFlow(state, deps), deps, state, calls, storage };

@@ -37,6 +37,7 @@ export interface LoginFlowDeps {
   redeemWebSignIn: (ticket: string) => Promise<SignInResult & { provider: AuthProvider }>;
   completeLoginSuccess: (result: LoginSuccess) => void;
   setStorage: (key: string, value: unknown) => void;
+  removeStorage: (key: string) => void;
   showToast: (options: ToastOptions) => void;
   showLoading: (options: LoadingOptions) => void;
   hideLoading: () => void;
@@ -44,7 +45,7 @@ export interface LoginFlowDeps {
   emitToOpener: (name: string, payload: unknown) => void;
   /** whether the screen below still listens for "loginSuccess" (not after a reload of this screen) */
   isOpenerListening: () => boolean;
-  keys: { loginProvider: string; onboardingCompleted: string };
+  keys: { loginProvider: string; onboardingCompleted: string; signedOutByPerson: string };
 }
 
 async function signInWithProvider(provider: LoginMethod, deps: LoginFlowDeps): Promise<SignInResult> {
@@ -79,6 +80,7 @@ export function createLoginFlow(state: LoginScreenState, deps: LoginFlowDeps) {
     const provider = method === 'new-passkey' ? 'passkey' : method;
     deps.hideLoading();
     deps.setStorage(deps.keys.loginProvider, provider);
+    deps.removeStorage(deps.keys.signedOutByPerson);
     deps.completeLoginSuccess({ ...result, loginType: provider, autoBack: false });
     // Without a listening create screen nobody would hide "正在建立…": sign in as from anywhere else,
     // and the create screen resumes its draft when opened again.
