@@ -272,6 +272,16 @@ describe('active mainlines', () => {
       expect(store.state.activeMainlineSummariesLoadStatus).toBe('unloaded');
     }
   });
+
+  it('removeActiveMainline leaves the list and the current mainline alone once another user owns the store', async () => {
+    const { store, summaryCalls } = setup([[currentMainlineKey('u1'), JSON.stringify('ml-a')]]);
+    const load = store.ensureActiveMainlines('u1');
+    summaryCalls[0].resolve(ok([{ _id: 'ml-a', name: 'A' }]));
+    await load;
+    store.removeActiveMainline('u-other', 'ml-a');
+    expect(store.state.currentMainlineId).toBe('ml-a');
+    expect(store.state.activeMainlineSummaries?.map((s) => s._id)).toEqual(['ml-a']);
+  });
 });
 
 async function storeWithDetail(parts: Partial<Omit<MainlineDetail, 'mainline'>>) {

@@ -58,6 +58,7 @@ export interface MainlineStore {
   loadMainlineDetail(userId: string, mainlineId: string): Promise<MainlineDetail>;
   ensureMainlineDetail(userId: string, mainlineId: string): Promise<MainlineDetail>;
   switchCurrentMainline(userId: string, mainlineId: string): void;
+  /** Takes the mainline out of the active list, only while the user who acted still owns the store. */
   removeActiveMainline(userId: string, mainlineId: string): void;
   upsertStep(steps: Step[], record: Partial<Step> & { _id: string }): void;
   /** Changes a cached detail only while the user who acted still owns the store. */
@@ -268,6 +269,9 @@ export function createMainlineStore(deps: MainlineStoreDeps): MainlineStore {
   }
 
   function removeActiveMainline(userId: string, mainlineId: string): void {
+    if (!isStoreUser(userId)) {
+      return;
+    }
     const isLoaded = state.activeMainlineSummariesLoadStatus === 'loaded' && state.activeMainlineSummaries !== undefined;
     if (isLoaded) {
       state.activeMainlineSummaries = (state.activeMainlineSummaries ?? []).filter((summary) => summary._id !== mainlineId);

@@ -150,9 +150,7 @@ export function useMainlineDetail(deps: MainlineDetailDeps = defaultMainlineDeta
       if (typeof time === 'number') {
         store.patchOwnedDetail(userId, id, (detail) => applyMainlineClosed(detail.mainline, closing, time));
       }
-      if (store.isStoreUser(userId)) {
-        store.removeActiveMainline(userId, id);
-      }
+      store.removeActiveMainline(userId, id);
       deps.notifyOpener(MAINLINE_OVERVIEW_CHANGED);
       if (isUnloaded) {
         return;
