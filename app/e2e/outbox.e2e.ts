@@ -191,7 +191,7 @@ describe('what is done offline', () => {
       `qr-${randomUUID()}`,
       {
         content: '在另一台手机上记下的',
-        completed_time: Date.now() - 60_000,
+        completed_time: Date.now(),
         sort_order: 5,
         ...star,
         duration_minutes: null,

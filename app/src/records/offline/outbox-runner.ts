@@ -23,7 +23,7 @@ export interface OutboxRunnerDeps {
 /** What the person reads when queued records could not be kept: which ones, why, and what to do. */
 export function refusedRecordsDialog(notices: readonly OutboxNotice[]): ModalOptions {
   const lines = notices.map((notice) => `「${notice.label || '一条记录'}」：${notice.reason}`);
-  return noticeDialog('离线时的记录有没能同步的', `${lines.join('\n')}\n\n需要的话，请在联网时重新记下。`);
+  return noticeDialog(`${notices.length} 条离线时的记录没能同步`, `${lines.join('\n')}\n\n需要的话，请联网后重新记下。`);
 }
 
 /**
