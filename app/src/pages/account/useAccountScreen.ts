@@ -21,7 +21,7 @@ import { getStorage } from '../../platform/storage';
 import { clearLocalAccountData, type SignOutReason } from '../../records/core/session';
 import { isNoAnswer, needsNetworkMessage } from '../../records/core/failures';
 import { outbox } from '../../records/offline/outbox';
-import { network } from '../../platform/outbox-storage';
+import { network } from '../../platform/network';
 import { LOGIN_PROVIDER_KEY } from '../../records/core/storage-keys';
 
 export interface AccountScreenDeps {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import { network, openOutboxStorage, type UserRecordStorage } from '../../platform/outbox-storage';
+import { network } from '../../platform/network';
+import { openOutboxStorage, type UserRecordStorage } from '../../platform/outbox-storage';
 import type { Outbox, OutboxItem, OutboxNotice, OutboxRecord, OutboxState } from './outbox';
 
 const emptyRecord = (): OutboxRecord => ({ items: [], notices: [], nextId: 1 });

@@ -2,7 +2,7 @@ import { watch } from 'vue';
 import type { Step } from '@vizovur/contract';
 import { cloudTransport } from '../../platform/cloud';
 import { showModal as platformShowModal, type ModalOptions } from '../../platform/feedback';
-import { network as platformNetwork } from '../../platform/outbox-storage';
+import { network as platformNetwork } from '../../platform/network';
 import { assignStarForCompletion } from '../../sky/assignment';
 import { createCloudObjectProxy } from '../core/cloud-proxy';
 import { noticeDialog } from '../core/limit-dialogs';

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { OccurrenceSubmission, PrepareImageUploadData, QuickRecordSubmission, StarFields } from '@vizovur/contract';
-import { network } from '../../platform/outbox-storage';
+import { network } from '../../platform/network';
 
 /** A photo picked while offline, kept until it is uploaded; the registration once the backend gave one. */
 export interface PendingPhoto {

@@ -8,7 +8,7 @@ import {
 } from '../../../platform/authorization';
 import { hideLoading, showLoading } from '../../../platform/feedback';
 import { usePageEventChannel } from '../../../platform/host';
-import { network } from '../../../platform/outbox-storage';
+import { network } from '../../../platform/network';
 import { isPasskeySite, passkeys } from '../../../platform/passkeys';
 import { completeLoginSuccess } from '../../../platform/signin';
 import { loginByApple, loginByWeixin, signInAccount } from '../../../platform/signin-account';

@@ -37,8 +37,7 @@ vi.mock('../../../platform/feedback', async (importOriginal) => ({
 }));
 vi.mock('../../../records/core/cloud-proxy', () => ({ createCloudObjectProxy: () => ({ createMainline: fakes.createMainline }) }));
 vi.mock('../../../records/core/store', () => ({ mainlineStore: fakes.store }));
-vi.mock('../../../platform/outbox-storage', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../../platform/outbox-storage')>()),
+vi.mock('../../../platform/network', () => ({
   network: { isOnline: fakes.isOnline, onOnline: () => () => undefined },
 }));
 vi.mock('../../../records/core/session', () => ({

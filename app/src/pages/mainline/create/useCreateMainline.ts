@@ -22,7 +22,7 @@ import type { CreateFormText, CreateSection, CreateStage, DraftWaypointRow } fro
 import { ROUTE, routeUrl } from '../../route-names';
 import { MAINLINE_LIMIT_DIALOG } from '../../../records/core/limit-dialogs';
 import { isNoAnswer, needsNetworkMessage } from '../../../records/core/failures';
-import { network } from '../../../platform/outbox-storage';
+import { network } from '../../../platform/network';
 
 export const CREATE_FAILED_MESSAGE = '主线保存失败，请稍后重试';
 /** Entries whose opener stays below the create screen and is returned to. */
