@@ -193,8 +193,14 @@ export function drawAsterismLayer(context: SkyContext, scene: AsterismLayerScene
       context.setLineDash([]);
       context.lineWidth = 3 * s;
       context.strokeStyle = `rgba(${LINE_GOLD}, 0.9)`;
-      context.shadowBlur = blur(7);
-      context.shadowColor = 'rgba(120, 149, 99, 0.58)';
+      // the glow is the costliest stroke on a slow phone: while the sky moves it is left out, and the
+      // frame at the gesture's end draws it again
+      if (options.gestureActive) {
+        noShadow();
+      } else {
+        context.shadowBlur = blur(7);
+        context.shadowColor = 'rgba(120, 149, 99, 0.58)';
+      }
     } else {
       context.setLineDash([7 * s, 7 * s]);
       context.lineWidth = 2 * s;

@@ -298,6 +298,7 @@ describe('drawing', () => {
   function recordingContext() {
     const calls: string[] = [];
     const blurs: number[] = [];
+    const strokeBlurs: number[] = [];
     let shadowBlur = 0;
     const context = {
       clearRect: () => calls.push('clear'),
@@ -308,7 +309,10 @@ describe('drawing', () => {
       lineTo: () => undefined,
       arc: () => calls.push('arc'),
       fill: () => blurs.push(shadowBlur),
-      stroke: () => calls.push('stroke'),
+      stroke: () => {
+        calls.push('stroke');
+        strokeBlurs.push(shadowBlur);
+      },
       setLineDash: () => undefined,
       createLinearGradient: () => ({ addColorStop: () => undefined }),
       globalAlpha: 1,
@@ -324,7 +328,7 @@ describe('drawing', () => {
         shadowBlur = value;
       },
     };
-    return { context: context as unknown as SkyContext, calls, blurs };
+    return { context: context as unknown as SkyContext, calls, blurs, strokeBlurs };
   }
 
   it('drops the background glow during a gesture and draws only visible stars', () => {
@@ -342,5 +346,22 @@ describe('drawing', () => {
     expect(idle.blurs.slice(0, visibleBackground).every((blur) => blur === 4 * 0.5 * 3)).toBe(true);
     expect(dragging.blurs.slice(0, visibleBackground).every((blur) => blur === 0)).toBe(true);
     expect(visibleBackground).toBeLessThan(scene.backgroundStars.length);
+  });
+
+  it('leaves the lit lines without their glow while the sky moves and draws it again when still', () => {
+    const scene = createScene(
+      field,
+      { asterism: beidou, completedAsterisms: [], litCount: 4 },
+      { ra: 187.9, dec: 57.2, zoom: 0.5, aspect: 375 / 686 },
+    );
+    const litLines = scene.currentLayer.lines.filter((line) => line.lit && line.visible).length;
+    const idle = recordingContext();
+    drawSky(idle.context, scene, { ...DESIGN_CANVAS, pixelRatio: 3, gestureActive: false });
+    const dragging = recordingContext();
+    drawSky(dragging.context, scene, { ...DESIGN_CANVAS, pixelRatio: 3, gestureActive: true });
+    expect(litLines).toBeGreaterThan(0);
+    expect(idle.strokeBlurs.filter((blur) => blur === 7 * 0.5 * 3)).toHaveLength(litLines);
+    expect(dragging.strokeBlurs.every((blur) => blur === 0)).toBe(true);
+    expect(dragging.calls).toEqual(idle.calls);
   });
 });
