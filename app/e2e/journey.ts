@@ -49,3 +49,19 @@ export async function signOutFromHome(page: Page): Promise<void> {
   await waitForRoute(page, 'pages/home/index');
   await page.getByRole('heading', { name: '已退出登录' }).waitFor();
 }
+
+/** An 800 × 600 JPEG drawn in the page, for a photo to pick. */
+export async function drawTestPhoto(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(800, 600);
+    const context = canvas.getContext('2d')!;
+    const gradient = context.createLinearGradient(0, 0, 800, 600);
+    gradient.addColorStop(0, '#2a6f97');
+    gradient.addColorStop(1, '#f4a261');
+    context.fillStyle = gradient;
+    context.fillRect(0, 0, 800, 600);
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
+    return btoa(String.fromCharCode(...bytes));
+  });
+  return Buffer.from(base64, 'base64');
+}

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { MainlineDetail, StarFields } from '@vizovur/contract';
 import { useHarness } from './harness';
-import { settle, waitForRoute } from './journey';
+import { drawTestPhoto, settle, waitForRoute } from './journey';
 import { ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
 
 const harness = useHarness();
@@ -65,21 +65,6 @@ const queuedStar = (page: Page): Promise<StarFields | undefined> =>
       }),
   );
 
-async function photo(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = new OffscreenCanvas(800, 600);
-    const context = canvas.getContext('2d')!;
-    const gradient = context.createLinearGradient(0, 0, 800, 600);
-    gradient.addColorStop(0, '#2a6f97');
-    gradient.addColorStop(1, '#f4a261');
-    context.fillStyle = gradient;
-    context.fillRect(0, 0, 800, 600);
-    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
-    return btoa(String.fromCharCode(...bytes));
-  });
-  return Buffer.from(base64, 'base64');
-}
-
 const storedFileCount = (): number => fs.readdirSync(path.join(harness.dataDir, 'files')).filter((name) => !name.endsWith('.tmp')).length;
 
 /** A phone on home with a mainline that has one star and a started step; its last state is kept on the device. */
@@ -124,7 +109,7 @@ async function completeWithPhoto(page: Page): Promise<void> {
   await card(page).getByRole('button', { name: '收下' }).waitFor();
   const chooser = page.waitForEvent('filechooser');
   await card(page).getByRole('button', { name: '留一张此刻的画面' }).click();
-  await (await chooser).setFiles({ name: 'pool.jpg', mimeType: 'image/jpeg', buffer: await photo(page) });
+  await (await chooser).setFiles({ name: 'pool.jpg', mimeType: 'image/jpeg', buffer: await drawTestPhoto(page) });
   await card(page).getByRole('button', { name: '移除' }).waitFor();
   await card(page).getByRole('textbox', { name: '想法' }).fill('办好了，下周开始练');
   await card(page).getByRole('button', { name: '收下' }).click();

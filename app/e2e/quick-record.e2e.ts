@@ -4,7 +4,7 @@ import type { Page, Request } from 'playwright-core';
 import type { MainlineDetail, QuickRecordSubmission } from '@vizovur/contract';
 import { backdateMainline } from './archive-seed';
 import { useHarness } from './harness';
-import { settle, waitForRoute } from './journey';
+import { drawTestPhoto, settle, waitForRoute } from './journey';
 import { ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
 
 const harness = useHarness();
@@ -43,21 +43,6 @@ async function phoneWithOneStar(subject: string) {
   const detail = async (): Promise<MainlineDetail> =>
     ((await harness.callCloud(device.token, 'mainline-record', 'getMainlineDetail', [mainlineId])) as { data: MainlineDetail }).data;
   return { page, detail, mainlineId, call };
-}
-
-async function smallPhoto(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = new OffscreenCanvas(800, 600);
-    const context = canvas.getContext('2d')!;
-    const gradient = context.createLinearGradient(0, 0, 800, 600);
-    gradient.addColorStop(0, '#2a6f97');
-    gradient.addColorStop(1, '#f4a261');
-    context.fillStyle = gradient;
-    context.fillRect(0, 0, 800, 600);
-    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
-    return btoa(String.fromCharCode(...bytes));
-  });
-  return Buffer.from(base64, 'base64');
 }
 
 /** Lets running transitions end, so a screenshot shows the resting layout. */
@@ -104,7 +89,7 @@ describe('quick record', () => {
 
     const chooser = page.waitForEvent('filechooser');
     await sheet(page).getByRole('button', { name: '图片', exact: true }).click();
-    await (await chooser).setFiles({ name: 'pool.jpg', mimeType: 'image/jpeg', buffer: await smallPhoto(page) });
+    await (await chooser).setFiles({ name: 'pool.jpg', mimeType: 'image/jpeg', buffer: await drawTestPhoto(page) });
     await sheet(page).getByRole('button', { name: '图片 ✓' }).waitFor();
 
     // waypoints: one offered, one new fact; a fact left in the input when "完成" is tapped is dropped
