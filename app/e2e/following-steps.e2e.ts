@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { MainlineDetail, Step } from '@vizovur/contract';
 import { useHarness } from './harness';
-import { settle, waitForRoute } from './journey';
+import { settle, SWIMMING_MAINLINE, waitForRoute } from './journey';
 import { ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
 
 const harness = useHarness();
@@ -18,14 +18,7 @@ async function phoneOnHome(subject: string) {
   const mainlineId = `ml-${randomUUID()}`;
   const created = (await harness.callCloud(device.token, 'mainline-record', 'createMainline', [
     mainlineId,
-    {
-      name: '学会自由泳',
-      completion_fact: '不停歇游完 50 米',
-      completion_scene: '',
-      completion_feeling: '',
-      initial_fact: '还不会换气',
-      waypoints: [],
-    },
+    { ...SWIMMING_MAINLINE, waypoints: [] },
   ])) as { errCode: unknown };
   expect(created.errCode).toBe(0);
   const steps = async (): Promise<Step[]> => {

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import type { MainlineDetail } from '@vizovur/contract';
 import { asterismsById } from '@vizovur/contract/asterisms';
 import { useHarness } from './harness';
-import { readStorage, settle, signOutFromHome, waitForRoute } from './journey';
+import { readStorage, settle, signOutFromHome, SWIMMING_MAINLINE, waitForRoute } from './journey';
 import { ONBOARDING_COMPLETED_KEY, UPGRADE_SILENCE_KEY, draftsKey } from '../src/records/core/storage-keys';
 
 const harness = useHarness();
@@ -16,14 +16,7 @@ async function phoneWithNewMainline(subject: string, options: { waypoints?: stri
   const mainlineId = `ml-${randomUUID()}`;
   const created = (await harness.callCloud(device.token, 'mainline-record', 'createMainline', [
     mainlineId,
-    {
-      name: '学会自由泳',
-      completion_fact: '不停歇游完 50 米',
-      completion_scene: '',
-      completion_feeling: '',
-      initial_fact: '还不会换气',
-      waypoints: options.waypoints ?? [],
-    },
+    { ...SWIMMING_MAINLINE, waypoints: options.waypoints ?? [] },
   ])) as { errCode: unknown };
   expect(created.errCode).toBe(0);
   const stars = asterismsById.get('beidou')?.star_light_order ?? [];

@@ -65,3 +65,12 @@ export async function drawTestPhoto(page: Page): Promise<Buffer> {
   });
   return Buffer.from(base64, 'base64');
 }
+
+/** The mainline most journeys begin with, as createMainline takes it (waypoints apart). */
+export const SWIMMING_MAINLINE = {
+  name: '学会自由泳',
+  completion_fact: '不停歇游完 50 米',
+  completion_scene: '',
+  completion_feeling: '',
+  initial_fact: '还不会换气',
+};

@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness, type SignedInDevice } from './harness';
-import { settle, waitForRoute } from './journey';
+import { settle, SWIMMING_MAINLINE, waitForRoute } from './journey';
 import {
   CREATE_DRAFT_KEY,
   LEGACY_BLUEPRINT_KEY,
@@ -41,14 +41,7 @@ async function signedInPhoneOnHome(subject: string): Promise<{ page: Page; devic
   const mainlineId = `ml-${randomUUID()}`;
   const created = (await harness.callCloud(device.token, 'mainline-record', 'createMainline', [
     mainlineId,
-    {
-      name: '学会自由泳',
-      completion_fact: '不停歇游完 50 米',
-      completion_scene: '',
-      completion_feeling: '',
-      initial_fact: '还不会换气',
-      waypoints: [],
-    },
+    { ...SWIMMING_MAINLINE, waypoints: [] },
   ])) as { errCode: unknown };
   expect(created.errCode).toBe(0);
   await harness.openApp(page);

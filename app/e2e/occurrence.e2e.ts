@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import type { MainlineDetail, OccurrenceSubmission } from '@vizovur/contract';
 import { useHarness } from './harness';
-import { settle, waitForRoute } from './journey';
+import { settle, SWIMMING_MAINLINE, waitForRoute } from './journey';
 import { ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
 
 const harness = useHarness();
@@ -19,17 +19,7 @@ async function phoneWithStartedStep(subject: string, options: { reducedMotion?: 
     const answer = (await harness.callCloud(device.token, objectName, method, args)) as { errCode: unknown };
     expect(answer.errCode).toBe(0);
   };
-  await call('mainline-record', 'createMainline', [
-    mainlineId,
-    {
-      name: '学会自由泳',
-      completion_fact: '不停歇游完 50 米',
-      completion_scene: '',
-      completion_feeling: '',
-      initial_fact: '还不会换气',
-      waypoints: ['能在水里憋气 10 秒'],
-    },
-  ]);
+  await call('mainline-record', 'createMainline', [mainlineId, { ...SWIMMING_MAINLINE, waypoints: ['能在水里憋气 10 秒'] }]);
   let sortOrder = 0;
   if (options.earlierThought !== undefined) {
     const earlierId = `st-${randomUUID()}`;

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import type { MainlineDetail } from '@vizovur/contract';
 import { assignNextStar } from '@vizovur/contract/asterisms';
 import { useHarness } from './harness';
-import { settle, waitForRoute } from './journey';
+import { settle, SWIMMING_MAINLINE, waitForRoute } from './journey';
 import { ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
 
 const harness = useHarness();
@@ -19,17 +19,7 @@ async function phoneWithMainline(subject: string, completed: string[], startedSt
     expect(answer.errCode).toBe(0);
   };
   const mainlineId = `ml-${randomUUID()}`;
-  await call('mainline-record', 'createMainline', [
-    mainlineId,
-    {
-      name: '学会自由泳',
-      completion_fact: '不停歇游完 50 米',
-      completion_scene: '',
-      completion_feeling: '',
-      initial_fact: '还不会换气',
-      waypoints: [],
-    },
-  ]);
+  await call('mainline-record', 'createMainline', [mainlineId, { ...SWIMMING_MAINLINE, waypoints: [] }]);
   const stars: { star_number: number; asterism_id: string; star_id: string }[] = [];
   for (const [index, content] of completed.entries()) {
     const stepId = `st-${randomUUID()}`;

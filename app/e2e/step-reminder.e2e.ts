@@ -4,7 +4,7 @@ import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness';
-import { settle, waitForRoute } from './journey';
+import { settle, SWIMMING_MAINLINE, waitForRoute } from './journey';
 import { ONBOARDING_COMPLETED_KEY, STEP_REMINDERS_KEY_PREFIX } from '../src/records/core/storage-keys';
 
 const harness = useHarness();
@@ -48,17 +48,7 @@ async function eveningPhone(subject: string, options: { allowNotifications: bool
     const answer = (await harness.callCloud(device.token, objectName, method, args)) as { errCode: unknown };
     expect(answer.errCode).toBe(0);
   };
-  await call('mainline-record', 'createMainline', [
-    mainlineId,
-    {
-      name: '学会自由泳',
-      completion_fact: '不停歇游完 50 米',
-      completion_scene: '',
-      completion_feeling: '',
-      initial_fact: '还不会换气',
-      waypoints: [],
-    },
-  ]);
+  await call('mainline-record', 'createMainline', [mainlineId, { ...SWIMMING_MAINLINE, waypoints: [] }]);
   if (options.agreed) {
     await call('mainline-step', 'agreeStep', [mainlineId, `st-${randomUUID()}`, STEP, 0, options.agreed]);
   }

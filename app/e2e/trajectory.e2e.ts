@@ -5,7 +5,7 @@ import type { MainlineDetail, OccurrenceSubmission, QuickRecordSubmission } from
 import { asterismsById } from '@vizovur/contract/asterisms';
 import { backdateMainline } from './archive-seed';
 import { useHarness } from './harness';
-import { settle, waitForRoute } from './journey';
+import { settle, SWIMMING_MAINLINE, waitForRoute } from './journey';
 import { ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
 
 const harness = useHarness();
@@ -47,17 +47,7 @@ async function phoneWithTwoRecords(subject: string) {
   const stepId = `st-${randomUUID()}`;
   const thoughtId = `th-${randomUUID()}`;
   const quickId = `qr-${randomUUID()}`;
-  await call('mainline-record', 'createMainline', [
-    mainlineId,
-    {
-      name: '学会自由泳',
-      completion_fact: '不停歇游完 50 米',
-      completion_scene: '',
-      completion_feeling: '',
-      initial_fact: '还不会换气',
-      waypoints: [],
-    },
-  ]);
+  await call('mainline-record', 'createMainline', [mainlineId, { ...SWIMMING_MAINLINE, waypoints: [] }]);
   // begun before the quick record dated yesterday, which cannot predate its mainline
   backdateMainline(harness.dataDir, mainlineId, Date.now() - 2 * DAY_MS);
   await call('mainline-step', 'createAndStartCurrentStep', [mainlineId, stepId, '去泳池办一张游泳卡', 0]);
@@ -262,17 +252,7 @@ describe('trajectory', () => {
       expect(answer.errCode).toBe(0);
     };
     const mainlineId = `ml-${randomUUID()}`;
-    await call('mainline-record', 'createMainline', [
-      mainlineId,
-      {
-        name: '学会自由泳',
-        completion_fact: '不停歇游完 50 米',
-        completion_scene: '',
-        completion_feeling: '',
-        initial_fact: '还不会换气',
-        waypoints: [],
-      },
-    ]);
+    await call('mainline-record', 'createMainline', [mainlineId, { ...SWIMMING_MAINLINE, waypoints: [] }]);
     backdateMainline(harness.dataDir, mainlineId, Date.now() - 7 * DAY_MS);
     const stars = asterismsById.get('beidou')!.star_light_order;
     const days = 6;
@@ -319,17 +299,7 @@ describe('trajectory', () => {
     };
     const mainlineId = `ml-${randomUUID()}`;
     const stepId = `st-${randomUUID()}`;
-    await call('mainline-record', 'createMainline', [
-      mainlineId,
-      {
-        name: '学会自由泳',
-        completion_fact: '不停歇游完 50 米',
-        completion_scene: '',
-        completion_feeling: '',
-        initial_fact: '还不会换气',
-        waypoints: [],
-      },
-    ]);
+    await call('mainline-record', 'createMainline', [mainlineId, { ...SWIMMING_MAINLINE, waypoints: [] }]);
     await call('mainline-step', 'createAndStartCurrentStep', [mainlineId, stepId, '去泳池办一张游泳卡', 0]);
     await call('mainline-step', 'completeStep', [mainlineId, stepId, 10, 1, 'beidou', 'hip-54061']);
     // drawn on the still blank phone, before the app has cached anything

@@ -4,7 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import type { MainlineDetail, Step } from '@vizovur/contract';
 import { assignNextStar } from '@vizovur/contract/asterisms';
 import { useHarness } from './harness';
-import { settle, waitForRoute } from './journey';
+import { settle, SWIMMING_MAINLINE, waitForRoute } from './journey';
 import { ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
 
 const harness = useHarness();
@@ -38,17 +38,7 @@ async function phoneWithMainline(subject: string, completedSteps: string[]) {
     expect(answer.errCode).toBe(0);
     return answer.data;
   };
-  await call('mainline-record', 'createMainline', [
-    mainlineId,
-    {
-      name: '学会自由泳',
-      completion_fact: '不停歇游完 50 米',
-      completion_scene: '',
-      completion_feeling: '',
-      initial_fact: '还不会换气',
-      waypoints: [],
-    },
-  ]);
+  await call('mainline-record', 'createMainline', [mainlineId, { ...SWIMMING_MAINLINE, waypoints: [] }]);
   const detail = async (): Promise<MainlineDetail> => (await call('mainline-record', 'getMainlineDetail', [mainlineId])) as MainlineDetail;
   const openers = (await call('mainline-record', 'listOpeningAsterismIds', [])) as string[];
   for (const [index, content] of completedSteps.entries()) {

@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium } from '../../app/e2e/chromium';
+import { SWIMMING_MAINLINE } from '../../app/e2e/journey';
 import { asterismsById } from '../../contract/asterisms';
 import { readConfig } from '../../server/src/config';
 import { buildServer } from '../../server/src/http/app';
@@ -77,17 +78,7 @@ async function seedUser(baseUrl: string): Promise<Record<string, string>> {
     }
   };
   const mainlineId = `ml-${randomUUID()}`;
-  await call('mainline-record', 'createMainline', [
-    mainlineId,
-    {
-      name: '学会自由泳',
-      completion_fact: '不停歇游完 50 米',
-      completion_scene: '',
-      completion_feeling: '',
-      initial_fact: '还不会换气',
-      waypoints: ['能憋气 10 秒', '能换气'],
-    },
-  ]);
+  await call('mainline-record', 'createMainline', [mainlineId, { ...SWIMMING_MAINLINE, waypoints: ['能憋气 10 秒', '能换气'] }]);
   const stars = (asterismsById.get('beidou')?.star_light_order ?? []).slice(0, 3);
   for (const [index, starId] of stars.entries()) {
     const stepId = `st-${randomUUID()}`;

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../app/e2e/chromium';
+import { SWIMMING_MAINLINE } from '../../app/e2e/journey';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const REDUCTION_RUNS = 5;
@@ -195,17 +196,7 @@ async function seedStartedStep(baseUrl: string, subject: string): Promise<Record
   const login = (await post(`${baseUrl}/auth/loginByWeixin`, { code })) as { token: string; tokenExpired: number; userInfo: { _id: string } };
   const call = (object: string, method: string, args: unknown[]) => post(`${baseUrl}/cloud/${object}/${method}`, { args }, login.token);
   const mainlineId = `ml-${randomUUID()}`;
-  await call('mainline-record', 'createMainline', [
-    mainlineId,
-    {
-      name: '学会自由泳',
-      completion_fact: '不停歇游完 50 米',
-      completion_scene: '',
-      completion_feeling: '',
-      initial_fact: '还不会换气',
-      waypoints: [],
-    },
-  ]);
+  await call('mainline-record', 'createMainline', [mainlineId, { ...SWIMMING_MAINLINE, waypoints: [] }]);
   await call('mainline-step', 'createAndStartCurrentStep', [mainlineId, `st-${randomUUID()}`, '去泳池办一张游泳卡', 0]);
   return {
     zuruz_onboarding_1_0_3_completed: 'true',
