@@ -1,7 +1,9 @@
 // Sky frames in Chromium without GPU at 390 x 844, device scale 3, on the app's own viewport (so a
 // 1170 x 2532 backing store), at full CPU speed and throttled x4, beside d3-celestial drawing the
 // bright-star sky on the same canvas in the same page. Every figure includes the raster: a one-pixel
-// read of each canvas forces it.
+// read of each canvas forces it. Emulated throttling slows only the page's thread, never a worker
+// (CDP refuses it there), so the sky layer's paints that the page asked its worker for are also replayed
+// on the throttled page thread, on an offscreen canvas of the same size: what a slow phone's worker takes.
 import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -34,8 +36,10 @@ async function bundleRenderer(): Promise<string> {
   const workerCode = await bundle(`import './app/src/sky/renderer/sky-layer.worker.ts';`);
   const pageCode = await bundle(`import { SkyRenderer } from './app/src/sky/renderer/sky-renderer.ts';
     import { skyCatalogue } from './app/src/sky/sky-catalogue.ts';
+    import { prepareStarField } from './app/src/sky/renderer/scene.ts';
+    import { paintSkyLayer } from './app/src/sky/renderer/sky-layer.ts';
     import { asterismPathPlanner } from './contract/asterisms.ts';
-    window.__skyBench = { SkyRenderer, skyCatalogue, asterismPathPlanner };`);
+    window.__skyBench = { SkyRenderer, skyCatalogue, asterismPathPlanner, prepareStarField, paintSkyLayer };`);
   return `window.__skyWorkerUrl = URL.createObjectURL(new Blob([${JSON.stringify(`${NAME_HELPER}
 ${workerCode}`)}], { type: 'text/javascript' }));\n${pageCode}`;
 }
@@ -54,8 +58,12 @@ interface FrameFigures {
   backing: string;
   /** the sky layer drawn again with its glow once the page is idle after the camera moved */
   glowMedianMs?: number;
-  /** the worker's own time per sky-layer paint, when it paints */
+  /** the worker's own time per sky-layer paint, when it paints (never throttled) */
   workerPaintMedianMs?: number;
+  /** the paints asked of the worker during the measured frames, replayed on the page's thread */
+  replayedPaint?: Pick<FrameFigures, 'medianMs' | 'p95Ms' | 'maxMs'>;
+  /** the glow paints asked of the worker after a gesture, replayed on the page's thread */
+  replayedGlowMedianMs?: number;
 }
 
 type Scenario = 'current' | 'overview' | 'overview-drag';
@@ -83,8 +91,25 @@ async function measureOurs(page: Page, scenario: Scenario, inWorker: boolean): P
         drawNow(): void;
         dispose(): void;
       }
+      interface PaintRequest {
+        kind: string;
+        input: unknown;
+        camera: unknown;
+        options: { width: number; height: number; pixelRatio: number };
+        glow: boolean;
+      }
       interface Bench {
         SkyRenderer: new (host: HTMLElement, options: unknown) => Renderer;
+        prepareStarField(stars: unknown[]): unknown;
+        paintSkyLayer(
+          context: OffscreenCanvasRenderingContext2D,
+          field: unknown,
+          reuse: unknown,
+          input: unknown,
+          camera: unknown,
+          options: unknown,
+          glow: boolean,
+        ): unknown;
         skyCatalogue: { stars: unknown[]; asterismsById: Map<string, { id: string }> };
         asterismPathPlanner: { buildCompletePath(opener: string): string[] };
       }
@@ -116,15 +141,39 @@ async function measureOurs(page: Page, scenario: Scenario, inWorker: boolean): P
             return undefined;
           }
           const worker = new Worker((window as unknown as { __skyWorkerUrl: string }).__skyWorkerUrl);
+          const post = worker.postMessage.bind(worker) as (message: PaintRequest, transfer: Transferable[]) => void;
+          worker.postMessage = ((message: PaintRequest, transfer: Transferable[]) => {
+            if (message.kind === 'paint') {
+              paintRequests.push({ request: message, measured: measuring, afterGesture: glowRounds });
+            }
+            post(message, transfer);
+          }) as Worker['postMessage'];
           worker.addEventListener('message', (event: MessageEvent<{ kind: string; ms: number }>) => {
             if (event.data.kind === 'painted') {
-              workerPaints.push(event.data.ms);
+              if (measuring) {
+                workerPaints.push(event.data.ms);
+              }
+              painted?.();
             }
           });
           return worker;
         },
       };
       const workerPaints: number[] = [];
+      const paintRequests: { request: PaintRequest; measured: boolean; afterGesture: boolean }[] = [];
+      let measuring = false;
+      let painted: (() => void) | undefined;
+      // the worker paints in parallel: a drag waits for each paint, as display frames would, so that none is coalesced away
+      const workerPainted = () =>
+        new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, 500);
+          painted = () => {
+            clearTimeout(timer);
+            painted = undefined;
+            resolve();
+          };
+        });
+      let glowRounds = false;
       const renderer = new bench.SkyRenderer(host, {
         stars: bench.skyCatalogue.stars,
         onDraggingChange: () => undefined,
@@ -160,6 +209,8 @@ async function measureOurs(page: Page, scenario: Scenario, inWorker: boolean): P
       });
       const times: number[] = [];
       for (let frame = 0; frame < frames + warm; frame += 1) {
+        measuring = frame >= warm;
+        const paint = useWorker && which === 'overview-drag' ? workerPainted() : undefined;
         const start = performance.now();
         if (which === 'overview-drag') {
           touch('touchmove', 100 + (frame % 40));
@@ -171,7 +222,10 @@ async function measureOurs(page: Page, scenario: Scenario, inWorker: boolean): P
         if (frame >= warm) {
           times.push(performance.now() - start);
         }
+        await paint;
       }
+      measuring = false;
+      glowRounds = true;
       const glowTimes: number[] = [];
       for (let round = 0; round < 20 && which !== 'current'; round += 1) {
         touch('touchstart', 100);
@@ -187,8 +241,27 @@ async function measureOurs(page: Page, scenario: Scenario, inWorker: boolean): P
       }
       // the worker's last paints
       await new Promise((resolve) => setTimeout(resolve, 100));
+      const backing = `two layers of ${renderer.canvas.width}x${renderer.canvas.height}`;
+      const offscreen = new OffscreenCanvas(renderer.canvas.width, renderer.canvas.height);
       renderer.dispose();
-      return { times, glowTimes, workerPaints, backing: `two layers of ${renderer.canvas.width}x${renderer.canvas.height}` };
+      // the same paints, in order, on this (throttled) thread
+      const replayed: number[] = [];
+      const replayedGlow: number[] = [];
+      const offscreenContext = offscreen.getContext('2d');
+      const field = bench.prepareStarField(bench.skyCatalogue.stars);
+      let reuse: unknown;
+      for (const { request, measured, afterGesture } of offscreenContext ? paintRequests : []) {
+        const start = performance.now();
+        reuse = bench.paintSkyLayer(offscreenContext!, field, reuse, request.input, request.camera, request.options, request.glow);
+        offscreenContext!.getImageData(0, 0, 1, 1);
+        const ms = performance.now() - start;
+        if (measured) {
+          replayed.push(ms);
+        } else if (afterGesture && request.glow) {
+          replayedGlow.push(ms);
+        }
+      }
+      return { times, glowTimes, workerPaints, replayed, replayedGlow, backing };
     },
     { scenario, frames: FRAMES, warm: WARM_FRAMES, useWorker: inWorker },
   );
@@ -199,6 +272,8 @@ async function measureOurs(page: Page, scenario: Scenario, inWorker: boolean): P
     backing: result.backing,
     ...(glow === undefined ? {} : { glowMedianMs: glow }),
     ...(workerPaint === undefined ? {} : { workerPaintMedianMs: workerPaint }),
+    ...(result.replayed.length === 0 ? {} : { replayedPaint: summarise(result.replayed) }),
+    ...(result.replayedGlow.length === 0 ? {} : { replayedGlowMedianMs: summarise(result.replayedGlow).medianMs }),
   };
 }
 
@@ -286,7 +361,7 @@ async function openBenchPage(page: Page, rendererCode: string): Promise<void> {
   await page.addScriptTag({ content: `${NAME_HELPER}\n${rendererCode}` });
 }
 
-const describeFigures = (figures: FrameFigures): string =>
+const describeFigures = (figures: Pick<FrameFigures, 'medianMs' | 'p95Ms' | 'maxMs'>): string =>
   `median ${figures.medianMs.toFixed(2)} ms, p95 ${figures.p95Ms.toFixed(2)} ms, max ${figures.maxMs.toFixed(2)} ms`;
 
 export async function run(): Promise<void> {
@@ -309,16 +384,30 @@ export async function run(): Promise<void> {
         const painter = inWorker ? 'sky layer in a worker' : 'sky layer on the page';
         for (const scenario of ['current', 'overview', 'overview-drag'] as const) {
           const figures = await measureOurs(page, scenario, inWorker);
-          const verdict = figures.p95Ms <= budget ? 'inside' : 'outside';
-          const worker =
-            figures.workerPaintMedianMs === undefined ? '' : `; the worker's sky-layer paint median ${figures.workerPaintMedianMs.toFixed(2)} ms`;
+          // while the worker paints behind the frames, the sky moves only as fast as the slower of the two
+          const paint = figures.replayedPaint;
+          const p95 = Math.max(figures.p95Ms, paint?.p95Ms ?? 0);
+          const verdict = `p95 ${p95 <= budget ? 'inside' : 'outside'} the budget of ${budget} ms${paint ? " (the slower of the page's frame and the worker's paint)" : ''}`;
           console.log(
-            `sky frame (${scenario}, ${painter}), CPU x${rate}, ${figures.backing}: ${describeFigures(figures)}; ` +
-              `d3-celestial median ${yardstick.medianMs.toFixed(2)} ms, ours ${(figures.medianMs / yardstick.medianMs).toFixed(2)} of it; p95 ${verdict} the budget of ${budget} ms${worker}`,
+            `sky frame (${scenario}, ${painter}), CPU x${rate}, ${figures.backing}: page's thread ${describeFigures(figures)}; ` +
+              `d3-celestial median ${yardstick.medianMs.toFixed(2)} ms, ours ${(figures.medianMs / yardstick.medianMs).toFixed(2)} of it; ${verdict}`,
           );
-          if (figures.glowMedianMs !== undefined && scenario === 'overview') {
+          if (paint) {
+            const own =
+              figures.workerPaintMedianMs === undefined
+                ? ''
+                : `; in the worker itself (never throttled) median ${figures.workerPaintMedianMs.toFixed(2)} ms`;
             console.log(
-              `  glow added when idle after the overview's camera moved (${painter}): page's thread median ${figures.glowMedianMs.toFixed(2)} ms (an idle task, not a frame)`,
+              `  the worker's sky-layer paint behind each frame, replayed on the page's thread at CPU x${rate}: ${describeFigures(paint)}${own}`,
+            );
+          }
+          if (figures.glowMedianMs !== undefined && scenario === 'overview') {
+            const glowPaint =
+              figures.replayedGlowMedianMs === undefined
+                ? ''
+                : `; the worker's glow paint, replayed at CPU x${rate}, median ${figures.replayedGlowMedianMs.toFixed(2)} ms`;
+            console.log(
+              `  glow added when idle after the overview's camera moved (${painter}): page's thread median ${figures.glowMedianMs.toFixed(2)} ms (an idle task, not a frame)${glowPaint}`,
             );
           }
         }
