@@ -56,3 +56,25 @@ describe('occurrencePaletteStyle', () => {
     expect(Object.keys(style).some((name) => name.includes('trajectory'))).toBe(false);
   });
 });
+
+/** WCAG relative luminance of a #rrggbb colour. */
+function luminance(hex: string): number {
+  const [r, g, b] = (hex.match(/[0-9a-f]{2}/gi) ?? []).map((pair) => {
+    const channel = parseInt(pair, 16) / 255;
+    return channel <= 0.03928 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+function contrast(first: string, second: string): number {
+  const [light, dark] = [luminance(first), luminance(second)].sort((a, b) => b - a);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+describe('the photo window', () => {
+  // the journeys meet only the period of the hour they run in
+  it.each(Object.keys(OCCURRENCE_PALETTES) as TimeOfDayPeriod[])('keeps its %s ink readable on its light', (period) => {
+    const { photoInk, lightB } = OCCURRENCE_PALETTES[period];
+    expect(contrast(photoInk, lightB)).toBeGreaterThanOrEqual(4.5);
+  });
+});

@@ -110,7 +110,7 @@ export const OCCURRENCE_PALETTES: Readonly<Record<TimeOfDayPeriod, Readonly<Occu
     border: '#bfd0d8',
     shadow: 'rgba(49, 74, 82, 0.12)',
     lightA: '#e9a36f',
-    lightB: '#9a7f88',
+    lightB: '#846a73',
     lightC: '#4b627c',
     photoInk: '#fff8f2',
   },
