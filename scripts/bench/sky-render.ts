@@ -37,9 +37,9 @@ async function bundleRenderer(): Promise<string> {
   const pageCode = await bundle(`import { SkyRenderer } from './app/src/sky/renderer/sky-renderer.ts';
     import { skyCatalogue } from './app/src/sky/sky-catalogue.ts';
     import { prepareStarField } from './app/src/sky/renderer/scene.ts';
-    import { paintSkyLayer } from './app/src/sky/renderer/sky-layer.ts';
+    import { createSkyLayerPaint } from './app/src/sky/renderer/sky-layer.ts';
     import { asterismPathPlanner } from './contract/asterisms.ts';
-    window.__skyBench = { SkyRenderer, skyCatalogue, asterismPathPlanner, prepareStarField, paintSkyLayer };`);
+    window.__skyBench = { SkyRenderer, skyCatalogue, asterismPathPlanner, prepareStarField, createSkyLayerPaint };`);
   return `window.__skyWorkerUrl = URL.createObjectURL(new Blob([${JSON.stringify(`${NAME_HELPER}
 ${workerCode}`)}], { type: 'text/javascript' }));\n${pageCode}`;
 }
@@ -101,15 +101,10 @@ async function measureOurs(page: Page, scenario: Scenario, inWorker: boolean): P
       interface Bench {
         SkyRenderer: new (host: HTMLElement, options: unknown) => Renderer;
         prepareStarField(stars: unknown[]): unknown;
-        paintSkyLayer(
+        createSkyLayerPaint(
           context: OffscreenCanvasRenderingContext2D,
           field: unknown,
-          reuse: unknown,
-          input: unknown,
-          camera: unknown,
-          options: unknown,
-          glow: boolean,
-        ): unknown;
+        ): (input: unknown, camera: unknown, options: unknown, glow: boolean) => void;
         skyCatalogue: { stars: unknown[]; asterismsById: Map<string, { id: string }> };
         asterismPathPlanner: { buildCompletePath(opener: string): string[] };
       }
@@ -249,10 +244,10 @@ async function measureOurs(page: Page, scenario: Scenario, inWorker: boolean): P
       const replayedGlow: number[] = [];
       const offscreenContext = offscreen.getContext('2d');
       const field = bench.prepareStarField(bench.skyCatalogue.stars);
-      let reuse: unknown;
-      for (const { request, measured, afterGesture } of offscreenContext ? paintRequests : []) {
+      const paint = offscreenContext ? bench.createSkyLayerPaint(offscreenContext, field) : undefined;
+      for (const { request, measured, afterGesture } of paint ? paintRequests : []) {
         const start = performance.now();
-        reuse = bench.paintSkyLayer(offscreenContext!, field, reuse, request.input, request.camera, request.options, request.glow);
+        paint!(request.input, request.camera, request.options, request.glow);
         offscreenContext!.getImageData(0, 0, 1, 1);
         const ms = performance.now() - start;
         if (measured) {

@@ -72,44 +72,8 @@ function measure(context: SkyContext, options: DrawOptions) {
 
 /** The equator, the pole and the background stars, which change only with the camera and the gesture. */
 export function drawSkyLayer(context: SkyContext, scene: SkyLayerScene, options: DrawOptions): void {
+  drawReferenceLines(context, scene, options);
   const { s, px, py, blur, noShadow } = measure(context, options);
-  context.lineCap = 'round';
-
-  if (scene.referenceOpacity > 0) {
-    context.save();
-    context.strokeStyle = 'rgb(139, 171, 159)';
-    context.lineWidth = s;
-    context.globalAlpha = 0.16 * scene.referenceOpacity;
-    context.setLineDash([]);
-    context.beginPath();
-    let penDown = false;
-    for (const point of scene.equator) {
-      if (!point.visible) {
-        penDown = false;
-        continue;
-      }
-      if (penDown) {
-        context.lineTo(px(point), py(point));
-      } else {
-        context.moveTo(px(point), py(point));
-        penDown = true;
-      }
-    }
-    context.stroke();
-    if (scene.pole?.visible) {
-      const x = px(scene.pole);
-      const y = py(scene.pole);
-      const arm = POLE_CROSS_RPX * s;
-      context.beginPath();
-      context.moveTo(x - arm, y);
-      context.lineTo(x + arm, y);
-      context.moveTo(x, y - arm);
-      context.lineTo(x, y + arm);
-      context.stroke();
-    }
-    context.restore();
-  }
-
   context.save();
   context.fillStyle = '#e8efe8';
   if (options.gestureActive) {
@@ -126,6 +90,47 @@ export function drawSkyLayer(context: SkyContext, scene: SkyLayerScene, options:
     context.beginPath();
     context.arc(px(star), py(star), (star.sizeRpx * s) / 2, 0, Math.PI * 2);
     context.fill();
+  }
+  context.restore();
+}
+
+/** The equator and the pole's cross, faded out as the camera zooms in. */
+export function drawReferenceLines(context: SkyContext, scene: SkyLayerScene, options: DrawOptions): void {
+  const { s, px, py } = measure(context, options);
+  context.lineCap = 'round';
+  if (scene.referenceOpacity <= 0) {
+    return;
+  }
+  context.save();
+  context.strokeStyle = 'rgb(139, 171, 159)';
+  context.lineWidth = s;
+  context.globalAlpha = 0.16 * scene.referenceOpacity;
+  context.setLineDash([]);
+  context.beginPath();
+  let penDown = false;
+  for (const point of scene.equator) {
+    if (!point.visible) {
+      penDown = false;
+      continue;
+    }
+    if (penDown) {
+      context.lineTo(px(point), py(point));
+    } else {
+      context.moveTo(px(point), py(point));
+      penDown = true;
+    }
+  }
+  context.stroke();
+  if (scene.pole?.visible) {
+    const x = px(scene.pole);
+    const y = py(scene.pole);
+    const arm = POLE_CROSS_RPX * s;
+    context.beginPath();
+    context.moveTo(x - arm, y);
+    context.lineTo(x + arm, y);
+    context.moveTo(x, y - arm);
+    context.lineTo(x, y + arm);
+    context.stroke();
   }
   context.restore();
 }

@@ -1,6 +1,7 @@
 import type { SkyStar } from '@vizovur/contract/asterisms';
-import { drawSkyLayer, type DrawOptions } from './draw';
+import { drawReferenceLines, drawSkyLayer, type DrawOptions } from './draw';
 import { createSkyLayerScene, type SceneCamera, type SkyLayerInput, type SkyLayerScene, type SkyStarField } from './scene';
+import { StarRaster } from './star-raster';
 
 /** Paints the sky layer's canvas, on the page or in a worker. */
 export interface SkyLayerPainter {
@@ -21,37 +22,65 @@ export interface SkyLayerPainted {
   ms: number;
 }
 
-/** Draws the sky layer on a 2D context; the painter on the page and the one in the worker share it. */
-export function paintSkyLayer(
-  context: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
-  field: SkyStarField,
-  reuse: SkyLayerScene | undefined,
-  input: SkyLayerInput,
-  camera: SceneCamera,
-  options: DrawOptions,
-  glow: boolean,
-): SkyLayerScene {
-  const scene = createSkyLayerScene(field, input, camera, reuse);
-  const ratio = options.pixelRatio;
-  context.setTransform(ratio, 0, 0, ratio, 0, 0);
-  context.clearRect(0, 0, options.width, options.height);
-  drawSkyLayer(context, scene, { ...options, gestureActive: !glow });
-  return scene;
+type SkyLayerContext = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+export type SkyLayerPaint = (input: SkyLayerInput, camera: SceneCamera, options: DrawOptions, glow: boolean) => void;
+
+/**
+ * Draws the sky layer on a 2D context; the painter on the page and the one in the worker share it. A
+ * paint without the glow is a moving sky's (or one about to get its glow): its background stars are
+ * written as pixels and the reference lines drawn beneath them. The still frame with the glow draws
+ * everything with the canvas as before, and lets the pixels go.
+ */
+export function createSkyLayerPaint(context: SkyLayerContext, field: SkyStarField): SkyLayerPaint {
+  let scene: SkyLayerScene | undefined;
+  let raster: StarRaster | undefined;
+  return (input, camera, options, glow) => {
+    scene = createSkyLayerScene(field, input, camera, scene);
+    const ratio = options.pixelRatio;
+    const { width, height } = context.canvas;
+    if (!glow && (raster?.pixels.width !== width || raster.pixels.height !== height)) {
+      raster = startRaster(context, width, height);
+    }
+    if (glow || !raster) {
+      raster = undefined;
+      context.setTransform(ratio, 0, 0, ratio, 0, 0);
+      context.clearRect(0, 0, options.width, options.height);
+      drawSkyLayer(context, scene, { ...options, gestureActive: !glow });
+      return;
+    }
+    raster.paint(scene.backgroundStars, options);
+    // the put replaces every pixel, so no clear is needed
+    context.putImageData(raster.pixels as ImageData, 0, 0);
+    context.setTransform(ratio, 0, 0, ratio, 0, 0);
+    context.save();
+    context.globalCompositeOperation = 'destination-over';
+    drawReferenceLines(context, scene, { ...options, gestureActive: true });
+    context.restore();
+  };
+}
+
+function startRaster(context: SkyLayerContext, width: number, height: number): StarRaster | undefined {
+  if (width === 0 || height === 0) {
+    return undefined;
+  }
+  try {
+    const pixels = context.createImageData(width, height) as ImageData | undefined;
+    return pixels?.data ? new StarRaster(pixels) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export function pageSkyLayer(canvas: HTMLCanvasElement, field: SkyStarField): SkyLayerPainter {
   const context = canvas.getContext('2d');
-  let scene: SkyLayerScene | undefined;
+  const paint = context ? createSkyLayerPaint(context, field) : undefined;
   return {
     resize(width, height) {
       canvas.width = width;
       canvas.height = height;
     },
-    paint(input, camera, options, glow) {
-      if (context) {
-        scene = paintSkyLayer(context, field, scene, input, camera, options, glow);
-      }
-    },
+    paint: (input, camera, options, glow) => paint?.(input, camera, options, glow),
     dispose: () => undefined,
   };
 }

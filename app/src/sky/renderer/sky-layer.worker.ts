@@ -1,7 +1,7 @@
 // Paints the sky layer on the canvas the page handed over. Paint requests that queue up while one is
 // drawn are coalesced: only the newest is drawn.
-import { prepareStarField, type SkyLayerScene, type SkyStarField } from './scene';
-import { paintSkyLayer, type SkyLayerMessage, type SkyLayerPainted } from './sky-layer';
+import { prepareStarField } from './scene';
+import { createSkyLayerPaint, type SkyLayerMessage, type SkyLayerPaint, type SkyLayerPainted } from './sky-layer';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<SkyLayerMessage>) => void) | null;
@@ -12,8 +12,7 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 let canvas: OffscreenCanvas | undefined;
 let context: OffscreenCanvasRenderingContext2D | null = null;
-let field: SkyStarField | undefined;
-let scene: SkyLayerScene | undefined;
+let paint: SkyLayerPaint | undefined;
 let measure = false;
 let pending: Extract<SkyLayerMessage, { kind: 'paint' }> | undefined;
 let scheduled = false;
@@ -22,11 +21,11 @@ function paintPending(): void {
   scheduled = false;
   const request = pending;
   pending = undefined;
-  if (!request || !context || !field) {
+  if (!request || !context || !paint) {
     return;
   }
   const start = performance.now();
-  scene = paintSkyLayer(context, field, scene, request.input, request.camera, request.options, request.glow);
+  paint(request.input, request.camera, request.options, request.glow);
   if (measure) {
     context.getImageData(0, 0, 1, 1);
     scope.postMessage({ kind: 'painted', ms: performance.now() - start });
@@ -38,7 +37,7 @@ scope.onmessage = (event) => {
   if (message.kind === 'start') {
     canvas = message.canvas;
     context = canvas.getContext('2d');
-    field = prepareStarField(message.stars);
+    paint = context ? createSkyLayerPaint(context, prepareStarField(message.stars)) : undefined;
     measure = message.measure;
   } else if (message.kind === 'resize') {
     if (canvas) {
