@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { earlyCallsPlugin } from './early-calls.ts';
 import { precompressPlugin } from './precompress.ts';
 import { rpxPlugin } from './rpx.ts';
 import { startChunksPlugin } from './start-chunks.ts';
@@ -10,6 +11,7 @@ export default defineConfig({
     rpxPlugin(),
     vue(),
     startChunksPlugin((id) => id.endsWith('/src/pages/home/index.vue')),
+    earlyCallsPlugin(),
     precompressPlugin(),
     VitePWA({
       // registered by the app itself once home is drawn (platform/app-install.ts)

@@ -203,6 +203,34 @@ describe('home screen', () => {
     await page.waitForFunction(() => window.location.hash === '#/pages/mainline/create/index?entry=app');
   });
 
+  it('a returning start asks for its records before the code of the app has arrived, and once', async () => {
+    const { page, mainlineId } = await phoneWithNewMainline('home-journey-early-calls');
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname.startsWith('/cloud/')) {
+        asked.push(`${pathname} ${request.postData() ?? ''}`);
+      }
+    });
+    let askedBeforeEntry: number | undefined;
+    await page.route('**/assets/index-*.js', async (route) => {
+      // the entry is let through once the page has asked for both, or after a while if it never does
+      for (let waited = 0; asked.length < 2 && waited < 5000; waited += 50) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      askedBeforeEntry = asked.length;
+      await route.continue();
+    });
+    await page.reload();
+    await page.getByText('学会自由泳').waitFor();
+    await settle(page);
+    expect(askedBeforeEntry).toBe(2);
+    expect(asked).toEqual([
+      '/cloud/mainline-record/listActiveMainlines {"args":[]}',
+      `/cloud/mainline-record/getMainlineDetail {"args":["${mainlineId}"]}`,
+    ]);
+  });
+
   it('shows the skeleton until the mainline has loaded', async () => {
     const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
     await harness.signInDevice(page, 'home-journey-skeleton');

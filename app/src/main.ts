@@ -5,6 +5,7 @@ import { isReturningUser } from './pages/onboarding/returning-user';
 import { ROUTE } from './pages/route-names';
 import { ROUTES } from './pages/routes';
 import { registerAppServiceWorker } from './platform/app-install';
+import { endEarlyCalls } from './platform/early-calls';
 import { showToast } from './platform/feedback';
 import { screenHost } from './platform/host';
 import { runWhenIdle } from './platform/idle';
@@ -16,12 +17,14 @@ import './styles/base.css';
 const SERVICE_WORKER_DELAY_MS = 3000;
 
 // Onboarding would only send a returning user on to home: such a start opens home at once, and asks for
-// home's records while the screen's code is still on its way (home's own load then joins these calls).
+// home's records while the screen's code is still on its way (home's own load then joins these calls). The
+// document itself may have asked for them already: those answers are taken here or never.
 const isReturning = isReturningUser();
 const userId = signedInUserId();
 if (isReturning && userId !== undefined) {
   loadHomeRecords(mainlineStore, userId).catch(() => undefined);
 }
+endEarlyCalls();
 screenHost.start(ROUTES, isReturning ? ROUTE.home : ROUTE.onboarding);
 createApp(App).mount('#app');
 

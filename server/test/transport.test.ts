@@ -179,6 +179,21 @@ describe('answer headers', () => {
     expect(script.headers.get('cache-control')).not.toBe('no-store');
   });
 
+  it('lets the page run exactly the inline scripts the build listed by well-formed hash, nothing else', async () => {
+    const appDir = makeTempDir();
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+    const listed = `sha256-${'A'.repeat(43)}=`;
+    fs.writeFileSync(
+      path.join(appDir, 'inline-script-hashes.json'),
+      JSON.stringify([listed, "sha256-x' 'unsafe-inline", 'sha256-x; script-src *', "'unsafe-eval'", 7]),
+    );
+    const served = await startTestServer({ config: { appDir } });
+    extraServers.push(served);
+    const policy = (await fetch(`${served.baseUrl}/`)).headers.get('content-security-policy') ?? '';
+    expect(policy.split('; ').filter((directive) => directive.startsWith('script-src'))).toEqual([`script-src 'self' '${listed}'`]);
+    expect(policy.replace(` '${listed}'`, '')).toBe(APP_CONTENT_SECURITY_POLICY);
+  });
+
   it.each([
     ['a hashed file is kept for good, sent compressed', '/assets/index.js', 'public, max-age=31536000, immutable', 'gzip', 'console.log(1);'],
     ['the page is asked again every time, sent as it is without a compressed copy', '/', 'public, max-age=0', undefined, '<title>app</title>'],

@@ -1,16 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CLOUD_TIMEOUT_MS, CloudCallError, createCloudTransport } from './cloud';
+import type { EarlyCallTaker } from './early-calls';
 
 function respond(status: number, body: unknown): Response {
   return new Response(body === undefined ? '' : JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
 }
 
-function setup(fetchImpl: (url: string, init: RequestInit) => Promise<Response>, token = 'tok') {
+function setup(fetchImpl: (url: string, init: RequestInit) => Promise<Response>, token = 'tok', takeEarlyCall?: EarlyCallTaker) {
   const timers: { callback: () => void; ms: number; cleared: boolean }[] = [];
   const fetchMock = vi.fn(fetchImpl);
   const transport = createCloudTransport({
     fetch: (input, init) => fetchMock(input as string, init ?? {}),
     getToken: () => token,
+    takeEarlyCall,
     setTimeout: (callback, ms) => {
       const timer = { callback, ms, cleared: false };
       timers.push(timer);
@@ -67,6 +69,48 @@ describe('cloud transport', () => {
     expect(timers[0].ms).toBe(60000);
     timers[0].callback();
     await expect(call).rejects.toMatchObject({ name: 'CloudCallError', errMsg: 'request timed out', errCode: undefined });
+  });
+
+  describe('with a call the document started early', () => {
+    const summariesAnswer = { errCode: 0, errMsg: '', data: [{ _id: 'ml-1' }] };
+    const fresh = () => Promise.resolve(respond(200, { errCode: 0, errMsg: '', data: [] }));
+
+    it('takes its answer for the same address, body and token instead of asking again', async () => {
+      const takes: string[][] = [];
+      const { transport, fetchMock } = setup(fresh, 'tok', (path, body, token) => {
+        takes.push([path, body, token]);
+        return Promise.resolve(respond(200, summariesAnswer));
+      });
+      await expect(transport.callCloud('mainline-record', 'listActiveMainlines', [])).resolves.toEqual(summariesAnswer);
+      expect(takes).toEqual([['/cloud/mainline-record/listActiveMainlines', '{"args":[]}', 'tok']]);
+      expect(fetchMock).not.toHaveBeenCalled();
+    });
+
+    it('reads a refusal from it as from its own call', async () => {
+      const { transport } = setup(fresh, 'tok', () => Promise.resolve(respond(401, { errCode: 401, errMsg: 'expired' })));
+      await expect(transport.callCloud('mainline-record', 'listActiveMainlines', [])).rejects.toMatchObject({ status: 401, errCode: 401 });
+    });
+
+    it('asks again when it got no answer', async () => {
+      const { transport, fetchMock } = setup(fresh, 'tok', () => Promise.reject(new TypeError('Failed to fetch')));
+      await expect(transport.callCloud('mainline-record', 'listActiveMainlines', [])).resolves.toMatchObject({ data: [] });
+      expect(fetchMock).toHaveBeenCalledTimes(1);
+    });
+
+    it('times out on it like on its own call, without asking again', async () => {
+      const { transport, fetchMock, timers } = setup(fresh, 'tok', () => new Promise<Response>(() => undefined));
+      const call = transport.callCloud('mainline-record', 'listActiveMainlines', []);
+      timers[0].callback();
+      await expect(call).rejects.toMatchObject({ name: 'CloudCallError', errMsg: 'request timed out' });
+      expect(fetchMock).not.toHaveBeenCalled();
+    });
+
+    it('is not looked for without a token', async () => {
+      const take = vi.fn<EarlyCallTaker>(() => Promise.resolve(respond(200, summariesAnswer)));
+      const { transport } = setup(fresh, '', take);
+      await expect(transport.callCloud('mainline-record', 'listActiveMainlines', [])).resolves.toMatchObject({ data: [] });
+      expect(take).not.toHaveBeenCalled();
+    });
   });
 
   it('uploads the bytes with an encoded path and reads the temporary addresses', async () => {

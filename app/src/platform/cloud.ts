@@ -1,4 +1,5 @@
 import type { CloudArgs, CloudData, CloudErrCode, CloudMethodName, CloudObjectName, CloudResult } from '@vizovur/contract';
+import { takeEarlyCall, type EarlyCallTaker } from './early-calls';
 import { getToken as defaultGetToken } from './signin';
 
 export const CLOUD_TIMEOUT_MS = 60000;
@@ -56,6 +57,8 @@ export interface CloudTransportOptions {
   timeoutMs?: number;
   setTimeout?: (callback: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
+  /** a call the document already started for the same address, body and token */
+  takeEarlyCall?: EarlyCallTaker;
 }
 
 export function createCloudTransport(options: CloudTransportOptions = {}): CloudTransport {
@@ -66,6 +69,7 @@ export function createCloudTransport(options: CloudTransportOptions = {}): Cloud
     timeoutMs = CLOUD_TIMEOUT_MS,
     setTimeout: startTimer = (callback, ms) => globalThis.setTimeout(callback, ms),
     clearTimeout: stopTimer = (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+    takeEarlyCall: takeEarly = takeEarlyCall,
   } = options;
 
   async function request(path: string, init: RequestInit): Promise<{ status: number; body: unknown }> {
@@ -80,9 +84,19 @@ export function createCloudTransport(options: CloudTransportOptions = {}): Cloud
     if (token) {
       headers.set('Authorization', `Bearer ${token}`);
     }
+    const early = typeof init.body === 'string' && token !== '' ? takeEarly(path, init.body, token) : undefined;
     try {
-      const response = await fetchImpl(`${baseUrl}${path}`, { ...init, headers, signal: controller.signal });
-      const text = await response.text();
+      // an early call that got no answer is asked again, as if it had never been made
+      let response = early
+        ? await untilAborted(early, controller.signal).catch((error: unknown) => {
+            if (timedOut) {
+              throw error;
+            }
+            return undefined;
+          })
+        : undefined;
+      response ??= await fetchImpl(`${baseUrl}${path}`, { ...init, headers, signal: controller.signal });
+      const text = await untilAborted(response.text(), controller.signal);
       return { status: response.status, body: parseJson(text) };
     } catch (error) {
       if (timedOut) {
@@ -154,6 +168,14 @@ function readFileList(body: unknown): TempFileURL[] {
     fileID: typeof entry.fileID === 'string' ? entry.fileID : '',
     tempFileURL: typeof entry.tempFileURL === 'string' ? entry.tempFileURL : '',
   }));
+}
+
+/** Settles as `promise` does, or fails once `signal` aborts: for work that was started without the signal. */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise((resolve, reject) => {
+    signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true });
+    promise.then(resolve, reject);
+  });
 }
 
 function parseJson(text: string): unknown {

@@ -1,10 +1,9 @@
 import { reactive, readonly } from 'vue';
 import { navigateBack as hostNavigateBack } from './host';
 import { storage as defaultStorage, type KeyValueStorage } from './storage';
+import { SIGNIN_TOKEN_EXPIRED_KEY, SIGNIN_TOKEN_KEY, SIGNIN_USER_INFO_KEY } from './signin-keys';
 
-export const SIGNIN_TOKEN_KEY = 'signin_kit_token';
-export const SIGNIN_TOKEN_EXPIRED_KEY = 'signin_kit_token_expired';
-export const SIGNIN_USER_INFO_KEY = 'signin_kit_user_info';
+export { SIGNIN_TOKEN_EXPIRED_KEY, SIGNIN_TOKEN_KEY, SIGNIN_USER_INFO_KEY };
 export const SIGNIN_KIT_KEYS = [SIGNIN_TOKEN_KEY, SIGNIN_TOKEN_EXPIRED_KEY, SIGNIN_USER_INFO_KEY] as const;
 
 export interface SignInUserInfo {

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
@@ -7,6 +8,24 @@ export const APP_FILE_ROUTES: ReadonlySet<string> = new Set(['/', '/*', '/assets
 
 /** The build names every file under assets/ by its content: a name never comes back with other bytes. */
 const HASHED_FILES_MAX_AGE_MS = 365 * 24 * 60 * 60 * 1000;
+
+/** Where the build lists the hashes of the inline scripts it wrote into index.html. */
+const INLINE_SCRIPT_HASHES_FILE = 'inline-script-hashes.json';
+const SCRIPT_HASH_PATTERN = /^sha256-[A-Za-z0-9+/]{43}=$/;
+
+/**
+ * The inline scripts the app's page may run. Only well-formed hashes are taken, so that the file can add
+ * nothing else to the policy; without the file the page simply runs no inline script.
+ */
+export function readInlineScriptHashes(appDir: string): string[] {
+  let listed: unknown;
+  try {
+    listed = JSON.parse(fs.readFileSync(path.join(appDir, INLINE_SCRIPT_HASHES_FILE), 'utf8'));
+  } catch {
+    return [];
+  }
+  return Array.isArray(listed) ? listed.filter((hash): hash is string => typeof hash === 'string' && SCRIPT_HASH_PATTERN.test(hash)) : [];
+}
 
 function varyByEncoding(response: SetHeadersResponse): void {
   response.setHeader('vary', 'accept-encoding');

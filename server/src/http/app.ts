@@ -5,13 +5,13 @@ import type { ServerConfig, TimeoutSetting } from '../config';
 import { createServerContext, type ContextOptions, type ServerContext } from '../context';
 import { registerDocumentRoutes } from '../docs/documents';
 import { scheduleFileSweep } from '../files/sweep';
-import { APP_FILE_ROUTES, registerAppFiles } from './app-files';
+import { APP_FILE_ROUTES, readInlineScriptHashes, registerAppFiles } from './app-files';
 import { readAppVersionSettings, registerAppVersionRoute } from './app-version';
 import { registerAuthRoutes } from './auth-routes';
 import { registerCloudRoutes } from './cloud-routes';
 import { registerFileRoutes } from './files-routes';
 import { RATE_LIMITED_BODY, refuseEarly } from './guard';
-import { registerSecurityHeaders } from './headers';
+import { appContentSecurityPolicy, registerSecurityHeaders } from './headers';
 import { MalformedTextError, registerJsonBodies } from './json-body';
 import { registerPasskeyRoutes } from './passkey-routes';
 import { registerWebSignInRoutes } from './web-signin-routes';
@@ -65,7 +65,8 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
   });
 
   registerRequestLog(app, ctx.log);
-  registerSecurityHeaders(app, APP_FILE_ROUTES);
+  const appDir = config.appDir !== undefined && fs.existsSync(config.appDir) ? config.appDir : undefined;
+  registerSecurityHeaders(app, APP_FILE_ROUTES, appContentSecurityPolicy(appDir === undefined ? [] : readInlineScriptHashes(appDir)));
   registerJsonBodies(app);
 
   // Per address, before anything else is done for the request. The route the router matched decides,
@@ -124,8 +125,8 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
   await registerWebSignInRoutes(app, ctx, { settings: signInSettings });
   registerDocumentRoutes(app);
 
-  if (config.appDir && fs.existsSync(config.appDir)) {
-    await registerAppFiles(app, config.appDir);
+  if (appDir !== undefined) {
+    await registerAppFiles(app, appDir);
   }
   return app;
 }

@@ -1,20 +1,25 @@
 import type { FastifyInstance } from 'fastify';
 
 /**
- * The built app runs only its own scripts and styles; photos are shown from here or from blob/data
- * addresses, the document screen frames http(s) pages, and nobody may frame the app itself.
+ * The built app runs only its own scripts and styles, and the few inline scripts the build names by their
+ * hash; photos are shown from here or from blob/data addresses, the document screen frames http(s) pages,
+ * and nobody may frame the app itself.
  */
-export const APP_CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' blob: data:",
-  'frame-src http: https:',
-  "frame-ancestors 'none'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-].join('; ');
+export function appContentSecurityPolicy(inlineScriptHashes: readonly string[] = []): string {
+  return [
+    "default-src 'self'",
+    ["script-src 'self'", ...inlineScriptHashes.map((hash) => `'${hash}'`)].join(' '),
+    "style-src 'self'",
+    "img-src 'self' blob: data:",
+    'frame-src http: https:',
+    "frame-ancestors 'none'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+export const APP_CONTENT_SECURITY_POLICY = appContentSecurityPolicy();
 
 /** The agreement and privacy pages carry their own inline styles and are shown inside the app. */
 export const DOCUMENT_CONTENT_SECURITY_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'";
@@ -24,11 +29,15 @@ export const DOCUMENT_CONTENT_SECURITY_POLICY = "default-src 'none'; style-src '
  * runs. An answer that says nothing about caching is an API answer (tokens, records) and is never
  * stored; the app's files, documents and photos set their own caching.
  */
-export function registerSecurityHeaders(app: FastifyInstance, appFileRoutes: ReadonlySet<string>): void {
+export function registerSecurityHeaders(
+  app: FastifyInstance,
+  appFileRoutes: ReadonlySet<string>,
+  appPolicy: string = APP_CONTENT_SECURITY_POLICY,
+): void {
   app.addHook('onSend', (request, reply, payload, done) => {
     const route = request.routeOptions.url;
     if (route !== undefined && appFileRoutes.has(route) && !reply.hasHeader('content-security-policy')) {
-      reply.header('content-security-policy', APP_CONTENT_SECURITY_POLICY);
+      reply.header('content-security-policy', appPolicy);
     }
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
