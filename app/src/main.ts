@@ -4,7 +4,6 @@ import { loadHostModal } from './components/host/host-modal';
 import { isReturningUser } from './pages/onboarding/returning-user';
 import { ROUTE } from './pages/route-names';
 import { ROUTES } from './pages/routes';
-import { registerAppServiceWorker } from './platform/app-install';
 import { endEarlyCalls } from './platform/early-calls';
 import { showToast } from './platform/feedback';
 import { screenHost } from './platform/host';
@@ -37,7 +36,11 @@ runWhenIdle(() => {
 globalThis.addEventListener('load', () => {
   globalThis.setTimeout(() => {
     const register = (): void => {
-      void registerAppServiceWorker({ onUpdateReady: () => showToast({ title: '新版本已准备好，下次打开时生效', icon: 'none', duration: 3000 }) });
+      import('./platform/app-install')
+        .then(({ registerAppServiceWorker }) =>
+          registerAppServiceWorker({ onUpdateReady: () => showToast({ title: '新版本已准备好，下次打开时生效', icon: 'none', duration: 3000 }) }),
+        )
+        .catch(() => undefined);
       // a dialog then opens without waiting for its code
       loadHostModal().catch(() => undefined);
     };
