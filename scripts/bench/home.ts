@@ -1,5 +1,6 @@
 // Cold start of a returning, signed-in user to a drawn "ready" home (mainline and current step shown), in
-// Chromium on a phone viewport with the CPU slowed down four times. The app is built from the working tree into
+// Chromium on a phone viewport with the CPU slowed down four times: with an empty cache, and as the start
+// again of the installed app. The app is built from the working tree into
 // a folder of its own and served by an in-process backend, so a stale app/dist, or one being rebuilt by another
 // command meanwhile, cannot change or break the figures.
 import { randomUUID } from 'node:crypto';
@@ -104,11 +105,11 @@ async function describePage(page: Page, problems: string[]): Promise<string> {
 
 /**
  * What a returning device holds: the storage the app itself left after a first start of the seeded user (such
- * as the mainline it last showed). Caches and offline copies are not carried over: every measured start
- * fetches all of its code and records.
+ * as the mainline it last showed). Caches and offline copies are not carried over: an empty-cache start
+ * fetches all of its code and records, an installed one has its own first start before.
  */
 async function storageAfterFirstStart(browser: Browser, baseUrl: string, storage: Record<string, string>): Promise<Record<string, string>> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
   try {
     await context.addInitScript((seed: Record<string, string>) => {
       for (const [key, value] of Object.entries(seed)) {
@@ -130,79 +131,114 @@ async function storageAfterFirstStart(browser: Browser, baseUrl: string, storage
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-/** Fresh contexts, one per run; the scripts are those of the first run fetched before the home was ready. */
-async function measureColdStarts(
+/** How a measured start finds the device: nothing kept, or the app installed by an earlier start. */
+type StartKind = 'empty cache' | 'installed';
+
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true } as const;
+/** written to the console by the page once the ready home is drawn; a console message costs the page nothing */
+const READY_MARK = 'vizovur-bench-home-ready';
+
+/**
+ * Seeds the storage before every document and notes the first frame painted once the home screen shows
+ * the seeded current step, with the scripts fetched until then.
+ */
+function watchForReadyHome({ seed, marks }: { seed: Record<string, string>; marks: { stepText: string; readyMark: string } }): void {
+  for (const [key, value] of Object.entries(seed)) {
+    localStorage.setItem(key, value);
+  }
+  const observer = new MutationObserver(() => {
+    const text = document.querySelector('.host-page[data-route="pages/home/index"] .step-card [data-testid="step-text"]');
+    if (text?.textContent?.trim() === marks.stepText) {
+      observer.disconnect();
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          const readyAt = performance.now();
+          const record = window as unknown as { __homeReadyMs: number; __homeScripts: string[] };
+          record.__homeScripts = performance
+            .getEntriesByType('resource')
+            .filter((entry) => new URL(entry.name).pathname.endsWith('.js') && (entry as PerformanceResourceTiming).responseEnd <= readyAt)
+            .map((entry) => new URL(entry.name).pathname);
+          record.__homeReadyMs = readyAt;
+          console.debug(marks.readyMark);
+        }),
+      );
+    }
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+/**
+ * Opens the app and waits for the ready home. The wait listens to the console instead of polling the page,
+ * which would run the driver's own scripts on the page's main thread in the middle of the start.
+ */
+async function openReadyHome(page: Page, baseUrl: string, what: string): Promise<{ readyAt: number; scripts: string[] }> {
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  page.on('requestfailed', (request) => problems.push(`request failed: ${request.url()} ${request.failure()?.errorText ?? ''}`));
+  page.on('response', (response) => {
+    if (response.status() >= 400) {
+      problems.push(`${response.status()} from ${response.url()}`);
+    }
+  });
+  const ready = page.waitForEvent('console', { predicate: (message) => message.text() === READY_MARK, timeout: RUN_TIMEOUT_MS });
+  try {
+    await page.goto(`${baseUrl}/`);
+    await ready;
+  } catch {
+    throw new Error(`${what}: no ready home with the step "${STEP_TEXT}" within ${RUN_TIMEOUT_MS} ms, ${await describePage(page, problems)}`);
+  }
+  return page.evaluate(() => {
+    const record = window as unknown as { __homeReadyMs: number; __homeScripts: string[] };
+    return { readyAt: record.__homeReadyMs, scripts: record.__homeScripts };
+  });
+}
+
+/** Slows the page's processor and, with a latency, makes every request wait that long for its answer. */
+async function emulatePhone(page: Page, latencyMs: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (latencyMs > 0) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: latencyMs, downloadThroughput: -1, uploadThroughput: -1 });
+  }
+}
+
+/**
+ * Fresh contexts, one per run; the scripts are those of the first run fetched before the home was ready.
+ * An empty-cache start fetches every file; an installed one is the second start of a context whose first
+ * start (at full speed) left the app's files in the HTTP cache and its service worker installed, so that
+ * only the records come over the network.
+ */
+async function measureStarts(
   browser: Browser,
   baseUrl: string,
   storage: Record<string, string>,
   latencyMs: number,
+  kind: StartKind,
 ): Promise<{ readyMs: number[]; scripts: string[] }> {
   const readyMs: number[] = [];
   const scripts: string[] = [];
   for (let runIndex = 0; runIndex < RUNS; runIndex += 1) {
-    // A fresh context each time: empty cache, nothing compiled yet.
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
-    await context.addInitScript(
-      ({ seed, stepText }: { seed: Record<string, string>; stepText: string }) => {
-        for (const [key, value] of Object.entries(seed)) {
-          localStorage.setItem(key, value);
-        }
-        // The first frame painted once the home screen shows the seeded current step.
-        const observer = new MutationObserver(() => {
-          const text = document.querySelector('.host-page[data-route="pages/home/index"] .step-card [data-testid="step-text"]');
-          if (text?.textContent?.trim() === stepText) {
-            observer.disconnect();
-            requestAnimationFrame(() =>
-              setTimeout(() => {
-                const readyAt = performance.now();
-                const record = window as unknown as { __homeReadyMs: number; __homeScripts: string[] };
-                record.__homeScripts = performance
-                  .getEntriesByType('resource')
-                  .filter((entry) => new URL(entry.name).pathname.endsWith('.js') && (entry as PerformanceResourceTiming).responseEnd <= readyAt)
-                  .map((entry) => new URL(entry.name).pathname);
-                record.__homeReadyMs = readyAt;
-              }),
-            );
-          }
-        });
-        observer.observe(document, { childList: true, subtree: true, characterData: true });
-      },
-      { seed: storage, stepText: STEP_TEXT },
-    );
-    const page = await context.newPage();
-    const problems: string[] = [];
-    page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-    page.on('requestfailed', (request) => problems.push(`request failed: ${request.url()} ${request.failure()?.errorText ?? ''}`));
-    page.on('response', (response) => {
-      if (response.status() >= 400) {
-        problems.push(`${response.status()} from ${response.url()}`);
-      }
-    });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    if (latencyMs > 0) {
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: latencyMs, downloadThroughput: -1, uploadThroughput: -1 });
-    }
-    await page.goto(`${baseUrl}/`);
+    const what = `${kind} run ${runIndex + 1}`;
+    const context = await browser.newContext({ ...PHONE, serviceWorkers: kind === 'installed' ? 'allow' : 'block' });
     try {
-      await page.waitForFunction(() => typeof (window as unknown as { __homeReadyMs?: number }).__homeReadyMs === 'number', undefined, {
-        timeout: RUN_TIMEOUT_MS,
-      });
-    } catch {
-      throw new Error(
-        `run ${runIndex + 1}: no ready home with the step "${STEP_TEXT}" within ${RUN_TIMEOUT_MS} ms, ${await describePage(page, problems)}`,
-      );
+      await context.addInitScript(watchForReadyHome, { seed: storage, marks: { stepText: STEP_TEXT, readyMark: READY_MARK } });
+      if (kind === 'installed') {
+        const first = await context.newPage();
+        await openReadyHome(first, baseUrl, `${what}, installing start`);
+        await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+        await first.close();
+      }
+      const page = await context.newPage();
+      await emulatePhone(page, latencyMs);
+      const seen = await openReadyHome(page, baseUrl, what);
+      readyMs.push(seen.readyAt);
+      if (runIndex === 0) {
+        scripts.push(...seen.scripts);
+      }
+    } finally {
+      await context.close();
     }
-    const seen = await page.evaluate(() => {
-      const record = window as unknown as { __homeReadyMs: number; __homeScripts: string[] };
-      return { readyAt: record.__homeReadyMs, scripts: record.__homeScripts };
-    });
-    readyMs.push(seen.readyAt);
-    if (runIndex === 0) {
-      scripts.push(...seen.scripts);
-    }
-    await context.close();
   }
   return { readyMs, scripts };
 }
@@ -220,8 +256,9 @@ export async function run(): Promise<void> {
     const { baseUrl } = backend;
     browser = await launchChromium(['--disable-gpu', '--no-first-run', '--disable-background-networking']);
     const storage = await storageAfterFirstStart(browser, baseUrl, await seedUser(baseUrl));
-    const quick = await measureColdStarts(browser, baseUrl, storage, 0);
-    const slow = await measureColdStarts(browser, baseUrl, storage, MOBILE_LATENCY_MS);
+    const quick = await measureStarts(browser, baseUrl, storage, 0, 'empty cache');
+    const slow = await measureStarts(browser, baseUrl, storage, MOBILE_LATENCY_MS, 'empty cache');
+    const installed = await measureStarts(browser, baseUrl, storage, MOBILE_LATENCY_MS, 'installed');
     const scripts = [...new Set(quick.scripts)].map((pathname) => {
       const source = fs.readFileSync(path.join(appDir, pathname));
       return { name: path.basename(pathname), gzip: gzipSync(source, { level: 9 }).length };
@@ -235,18 +272,19 @@ export async function run(): Promise<void> {
     for (const file of scripts) {
       console.log(`  ${file.name.padEnd(40)} ${(file.gzip / 1024).toFixed(1).padStart(6)} KB`);
     }
-    for (const [label, figures] of [
-      ['', quick],
-      [`, ${MOBILE_LATENCY_MS} ms round trips`, slow],
-    ] as const) {
-      const { readyMs } = figures;
-      const verdict =
-        label === '' ? '' : `: ${median(readyMs) <= COLD_START_BUDGET_MS ? 'inside' : 'outside'} the budget of ${COLD_START_BUDGET_MS} ms`;
-      console.log(
-        `cold start to a drawn ready home (CPU ${CPU_SLOWDOWN}x slower${label}, ${RUNS} runs): median ${median(readyMs).toFixed(0)} ms, ` +
-          `min ${Math.min(...readyMs).toFixed(0)} ms, max ${Math.max(...readyMs).toFixed(0)} ms${verdict}`,
-      );
-    }
+    const figures = (readyMs: number[]): string =>
+      `median ${median(readyMs).toFixed(0)} ms, min ${Math.min(...readyMs).toFixed(0)} ms, max ${Math.max(...readyMs).toFixed(0)} ms`;
+    const verdict = (readyMs: number[]): string =>
+      `${median(readyMs) <= COLD_START_BUDGET_MS ? 'inside' : 'outside'} the budget of ${COLD_START_BUDGET_MS} ms`;
+    console.log(`cold start to a drawn ready home (CPU ${CPU_SLOWDOWN}x slower, ${RUNS} runs): ${figures(quick.readyMs)}`);
+    console.log(
+      `cold start to a drawn ready home (CPU ${CPU_SLOWDOWN}x slower, ${MOBILE_LATENCY_MS} ms round trips, ${RUNS} runs): ` +
+        `${figures(slow.readyMs)}: ${verdict(slow.readyMs)}`,
+    );
+    console.log(
+      `start again of the installed app, its files kept by the browser and the service worker, only the records over the network ` +
+        `(CPU ${CPU_SLOWDOWN}x slower, ${MOBILE_LATENCY_MS} ms round trips, ${RUNS} runs): ${figures(installed.readyMs)}: ${verdict(installed.readyMs)}`,
+    );
   } finally {
     await browser?.close();
     await backend?.close();
