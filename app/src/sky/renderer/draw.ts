@@ -1,5 +1,5 @@
 import { DESIGN_WIDTH_RPX, type ProjectedPoint } from './projection';
-import type { AsterismLayer, AsterismLayerScene, SkyLayerScene, SkyScene } from './scene';
+import type { AsterismLayer, AsterismLayerScene, LayerLine, SkyLayerScene, SkyScene } from './scene';
 
 export interface DrawOptions {
   /** layout pixels; the context is already scaled by the device pixel ratio */
@@ -10,6 +10,17 @@ export interface DrawOptions {
   selectedAsterismId?: string;
   /** the lit star with its glows, painted once by paintLitStarSprite for this size and ratio */
   litStarSprite?: LitStarSprite;
+  /** a lit line with its glow where it lies now, painted once by paintLitLineSprite; undefined to stroke it */
+  litLineSprite?: (line: LayerLine) => PlacedSprite | undefined;
+}
+
+/** An image to copy onto whole backing-store pixels; layout pixels. */
+export interface PlacedSprite {
+  image: CanvasImageSource;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
 }
 
 export interface LitStarSprite {
@@ -195,17 +206,15 @@ export function drawAsterismLayer(context: SkyContext, scene: AsterismLayerScene
       continue;
     }
     if (line.lit) {
-      context.setLineDash([]);
-      context.lineWidth = 3 * s;
-      context.strokeStyle = `rgba(${LINE_GOLD}, 0.9)`;
       // the glow is the costliest stroke on a slow phone: while the sky moves it is left out, and the
-      // frame at the gesture's end draws it again
-      if (options.gestureActive) {
+      // frame at the gesture's end draws it again; a still sky copies it from where it was painted once
+      const sprite = options.gestureActive ? undefined : options.litLineSprite?.(line);
+      if (sprite) {
         noShadow();
-      } else {
-        context.shadowBlur = blur(7);
-        context.shadowColor = 'rgba(120, 149, 99, 0.58)';
+        context.drawImage(sprite.image, sprite.x, sprite.y, sprite.width, sprite.height);
+        continue;
       }
+      styleLitLine(context, s, options.gestureActive ? undefined : blur(7));
     } else {
       context.setLineDash([7 * s, 7 * s]);
       context.lineWidth = 2 * s;
@@ -263,6 +272,59 @@ export function drawAsterismLayer(context: SkyContext, scene: AsterismLayerScene
       context.restore();
     }
   }
+}
+
+function styleLitLine(context: SkyContext, s: number, glowBlur: number | undefined): void {
+  context.setLineDash([]);
+  context.lineWidth = 3 * s;
+  context.strokeStyle = `rgba(${LINE_GOLD}, 0.9)`;
+  if (glowBlur === undefined) {
+    context.shadowBlur = 0;
+    context.shadowColor = 'transparent';
+  } else {
+    context.shadowBlur = glowBlur;
+    context.shadowColor = 'rgba(120, 149, 99, 0.58)';
+  }
+}
+
+// Past the farthest a lit line's glow reaches: half its width of 3 and about one and a half times its blur of 7.
+const LIT_LINE_MARGIN_RPX = 16;
+
+/**
+ * The backing-store pixels a lit line with its glow covers on the canvas, whole pixels; undefined when
+ * none of it is on the canvas.
+ */
+export function litLineSpriteArea(line: LayerLine, options: DrawOptions): { x: number; y: number; width: number; height: number } | undefined {
+  const { width, height, pixelRatio } = options;
+  const margin = LIT_LINE_MARGIN_RPX * (width / DESIGN_WIDTH_RPX);
+  const ends = [line.from, line.to].map((point) => [(point.x / 100) * width, (point.y / 100) * height]);
+  const x0 = Math.max(0, Math.floor((Math.min(ends[0][0], ends[1][0]) - margin) * pixelRatio));
+  const y0 = Math.max(0, Math.floor((Math.min(ends[0][1], ends[1][1]) - margin) * pixelRatio));
+  const x1 = Math.min(Math.round(width * pixelRatio), Math.ceil((Math.max(ends[0][0], ends[1][0]) + margin) * pixelRatio));
+  const y1 = Math.min(Math.round(height * pixelRatio), Math.ceil((Math.max(ends[0][1], ends[1][1]) + margin) * pixelRatio));
+  return x0 < x1 && y0 < y1 ? { x: x0, y: y0, width: x1 - x0, height: y1 - y0 } : undefined;
+}
+
+/**
+ * Paints a lit line with its glow on its own canvas covering `area` (from litLineSpriteArea), at the
+ * same fractions of a pixel as on the layer, so that copying it onto the area's whole pixels gives what
+ * stroking it there would.
+ */
+export function paintLitLineSprite(
+  context: SkyContext & Pick<CanvasRenderingContext2D, 'setTransform'>,
+  line: LayerLine,
+  options: DrawOptions,
+  area: { x: number; y: number },
+): void {
+  const { s, px, py, blur } = measure(context, options);
+  const ratio = options.pixelRatio;
+  context.setTransform(ratio, 0, 0, ratio, -area.x, -area.y);
+  context.lineCap = 'round';
+  styleLitLine(context, s, blur(7));
+  context.beginPath();
+  context.moveTo(px(line.from), py(line.from));
+  context.lineTo(px(line.to), py(line.to));
+  context.stroke();
 }
 
 export interface LayoutRect {

@@ -39,7 +39,7 @@ export function createSkyLayerPaint(context: SkyLayerContext, field: SkyStarFiel
     scene = createSkyLayerScene(field, input, camera, scene);
     const ratio = options.pixelRatio;
     const { width, height } = context.canvas;
-    if (!glow && (raster?.pixels.width !== width || raster.pixels.height !== height)) {
+    if (!glow && !(raster && raster.pixels.width === width && raster.pixels.height === height)) {
       raster = startRaster(context, width, height);
     }
     if (glow || !raster) {
@@ -61,7 +61,7 @@ export function createSkyLayerPaint(context: SkyLayerContext, field: SkyStarFiel
 }
 
 function startRaster(context: SkyLayerContext, width: number, height: number): StarRaster | undefined {
-  if (width === 0 || height === 0) {
+  if (!width || !height) {
     return undefined;
   }
   try {

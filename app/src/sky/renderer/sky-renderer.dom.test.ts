@@ -88,6 +88,35 @@ describe('SkyRenderer', () => {
     expect(onDraggingChange.mock.calls).toEqual([[true], [false]]);
   });
 
+  it("paints a lit line's glow once and copies it while the line stays where it is", () => {
+    const { renderer, runFrames } = setUp();
+    const created = vi.spyOn(document, 'createElement');
+    const paintedSince = () => created.mock.calls.splice(0).filter(([tag]) => tag === 'canvas').length;
+    const touch = (type: string, x: number) =>
+      renderer.canvas.dispatchEvent(
+        new TouchEvent(type, { touches: type === 'touchend' ? [] : [{ clientX: x, clientY: 300 } as Touch], cancelable: true }),
+      );
+    const frame = (overrides: Partial<RenderState>) => {
+      renderer.updateState(state(overrides));
+      runFrames();
+      return paintedSince();
+    };
+    // beidou with three stars lit: two lit lines, and the lit star's sprite on the first frame
+    expect(frame({ litCount: 3 })).toBe(3);
+    expect(frame({ litCount: 3, selectedAsterismId: 'beidou' })).toBe(0);
+    expect(frame({ litCount: 2 })).toBe(0);
+    // a line no longer lit was let go
+    expect(frame({ litCount: 3 })).toBe(1);
+    touch('touchstart', 100);
+    touch('touchmove', 160);
+    runFrames();
+    expect(paintedSince()).toBe(0);
+    touch('touchend', 160);
+    runFrames();
+    // the lines moved with the sky
+    expect(paintedSince()).toBe(2);
+  });
+
   it('disposes itself when its host leaves the document: frame cancelled, listeners and canvas gone', async () => {
     const { renderer, host, frames, onDraggingChange } = setUp();
     const removed = vi.spyOn(renderer.canvas, 'removeEventListener');

@@ -2,14 +2,17 @@ import type { SkyStar } from '@vizovur/contract/asterisms';
 import { SkyController, type RenderState, type TouchPoint } from './controller';
 import {
   drawAsterismLayer,
+  litLineSpriteArea,
   litStarSpriteSize,
   measureAsterismLayerBounds,
+  paintLitLineSprite,
   paintLitStarSprite,
   type DrawOptions,
   type LayoutRect,
   type LitStarSprite,
+  type PlacedSprite,
 } from './draw';
-import { createAsterismLayerScene, prepareStarField, type AsterismLayerScene } from './scene';
+import { createAsterismLayerScene, prepareStarField, type AsterismLayerScene, type LayerLine } from './scene';
 import { pageSkyLayer, workerSkyLayer, type SkyLayerPainter } from './sky-layer';
 
 export type { RenderState } from './controller';
@@ -86,6 +89,8 @@ export class SkyRenderer {
   private drawnSky: { key: string; glow: boolean } | undefined;
   private glowTask: number | undefined;
   private litStarSprite: { key: string; sprite: LitStarSprite | undefined } | undefined;
+  /** each lit line's glowing stroke where the last still frame drew it, by line id */
+  private litLineSprites = new Map<string, { key: string; sprite: PlacedSprite | undefined; pixels: number }>();
   /** the last frame's asterism layer, whose objects the next frame fills in again */
   private asterismScene: AsterismLayerScene | undefined;
   /** where the asterism layer drew last; undefined while its canvas is clear */
@@ -263,13 +268,29 @@ export class SkyRenderer {
     this.asterismScene = scene;
     // not in the sky layer's options: those may travel to its worker
     const sprite = this.spriteFor(options.width, options.pixelRatio);
-    const layerOptions = sprite ? { ...options, litStarSprite: sprite } : options;
+    const drawnLines = new Set<string>();
+    const layerOptions: DrawOptions = {
+      ...options,
+      ...(sprite ? { litStarSprite: sprite } : {}),
+      litLineSprite: (line) => {
+        drawnLines.add(line.id);
+        return this.lineSpriteFor(line, options);
+      },
+    };
     // everything outside what the last frame drew is still clear
     const drawn = this.asterismBounds;
     if (drawn) {
       this.context.clearRect(drawn.x, drawn.y, drawn.width, drawn.height);
     }
     drawAsterismLayer(this.context, scene, layerOptions);
+    if (!options.gestureActive) {
+      // a moving sky strokes its lines: the sprites wait for the still frame
+      for (const id of this.litLineSprites.keys()) {
+        if (!drawnLines.has(id)) {
+          this.litLineSprites.delete(id);
+        }
+      }
+    }
     this.asterismBounds = measureAsterismLayerBounds(scene, layerOptions);
     this.frameCount += 1;
     if (this.describeFrames) {
@@ -291,6 +312,39 @@ export class SkyRenderer {
       this.litStarSprite = { key, sprite: context ? { image: canvas, size } : undefined };
     }
     return this.litStarSprite.sprite;
+  }
+
+  /**
+   * A lit line's glowing stroke, painted once where the line lies and copied while it stays there; the
+   * sprites together hold at most a canvas's worth of pixels, past that a line is stroked.
+   */
+  private lineSpriteFor(line: LayerLine, options: DrawOptions): PlacedSprite | undefined {
+    const key = [line.from.x, line.from.y, line.to.x, line.to.y, options.width, options.height, options.pixelRatio].join('|');
+    const cached = this.litLineSprites.get(line.id);
+    if (cached?.key === key) {
+      return cached.sprite;
+    }
+    this.litLineSprites.delete(line.id);
+    const area = litLineSpriteArea(line, options);
+    let held = 0;
+    for (const entry of this.litLineSprites.values()) {
+      held += entry.pixels;
+    }
+    const ratio = options.pixelRatio;
+    if (!area || held + area.width * area.height > this.backingSize.width * this.backingSize.height) {
+      return undefined;
+    }
+    const canvas = this.environment.document.createElement('canvas');
+    canvas.width = area.width;
+    canvas.height = area.height;
+    const context = canvas.getContext('2d');
+    if (!context) {
+      return undefined;
+    }
+    paintLitLineSprite(context, line, options, area);
+    const sprite = { image: canvas, x: area.x / ratio, y: area.y / ratio, width: area.width / ratio, height: area.height / ratio };
+    this.litLineSprites.set(line.id, { key, sprite, pixels: area.width * area.height });
+    return sprite;
   }
 
   private drawSkyLayer(key: string, options: DrawOptions, glow: boolean): void {
@@ -367,6 +421,7 @@ export class SkyRenderer {
     }
     this.disposed = true;
     this.cancelGlow();
+    this.litLineSprites.clear();
     this.observer.disconnect();
     if (this.drawFrame !== undefined) {
       this.environment.cancelAnimationFrame(this.drawFrame);
