@@ -5,6 +5,18 @@ import { settle } from './journey';
 /** WCAG 2.2 AA and axe's best practices; a journey fails on what a person meets as a barrier. */
 const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
 const BLOCKING_IMPACTS = new Set(['serious', 'critical']);
+/**
+ * Moderate by axe's measure, but a screen-reader user moves by landmarks: content outside them is skipped,
+ * and a second banner or main leaves them guessing which one is the screen's.
+ */
+const BLOCKING_RULES = new Set([
+  'region',
+  'landmark-one-main',
+  'landmark-no-duplicate-main',
+  'landmark-no-duplicate-banner',
+  'landmark-no-duplicate-contentinfo',
+  'landmark-unique',
+]);
 const MIN_TARGET_PX = 44;
 /** the narrowest phone the app is laid out for: targets are measured there too */
 const NARROW_VIEWPORT = { width: 320, height: 568 };
@@ -126,13 +138,14 @@ function summarise(report: AccessibilityReport): string {
 
 /**
  * Runs axe-core on the page as it is now and measures its touch targets there and at 320 × 568, prints one
- * line for the screen, and throws on a serious or critical violation or a target under 44 × 44 px.
+ * line for the screen, and throws on a serious or critical violation, content outside landmarks, a doubled
+ * landmark or a target under 44 × 44 px.
  */
 export async function checkAccessibility(page: Page, screen: string): Promise<AccessibilityReport> {
   await settle(page, { atMostMs: 2000 });
   const report: AccessibilityReport = { screen, violations: await runAxe(page), smallTargets: await findSmallTargetsAtBothWidths(page) };
   console.log(summarise(report));
-  const blocking = report.violations.filter((violation) => BLOCKING_IMPACTS.has(violation.impact));
+  const blocking = report.violations.filter((violation) => BLOCKING_IMPACTS.has(violation.impact) || BLOCKING_RULES.has(violation.id));
   if (blocking.length || report.smallTargets.length) {
     const details = blocking.map(
       (violation) => `  ${violation.id} (${violation.impact}): ${violation.help}\n    ${violation.targets.join('\n    ')}`,
