@@ -1,5 +1,5 @@
 import { DESIGN_WIDTH_RPX, type ProjectedPoint } from './projection';
-import type { AsterismLayer, AsterismLayerScene, LayerLine, SkyLayerScene, SkyScene } from './scene';
+import type { AsterismConnection, AsterismLayer, AsterismLayerScene, LayerLine, SkyLayerScene, SkyScene } from './scene';
 
 export interface DrawOptions {
   /** layout pixels; the context is already scaled by the device pixel ratio */
@@ -12,6 +12,8 @@ export interface DrawOptions {
   litStarSprite?: LitStarSprite;
   /** a lit line with its glow where it lies now, painted once by paintLitLineSprite; undefined to stroke it */
   litLineSprite?: (line: LayerLine) => PlacedSprite | undefined;
+  /** the path's connections as they lie now, painted once by paintConnectionsSprite; undefined to stroke them */
+  connectionsSprite?: (connections: readonly AsterismConnection[]) => PlacedSprite | undefined;
 }
 
 /** An image to copy onto whole backing-store pixels; layout pixels. */
@@ -150,34 +152,13 @@ export function drawReferenceLines(context: SkyContext, scene: SkyLayerScene, op
 export function drawAsterismLayer(context: SkyContext, scene: AsterismLayerScene, options: DrawOptions): void {
   const { s, px, py, blur, noShadow } = measure(context, options);
   context.lineCap = 'round';
-  context.save();
-  context.lineWidth = s;
-  context.setLineDash([6 * s, 8 * s]);
-  for (const connection of scene.asterismConnections) {
-    if (!connection.visible) {
-      continue;
-    }
-    const x1 = px(connection.from);
-    const y1 = py(connection.from);
-    const x2 = px(connection.to);
-    const y2 = py(connection.to);
-    const length = Math.hypot(x2 - x1, y2 - y1);
-    const inset = CONNECTION_INSET_RPX * s;
-    if (length <= inset * 2) {
-      continue;
-    }
-    const ux = (x2 - x1) / length;
-    const uy = (y2 - y1) / length;
-    const gradient = context.createLinearGradient(x1, y1, x2, y2);
-    gradient.addColorStop(0, `rgba(${LINE_GOLD}, ${connection.fromOpacity})`);
-    gradient.addColorStop(1, `rgba(${LINE_GOLD}, ${connection.toOpacity})`);
-    context.strokeStyle = gradient;
-    context.beginPath();
-    context.moveTo(x1 + ux * inset, y1 + uy * inset);
-    context.lineTo(x2 - ux * inset, y2 - uy * inset);
-    context.stroke();
+  // their dashed gradients shade every pixel they pass: a still sky copies them from where they were painted once
+  const connections = options.gestureActive ? undefined : options.connectionsSprite?.(scene.asterismConnections);
+  if (connections) {
+    context.drawImage(connections.image, connections.x, connections.y, connections.width, connections.height);
+  } else {
+    drawConnections(context, scene.asterismConnections, options);
   }
-  context.restore();
 
   const strokeLine = (line: AsterismLayer['lines'][number]): void => {
     context.beginPath();
@@ -229,6 +210,10 @@ export function drawAsterismLayer(context: SkyContext, scene: AsterismLayerScene
     context.beginPath();
     context.arc(x, y, radius, 0, Math.PI * 2);
   };
+  // one state for every star: each sets what it draws with, and only the unsprited lit star casts a shadow
+  context.save();
+  context.setLineDash([]);
+  noShadow();
   for (const layer of [...scene.completedLayers, scene.currentLayer]) {
     const selected = layer.id === options.selectedAsterismId;
     for (const star of layer.stars) {
@@ -237,9 +222,6 @@ export function drawAsterismLayer(context: SkyContext, scene: AsterismLayerScene
       }
       const x = px(star);
       const y = py(star);
-      context.save();
-      context.setLineDash([]);
-      noShadow();
       if (!star.lit) {
         context.globalAlpha = Math.min(1, Math.max(STAR_ALPHA_FLOOR, (star.depth - 0.74) * 3.5));
         circle(x, y, 7.5 * s);
@@ -268,10 +250,43 @@ export function drawAsterismLayer(context: SkyContext, scene: AsterismLayerScene
       } else {
         context.globalAlpha = 1;
         paintLitStar(context, x, y, s, blur);
+        noShadow();
       }
-      context.restore();
     }
   }
+  context.restore();
+}
+
+function drawConnections(context: SkyContext, connections: readonly AsterismConnection[], options: DrawOptions): void {
+  const { s, px, py } = measure(context, options);
+  context.save();
+  context.lineWidth = s;
+  context.setLineDash([6 * s, 8 * s]);
+  for (const connection of connections) {
+    if (!connection.visible) {
+      continue;
+    }
+    const x1 = px(connection.from);
+    const y1 = py(connection.from);
+    const x2 = px(connection.to);
+    const y2 = py(connection.to);
+    const length = Math.hypot(x2 - x1, y2 - y1);
+    const inset = CONNECTION_INSET_RPX * s;
+    if (length <= inset * 2) {
+      continue;
+    }
+    const ux = (x2 - x1) / length;
+    const uy = (y2 - y1) / length;
+    const gradient = context.createLinearGradient(x1, y1, x2, y2);
+    gradient.addColorStop(0, `rgba(${LINE_GOLD}, ${connection.fromOpacity})`);
+    gradient.addColorStop(1, `rgba(${LINE_GOLD}, ${connection.toOpacity})`);
+    context.strokeStyle = gradient;
+    context.beginPath();
+    context.moveTo(x1 + ux * inset, y1 + uy * inset);
+    context.lineTo(x2 - ux * inset, y2 - uy * inset);
+    context.stroke();
+  }
+  context.restore();
 }
 
 function styleLitLine(context: SkyContext, s: number, glowBlur: number | undefined): void {
@@ -289,42 +304,88 @@ function styleLitLine(context: SkyContext, s: number, glowBlur: number | undefin
 
 // Past the farthest a lit line's glow reaches: half its width of 3 and about one and a half times its blur of 7.
 const LIT_LINE_MARGIN_RPX = 16;
+// Past a connection's round end and its antialiasing.
+const CONNECTION_MARGIN_RPX = 4;
 
-/**
- * The backing-store pixels a lit line with its glow covers on the canvas, whole pixels; undefined when
- * none of it is on the canvas.
- */
-export function litLineSpriteArea(line: LayerLine, options: DrawOptions): { x: number; y: number; width: number; height: number } | undefined {
+export interface PixelArea {
+  /** backing-store pixels, whole */
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The whole backing-store pixels on the canvas that segments cover with a margin; undefined when none. */
+function segmentsArea(
+  segments: readonly (readonly [ProjectedPoint, ProjectedPoint])[],
+  marginRpx: number,
+  options: DrawOptions,
+): PixelArea | undefined {
   const { width, height, pixelRatio } = options;
-  const margin = LIT_LINE_MARGIN_RPX * (width / DESIGN_WIDTH_RPX);
-  const ends = [line.from, line.to].map((point) => [(point.x / 100) * width, (point.y / 100) * height]);
-  const x0 = Math.max(0, Math.floor((Math.min(ends[0][0], ends[1][0]) - margin) * pixelRatio));
-  const y0 = Math.max(0, Math.floor((Math.min(ends[0][1], ends[1][1]) - margin) * pixelRatio));
-  const x1 = Math.min(Math.round(width * pixelRatio), Math.ceil((Math.max(ends[0][0], ends[1][0]) + margin) * pixelRatio));
-  const y1 = Math.min(Math.round(height * pixelRatio), Math.ceil((Math.max(ends[0][1], ends[1][1]) + margin) * pixelRatio));
+  let left = Infinity;
+  let top = Infinity;
+  let right = -Infinity;
+  let bottom = -Infinity;
+  for (const segment of segments) {
+    for (const point of segment) {
+      const x = (point.x / 100) * width;
+      const y = (point.y / 100) * height;
+      left = Math.min(left, x);
+      top = Math.min(top, y);
+      right = Math.max(right, x);
+      bottom = Math.max(bottom, y);
+    }
+  }
+  const margin = marginRpx * (width / DESIGN_WIDTH_RPX);
+  const x0 = Math.max(0, Math.floor((left - margin) * pixelRatio));
+  const y0 = Math.max(0, Math.floor((top - margin) * pixelRatio));
+  const x1 = Math.min(Math.round(width * pixelRatio), Math.ceil((right + margin) * pixelRatio));
+  const y1 = Math.min(Math.round(height * pixelRatio), Math.ceil((bottom + margin) * pixelRatio));
   return x0 < x1 && y0 < y1 ? { x: x0, y: y0, width: x1 - x0, height: y1 - y0 } : undefined;
 }
 
+/** The pixels a lit line with its glow covers on the canvas. */
+export function litLineSpriteArea(line: LayerLine, options: DrawOptions): PixelArea | undefined {
+  return segmentsArea([[line.from, line.to]], LIT_LINE_MARGIN_RPX, options);
+}
+
+/** The pixels the visible connections cover on the canvas. */
+export function connectionsSpriteArea(connections: readonly AsterismConnection[], options: DrawOptions): PixelArea | undefined {
+  const visible = connections.filter((connection) => connection.visible).map((connection) => [connection.from, connection.to] as const);
+  return segmentsArea(visible, CONNECTION_MARGIN_RPX, options);
+}
+
+type SpriteContext = SkyContext & Pick<CanvasRenderingContext2D, 'setTransform'>;
+
 /**
- * Paints a lit line with its glow on its own canvas covering `area` (from litLineSpriteArea), at the
- * same fractions of a pixel as on the layer, so that copying it onto the area's whole pixels gives what
- * stroking it there would.
+ * Draws on a sprite's own canvas covering `area`, at the same fractions of a pixel as on the layer, so
+ * that copying the sprite onto the area's whole pixels gives what drawing there would.
  */
-export function paintLitLineSprite(
-  context: SkyContext & Pick<CanvasRenderingContext2D, 'setTransform'>,
-  line: LayerLine,
-  options: DrawOptions,
-  area: { x: number; y: number },
-): void {
-  const { s, px, py, blur } = measure(context, options);
+function paintSprite(context: SpriteContext, options: DrawOptions, area: PixelArea, draw: () => void): void {
   const ratio = options.pixelRatio;
   context.setTransform(ratio, 0, 0, ratio, -area.x, -area.y);
   context.lineCap = 'round';
-  styleLitLine(context, s, blur(7));
-  context.beginPath();
-  context.moveTo(px(line.from), py(line.from));
-  context.lineTo(px(line.to), py(line.to));
-  context.stroke();
+  draw();
+}
+
+export function paintLitLineSprite(context: SpriteContext, line: LayerLine, options: DrawOptions, area: PixelArea): void {
+  const { s, px, py, blur } = measure(context, options);
+  paintSprite(context, options, area, () => {
+    styleLitLine(context, s, blur(7));
+    context.beginPath();
+    context.moveTo(px(line.from), py(line.from));
+    context.lineTo(px(line.to), py(line.to));
+    context.stroke();
+  });
+}
+
+export function paintConnectionsSprite(
+  context: SpriteContext,
+  connections: readonly AsterismConnection[],
+  options: DrawOptions,
+  area: PixelArea,
+): void {
+  paintSprite(context, options, area, () => drawConnections(context, connections, options));
 }
 
 export interface LayoutRect {

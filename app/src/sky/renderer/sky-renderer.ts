@@ -2,17 +2,20 @@ import type { SkyStar } from '@vizovur/contract/asterisms';
 import { SkyController, type RenderState, type TouchPoint } from './controller';
 import {
   drawAsterismLayer,
+  connectionsSpriteArea,
   litLineSpriteArea,
   litStarSpriteSize,
   measureAsterismLayerBounds,
+  paintConnectionsSprite,
   paintLitLineSprite,
   paintLitStarSprite,
   type DrawOptions,
   type LayoutRect,
   type LitStarSprite,
+  type PixelArea,
   type PlacedSprite,
 } from './draw';
-import { createAsterismLayerScene, prepareStarField, type AsterismLayerScene, type LayerLine } from './scene';
+import { createAsterismLayerScene, prepareStarField, type AsterismLayerScene } from './scene';
 import { pageSkyLayer, workerSkyLayer, type SkyLayerPainter } from './sky-layer';
 
 export type { RenderState } from './controller';
@@ -89,8 +92,8 @@ export class SkyRenderer {
   private drawnSky: { key: string; glow: boolean } | undefined;
   private glowTask: number | undefined;
   private litStarSprite: { key: string; sprite: LitStarSprite | undefined } | undefined;
-  /** each lit line's glowing stroke where the last still frame drew it, by line id */
-  private litLineSprites = new Map<string, { key: string; sprite: PlacedSprite | undefined; pixels: number }>();
+  /** what the last still frame copied instead of stroking (each lit line's glow, the connections), by id */
+  private strokeSprites = new Map<string, { key: string; sprite: PlacedSprite; pixels: number }>();
   /** the last frame's asterism layer, whose objects the next frame fills in again */
   private asterismScene: AsterismLayerScene | undefined;
   /** where the asterism layer drew last; undefined while its canvas is clear */
@@ -268,13 +271,27 @@ export class SkyRenderer {
     this.asterismScene = scene;
     // not in the sky layer's options: those may travel to its worker
     const sprite = this.spriteFor(options.width, options.pixelRatio);
-    const drawnLines = new Set<string>();
+    const copied = new Set<string>();
+    const position = (points: readonly { x: number; y: number }[]) => points.map((point) => `${point.x},${point.y}`).join(';');
     const layerOptions: DrawOptions = {
       ...options,
       ...(sprite ? { litStarSprite: sprite } : {}),
       litLineSprite: (line) => {
-        drawnLines.add(line.id);
-        return this.lineSpriteFor(line, options);
+        copied.add(line.id);
+        return this.strokeSpriteFor(line.id, position([line.from, line.to]), options, litLineSpriteArea(line, options), (context, area) =>
+          paintLitLineSprite(context, line, options, area),
+        );
+      },
+      connectionsSprite: (connections) => {
+        const id = 'connections';
+        copied.add(id);
+        const visible = connections.filter((connection) => connection.visible);
+        const key = visible
+          .map((connection) => `${position([connection.from, connection.to])}:${connection.fromOpacity}:${connection.toOpacity}`)
+          .join('/');
+        return this.strokeSpriteFor(id, key, options, connectionsSpriteArea(visible, options), (context, area) =>
+          paintConnectionsSprite(context, visible, options, area),
+        );
       },
     };
     // everything outside what the last frame drew is still clear
@@ -285,9 +302,9 @@ export class SkyRenderer {
     drawAsterismLayer(this.context, scene, layerOptions);
     if (!options.gestureActive) {
       // a moving sky strokes its lines: the sprites wait for the still frame
-      for (const id of this.litLineSprites.keys()) {
-        if (!drawnLines.has(id)) {
-          this.litLineSprites.delete(id);
+      for (const id of this.strokeSprites.keys()) {
+        if (!copied.has(id)) {
+          this.strokeSprites.delete(id);
         }
       }
     }
@@ -315,22 +332,26 @@ export class SkyRenderer {
   }
 
   /**
-   * A lit line's glowing stroke, painted once where the line lies and copied while it stays there; the
-   * sprites together hold at most a canvas's worth of pixels, past that a line is stroked.
+   * A stroke painted once on its own canvas where it lies and copied while it stays there; the sprites
+   * together hold at most a canvas's worth of pixels, past that the stroke is drawn.
    */
-  private lineSpriteFor(line: LayerLine, options: DrawOptions): PlacedSprite | undefined {
-    const key = [line.from.x, line.from.y, line.to.x, line.to.y, options.width, options.height, options.pixelRatio].join('|');
-    const cached = this.litLineSprites.get(line.id);
+  private strokeSpriteFor(
+    id: string,
+    position: string,
+    options: DrawOptions,
+    area: PixelArea | undefined,
+    paint: (context: CanvasRenderingContext2D, area: PixelArea) => void,
+  ): PlacedSprite | undefined {
+    const key = `${position}|${options.width}|${options.height}|${options.pixelRatio}`;
+    const cached = this.strokeSprites.get(id);
     if (cached?.key === key) {
       return cached.sprite;
     }
-    this.litLineSprites.delete(line.id);
-    const area = litLineSpriteArea(line, options);
+    this.strokeSprites.delete(id);
     let held = 0;
-    for (const entry of this.litLineSprites.values()) {
+    for (const entry of this.strokeSprites.values()) {
       held += entry.pixels;
     }
-    const ratio = options.pixelRatio;
     if (!area || held + area.width * area.height > this.backingSize.width * this.backingSize.height) {
       return undefined;
     }
@@ -341,9 +362,10 @@ export class SkyRenderer {
     if (!context) {
       return undefined;
     }
-    paintLitLineSprite(context, line, options, area);
+    paint(context, area);
+    const ratio = options.pixelRatio;
     const sprite = { image: canvas, x: area.x / ratio, y: area.y / ratio, width: area.width / ratio, height: area.height / ratio };
-    this.litLineSprites.set(line.id, { key, sprite, pixels: area.width * area.height });
+    this.strokeSprites.set(id, { key, sprite, pixels: area.width * area.height });
     return sprite;
   }
 
@@ -421,7 +443,7 @@ export class SkyRenderer {
     }
     this.disposed = true;
     this.cancelGlow();
-    this.litLineSprites.clear();
+    this.strokeSprites.clear();
     this.observer.disconnect();
     if (this.drawFrame !== undefined) {
       this.environment.cancelAnimationFrame(this.drawFrame);
