@@ -66,7 +66,7 @@ interface FrameFigures {
   replayedGlowMedianMs?: number;
 }
 
-type Scenario = 'current' | 'overview' | 'overview-drag';
+type Scenario = 'current' | 'current-lighting' | 'overview' | 'overview-drag';
 
 const summarise = (times: number[]): Pick<FrameFigures, 'medianMs' | 'p95Ms' | 'maxMs'> => {
   const sorted = [...times].sort((a, b) => a - b);
@@ -79,7 +79,9 @@ const summarise = (times: number[]): Pick<FrameFigures, 'medianMs' | 'p95Ms' | '
 
 /**
  * Our frames as the page meets them: current and overview redraw after a state change (the selection
- * toggles), the drag scenario moves the camera a little on every frame. The renderer gets the page's
+ * toggles, which leaves the lit lines as they were), current-lighting lights and puts out the fourth
+ * star in turn (so every other frame paints a newly lit line's glow), the drag scenario moves the camera
+ * a little on every frame. The renderer gets the page's
  * own environment except for the idle callback, which is run by hand so that it can be timed.
  */
 async function measureOurs(page: Page, scenario: Scenario, inWorker: boolean): Promise<FrameFigures> {
@@ -175,11 +177,12 @@ async function measureOurs(page: Page, scenario: Scenario, inWorker: boolean): P
         onAsterismTap: () => undefined,
         environment,
       });
-      const state = (selectedAsterismId: string | undefined) => ({
-        asterism: which === 'current' ? asterisms[0] : current,
-        completedAsterisms: which === 'current' ? [] : asterisms.slice(0, -1),
-        litCount: 3,
-        overview: which !== 'current',
+      const close = which === 'current' || which === 'current-lighting';
+      const state = (selectedAsterismId: string | undefined, litCount = 3) => ({
+        asterism: close ? asterisms[0] : current,
+        completedAsterisms: close ? [] : asterisms.slice(0, -1),
+        litCount,
+        overview: !close,
         selectedAsterismId,
         canvasSize: { width: window.innerWidth, height: window.innerHeight },
         screenWidth: window.innerWidth,
@@ -210,7 +213,9 @@ async function measureOurs(page: Page, scenario: Scenario, inWorker: boolean): P
         if (which === 'overview-drag') {
           touch('touchmove', 100 + (frame % 40));
         } else {
-          renderer.updateState(state(frame % 2 === 0 ? asterisms[1]?.id : undefined));
+          renderer.updateState(
+            which === 'current-lighting' ? state(undefined, 3 + (frame % 2)) : state(frame % 2 === 0 ? asterisms[1]?.id : undefined),
+          );
         }
         renderer.drawNow();
         contexts.forEach((context) => context?.getImageData(0, 0, 1, 1));
@@ -222,7 +227,7 @@ async function measureOurs(page: Page, scenario: Scenario, inWorker: boolean): P
       measuring = false;
       glowRounds = true;
       const glowTimes: number[] = [];
-      for (let round = 0; round < 20 && which !== 'current'; round += 1) {
+      for (let round = 0; round < 20 && !close; round += 1) {
         touch('touchstart', 100);
         touch('touchmove', 130 + round);
         renderer.canvas.dispatchEvent(new TouchEvent('touchend', { touches: [], cancelable: true }));
@@ -377,7 +382,7 @@ export async function run(): Promise<void> {
       );
       for (const inWorker of [true, false]) {
         const painter = inWorker ? 'sky layer in a worker' : 'sky layer on the page';
-        for (const scenario of ['current', 'overview', 'overview-drag'] as const) {
+        for (const scenario of ['current', 'current-lighting', 'overview', 'overview-drag'] as const) {
           const figures = await measureOurs(page, scenario, inWorker);
           // while the worker paints behind the frames, the sky moves only as fast as the slower of the two
           const paint = figures.replayedPaint;

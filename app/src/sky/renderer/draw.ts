@@ -59,6 +59,8 @@ const LINE_GOLD = '238, 234, 203';
 const STAR_ALPHA_FLOOR = 0.46;
 const CONNECTION_INSET_RPX = 8;
 const POLE_CROSS_RPX = 12;
+// a connection whose ends differ by this little in opacity is a few levels from its middle colour anywhere
+const MOVING_FLAT_SPAN = 8 / 255;
 
 /** Everything a frame draws: the sky layer under the asterism layer on one context. */
 export function drawSky(context: SkyContext, scene: SkyScene, options: DrawOptions): void {
@@ -277,10 +279,15 @@ function drawConnections(context: SkyContext, connections: readonly AsterismConn
     }
     const ux = (x2 - x1) / length;
     const uy = (y2 - y1) / length;
-    const gradient = context.createLinearGradient(x1, y1, x2, y2);
-    gradient.addColorStop(0, `rgba(${LINE_GOLD}, ${connection.fromOpacity})`);
-    gradient.addColorStop(1, `rgba(${LINE_GOLD}, ${connection.toOpacity})`);
-    context.strokeStyle = gradient;
+    if (options.gestureActive && Math.abs(connection.toOpacity - connection.fromOpacity) <= MOVING_FLAT_SPAN) {
+      // a gradient shades every pixel it strokes; while the sky moves a nearly flat one takes its middle colour
+      context.strokeStyle = `rgba(${LINE_GOLD}, ${(connection.fromOpacity + connection.toOpacity) / 2})`;
+    } else {
+      const gradient = context.createLinearGradient(x1, y1, x2, y2);
+      gradient.addColorStop(0, `rgba(${LINE_GOLD}, ${connection.fromOpacity})`);
+      gradient.addColorStop(1, `rgba(${LINE_GOLD}, ${connection.toOpacity})`);
+      context.strokeStyle = gradient;
+    }
     context.beginPath();
     context.moveTo(x1 + ux * inset, y1 + uy * inset);
     context.lineTo(x2 - ux * inset, y2 - uy * inset);
