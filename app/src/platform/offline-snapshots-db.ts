@@ -1,10 +1,9 @@
-import * as idb from 'idb-keyval';
-import type { UseStore } from 'idb-keyval';
+import { clear, createStore, delMany, get, keys, set, type UseStore } from 'idb-keyval';
 import type { OfflineSnapshots } from './offline-snapshots';
 
 const keyOf = (userId: string, name: string): string => `${userId}\u0000${name}`;
 
-type KeyValueDatabase = typeof import('idb-keyval');
+type KeyValueDatabase = Pick<typeof import('idb-keyval'), 'get' | 'set' | 'keys' | 'delMany' | 'clear'>;
 
 interface OpenedStore {
   db: KeyValueDatabase;
@@ -52,5 +51,7 @@ export function createOfflineSnapshots(openStore: () => Promise<OpenedStore | un
 }
 
 export const deviceSnapshots: OfflineSnapshots = createOfflineSnapshots(() =>
-  Promise.resolve(typeof indexedDB === 'undefined' ? undefined : { db: idb, store: idb.createStore('vizovur-offline', 'snapshots') }),
+  Promise.resolve(
+    typeof indexedDB === 'undefined' ? undefined : { db: { get, set, keys, delMany, clear }, store: createStore('vizovur-offline', 'snapshots') },
+  ),
 );
