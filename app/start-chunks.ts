@@ -19,12 +19,20 @@ function staticClosure(graph: ModuleGraph, roots: readonly string[]): Set<string
   return seen;
 }
 
+/** A stylesheet or a component's style block, which the build turns into a stylesheet of its chunk. */
+function isStyle(id: string): boolean {
+  const [file, query = ''] = id.split('?');
+  return /(^|&)type=style(&|$)/.test(query) || (file.endsWith('.css') && query === '');
+}
+
 export type StartChunk = 'framework' | 'start' | 'start-shared';
 
 /**
  * The chunks of the start screen: every module the start screen needs beyond the entry, in one file for
  * itself ("start") and one for what other screens need too ("start-shared"), so that a cold start fetches
- * two files side by side instead of a dozen small ones, a handful at a time.
+ * two files side by side instead of a dozen small ones, a handful at a time. Its styles join the entry's
+ * stylesheet, so that the start fetches four files and leaves two of a browser's six connections to a
+ * host for the records the document asks for meanwhile.
  */
 export function planStartChunks(graph: ModuleGraph, isStartScreen: (id: string) => boolean): Map<string, StartChunk> {
   const ids = [...graph.moduleIds()];
@@ -41,9 +49,10 @@ export function planStartChunks(graph: ModuleGraph, isStartScreen: (id: string) 
     plan.set(id, 'framework');
   }
   for (const id of staticClosure(graph, startScreen)) {
-    if (!inEntry.has(id)) {
-      plan.set(id, forOthers.has(id) ? 'start-shared' : 'start');
+    if (inEntry.has(id)) {
+      continue;
     }
+    plan.set(id, isStyle(id) ? 'framework' : forOthers.has(id) ? 'start-shared' : 'start');
   }
   return plan;
 }
