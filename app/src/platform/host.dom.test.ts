@@ -40,12 +40,18 @@ function testPage(name: string): Component {
   });
 }
 
+let flakyLoads = 0;
+
 const routes: RouteTable = {
   'pages/a/index': { load: () => Promise.resolve({ default: testPage('a') }) },
   'pages/b/index': { load: () => Promise.resolve({ default: testPage('b') }) },
   'pages/c/index': { load: () => Promise.resolve({ default: testPage('c') }) },
   'pages/more/index': { load: () => Promise.resolve({ default: testPage('more') }), transition: 'slide-left' },
   'pages/doc/index': { load: () => Promise.resolve({ default: testPage('doc') }), navigationBar: { title: '文档' } },
+  // its code does not arrive the first time, as on a dropped connection
+  'pages/flaky/index': {
+    load: () => ((flakyLoads += 1) === 1 ? Promise.reject(new Error('network')) : Promise.resolve({ default: testPage('flaky') })),
+  },
 };
 
 let wrapper: VueWrapper;
@@ -239,6 +245,17 @@ describe('screen host', () => {
     await settle();
     expect(screenHost.stack.map((page) => page.route)).toEqual(['pages/a/index']);
     expect(wrapper.text()).not.toContain('页面不存在');
+  });
+
+  it('says when a screen did not load and loads it again on 重新加载', async () => {
+    flakyLoads = 0;
+    navigateTo('pages/flaky/index');
+    await settle();
+    expect(wrapper.find('.host-page-failed').text()).toBe('暂时没有加载出来重新加载');
+    await wrapper.find('.host-page-retry').trigger('click');
+    await settle();
+    expect(wrapper.find('.host-page-failed').exists()).toBe(false);
+    expect(wrapper.find('.page-flaky').exists()).toBe(true);
   });
 
   it('slides the More screen in over the page below and keeps it drawn while it slides out', async () => {
