@@ -139,6 +139,12 @@ describe('home screen', () => {
     expect(await sheet.getByText('内容由 AI 生成').isVisible()).toBe(true);
     await settle(page);
     await harness.screenshot(page, 'home-ai-sheet');
+    // on a narrower screen the same suggestion wraps onto more lines, all of them shown (at most padding is cut)
+    await page.setViewportSize({ width: 320, height: 568 });
+    await expect
+      .poll(() => suggestion.evaluate((field) => field.scrollHeight - field.clientHeight - parseFloat(getComputedStyle(field).paddingBottom)))
+      .toBeLessThanOrEqual(0);
+    await page.setViewportSize({ width: 390, height: 844 });
 
     await Promise.all([
       page.waitForResponse((response) => response.url().endsWith('/cloud/ai-mainline-suggestion/generate_mainline_minimum_step')),
