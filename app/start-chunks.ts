@@ -25,6 +25,9 @@ function isStyle(id: string): boolean {
   return /(^|&)type=style(&|$)/.test(query) || (file.endsWith('.css') && query === '');
 }
 
+/** Asks the script engine to compile every function of the file at once, where it knows the hint. */
+const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad';
+
 export type StartChunk = 'framework' | 'start' | 'start-shared';
 
 /**
@@ -81,6 +84,20 @@ export function startChunksPlugin(isStartScreen: (id: string) => boolean): Plugi
             injectTo: 'head' as const,
           })),
         ]);
+      },
+    },
+    // Nearly every function of these files runs while home is first drawn: the engine compiles them
+    // all while the file streams in, instead of each one on the page's thread at its first call.
+    // (after the minifier, which drops comments, and at the very top, where the engine looks for it; the
+    // same line is added to every build, so a file's name still stands for its bytes)
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && (chunk.isEntry || chunk.name === 'start' || chunk.name === 'start-shared')) {
+            chunk.code = `${COMPILE_ALL_HINT}\n${chunk.code}`;
+          }
+        }
       },
     },
     outputOptions(options) {
