@@ -102,6 +102,10 @@ describe('quick record', () => {
     await sheet(page).getByRole('textbox', { name: '新的沿途进展' }).fill('没有确认的一项');
     await settle(page);
     await harness.screenshot(page, 'quick-record-waypoints');
+    // a window that gets shorter while the sheet is open keeps the sheet's head on the screen
+    await page.setViewportSize({ width: 320, height: 568 });
+    await expect.poll(async () => (await sheet(page).getByRole('button', { name: '完成' }).boundingBox())?.y ?? -1).toBeGreaterThanOrEqual(0);
+    await page.setViewportSize({ width: 390, height: 844 });
     await sheet(page).getByRole('button', { name: '完成' }).click();
     await sheet(page).getByText('同时出现').waitFor();
     expect(await sheet(page).getByText('没有确认的一项').count()).toBe(0);

@@ -31,6 +31,8 @@ export interface SystemService {
   prefersReducedMotion(): boolean;
   /** calls back with the keyboard height in px whenever it changes; returns the unsubscribe */
   onKeyboardHeightChange(callback: (height: number) => void): () => void;
+  /** calls back whenever the window changes size (a turned phone); returns the unsubscribe */
+  onWindowResize(callback: () => void): () => void;
   rpxToPx(rpx: number): number;
 }
 
@@ -118,6 +120,10 @@ export function createSystem(environment: SystemEnvironment = {}): SystemService
         viewport.removeEventListener('scroll', update);
       };
     },
+    onWindowResize(callback) {
+      win?.addEventListener('resize', callback);
+      return () => win?.removeEventListener('resize', callback);
+    },
     rpxToPx(rpx) {
       return (rpx * windowWidth()) / DESIGN_WIDTH_RPX;
     },
@@ -128,4 +134,5 @@ export const system: SystemService = createSystem();
 export const getSystemInfo = (): SystemInfo => system.getSystemInfo();
 export const prefersReducedMotion = (): boolean => system.prefersReducedMotion();
 export const onKeyboardHeightChange = (callback: (height: number) => void): (() => void) => system.onKeyboardHeightChange(callback);
+export const onWindowResize = (callback: () => void): (() => void) => system.onWindowResize(callback);
 export const rpxToPx = (rpx: number): number => system.rpxToPx(rpx);
