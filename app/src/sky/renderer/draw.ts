@@ -311,6 +311,8 @@ function styleLitLine(context: SkyContext, s: number, glowBlur: number | undefin
 
 // Past the farthest a lit line's glow reaches: half its width of 3 and about one and a half times its blur of 7.
 const LIT_LINE_MARGIN_RPX = 16;
+// Past the equator's round ends and its antialiasing.
+const REFERENCE_MARGIN_RPX = 4;
 // Past a connection's round end and its antialiasing.
 const CONNECTION_MARGIN_RPX = 4;
 
@@ -349,6 +351,27 @@ function segmentsArea(
   const x1 = Math.min(Math.round(width * pixelRatio), Math.ceil((right + margin) * pixelRatio));
   const y1 = Math.min(Math.round(height * pixelRatio), Math.ceil((bottom + margin) * pixelRatio));
   return x0 < x1 && y0 < y1 ? { x: x0, y: y0, width: x1 - x0, height: y1 - y0 } : undefined;
+}
+
+/** The pixels the equator and the pole's cross cover on the canvas; undefined when they are not drawn. */
+export function referenceLinesArea(scene: SkyLayerScene, options: DrawOptions): PixelArea | undefined {
+  if (scene.referenceOpacity <= 0) {
+    return undefined;
+  }
+  const points = scene.equator.filter((point) => point.visible).map((point) => [point, point] as const);
+  const equator = segmentsArea(points, REFERENCE_MARGIN_RPX, options);
+  const pole = scene.pole?.visible ? segmentsArea([[scene.pole, scene.pole]], POLE_CROSS_RPX + REFERENCE_MARGIN_RPX, options) : undefined;
+  if (!equator || !pole) {
+    return equator ?? pole;
+  }
+  const x = Math.min(equator.x, pole.x);
+  const y = Math.min(equator.y, pole.y);
+  return {
+    x,
+    y,
+    width: Math.max(equator.x + equator.width, pole.x + pole.width) - x,
+    height: Math.max(equator.y + equator.height, pole.y + pole.height) - y,
+  };
 }
 
 /** The pixels a lit line with its glow covers on the canvas. */

@@ -31,9 +31,20 @@ describe('StarRaster', () => {
   it('clears the last paint, composes overlaps source over, and leaves hidden stars out', () => {
     const pixels = image();
     const raster = new StarRaster(pixels);
+    expect(raster.paint([], LAYOUT)).toBeUndefined();
     raster.paint([star(20, 20, 0.5)], LAYOUT);
-    raster.paint([star(70, 60, 0.5), star(70, 60, 0.5), { ...star(20, 20, 1), visible: false }], LAYOUT);
+    const changed = raster.paint([star(70, 60, 0.5), star(70, 60, 0.5), { ...star(20, 20, 1), visible: false }], LAYOUT);
     expect(alphaAt(pixels, 40, 20)).toBe(0);
+    // what changed holds the star put out and the new one
+    expect(changed).toBeDefined();
+    const { x, y, width, height } = changed!;
+    for (const [px, py] of [
+      [40, 20],
+      [140, 60],
+    ]) {
+      expect(px >= x && px < x + width && py >= y && py < y + height).toBe(true);
+    }
+    expect(width * height).toBeLessThan(200 * 100);
     // 0.5 over 0.5 is 0.75
     expect(Math.abs(alphaAt(pixels, 140, 60) - 0.75 * 255)).toBeLessThanOrEqual(1);
   });

@@ -8,6 +8,14 @@ export interface StarPixels {
   readonly height: number;
 }
 
+/** Whole pixels. */
+export interface PixelBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 // the background stars' colour, #e8efe8
 const RED = 0xe8;
 const GREEN = 0xef;
@@ -26,11 +34,22 @@ export class StarRaster {
 
   constructor(readonly pixels: StarPixels) {}
 
-  /** Layout sizes as the drawing gets them; `pixelRatio` maps them onto these pixels. */
-  paint(stars: readonly BackgroundStar[], layout: { width: number; height: number; pixelRatio: number }): void {
+  /**
+   * Layout sizes as the drawing gets them; `pixelRatio` maps them onto these pixels. Gives the box of
+   * pixels that changed (last paint's stars and this one's), or undefined when none did.
+   */
+  paint(stars: readonly BackgroundStar[], layout: { width: number; height: number; pixelRatio: number }): PixelBox | undefined {
     const { data, width, height } = this.pixels;
     const written = this.written;
+    const changed = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
+    const include = (box: number): void => {
+      changed.x0 = Math.min(changed.x0, written[box]);
+      changed.y0 = Math.min(changed.y0, written[box + 1]);
+      changed.x1 = Math.max(changed.x1, written[box + 2]);
+      changed.y1 = Math.max(changed.y1, written[box + 3]);
+    };
     for (let box = 0; box < written.length; box += 4) {
+      include(box);
       for (let y = written[box + 1]; y <= written[box + 3]; y += 1) {
         for (let offset = (y * width + written[box]) * 4 + 3, end = (y * width + written[box + 2]) * 4 + 3; offset <= end; offset += 4) {
           data[offset] = 0;
@@ -59,6 +78,7 @@ export class StarRaster {
         continue;
       }
       written.push(x0, y0, x1, y1);
+      include(written.length - 4);
       const alpha = star.opacity * 255;
       const outside = reach * reach;
       // wholly covered within one pixel of the edge
@@ -81,5 +101,8 @@ export class StarRaster {
         }
       }
     }
+    return changed.x0 > changed.x1
+      ? undefined
+      : { x: changed.x0, y: changed.y0, width: changed.x1 - changed.x0 + 1, height: changed.y1 - changed.y0 + 1 };
   }
 }
