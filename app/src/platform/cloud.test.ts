@@ -6,13 +6,14 @@ function respond(status: number, body: unknown): Response {
   return new Response(body === undefined ? '' : JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
 }
 
-function setup(fetchImpl: (url: string, init: RequestInit) => Promise<Response>, token = 'tok', takeEarlyCall?: EarlyCallTaker) {
+function setup(fetchImpl: (url: string, init: RequestInit) => Promise<Response>, token = 'tok', takeEarlyCall?: EarlyCallTaker, baseUrl = '') {
   const timers: { callback: () => void; ms: number; cleared: boolean }[] = [];
   const fetchMock = vi.fn(fetchImpl);
   const transport = createCloudTransport({
     fetch: (input, init) => fetchMock(input as string, init ?? {}),
     getToken: () => token,
     takeEarlyCall,
+    baseUrl,
     setTimeout: (callback, ms) => {
       const timer = { callback, ms, cleared: false };
       timers.push(timer);
@@ -105,9 +106,12 @@ describe('cloud transport', () => {
       expect(fetchMock).not.toHaveBeenCalled();
     });
 
-    it('is not looked for without a token', async () => {
+    it.each([
+      ['without a token', '', ''],
+      ['by a transport to another backend', 'tok', 'https://elsewhere.example'],
+    ])('is not looked for %s', async (_case, token, baseUrl) => {
       const take = vi.fn<EarlyCallTaker>(() => Promise.resolve(respond(200, summariesAnswer)));
-      const { transport } = setup(fresh, '', take);
+      const { transport } = setup(fresh, token, take, baseUrl);
       await expect(transport.callCloud('mainline-record', 'listActiveMainlines', [])).resolves.toMatchObject({ data: [] });
       expect(take).not.toHaveBeenCalled();
     });

@@ -84,7 +84,8 @@ export function createCloudTransport(options: CloudTransportOptions = {}): Cloud
     if (token) {
       headers.set('Authorization', `Bearer ${token}`);
     }
-    const early = typeof init.body === 'string' && token !== '' ? takeEarly(path, init.body, token) : undefined;
+    // the document asked its own backend, with the signed-in token
+    const early = baseUrl === '' && typeof init.body === 'string' && token !== '' ? takeEarly(path, init.body, token) : undefined;
     try {
       // an early call that got no answer is asked again, as if it had never been made
       let response = early
