@@ -27,10 +27,10 @@ type SkyLayerContext = CanvasRenderingContext2D | OffscreenCanvasRenderingContex
 export type SkyLayerPaint = (input: SkyLayerInput, camera: SceneCamera, options: DrawOptions, glow: boolean) => void;
 
 /**
- * Draws the sky layer on a 2D context; the painter on the page and the one in the worker share it. A
- * paint without the glow is a moving sky's (or one about to get its glow): its background stars are
- * written as pixels and the reference lines drawn beneath them. The still frame with the glow draws
- * everything with the canvas as before, and lets the pixels go.
+ * Draws the sky layer on a 2D context; the painter on the page and the one in the worker share it. While
+ * a gesture moves the sky its background stars are written as pixels and the reference lines drawn
+ * beneath them; every other paint draws everything with the canvas as before, and the glow frame lets
+ * the pixels go.
  */
 export function createSkyLayerPaint(context: SkyLayerContext, field: SkyStarField): SkyLayerPaint {
   let scene: SkyLayerScene | undefined;
@@ -41,12 +41,14 @@ export function createSkyLayerPaint(context: SkyLayerContext, field: SkyStarFiel
     scene = createSkyLayerScene(field, input, camera, scene);
     const ratio = options.pixelRatio;
     const { width, height } = context.canvas;
+    // only a sky under the finger: a paint waiting for its glow at rest is drawn as before
+    const moving = !glow && options.gestureActive;
     let fresh = false;
-    if (!glow && !(raster && raster.pixels.width === width && raster.pixels.height === height)) {
+    if (moving && !(raster && raster.pixels.width === width && raster.pixels.height === height)) {
       raster = startRaster(context, width, height);
       fresh = true;
     }
-    if (glow || !raster) {
+    if (!moving || !raster) {
       raster = undefined;
       context.setTransform(ratio, 0, 0, ratio, 0, 0);
       context.clearRect(0, 0, options.width, options.height);
