@@ -46,6 +46,12 @@ async function waitForSky(page: Page, expected: Record<string, string>): Promise
   }, expected);
 }
 
+/** A screenshot once the sky layer shows the settled sky (painted, with its glow). */
+async function skyScreenshot(page: Page, name: string): Promise<void> {
+  await waitForSky(page, { skyLayer: 'settled' });
+  await harness.screenshot(page, name);
+}
+
 /** Page coordinates of a drawn star of the asterism (the first visible one). */
 async function starOnScreen(page: Page, asterismId: string): Promise<{ x: number; y: number }> {
   const canvas = skyCanvas(page);
@@ -91,7 +97,7 @@ describe('sky page', () => {
       canvas.clientHeight,
     ]);
     expect([backing[0], backing[1]]).toEqual([Math.round(backing[2] * 3), Math.round(backing[3] * 3)]);
-    await harness.screenshot(page, 'sky-current-asterism');
+    await skyScreenshot(page, 'sky-current-asterism');
 
     await title(page).click();
     const sheet = page.getByTestId('asterism-sheet');
@@ -105,7 +111,7 @@ describe('sky page', () => {
       expect.stringContaining('买一副泳镜'),
       expect.stringContaining('在浅水区憋气 10 秒'),
     ]);
-    await harness.screenshot(page, 'sky-asterism-sheet');
+    await skyScreenshot(page, 'sky-asterism-sheet');
 
     // the system back closes the sheet and keeps the page
     await page.goBack();
@@ -117,7 +123,7 @@ describe('sky page', () => {
     expect(await title(page).innerText()).toBe('星空');
     await title(page).click({ force: true });
     expect(await sheet.count()).toBe(0);
-    await harness.screenshot(page, 'sky-overview');
+    await skyScreenshot(page, 'sky-overview');
 
     const star = await starOnScreen(page, asterismId);
     await page.touchscreen.tap(star.x, star.y);
@@ -176,7 +182,7 @@ describe('sky page', () => {
     const star = await starOnScreen(page, first);
     await page.touchscreen.tap(star.x, star.y);
     await expect.poll(() => title(page).innerText()).toBe('北斗');
-    await harness.screenshot(page, 'sky-overview-selected');
+    await skyScreenshot(page, 'sky-overview-selected');
     await title(page).click();
     await page.getByTestId('asterism-sheet').waitFor();
     // a completed asterism: every step in star order, none marked as the newest

@@ -7,18 +7,26 @@ import { StarRaster, type PixelBox } from './star-raster';
 export interface SkyLayerPainter {
   /** backing-store pixels */
   resize(width: number, height: number): void;
-  paint(input: SkyLayerInput, camera: SceneCamera, options: DrawOptions, glow: boolean): void;
+  /** number counts the paints; the painter tells onShown once that paint (or a newer one) shows */
+  paint(input: SkyLayerInput, camera: SceneCamera, options: DrawOptions, glow: boolean, number: number): void;
   dispose(): void;
 }
 
-export type SkyLayerMessage =
-  | { kind: 'start'; canvas: OffscreenCanvas; stars: readonly SkyStar[]; measure: boolean }
-  | { kind: 'resize'; width: number; height: number }
-  | { kind: 'paint'; input: SkyLayerInput; camera: SceneCamera; options: DrawOptions; glow: boolean };
+/** Told the number of the newest paint the sky layer shows. */
+export type SkyLayerShown = (number: number) => void;
 
-/** What the worker says after each paint when asked to measure: its time, raster included. */
+export type SkyLayerMessage =
+  | { kind: 'start'; canvas: OffscreenCanvas; stars: readonly SkyStar[]; measure: boolean; answer: boolean }
+  | { kind: 'resize'; width: number; height: number }
+  | { kind: 'paint'; input: SkyLayerInput; camera: SceneCamera; options: DrawOptions; glow: boolean; number: number };
+
+/**
+ * What the worker says after each paint when asked to answer (frames described) or to measure: the
+ * paint's number and, when measuring, its time, raster included.
+ */
 export interface SkyLayerPainted {
   kind: 'painted';
+  number: number;
   ms: number;
 }
 
@@ -92,7 +100,7 @@ function startRaster(context: SkyLayerContext, width: number, height: number): S
   }
 }
 
-export function pageSkyLayer(canvas: HTMLCanvasElement, field: SkyStarField): SkyLayerPainter {
+export function pageSkyLayer(canvas: HTMLCanvasElement, field: SkyStarField, onShown?: SkyLayerShown): SkyLayerPainter {
   const context = canvas.getContext('2d');
   const paint = context ? createSkyLayerPaint(context, field) : undefined;
   return {
@@ -100,14 +108,18 @@ export function pageSkyLayer(canvas: HTMLCanvasElement, field: SkyStarField): Sk
       canvas.width = width;
       canvas.height = height;
     },
-    paint: (input, camera, options, glow) => paint?.(input, camera, options, glow),
+    paint: (input, camera, options, glow, number) => {
+      paint?.(input, camera, options, glow);
+      onShown?.(number);
+    },
     dispose: () => undefined,
   };
 }
 
 /**
  * The sky layer drawn by a worker on the canvas handed over to it, so that a moving sky costs the page's
- * thread nothing but a message. A worker that fails calls onBroken; the canvas stays the worker's.
+ * thread nothing but a message. A worker that fails calls onBroken; the canvas stays the worker's. Only
+ * with onShown does the worker answer its paints (besides measuring), so the app's sky sends nothing back.
  */
 export function workerSkyLayer(
   canvas: HTMLCanvasElement,
@@ -115,6 +127,7 @@ export function workerSkyLayer(
   stars: readonly SkyStar[],
   measure: boolean,
   onBroken: () => void,
+  onShown?: SkyLayerShown,
 ): SkyLayerPainter {
   const offscreen = canvas.transferControlToOffscreen();
   const send = (message: SkyLayerMessage, transfer: Transferable[] = []) => worker.postMessage(message, transfer);
@@ -128,10 +141,17 @@ export function workerSkyLayer(
   };
   worker.addEventListener('error', fail);
   worker.addEventListener('messageerror', fail);
-  send({ kind: 'start', canvas: offscreen, stars, measure }, [offscreen]);
+  if (onShown) {
+    worker.addEventListener('message', (event: MessageEvent<SkyLayerPainted>) => {
+      if (event.data.kind === 'painted') {
+        onShown(event.data.number);
+      }
+    });
+  }
+  send({ kind: 'start', canvas: offscreen, stars, measure, answer: onShown !== undefined }, [offscreen]);
   return {
     resize: (width, height) => send({ kind: 'resize', width, height }),
-    paint: (input, camera, options, glow) =>
+    paint: (input, camera, options, glow, number) =>
       send({
         kind: 'paint',
         // only the stars' ids travel: the layer needs nothing else of the asterisms
@@ -142,6 +162,7 @@ export function workerSkyLayer(
         camera,
         options,
         glow,
+        number,
       }),
     dispose: () => worker.terminate(),
   };

@@ -14,6 +14,7 @@ let canvas: OffscreenCanvas | undefined;
 let context: OffscreenCanvasRenderingContext2D | null = null;
 let paint: SkyLayerPaint | undefined;
 let measure = false;
+let answer = false;
 let pending: Extract<SkyLayerMessage, { kind: 'paint' }> | undefined;
 let scheduled = false;
 
@@ -28,7 +29,10 @@ function paintPending(): void {
   paint(request.input, request.camera, request.options, request.glow);
   if (measure) {
     context.getImageData(0, 0, 1, 1);
-    scope.postMessage({ kind: 'painted', ms: performance.now() - start });
+    scope.postMessage({ kind: 'painted', number: request.number, ms: performance.now() - start });
+  } else if (answer) {
+    // after this task, once the canvas has handed the frame on
+    scope.setTimeout(() => scope.postMessage({ kind: 'painted', number: request.number, ms: 0 }), 0);
   }
 }
 
@@ -39,6 +43,7 @@ scope.onmessage = (event) => {
     context = canvas.getContext('2d');
     paint = context ? createSkyLayerPaint(context, prepareStarField(message.stars)) : undefined;
     measure = message.measure;
+    answer = message.answer;
   } else if (message.kind === 'resize') {
     if (canvas) {
       canvas.width = message.width;

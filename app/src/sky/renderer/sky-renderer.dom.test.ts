@@ -136,13 +136,13 @@ describe('SkyRenderer', () => {
 });
 
 describe('SkyRenderer with a sky-layer worker', () => {
-  function setUpWithWorker() {
+  function setUpWithWorker(describeFrames = true) {
     const frames: FrameRequestCallback[] = [];
     const posted: { kind: string; [key: string]: unknown }[] = [];
-    const listeners = new Map<string, () => void>();
+    const listeners = new Map<string, (event?: { data: unknown }) => void>();
     const worker = {
       postMessage: (message: { kind: string }) => posted.push(message),
-      addEventListener: (name: string, listener: () => void) => listeners.set(name, listener),
+      addEventListener: (name: string, listener: (event?: { data: unknown }) => void) => listeners.set(name, listener),
       terminate: vi.fn(),
     };
     const known: Record<string, unknown> = { createLinearGradient: () => ({ addColorStop: () => undefined }) };
@@ -167,6 +167,7 @@ describe('SkyRenderer with a sky-layer worker', () => {
         devicePixelRatio: () => 3,
         MutationObserver,
         createSkyWorker: () => worker as unknown as Worker,
+        describeFrames,
       },
     });
     const runFrames = () => frames.splice(0).forEach((callback) => callback(0));
@@ -201,5 +202,45 @@ describe('SkyRenderer with a sky-layer worker', () => {
     expect(posted).toHaveLength(3);
     // the first frame, the one redrawn on the page after the failure, the new state's
     expect(renderer.frameCount).toBe(3);
+  });
+
+  it('says on the canvas whether the worker shows the newest sky with its glow, and asks for no answers when frames are not described', () => {
+    const { renderer, posted, listeners, runFrames } = setUpWithWorker();
+    const answer = (number: number) => listeners.get('message')?.({ data: { kind: 'painted', number, ms: 0 } });
+    const touch = (type: string, x: number) =>
+      renderer.canvas.dispatchEvent(
+        new TouchEvent(type, { touches: type === 'touchend' ? [] : [{ clientX: x, clientY: 300 } as Touch], cancelable: true }),
+      );
+    const numbers = () => posted.filter((message) => message.kind === 'paint').map((message) => message.number);
+    renderer.updateState(state());
+    runFrames();
+    expect(posted[0]).toMatchObject({ kind: 'start', answer: true });
+    expect(renderer.canvas.dataset.skyLayer).toBe('pending');
+    answer(1);
+    expect(renderer.canvas.dataset.skyLayer).toBe('settled');
+    touch('touchstart', 100);
+    touch('touchmove', 160);
+    runFrames();
+    touch('touchmove', 200);
+    runFrames();
+    expect(numbers()).toEqual([1, 2, 3]);
+    // the worker drew only the newest of the paints that queued up
+    answer(3);
+    expect(renderer.canvas.dataset.skyLayer).toBe('moving');
+    touch('touchend', 200);
+    runFrames();
+    expect(renderer.canvas.dataset.skyLayer).toBe('pending');
+    answer(2);
+    expect(renderer.canvas.dataset.skyLayer).toBe('pending');
+    answer(4);
+    expect(renderer.canvas.dataset.skyLayer).toBe('settled');
+
+    document.body.innerHTML = '';
+    const quiet = setUpWithWorker(false);
+    quiet.renderer.updateState(state());
+    quiet.runFrames();
+    expect(quiet.posted[0]).toMatchObject({ kind: 'start', answer: false });
+    expect(quiet.listeners.has('message')).toBe(false);
+    expect(quiet.renderer.canvas.dataset.skyLayer).toBeUndefined();
   });
 });

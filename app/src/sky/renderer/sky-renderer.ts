@@ -90,6 +90,8 @@ export class SkyRenderer {
   private skyLayer: SkyLayerPainter;
   /** what the sky layer shows now: its key and whether it has the glow */
   private drawnSky: { key: string; glow: boolean } | undefined;
+  /** the sky layer's paints: how many were asked for and the newest that shows */
+  private skyPaints = { asked: 0, shown: 0 };
   private glowTask: number | undefined;
   private litStarSprite: { key: string; sprite: LitStarSprite | undefined } | undefined;
   /** what the last still frame copied instead of stroking (each lit line's glow, the connections), by id */
@@ -167,6 +169,7 @@ export class SkyRenderer {
   }
 
   private startSkyLayer(stars: readonly SkyStar[]): SkyLayerPainter {
+    const onShown = this.describeFrames ? (number: number) => this.skyShown(number) : undefined;
     let worker: Worker | undefined;
     try {
       worker = this.environment.createSkyWorker?.();
@@ -174,9 +177,9 @@ export class SkyRenderer {
       worker = undefined;
     }
     if (!worker) {
-      return pageSkyLayer(this.skyCanvas, this.controller.field);
+      return pageSkyLayer(this.skyCanvas, this.controller.field, onShown);
     }
-    return workerSkyLayer(this.skyCanvas, worker, stars, this.environment.measureSkyWorker ?? false, () => {
+    const onBroken = () => {
       // the handed-over canvas stays the worker's: a new one takes its place, painted on the page
       if (this.disposed) {
         return;
@@ -184,11 +187,12 @@ export class SkyRenderer {
       const replacement = this.createSkyCanvas();
       this.skyCanvas.replaceWith(replacement);
       this.skyCanvas = replacement;
-      this.skyLayer = pageSkyLayer(replacement, this.controller.field);
+      this.skyLayer = pageSkyLayer(replacement, this.controller.field, onShown);
       this.skyLayer.resize(this.backingSize.width, this.backingSize.height);
       this.drawnSky = undefined;
       this.requestDraw();
-    });
+    };
+    return workerSkyLayer(this.skyCanvas, worker, stars, this.environment.measureSkyWorker ?? false, onBroken, onShown);
   }
 
   updateState(state: RenderState): void {
@@ -265,7 +269,11 @@ export class SkyRenderer {
       this.drawSkyLayer(skyKey, options, glowNow);
     }
     if (wantsGlow && this.drawnSky?.glow === false && this.glowTask === undefined) {
-      this.scheduleGlow(skyKey, options);
+      if (this.environment.requestIdleCallback) {
+        this.scheduleGlow(skyKey, options);
+      } else {
+        this.drawSkyLayer(skyKey, options, true);
+      }
     }
     const scene = createAsterismLayerScene(this.controller.field, state, camera, this.asterismScene);
     this.asterismScene = scene;
@@ -374,8 +382,23 @@ export class SkyRenderer {
     if (!state) {
       return;
     }
-    this.skyLayer.paint(state, this.controller.sceneCamera(), options, glow);
+    this.skyPaints.asked += 1;
     this.drawnSky = { key, glow };
+    if (this.describeFrames) {
+      this.describeSky();
+    }
+    this.skyLayer.paint(state, this.controller.sceneCamera(), options, glow, this.skyPaints.asked);
+  }
+
+  private skyShown(number: number): void {
+    this.skyPaints.shown = Math.max(this.skyPaints.shown, number);
+    this.describeSky();
+  }
+
+  /** settled: the newest paint shows, with its glow; moving: it shows, without; pending: not yet shown */
+  private describeSky(): void {
+    const shown = this.skyPaints.shown === this.skyPaints.asked && this.drawnSky;
+    this.canvas.dataset.skyLayer = !shown ? 'pending' : this.drawnSky?.glow ? 'settled' : 'moving';
   }
 
   private scheduleGlow(key: string, options: DrawOptions): void {
