@@ -135,6 +135,8 @@ describe('older records', () => {
       calendar.locator('.legacy-calendar__day').filter({ has: page.locator('.legacy-calendar__number', { hasText: new RegExp(`^${number}$`) }) });
     await day(5).getByText('1/2').waitFor();
     await day(2).getByText('1/1').waitFor();
+    // read in Chinese order, the year before the month
+    expect(await calendar.locator('.dp--header-wrap').innerText()).toMatch(/^2026年\s+3月$/);
     await screenshots(page, 'legacy-goal-calendar');
     await calendar.getByRole('gridcell', { name: '4，2026年3月4日', exact: true }).click();
     await page.getByText('这一天暂无行动记录').waitFor();
