@@ -5,11 +5,11 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { MainlineDetail, StarFields } from '@vizovur/contract';
 import { useHarness } from './harness';
-import { drawTestPhoto, settle, waitForRoute } from './journey';
+import { drawTestPhoto, settle, SWIMMING_MAINLINE, waitForRoute } from './journey';
 import { ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
 
 const harness = useHarness();
-const MAINLINE_NAME = '学会自由泳';
+const MAINLINE_NAME = SWIMMING_MAINLINE.name;
 const STARTED_STEP = '去泳池办一张游泳卡';
 
 /** Everything the app keeps in IndexedDB on this device: database, store and key. */
@@ -76,17 +76,7 @@ async function phoneReadyForOffline(subject: string) {
     const answer = (await harness.callCloud(token, objectName, method, args)) as { errCode: unknown };
     expect(answer.errCode).toBe(0);
   };
-  await call(device.token, 'mainline-record', 'createMainline', [
-    mainlineId,
-    {
-      name: MAINLINE_NAME,
-      completion_fact: '不停歇游完 50 米',
-      completion_scene: '',
-      completion_feeling: '',
-      initial_fact: '还不会换气',
-      waypoints: [],
-    },
-  ]);
+  await call(device.token, 'mainline-record', 'createMainline', [mainlineId, { ...SWIMMING_MAINLINE, waypoints: [] }]);
   const earlierId = `st-${randomUUID()}`;
   await call(device.token, 'mainline-step', 'createAndStartCurrentStep', [mainlineId, earlierId, '买一副泳镜', 0]);
   await call(device.token, 'mainline-step', 'completeStep', [mainlineId, earlierId, 10, 1, 'beidou', 'hip-54061']);

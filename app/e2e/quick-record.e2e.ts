@@ -4,11 +4,11 @@ import type { Page, Request } from 'playwright-core';
 import type { MainlineDetail, QuickRecordSubmission } from '@vizovur/contract';
 import { backdateMainline } from './archive-seed';
 import { useHarness } from './harness';
-import { drawTestPhoto, settle, waitForRoute } from './journey';
+import { drawTestPhoto, settle, SWIMMING_MAINLINE, waitForRoute } from './journey';
 import { ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
 
 const harness = useHarness();
-const MAINLINE_NAME = '学会自由泳';
+const MAINLINE_NAME = SWIMMING_MAINLINE.name;
 const EARLIER_STEP = '买一副泳镜';
 const DAY_MS = 86_400_000;
 
@@ -21,17 +21,7 @@ async function phoneWithOneStar(subject: string) {
     const answer = (await harness.callCloud(device.token, objectName, method, args)) as { errCode: unknown };
     expect(answer.errCode).toBe(0);
   };
-  await call('mainline-record', 'createMainline', [
-    mainlineId,
-    {
-      name: MAINLINE_NAME,
-      completion_fact: '不停歇游完 50 米',
-      completion_scene: '',
-      completion_feeling: '',
-      initial_fact: '还不会换气',
-      waypoints: ['能在水里憋气 10 秒'],
-    },
-  ]);
+  await call('mainline-record', 'createMainline', [mainlineId, { ...SWIMMING_MAINLINE, waypoints: ['能在水里憋气 10 秒'] }]);
   // begun three days ago, so that a record of yesterday evening follows its start
   backdateMainline(harness.dataDir, mainlineId, Date.now() - 3 * DAY_MS);
   const earlierId = `st-${randomUUID()}`;
