@@ -95,7 +95,7 @@ async function measureOurs(page: Page, scenario: Scenario, inWorker: boolean): P
       }
       interface PaintRequest {
         kind: string;
-        input: unknown;
+        input?: unknown;
         camera: unknown;
         options: { width: number; height: number; pixelRatio: number };
         glow: boolean;
@@ -140,8 +140,10 @@ async function measureOurs(page: Page, scenario: Scenario, inWorker: boolean): P
           const worker = new Worker((window as unknown as { __skyWorkerUrl: string }).__skyWorkerUrl);
           const post = worker.postMessage.bind(worker) as (message: PaintRequest, transfer: Transferable[]) => void;
           worker.postMessage = ((message: PaintRequest, transfer: Transferable[]) => {
-            if (message.kind === 'paint') {
-              paintRequests.push({ request: message, measured: measuring, afterGesture: glowRounds });
+            if (message.kind === 'path') {
+              path = message.input;
+            } else if (message.kind === 'paint') {
+              paintRequests.push({ request: message, input: path, measured: measuring, afterGesture: glowRounds });
             }
             post(message, transfer);
           }) as Worker['postMessage'];
@@ -157,7 +159,9 @@ async function measureOurs(page: Page, scenario: Scenario, inWorker: boolean): P
         },
       };
       const workerPaints: number[] = [];
-      const paintRequests: { request: PaintRequest; measured: boolean; afterGesture: boolean }[] = [];
+      // each paint with the path the worker had been sent before it
+      let path: unknown;
+      const paintRequests: { request: PaintRequest; input: unknown; measured: boolean; afterGesture: boolean }[] = [];
       let measuring = false;
       let painted: (() => void) | undefined;
       // the worker paints in parallel: a drag waits for each paint, as display frames would, so that none is coalesced away
@@ -250,9 +254,9 @@ async function measureOurs(page: Page, scenario: Scenario, inWorker: boolean): P
       const offscreenContext = offscreen.getContext('2d');
       const field = bench.prepareStarField(bench.skyCatalogue.stars);
       const paint = offscreenContext ? bench.createSkyLayerPaint(offscreenContext, field) : undefined;
-      for (const { request, measured, afterGesture } of paint ? paintRequests : []) {
+      for (const { request, input, measured, afterGesture } of paint ? paintRequests : []) {
         const start = performance.now();
-        paint!(request.input, request.camera, request.options, request.glow);
+        paint!(input, request.camera, request.options, request.glow);
         offscreenContext!.getImageData(0, 0, 1, 1);
         const ms = performance.now() - start;
         if (measured) {

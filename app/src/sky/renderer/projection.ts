@@ -34,6 +34,8 @@ export function unitVector(raDeg: number, decDeg: number): UnitVector {
 export interface SkyProjection {
   project(raDeg: number, decDeg: number): ProjectedPoint;
   projectVector(p: UnitVector): ProjectedPoint;
+  /** projectVector written into a point the caller keeps, for loops over the whole sky */
+  projectInto(p: UnitVector, target: ProjectedPoint): ProjectedPoint;
 }
 
 /** Centre (ra0, dec0) in degrees, zoom z, aspect k = canvas width / canvas height. */
@@ -43,20 +45,20 @@ export function makeSkyProjection(ra0Deg: number, dec0Deg: number, zoom: number,
   const f = [Math.cos(dec0) * Math.cos(ra0), Math.cos(dec0) * Math.sin(ra0), Math.sin(dec0)];
   const e = [Math.sin(ra0), -Math.cos(ra0), 0];
   const n = [-Math.sin(dec0) * Math.cos(ra0), -Math.sin(dec0) * Math.sin(ra0), Math.cos(dec0)];
-  const projectVector = (p: UnitVector): ProjectedPoint => {
+  const projectInto = (p: UnitVector, target: ProjectedPoint): ProjectedPoint => {
     const u = p[0] * e[0] + p[1] * e[1];
     const v = p[0] * n[0] + p[1] * n[1] + p[2] * n[2];
     const depth = p[0] * f[0] + p[1] * f[1] + p[2] * f[2];
     const horizontal = (u * zoom) / aspect;
     const vertical = v * zoom;
-    return {
-      x: 50 + horizontal * 50,
-      y: 50 - vertical * 50,
-      depth,
-      visible: depth > 0 && Math.abs(horizontal) < VISIBILITY_MARGIN && Math.abs(vertical) < VISIBILITY_MARGIN,
-    };
+    target.x = 50 + horizontal * 50;
+    target.y = 50 - vertical * 50;
+    target.depth = depth;
+    target.visible = depth > 0 && Math.abs(horizontal) < VISIBILITY_MARGIN && Math.abs(vertical) < VISIBILITY_MARGIN;
+    return target;
   };
-  return { projectVector, project: (raDeg, decDeg) => projectVector(unitVector(raDeg, decDeg)) };
+  const projectVector = (p: UnitVector): ProjectedPoint => projectInto(p, { x: 0, y: 0, depth: 0, visible: false });
+  return { projectVector, projectInto, project: (raDeg, decDeg) => projectVector(unitVector(raDeg, decDeg)) };
 }
 
 /** The zoom the drawing uses: at the design aspect it equals the camera zoom. */

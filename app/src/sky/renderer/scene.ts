@@ -54,6 +54,8 @@ export interface SkyLayerScene {
   equator: ProjectedPoint[];
   pole: ProjectedPoint | undefined;
   backgroundStars: BackgroundStar[];
+  /** which of the field's stars the asterism layer draws, kept for the next frame to fill in */
+  layerStarMarks?: Uint8Array;
 }
 
 export interface AsterismLayerScene {
@@ -88,6 +90,8 @@ export interface SceneCamera {
 
 interface PreparedStar {
   star: SkyStar;
+  /** where it stands in the field's stars */
+  index: number;
   vector: UnitVector;
   sizeRpx: number;
   brightness: number;
@@ -100,8 +104,9 @@ export interface SkyStarField {
 }
 
 export function prepareStarField(stars: readonly SkyStar[]): SkyStarField {
-  const prepared = stars.map((star) => ({
+  const prepared = stars.map((star, index) => ({
     star,
+    index,
     vector: unitVector(star.ra_deg, star.dec_deg),
     sizeRpx: clamp(8 - star.visual_magnitude, 2.4, 5.2),
     brightness: clamp(0.2 + (5 - star.visual_magnitude) * 0.16, 0.18, 0.72),
@@ -161,17 +166,42 @@ export function createScene(field: SkyStarField, input: SceneInput, camera: Scen
   return { ...createSkyLayerScene(field, input, camera), ...createAsterismLayerScene(field, input, camera) };
 }
 
-/** The ids of the stars drawn as asterism stars rather than background stars. */
-function listLayerStarIds(field: SkyStarField, input: SkyLayerInput, projection: SkyProjection): Set<string> {
-  const ids = new Set<string>(input.asterism.star_light_order);
-  for (const asterism of input.completedAsterisms) {
-    if (asterism.star_light_order.some((id) => projectStar(field, projection, id).visible)) {
-      for (const id of asterism.star_light_order) {
-        ids.add(id);
+/** The path's stars as indices into the field, worked out once per path. */
+interface LayerStarIndices {
+  current: number[];
+  completed: number[][];
+}
+
+const layerStarIndices = new WeakMap<SkyLayerInput, LayerStarIndices>();
+
+function indicesOf(field: SkyStarField, input: SkyLayerInput): LayerStarIndices {
+  let indices = layerStarIndices.get(input);
+  if (!indices) {
+    const of = (ids: readonly string[]) => ids.flatMap((id) => field.byId.get(id)?.index ?? []);
+    indices = { current: of(input.asterism.star_light_order), completed: input.completedAsterisms.map((asterism) => of(asterism.star_light_order)) };
+    layerStarIndices.set(input, indices);
+  }
+  return indices;
+}
+
+/**
+ * Marks the stars drawn as asterism stars rather than background stars: the current asterism's, and
+ * those of every completed asterism with a star in view.
+ */
+function markLayerStars(field: SkyStarField, input: SkyLayerInput, projection: SkyProjection, marks: Uint8Array): void {
+  marks.fill(0);
+  const { current, completed } = indicesOf(field, input);
+  for (const index of current) {
+    marks[index] = 1;
+  }
+  const point: ProjectedPoint = { x: 0, y: 0, depth: 0, visible: false };
+  for (const asterism of completed) {
+    if (asterism.some((index) => projection.projectInto(field.stars[index].vector, point).visible)) {
+      for (const index of asterism) {
+        marks[index] = 1;
       }
     }
   }
-  return ids;
 }
 
 function projectStar(field: SkyStarField, projection: SkyProjection, id: string): ProjectedPoint {
@@ -185,27 +215,23 @@ function projectStar(field: SkyStarField, projection: SkyProjection, id: string)
  */
 export function createSkyLayerScene(field: SkyStarField, input: SkyLayerInput, camera: SceneCamera, reuse?: SkyLayerScene): SkyLayerScene {
   const projection: SkyProjection = makeSkyProjection(camera.ra, camera.dec, camera.zoom, camera.aspect);
-  const inLayers = listLayerStarIds(field, input, projection);
+  const marks = reuse?.layerStarMarks?.length === field.stars.length ? reuse.layerStarMarks : new Uint8Array(field.stars.length);
+  markLayerStars(field, input, projection, marks);
   const backgroundStars: BackgroundStar[] = reuse?.backgroundStars ?? [];
   let count = 0;
   for (const entry of field.stars) {
-    if (inLayers.has(entry.star.id)) {
+    if (marks[entry.index]) {
       continue;
     }
-    const point = projection.projectVector(entry.vector);
-    const opacity = clamp((point.depth - 0.78) * 3.6, 0.14, 1) * entry.brightness;
-    const star = backgroundStars[count] as BackgroundStar | undefined;
-    if (star) {
-      star.x = point.x;
-      star.y = point.y;
-      star.depth = point.depth;
-      star.visible = point.visible;
-      star.id = entry.star.id;
-      star.sizeRpx = entry.sizeRpx;
-      star.opacity = opacity;
-    } else {
-      backgroundStars.push({ ...point, id: entry.star.id, sizeRpx: entry.sizeRpx, opacity });
+    let star = backgroundStars[count] as BackgroundStar | undefined;
+    if (!star) {
+      star = { x: 0, y: 0, depth: 0, visible: false, id: '', sizeRpx: 0, opacity: 0 };
+      backgroundStars.push(star);
     }
+    projection.projectInto(entry.vector, star);
+    star.id = entry.star.id;
+    star.sizeRpx = entry.sizeRpx;
+    star.opacity = clamp((star.depth - 0.78) * 3.6, 0.14, 1) * entry.brightness;
     count += 1;
   }
   backgroundStars.length = count;
@@ -220,7 +246,7 @@ export function createSkyLayerScene(field: SkyStarField, input: SkyLayerInput, c
     equator.push(equator[0]);
     pole = projection.project(0, 90);
   }
-  return { referenceOpacity, equator, pole, backgroundStars };
+  return { referenceOpacity, equator, pole, backgroundStars, layerStarMarks: marks };
 }
 
 /**

@@ -18,7 +18,9 @@ export type SkyLayerShown = (number: number) => void;
 export type SkyLayerMessage =
   | { kind: 'start'; canvas: OffscreenCanvas; stars: readonly SkyStar[]; measure: boolean; answer: boolean }
   | { kind: 'resize'; width: number; height: number }
-  | { kind: 'paint'; input: SkyLayerInput; camera: SceneCamera; options: DrawOptions; glow: boolean; number: number };
+  /** the path the next paints draw, sent only when it changes */
+  | { kind: 'path'; input: SkyLayerInput }
+  | { kind: 'paint'; camera: SceneCamera; options: DrawOptions; glow: boolean; number: number };
 
 /**
  * What the worker says after each paint when asked to answer (frames described) or to measure: the
@@ -149,21 +151,23 @@ export function workerSkyLayer(
     });
   }
   send({ kind: 'start', canvas: offscreen, stars, measure, answer: onShown !== undefined }, [offscreen]);
+  let sentPath: SkyLayerInput | undefined;
   return {
     resize: (width, height) => send({ kind: 'resize', width, height }),
-    paint: (input, camera, options, glow, number) =>
-      send({
-        kind: 'paint',
+    paint: (input, camera, options, glow, number) => {
+      if (sentPath?.asterism !== input.asterism || sentPath.completedAsterisms !== input.completedAsterisms) {
+        sentPath = { asterism: input.asterism, completedAsterisms: input.completedAsterisms };
         // only the stars' ids travel: the layer needs nothing else of the asterisms
-        input: {
-          asterism: { star_light_order: input.asterism.star_light_order },
-          completedAsterisms: input.completedAsterisms.map((asterism) => ({ star_light_order: asterism.star_light_order })),
-        },
-        camera,
-        options,
-        glow,
-        number,
-      }),
+        send({
+          kind: 'path',
+          input: {
+            asterism: { star_light_order: input.asterism.star_light_order },
+            completedAsterisms: input.completedAsterisms.map((asterism) => ({ star_light_order: asterism.star_light_order })),
+          },
+        });
+      }
+      send({ kind: 'paint', camera, options, glow, number });
+    },
     dispose: () => worker.terminate(),
   };
 }

@@ -1,6 +1,7 @@
 // Paints the sky layer on the canvas the page handed over. Paint requests that queue up while one is
 // drawn are coalesced: only the newest is drawn.
 import { prepareStarField } from './scene';
+import type { SkyLayerInput } from './scene';
 import { createSkyLayerPaint, type SkyLayerMessage, type SkyLayerPaint, type SkyLayerPainted } from './sky-layer';
 
 interface WorkerScope {
@@ -15,6 +16,7 @@ let context: OffscreenCanvasRenderingContext2D | null = null;
 let paint: SkyLayerPaint | undefined;
 let measure = false;
 let answer = false;
+let path: SkyLayerInput | undefined;
 let pending: Extract<SkyLayerMessage, { kind: 'paint' }> | undefined;
 let scheduled = false;
 
@@ -22,11 +24,11 @@ function paintPending(): void {
   scheduled = false;
   const request = pending;
   pending = undefined;
-  if (!request || !context || !paint) {
+  if (!request || !path || !context || !paint) {
     return;
   }
   const start = performance.now();
-  paint(request.input, request.camera, request.options, request.glow);
+  paint(path, request.camera, request.options, request.glow);
   if (measure) {
     context.getImageData(0, 0, 1, 1);
     scope.postMessage({ kind: 'painted', number: request.number, ms: performance.now() - start });
@@ -49,6 +51,8 @@ scope.onmessage = (event) => {
       canvas.width = message.width;
       canvas.height = message.height;
     }
+  } else if (message.kind === 'path') {
+    path = message.input;
   } else {
     pending = message;
     if (!scheduled) {

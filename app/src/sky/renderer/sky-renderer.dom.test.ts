@@ -178,15 +178,16 @@ describe('SkyRenderer with a sky-layer worker', () => {
     delete (HTMLCanvasElement.prototype as Partial<HTMLCanvasElement>).transferControlToOffscreen;
   });
 
-  it('hands the sky canvas to the worker, sends it sizes and paints with only star ids, and paints on the page once the worker fails', () => {
+  it('hands the sky canvas to the worker, sends it sizes, the path with only star ids and paints, and paints on the page once the worker fails', () => {
     const { renderer, host, posted, listeners, worker, transfer, runFrames } = setUpWithWorker();
     renderer.updateState(state());
     runFrames();
     expect(transfer).toHaveBeenCalledTimes(1);
-    expect(posted.map((message) => message.kind)).toEqual(['start', 'resize', 'paint']);
+    expect(posted.map((message) => message.kind)).toEqual(['start', 'resize', 'path', 'paint']);
     expect(posted[1]).toMatchObject({ width: 1170, height: 2100 });
-    expect(posted[2]).toMatchObject({ input: { asterism: { star_light_order: beidou.star_light_order }, completedAsterisms: [] }, glow: true });
+    expect(posted[2]).toMatchObject({ input: { asterism: { star_light_order: beidou.star_light_order }, completedAsterisms: [] } });
     expect(Object.keys((posted[2].input as { asterism: object }).asterism)).toEqual(['star_light_order']);
+    expect(posted[3]).toMatchObject({ glow: true });
     const handedOver = host.querySelector('.sky-renderer__sky');
 
     listeners.get('error')?.();
@@ -199,7 +200,7 @@ describe('SkyRenderer with a sky-layer worker', () => {
     // nothing more goes to the broken worker
     renderer.updateState(state({ litCount: 3 }));
     runFrames();
-    expect(posted).toHaveLength(3);
+    expect(posted).toHaveLength(4);
     // the first frame, the one redrawn on the page after the failure, the new state's
     expect(renderer.frameCount).toBe(3);
   });
@@ -224,6 +225,8 @@ describe('SkyRenderer with a sky-layer worker', () => {
     touch('touchmove', 200);
     runFrames();
     expect(numbers()).toEqual([1, 2, 3]);
+    // a moving sky sends its path once
+    expect(posted.filter((message) => message.kind === 'path')).toHaveLength(1);
     // the worker drew only the newest of the paints that queued up
     answer(3);
     expect(renderer.canvas.dataset.skyLayer).toBe('moving');

@@ -20,39 +20,52 @@ export interface PixelBox {
 const RED = 0xe8;
 const GREEN = 0xef;
 const BLUE = 0xe8;
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+// the colour's bytes in a pixel's word, and where its alpha byte goes
+const COLOUR_WORD = LITTLE_ENDIAN ? (BLUE << 16) | (GREEN << 8) | RED : (RED << 24) | (GREEN << 16) | (BLUE << 8);
+const ALPHA_SHIFT = LITTLE_ENDIAN ? 24 : 0;
 
 /**
  * The background stars written straight into the sky layer's pixels, for the frames of a moving sky.
  * On a software raster every arc filled costs about as much however small it is, and a drag paints
  * hundreds; these stars are a few pixels wide, so their coverage is worked out here instead, and the
  * layer takes the whole image in one put. Every star has the same colour, so overlaps only add alpha
- * (source over). The still frame draws them with arcs again, glow included.
+ * (source over), and each pixel is written as one word. The still frame draws them with arcs again,
+ * glow included.
  */
 export class StarRaster {
   /** the boxes written by the last paint, x0 y0 x1 y1 in pixels (inclusive), to clear before the next */
   private written: number[] = [];
+  private readonly words: Uint32Array;
 
-  constructor(readonly pixels: StarPixels) {}
+  constructor(readonly pixels: StarPixels) {
+    const { data } = pixels;
+    this.words = new Uint32Array(data.buffer, data.byteOffset, data.byteLength >> 2);
+  }
 
   /**
    * Layout sizes as the drawing gets them; `pixelRatio` maps them onto these pixels. Gives the box of
    * pixels that changed (last paint's stars and this one's), or undefined when none did.
    */
   paint(stars: readonly BackgroundStar[], layout: { width: number; height: number; pixelRatio: number }): PixelBox | undefined {
-    const { data, width, height } = this.pixels;
+    const { width, height } = this.pixels;
+    const words = this.words;
     const written = this.written;
-    const changed = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
-    const include = (box: number): void => {
-      changed.x0 = Math.min(changed.x0, written[box]);
-      changed.y0 = Math.min(changed.y0, written[box + 1]);
-      changed.x1 = Math.max(changed.x1, written[box + 2]);
-      changed.y1 = Math.max(changed.y1, written[box + 3]);
-    };
+    let left = Infinity;
+    let top = Infinity;
+    let right = -Infinity;
+    let bottom = -Infinity;
     for (let box = 0; box < written.length; box += 4) {
-      include(box);
-      for (let y = written[box + 1]; y <= written[box + 3]; y += 1) {
-        for (let offset = (y * width + written[box]) * 4 + 3, end = (y * width + written[box + 2]) * 4 + 3; offset <= end; offset += 4) {
-          data[offset] = 0;
+      const x0 = written[box];
+      const x1 = written[box + 2];
+      const y1 = written[box + 3];
+      left = Math.min(left, x0);
+      top = Math.min(top, written[box + 1]);
+      right = Math.max(right, x1);
+      bottom = Math.max(bottom, y1);
+      for (let y = written[box + 1]; y <= y1; y += 1) {
+        for (let index = y * width + x0, end = y * width + x1; index <= end; index += 1) {
+          words[index] = 0;
         }
       }
     }
@@ -78,31 +91,30 @@ export class StarRaster {
         continue;
       }
       written.push(x0, y0, x1, y1);
-      include(written.length - 4);
+      left = Math.min(left, x0);
+      top = Math.min(top, y0);
+      right = Math.max(right, x1);
+      bottom = Math.max(bottom, y1);
       const alpha = star.opacity * 255;
       const outside = reach * reach;
       // wholly covered within one pixel of the edge
       const inside = reach > 1 ? (reach - 1) * (reach - 1) : -1;
       for (let y = y0; y <= y1; y += 1) {
         const dy = y + 0.5 - cy;
-        let offset = (y * width + x0) * 4;
-        for (let x = x0; x <= x1; x += 1, offset += 4) {
+        let index = y * width + x0;
+        for (let x = x0; x <= x1; x += 1, index += 1) {
           const dx = x + 0.5 - cx;
           const squared = dx * dx + dy * dy;
           if (squared >= outside) {
             continue;
           }
           const source = squared <= inside ? alpha : alpha * (reach - Math.sqrt(squared));
-          const below = data[offset + 3];
-          data[offset] = RED;
-          data[offset + 1] = GREEN;
-          data[offset + 2] = BLUE;
-          data[offset + 3] = below === 0 ? source : below + source * (1 - below / 255);
+          const below = (words[index] >>> ALPHA_SHIFT) & 0xff;
+          const composed = below === 0 ? source : below + source * (1 - below / 255);
+          words[index] = COLOUR_WORD | ((composed + 0.5) << ALPHA_SHIFT);
         }
       }
     }
-    return changed.x0 > changed.x1
-      ? undefined
-      : { x: changed.x0, y: changed.y0, width: changed.x1 - changed.x0 + 1, height: changed.y1 - changed.y0 + 1 };
+    return left > right ? undefined : { x: left, y: top, width: right - left + 1, height: bottom - top + 1 };
   }
 }
