@@ -61,6 +61,37 @@ const CONNECTION_INSET_RPX = 8;
 const POLE_CROSS_RPX = 12;
 // a connection whose ends differ by this little in opacity is a few levels from its middle colour anywhere
 const MOVING_FLAT_SPAN = 8 / 255;
+// A flat end pushed out by this much of the half width covers as much as a round cap: the moving sky's
+// thin strokes end flat, which a software raster fills at about two thirds of the cost.
+const ROUND_CAP_REACH = Math.PI / 4;
+
+/** How far a moving frame pushes a flat end out for a stroke of this width; 0 for a still frame, whose ends are round. */
+function capReach(options: DrawOptions, lineWidth: number): number {
+  return options.gestureActive ? (lineWidth / 2) * ROUND_CAP_REACH : 0;
+}
+
+/**
+ * Round ends, or flat ones for a stroke whose ends are pushed out by `reach`: its dashes grow by as much
+ * at both ends, so that each covers what the round-ended dash did.
+ */
+function setCaps(context: SkyContext, reach: number, dash: readonly [number, number] | undefined): void {
+  context.lineCap = reach > 0 ? 'butt' : 'round';
+  context.setLineDash(dash ? [dash[0] + 2 * reach, dash[1] - 2 * reach] : []);
+}
+
+function strokeSegment(context: SkyContext, x1: number, y1: number, x2: number, y2: number, reach: number): void {
+  let ex = 0;
+  let ey = 0;
+  if (reach > 0) {
+    const length = Math.hypot(x2 - x1, y2 - y1) || 1;
+    ex = ((x2 - x1) / length) * reach;
+    ey = ((y2 - y1) / length) * reach;
+  }
+  context.beginPath();
+  context.moveTo(x1 - ex, y1 - ey);
+  context.lineTo(x2 + ex, y2 + ey);
+  context.stroke();
+}
 
 /** Everything a frame draws: the sky layer under the asterism layer on one context. */
 export function drawSky(context: SkyContext, scene: SkyScene, options: DrawOptions): void {
@@ -162,18 +193,16 @@ export function drawAsterismLayer(context: SkyContext, scene: AsterismLayerScene
     drawConnections(context, scene.asterismConnections, options);
   }
 
-  const strokeLine = (line: AsterismLayer['lines'][number]): void => {
-    context.beginPath();
-    context.moveTo(px(line.from), py(line.from));
-    context.lineTo(px(line.to), py(line.to));
-    context.stroke();
-  };
+  let reach = 0;
+  const strokeLine = (line: AsterismLayer['lines'][number]): void =>
+    strokeSegment(context, px(line.from), py(line.from), px(line.to), py(line.to), reach);
 
   context.save();
-  context.setLineDash([]);
   for (const layer of scene.completedLayers) {
     const selected = layer.id === options.selectedAsterismId;
     context.lineWidth = (selected ? 2 : 1.5) * s;
+    reach = capReach(options, context.lineWidth);
+    setCaps(context, reach, undefined);
     context.strokeStyle = `rgba(${LINE_GOLD}, ${selected ? 0.62 : 0.3})`;
     for (const line of layer.lines) {
       if (line.visible) {
@@ -198,9 +227,12 @@ export function drawAsterismLayer(context: SkyContext, scene: AsterismLayerScene
         continue;
       }
       styleLitLine(context, s, options.gestureActive ? undefined : blur(7));
+      reach = capReach(options, context.lineWidth);
+      setCaps(context, reach, undefined);
     } else {
-      context.setLineDash([7 * s, 7 * s]);
       context.lineWidth = 2 * s;
+      reach = capReach(options, context.lineWidth);
+      setCaps(context, reach, [7 * s, 7 * s]);
       context.strokeStyle = 'rgba(178, 199, 188, 0.25)';
       noShadow();
     }
@@ -263,7 +295,8 @@ function drawConnections(context: SkyContext, connections: readonly AsterismConn
   const { s, px, py } = measure(context, options);
   context.save();
   context.lineWidth = s;
-  context.setLineDash([6 * s, 8 * s]);
+  const reach = capReach(options, s);
+  setCaps(context, reach, [6 * s, 8 * s]);
   for (const connection of connections) {
     if (!connection.visible) {
       continue;
@@ -288,10 +321,7 @@ function drawConnections(context: SkyContext, connections: readonly AsterismConn
       gradient.addColorStop(1, `rgba(${LINE_GOLD}, ${connection.toOpacity})`);
       context.strokeStyle = gradient;
     }
-    context.beginPath();
-    context.moveTo(x1 + ux * inset, y1 + uy * inset);
-    context.lineTo(x2 - ux * inset, y2 - uy * inset);
-    context.stroke();
+    strokeSegment(context, x1 + ux * inset, y1 + uy * inset, x2 - ux * inset, y2 - uy * inset, reach);
   }
   context.restore();
 }
