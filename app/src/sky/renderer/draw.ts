@@ -1,5 +1,6 @@
 import { DESIGN_WIDTH_RPX, type ProjectedPoint } from './projection';
 import type { AsterismConnection, AsterismLayer, AsterismLayerScene, LayerLine, SkyLayerScene, SkyScene } from './scene';
+import type { RasterLines } from './star-raster';
 
 export interface DrawOptions {
   /** layout pixels; the context is already scaled by the device pixel ratio */
@@ -140,6 +141,31 @@ export function drawSkyLayer(context: SkyContext, scene: SkyLayerScene, options:
   context.restore();
 }
 
+const REFERENCE_RGB = [139, 171, 159] as const;
+
+/** The equator and the pole's cross as drawReferenceLines strokes them, as segments for a pixel raster. */
+export function referenceLineSegments(scene: SkyLayerScene, options: DrawOptions): RasterLines {
+  const { width, height } = options;
+  const s = width / DESIGN_WIDTH_RPX;
+  const px = (point: ProjectedPoint): number => (point.x / 100) * width;
+  const py = (point: ProjectedPoint): number => (point.y / 100) * height;
+  const segments: number[] = [];
+  for (let index = 1; index < scene.equator.length; index += 1) {
+    const from = scene.equator[index - 1];
+    const to = scene.equator[index];
+    if (from.visible && to.visible) {
+      segments.push(px(from), py(from), px(to), py(to));
+    }
+  }
+  if (scene.pole?.visible) {
+    const x = px(scene.pole);
+    const y = py(scene.pole);
+    const arm = POLE_CROSS_RPX * s;
+    segments.push(x - arm, y, x + arm, y, x, y - arm, x, y + arm);
+  }
+  return { segments, width: s, rgb: REFERENCE_RGB, alpha: 0.16 * Math.max(0, scene.referenceOpacity) };
+}
+
 /** The equator and the pole's cross, faded out as the camera zooms in. */
 export function drawReferenceLines(context: SkyContext, scene: SkyLayerScene, options: DrawOptions): void {
   const { s, px, py } = measure(context, options);
@@ -148,7 +174,7 @@ export function drawReferenceLines(context: SkyContext, scene: SkyLayerScene, op
     return;
   }
   context.save();
-  context.strokeStyle = 'rgb(139, 171, 159)';
+  context.strokeStyle = `rgb(${REFERENCE_RGB.join(', ')})`;
   context.lineWidth = s;
   context.globalAlpha = 0.16 * scene.referenceOpacity;
   context.setLineDash([]);
@@ -341,8 +367,6 @@ function styleLitLine(context: SkyContext, s: number, glowBlur: number | undefin
 
 // Past the farthest a lit line's glow reaches: half its width of 3 and about one and a half times its blur of 7.
 const LIT_LINE_MARGIN_RPX = 16;
-// Past the equator's round ends and its antialiasing.
-const REFERENCE_MARGIN_RPX = 4;
 // Past a connection's round end and its antialiasing.
 const CONNECTION_MARGIN_RPX = 4;
 
@@ -381,27 +405,6 @@ function segmentsArea(
   const x1 = Math.min(Math.round(width * pixelRatio), Math.ceil((right + margin) * pixelRatio));
   const y1 = Math.min(Math.round(height * pixelRatio), Math.ceil((bottom + margin) * pixelRatio));
   return x0 < x1 && y0 < y1 ? { x: x0, y: y0, width: x1 - x0, height: y1 - y0 } : undefined;
-}
-
-/** The pixels the equator and the pole's cross cover on the canvas; undefined when they are not drawn. */
-export function referenceLinesArea(scene: SkyLayerScene, options: DrawOptions): PixelArea | undefined {
-  if (scene.referenceOpacity <= 0) {
-    return undefined;
-  }
-  const points = scene.equator.filter((point) => point.visible).map((point) => [point, point] as const);
-  const equator = segmentsArea(points, REFERENCE_MARGIN_RPX, options);
-  const pole = scene.pole?.visible ? segmentsArea([[scene.pole, scene.pole]], POLE_CROSS_RPX + REFERENCE_MARGIN_RPX, options) : undefined;
-  if (!equator || !pole) {
-    return equator ?? pole;
-  }
-  const x = Math.min(equator.x, pole.x);
-  const y = Math.min(equator.y, pole.y);
-  return {
-    x,
-    y,
-    width: Math.max(equator.x + equator.width, pole.x + pole.width) - x,
-    height: Math.max(equator.y + equator.height, pole.y + pole.height) - y,
-  };
 }
 
 /** The pixels a lit line with its glow covers on the canvas. */

@@ -1,7 +1,7 @@
 import type { SkyStar } from '@vizovur/contract/asterisms';
-import { drawReferenceLines, drawSkyLayer, referenceLinesArea, type DrawOptions } from './draw';
+import { drawSkyLayer, referenceLineSegments, type DrawOptions } from './draw';
 import { createSkyLayerScene, type SceneCamera, type SkyLayerInput, type SkyLayerScene, type SkyStarField } from './scene';
-import { StarRaster, type PixelBox } from './star-raster';
+import { StarRaster } from './star-raster';
 
 /** Paints the sky layer's canvas, on the page or in a worker. */
 export interface SkyLayerPainter {
@@ -38,15 +38,13 @@ export type SkyLayerPaint = (input: SkyLayerInput, camera: SceneCamera, options:
 
 /**
  * Draws the sky layer on a 2D context; the painter on the page and the one in the worker share it. While
- * a gesture moves the sky its background stars are written as pixels and the reference lines drawn
- * beneath them; every other paint draws everything with the canvas as before, and the glow frame lets
- * the pixels go.
+ * a gesture moves the sky its background stars and the reference lines beneath them are written as
+ * pixels; every other paint draws everything with the canvas as before, and the glow frame lets the
+ * pixels go.
  */
 export function createSkyLayerPaint(context: SkyLayerContext, field: SkyStarField): SkyLayerPaint {
   let scene: SkyLayerScene | undefined;
   let raster: StarRaster | undefined;
-  /** where the last pixel paint drew its reference lines; undefined after a canvas-drawn paint */
-  let lastLines: PixelBox | undefined;
   return (input, camera, options, glow) => {
     scene = createSkyLayerScene(field, input, camera, scene);
     const ratio = options.pixelRatio;
@@ -65,29 +63,14 @@ export function createSkyLayerPaint(context: SkyLayerContext, field: SkyStarFiel
       drawSkyLayer(context, scene, { ...options, gestureActive: !glow });
       return;
     }
-    const stars = raster.paint(scene.backgroundStars, options);
+    const drawn = raster.paint(scene.backgroundStars, options, referenceLineSegments(scene, options));
     // The put replaces what it covers, so no clear is needed: first every pixel, after that only where
-    // stars were or are and where the last reference lines lay; the rest of the canvas is still clear.
-    const changed = fresh ? { x: 0, y: 0, width, height } : unite(stars, lastLines);
+    // stars and lines were or are; the rest of the canvas is still clear.
+    const changed = fresh ? { x: 0, y: 0, width, height } : drawn;
     if (changed) {
       context.putImageData(raster.pixels as ImageData, 0, 0, changed.x, changed.y, changed.width, changed.height);
     }
-    lastLines = referenceLinesArea(scene, options);
-    context.setTransform(ratio, 0, 0, ratio, 0, 0);
-    context.save();
-    context.globalCompositeOperation = 'destination-over';
-    drawReferenceLines(context, scene, { ...options, gestureActive: true });
-    context.restore();
   };
-}
-
-function unite(a: PixelBox | undefined, b: PixelBox | undefined): PixelBox | undefined {
-  if (!a || !b) {
-    return a ?? b;
-  }
-  const x = Math.min(a.x, b.x);
-  const y = Math.min(a.y, b.y);
-  return { x, y, width: Math.max(a.x + a.width, b.x + b.width) - x, height: Math.max(a.y + a.height, b.y + b.height) - y };
 }
 
 function startRaster(context: SkyLayerContext, width: number, height: number): StarRaster | undefined {

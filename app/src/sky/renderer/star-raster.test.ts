@@ -68,6 +68,32 @@ describe('StarRaster', () => {
     }
   });
 
+  it('writes lines beneath the stars: one stroke where segments join, a star over a line composed source over', () => {
+    const pixels = image();
+    const raster = new StarRaster(pixels);
+    // a stroke 1.5 pixels wide along row 20 (its centre at y = 20.5 pixels), joined at x = 50 pixels
+    const lines = { segments: [5, 10.25, 25, 10.25, 25, 10.25, 45, 10.25], width: 0.75, rgb: [10, 20, 30] as const, alpha: 0.5 };
+    raster.paint([], LAYOUT, lines);
+    expect(alphaAt(pixels, 30, 20)).toBe(128);
+    // its neighbours take the quarter pixel the stroke covers, the next rows nothing
+    expect(alphaAt(pixels, 30, 19)).toBe(32);
+    expect(alphaAt(pixels, 30, 18)).toBe(0);
+    expect(alphaAt(pixels, 50, 20)).toBe(128);
+    expect([...pixels.data.slice((20 * 200 + 30) * 4, (20 * 200 + 30) * 4 + 3)]).toEqual([10, 20, 30]);
+    raster.paint([star(30, 20.5, 1)], LAYOUT, lines);
+    const centre = (20 * 200 + 60) * 4;
+    expect(alphaAt(pixels, 60, 20)).toBe(255);
+    expect([...pixels.data.slice(centre, centre + 3)]).toEqual([0xe8, 0xef, 0xe8]);
+    // the star's soft edge over the line: between the two colours, more light than either alone
+    const edge = [...pixels.data.slice((20 * 200 + 54) * 4, (20 * 200 + 54) * 4 + 4)];
+    expect(edge[0]).toBeGreaterThan(10);
+    expect(edge[0]).toBeLessThan(0xe8);
+    expect(edge[3]).toBeGreaterThan(128);
+    // a paint without lines clears them
+    raster.paint([], LAYOUT);
+    expect(alphaSum(pixels)).toBe(0);
+  });
+
   it('leaves a star wholly off the image out', () => {
     const pixels = image();
     new StarRaster(pixels).paint([star(-20, 50, 1), star(50, 130, 1)], LAYOUT);
