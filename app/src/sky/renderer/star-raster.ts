@@ -62,11 +62,7 @@ export class StarRaster {
    * Layout sizes as the drawing gets them; `pixelRatio` maps them onto these pixels. Gives the box of
    * pixels that changed (last paint's stars and lines and this one's), or undefined when none did.
    */
-  paint(
-    stars: readonly BackgroundStar[],
-    layout: { width: number; height: number; pixelRatio: number },
-    lines?: RasterLines,
-  ): PixelBox | undefined {
+  paint(stars: readonly BackgroundStar[], layout: { width: number; height: number; pixelRatio: number }, lines?: RasterLines): PixelBox | undefined {
     const { width } = this.pixels;
     const words = this.words;
     const written = this.written;
