@@ -161,7 +161,9 @@ describe('sky page', () => {
     await touch('touchStart', box.x + 100, box.y + 300);
     await touch('touchMove', box.x + 130, box.y + 310);
     await touch('touchMove', box.x + 160, box.y + 320);
-    await waitForSky(page, { gesture: 'drag' });
+    await waitForSky(page, { gesture: 'drag', skyLayer: 'moving' });
+    // the frame under the finger: no glows, the sky layer written as pixels
+    await harness.screenshot(page, 'sky-overview-dragging');
     await touch('touchEnd', box.x + 160, box.y + 320);
     await waitForSky(page, { gesture: 'idle' });
     // the sky follows the finger: a drag to the right brings higher right ascension to the centre
