@@ -184,6 +184,24 @@ describe('home screen', () => {
     expect(silenceUntil).toBeLessThanOrEqual(Date.now() + 345600000);
   });
 
+  it("a screen whose code does not arrive says so and offers 返回 as well as 重新加载", async () => {
+    const { page } = await phoneWithNewMainline('home-journey-code-failed');
+    const cut = (route: import('playwright-core').Route) => route.abort('internetdisconnected');
+    await page.route('**/assets/*.js', cut);
+    await page.getByRole('button', { name: '更多' }).click();
+    const failed = page.getByRole('alert').filter({ hasText: '暂时没有加载出来' });
+    await failed.waitFor();
+    expect(await failed.getByRole('button', { name: '重新加载' }).isVisible()).toBe(true);
+    await settle(page);
+    await harness.screenshot(page, 'screen-code-failed');
+    await failed.getByRole('button', { name: '返回' }).click();
+    await waitForRoute(page, 'pages/home/index');
+    await page.unroute('**/assets/*.js', cut);
+    await page.getByRole('button', { name: '更多' }).click();
+    await page.waitForFunction(() => window.location.hash.startsWith('#/pages/more/index'));
+    await failed.waitFor({ state: 'detached' });
+  });
+
   it('previews the last five records, the latest selected, and shows a tapped one', async () => {
     const contents = ['买泳镜', '办游泳卡', '第一次下水', '练憋气', '练打腿', '练换气'];
     const { page } = await phoneWithNewMainline('home-journey-trajectory', { completedSteps: contents });

@@ -247,15 +247,24 @@ describe('screen host', () => {
     expect(wrapper.text()).not.toContain('页面不存在');
   });
 
-  it('says when a screen did not load and loads it again on 重新加载', async () => {
+  it('says when a screen did not load, loads it again on 重新加载 and, without a header of its own, offers 返回', async () => {
     flakyLoads = 0;
     navigateTo('pages/flaky/index');
     await settle();
-    expect(wrapper.find('.host-page-failed').text()).toBe('暂时没有加载出来重新加载');
+    expect(wrapper.find('.host-page-failed').text()).toBe('暂时没有加载出来重新加载返回');
     await wrapper.find('.host-page-retry').trigger('click');
     await settle();
     expect(wrapper.find('.host-page-failed').exists()).toBe(false);
     expect(wrapper.find('.page-flaky').exists()).toBe(true);
+
+    navigateBack();
+    await settle();
+    flakyLoads = 0;
+    navigateTo('pages/flaky/index');
+    await settle();
+    await wrapper.find('.host-page-back').trigger('click');
+    await settle();
+    expect(screenHost.stack.map((page) => page.route)).toEqual(['pages/a/index']);
   });
 
   it('slides the More screen in over the page below and keeps it drawn while it slides out', async () => {
