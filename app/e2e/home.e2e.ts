@@ -184,7 +184,7 @@ describe('home screen', () => {
     expect(silenceUntil).toBeLessThanOrEqual(Date.now() + 345600000);
   });
 
-  it("a screen whose code does not arrive says so and offers 返回 as well as 重新加载", async () => {
+  it('a screen whose code does not arrive says so and offers 返回 as well as 重新加载', async () => {
     const { page } = await phoneWithNewMainline('home-journey-code-failed');
     const cut = (route: import('playwright-core').Route) => route.abort('internetdisconnected');
     await page.route('**/assets/*.js', cut);
