@@ -17,7 +17,7 @@ export default defineConfig({
       // registered by the app itself once home is drawn (platform/app-install.ts)
       injectRegister: false,
       registerType: 'prompt',
-      includeAssets: ['icons/apple-touch-icon.png'],
+      includeAssets: ['icons/apple-touch-icon.png', 'icons/favicon-64.png'],
       manifest: {
         name: 'Vizovur',
         short_name: 'Vizovur',
