@@ -23,7 +23,7 @@ const backend = vi.hoisted(() => ({
 
 vi.mock('../../records/core/session', () => ({ signedInUserId: () => 'user-1', signOut: () => undefined }));
 vi.mock('../../records/core/store', () => ({
-  mainlineStore: { loadMainlineDetail: () => Promise.resolve({}), mergeOccurrenceSave: () => undefined },
+  mainlineStore: { loadMainlineDetail: () => Promise.resolve({}), patchOwnedDetail: () => undefined },
 }));
 vi.mock('../../records/core/cloud-proxy', () => ({
   createCloudObjectProxy: () => ({

@@ -13,6 +13,7 @@ import type { OutboxRecord } from '../../records/offline/outbox';
 import { createOutbox } from '../../records/offline/outbox-queue';
 import { HIGHLIGHT_MS, useHomeScreen, type HomeScreenDeps } from './useHomeScreen';
 import { STEP_LIMIT_DIALOG } from '../../records/core/limit-dialogs';
+import { saveOccurrenceAndMerge } from '../../records/core/occurrence-merge';
 
 const USER = 'user-1';
 const ORIGIN: StepTextOrigin = {
@@ -88,7 +89,6 @@ function setup(details: MainlineDetail[], options: { now?: number; device?: Retu
     storage: createStorage(device),
     mainlineRecord,
     mainlineStep: { updateStepContent: vi.fn(() => Promise.resolve(ok(step('x')))) },
-    mainlineOccurrence: { saveStepOccurrence },
   });
   const steps = {
     agreeStep: vi.fn<HomeScreenDeps['steps']['agreeStep']>(() => Promise.resolve(ok({ agreed_time: 500 }))),
@@ -128,7 +128,7 @@ function setup(details: MainlineDetail[], options: { now?: number; device?: Retu
         host,
         {
           build: () => Promise.resolve(submission),
-          save: (mainlineId, stepId, request) => store.saveOccurrenceAndMerge(userId, mainlineId, stepId, request),
+          save: (mainlineId, stepId, request) => saveOccurrenceAndMerge(saveStepOccurrence, store, userId, mainlineId, stepId, request),
           showToast: (title) => deps.showToast({ title }),
         },
         edit,

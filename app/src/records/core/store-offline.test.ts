@@ -38,7 +38,6 @@ function setup(answers: { summaries: () => Promise<CloudResult<MainlineSummary[]
     storage: createStorage(createMemoryBacking()),
     mainlineRecord: { listActiveMainlines: answers.summaries, getMainlineDetail: answers.detail },
     mainlineStep: { updateStepContent: vi.fn() },
-    mainlineOccurrence: { saveStepOccurrence: vi.fn() },
     snapshots,
     setTimeout: (callback) => timers.push(callback),
   });

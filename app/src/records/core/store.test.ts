@@ -4,6 +4,7 @@ import type { MainlineDetail, MainlineSummary, Step, Thought, Waypoint } from '@
 import { createMemoryBacking, createStorage } from '../../platform/storage';
 import { CloudAnswerError, createMainlineStore } from './store';
 import { currentMainlineKey } from './storage-keys';
+import { mergeOccurrenceSave } from './occurrence-merge';
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -43,7 +44,6 @@ function setup(entries: [string, string][] = []) {
   const summaryCalls: Deferred<CloudResult<MainlineSummary[]>>[] = [];
   const detailCalls: { mainlineId: string; answer: Deferred<CloudResult<MainlineDetail>> }[] = [];
   const updateStepContent = vi.fn((_stepId: string, _content: string) => Promise.resolve(ok(step('x'))));
-  const saveStepOccurrence = vi.fn((_m: string, _s: string, _submission: OccurrenceSubmission) => Promise.resolve(ok(saveData())));
   const store = createMainlineStore({
     storage: createStorage(backing),
     mainlineRecord: {
@@ -59,9 +59,8 @@ function setup(entries: [string, string][] = []) {
       },
     },
     mainlineStep: { updateStepContent },
-    mainlineOccurrence: { saveStepOccurrence },
   });
-  return { store, backing, summaryCalls, detailCalls, updateStepContent, saveStepOccurrence };
+  return { store, backing, summaryCalls, detailCalls, updateStepContent };
 }
 
 function saveData(parts: Partial<OccurrenceSaveData> = {}): OccurrenceSaveData {
@@ -318,7 +317,7 @@ const waypoint = (id: string, fields: Partial<Waypoint> = {}): Waypoint => ({ _i
 
 describe('occurrence merges', () => {
   it('update mode patches the step, waypoints and thoughts and drops reply links to deleted thoughts', async () => {
-    const { store, saveStepOccurrence } = await storeWithDetail({
+    const { store } = await storeWithDetail({
       steps: [step('st-1', { duration_minutes: 5, occurrence_images: [{ file_id: 'old', width: 1, height: 1 }], content: 'kept' })],
       waypoints: [waypoint('wp-bind'), waypoint('wp-unbind', { step_id: 'st-1' }), waypoint('wp-other', { step_id: 'st-9' })],
       thoughts: [thought('th-deleted'), thought('th-reply', { reply_to_thought_id: 'th-deleted' }), thought('th-edit', { reply_to_step_id: 'st-0' })],
@@ -344,10 +343,7 @@ describe('occurrence merges', () => {
         ],
       }),
     );
-    saveStepOccurrence.mockResolvedValueOnce(saved);
-    const answer = await store.saveOccurrenceAndMerge('u1', 'ml-a', 'st-1', request);
-    expect(answer.errCode).toBe(0);
-    expect(saveStepOccurrence).toHaveBeenCalledWith('ml-a', 'st-1', request);
+    mergeOccurrenceSave(store, 'u1', 'ml-a', 'st-1', 'update', request, saved);
 
     const cached = store.state.detailsById['ml-a'];
     expect(cached.steps).toEqual([step('st-1', { content: 'kept', occurrence_images: [{ file_id: 'new', width: 3, height: 4 }] })]);
@@ -366,7 +362,7 @@ describe('occurrence merges', () => {
     ]);
 
     // the same answer merged again (a resent request) adds nothing twice
-    store.mergeOccurrenceSave('u1', 'ml-a', 'st-1', 'update', request, saved);
+    mergeOccurrenceSave(store, 'u1', 'ml-a', 'st-1', 'update', request, saved);
     expect(store.state.detailsById['ml-a'].waypoints).toHaveLength(4);
     expect(store.state.detailsById['ml-a'].thoughts).toHaveLength(4);
   });
@@ -382,7 +378,8 @@ describe('occurrence merges', () => {
       asterism_id: 'as',
       star_id: 'star',
     };
-    store.mergeOccurrenceSave(
+    mergeOccurrenceSave(
+      store,
       'u1',
       'ml-a',
       'qr-1',
@@ -410,7 +407,8 @@ describe('occurrence merges', () => {
   ] as const)('changes nothing when %s', async (_name, userId, answer) => {
     const { store } = await storeWithDetail({ steps: [step('st-1', { duration_minutes: 5 })] });
     const before = JSON.stringify(store.state.detailsById);
-    store.mergeOccurrenceSave(
+    mergeOccurrenceSave(
+      store,
       userId,
       'ml-a',
       'st-1',

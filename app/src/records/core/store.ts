@@ -1,6 +1,6 @@
 import { reactive, shallowRef, toRaw, watch } from 'vue';
-import type { CloudResult, OccurrenceSaveData, OccurrenceSubmission, QuickRecordSubmission } from '@vizovur/contract';
-import type { MainlineDetail, MainlineSummary, Step, Thought, Waypoint } from '@vizovur/contract/records';
+import type { CloudResult } from '@vizovur/contract';
+import type { MainlineDetail, MainlineSummary, Step } from '@vizovur/contract/records';
 import { CloudCallError } from '../../platform/cloud';
 import { offlineSnapshots, type OfflineSnapshots } from '../../platform/offline-snapshots';
 import { storage as defaultStorage, type KeyValueStorage } from '../../platform/storage';
@@ -10,7 +10,6 @@ import { currentMainlineKey } from './storage-keys';
 
 export type SummariesLoadStatus = 'unloaded' | 'loading' | 'loaded' | 'failed';
 export type DetailLoadStatus = 'loading' | 'loaded' | 'failed';
-export type OccurrenceMergeMode = 'create' | 'update';
 
 export interface MainlineStoreState {
   activeMainlineSummaries?: MainlineSummary[];
@@ -34,7 +33,6 @@ export interface MainlineStoreDeps {
   storage: KeyValueStorage;
   mainlineRecord: Pick<CloudObjectProxy<'mainline-record'>, 'listActiveMainlines' | 'getMainlineDetail'>;
   mainlineStep: Pick<CloudObjectProxy<'mainline-step'>, 'updateStepContent'>;
-  mainlineOccurrence: Pick<CloudObjectProxy<'mainline-occurrence'>, 'saveStepOccurrence'>;
   /** the last summaries and current detail per user, for starts without the backend */
   snapshots?: OfflineSnapshots;
   setTimeout?: (callback: () => void, ms: number) => unknown;
@@ -44,8 +42,6 @@ const SUMMARIES_SNAPSHOT = 'summaries';
 const detailSnapshot = (mainlineId: string): string => `detail:${mainlineId}`;
 // a burst of patches (a completion, its card) is written once
 const SNAPSHOT_DELAY_MS = 400;
-
-export type StoreOccurrenceSubmission = OccurrenceSubmission | QuickRecordSubmission;
 
 export interface MainlineStore {
   readonly state: MainlineStoreState;
@@ -66,32 +62,10 @@ export interface MainlineStore {
   /** upsertStep on a cached detail, only while the user who acted still owns the store */
   patchOwnedStep(userId: string, mainlineId: string, record: Partial<Step> & { _id: string }): void;
   saveStepContent(userId: string, mainlineId: string, stepId: string, content: string): Promise<CloudResult<Step>>;
-  saveOccurrenceAndMerge(
-    userId: string,
-    mainlineId: string,
-    stepId: string,
-    submission: OccurrenceSubmission,
-  ): Promise<CloudResult<OccurrenceSaveData>>;
-  mergeOccurrenceSave(
-    userId: string,
-    mainlineId: string,
-    stepId: string,
-    mode: OccurrenceMergeMode,
-    submission: StoreOccurrenceSubmission,
-    answer: CloudResult<OccurrenceSaveData>,
-  ): void;
 }
 
 interface Load<T> {
   promise: Promise<T>;
-}
-
-function setOrRemove<T extends object, K extends keyof T>(record: T, key: K, value: T[K] | null | undefined): void {
-  if (value === null || value === undefined) {
-    delete record[key];
-  } else {
-    record[key] = value;
-  }
 }
 
 export function createMainlineStore(deps: MainlineStoreDeps): MainlineStore {
@@ -317,111 +291,6 @@ export function createMainlineStore(deps: MainlineStoreDeps): MainlineStore {
     return answer;
   }
 
-  function mergeOccurrenceSave(
-    userId: string,
-    mainlineId: string,
-    stepId: string,
-    mode: OccurrenceMergeMode,
-    submission: StoreOccurrenceSubmission,
-    answer: CloudResult<OccurrenceSaveData>,
-  ): void {
-    if (answer.errCode !== 0 || !isStoreUser(userId)) {
-      return;
-    }
-    const detail = state.detailsById[mainlineId];
-    if (!detail) {
-      return;
-    }
-    const data = answer.data;
-
-    const patch: Partial<Step> & { _id: string } = { _id: stepId, occurrence_images: submission.images.map((image) => ({ ...image })) };
-    if (mode === 'create' && 'content' in submission) {
-      Object.assign(patch, {
-        content: submission.content,
-        sort_order: submission.sort_order,
-        completed_time: submission.completed_time,
-        status: 'completed',
-        star_number: data?.star_number,
-        asterism_id: data?.asterism_id,
-        star_id: data?.star_id,
-      });
-    }
-    if (submission.duration_minutes !== null && submission.duration_minutes !== undefined) {
-      patch.duration_minutes = submission.duration_minutes;
-    }
-
-    const newWaypoints: Waypoint[] = (data?.new_waypoints ?? []).map((saved, index) => ({
-      _id: saved._id,
-      sort_order: saved.sort_order,
-      create_time: saved.create_time,
-      fact: submission.new_waypoints[index]?.fact ?? '',
-      step_id: stepId,
-    }));
-    const newThoughts: Thought[] = (data?.new_thoughts ?? []).map((saved, index) => {
-      const sent = submission.new_thoughts[index];
-      const thought: Thought = {
-        _id: saved._id,
-        create_time: saved.create_time,
-        content: sent?.content ?? '',
-        step_id: stepId,
-        source_type: 'occurrence',
-      };
-      setOrRemove(thought, 'reply_to_thought_id', sent?.reply_to_thought_id);
-      setOrRemove(thought, 'reply_to_step_id', sent?.reply_to_step_id);
-      return thought;
-    });
-
-    const cachedStep = detail.steps.find((step) => step._id === stepId);
-    if (cachedStep) {
-      cachedStep.occurrence_images = patch.occurrence_images;
-      setOrRemove(cachedStep, 'duration_minutes', patch.duration_minutes);
-    } else {
-      detail.steps.push(patch as Step);
-    }
-
-    const toBind = new Set(submission.waypoint_ids_to_bind);
-    const toUnbind = new Set(submission.waypoint_ids_to_unbind);
-    for (const waypoint of detail.waypoints) {
-      if (toBind.has(waypoint._id)) {
-        waypoint.step_id = stepId;
-      } else if (toUnbind.has(waypoint._id)) {
-        delete waypoint.step_id;
-      }
-    }
-    const waypointIds = new Set(detail.waypoints.map((waypoint) => waypoint._id));
-    detail.waypoints.push(...newWaypoints.filter((waypoint) => !waypointIds.has(waypoint._id)));
-
-    for (const update of submission.update_thoughts ?? []) {
-      const thought = detail.thoughts.find((candidate) => candidate._id === update._id);
-      if (!thought) {
-        continue;
-      }
-      thought.content = update.content;
-      setOrRemove(thought, 'reply_to_thought_id', update.reply_to_thought_id);
-      setOrRemove(thought, 'reply_to_step_id', update.reply_to_step_id);
-    }
-    const deleted = new Set(submission.thought_ids_to_delete ?? []);
-    const remaining = detail.thoughts.filter((thought) => !deleted.has(thought._id));
-    for (const thought of remaining) {
-      if (typeof thought.reply_to_thought_id === 'string' && deleted.has(thought.reply_to_thought_id)) {
-        delete thought.reply_to_thought_id;
-      }
-    }
-    const thoughtIds = new Set(remaining.map((thought) => thought._id));
-    detail.thoughts = [...newThoughts.filter((thought) => !thoughtIds.has(thought._id)), ...remaining];
-  }
-
-  async function saveOccurrenceAndMerge(
-    userId: string,
-    mainlineId: string,
-    stepId: string,
-    submission: OccurrenceSubmission,
-  ): Promise<CloudResult<OccurrenceSaveData>> {
-    const answer = await deps.mainlineOccurrence.saveStepOccurrence(mainlineId, stepId, submission);
-    mergeOccurrenceSave(userId, mainlineId, stepId, 'update', submission, answer);
-    return answer;
-  }
-
   if (deps.snapshots) {
     keepSnapshots(deps.snapshots, deps.setTimeout ?? ((callback, ms) => globalThis.setTimeout(callback, ms)));
   }
@@ -477,8 +346,6 @@ export function createMainlineStore(deps: MainlineStoreDeps): MainlineStore {
     patchOwnedDetail,
     patchOwnedStep,
     saveStepContent,
-    saveOccurrenceAndMerge,
-    mergeOccurrenceSave,
   };
 }
 
@@ -486,6 +353,5 @@ export const mainlineStore: MainlineStore = createMainlineStore({
   storage: defaultStorage,
   mainlineRecord: createCloudObjectProxy('mainline-record'),
   mainlineStep: createCloudObjectProxy('mainline-step'),
-  mainlineOccurrence: createCloudObjectProxy('mainline-occurrence'),
   snapshots: offlineSnapshots,
 });

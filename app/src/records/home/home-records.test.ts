@@ -33,7 +33,6 @@ function setup(activeIds: string[], remembered?: string) {
     storage,
     mainlineRecord,
     mainlineStep: { updateStepContent: vi.fn() },
-    mainlineOccurrence: { saveStepOccurrence: vi.fn() },
   });
   const answerAll = async (): Promise<void> => {
     while (answers.length > 0) {

@@ -8,6 +8,7 @@ import { buildOccurrenceSubmission, type OccurrenceSaveDeps, type OfflineOccurre
 import { mainlineStore } from '../core/store';
 import { outbox } from '../offline/outbox';
 import { keepPhoto, localSaveAnswer } from '../offline/offline-records';
+import { mergeOccurrenceSave, saveOccurrenceAndMerge } from '../core/occurrence-merge';
 
 const CONTENT_TYPES: Record<string, string> = { jpeg: 'image/jpeg', jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
 
@@ -62,7 +63,8 @@ export function occurrenceSaveDeps(userId: string): OccurrenceSaveDeps {
         step,
         storedThoughts,
       ),
-    save: (mainlineId, stepId, submission) => mainlineStore.saveOccurrenceAndMerge(userId, mainlineId, stepId, submission),
+    save: (mainlineId, stepId, submission) =>
+      saveOccurrenceAndMerge((...request) => occurrenceProxy.saveStepOccurrence(...request), mainlineStore, userId, mainlineId, stepId, submission),
     showToast: (title) => showToast({ title, icon: 'none' }),
   };
 }
@@ -98,7 +100,7 @@ export function offlineOccurrenceSave(userId: string): OfflineOccurrenceSave {
         ...(photo ? { photo } : {}),
       });
       const star = { star_number: stored?.star_number ?? 0, asterism_id: stored?.asterism_id ?? '', star_id: stored?.star_id ?? '' };
-      mainlineStore.mergeOccurrenceSave(userId, mainlineId, step._id, 'update', submission, localSaveAnswer(submission, detail, Date.now(), star));
+      mergeOccurrenceSave(mainlineStore, userId, mainlineId, step._id, 'update', submission, localSaveAnswer(submission, detail, Date.now(), star));
       return true;
     },
   };

@@ -76,7 +76,7 @@ export interface OccurrenceSaveDeps {
     step: OccurrenceSaveRequest['step'],
     storedThoughts: readonly Thought[],
   ) => Promise<OccurrenceSubmission>;
-  /** saveOccurrenceAndMerge with the signed-in user captured by the caller */
+  /** sends the card's save and merges its answer into the store, for the signed-in user captured by the caller */
   save: (mainlineId: string, stepId: string, submission: OccurrenceSubmission) => Promise<CloudResult<OccurrenceSaveData>>;
   showToast: (message: string) => void;
   /** where saves made without a network wait for it; without it such a save fails as any other */

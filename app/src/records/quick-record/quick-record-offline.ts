@@ -4,6 +4,7 @@ import { mainlineStore } from '../core/store';
 import { keepPhoto, localSaveAnswer } from '../offline/offline-records';
 import { outbox } from '../offline/outbox';
 import { buildQuickRecordSubmission, type OfflineQuickRecordSave } from './quick-record';
+import { mergeOccurrenceSave } from '../core/occurrence-merge';
 
 /** A quick record without a network: kept in the outbox with its star and ids, and shown in the cache as saved. */
 export function offlineQuickRecordSave(signedInUserId: () => string | undefined): OfflineQuickRecordSave {
@@ -31,7 +32,7 @@ export function offlineQuickRecordSave(signedInUserId: () => string | undefined)
       });
       const detail = mainlineStore.state.detailsById[mainlineId];
       const merged = { ...submission, update_thoughts: [], thought_ids_to_delete: [] };
-      mainlineStore.mergeOccurrenceSave(userId, mainlineId, stepId, 'create', merged, localSaveAnswer(submission, detail, Date.now(), star));
+      mergeOccurrenceSave(mainlineStore, userId, mainlineId, stepId, 'create', merged, localSaveAnswer(submission, detail, Date.now(), star));
       return true;
     },
   };

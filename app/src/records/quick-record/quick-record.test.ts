@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CloudResult, OccurrenceSaveData, QuickRecordSubmission, StarFields } from '@vizovur/contract';
-import type { Step } from '@vizovur/contract/records';
+import type { MainlineDetail, Step } from '@vizovur/contract/records';
 import { CloudCallError } from '../../platform/cloud';
 import { StarAssignmentError } from '../../sky/assignment';
 import { ImageUploadError } from '../occurrence/image-upload';
@@ -56,6 +56,8 @@ function setup(answers: (CloudResult<OccurrenceSaveData> | Error)[] = [SAVED]) {
   let completedSteps = [step('st-old', 1_600_000_000_000, 1)];
   const sent: QuickRecordSubmission[] = [];
   const events: string[] = [];
+  // what the store would hold of the mainline
+  const cached = { steps: [], waypoints: [], thoughts: [] } as unknown as MainlineDetail;
   const deps: QuickRecordSaveDeps = {
     assignStar: vi.fn((steps: Step[]) => {
       events.push('star');
@@ -79,8 +81,9 @@ function setup(answers: (CloudResult<OccurrenceSaveData> | Error)[] = [SAVED]) {
         completedSteps = [...completedSteps, step('st-elsewhere', 1_650_000_000_000, 2)];
         return Promise.resolve({} as never);
       }),
-      mergeOccurrenceSave: vi.fn(() => {
+      patchOwnedDetail: vi.fn((_userId: string, _mainlineId: string, change: (detail: MainlineDetail) => void) => {
         events.push('merge');
+        change(cached);
       }),
     },
     signOut: vi.fn(),
@@ -95,12 +98,12 @@ function setup(answers: (CloudResult<OccurrenceSaveData> | Error)[] = [SAVED]) {
     form: form(fields),
     completedSteps: () => completedSteps,
   });
-  return { deps, state, request, sent, events };
+  return { deps, state, request, sent, events, cached };
 }
 
 describe('saveQuickRecordSheet', () => {
   it('sends the trimmed record with its star, the uploaded photo and fresh ids, and merges it as a created step', async () => {
-    const { deps, state, request, sent, events } = setup();
+    const { deps, state, request, sent, events, cached } = setup();
     await expect(saveQuickRecordSheet(state, deps, request())).resolves.toBe('saved');
     expect(sent).toEqual([
       {
@@ -122,14 +125,12 @@ describe('saveQuickRecordSheet', () => {
       },
     ]);
     expect(deps.saveQuickRecord).toHaveBeenCalledWith('ml-1', 'qr-1', sent[0]);
-    expect(deps.store.mergeOccurrenceSave).toHaveBeenCalledWith(
-      'user-1',
-      'ml-1',
-      'qr-1',
-      'create',
-      { ...sent[0], update_thoughts: [], thought_ids_to_delete: [] },
-      SAVED,
-    );
+    expect(deps.store.patchOwnedDetail).toHaveBeenCalledWith('user-1', 'ml-1', expect.any(Function));
+    // the cached detail holds the record as a completed step with its star and the new thoughts
+    expect(cached.steps).toEqual([
+      expect.objectContaining({ _id: 'qr-1', content: '路过泳池，进去游了两圈', status: 'completed', duration_minutes: 30 }),
+    ]);
+    expect(cached.thoughts.map((thought) => [thought._id, thought.content])).toEqual([['th-1', '比预想中容易']]);
     expect(events).toEqual(['star', 'upload', 'save', 'merge']);
     expect(state).toEqual({ saving: false, held: null, closed: false });
     expect(deps.showToast).not.toHaveBeenCalled();
@@ -178,7 +179,8 @@ describe('saveQuickRecordSheet', () => {
     const { deps, state, request, sent, events } = setup([{ errCode: 'STAR_NUMBER_CONFLICT', errMsg: '星星已被占用', request_resolved: true }]);
     deps.showToast = vi.fn(() => events.push('toast'));
     await saveQuickRecordSheet(state, deps, request());
-    expect(events).toEqual(['star', 'upload', 'save', 'reload', 'merge', 'toast']);
+    // a refused answer is not merged
+    expect(events).toEqual(['star', 'upload', 'save', 'reload', 'toast']);
     expect(deps.store.loadMainlineDetail).toHaveBeenCalledWith('user-1', 'ml-1');
     expect(deps.showToast).toHaveBeenCalledWith({ title: '星星已被占用', icon: 'none' });
 

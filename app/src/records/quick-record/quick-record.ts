@@ -5,6 +5,7 @@ import { editedThoughts, hasThoughtContent, type ThoughtEntry } from '../occurre
 import type { ToastOptions } from '../../platform/feedback';
 import type { MainlineStore } from '../core/store';
 import { SAVE_UNCERTAIN_MESSAGE, isNoAnswer, isUnauthorized } from '../core/failures';
+import { mergeOccurrenceSave } from '../core/occurrence-merge';
 
 export const QUICK_RECORD_FAILED_MESSAGE = '记录暂时没保存，请重试';
 export const INVALID_TIME_MESSAGE = '请填写正确的发生时间';
@@ -101,7 +102,7 @@ export function isQuickRecordLocked(state: Pick<QuickRecordSaveState, 'saving' |
 export interface QuickRecordSaveDeps extends QuickRecordBuildDeps {
   assignStar: (completedSteps: Step[]) => Promise<StarFields>;
   saveQuickRecord: (mainlineId: string, stepId: string, request: QuickRecordSubmission) => Promise<CloudResult<OccurrenceSaveData>>;
-  store: Pick<MainlineStore, 'loadMainlineDetail' | 'mergeOccurrenceSave'>;
+  store: Pick<MainlineStore, 'loadMainlineDetail' | 'patchOwnedDetail'>;
   signOut: () => void;
   showToast: (options: ToastOptions) => void;
   /** where records made without a network wait for it; without it such a save fails as any other */
@@ -177,7 +178,7 @@ export async function saveQuickRecordSheet(
       // what happened, so a failing reload adds nothing of its own.
       await deps.store.loadMainlineDetail(userId, mainlineId).catch(() => undefined);
     }
-    deps.store.mergeOccurrenceSave(userId, mainlineId, stepId, 'create', { ...submission, update_thoughts: [], thought_ids_to_delete: [] }, answer);
+    mergeOccurrenceSave(deps.store, userId, mainlineId, stepId, 'create', { ...submission, update_thoughts: [], thought_ids_to_delete: [] }, answer);
     if (state.closed) {
       return 'stale';
     }

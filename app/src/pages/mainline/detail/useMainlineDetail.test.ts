@@ -58,7 +58,6 @@ function setUp(
       getMainlineDetail: vi.fn(options.load ?? ((id: string) => Promise.resolve(ok(detailOf(id, options.status))))),
     },
     mainlineStep: { updateStepContent: vi.fn() },
-    mainlineOccurrence: { saveStepOccurrence: vi.fn() },
   });
   const closing = options.closing ?? (() => Promise.resolve<ClosingAnswer>(ok({ completed_time: 500, ended_time: 600 })));
   const signedIn = { userId: USER as string | undefined };

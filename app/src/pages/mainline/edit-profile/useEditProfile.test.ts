@@ -38,7 +38,6 @@ function setUp(options: { load?: () => Promise<CloudResult<MainlineDetail>>; upd
       getMainlineDetail: vi.fn(options.load ?? (() => Promise.resolve(ok(detail())))),
     },
     mainlineStep: { updateStepContent: vi.fn() },
-    mainlineOccurrence: { saveStepOccurrence: vi.fn() },
   });
   const signedIn = { userId: USER as string | undefined };
   const deps = {

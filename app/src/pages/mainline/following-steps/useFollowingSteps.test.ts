@@ -46,7 +46,6 @@ async function setup(steps: Step[], options: { modalAnswers?: ModalAnswer[] } = 
       getMainlineDetail: () => Promise.resolve(ok(structuredClone(detail(steps)))),
     },
     mainlineStep: { updateStepContent: () => Promise.resolve(ok(step('x', 0))) },
-    mainlineOccurrence: { saveStepOccurrence: () => Promise.reject(new Error('unused')) },
   });
   const calls = {
     putFollowingStep: vi.fn((..._args: unknown[]) => Promise.resolve(ok({ create_time: 500 }))),
@@ -297,7 +296,6 @@ describe('back and the session', () => {
           .mockResolvedValueOnce(ok(detail([step('current', 0), step('a', 1)]))),
       },
       mainlineStep: { updateStepContent: () => Promise.resolve(ok(step('x', 0))) },
-      mainlineOccurrence: { saveStepOccurrence: () => Promise.reject(new Error('unused')) },
     });
     const showToast = vi.fn();
     const screen = useFollowingSteps({

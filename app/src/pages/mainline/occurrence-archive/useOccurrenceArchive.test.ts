@@ -56,7 +56,6 @@ function setup(options: { load?: () => Promise<CloudResult<MainlineDetail>> } = 
       getMainlineDetail: () => (options.load ?? (() => Promise.resolve(ok(detail()))))(),
     },
     mainlineStep: { updateStepContent: () => Promise.reject(new Error('unused')) },
-    mainlineOccurrence: { saveStepOccurrence: () => Promise.reject(new Error('unused')) },
   });
   const toasts: ToastOptions[] = [];
   const deps: OccurrenceArchiveDeps = {

@@ -43,7 +43,6 @@ function setup(options: { detail?: MainlineDetail; turns?: StuckTurnData[]; devi
     storage: createStorage(createMemoryBacking()),
     mainlineRecord: { listActiveMainlines: vi.fn(), getMainlineDetail: vi.fn(() => Promise.resolve(ok(structuredClone(backend)))) },
     mainlineStep: { updateStepContent },
-    mainlineOccurrence: { saveStepOccurrence: vi.fn() },
   });
   const queued = [...(options.turns ?? [PAIR, SINGLE, DONE])];
   const stuck = {

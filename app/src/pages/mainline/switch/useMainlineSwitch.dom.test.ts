@@ -35,7 +35,6 @@ function setUp(options: { remembered?: string; list?: () => Promise<CloudResult<
     storage,
     mainlineRecord: { listActiveMainlines, getMainlineDetail: vi.fn() },
     mainlineStep: { updateStepContent: vi.fn() },
-    mainlineOccurrence: { saveStepOccurrence: vi.fn() },
   });
   const signedIn = { userId: USER as string | undefined };
   const deps: MainlineSwitchDeps = {

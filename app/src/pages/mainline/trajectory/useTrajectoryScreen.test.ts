@@ -7,6 +7,7 @@ import type { OccurrenceEdit } from '../../../records/occurrence/occurrence-subm
 import { createMainlineStore } from '../../../records/core/store';
 import { useTrajectoryScreen, type TrajectoryScreenDeps } from './useTrajectoryScreen';
 import { ROUTE } from '../../route-names';
+import { saveOccurrenceAndMerge } from '../../../records/core/occurrence-merge';
 
 const USER = 'user-1';
 const MAINLINE = 'ml-1';
@@ -74,7 +75,6 @@ function setup(options: { status?: 'active' | 'ended'; loads?: (() => Promise<Cl
       getMainlineDetail: vi.fn(() => (loads.shift() ?? (() => Promise.resolve(ok(detail(options.status)))))()),
     },
     mainlineStep: { updateStepContent: () => Promise.reject(new Error('unused')) },
-    mainlineOccurrence: { saveStepOccurrence: (...args: [string, string, OccurrenceSubmission]) => saveStepOccurrence(...args) },
   });
   const addresses: Deferred<TempFileURL[]>[] = [];
   const answers = [...(options.modal ?? [])];
@@ -110,7 +110,7 @@ function setup(options: { status?: 'active' | 'ended'; loads?: (() => Promise<Cl
         return Promise.resolve(submission);
       },
       save: (mainlineId: string, stepId: string, submission: OccurrenceSubmission) =>
-        store.saveOccurrenceAndMerge(saver, mainlineId, stepId, submission),
+        saveOccurrenceAndMerge(saveStepOccurrence, store, saver, mainlineId, stepId, submission),
       showToast: (message: string) => saveToasts.push(message),
     }),
     showToast: vi.fn((_options: ToastOptions) => undefined),

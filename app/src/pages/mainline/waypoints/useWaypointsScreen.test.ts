@@ -44,7 +44,6 @@ async function setup(waypoints: Waypoint[], options: { modalAnswers?: ModalAnswe
       getMainlineDetail: () => (loadFails ? Promise.reject(new CloudCallError('offline')) : Promise.resolve(ok(structuredClone(detail(waypoints))))),
     },
     mainlineStep: { updateStepContent: () => Promise.reject(new Error('unused')) },
-    mainlineOccurrence: { saveStepOccurrence: () => Promise.reject(new Error('unused')) },
   });
   const calls = {
     putWaypoint: vi.fn((..._args: unknown[]): Promise<CloudResult<{ create_time: number }>> => Promise.resolve(ok({ create_time: 500 }))),
