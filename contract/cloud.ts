@@ -251,7 +251,8 @@ export interface CloudObjects {
   };
   'mainline-thought': {
     addThought: {
-      args: [mainlineId: string, stepId: string, content: string, sourceType: ThoughtSourceType];
+      /** thoughtId: made on the device and reused by every resend (without it the backend makes one) */
+      args: [mainlineId: string, stepId: string, content: string, sourceType: ThoughtSourceType, thoughtId?: string];
       data: AddThoughtData;
     };
   };

@@ -212,6 +212,24 @@ describe('following steps', () => {
     expect(detail.steps.map((s) => s._id)).toEqual([current, a]);
   });
 
+  it('a resent add carries the text changed meanwhile while the step is still a following one', async () => {
+    const user = await server.createUser();
+    const { mainlineId, current, a } = await mainlineWithFollowing(user);
+    const first = await user.call('mainline-step', 'putFollowingStep', mainlineId, a, '甲', 1);
+    const changed = await user.call('mainline-step', 'putFollowingStep', mainlineId, a, '甲改过', 1);
+    expect(changed).toEqual(first);
+    expect((await loadDetail(user, mainlineId)).steps.find((s) => s._id === a)?.content).toBe('甲改过');
+
+    // once the step is current and started, an old add may not rewrite it
+    await complete(user, mainlineId, current);
+    await user.call('mainline-step', 'startExistingStep', mainlineId, a, '甲改过');
+    const before = await countRows(server.ctx);
+    expect((await user.call('mainline-step', 'putFollowingStep', mainlineId, a, '甲', 1)).errCode).toBe(400);
+    expect((await user.call('mainline-step', 'putFollowingStep', mainlineId, a, '甲改过', 1)).errCode).toBe(0);
+    expect((await loadDetail(user, mainlineId)).steps.find((s) => s._id === a)?.content).toBe('甲改过');
+    expect(await countRows(server.ctx)).toEqual(before);
+  });
+
   it('places a new following step only after the current one', async () => {
     const user = await server.createUser();
     const mainlineId = await createMainline(user);

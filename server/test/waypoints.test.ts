@@ -74,4 +74,26 @@ describe('mainline-thought', () => {
     ]);
     expect((await user.call('mainline-thought', 'addThought', mainlineId, newId('st-'), '想法', 'stuck')).errCode).toBe(404);
   });
+
+  it('keeps one thought for a device id sent again, with the latest text, and refuses the id elsewhere', async () => {
+    const user = await server.createUser();
+    const other = await server.createUser();
+    const mainlineId = await createMainline(user);
+    const stepId = newId('st-');
+    await user.call('mainline-step', 'agreeStep', mainlineId, stepId, '打开文档', 0, '晚上九点');
+    const thoughtId = newId('th-');
+    const first = await user.call('mainline-thought', 'addThought', mainlineId, stepId, '先想清楚', 'stuck', thoughtId);
+    expect(first.data?._id).toBe(thoughtId);
+    expect(await user.call('mainline-thought', 'addThought', mainlineId, stepId, '先想清楚', 'stuck', thoughtId)).toEqual(first);
+    expect(await user.call('mainline-thought', 'addThought', mainlineId, stepId, '其实是怕写不好', 'stuck', thoughtId)).toEqual(first);
+    expect((await loadDetail(user, mainlineId)).thoughts.map((t) => [t._id, t.content])).toEqual([[thoughtId, '其实是怕写不好']]);
+
+    const otherMainline = await createMainline(other);
+    const otherStep = newId('st-');
+    await other.call('mainline-step', 'agreeStep', otherMainline, otherStep, '别的', 0, '明天');
+    const after = await snapshotDatabase(server.ctx);
+    expect((await other.call('mainline-thought', 'addThought', otherMainline, otherStep, '抢这个编号', 'stuck', thoughtId)).errCode).toBe(400);
+    expect((await user.call('mainline-thought', 'addThought', mainlineId, stepId, '想法', 'stuck', 'wp-bad')).errCode).toBe(400);
+    expect(await snapshotDatabase(server.ctx)).toEqual(after);
+  });
 });

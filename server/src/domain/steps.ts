@@ -225,6 +225,13 @@ export async function putFollowingStep(ctx: DomainContext, write: StepWrite, sor
   await loadActiveMainline(ctx, write.userId, write.mainlineId);
   const step = await findStepOn(ctx, write.userId, write.mainlineId, write.stepId);
   if (step) {
+    // a resend whose first answer was lost may carry text changed meanwhile: it holds while the step is still pending
+    if (step.content !== write.content) {
+      if (step.status !== 'pending') {
+        throw badRequest('这一步已经不是后续步骤了，请刷新后再试');
+      }
+      await ctx.repos.steps.setContent(write.userId, step.id, write.content);
+    }
     return { create_time: step.create_time };
   }
   const current = await ctx.repos.steps.findCurrent(write.userId, write.mainlineId);

@@ -42,7 +42,10 @@ export async function requireThoughtRoom(ctx: DomainContext, userId: string, mai
   }
 }
 
-/** A thought whose id the backend gives (the stuck flow). */
+/**
+ * A thought of the stuck flow. Its id is made on the device, so a resend finds it and keeps one row,
+ * with the text of the latest send; an older client sends none and gets one made here.
+ */
 export async function addThought(
   ctx: DomainContext,
   userId: string,
@@ -50,11 +53,24 @@ export async function addThought(
   stepId: string,
   content: string,
   sourceType: ThoughtSourceType,
+  thoughtId: string | null = null,
 ): Promise<AddThoughtData> {
   await loadActiveMainline(ctx, userId, mainlineId);
   await loadStepOn(ctx, userId, mainlineId, stepId);
+  if (thoughtId !== null) {
+    const stored = await ctx.repos.thoughts.findById(thoughtId);
+    if (stored && (stored.user_id !== userId || stored.mainline_id !== mainlineId || stored.step_id !== stepId)) {
+      throw REFUSALS.idTaken();
+    }
+    if (stored) {
+      if (stored.content !== content) {
+        await ctx.repos.thoughts.update(userId, stored.id, content, stored.reply_to_thought_id, stored.reply_to_step_id);
+      }
+      return { _id: stored.id, create_time: stored.create_time };
+    }
+  }
   await requireThoughtRoom(ctx, userId, mainlineId, 1);
-  const id = `th-${crypto.randomUUID()}`;
+  const id = thoughtId ?? `th-${crypto.randomUUID()}`;
   const time = ctx.now();
   await ctx.repos.thoughts.insert({
     id,

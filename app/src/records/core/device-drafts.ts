@@ -15,6 +15,8 @@ export interface StuckDraft {
   fact: string;
   thought: string;
   factSubmitted: boolean;
+  /** made when the thought is first sent, so that a resend after a lost answer keeps one thought */
+  thoughtId?: string;
 }
 
 /** One user's drafts: the home step of the current mainline (switching replaces it), a stuck draft per mainline. */
@@ -48,7 +50,8 @@ function isStuckDraft(value: unknown): value is StuckDraft & { mainlineId: strin
     isText(draft.stepId) &&
     isText(draft.fact) &&
     isText(draft.thought) &&
-    typeof draft.factSubmitted === 'boolean'
+    typeof draft.factSubmitted === 'boolean' &&
+    (draft.thoughtId === undefined || isText(draft.thoughtId))
   );
 }
 

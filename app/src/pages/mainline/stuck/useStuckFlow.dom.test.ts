@@ -52,7 +52,12 @@ function setup(options: { detail?: MainlineDetail; turns?: StuckTurnData[]; devi
       Promise.resolve(ok({ session_id: 'ss-1' })),
     ),
   };
-  const thoughts = { addThought: vi.fn<StuckFlowDeps['thoughts']['addThought']>(() => Promise.resolve(ok({ _id: 'th-new', create_time: 900 }))) };
+  const thoughts = {
+    addThought: vi.fn<StuckFlowDeps['thoughts']['addThought']>((...[, , , , thoughtId]) =>
+      Promise.resolve(ok({ _id: thoughtId ?? 'th-made', create_time: 900 })),
+    ),
+  };
+  let madeIds = 0;
   const deps: StuckFlowDeps = {
     store,
     stuck,
@@ -63,6 +68,7 @@ function setup(options: { detail?: MainlineDetail; turns?: StuckTurnData[]; devi
     showModal: vi.fn(() => Promise.resolve({ confirm: true, cancel: false })),
     navigateBack: vi.fn(),
     drafts: createDeviceDrafts(createStorage(device)),
+    makeThoughtId: () => `th-new${++madeIds > 1 ? madeIds : ''}`,
     nextTick: (callback) => queueMicrotask(callback),
     log: vi.fn(),
   };
@@ -243,7 +249,7 @@ describe('ending', () => {
     ctx.flow.revisedStepContent.value = '  只写三句话 ';
     await ctx.flow.saveChange();
     expect(ctx.updateStepContent).toHaveBeenCalledWith(ST, '只写三句话');
-    expect(ctx.thoughts.addThought).toHaveBeenCalledWith(ML, ST, '我得先想清楚', 'stuck');
+    expect(ctx.thoughts.addThought).toHaveBeenCalledWith(ML, ST, '我得先想清楚', 'stuck', 'th-new');
     expect(ctx.cached().steps[0].content).toBe('只写三句话');
     expect(ctx.cached().thoughts.map((thought) => [thought._id, thought.content, thought.source_type, thought.create_time])).toEqual([
       ['th-new', '我得先想清楚', 'stuck', 900],
@@ -259,7 +265,7 @@ describe('ending', () => {
     await throughThought(ctx);
     await ctx.flow.saveContinue();
     expect(ctx.updateStepContent).not.toHaveBeenCalled();
-    expect(ctx.thoughts.addThought).toHaveBeenCalledWith(ML, ST, '我得先想清楚', 'stuck');
+    expect(ctx.thoughts.addThought).toHaveBeenCalledWith(ML, ST, '我得先想清楚', 'stuck', 'th-new');
     expect(ctx.cached().steps[0].content).toBe('写出第一场戏');
     expect(ctx.toasts()).toEqual(['已经回到这一步']);
   });
@@ -377,6 +383,26 @@ describe('leaving and closing', () => {
     await left.flow.requestLeave();
     expect(left.deps.showModal).toHaveBeenCalledWith(LEAVE_DIALOG);
     expect(keptDrafts(left)).toEqual([]);
+  });
+
+  it('resends a thought whose answer was lost under the same id, across a reload as well', async () => {
+    const first = setup();
+    await throughThought(first);
+    first.thoughts.addThought.mockRejectedValue(new Error('answer lost'));
+    await first.flow.saveContinue();
+    await first.flow.saveContinue();
+    first.stop();
+    const reloaded = setup({ device: first.device });
+    reloaded.deps.makeThoughtId = () => 'th-another';
+    await reloaded.flow.open({ mainlineId: ML, stepId: ST });
+    reloaded.flow.submitThought();
+    await vi.waitFor(() => expect(reloaded.flow.replying.value).toBe(false));
+    reloaded.thoughts.addThought.mockRejectedValueOnce(new Error('answer lost'));
+    await reloaded.flow.saveContinue();
+    await reloaded.flow.saveContinue();
+    const ids = [...first.thoughts.addThought.mock.calls, ...reloaded.thoughts.addThought.mock.calls].map((call) => call[4]);
+    expect(ids).toEqual(['th-new', 'th-new', 'th-new', 'th-new']);
+    expect(reloaded.deps.navigateBack).toHaveBeenCalledTimes(1);
   });
 
   it('stays when the exit dialog is cancelled', async () => {

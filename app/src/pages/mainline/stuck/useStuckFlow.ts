@@ -27,6 +27,7 @@ import { isUnauthorized } from '../../../records/core/failures';
 import { screenDeps, type ScreenServices } from '../../../records/core/screen-services';
 import { createCloudObjectProxy } from '../../../records/core/cloud-proxy';
 import { deviceDrafts, type DeviceDrafts } from '../../../records/core/device-drafts';
+import { makeThoughtId } from '../../../records/core/ids';
 
 export interface StuckFlowDeps extends Pick<ScreenServices, 'signedInUserId' | 'signOut' | 'showToast' | 'showModal' | 'navigateBack'> {
   store: Pick<MainlineStore, 'state' | 'isStoreUser' | 'ensureMainlineDetail' | 'saveStepContent' | 'patchOwnedDetail'>;
@@ -34,6 +35,7 @@ export interface StuckFlowDeps extends Pick<ScreenServices, 'signedInUserId' | '
   thoughts: Pick<CloudObjectProxy<'mainline-thought'>, 'addThought'>;
   /** the fact and thought written and not yet kept as a thought, kept on the device across reloads */
   drafts: Pick<DeviceDrafts, 'readStuck' | 'writeStuck'>;
+  makeThoughtId: () => string;
   /** runs after the next render pass */
   nextTick: (callback: () => void) => void;
   log: (message: string, failure: unknown) => void;
@@ -45,6 +47,7 @@ export function defaultStuckFlowDeps(): StuckFlowDeps {
     stuck: createCloudObjectProxy('mainline-stuck'),
     thoughts: createCloudObjectProxy('mainline-thought'),
     drafts: deviceDrafts,
+    makeThoughtId,
     nextTick: (callback: () => void) => void nextTick(callback),
     log: (message: string, failure: unknown) => console.warn(message, failure),
   });
@@ -69,6 +72,8 @@ export function useStuckFlow(deps: StuckFlowDeps = defaultStuckFlowDeps()) {
   const scrollTarget = shallowRef('');
   let left = false;
   let confirmingLeave = false;
+  // the thought's own id, made on its first send and kept with the draft: every resend names the same thought
+  let thoughtId = '';
 
   const view = computed(() =>
     deriveStuckView(store.state.detailsById[mainlineId.value], store.state.detailLoadStatusById[mainlineId.value], sessionStatus.value, stepId.value),
@@ -158,6 +163,7 @@ export function useStuckFlow(deps: StuckFlowDeps = defaultStuckFlowDeps()) {
   function restoreDraft(): void {
     const userId = deps.signedInUserId();
     const kept = userId === undefined ? undefined : deps.drafts.readStuck(userId, mainlineId.value, stepId.value);
+    thoughtId = kept?.thoughtId ?? '';
     if (kept) {
       fact.value = kept.fact;
       thought.value = kept.thought;
@@ -174,7 +180,9 @@ export function useStuckFlow(deps: StuckFlowDeps = defaultStuckFlowDeps()) {
     deps.drafts.writeStuck(
       userId,
       mainlineId.value,
-      written ? { stepId: stepId.value, fact: fact.value, thought: thought.value, factSubmitted: factSubmitted.value } : null,
+      written
+        ? { stepId: stepId.value, fact: fact.value, thought: thought.value, factSubmitted: factSubmitted.value, ...(thoughtId ? { thoughtId } : {}) }
+        : null,
     );
   }
 
@@ -333,6 +341,10 @@ export function useStuckFlow(deps: StuckFlowDeps = defaultStuckFlowDeps()) {
     const id = mainlineId.value;
     const step = stepId.value;
     savingChoice.value = choice;
+    if (thoughtId === '') {
+      thoughtId = deps.makeThoughtId();
+      keepDraft();
+    }
     try {
       if (choice === 'change') {
         const updated = await store.saveStepContent(userId, id, step, revised);
@@ -345,7 +357,7 @@ export function useStuckFlow(deps: StuckFlowDeps = defaultStuckFlowDeps()) {
           return;
         }
       }
-      const added = await deps.thoughts.addThought(id, step, thought.value, 'stuck');
+      const added = await deps.thoughts.addThought(id, step, thought.value, 'stuck', thoughtId);
       if (isUnauthorized(added)) {
         endSession();
         return;
