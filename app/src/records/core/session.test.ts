@@ -12,13 +12,22 @@ import {
   UPGRADE_SILENCE_KEY,
   currentMainlineKey,
   draftsKey,
+  sheetDraftsKey,
   stepRemindersKey,
 } from './storage-keys';
 
 const NOW = 1_700_000_000_000;
-const SESSION_KEYS = [stepRemindersKey('u1'), draftsKey('u1'), SIGNIN_TOKEN_KEY, SIGNIN_TOKEN_EXPIRED_KEY, SIGNIN_USER_INFO_KEY, LOGIN_PROVIDER_KEY];
+const SESSION_KEYS = [
+  stepRemindersKey('u1'),
+  draftsKey('u1'),
+  sheetDraftsKey('u1'),
+  SIGNIN_TOKEN_KEY,
+  SIGNIN_TOKEN_EXPIRED_KEY,
+  SIGNIN_USER_INFO_KEY,
+  LOGIN_PROVIDER_KEY,
+];
 const ACCOUNT_KEYS = [currentMainlineKey('u1'), LEGACY_DAILY_PROGRESS_KEY, LEGACY_BLUEPRINT_KEY, CREATE_DRAFT_KEY, ONBOARDING_COMPLETED_KEY];
-const ALWAYS_KEPT = [currentMainlineKey('u2'), stepRemindersKey('u2'), draftsKey('u2'), UPGRADE_SILENCE_KEY, 'unrelated'];
+const ALWAYS_KEPT = [currentMainlineKey('u2'), stepRemindersKey('u2'), draftsKey('u2'), sheetDraftsKey('u2'), UPGRADE_SILENCE_KEY, 'unrelated'];
 
 function signedInDevice() {
   const backing = createMemoryBacking();
@@ -40,7 +49,7 @@ function signedInDevice() {
     loginType: 'weixin',
     autoBack: false,
   });
-  for (const key of [LOGIN_PROVIDER_KEY, stepRemindersKey('u1'), draftsKey('u1'), ...ACCOUNT_KEYS, ...ALWAYS_KEPT]) {
+  for (const key of [LOGIN_PROVIDER_KEY, stepRemindersKey('u1'), draftsKey('u1'), sheetDraftsKey('u1'), ...ACCOUNT_KEYS, ...ALWAYS_KEPT]) {
     storage.setStorage(key, key === ONBOARDING_COMPLETED_KEY ? true : 'value');
   }
   const store = { resetStore: vi.fn(() => removals.push('store reset')) };
@@ -97,6 +106,7 @@ describe('session routines', () => {
       'end session tok',
       `${stepRemindersKey('u1')} (u1)`,
       `${draftsKey('u1')} (u1)`,
+      `${sheetDraftsKey('u1')} (u1)`,
       'store reset',
       `${SIGNIN_TOKEN_KEY} (u1)`,
       `${SIGNIN_TOKEN_EXPIRED_KEY} (u1)`,

@@ -14,6 +14,7 @@ import {
   SIGNED_OUT_BY_PERSON_KEY,
   currentMainlineKey,
   draftsKey,
+  sheetDraftsKey,
   stepRemindersKey,
 } from './storage-keys';
 
@@ -55,6 +56,7 @@ export function createSessionRoutines(deps: SessionDeps): SessionRoutines {
     if (typeof userId === 'string' && userId !== '') {
       deps.storage.removeStorage(stepRemindersKey(userId));
       deps.storage.removeStorage(draftsKey(userId));
+      deps.storage.removeStorage(sheetDraftsKey(userId));
       // the device may refuse; a failure leaves nothing a later sign-in of someone else could read
       deps.snapshots?.removeUser(userId).catch(() => undefined);
       if (reason === 'deliberate') {

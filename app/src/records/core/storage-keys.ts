@@ -10,6 +10,8 @@ export const LEGACY_BLUEPRINT_KEY = 'blueprint';
 export const STEP_REMINDERS_KEY_PREFIX = 'zuruz_step_reminders_1_0_3_';
 /** each user's texts typed but not yet sent (the home step, the stuck flow's fact and thought); device only */
 export const DRAFTS_KEY_PREFIX = 'zuruz_drafts_1_0_3_';
+/** each user's open add/edit sheet (a following step, a waypoint) with what was typed in it; device only */
+export const SHEET_DRAFTS_KEY_PREFIX = 'zuruz_sheet_drafts_1_0_3_';
 /** set by the person's own sign-out so that later starts say signed out, not expired; a sign-in removes it */
 export const SIGNED_OUT_BY_PERSON_KEY = 'zuruz_signed_out_by_person_1_0_3';
 /** the notification permission was asked for once, with its reason; never again */
@@ -25,4 +27,8 @@ export function stepRemindersKey(userId: string): string {
 
 export function draftsKey(userId: string): string {
   return `${DRAFTS_KEY_PREFIX}${userId}`;
+}
+
+export function sheetDraftsKey(userId: string): string {
+  return `${SHEET_DRAFTS_KEY_PREFIX}${userId}`;
 }

@@ -5,6 +5,7 @@ import type { ModalAnswer, ModalOptions, ToastOptions } from '../../../platform/
 import { createMemoryBacking, createStorage } from '../../../platform/storage';
 import { createRecordIds } from '../../../records/core/ids';
 import { createMainlineStore } from '../../../records/core/store';
+import { createSheetDrafts } from '../../../records/core/sheet-drafts';
 import { MESSAGES, useFollowingSteps, type FollowingStepsDeps } from './useFollowingSteps';
 import { ROUTE } from '../../route-names';
 import { STEP_LIMIT_DIALOG } from '../../../records/core/limit-dialogs';
@@ -38,7 +39,8 @@ function deferred<T>(): Deferred<T> {
 }
 
 /** The screen over a real store whose backend answers with `steps`; the step calls are spies the test scripts. */
-async function setup(steps: Step[], options: { modalAnswers?: ModalAnswer[] } = {}) {
+async function setup(steps: Step[], options: { modalAnswers?: ModalAnswer[]; device?: ReturnType<typeof createMemoryBacking> } = {}) {
+  const device = options.device ?? createMemoryBacking();
   const store = createMainlineStore({
     storage: createStorage(createMemoryBacking()),
     mainlineRecord: {
@@ -73,12 +75,13 @@ async function setup(steps: Step[], options: { modalAnswers?: ModalAnswer[] } = 
     navigateBack: vi.fn(),
     reLaunch: vi.fn(),
     makeStepId: vi.fn(() => ids.makeStepId()),
+    drafts: createSheetDrafts(createStorage(device)),
   } satisfies FollowingStepsDeps;
   const screen = useFollowingSteps(deps);
   await screen.open({ mainlineId: MAINLINE });
   const cached = () => store.state.detailsById[MAINLINE].steps;
   const toasts = () => deps.showToast.mock.calls.map(([options]) => options.title);
-  return { screen, store, calls, deps, modals, cached, toasts, switchUser: (id: string) => store.activateUser(id) };
+  return { screen, store, calls, deps, modals, cached, toasts, device, switchUser: (id: string) => store.activateUser(id) };
 }
 
 const following = (screen: ReturnType<typeof useFollowingSteps>) => screen.view.value.following.map((candidate) => candidate.content);
@@ -219,6 +222,51 @@ describe('editing and removing', () => {
   });
 });
 
+describe('a reload with the sheet open', () => {
+  it.each([
+    ['a create never sent', [step('current', 0)], 'create', '热身十分钟'],
+    ['a create whose answer was lost', [step('current', 0), step('kept', 1)], 'create', '热身二十分钟'],
+    ['an edit', [step('current', 0), step('kept', 1)], 'edit', '改成拉伸'],
+  ] as const)('%s opens again with its text and saves the same record', async (_case, steps, mode, text) => {
+    const before = await setup([...steps]);
+    if (mode === 'edit') {
+      before.screen.openEdit(steps[1]);
+    } else {
+      before.screen.openCreate();
+      // the lost answer's step is the one the sheet was writing
+      if (steps.length > 1) {
+        before.screen.sheet.stepId = 'kept';
+      }
+    }
+    before.screen.updateContent(text);
+
+    const after = await setup([...steps], { device: before.device });
+    expect(after.screen.sheet).toMatchObject({ open: true, mode, content: text, stepId: before.screen.sheet.stepId });
+    await after.screen.save();
+    const sent = mode === 'edit' ? after.calls.updateFollowingStep.mock.calls : after.calls.putFollowingStep.mock.calls;
+    expect(sent.map((args) => [args[1], args[2]])).toEqual([[before.screen.sheet.stepId, text]]);
+    expect(after.cached().filter((candidate) => candidate.content === text)).toHaveLength(1);
+
+    const again = await setup([...steps], { device: before.device });
+    expect(again.screen.sheet.open).toBe(false);
+  });
+
+  it('forgets a closed sheet, and one whose step has since started', async () => {
+    const closed = await setup([step('current', 0)]);
+    closed.screen.openCreate();
+    closed.screen.updateContent('不写了');
+    closed.screen.closeSheet();
+    expect([...closed.device.entries.keys()]).toEqual([]);
+
+    const moved = await setup([step('current', 0), step('kept', 1)]);
+    moved.screen.openEdit(step('kept', 1));
+    moved.screen.updateContent('晚一点');
+    const later = await setup([step('old', 0, 'completed'), step('kept', 1, 'started')], { device: moved.device });
+    expect(later.screen.sheet.open).toBe(false);
+    expect([...moved.device.entries.keys()]).toEqual([]);
+  });
+});
+
 describe('ordering', () => {
   it('exchanges sort orders with the neighbour and never changes the current step', async () => {
     const { screen, calls, store } = await setup([step('current', 0, 'started'), step('a', 3), step('b', 7)]);
@@ -308,6 +356,7 @@ describe('back and the session', () => {
       navigateBack: vi.fn(),
       reLaunch: vi.fn(),
       makeStepId: vi.fn(),
+      drafts: createSheetDrafts(createStorage(createMemoryBacking())),
     });
     await screen.open({ mainlineId: MAINLINE });
     expect(screen.view.value.loadState).toBe('loadFailed');

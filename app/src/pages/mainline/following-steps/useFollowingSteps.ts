@@ -1,4 +1,4 @@
-import { computed, reactive, ref } from 'vue';
+import { computed, reactive, ref, watch } from 'vue';
 import type { CloudErrCode, Step } from '@vizovur/contract';
 import type { ModalOptions } from '../../../platform/feedback';
 import type { CloudObjectProxy } from '../../../records/core/cloud-proxy';
@@ -22,6 +22,11 @@ import { createCloudObjectProxy } from '../../../records/core/cloud-proxy';
 import { makeStepId } from '../../../records/core/ids';
 import { outbox } from '../../../records/offline/outbox';
 import { keptFollowingStepCalls } from '../../../records/offline/offline-following-steps';
+import { sheetDrafts, type SheetDrafts } from '../../../records/core/sheet-drafts';
+
+function isSheetFields(value: unknown): value is { content: string } {
+  return typeof value === 'object' && value !== null && typeof (value as { content?: unknown }).content === 'string';
+}
 
 export const REMOVE_CONFIRM_DIALOG: ModalOptions = {
   title: '移除这一步？',
@@ -52,6 +57,8 @@ export interface FollowingStepsDeps extends Pick<
   store: Pick<MainlineStore, 'state' | 'ensureMainlineDetail' | 'patchOwnedDetail' | 'patchOwnedStep'>;
   steps: StepCalls;
   makeStepId: () => string;
+  /** the open sheet and its text, kept on the device across reloads */
+  drafts: SheetDrafts;
 }
 
 export interface FollowingStepSheet {
@@ -65,7 +72,7 @@ export interface FollowingStepSheet {
 
 /** The app's own parts for this screen; tests pass fakes instead. */
 export function defaultFollowingStepsDeps(): FollowingStepsDeps {
-  const services = screenDeps({ makeStepId });
+  const services = screenDeps({ makeStepId, drafts: sheetDrafts });
   const steps = keptFollowingStepCalls(createCloudObjectProxy('mainline-step'), {
     outbox,
     signedInUserId: services.signedInUserId,
@@ -96,10 +103,45 @@ export function useFollowingSteps(deps: FollowingStepsDeps = defaultFollowingSte
     return loadDetail(mainlineId.value, MESSAGES.loadFailed);
   }
 
-  function open(query: Record<string, string | undefined>): Promise<void> {
+  async function open(query: Record<string, string | undefined>): Promise<void> {
     mainlineId.value = query.mainlineId ?? '';
-    return load();
+    await load();
+    restoreSheet();
   }
+
+  /** The sheet left open by a reload opens again with its text, for a step that is still one to write. */
+  function restoreSheet(): void {
+    const userId = deps.signedInUserId();
+    const detail = view.value.detail;
+    if (userId === undefined || !detail || view.value.loadState !== 'ready' || sheet.open) {
+      return;
+    }
+    const kept = deps.drafts.read(userId, 'followingStep', mainlineId.value, isSheetFields);
+    if (!kept) {
+      return;
+    }
+    const stored = detail.steps.find((candidate) => candidate._id === kept.recordId);
+    const stillFollowing = view.value.following.some((candidate) => candidate._id === kept.recordId);
+    // a create whose answer was lost finds its step stored: saving again is the same request
+    if (kept.mode === 'edit' ? stillFollowing : !stored || stored.status === 'pending') {
+      openSheet(kept.mode, kept.recordId, kept.fields.content);
+    } else {
+      deps.drafts.write(userId, 'followingStep', null);
+    }
+  }
+
+  function keepSheet(): void {
+    const userId = deps.signedInUserId();
+    if (userId === undefined || mainlineId.value === '') {
+      return;
+    }
+    deps.drafts.write(
+      userId,
+      'followingStep',
+      sheet.open ? { mainlineId: mainlineId.value, mode: sheet.mode, recordId: sheet.stepId, fields: { content: sheet.content } } : null,
+    );
+  }
+  watch(() => [sheet.open, sheet.mode, sheet.stepId, sheet.content], keepSheet, { flush: 'sync' });
 
   function toggleOrdering(): void {
     if (orderSaving.value) {

@@ -5,6 +5,7 @@ import type { ModalAnswer, ModalOptions, ToastOptions } from '../../../platform/
 import { createMemoryBacking, createStorage } from '../../../platform/storage';
 import { createRecordIds } from '../../../records/core/ids';
 import { createMainlineStore } from '../../../records/core/store';
+import { createSheetDrafts } from '../../../records/core/sheet-drafts';
 import { DELETE_CONFIRM_DIALOG, MESSAGES, useWaypointsScreen, type WaypointsScreenDeps } from './useWaypointsScreen';
 import { ROUTE } from '../../route-names';
 
@@ -35,7 +36,11 @@ function deferred<T>() {
 }
 
 /** The screen over a real store whose backend answers with `waypoints`; the waypoint and AI calls are spies. */
-async function setup(waypoints: Waypoint[], options: { modalAnswers?: ModalAnswer[]; loadFails?: boolean } = {}) {
+async function setup(
+  waypoints: Waypoint[],
+  options: { modalAnswers?: ModalAnswer[]; loadFails?: boolean; device?: ReturnType<typeof createMemoryBacking> } = {},
+) {
+  const device = options.device ?? createMemoryBacking();
   let loadFails = options.loadFails ?? false;
   const store = createMainlineStore({
     storage: createStorage(createMemoryBacking()),
@@ -71,12 +76,13 @@ async function setup(waypoints: Waypoint[], options: { modalAnswers?: ModalAnswe
     navigateBack: vi.fn(),
     reLaunch: vi.fn(),
     makeWaypointId: vi.fn(() => ids.makeWaypointId()),
+    drafts: createSheetDrafts(createStorage(device)),
   } satisfies WaypointsScreenDeps;
   const screen = useWaypointsScreen(deps);
   await screen.open({ mainlineId: MAINLINE });
   const cached = () => store.state.detailsById[MAINLINE]?.waypoints ?? [];
   const toasts = () => deps.showToast.mock.calls.map(([shown]) => shown.title);
-  return { screen, store, calls, suggestions, deps, cached, toasts, failLoads: (fails: boolean) => (loadFails = fails) };
+  return { screen, store, calls, suggestions, deps, cached, toasts, device, failLoads: (fails: boolean) => (loadFails = fails) };
 }
 
 const facts = (screen: ReturnType<typeof useWaypointsScreen>) => screen.view.value.cards.map((card) => card.waypoint.fact);
@@ -221,6 +227,36 @@ describe('deleting a waypoint', () => {
     expect(cached()).toEqual([]);
     expect(screen.sheet.open).toBe(false);
     expect(toasts()).toEqual([MESSAGES.deleteFailed]);
+  });
+});
+
+describe('a reload with the sheet open', () => {
+  it('opens the sheet again as it was and saves the same waypoint; a closed one is forgotten', async () => {
+    const before = await setup([]);
+    before.screen.openCreate();
+    before.screen.updateFact('能在水里憋气 10 秒');
+    before.screen.updateStepId(DONE._id);
+    const { waypointId } = before.screen.sheet;
+
+    const after = await setup([], { device: before.device });
+    expect(after.screen.sheet).toMatchObject({ open: true, mode: 'create', waypointId, fact: '能在水里憋气 10 秒', stepId: DONE._id });
+    await after.screen.save();
+    expect(after.calls.putWaypoint.mock.calls.map((args) => args.slice(1, 3))).toEqual([[waypointId, '能在水里憋气 10 秒']]);
+    expect(after.cached().map((kept) => kept._id)).toEqual([waypointId]);
+    expect([...before.device.entries.keys()]).toEqual([]);
+  });
+
+  it('an edit comes back only while its waypoint is still there', async () => {
+    const before = await setup([waypoint('wp-a', 0)]);
+    before.screen.openEdit(waypoint('wp-a', 0));
+    before.screen.updateFact('改过的事实');
+    expect((await setup([waypoint('wp-a', 0)], { device: before.device })).screen.sheet).toMatchObject({
+      open: true,
+      mode: 'edit',
+      fact: '改过的事实',
+    });
+    expect((await setup([], { device: before.device })).screen.sheet.open).toBe(false);
+    expect([...before.device.entries.keys()]).toEqual([]);
   });
 });
 

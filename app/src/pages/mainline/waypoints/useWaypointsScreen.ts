@@ -1,4 +1,4 @@
-import { computed, reactive, ref } from 'vue';
+import { computed, reactive, ref, watch } from 'vue';
 import { ERROR_CODES, type Waypoint } from '@vizovur/contract';
 import type { ModalOptions } from '../../../platform/feedback';
 import type { CloudObjectProxy } from '../../../records/core/cloud-proxy';
@@ -23,6 +23,7 @@ import { detailScreenSession } from '../detail-screen';
 import { screenDeps, type ScreenServices } from '../../../records/core/screen-services';
 import { createCloudObjectProxy } from '../../../records/core/cloud-proxy';
 import { makeWaypointId } from '../../../records/core/ids';
+import { sheetDrafts, type SheetDrafts } from '../../../records/core/sheet-drafts';
 
 export const DELETE_CONFIRM_DIALOG: ModalOptions = {
   title: '删除沿途进展',
@@ -51,6 +52,21 @@ export interface WaypointsScreenDeps extends Pick<
   waypoints: WaypointCalls;
   suggestions: SuggestionCalls;
   makeWaypointId: () => string;
+  /** the open sheet and what was typed in it, kept on the device across reloads */
+  drafts: SheetDrafts;
+}
+
+type SheetFields = Pick<WaypointSheet, 'fact' | 'stepId' | 'appeared'>;
+
+function isSheetFields(value: unknown): value is SheetFields {
+  const fields = value as Partial<SheetFields> | null;
+  return (
+    typeof fields === 'object' &&
+    fields !== null &&
+    typeof fields.fact === 'string' &&
+    typeof fields.stepId === 'string' &&
+    typeof fields.appeared === 'boolean'
+  );
 }
 
 export interface WaypointSheet {
@@ -71,6 +87,7 @@ export function defaultWaypointsScreenDeps(): WaypointsScreenDeps {
     waypoints: createCloudObjectProxy('mainline-waypoint'),
     suggestions: createCloudObjectProxy('ai-mainline-suggestion'),
     makeWaypointId,
+    drafts: sheetDrafts,
   });
 }
 
@@ -106,10 +123,45 @@ export function useWaypointsScreen(deps: WaypointsScreenDeps = defaultWaypointsS
     return loadDetail(mainlineId.value, MESSAGES.loadFailed);
   }
 
-  function open(query: Record<string, string | undefined>): Promise<void> {
+  async function open(query: Record<string, string | undefined>): Promise<void> {
     mainlineId.value = query.mainlineId ?? '';
-    return load();
+    await load();
+    restoreSheet();
   }
+
+  /** The sheet left open by a reload opens again as it was; an edit only while its waypoint is still there. */
+  function restoreSheet(): void {
+    const userId = deps.signedInUserId();
+    const detail = view.value.detail;
+    if (userId === undefined || !detail || view.value.loadState !== 'ready' || sheet.open) {
+      return;
+    }
+    const kept = deps.drafts.read(userId, 'waypoint', mainlineId.value, isSheetFields);
+    if (!kept) {
+      return;
+    }
+    const stored = detail.waypoints.some((waypoint) => waypoint._id === kept.recordId);
+    // a create whose answer was lost finds its waypoint stored: saving again is the same request
+    if (kept.mode === 'create' || stored) {
+      openSheet({ mode: kept.mode, waypointId: kept.recordId, ...kept.fields });
+    } else {
+      deps.drafts.write(userId, 'waypoint', null);
+    }
+  }
+
+  function keepSheet(): void {
+    const userId = deps.signedInUserId();
+    if (userId === undefined || mainlineId.value === '') {
+      return;
+    }
+    const { fact, stepId, appeared } = sheet;
+    deps.drafts.write(
+      userId,
+      'waypoint',
+      sheet.open ? { mainlineId: mainlineId.value, mode: sheet.mode, recordId: sheet.waypointId, fields: { fact, stepId, appeared } } : null,
+    );
+  }
+  watch(() => [sheet.open, sheet.mode, sheet.waypointId, sheet.fact, sheet.stepId, sheet.appeared], keepSheet, { flush: 'sync' });
 
   function openSheet(fields: Pick<WaypointSheet, 'mode' | 'waypointId' | 'fact' | 'stepId' | 'appeared'>): void {
     sheetSession += 1;
