@@ -30,6 +30,32 @@ describe('mainline-record', () => {
     expect((await user.call('mainline-record', 'listActiveMainlines')).data).toEqual([{ _id: id, name: '写完毕业论文' }]);
   });
 
+  it('a create sent again with changed texts takes them while nothing has happened on the mainline yet', async () => {
+    const user = await server.createUser();
+    const id = newId('ml-');
+    await user.call('mainline-record', 'createMainline', id, mainlineFields({ name: '学游泳', waypoints: ['能憋气'] }));
+    const again = await user.call('mainline-record', 'createMainline', id, mainlineFields({ name: '学会自由泳', waypoints: ['能憋气', '能换气'] }));
+    expect(again.errCode).toBe(0);
+    expect(again.data?.waypoints.map((w) => w.fact)).toEqual(['能憋气', '能换气']);
+    let detail = await loadDetail(user, id);
+    expect([detail.mainline.name, detail.waypoints.map((w) => [w.fact, w.sort_order])]).toEqual([
+      '学会自由泳',
+      [
+        ['能憋气', 0],
+        ['能换气', 1],
+      ],
+    ]);
+    expect((await user.call('mainline-record', 'listActiveMainlines')).data).toEqual([{ _id: id, name: '学会自由泳' }]);
+
+    // once a step was written on it, an old create no longer rewrites it
+    await user.call('mainline-step', 'putPendingCurrentStep', id, newId('st-'), '下水', 0);
+    const before = await countRows(server.ctx);
+    expect((await user.call('mainline-record', 'createMainline', id, mainlineFields({ name: '学游泳' }))).errCode).toBe(0);
+    detail = await loadDetail(user, id);
+    expect([detail.mainline.name, detail.waypoints.length]).toEqual(['学会自由泳', 2]);
+    expect(await countRows(server.ctx)).toEqual(before);
+  });
+
   it.each([
     ['a blank name', { name: '   ' }],
     ['a blank occurrence sign', { completion_fact: '' }],

@@ -73,6 +73,7 @@ export async function createMainline(
 ): Promise<CreateMainlineData> {
   const existing = await ctx.repos.mainlines.findOwned(mainlineId, userId);
   if (existing) {
+    await applyResentCreate(ctx, existing, fields);
     return {
       _id: existing.id,
       create_time: existing.create_time,
@@ -87,7 +88,16 @@ export async function createMainline(
   }
   const time = ctx.now();
   await ctx.repos.mainlines.insert(mainlineId, userId, fields, time);
-  for (const [index, fact] of fields.waypoints.entries()) {
+  await insertCreatedWaypoints(ctx, userId, mainlineId, fields.waypoints, time);
+  return {
+    _id: mainlineId,
+    create_time: time,
+    waypoints: (await ctx.repos.waypoints.listByMainline(userId, mainlineId)).map(toWaypoint),
+  };
+}
+
+async function insertCreatedWaypoints(ctx: DomainContext, userId: string, mainlineId: string, facts: string[], time: number): Promise<void> {
+  for (const [index, fact] of facts.entries()) {
     await ctx.repos.waypoints.insert({
       id: `wp-${crypto.randomUUID()}`,
       mainline_id: mainlineId,
@@ -98,11 +108,32 @@ export async function createMainline(
       step_id: null,
     });
   }
-  return {
-    _id: mainlineId,
-    create_time: time,
-    waypoints: (await ctx.repos.waypoints.listByMainline(userId, mainlineId)).map(toWaypoint),
-  };
+}
+
+/**
+ * A create sent again, after its answer was lost, may carry what the person changed meanwhile: while
+ * nothing has happened on the mainline yet (active, no step, its waypoints those it was created with)
+ * the new texts and waypoints replace the stored ones. Once the mainline is in use the stored one stays.
+ */
+async function applyResentCreate(ctx: DomainContext, row: MainlineRow, fields: MainlineCreateFields): Promise<void> {
+  const waypoints = await ctx.repos.waypoints.listByMainline(row.user_id, row.id);
+  const untouched =
+    row.status === 'active' &&
+    (await ctx.repos.steps.countByMainline(row.user_id, row.id)) === 0 &&
+    waypoints.every((waypoint) => waypoint.step_id === null && waypoint.create_time === row.create_time);
+  if (!untouched) {
+    return;
+  }
+  if (PROFILE_KEYS.some((key) => row[key] !== fields[key])) {
+    await ctx.repos.mainlines.updateTexts(row.id, row.user_id, fields);
+  }
+  const storedFacts = waypoints.map((waypoint) => waypoint.fact);
+  if (storedFacts.length !== fields.waypoints.length || storedFacts.some((fact, index) => fact !== fields.waypoints[index])) {
+    for (const waypoint of waypoints) {
+      await ctx.repos.waypoints.remove(row.user_id, waypoint.id);
+    }
+    await insertCreatedWaypoints(ctx, row.user_id, row.id, fields.waypoints, row.create_time);
+  }
 }
 
 export async function updateMainline(ctx: DomainContext, userId: string, mainlineId: string, fields: MainlineProfileFields): Promise<Mainline> {
