@@ -46,7 +46,7 @@ function isDraftShape(value: unknown): value is SheetDraft<unknown> {
 export function createSheetDrafts(storage: KeyValueStorage): SheetDrafts {
   function readAll(userId: string): Stored {
     const stored = storage.getStorage<unknown>(sheetDraftsKey(userId));
-    return typeof stored === 'object' && stored !== null && !Array.isArray(stored) ? (stored) : {};
+    return typeof stored === 'object' && stored !== null && !Array.isArray(stored) ? stored : {};
   }
 
   return {
