@@ -68,6 +68,20 @@ export interface ServerConfig {
   signIn?: SignInSettings;
   /** passkey sign-in (on by default, for localhost) */
   passkeys?: PasskeySettings;
+  /** the least level logged: fatal, error, warn, info, debug, trace or silent */
+  logLevel: LogLevel;
+  /** GET /metrics: off, on the server's own port, or on a port of its own */
+  metrics: MetricsSetting;
+  /** after SIGTERM: how long /ready answers 503 while calls are still served, before the server closes */
+  drainMs: number;
+}
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface MetricsSetting {
+  enabled: boolean;
+  /** a port of its own (on the same host), so that the public port never answers /metrics */
+  port?: number;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -138,6 +152,33 @@ export function requireSharedSettings(config: ServerConfig): void {
   }
 }
 
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function readLogLevel(raw: string | undefined): LogLevel {
+  const value = (raw ?? '').trim().toLowerCase() || 'info';
+  const level = LOG_LEVELS.find((known) => known === value);
+  if (level === undefined) {
+    throw new Error(`VIZOVUR_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
+  }
+  return level;
+}
+
+function readMetrics(env: NodeJS.ProcessEnv): MetricsSetting {
+  const flag = (env.VIZOVUR_METRICS ?? '').trim();
+  if (flag !== '' && flag !== '0' && flag !== '1') {
+    throw new Error(`VIZOVUR_METRICS must be 0 or 1, got "${flag}"`);
+  }
+  const rawPort = (env.VIZOVUR_METRICS_PORT ?? '').trim();
+  if (rawPort === '') {
+    return { enabled: flag === '1' };
+  }
+  const port = Number(rawPort);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`VIZOVUR_METRICS_PORT must be a port number, got "${rawPort}"`);
+  }
+  return { enabled: true, port };
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number(env.VIZOVUR_PORT ?? 8787);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -181,5 +222,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     ai: readAiSettings(env),
     appVersion: readAppVersionSettings(env),
     passkeys: readPasskeySettings(env),
+    logLevel: readLogLevel(env.VIZOVUR_LOG_LEVEL),
+    metrics: readMetrics(env),
+    drainMs: readNumber(env, 'VIZOVUR_DRAIN_SECONDS', 0, 0) * 1000,
   };
 }

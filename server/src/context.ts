@@ -2,7 +2,7 @@ import { createAiServices, type AiServices } from './ai/services';
 import { readAiSettings } from './ai/settings';
 import { requireSharedSettings, type ServerConfig } from './config';
 import { createSessionService, type SessionService } from './auth/sessions';
-import type { Repositories, Transaction } from './db';
+import type { DatabaseHandle, Repositories, Transaction } from './db';
 import { openDatabase } from './db/database';
 import { openPostgres } from './db/postgres';
 import type { DomainContext } from './domain/records';
@@ -21,6 +21,8 @@ export interface ServerContext extends DomainContext {
   fileSweep: FileSweepDeps;
   /** runs fn in one transaction: all of it is written or nothing */
   transaction: Transaction;
+  /** the database's readiness and figures, for /ready and /metrics */
+  database: Pick<DatabaseHandle, 'checkReady' | 'stats'>;
   log: (line: string) => void;
   now: () => number;
   close: () => Promise<void>;
@@ -28,6 +30,8 @@ export interface ServerContext extends DomainContext {
 
 export interface ContextOptions {
   now?: () => number;
+  /** where the server's messages go; config.log, else the console, when absent */
+  log?: (line: string) => void;
 }
 
 export async function createServerContext(config: ServerConfig, options: ContextOptions = {}): Promise<ServerContext> {
@@ -39,13 +43,14 @@ export async function createServerContext(config: ServerConfig, options: Context
   const { repos, transaction } = db;
   const now = options.now ?? Date.now;
   const fileStore = config.fileStore === 'database' ? createDatabaseFileStore(repos.fileContents, now) : createFileStore(config.dataDir);
-  const log = config.log ?? ((line: string) => console.log(line));
+  const log = options.log ?? config.log ?? ((line: string) => console.log(line));
   return {
     config,
     repos,
     ai: createAiServices({ repos, transaction, now, log }, config.ai ?? readAiSettings({})),
     now,
     transaction,
+    database: { checkReady: () => db.checkReady(), stats: () => db.stats() },
     sessions: createSessionService({ repos, transaction, sessionTtlMs: config.sessionTtlMs, now }),
     fileStore,
     urlSigner: createUrlSigner(loadUrlSecret(config.dataDir, config.urlSecret)),

@@ -157,8 +157,8 @@ describe('rate limit and log', () => {
     await server.post(LIST, { args: [] }, 'bad-token-value');
     const lines = server.logs.slice(logged);
     expect(lines).toHaveLength(3);
-    expect(lines[0]).toMatch(/mainline-step\.putPendingCurrentStep 200 errCode=0/);
-    expect(lines[2]).toMatch(/ 401 /);
+    expect(JSON.parse(lines[0])).toMatchObject({ call: 'mainline-step.putPendingCurrentStep', status: 200, errCode: 0 });
+    expect(JSON.parse(lines[2])).toMatchObject({ status: 401 });
     for (const line of server.logs) {
       expect(line).not.toContain(user.token);
       expect(line).not.toContain('bad-token-value');

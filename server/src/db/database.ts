@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3, { type Database, type Statement } from 'better-sqlite3';
 import { createRepositories, type DatabaseHandle, type Repositories } from './index';
-import { loadMigrations, refuseNewerSchema } from './migrations';
+import { loadMigrations, refuseNewerSchema, requireMigrated } from './migrations';
 import { createQueue, createScopes, withSavepoint, type Connection, type Sql } from './sql';
 
 export type SynchronousMode = 'OFF' | 'NORMAL' | 'FULL' | 'EXTRA';
@@ -26,15 +26,16 @@ export async function openDatabase(dataDir: string, options: OpenDatabaseOptions
     db.pragma('busy_timeout = 5000');
     // deleted rows (an erased account above all) are overwritten, not left in free pages
     db.pragma('secure_delete = ON');
-    await applyMigrations(db, options.migrationsDir ?? DEFAULT_MIGRATIONS_DIR);
+    const known = await applyMigrations(db, options.migrationsDir ?? DEFAULT_MIGRATIONS_DIR);
+    return sqliteHandle(db, known);
   } catch (error) {
     db.close();
     throw error;
   }
-  return sqliteHandle(db);
 }
 
-async function applyMigrations(db: Database, dir: string): Promise<void> {
+/** Applies the missing migrations; the versions this code has. */
+async function applyMigrations(db: Database, dir: string): Promise<number[]> {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
@@ -63,6 +64,19 @@ async function applyMigrations(db: Database, dir: string): Promise<void> {
       record.run(migration.version, migration.name, Date.now());
     }).immediate();
   }
+  return migrations.map((migration) => migration.version);
+}
+
+/** Counts the statements SQLite refused because another connection (a backup, a tool) held its lock too long. */
+function countingBusy<T>(onBusy: () => void, work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'SQLITE_BUSY') {
+      onBusy();
+    }
+    throw error;
+  }
 }
 
 /**
@@ -70,7 +84,11 @@ async function applyMigrations(db: Database, dir: string): Promise<void> {
  * between (an await) would take in whatever else runs meanwhile: transactions take turns, and a
  * statement outside them waits while one is open.
  */
-function sqliteHandle(db: Database): DatabaseHandle {
+function sqliteHandle(db: Database, knownMigrations: readonly number[]): DatabaseHandle {
+  let busyAnswers = 0;
+  const onBusy = () => {
+    busyAnswers += 1;
+  };
   const statements = new Map<string, Statement>();
   const prepare = (text: string): Statement => {
     let statement = statements.get(text);
@@ -81,23 +99,25 @@ function sqliteHandle(db: Database): DatabaseHandle {
     return statement;
   };
   const connection: Connection = {
-    all: <T>(text: string, params: readonly unknown[]): T[] => {
-      const statement = prepare(text);
-      if (statement.reader) {
-        return statement.all(...params) as T[];
-      }
-      statement.run(...params);
-      return [];
-    },
-    run: (text: string, params: readonly unknown[]): number => {
-      const statement = prepare(text);
-      if (statement.reader) {
-        // a pragma that answers its new value
-        statement.all(...params);
-        return 0;
-      }
-      return statement.run(...params).changes;
-    },
+    all: <T>(text: string, params: readonly unknown[]): T[] =>
+      countingBusy(onBusy, () => {
+        const statement = prepare(text);
+        if (statement.reader) {
+          return statement.all(...params) as T[];
+        }
+        statement.run(...params);
+        return [];
+      }),
+    run: (text: string, params: readonly unknown[]): number =>
+      countingBusy(onBusy, () => {
+        const statement = prepare(text);
+        if (statement.reader) {
+          // a pragma that answers its new value
+          statement.all(...params);
+          return 0;
+        }
+        return statement.run(...params).changes;
+      }),
   };
   const turns = createQueue();
   const scopes = createScopes<Connection>();
@@ -130,11 +150,11 @@ function sqliteHandle(db: Database): DatabaseHandle {
         return withSavepoint(open, () => fn(repos));
       }
       return turns.run(async () => {
-        db.exec('BEGIN IMMEDIATE');
+        countingBusy(onBusy, () => db.exec('BEGIN IMMEDIATE'));
         const scope = { connection, open: true, savepoints: 0 };
         try {
           const result = await scopes.run(scope, () => fn(repos));
-          db.exec('COMMIT');
+          countingBusy(onBusy, () => db.exec('COMMIT'));
           return result;
         } catch (error) {
           if (db.inTransaction) {
@@ -146,6 +166,8 @@ function sqliteHandle(db: Database): DatabaseHandle {
         }
       });
     },
+    checkReady: () => requireMigrated(sql, knownMigrations),
+    stats: () => ({ engine: 'sqlite', busyAnswers }),
     close() {
       db.close();
       return Promise.resolve();

@@ -51,6 +51,8 @@ export function createFileRepository(sql: Sql) {
         [row.storage_key, row.file_id, row.cloud_path, row.user_id, row.mainline_id, row.step_id, row.image_type, row.create_time],
       );
     },
+    /** bytes of every uploaded photo, all users together (a figure for the operator) */
+    totalStoredBytes: (): Promise<number> => count('SELECT COALESCE(SUM(size_bytes), 0) AS n FROM files WHERE upload_time IS NOT NULL', []),
     findByCloudPath: (cloudPath: string, userId: string): Promise<FileRow | undefined> =>
       sql.get<FileRow>('SELECT * FROM files WHERE cloud_path = ? AND user_id = ?', [cloudPath, userId]),
     findByFileId: (fileId: string, userId: string): Promise<FileRow | undefined> =>

@@ -43,10 +43,16 @@ export interface TransactionOptions {
 /** Runs fn in one transaction: all of its writes are stored or none. */
 export type Transaction = <T>(fn: (repos: Repositories) => Promise<T>, options?: TransactionOptions) => Promise<T>;
 
+/** What an operator watches of the database: SQLite's refusals for a lock held elsewhere, PostgreSQL's pool. */
+export type DatabaseStats = { engine: 'sqlite'; busyAnswers: number } | { engine: 'postgres'; connections: number; idle: number; waiting: number };
+
 /** An open database, whichever engine. */
 export interface DatabaseHandle {
   readonly sql: Sql;
   readonly repos: Repositories;
   readonly transaction: Transaction;
+  /** resolves when the database answers and holds every migration this code has; rejects otherwise */
+  checkReady(): Promise<void>;
+  stats(): DatabaseStats;
   close(): Promise<void>;
 }

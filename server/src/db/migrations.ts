@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { Sql } from './sql';
 
 const MIGRATION_FILE = /^(\d{3})-[a-z0-9-]+\.(sql|ts)$/;
 
@@ -47,5 +48,15 @@ export function refuseNewerSchema<D>(applied: ReadonlySet<number>, known: readon
       `the database schema is newer than this server knows (migration ${unknown.join(', ')} applied, ${newest} is the newest here): ` +
         'start the newer server version, or restore a backup made for this one',
     );
+  }
+}
+
+/** Throws unless every migration this code has is recorded in the database as applied. */
+export async function requireMigrated(sql: Sql, known: readonly number[]): Promise<void> {
+  const rows = await sql.all<{ version: number | string }>('SELECT version FROM schema_migrations');
+  const applied = new Set(rows.map((row) => Number(row.version)));
+  const missing = known.filter((version) => !applied.has(version));
+  if (missing.length > 0) {
+    throw new Error(`migration ${missing.join(', ')} not applied`);
   }
 }

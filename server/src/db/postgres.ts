@@ -1,7 +1,7 @@
 import path from 'node:path';
 import pg from 'pg';
 import { createRepositories, type DatabaseHandle, type Repositories, type TransactionOptions } from './index';
-import { loadMigrations, refuseNewerSchema } from './migrations';
+import { loadMigrations, refuseNewerSchema, requireMigrated } from './migrations';
 import { createScopes, withSavepoint, type Connection, type Sql } from './sql';
 
 export interface OpenPostgresOptions {
@@ -97,8 +97,9 @@ export async function openPostgres(url: string, options: OpenPostgresOptions = {
   const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types: TYPES });
   // an idle client that the server dropped must not take the process down
   pool.on('error', () => undefined);
+  let knownMigrations: number[];
   try {
-    await applyMigrations(pool, options.migrationsDir ?? DEFAULT_MIGRATIONS_DIR);
+    knownMigrations = await applyMigrations(pool, options.migrationsDir ?? DEFAULT_MIGRATIONS_DIR);
   } catch (error) {
     await pool.end();
     throw error;
@@ -184,12 +185,14 @@ export async function openPostgres(url: string, options: OpenPostgresOptions = {
         }
       }
     },
+    checkReady: () => requireMigrated(sql, knownMigrations),
+    stats: () => ({ engine: 'postgres', connections: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: () => pool.end(),
   };
 }
 
-/** Applies the migrations not yet applied, one instance at a time: the others wait on the lock. */
-async function applyMigrations(pool: pg.Pool, dir: string): Promise<void> {
+/** Applies the migrations not yet applied, one instance at a time: the others wait on the lock; the versions this code has. */
+async function applyMigrations(pool: pg.Pool, dir: string): Promise<number[]> {
   const migrations = await loadMigrations<pg.PoolClient>(dir);
   const client = await pool.connect();
   try {
@@ -232,4 +235,5 @@ async function applyMigrations(pool: pg.Pool, dir: string): Promise<void> {
   } finally {
     client.release();
   }
+  return migrations.map((migration) => migration.version);
 }

@@ -20,11 +20,18 @@ import { newSimulatedApplePem, simulatedAppleKeyOf } from '../auth/providers/sim
 import { readPasskeySettings } from '../auth/passkeys';
 import { createRateLimiter, createSharedRateLimiter } from './rate-limit';
 import { registerRequestLog } from './request-log';
+import { registerHealthRoutes, type Lifecycle } from './health';
+import { createLogger, newRequestId } from './logger';
+import { createMetrics, listenMetrics, registerMetricsRoute } from './metrics';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** the server's database, sessions and files */
     vizovur: ServerContext;
+    /** whether it drains: /ready answers 503 from then on */
+    vizovurLifecycle: Lifecycle;
+    /** where /metrics answers on a port of its own, if it does */
+    vizovurMetricsUrl: string | undefined;
   }
 }
 
@@ -50,21 +57,33 @@ function httpServerFactory(timeouts: TimeoutSetting) {
 }
 
 export async function buildServer(config: ServerConfig, options: ContextOptions = {}): Promise<FastifyInstance> {
-  const ctx = await createServerContext(config, options);
+  const logger = createLogger(config.logLevel, config.log);
+  const ctx = await createServerContext(config, { log: (line) => logger.error(line), ...options });
   const app = Fastify({
-    logger: false,
+    loggerInstance: logger,
+    disableRequestLogging: true,
+    genReqId: newRequestId,
     bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: false,
     serverFactory: httpServerFactory(config.timeouts),
   });
   app.decorate('vizovur', ctx);
+  const lifecycle: Lifecycle = { draining: false };
+  app.decorate('vizovurLifecycle', lifecycle);
   const stopFileSweep = scheduleFileSweep(ctx.fileSweep, config.files.sweepIntervalMs);
   app.addHook('onClose', async () => {
     stopFileSweep();
     await ctx.close();
   });
 
-  registerRequestLog(app, ctx.log);
+  registerRequestLog(app);
+  const metrics = config.metrics.enabled ? createMetrics(ctx) : undefined;
+  metrics?.register(app);
+  const metricsServer = metrics && config.metrics.port !== undefined ? await listenMetrics(metrics, config.host, config.metrics.port) : undefined;
+  app.decorate('vizovurMetricsUrl', metricsServer?.url);
+  if (metricsServer) {
+    app.addHook('onClose', () => metricsServer.close());
+  }
   const appDir = config.appDir !== undefined && fs.existsSync(config.appDir) ? config.appDir : undefined;
   registerSecurityHeaders(app, APP_FILE_ROUTES, appContentSecurityPolicy(appDir === undefined ? [] : readInlineScriptHashes(appDir)));
   registerJsonBodies(app);
@@ -102,7 +121,10 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
     return reply.code(500).send({ errCode: 500, errMsg: '服务器出错了，请稍后再试' });
   });
 
-  app.get('/health', () => ({ ok: true }));
+  registerHealthRoutes(app, ctx, lifecycle);
+  if (metrics && config.metrics.port === undefined) {
+    registerMetricsRoute(app, metrics);
+  }
   registerAppVersionRoute(app, config.appVersion ?? readAppVersionSettings({}));
   registerCloudRoutes(app, ctx, userLimiter);
   await registerFileRoutes(app, ctx, userLimiter);

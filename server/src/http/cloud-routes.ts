@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import { ERROR_CODES } from '@vizovur/contract';
 import { CLOUD_OBJECTS } from '../cloud';
 import { findCloudMethod, runCloudMethod } from '../cloud/dispatch';
@@ -19,12 +19,17 @@ interface CloudParams {
 }
 
 export function registerCloudRoutes(app: FastifyInstance, ctx: ServerContext, userLimiter: RateLimiter): void {
-  const options = { bodyLimit: CLOUD_BODY_LIMIT, onRequest: userBeforeBody(ctx, userLimiter) };
+  // Names from the address are logged only when they name a real method; named before the token is
+  // checked, so that a refusal is counted by its method too.
+  const nameCall: onRequestHookHandler = (request, _reply, done) => {
+    const { object, method } = request.params as CloudParams;
+    setLogOutcome(request, findCloudMethod(CLOUD_OBJECTS, object, method) ? `${object}.${method}` : 'unknown-method');
+    done();
+  };
+  const options = { bodyLimit: CLOUD_BODY_LIMIT, onRequest: [nameCall, userBeforeBody(ctx, userLimiter)] };
   app.post<{ Params: CloudParams; Body: unknown }>('/cloud/:object/:method', options, async (request, reply) => {
     const { object, method: methodName } = request.params;
     const method = findCloudMethod(CLOUD_OBJECTS, object, methodName);
-    // Names from the address are logged only when they name a real method.
-    setLogOutcome(request, method ? `${object}.${methodName}` : 'unknown-method');
     const userId = signedInUser(request);
     if (!method) {
       return reply.code(404).send({ errCode: ERROR_CODES.notFound, errMsg: '没有这个云端方法' });

@@ -1,31 +1,42 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CloudErrCode } from '@vizovur/contract';
 
-const labels = new WeakMap<FastifyRequest, { name: string; errCode?: CloudErrCode }>();
+export interface RequestOutcome {
+  /** the cloud method (`object.method`), named only when the contract has it */
+  name: string;
+  errCode?: CloudErrCode;
+}
+
+const labels = new WeakMap<FastifyRequest, RequestOutcome>();
 
 /** What the log line names for a request: the cloud method and its answer code. */
 export function setLogOutcome(request: FastifyRequest, name: string, errCode?: CloudErrCode): void {
   labels.set(request, { name, errCode });
 }
 
+export function logOutcomeOf(request: FastifyRequest): RequestOutcome | undefined {
+  return labels.get(request);
+}
+
 /**
- * One line per request: time, route pattern (never the raw address, which may carry a signature),
- * cloud method, HTTP status, answer code and duration. No tokens, texts or photos.
+ * One line per request through the server's logger, whose request id it carries: method, route pattern
+ * (never the raw address, which may carry a signature or an id), cloud method, HTTP status, answer code
+ * and duration. No header, query or body goes in, so no token, code, secret or text can.
  */
-export function registerRequestLog(app: FastifyInstance, log: (line: string) => void): void {
+export function registerRequestLog(app: FastifyInstance): void {
   app.addHook('onResponse', (request, reply, done) => {
     const label = labels.get(request);
-    const route = request.routeOptions.url ?? 'unmatched';
-    const parts = [new Date().toISOString(), request.method, route];
-    if (label) {
-      parts.push(label.name);
-    }
-    parts.push(String(reply.statusCode));
-    if (label?.errCode !== undefined) {
-      parts.push(`errCode=${String(label.errCode)}`);
-    }
-    parts.push(`${reply.elapsedTime.toFixed(1)}ms`);
-    log(parts.join(' '));
+    request.log.info(
+      {
+        method: request.method,
+        route: request.routeOptions.url ?? 'unmatched',
+        ...(label ? { call: label.name } : {}),
+        status: reply.statusCode,
+        ...(label?.errCode !== undefined ? { errCode: label.errCode } : {}),
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'request',
+    );
     done();
   });
 }
