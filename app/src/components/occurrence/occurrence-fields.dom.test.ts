@@ -177,4 +177,19 @@ describe('ThoughtRelationSheet', () => {
     expect(opened.emitted('select-step')).toEqual([['st-1']]);
     expect(opened.emitted('clear')).toHaveLength(1);
   });
+
+  it("expands the step being recorded when the selected thought is one of that step's own", () => {
+    const ownThoughts = [thought('th-a', 'st-now', 1), thought('th-b', 'st-now', 2), thought('th-c', 'st-now', 3)];
+    const sheet = mount(ThoughtRelationSheet, {
+      props: {
+        currentStep: { _id: 'st-now', content: '这一步', completed_time: 20 },
+        replyableThoughts: ownThoughts,
+        replyableSteps: steps,
+        selectedThoughtId: 'th-a',
+        selectedStepId: null,
+      },
+    });
+    expect(sheet.find('[aria-checked="true"]').text()).toContain('想法 th-a');
+    expect(sheet.text()).not.toContain('展开其余');
+  });
 });
