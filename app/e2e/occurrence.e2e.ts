@@ -127,6 +127,14 @@ async function completeAndWatchTheRise(page: Page, screenshotName?: string): Pro
       const label = document.querySelector('.rise__star-label');
       return label !== null && getComputedStyle(label).opacity === '1';
     });
+    // a short step text stands in the middle of the screen, not at the left of its card-wide box
+    const lines = await page.evaluate(() => {
+      const range = document.createRange();
+      range.selectNodeContents(document.querySelector('.rise__text')!);
+      const rect = range.getBoundingClientRect();
+      return { centre: rect.left + rect.width / 2, screen: window.innerWidth };
+    });
+    expect(Math.abs(lines.centre - lines.screen / 2)).toBeLessThan(2);
     await harness.screenshot(page, screenshotName);
   }
   await page.locator('[data-testid="rise-sky"]').waitFor({ state: 'detached' });

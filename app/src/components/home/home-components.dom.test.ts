@@ -78,7 +78,18 @@ describe('CurrentStepCard', () => {
     });
     await card.find('.step-complete').trigger('click');
     const [[origin]] = card.emitted('complete') as unknown as [[Record<string, unknown>]];
-    expect(Object.keys(origin).sort()).toEqual(['color', 'fontSize', 'fontWeight', 'height', 'left', 'letterSpacing', 'lineHeight', 'top', 'width']);
+    expect(Object.keys(origin).sort()).toEqual([
+      'color',
+      'fontSize',
+      'fontWeight',
+      'height',
+      'left',
+      'letterSpacing',
+      'lineHeight',
+      'textWidth',
+      'top',
+      'width',
+    ]);
   });
 });
 

@@ -33,6 +33,7 @@ const ORIGIN = {
   top: 300,
   width: 300,
   height: 24,
+  textWidth: 300,
   fontSize: 16,
   fontWeight: '500',
   lineHeight: 24,

@@ -5,6 +5,14 @@ function readPx(value: string, fallback: number): number {
   return Number.isFinite(parsed) ? parsed : fallback;
 }
 
+function linesWidth(element: HTMLElement, boxWidth: number): number {
+  const range = element.ownerDocument.createRange();
+  range.selectNodeContents(element);
+  // a DOM without layout has no rectangles for ranges
+  const width = typeof range.getBoundingClientRect === 'function' ? range.getBoundingClientRect().width : 0;
+  return width > 0 ? Math.min(width, boxWidth) : boxWidth;
+}
+
 export function measureText(element: HTMLElement): TextMeasure {
   const { left, top, width, height } = element.getBoundingClientRect();
   const style = getComputedStyle(element);
@@ -14,6 +22,7 @@ export function measureText(element: HTMLElement): TextMeasure {
     top,
     width,
     height,
+    textWidth: linesWidth(element, width),
     fontSize,
     fontWeight: style.fontWeight,
     // "normal" has no pixel value; browsers draw it at about 1.2 em

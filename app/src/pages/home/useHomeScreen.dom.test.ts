@@ -21,6 +21,7 @@ const ORIGIN: StepTextOrigin = {
   top: 0,
   width: 100,
   height: 20,
+  textWidth: 100,
   fontSize: 20,
   fontWeight: '600',
   lineHeight: 28,

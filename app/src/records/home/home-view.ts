@@ -11,6 +11,7 @@ import {
   type Step,
   type Waypoint,
 } from '@vizovur/contract';
+import type { TextMeasure } from '../../sky/rise/layout';
 
 /** "needsLogin": the session expired; "signedOut": nobody signed in otherwise (a sign-out, a later start) */
 export type HomeLoadState = 'needsLogin' | 'signedOut' | 'loading' | 'loadFailed' | 'ready';
@@ -20,17 +21,7 @@ export type SummariesLoadStatus = 'unloaded' | 'loading' | 'loaded' | 'failed';
 export type DetailLoadStatus = 'loading' | 'loaded' | 'failed';
 
 /** Where the step text stood when "完成了" was tapped; the star rise starts from here. */
-export interface StepTextOrigin {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-  fontSize: number;
-  fontWeight: string;
-  lineHeight: number;
-  letterSpacing: number;
-  color: string;
-}
+export type StepTextOrigin = TextMeasure;
 
 export interface TrajectoryRecord {
   _id: string;

@@ -13,7 +13,11 @@ export interface TextStyleMeasure {
   color: string;
 }
 
-export type TextMeasure = ScreenRect & TextStyleMeasure;
+export type TextMeasure = ScreenRect &
+  TextStyleMeasure & {
+    /** the width its lines take, which a block of short text leaves partly empty */
+    textWidth: number;
+  };
 
 export interface Point {
   x: number;
@@ -62,7 +66,8 @@ export function computeRiseLayout(input: RiseLayoutInput): RiseLayout {
   const S = Math.min(0.72 * H, H - origin.height - STEP_BOTTOM_GAP_PX);
   const star = input.litCount >= 1 ? input.figureStars[input.litCount - 1] : undefined;
   const newStar = star ? { x: figureLeft + (F * star.x) / 100, y: T + (F * star.y) / 100 } : null;
-  const centredLeft = (W - origin.width) / 2;
+  // the text stays left-aligned in its box, so centring its lines centres what the eye sees
+  const centredLeft = (W - Math.min(origin.textWidth, origin.width)) / 2;
   const mark = input.printCardAsterismRect;
   return {
     figureSize: F,

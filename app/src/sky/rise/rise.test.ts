@@ -67,6 +67,7 @@ function layoutInput(fields: Partial<RiseLayoutInput> = {}): RiseLayoutInput {
       top: 300,
       width: 300,
       height: 48,
+      textWidth: 300,
       fontSize: 16,
       fontWeight: '500',
       lineHeight: 24,
@@ -95,6 +96,14 @@ describe('computeRiseLayout', () => {
     expect(layout.collapseScale).toBeCloseTo(40 / F);
     expect(layout.collapseOffset.x).toBeCloseTo(320 - 195);
     expect(layout.collapseOffset.y).toBeCloseTo(520 - 0.38 * 844);
+  });
+
+  it('centres the lines of a short step text, not the card-wide box they sit in', () => {
+    const origin = { ...layoutInput().stepTextOrigin, height: 24, textWidth: 60 };
+    const layout = computeRiseLayout(layoutInput({ stepTextOrigin: origin }));
+    const centredLeft = (390 - 60) / 2;
+    expect(layout.travelOffset.x).toBe(centredLeft - 30);
+    expect(layout.sparkStart.x).toBe(centredLeft + 8);
   });
 
   it('keeps a tall step text at least 32 px plus its height above the bottom of a short screen', () => {
