@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import type { MainlineDetail } from '@vizovur/contract';
 import { makeJpegs, seedJourney, type SeedRecord } from './archive-seed';
 import { SCREENSHOT_DIR, useHarness } from './harness';
-import { settle } from './journey';
+import { settle, waitForRoute } from './journey';
 import { ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
 
 const harness = useHarness();
@@ -323,5 +323,17 @@ describe('occurrence archive', () => {
       await settle(page);
       await harness.screenshot(page, 'archive-export-from-ended-detail-320');
     }
+  });
+
+  it('an active mainline has no archive: its address draws no cover, says so and leads to its detail', async () => {
+    const { page, mainlineId } = await seededPhone('archive-journey-not-happened', 'open');
+    await harness.openApp(page, `${ROUTE}?mainlineId=${mainlineId}`);
+    await page.getByText('这条主线还没有标记发生，还没有发生档案').waitFor();
+    expect(await cover(page).count()).toBe(0);
+    await settle(page);
+    await harness.screenshot(page, 'archive-not-happened');
+    await page.getByRole('button', { name: '查看主线详情' }).click();
+    await waitForRoute(page, 'pages/mainline/detail/index');
+    await page.getByRole('button', { name: '标记已发生' }).waitFor();
   });
 });

@@ -267,4 +267,17 @@ describe('waypoints', () => {
     await expect.poll(() => cardFacts(page)).toEqual(['能在水里憋气 10 秒']);
     expect(await screen(page).getByText('暂时没有加载出来').count()).toBe(0);
   });
+
+  it('a happened mainline has no waypoints to manage: its address says so and leads to its detail', async () => {
+    const { page, mainlineId, call } = await phoneWithMainline('waypoints-journey-closed', ['买一副泳镜']);
+    await call('mainline-waypoint', 'putWaypoint', [mainlineId, `wp-${randomUUID()}`, '能在水里憋气 10 秒', 0, '']);
+    await call('mainline-record', 'completeMainline', [mainlineId]);
+    await harness.openApp(page, `${ROUTE}?mainlineId=${mainlineId}`);
+    await screen(page).getByText('这条主线已经发生，沿途进展不再调整').waitFor();
+    expect(await screen(page).getByRole('button', { name: '＋ 添加' }).count()).toBe(0);
+    await screenshotBoth(page, 'waypoints-closed');
+    await screen(page).getByRole('button', { name: '查看主线详情' }).click();
+    await waitForRoute(page, DETAIL_ROUTE);
+    await page.locator(`.host-page[data-route="${DETAIL_ROUTE}"]`).getByText('能在水里憋气 10 秒').waitFor();
+  });
 });

@@ -1,7 +1,8 @@
-import type { MainlineDetail, Step, Waypoint, WaypointSuggestionRequest } from '@vizovur/contract';
+import type { MainlineDetail, MainlineStatus, Step, Waypoint, WaypointSuggestionRequest } from '@vizovur/contract';
 import type { DetailLoadStatus } from '../core/store';
 
-export type WaypointsLoadState = 'loading' | 'loadFailed' | 'ready';
+/** "closed": the mainline happened or was ended, and its waypoints no longer change */
+export type WaypointsLoadState = 'loading' | 'loadFailed' | 'closed' | 'ready';
 export type WaypointSheetMode = 'create' | 'edit';
 export type WaypointMoveDirection = 'up' | 'down';
 
@@ -25,7 +26,8 @@ export interface WaypointsView {
 }
 
 export function deriveWaypointsView(detail: MainlineDetail | undefined, status: DetailLoadStatus | undefined): WaypointsView {
-  const loadState: WaypointsLoadState = status === 'failed' ? 'loadFailed' : detail === undefined ? 'loading' : 'ready';
+  const loadState: WaypointsLoadState =
+    status === 'failed' ? 'loadFailed' : detail === undefined ? 'loading' : detail.mainline.status === 'active' ? 'ready' : 'closed';
   const stepsById = new Map((detail?.steps ?? []).map((step) => [step._id, step]));
   const cards = (detail?.waypoints ?? []).map((waypoint, index): WaypointCard => {
     const card: WaypointCard = { waypoint, position: index + 1, appeared: isAppeared(waypoint) };
@@ -36,6 +38,11 @@ export function deriveWaypointsView(detail: MainlineDetail | undefined, status: 
     return card;
   });
   return { loadState, detail, cards };
+}
+
+/** What the screen says instead of the list when the mainline is closed. */
+export function closedWaypointsText(status: MainlineStatus): string {
+  return status === 'completed' ? '这条主线已经发生，沿途进展不再调整' : '这条主线已经结束推进，沿途进展不再调整';
 }
 
 export function isAppeared(waypoint: Pick<Waypoint, 'step_id'>): boolean {

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { CloudResult, MainlineDetail, Step } from '@vizovur/contract';
+import type { CloudResult, MainlineDetail, MainlineStatus, Step } from '@vizovur/contract';
 import { CloudCallError } from '../../../platform/cloud';
 import type { ToastOptions } from '../../../platform/feedback';
 import { createMemoryBacking, createStorage } from '../../../platform/storage';
 import { createMainlineStore } from '../../../records/core/store';
-import { ROUTE } from '../../route-names';
+import { ROUTE, routeUrl } from '../../route-names';
 import { useOccurrenceArchive, type ArchiveCoverHandle, type OccurrenceArchiveDeps } from './useOccurrenceArchive';
 
 const USER = 'user-1';
@@ -12,7 +12,7 @@ const MAINLINE = 'ml-1';
 const ok = <T>(data: T): CloudResult<T> => ({ errCode: 0, errMsg: '', data });
 const PHOTO = { file_id: 'cloud://photo-1', width: 1080, height: 1440 };
 
-function detail(): MainlineDetail {
+function detail(status: MainlineStatus = 'completed'): MainlineDetail {
   const step: Step = {
     _id: 'qr-1',
     content: '第一次下水',
@@ -28,9 +28,9 @@ function detail(): MainlineDetail {
       name: '学会自由泳',
       completion_fact: '游完 50 米',
       initial_fact: '不会换气',
-      status: 'completed',
+      status,
       create_time: 1,
-      completed_time: 3,
+      ...(status === 'completed' ? { completed_time: 3 } : {}),
     },
     steps: [step],
     waypoints: [],
@@ -76,6 +76,7 @@ function setup(options: { load?: () => Promise<CloudResult<MainlineDetail>> } = 
     },
     showToast: (toast) => toasts.push(toast),
     navigateBack: vi.fn(),
+    redirectTo: vi.fn(),
     reLaunch: vi.fn(),
   };
   const screen = useOccurrenceArchive(deps);
@@ -112,6 +113,21 @@ describe('occurrence archive screen', () => {
     expect(toasts.at(-1)?.title).toBe('封面生成失败，请稍后重试');
     screen.retryCover();
     expect(cover.renderCover).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['active', '这条主线还没有标记发生，还没有发生档案'],
+    ['ended', '这条主线已经结束推进，没有发生档案'],
+  ] as const)('an %s mainline has no archive: no cover is made, the screen says so and leads to its detail', async (status, text) => {
+    const { screen, deps, cover } = setup({ load: () => Promise.resolve(ok(detail(status))) });
+    screen.pageLaidOut();
+    await screen.open({ mainlineId: MAINLINE });
+    screen.renderCoverWhenReady();
+    expect(cover.renderCover).not.toHaveBeenCalled();
+    expect(screen.viewStatus.value).toBe('notArchived');
+    expect(screen.notArchivedText.value).toBe(text);
+    screen.openMainline();
+    expect(deps.redirectTo).toHaveBeenCalledWith(routeUrl('mainlineDetail', { mainlineId: MAINLINE }));
   });
 
   it('saves the cover once for two quick taps, and only once it is ready', async () => {

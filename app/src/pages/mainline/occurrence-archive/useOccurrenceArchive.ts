@@ -7,7 +7,7 @@ import { screenServices, screenDeps, type ScreenServices } from '../../../record
 import { COVER_FILE_NAME } from '../../../records/archive/archive-cover';
 import { useJourneyExport, type JourneyExportScreenDeps } from '../../../components/archive/useJourneyExport';
 import type { MainlineStore } from '../../../records/core/store';
-import { ROUTE } from '../../route-names';
+import { ROUTE, routeUrl } from '../../route-names';
 import { isUnauthorized } from '../../../records/core/failures';
 import { detailScreenSession } from '../detail-screen';
 
@@ -17,13 +17,16 @@ export const ARCHIVE_MESSAGES = {
   coverSaved: '已保存到相册，可以分享了',
   coverSaveFailed: '封面保存失败，请稍后重试',
   imageFailed: '这张画面暂时没有加载出来',
+  notHappened: '这条主线还没有标记发生，还没有发生档案',
+  ended: '这条主线已经结束推进，没有发生档案',
 } as const;
 
 const COVER_SAVED_TOAST_MS = 2500;
 
-export type ArchiveDetailStatus = 'loadFailed' | 'loading' | 'ready';
+/** "notArchived": the mainline has not happened (it is active or was ended), so there is no archive to show */
+export type ArchiveDetailStatus = 'loadFailed' | 'loading' | 'notArchived' | 'ready';
 export type ArchiveCoverStatus = 'rendering' | 'ready' | 'failed';
-export type ArchiveViewStatus = 'loading' | 'loadFailed' | 'coverFailed' | 'ready';
+export type ArchiveViewStatus = 'loading' | 'loadFailed' | 'notArchived' | 'coverFailed' | 'ready';
 export type ArchiveSubView = 'cover' | 'detail';
 
 /** What the page needs of the shown cover component. */
@@ -32,7 +35,10 @@ export interface ArchiveCoverHandle {
   exportCover(): Promise<string>;
 }
 
-export interface OccurrenceArchiveDeps extends Pick<ScreenServices, 'signedInUserId' | 'signOut' | 'showToast' | 'navigateBack' | 'reLaunch'> {
+export interface OccurrenceArchiveDeps extends Pick<
+  ScreenServices,
+  'signedInUserId' | 'signOut' | 'showToast' | 'navigateBack' | 'redirectTo' | 'reLaunch'
+> {
   store: Pick<MainlineStore, 'state' | 'ensureMainlineDetail'>;
   getTempFileURLs: (fileIds: string[]) => Promise<TempFileURL[]>;
   previewImage: (url: string) => void;
@@ -71,8 +77,12 @@ export function useOccurrenceArchive(deps: OccurrenceArchiveDeps = defaultOccurr
     if (store.state.detailLoadStatusById[mainlineId.value] === 'failed') {
       return 'loadFailed';
     }
-    return detail.value ? 'ready' : 'loading';
+    if (!detail.value) {
+      return 'loading';
+    }
+    return detail.value.mainline.status === 'completed' ? 'ready' : 'notArchived';
   });
+  const notArchivedText = computed(() => (detail.value?.mainline.status === 'ended' ? ARCHIVE_MESSAGES.ended : ARCHIVE_MESSAGES.notHappened));
   const viewStatus = computed<ArchiveViewStatus>(() => {
     if (detailStatus.value !== 'ready') {
       return detailStatus.value;
@@ -190,6 +200,7 @@ export function useOccurrenceArchive(deps: OccurrenceArchiveDeps = defaultOccurr
     detailStatus,
     coverStatus,
     viewStatus,
+    notArchivedText,
     subView,
     isSaving,
     isExporting: exporter.isExporting,
@@ -203,6 +214,8 @@ export function useOccurrenceArchive(deps: OccurrenceArchiveDeps = defaultOccurr
     openDocument: () => (subView.value = 'detail'),
     closeDocument: () => (subView.value = 'cover'),
     leave,
+    /** from a mainline without an archive to its detail, which shows what it is now */
+    openMainline: () => deps.redirectTo(routeUrl('mainlineDetail', { mainlineId: mainlineId.value })),
     handleBack,
     saveCover,
     openImage,

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { isRecordId, type CloudResult, type MainlineDetail, type Step, type Waypoint } from '@vizovur/contract';
+import { isRecordId, type CloudResult, type MainlineDetail, type MainlineStatus, type Step, type Waypoint } from '@vizovur/contract';
 import { CloudCallError } from '../../../platform/cloud';
 import type { ModalAnswer, ModalOptions, ToastOptions } from '../../../platform/feedback';
 import { createMemoryBacking, createStorage } from '../../../platform/storage';
@@ -7,7 +7,7 @@ import { createRecordIds } from '../../../records/core/ids';
 import { createMainlineStore } from '../../../records/core/store';
 import { createSheetDrafts } from '../../../records/core/sheet-drafts';
 import { DELETE_CONFIRM_DIALOG, MESSAGES, useWaypointsScreen, type WaypointsScreenDeps } from './useWaypointsScreen';
-import { ROUTE } from '../../route-names';
+import { ROUTE, routeUrl } from '../../route-names';
 
 const USER = 'user-1';
 const MAINLINE = 'ml-1';
@@ -20,9 +20,9 @@ function waypoint(id: string, sort_order: number, step_id?: string): Waypoint {
 
 const DONE: Step = { _id: 'st-done', content: '买一副泳镜', sort_order: 0, status: 'completed', create_time: 1, completed_time: 100 };
 
-function detail(waypoints: Waypoint[]): MainlineDetail {
+function detail(waypoints: Waypoint[], status: MainlineStatus = 'active'): MainlineDetail {
   return {
-    mainline: { _id: MAINLINE, name: '学会自由泳', completion_fact: '游完 50 米', initial_fact: '不会换气', status: 'active', create_time: 1 },
+    mainline: { _id: MAINLINE, name: '学会自由泳', completion_fact: '游完 50 米', initial_fact: '不会换气', status, create_time: 1 },
     steps: [DONE],
     waypoints,
     thoughts: [],
@@ -38,7 +38,7 @@ function deferred<T>() {
 /** The screen over a real store whose backend answers with `waypoints`; the waypoint and AI calls are spies. */
 async function setup(
   waypoints: Waypoint[],
-  options: { modalAnswers?: ModalAnswer[]; loadFails?: boolean; device?: ReturnType<typeof createMemoryBacking> } = {},
+  options: { modalAnswers?: ModalAnswer[]; loadFails?: boolean; device?: ReturnType<typeof createMemoryBacking>; status?: MainlineStatus } = {},
 ) {
   const device = options.device ?? createMemoryBacking();
   let loadFails = options.loadFails ?? false;
@@ -46,7 +46,8 @@ async function setup(
     storage: createStorage(createMemoryBacking()),
     mainlineRecord: {
       listActiveMainlines: () => Promise.resolve(ok([])),
-      getMainlineDetail: () => (loadFails ? Promise.reject(new CloudCallError('offline')) : Promise.resolve(ok(structuredClone(detail(waypoints))))),
+      getMainlineDetail: () =>
+        loadFails ? Promise.reject(new CloudCallError('offline')) : Promise.resolve(ok(structuredClone(detail(waypoints, options.status)))),
     },
     mainlineStep: { updateStepContent: () => Promise.reject(new Error('unused')) },
   });
@@ -74,6 +75,7 @@ async function setup(
     showToast: vi.fn((_options: ToastOptions) => undefined),
     showModal: vi.fn((_options: ModalOptions) => Promise.resolve(answers.shift() ?? { confirm: true, cancel: false })),
     navigateBack: vi.fn(),
+    redirectTo: vi.fn(),
     reLaunch: vi.fn(),
     makeWaypointId: vi.fn(() => ids.makeWaypointId()),
     drafts: createSheetDrafts(createStorage(device)),
@@ -352,6 +354,22 @@ describe('loading and the session', () => {
     await screen.reload();
     expect(screen.view.value.loadState).toBe('ready');
     expect(facts(screen)).toEqual(['事实 wp-a']);
+  });
+
+  it.each([
+    ['completed', '这条主线已经发生，沿途进展不再调整'],
+    ['ended', '这条主线已经结束推进，沿途进展不再调整'],
+  ] as const)('a %s mainline has nothing to manage: it says so, offers no change and leads to its detail', async (status, text) => {
+    const { screen, calls, deps } = await setup([waypoint('wp-a', 0), waypoint('wp-b', 1)], { status });
+    expect(screen.view.value.loadState).toBe('closed');
+    expect(screen.closedText.value).toBe(text);
+    screen.openCreate();
+    screen.openEdit(waypoint('wp-a', 0));
+    await screen.move('wp-b', 'up');
+    expect(screen.sheet.open).toBe(false);
+    expect(calls.saveWaypointOrder).not.toHaveBeenCalled();
+    screen.openMainline();
+    expect(deps.redirectTo).toHaveBeenCalledWith(routeUrl('mainlineDetail', { mainlineId: MAINLINE }));
   });
 
   it('signs out on 401 and relaunches home', async () => {

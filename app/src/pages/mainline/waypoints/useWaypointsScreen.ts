@@ -7,6 +7,7 @@ import { isCode } from '../../../records/core/failures';
 import {
   buildWaypointSuggestionRequest,
   canSaveWaypoint,
+  closedWaypointsText,
   deriveWaypointsView,
   findWaypointMove,
   isAppeared,
@@ -24,6 +25,7 @@ import { screenDeps, type ScreenServices } from '../../../records/core/screen-se
 import { createCloudObjectProxy } from '../../../records/core/cloud-proxy';
 import { makeWaypointId } from '../../../records/core/ids';
 import { sheetDrafts, type SheetDrafts } from '../../../records/core/sheet-drafts';
+import { routeUrl } from '../../route-names';
 
 export const DELETE_CONFIRM_DIALOG: ModalOptions = {
   title: '删除沿途进展',
@@ -46,7 +48,7 @@ type SuggestionCalls = Pick<CloudObjectProxy<'ai-mainline-suggestion'>, 'generat
 
 export interface WaypointsScreenDeps extends Pick<
   ScreenServices,
-  'signedInUserId' | 'signOut' | 'showToast' | 'showModal' | 'navigateBack' | 'reLaunch'
+  'signedInUserId' | 'signOut' | 'showToast' | 'showModal' | 'navigateBack' | 'redirectTo' | 'reLaunch'
 > {
   store: Pick<MainlineStore, 'state' | 'ensureMainlineDetail' | 'patchOwnedDetail'>;
   waypoints: WaypointCalls;
@@ -111,6 +113,7 @@ export function useWaypointsScreen(deps: WaypointsScreenDeps = defaultWaypointsS
   let confirmingDelete = false;
 
   const view = computed(() => deriveWaypointsView(store.state.detailsById[mainlineId.value], store.state.detailLoadStatusById[mainlineId.value]));
+  const closedText = computed(() => (view.value.detail ? closedWaypointsText(view.value.detail.mainline.status) : ''));
 
   const { toast, report, loadDetail } = detailScreenSession(deps);
 
@@ -322,7 +325,7 @@ export function useWaypointsScreen(deps: WaypointsScreenDeps = defaultWaypointsS
     }
     const userId = deps.signedInUserId();
     const found = findWaypointMove(view.value.detail?.waypoints ?? [], waypointId, direction);
-    if (userId === undefined || !found) {
+    if (userId === undefined || !found || view.value.loadState !== 'ready') {
       return;
     }
     const id = mainlineId.value;
@@ -356,6 +359,7 @@ export function useWaypointsScreen(deps: WaypointsScreenDeps = defaultWaypointsS
     moving,
     sheet,
     view,
+    closedText,
     open,
     reload: load,
     openCreate,
@@ -369,5 +373,7 @@ export function useWaypointsScreen(deps: WaypointsScreenDeps = defaultWaypointsS
     move,
     handleBack,
     goBack: () => deps.navigateBack(),
+    /** from a closed mainline's screen to its detail, which shows its waypoints as they stand */
+    openMainline: () => deps.redirectTo(routeUrl('mainlineDetail', { mainlineId: mainlineId.value })),
   };
 }
