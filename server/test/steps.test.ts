@@ -149,6 +149,28 @@ describe('step transitions', () => {
     expect((await loadDetail(user, mainlineId)).steps).toHaveLength(1);
   });
 
+  it.each([
+    ['agreeStep', 'agreed'],
+    ['createAndStartCurrentStep', 'started'],
+  ] as const)('a resent %s carries the text changed meanwhile while the step is still %s, not once it moved on', async (method, status) => {
+    const user = await server.createUser();
+    const mainlineId = await createMainline(user);
+    const stepId = newId('st-');
+    const send = (content: string) =>
+      method === 'agreeStep'
+        ? user.call('mainline-step', method, mainlineId, stepId, content, 0, `${content}之前`)
+        : user.call('mainline-step', method, mainlineId, stepId, content, 0);
+    const first = await send('读十页书');
+    expect(await send('读二十页书')).toEqual(first);
+    let step = (await loadDetail(user, mainlineId)).steps[0];
+    expect([step.status, step.content, step.start_context ?? null]).toEqual([status, '读二十页书', method === 'agreeStep' ? '读二十页书之前' : null]);
+
+    await complete(user, mainlineId, stepId);
+    expect((await send('读三十页书')).errCode).toBe(0);
+    step = (await loadDetail(user, mainlineId)).steps[0];
+    expect([step.status, step.content]).toEqual(['completed', '读二十页书']);
+  });
+
   it('refuses a new step whose sort order another step holds', async () => {
     const user = await server.createUser();
     const { mainlineId } = await currentStepIn(user, 'pending');

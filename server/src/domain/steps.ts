@@ -108,6 +108,10 @@ export async function agreeStep(ctx: DomainContext, write: StepWrite, sortOrder:
     return { agreed_time: time };
   }
   if (step.agreed_time !== null && STATUS_RANK[step.status] >= STATUS_RANK.agreed) {
+    // a resend after a lost answer may carry what the person changed meanwhile; it holds while the step is only agreed
+    if (step.status === 'agreed' && (step.content !== write.content || step.start_context !== startContext)) {
+      await ctx.repos.steps.setContentAndContext(step.user_id, step.id, write.content, startContext);
+    }
     return { agreed_time: step.agreed_time };
   }
   if (step.status !== 'pending') {
@@ -120,6 +124,9 @@ export async function agreeStep(ctx: DomainContext, write: StepWrite, sortOrder:
 
 async function startStep(ctx: DomainContext, step: StepRow, content: string): Promise<{ started_time: number }> {
   if (step.started_time !== null && STATUS_RANK[step.status] >= STATUS_RANK.started) {
+    if (step.status === 'started' && step.content !== content) {
+      await ctx.repos.steps.setContent(step.user_id, step.id, content);
+    }
     return { started_time: step.started_time };
   }
   if (step.status === 'completed') {

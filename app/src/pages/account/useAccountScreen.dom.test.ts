@@ -182,4 +182,17 @@ describe('account actions', () => {
     expect(deps.deleteAccount).toHaveBeenCalledTimes(2);
     expect(deps.clearLocalAccountData).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['after an attempt whose answer was lost is the deletion done', new CloudCallError('request failed'), true],
+    ['after a refused attempt is a failure', new Error('HTTP 503'), false],
+  ])('a 401 %s', async (_case, first, deleted) => {
+    const { account, deps, events } = setup();
+    deps.deleteAccount.mockRejectedValueOnce(first).mockRejectedValueOnce(new CloudCallError('HTTP 401', { errCode: 401, status: 401 }));
+    account.open();
+    await account.deleteAccount();
+    await account.deleteAccount();
+    expect(events.at(-1)).toBe(deleted ? 'toast 账号已注销' : 'toast 注销没有完成，请稍后重试');
+    expect(deps.clearLocalAccountData).toHaveBeenCalledTimes(deleted ? 1 : 0);
+  });
 });

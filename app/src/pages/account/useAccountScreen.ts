@@ -19,7 +19,7 @@ import { hideLoading, showLoading } from '../../platform/feedback';
 import { getCurrentUserInfo, isSignedIn } from '../../platform/signin';
 import { getStorage } from '../../platform/storage';
 import { clearLocalAccountData, type SignOutReason } from '../../records/core/session';
-import { isNoAnswer, needsNetworkMessage } from '../../records/core/failures';
+import { isNoAnswer, isUnauthorized, needsNetworkMessage } from '../../records/core/failures';
 import { outbox } from '../../records/offline/outbox';
 import { network } from '../../platform/network';
 import { LOGIN_PROVIDER_KEY } from '../../records/core/storage-keys';
@@ -152,6 +152,9 @@ export function useAccountScreen(deps: AccountScreenDeps = defaultAccountScreenD
     deps.reLaunch(ROUTE.onboarding);
   }
 
+  // a deletion sent without an answer may have happened
+  let answerLost = false;
+
   async function deleteAccount(): Promise<void> {
     if (isDeleting.value || hasLeft) {
       return;
@@ -165,12 +168,16 @@ export function useAccountScreen(deps: AccountScreenDeps = defaultAccountScreenD
     try {
       await deps.deleteAccount();
     } catch (failure) {
-      deps.hideLoading();
-      deps.showToast({
-        title: isNoAnswer(failure) && deps.isOffline?.() === true ? needsNetworkMessage('注销账号') : '注销没有完成，请稍后重试',
-        icon: 'none',
-      });
-      return;
+      // the earlier attempt went out and its answer was lost: the session ended with the account it deleted
+      if (!(answerLost && isUnauthorized(failure))) {
+        answerLost = isNoAnswer(failure);
+        deps.hideLoading();
+        deps.showToast({
+          title: isNoAnswer(failure) && deps.isOffline?.() === true ? needsNetworkMessage('注销账号') : '注销没有完成，请稍后重试',
+          icon: 'none',
+        });
+        return;
+      }
     } finally {
       isDeleting.value = false;
     }

@@ -211,7 +211,7 @@ describe('editing and removing', () => {
     expect(toasts()).toEqual([MESSAGES.removed]);
   });
 
-  it('keeps the step and the sheet when the removal fails', async () => {
+  it('keeps the step and the sheet when the removal fails; a resend that finds it gone counts as removed', async () => {
     const { screen, calls, toasts } = await setup([step('current', 0), step('a', 1)]);
     calls.deleteFollowingStep.mockRejectedValueOnce(new CloudCallError('request failed'));
     screen.openEdit(screen.view.value.following[0]);
@@ -219,6 +219,12 @@ describe('editing and removing', () => {
     expect(following(screen)).toEqual(['做 a']);
     expect(screen.sheet).toMatchObject({ open: true, deleting: false });
     expect(toasts()).toEqual([MESSAGES.removeFailed]);
+    // sent again, the backend no longer knows the step: it was removed the first time
+    calls.deleteFollowingStep.mockResolvedValueOnce({ errCode: 404, errMsg: '这一步不存在' });
+    await screen.remove();
+    expect(following(screen)).toEqual([]);
+    expect(screen.sheet.open).toBe(false);
+    expect(toasts()).toEqual([MESSAGES.removeFailed, MESSAGES.removed]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { computed, reactive, ref, watch } from 'vue';
-import type { CloudErrCode, Step } from '@vizovur/contract';
+import { ERROR_CODES, type CloudErrCode, type Step } from '@vizovur/contract';
 import type { ModalOptions } from '../../../platform/feedback';
 import type { CloudObjectProxy } from '../../../records/core/cloud-proxy';
 import {
@@ -15,7 +15,7 @@ import {
 } from '../../../records/following-steps/following-steps';
 import type { MainlineStore } from '../../../records/core/store';
 import { detailScreenSession } from '../detail-screen';
-import { failureCode, isStepLimitCode, isUnauthorized } from '../../../records/core/failures';
+import { failureCode, isCode, isStepLimitCode, isUnauthorized } from '../../../records/core/failures';
 import { STEP_LIMIT_DIALOG } from '../../../records/core/limit-dialogs';
 import { screenDeps, type ScreenServices } from '../../../records/core/screen-services';
 import { createCloudObjectProxy } from '../../../records/core/cloud-proxy';
@@ -310,7 +310,8 @@ export function useFollowingSteps(deps: FollowingStepsDeps = defaultFollowingSte
     sheet.deleting = true;
     try {
       const answer = await deps.steps.deleteFollowingStep(id, stepId);
-      if (answer.errCode !== 0) {
+      // a removal sent again after its answer was lost finds the step gone: that is the outcome asked for
+      if (answer.errCode !== 0 && !isCode(answer.errCode, ERROR_CODES.notFound)) {
         report(answer, answer.errMsg);
         return;
       }
