@@ -68,6 +68,11 @@ export interface Harness {
 export interface HarnessOptions {
   /** backend settings over the journeys' defaults (simulated sign-in on a free port) */
   env?: Record<string, string>;
+  /**
+   * a proxy started in front of the backend: the phones open the app at its address (an https one
+   * with a certificate of the test's own); the harness's own seeding calls go to the backend directly
+   */
+  front?: (backendUrl: string) => Promise<{ url: string; close(): Promise<void> }>;
 }
 
 async function startServer(dataDir: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; baseUrl: string }> {
@@ -104,6 +109,31 @@ async function startServer(dataDir: string, env: Record<string, string> = {}): P
   return { child, baseUrl };
 }
 
+function stopServer(child: ChildProcess): Promise<void> {
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null) {
+      resolve();
+      return;
+    }
+    child.once('exit', () => resolve());
+  });
+  child.kill('SIGTERM');
+  return exited;
+}
+
+/** A backend of its own on a temporary data folder, without a browser, for a second set of settings. */
+export async function startBackend(env: Record<string, string> = {}): Promise<{ baseUrl: string; close(): Promise<void> }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vizovur-e2e-'));
+  const { child, baseUrl } = await startServer(dataDir, env);
+  return {
+    baseUrl,
+    async close() {
+      await stopServer(child);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 async function postJson(url: string, body: unknown, token?: string): Promise<{ status: number; body: unknown }> {
   const response = await fetch(url, {
     method: 'POST',
@@ -116,25 +146,29 @@ async function postJson(url: string, body: unknown, token?: string): Promise<{ s
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vizovur-e2e-'));
-  const { child, baseUrl } = await startServer(dataDir, options.env);
+  const { child, baseUrl: backendUrl } = await startServer(dataDir, options.env);
   let browser: Browser;
+  let front: { url: string; close(): Promise<void> } | undefined;
   try {
+    front = await options.front?.(backendUrl);
     browser = await launchChromium(CHROMIUM_ARGS);
   } catch (error) {
+    await front?.close();
     child.kill('SIGTERM');
     throw error;
   }
+  const baseUrl = front?.url ?? backendUrl;
   const contexts: BrowserContext[] = [];
   // Chromium reports every refusal of the backend's content security policy on the console.
   const policyViolations: string[] = [];
 
   async function signInApi(subject: string): Promise<SignedInDevice> {
-    const authorization = await postJson(`${baseUrl}/auth/dev-authorization`, { provider: 'weixin', subject });
+    const authorization = await postJson(`${backendUrl}/auth/dev-authorization`, { provider: 'weixin', subject });
     const code = (authorization.body as { code?: string } | undefined)?.code;
     if (authorization.status !== 200 || !code) {
       throw new Error(`dev authorization failed (${authorization.status}): ${JSON.stringify(authorization.body)}`);
     }
-    const login = await postJson(`${baseUrl}/auth/loginByWeixin`, { code });
+    const login = await postJson(`${backendUrl}/auth/loginByWeixin`, { code });
     const answer = login.body as { token?: string; tokenExpired?: number; userInfo?: Record<string, unknown> & { _id?: string } } | undefined;
     const userInfo = answer?.userInfo;
     if (login.status !== 200 || !answer?.token || typeof userInfo?._id !== 'string') {
@@ -157,6 +191,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         userAgent: USER_AGENTS[options.os ?? 'android'],
         reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
         serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
+        ignoreHTTPSErrors: front !== undefined,
       });
       contexts.push(context);
       context.on('console', (message) => {
@@ -197,7 +232,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     },
     signInApi,
     async callCloud(token, objectName, methodName, args) {
-      const answer = await postJson(`${baseUrl}/cloud/${objectName}/${methodName}`, { args }, token);
+      const answer = await postJson(`${backendUrl}/cloud/${objectName}/${methodName}`, { args }, token);
       return answer.body;
     },
     async screenshot(page, name) {
@@ -210,15 +245,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     async close() {
       await Promise.allSettled(contexts.map((context) => context.close()));
       await browser.close().catch(() => undefined);
-      const exited = new Promise<void>((resolve) => {
-        if (child.exitCode !== null) {
-          resolve();
-          return;
-        }
-        child.once('exit', () => resolve());
-      });
-      child.kill('SIGTERM');
-      await exited;
+      await front?.close();
+      await stopServer(child);
       fs.rmSync(dataDir, { recursive: true, force: true });
       if (policyViolations.length > 0) {
         throw new Error(`the app broke its content security policy:\n${policyViolations.join('\n')}`);

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { readAiSettings, type AiSettings } from './ai/settings';
 import type { SynchronousMode } from './db/database';
@@ -55,6 +56,11 @@ export interface ServerConfig {
    */
   appOrigin?: string;
   rateLimit: { perUser: RateLimitSetting; perAddress: RateLimitSetting };
+  /**
+   * addresses (or ranges) of the reverse proxies in front: only from them is X-Forwarded-For read for
+   * the client's address; absent, the connection's own address counts
+   */
+  trustedProxies?: string[];
   timeouts: TimeoutSetting;
   files: FileSetting;
   sqliteSynchronous: SynchronousMode;
@@ -142,6 +148,30 @@ function readFileStore(raw: string | undefined, postgres: boolean): FileStoreKin
   throw new Error(`VIZOVUR_FILE_STORE must be "database" or "folder", got "${raw}"`);
 }
 
+function isAddressOrRange(entry: string): boolean {
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) {
+    return false;
+  }
+  return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128));
+}
+
+function readTrustedProxies(raw: string | undefined): string[] | undefined {
+  const entries = (raw ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  if (entries.length === 0) {
+    return undefined;
+  }
+  const wrong = entries.find((entry) => !isAddressOrRange(entry));
+  if (wrong !== undefined) {
+    throw new Error(`VIZOVUR_TRUSTED_PROXY must list IP addresses or ranges such as 127.0.0.1 or 10.0.0.0/8, got "${wrong}"`);
+  }
+  return entries;
+}
+
 /** What an instance on PostgreSQL cannot run without: it shares everything with the other instances. */
 export function requireSharedSettings(config: ServerConfig): void {
   if (config.databaseUrl !== undefined && (config.urlSecret === undefined || Buffer.byteLength(config.urlSecret) < 16)) {
@@ -186,6 +216,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   }
   const databaseUrl = readDatabaseUrl(env.VIZOVUR_DATABASE_URL);
   const urlSecret = env.VIZOVUR_URL_SECRET || env.VIZOVUR_FILE_URL_SECRET || undefined;
+  const trustedProxies = readTrustedProxies(env.VIZOVUR_TRUSTED_PROXY);
   return {
     host: env.VIZOVUR_HOST ?? '127.0.0.1',
     port,
@@ -208,6 +239,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
         perSecond: readNumber(env, 'VIZOVUR_RATE_ADDRESS_PER_SECOND', 80, 0),
       },
     },
+    ...(trustedProxies !== undefined ? { trustedProxies } : {}),
     timeouts: {
       headersMs: readNumber(env, 'VIZOVUR_HEADERS_TIMEOUT_SECONDS', 10, 0.001) * 1000,
       requestMs: readNumber(env, 'VIZOVUR_REQUEST_TIMEOUT_SECONDS', 60, 0.001) * 1000,

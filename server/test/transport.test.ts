@@ -4,6 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { readConfig } from '../src/config';
 import { APP_CONTENT_SECURITY_POLICY } from '../src/http/headers';
 import { completeNewStep, createMainline } from './fixtures';
 import { makeTempDir, removeTempDirs, SAMPLE_IMAGES, showPhoto, startTestServer, upload, type TestServer } from './support';
@@ -155,6 +156,92 @@ describe('rate limit per address', () => {
       statuses.push((await rawTarget(limited.baseUrl, method, target, body)).status);
     }
     expect(statuses).toEqual([firstStatus, firstStatus, 429]);
+  });
+});
+
+describe('the client address behind a reverse proxy', () => {
+  /** one request from a local address of the loopback range, with the X-Forwarded-For it claims */
+  function fromAddress(baseUrl: string, localAddress: string, forwardedFor: string): Promise<number> {
+    const { hostname, port } = new URL(baseUrl);
+    return new Promise((resolve, reject) => {
+      const request = http.request(
+        {
+          host: hostname,
+          port: Number(port),
+          localAddress,
+          method: 'POST',
+          path: LIST,
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+        },
+        (response) => {
+          response.resume();
+          response.on('end', () => resolve(response.statusCode ?? 0));
+        },
+      );
+      request.on('error', reject);
+      request.end('{"args":[]}');
+    });
+  }
+
+  // one request per address: the second from the same client is refused
+  it.each<[string, string[] | undefined, [string, string][], number[]]>([
+    [
+      'without a trusted proxy the connection counts, whatever the header says',
+      undefined,
+      [
+        ['127.0.0.1', '198.51.100.1'],
+        ['127.0.0.1', '198.51.100.2'],
+      ],
+      [401, 429],
+    ],
+    [
+      'from the trusted proxy the client it names counts',
+      ['127.0.0.1'],
+      [
+        ['127.0.0.1', '198.51.100.1'],
+        ['127.0.0.1', '198.51.100.2'],
+      ],
+      [401, 401],
+    ],
+    [
+      'from any other sender the header is not believed',
+      ['127.0.0.1'],
+      [
+        ['127.0.0.5', '198.51.100.1'],
+        ['127.0.0.5', '198.51.100.2'],
+      ],
+      [401, 429],
+    ],
+    [
+      "what a client wrote before the proxy's own entry does not make it another client",
+      ['127.0.0.1'],
+      [
+        ['127.0.0.1', '203.0.113.1, 198.51.100.1'],
+        ['127.0.0.1', '203.0.113.2, 198.51.100.1'],
+      ],
+      [401, 429],
+    ],
+  ])('%s', async (_case, trustedProxies, requests, expected) => {
+    const limited = await startTestServer({
+      config: {
+        rateLimit: { perUser: { burst: 1000, perSecond: 0 }, perAddress: { burst: 1, perSecond: 0 } },
+        ...(trustedProxies ? { trustedProxies } : {}),
+      },
+    });
+    extraServers.push(limited);
+    const statuses = [];
+    for (const [localAddress, forwardedFor] of requests) {
+      statuses.push(await fromAddress(limited.baseUrl, localAddress, forwardedFor));
+    }
+    expect(statuses).toEqual(expected);
+  });
+
+  it('reads the proxies as addresses and ranges, and refuses anything else', () => {
+    expect(readConfig({ VIZOVUR_TRUSTED_PROXY: ' 127.0.0.1, ::1,10.0.0.0/8 ' }).trustedProxies).toEqual(['127.0.0.1', '::1', '10.0.0.0/8']);
+    expect(readConfig({ VIZOVUR_TRUSTED_PROXY: '' }).trustedProxies).toBeUndefined();
+    for (const raw of ['nginx', '10.0.0.0/33', '127.0.0.1/8/1', '*']) {
+      expect(() => readConfig({ VIZOVUR_TRUSTED_PROXY: raw })).toThrow('VIZOVUR_TRUSTED_PROXY');
+    }
   });
 });
 

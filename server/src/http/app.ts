@@ -64,7 +64,8 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
     disableRequestLogging: true,
     genReqId: newRequestId,
     bodyLimit: DEFAULT_BODY_LIMIT,
-    trustProxy: false,
+    // the client's address (the per-address limit's key) from X-Forwarded-For, only when a named proxy sent it
+    trustProxy: config.trustedProxies ?? false,
     serverFactory: httpServerFactory(config.timeouts),
   });
   app.decorate('vizovur', ctx);
