@@ -94,9 +94,9 @@ async function startServer(dataDir: string, env: Record<string, string> = {}): P
   const baseUrl = await new Promise<string>((resolve, reject) => {
     const onData = (chunk: Buffer): void => {
       output += chunk.toString();
-      const match = /https?:\/\/[^\s]+/.exec(output);
+      const match = /Vizovur is running at (https?:\/\/\S+)/.exec(output);
       if (match) {
-        resolve(match[0].replace(/\/$/, '').replace('localhost', '127.0.0.1'));
+        resolve(match[1].replace(/\/$/, '').replace('localhost', '127.0.0.1'));
       }
     };
     child.stdout?.on('data', onData);
