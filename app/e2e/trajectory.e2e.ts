@@ -78,6 +78,57 @@ async function phoneWithTwoRecords(subject: string) {
   return { page, device, mainlineId, stepId, thoughtId, quickId, detail };
 }
 
+/** A signed-in phone whose one record carries a stored photo (480 × 360) and two thoughts, seeded through the backend. */
+async function phoneWithStoredPhoto(subject: string) {
+  const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
+  const device = await harness.signInDevice(page, subject);
+  const call = async <T>(objectName: string, method: string, args: unknown[]): Promise<T> => {
+    const answer = (await harness.callCloud(device.token, objectName, method, args)) as { errCode: unknown; data: T };
+    expect(answer.errCode).toBe(0);
+    return answer.data;
+  };
+  const mainlineId = `ml-${randomUUID()}`;
+  const stepId = `st-${randomUUID()}`;
+  await call('mainline-record', 'createMainline', [mainlineId, { ...SWIMMING_MAINLINE, waypoints: [] }]);
+  await call('mainline-step', 'createAndStartCurrentStep', [mainlineId, stepId, '去泳池办一张游泳卡', 0]);
+  await call('mainline-step', 'completeStep', [mainlineId, stepId, 10, 1, 'beidou', 'hip-54061']);
+  // drawn on the still blank phone, before the app has cached anything
+  const photo = Buffer.from(
+    await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(480, 360);
+      const context = canvas.getContext('2d')!;
+      const gradient = context.createLinearGradient(0, 0, 480, 360);
+      gradient.addColorStop(0, '#4f8fb8');
+      gradient.addColorStop(1, '#d8eef5');
+      context.fillStyle = gradient;
+      context.fillRect(0, 0, 480, 360);
+      const blob = await canvas.convertToBlob({ type: 'image/png' });
+      const dataUrl = await new Promise<string>((resolve) => {
+        const reader = new FileReader();
+        reader.onload = () => resolve(reader.result as string);
+        reader.readAsDataURL(blob);
+      });
+      return dataUrl.slice(dataUrl.indexOf(',') + 1);
+    }),
+    'base64',
+  );
+  const target = await call<{ cloudPath: string; fileId: string }>('mainline-occurrence', 'prepareImageUpload', [mainlineId, stepId, 'png']);
+  const uploaded = await fetch(`${harness.baseUrl}/files/upload?cloudPath=${encodeURIComponent(target.cloudPath)}`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'image/png', Authorization: `Bearer ${device.token}` },
+    body: photo,
+  });
+  expect(uploaded.status).toBe(200);
+  const image = { file_id: target.fileId, width: 480, height: 360 };
+  const thought = (content: string) => ({ _id: `th-${randomUUID()}`, content, reply_to_thought_id: null, reply_to_step_id: null });
+  await call('mainline-occurrence', 'saveStepOccurrence', [
+    mainlineId,
+    stepId,
+    { ...EMPTY_OCCURRENCE, duration_minutes: 10, images: [image], new_thoughts: [thought('水比想象中凉'), thought('下次带泳帽')] },
+  ]);
+  return { page, call, mainlineId, stepId, image };
+}
+
 const card = (page: Page) => page.getByRole('dialog', { name: '发生卡片' });
 const items = (page: Page) => page.getByTestId('trajectory-item');
 const toast = (page: Page, text: string) => page.locator('.host-toast', { hasText: text });
@@ -290,52 +341,7 @@ describe('trajectory', () => {
     expect(await page.evaluate(() => window.location.hash)).toBe(`#/${ROUTE}?mainlineId=${mainlineId}`);
   });
   it('shows a stored photo on the card, and an edit that leaves the photo alone keeps the stored image', async () => {
-    const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
-    const device = await harness.signInDevice(page, 'trajectory-journey-photo');
-    const call = async <T>(objectName: string, method: string, args: unknown[]): Promise<T> => {
-      const answer = (await harness.callCloud(device.token, objectName, method, args)) as { errCode: unknown; data: T };
-      expect(answer.errCode).toBe(0);
-      return answer.data;
-    };
-    const mainlineId = `ml-${randomUUID()}`;
-    const stepId = `st-${randomUUID()}`;
-    await call('mainline-record', 'createMainline', [mainlineId, { ...SWIMMING_MAINLINE, waypoints: [] }]);
-    await call('mainline-step', 'createAndStartCurrentStep', [mainlineId, stepId, '去泳池办一张游泳卡', 0]);
-    await call('mainline-step', 'completeStep', [mainlineId, stepId, 10, 1, 'beidou', 'hip-54061']);
-    // drawn on the still blank phone, before the app has cached anything
-    const photo = Buffer.from(
-      await page.evaluate(async () => {
-        const canvas = new OffscreenCanvas(480, 360);
-        const context = canvas.getContext('2d')!;
-        const gradient = context.createLinearGradient(0, 0, 480, 360);
-        gradient.addColorStop(0, '#4f8fb8');
-        gradient.addColorStop(1, '#d8eef5');
-        context.fillStyle = gradient;
-        context.fillRect(0, 0, 480, 360);
-        const blob = await canvas.convertToBlob({ type: 'image/png' });
-        const dataUrl = await new Promise<string>((resolve) => {
-          const reader = new FileReader();
-          reader.onload = () => resolve(reader.result as string);
-          reader.readAsDataURL(blob);
-        });
-        return dataUrl.slice(dataUrl.indexOf(',') + 1);
-      }),
-      'base64',
-    );
-    const target = await call<{ cloudPath: string; fileId: string }>('mainline-occurrence', 'prepareImageUpload', [mainlineId, stepId, 'png']);
-    const uploaded = await fetch(`${harness.baseUrl}/files/upload?cloudPath=${encodeURIComponent(target.cloudPath)}`, {
-      method: 'PUT',
-      headers: { 'Content-Type': 'image/png', Authorization: `Bearer ${device.token}` },
-      body: photo,
-    });
-    expect(uploaded.status).toBe(200);
-    const image = { file_id: target.fileId, width: 480, height: 360 };
-    const thought = (content: string) => ({ _id: `th-${randomUUID()}`, content, reply_to_thought_id: null, reply_to_step_id: null });
-    await call('mainline-occurrence', 'saveStepOccurrence', [
-      mainlineId,
-      stepId,
-      { ...EMPTY_OCCURRENCE, duration_minutes: 10, images: [image], new_thoughts: [thought('水比想象中凉'), thought('下次带泳帽')] },
-    ]);
+    const { page, call, mainlineId, stepId, image } = await phoneWithStoredPhoto('trajectory-journey-photo');
     const saves: OccurrenceSubmission[] = [];
     page.on('request', (request) => {
       if (request.url().endsWith('/cloud/mainline-occurrence/saveStepOccurrence')) {
@@ -366,5 +372,33 @@ describe('trajectory', () => {
     const after = await call<MainlineDetail>('mainline-record', 'getMainlineDetail', [mainlineId]);
     expect(after.steps.find((step) => step._id === stepId)).toMatchObject({ duration_minutes: 35, occurrence_images: [image] });
     expect(after.thoughts.map((entry) => entry.content).sort()).toEqual(['下次带泳帽', '水比想象中凉']);
+  });
+
+  it('a stored photo whose address does not come is said to be there, on the view and the edit card, and comes on 重新加载画面', async () => {
+    const { page, call, mainlineId, stepId, image } = await phoneWithStoredPhoto('trajectory-journey-photo-missing');
+    await page.route('**/files/temp-urls', (route) => route.abort('connectionreset'));
+    await harness.openApp(page, `${ROUTE}?mainlineId=${mainlineId}`);
+    await items(page).first().click();
+    await toast(page, '记录图暂时没有加载出来').waitFor();
+    await card(page).getByText('这一步留有一张画面，暂时没有显示出来').waitFor();
+    await card(page).getByRole('button', { name: '编辑' }).click();
+    await card(page).getByText('这一步留有一张画面，暂时没有显示出来').waitFor();
+    expect(await card(page).getByRole('button', { name: '留一张此刻的画面' }).count()).toBe(0);
+    await toast(page, '记录图暂时没有加载出来').waitFor({ state: 'detached' });
+    await settle(page);
+    await harness.screenshot(page, 'trajectory-card-photo-missing');
+    await page.setViewportSize({ width: 320, height: 568 });
+    await settle(page);
+    await harness.screenshot(page, 'trajectory-card-photo-missing-320');
+    await page.setViewportSize({ width: 390, height: 844 });
+
+    await page.unroute('**/files/temp-urls');
+    await card(page).getByRole('button', { name: '重新加载画面' }).click();
+    const shown = card(page).locator('img.print-card__photo');
+    await expect.poll(() => shown.evaluate((element: HTMLImageElement) => element.complete && element.naturalWidth)).toBe(480);
+    await card(page).getByRole('button', { name: '保存修改' }).click();
+    await toast(page, '已更新').waitFor();
+    const after = await call<MainlineDetail>('mainline-record', 'getMainlineDetail', [mainlineId]);
+    expect(after.steps.find((step) => step._id === stepId)?.occurrence_images).toEqual([image]);
   });
 });

@@ -47,6 +47,8 @@ interface CardProps {
   saveOutcomeUncertain?: boolean;
   completionStage?: CompletionStage;
   imageSrc?: string;
+  imageUrlFetching?: boolean;
+  step?: Step;
   canEdit?: boolean;
   thoughts?: Thought[];
   stepTextOrigin?: typeof ORIGIN;
@@ -194,6 +196,26 @@ describe('OccurrenceCard', () => {
     expect(wrapper.text()).not.toContain('编辑');
     await wrapper.find('img').trigger('load');
     expect(findButton(wrapper, '编辑').exists()).toBe(true);
+  });
+
+  it('in mode edit says a stored photo is there when it cannot be shown, fetches it again on asking, and keeps it on save', async () => {
+    const step: Step = { ...STEP, occurrence_images: [{ file_id: 'cloud://photo', width: 1080, height: 1440 }] };
+    const wrapper = mountCard({ mode: 'edit', step, imageSrc: '' });
+    expect(wrapper.text()).toContain('这一步留有一张画面，暂时没有显示出来');
+    expect(wrapper.text()).not.toContain('留一张此刻的画面');
+    await findButton(wrapper, '重新加载画面').trigger('click');
+    expect(wrapper.emitted('retry-image')).toHaveLength(1);
+
+    await wrapper.setProps({ imageUrlFetching: true });
+    expect(wrapper.text()).toContain('正在取回这一步的画面…');
+    await wrapper.setProps({ imageUrlFetching: false, imageSrc: 'https://files.test/a.jpg' });
+    expect(wrapper.find('img').attributes('src')).toBe('https://files.test/a.jpg');
+    await wrapper.find('img').trigger('error');
+    expect(wrapper.find('img').exists()).toBe(false);
+    expect(wrapper.text()).toContain('这一步留有一张画面，暂时没有显示出来');
+
+    await keyOf(wrapper).trigger('click');
+    expect(wrapper.emitted('save')?.[0]?.[0]).toMatchObject({ imageChanged: false });
   });
 
   it("shows the bound waypoints and the step's thoughts read-only in mode view, each with what it answers", () => {

@@ -199,7 +199,7 @@ describe('the open card', () => {
     expect(toasts()).toEqual([]);
   });
 
-  it('still opens, and can be edited, when the photo address cannot be fetched', async () => {
+  it('still opens, and can be edited, when the photo address cannot be fetched; the edit card fetches it again on asking', async () => {
     const { screen, addresses, toasts } = setup();
     await screen.open({ mainlineId: MAINLINE });
     screen.openRecord(screen.view.value.items[0].step);
@@ -208,6 +208,13 @@ describe('the open card', () => {
     expect(toasts()).toEqual(['记录图暂时没有加载出来/none']);
     screen.startEdit();
     expect(screen.cardProps.value?.mode).toBe('edit');
+
+    screen.retryImage();
+    screen.retryImage();
+    expect(addresses).toHaveLength(2);
+    expect(screen.cardProps.value).toMatchObject({ mode: 'edit', imageUrlFetching: true });
+    addresses[1].resolve([{ fileID: PHOTO.file_id, tempFileURL: 'https://files/temp/2' }]);
+    await vi.waitFor(() => expect(screen.cardProps.value).toMatchObject({ mode: 'edit', imageSrc: 'https://files/temp/2', imageUrlFetching: false }));
   });
 
   it('offers no editing on a mainline that is no longer active', async () => {

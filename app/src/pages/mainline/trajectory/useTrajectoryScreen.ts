@@ -164,6 +164,17 @@ export function useTrajectoryScreen(deps: TrajectoryScreenDeps = defaultTrajecto
     void fetchImage(opened);
   }
 
+  /** The card's "重新加载画面": the stored photo's address once more, for the card as it is open now. */
+  function retryImage(): void {
+    const open = card.value;
+    if (!open || imageUrlFetching.value || (open.step.occurrence_images?.length ?? 0) === 0) {
+      return;
+    }
+    imageSrc.value = '';
+    imageUrlFetching.value = true;
+    void fetchImage(open);
+  }
+
   function openRecord(step: Step): void {
     if (card.value === null) {
       openCard(step);
@@ -276,6 +287,7 @@ export function useTrajectoryScreen(deps: TrajectoryScreenDeps = defaultTrajecto
     save,
     openSkyOverview,
     openSkyFromCard: () => deps.navigateTo(skyUrl(false)),
+    retryImage,
     imageFailed: () => deps.showToast({ title: TRAJECTORY_MESSAGES.imageFailed, icon: 'none' }),
     handleBack,
     leave: discardCard,
