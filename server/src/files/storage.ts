@@ -21,12 +21,17 @@ export function detectImageType(bytes: Uint8Array): ImageContentType | undefined
   return undefined;
 }
 
-const STORAGE_KEY = /^[a-f0-9]{32}$/;
+/** within the data folder, when no setting gives the secret */
+export const URL_SECRET_FILE = 'file-url-secret';
+/** the folder store's folder within the data folder */
+export const FILES_FOLDER = 'files';
+
+export const STORAGE_KEY = /^[a-f0-9]{32}$/;
 const UNFINISHED_WRITE = /^[a-f0-9]{32}\.\d+\.tmp$/;
 
 /** Uploaded bytes on disk, named by opaque keys so that no client text ever becomes a path. */
 export function createFileStore(dataDir: string) {
-  const dir = path.join(dataDir, 'files');
+  const dir = path.join(dataDir, FILES_FOLDER);
   fs.mkdirSync(dir, { recursive: true });
 
   function pathOf(key: string): string {
@@ -120,7 +125,7 @@ export function loadUrlSecret(dataDir: string, fromEnv: string | undefined): Buf
   if (fromEnv) {
     return Buffer.from(fromEnv, 'utf8');
   }
-  const file = path.join(dataDir, 'file-url-secret');
+  const file = path.join(dataDir, URL_SECRET_FILE);
   if (!fs.existsSync(file)) {
     try {
       fs.writeFileSync(file, crypto.randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { ServerConfig, TimeoutSetting } from '../config';
 import { createServerContext, type ContextOptions, type ServerContext } from '../context';
 import { registerDocumentRoutes } from '../docs/documents';
@@ -61,7 +61,8 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
   const ctx = await createServerContext(config, { log: (line) => logger.error(line), ...options });
   const app = Fastify({
     loggerInstance: logger,
-    disableRequestLogging: true,
+    // the request line is our own (request-log.ts), with chosen fields only
+    logController: new LogController({ disableRequestLogging: true }),
     genReqId: newRequestId,
     bodyLimit: DEFAULT_BODY_LIMIT,
     // the client's address (the per-address limit's key) from X-Forwarded-For, only when a named proxy sent it

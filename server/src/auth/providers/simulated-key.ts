@@ -8,11 +8,12 @@ export interface SimulatedAppleKey {
   publicKey: KeyObject;
 }
 
-const KEY_FILE = path.join('signin', 'simulated-apple-key.pem');
+/** within the data folder */
+export const SIMULATED_APPLE_KEY_FILE = path.join('signin', 'simulated-apple-key.pem');
 
 /** The key that signs simulated Apple identity tokens: made once per data folder, readable by the owner only. */
 export function loadOrCreateSimulatedAppleKey(dataDir: string): SimulatedAppleKey {
-  const file = path.join(dataDir, KEY_FILE);
+  const file = path.join(dataDir, SIMULATED_APPLE_KEY_FILE);
   let pem: string;
   try {
     pem = fs.readFileSync(file, 'utf8');
