@@ -40,7 +40,7 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/(cloud|auth|files)\//, /^\/(health|app-version)$/, /^\/(user-agreement|privacy-policy)\.html$/],
+        navigateFallbackDenylist: [/^\/(cloud|auth|files)\//, /^\/(health|app-version|app-settings)$/, /^\/(user-agreement|privacy-policy)\.html$/],
         cleanupOutdatedCaches: true,
         importScripts: ['/sw-notifications.js'],
         // a new version waits until every window of the app is closed: it never changes code mid-flow

@@ -2,3 +2,4 @@ export * from './records';
 export * from './errors';
 export * from './cloud';
 export * from './text';
+export * from './app-settings';

@@ -2,6 +2,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { readAiSettings, type AiSettings } from './ai/settings';
 import type { SynchronousMode } from './db/database';
+import { readAppSettings, type AppSettings } from './app-settings';
 import { readAppVersionSettings, type AppVersionSettings } from './http/app-version';
 import { readPasskeySettings, type PasskeySettings } from './auth/passkeys';
 import type { SignInSettings } from './auth/providers/settings';
@@ -70,6 +71,8 @@ export interface ServerConfig {
   ai?: AiSettings;
   /** the upgrade check's versions */
   appVersion?: AppVersionSettings;
+  /** the mainline limit and the support contacts, handed to the app; the defaults when absent */
+  appSettings?: AppSettings;
   /** WeChat and Apple sign-in; read from the environment when absent */
   signIn?: SignInSettings;
   /** passkey sign-in (on by default, for localhost) */
@@ -253,6 +256,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sqliteSynchronous: readSynchronous(env.VIZOVUR_SQLITE_SYNCHRONOUS),
     ai: readAiSettings(env),
     appVersion: readAppVersionSettings(env),
+    appSettings: readAppSettings(env),
     passkeys: readPasskeySettings(env),
     logLevel: readLogLevel(env.VIZOVUR_LOG_LEVEL),
     metrics: readMetrics(env),

@@ -1,3 +1,4 @@
+import { appSettingsOf } from '../app-settings';
 import * as mainlines from '../domain/mainlines';
 import { expectArgCount, readMainlineId } from '../domain/validation';
 import { defineCloudObject, inTransaction } from './define';
@@ -14,7 +15,8 @@ export const mainlineRecord = defineCloudObject<'mainline-record'>({
   createMainline: inTransaction(({ ctx, userId, args }) => {
     expectArgCount(args, 2);
     const mainlineId = readMainlineId(args[0]);
-    return mainlines.createMainline(ctx, userId, mainlineId, mainlines.readCreateFields(args[1]));
+    const limit = appSettingsOf(ctx.config).mainlineLimit;
+    return mainlines.createMainline(ctx, userId, mainlineId, mainlines.readCreateFields(args[1]), limit);
   }),
   updateMainline: inTransaction(({ ctx, userId, args }) => {
     expectArgCount(args, 2);

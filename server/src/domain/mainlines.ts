@@ -70,6 +70,8 @@ export async function createMainline(
   userId: string,
   mainlineId: string,
   fields: MainlineCreateFields,
+  /** mainlines the account may hold, all statuses counted; 0: no limit */
+  mainlineLimit: number = LIMITS.mainlinesPerAccount,
 ): Promise<CreateMainlineData> {
   const existing = await ctx.repos.mainlines.findOwned(mainlineId, userId);
   if (existing) {
@@ -83,8 +85,8 @@ export async function createMainline(
   if ((await ctx.repos.mainlines.ownerOf(mainlineId)) !== undefined) {
     throw REFUSALS.idTaken();
   }
-  if ((await ctx.repos.mainlines.countByUser(userId)) >= LIMITS.mainlinesPerAccount) {
-    throw REFUSALS.mainlineLimit();
+  if (mainlineLimit > 0 && (await ctx.repos.mainlines.countByUser(userId)) >= mainlineLimit) {
+    throw REFUSALS.mainlineLimit(mainlineLimit);
   }
   const time = ctx.now();
   await ctx.repos.mainlines.insert(mainlineId, userId, fields, time);

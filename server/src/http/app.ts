@@ -6,6 +6,8 @@ import { createServerContext, type ContextOptions, type ServerContext } from '..
 import { registerDocumentRoutes } from '../docs/documents';
 import { scheduleFileSweep } from '../files/sweep';
 import { APP_FILE_ROUTES, readInlineScriptHashes, registerAppFiles } from './app-files';
+import { appSettingsOf } from '../app-settings';
+import { registerAppSettingsRoute } from './app-settings';
 import { readAppVersionSettings, registerAppVersionRoute } from './app-version';
 import { registerAuthRoutes } from './auth-routes';
 import { registerCloudRoutes } from './cloud-routes';
@@ -128,6 +130,7 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
     registerMetricsRoute(app, metrics);
   }
   registerAppVersionRoute(app, config.appVersion ?? readAppVersionSettings({}));
+  registerAppSettingsRoute(app, appSettingsOf(config));
   registerCloudRoutes(app, ctx, userLimiter);
   await registerFileRoutes(app, ctx, userLimiter);
   const passkeySettings = config.passkeys ?? readPasskeySettings({});

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, nextTick, reactive } from 'vue';
-import type { CloudResult, MainlineDetail, OccurrenceSaveData, OccurrenceSubmission, Step } from '@vizovur/contract';
+import type { CloudResult, MainlineDetail, MainlineOverview, OccurrenceSaveData, OccurrenceSubmission, Step } from '@vizovur/contract';
 import { CloudCallError } from '../../platform/cloud';
 import { createMemoryBacking, createStorage } from '../../platform/storage';
 import type { StepTextOrigin } from '../../records/home/home-view';
@@ -76,7 +76,10 @@ const EMPTY_EDIT: OccurrenceEdit = {
   thoughts: [],
 };
 
-function setup(details: MainlineDetail[], options: { now?: number; device?: ReturnType<typeof createMemoryBacking> } = {}) {
+function setup(
+  details: MainlineDetail[],
+  options: { now?: number; device?: ReturnType<typeof createMemoryBacking>; overviews?: MainlineOverview[]; mainlineLimit?: number } = {},
+) {
   const device = options.device ?? createMemoryBacking();
   const backend = new Map(details.map((detail) => [detail.mainline._id, structuredClone(detail)]));
   const mainlineRecord = {
@@ -111,6 +114,12 @@ function setup(details: MainlineDetail[], options: { now?: number; device?: Retu
     store,
     steps,
     suggestions,
+    mainlineRecord: { listAllMainlineOverviews: vi.fn(() => Promise.resolve(ok<MainlineOverview[]>(options.overviews ?? []))) },
+    settings: {
+      load: vi.fn(() =>
+        Promise.resolve({ mainline_limit: options.mainlineLimit ?? 5, support: { wechat_id: '', email: '', social_account_name: '' } }),
+      ),
+    },
     signedInUserId: () => signedIn.userId,
     signOut: vi.fn(() => {
       store.resetStore(null);
@@ -265,6 +274,59 @@ describe('being shown', () => {
     await home.show();
     expect(home.view.value.loadState).toBe('signedOut');
     expect(mainlineRecord.listActiveMainlines).not.toHaveBeenCalled();
+  });
+});
+
+describe('without an active mainline', () => {
+  const finished = (id: string, status: 'completed' | 'ended', time: number): MainlineOverview => ({
+    _id: id,
+    name: `主线 ${id}`,
+    status,
+    create_time: 1,
+    ...(status === 'completed' ? { completed_time: time } : { ended_time: time }),
+    completion_fact: '做到了',
+    completed_step_count: 3,
+    appeared_waypoint_count: 0,
+  });
+
+  it('shows the latest finished mainline and opens its archive, or the detail of an ended one', async () => {
+    const { home, deps } = setup([], { overviews: [finished('ml-old', 'completed', 10), finished('ml-new', 'completed', 20)] });
+    await home.show();
+    expect(home.view.value.loadState).toBe('ready');
+    expect(home.finishedMainline.value?._id).toBe('ml-new');
+    home.navigation.finishedMainline();
+    expect(deps.navigateTo).toHaveBeenLastCalledWith('pages/mainline/occurrence-archive/index?mainlineId=ml-new');
+
+    const ended = setup([], { overviews: [finished('ml-h', 'completed', 10), finished('ml-e', 'ended', 30)] });
+    await ended.home.show();
+    ended.home.navigation.finishedMainline();
+    expect(ended.deps.navigateTo).toHaveBeenLastCalledWith('pages/mainline/detail/index?mainlineId=ml-e');
+  });
+
+  it('asks for every mainline only when none is active', async () => {
+    const { home, deps } = setup([mainlineDetail('ml-a')]);
+    await home.show();
+    expect(deps.mainlineRecord.listAllMainlineOverviews).not.toHaveBeenCalled();
+    expect(home.finishedMainline.value).toBeUndefined();
+  });
+
+  it.each([
+    ['at the limit', 2, 'dialog'],
+    ['under a raised limit', 3, 'create'],
+    ['without a limit', 0, 'create'],
+  ])('checks the limit before opening create: %s', async (_label, mainlineLimit, outcome) => {
+    const overviews = [finished('ml-1', 'completed', 10), finished('ml-2', 'ended', 20)];
+    const { home, deps } = setup([], { overviews, mainlineLimit });
+    await home.show();
+    await Promise.all([home.navigation.createMainline(), home.navigation.createMainline()]);
+    if (outcome === 'dialog') {
+      expect(deps.showModal).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ title: '您创建的主线总数已达到 2 条' }));
+      expect(deps.navigateTo).not.toHaveBeenCalled();
+    } else {
+      expect(deps.navigateTo).toHaveBeenCalledExactlyOnceWith('pages/mainline/create/index?entry=app');
+    }
+    // the count home already had is used, not asked again
+    expect(deps.mainlineRecord.listAllMainlineOverviews).toHaveBeenCalledTimes(1);
   });
 });
 

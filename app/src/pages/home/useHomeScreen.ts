@@ -1,5 +1,5 @@
 import { computed, ref, shallowRef, watch } from 'vue';
-import type { StarFields, Step } from '@vizovur/contract';
+import type { MainlineOverview, StarFields, Step } from '@vizovur/contract';
 import type { CloudObjectProxy } from '../../records/core/cloud-proxy';
 import { loadHomeRecords } from '../../records/home/home-records';
 import { deriveHomeView, draftOwnerFor, hasReachedStepLimit, type CompletionStage, type HomeStoreSnapshot } from '../../records/home/home-view';
@@ -20,7 +20,10 @@ import type { HomeCore } from './home-core';
 import { useCurrentStepActions } from './useCurrentStepActions';
 import { useMinimumStepSuggestion } from './useMinimumStepSuggestion';
 import { useStepCompletion } from './useStepCompletion';
-import { STEP_LIMIT_DIALOG } from '../../records/core/limit-dialogs';
+import { mainlineLimitDialog, STEP_LIMIT_DIALOG } from '../../records/core/limit-dialogs';
+import { latestFinishedMainline } from '../../records/mainline/mainline-manage';
+import { reachedMainlineLimit } from '../../records/mainline/mainline-room';
+import { appSettings, type AppSettingsSource } from '../../platform/app-settings';
 
 export const HIGHLIGHT_MS = 860;
 
@@ -36,6 +39,10 @@ export interface HomeScreenDeps extends Pick<ScreenServices, 'signedInUserId' | 
   >;
   steps: StepCalls;
   suggestions: Pick<CloudObjectProxy<'ai-mainline-suggestion'>, 'generate_mainline_minimum_step'>;
+  /** every mainline, asked only when none is active: the latest finished one stands on the empty home */
+  mainlineRecord: Pick<CloudObjectProxy<'mainline-record'>, 'listAllMainlineOverviews'>;
+  /** the backend's mainline limit, asked before the create screen opens */
+  settings: Pick<AppSettingsSource, 'load'>;
   /** the last sign-out of this run came from an ended session */
   sessionExpired: () => boolean;
   navigateTo: (url: string) => void;
@@ -57,6 +64,8 @@ export function defaultHomeScreenDeps(): HomeScreenDeps {
   return screenDeps({
     steps: createCloudObjectProxy('mainline-step'),
     suggestions: createCloudObjectProxy('ai-mainline-suggestion'),
+    mainlineRecord,
+    settings: appSettings,
     makeStepId,
     drafts: deviceDrafts,
     // a device signed out without the person's own sign-out (an ended session, a token run out) says expired
@@ -97,6 +106,9 @@ export function useHomeScreen(deps: HomeScreenDeps = defaultHomeScreenDeps()) {
   const completingStep = shallowRef<Step | null>(null);
   const selectedRecordId = ref<string | null>(null);
   const appearingRecordId = ref<string | null>(null);
+  /** all mainlines as last asked while none was active, or undefined */
+  const allMainlines = shallowRef<{ userId: string; overviews: MainlineOverview[] } | undefined>();
+  let isOpeningCreate = false;
   let highlightTimer: unknown;
 
   const snapshot = computed<HomeStoreSnapshot>(() => {
@@ -199,6 +211,50 @@ export function useHomeScreen(deps: HomeScreenDeps = defaultHomeScreenDeps()) {
     }
     if (store.isStoreUser(userId)) {
       applyShownRules();
+      if (view.value.loadState === 'ready' && !view.value.mainline) {
+        await loadAllMainlines(userId);
+      }
+    }
+  }
+
+  async function loadAllMainlines(userId: string): Promise<void> {
+    try {
+      const answer = await deps.mainlineRecord.listAllMainlineOverviews();
+      if (answer.errCode === 0 && Array.isArray(answer.data) && deps.signedInUserId() === userId) {
+        allMainlines.value = { userId, overviews: answer.data };
+      }
+    } catch {
+      // the empty home then shows only the way to start; the create entry asks again
+    }
+  }
+
+  /** The latest mainline that happened or ended, shown on home while none is active. */
+  const finishedMainline = computed(() => {
+    const all = allMainlines.value;
+    return all && all.userId === deps.signedInUserId() && view.value.loadState === 'ready' && !view.value.mainline
+      ? latestFinishedMainline(all.overviews)
+      : undefined;
+  });
+
+  async function openCreate(): Promise<void> {
+    if (isOpeningCreate) {
+      return;
+    }
+    isOpeningCreate = true;
+    try {
+      const all = allMainlines.value;
+      const knownTotal = all && all.userId === deps.signedInUserId() ? all.overviews.length : undefined;
+      const limit = await reachedMainlineLimit(
+        { settings: deps.settings, listAllMainlineOverviews: () => deps.mainlineRecord.listAllMainlineOverviews() },
+        knownTotal,
+      );
+      if (limit !== undefined) {
+        await deps.showModal(mainlineLimitDialog(limit));
+        return;
+      }
+      deps.navigateTo(routeUrl('createMainline', { entry: 'app' }));
+    } finally {
+      isOpeningCreate = false;
     }
   }
 
@@ -241,7 +297,14 @@ export function useHomeScreen(deps: HomeScreenDeps = defaultHomeScreenDeps()) {
         withMainline((mainlineId) => routeUrl('stuck', { mainlineId, stepId: step._id }));
       }
     },
-    createMainline: () => deps.navigateTo(routeUrl('createMainline', { entry: 'app' })),
+    createMainline: openCreate,
+    finishedMainline: () => {
+      const finished = finishedMainline.value;
+      if (finished) {
+        const mainlineId = finished._id;
+        deps.navigateTo(finished.status === 'completed' ? routeUrl('occurrenceArchive', { mainlineId }) : routeUrl('mainlineDetail', { mainlineId }));
+      }
+    },
     login: () => deps.navigateTo(ROUTE.login),
   };
 
@@ -286,6 +349,7 @@ export function useHomeScreen(deps: HomeScreenDeps = defaultHomeScreenDeps()) {
 
   return {
     view,
+    finishedMainline,
     pendingCount,
     stepDraft,
     quickRecordOpen,

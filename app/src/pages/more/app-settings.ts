@@ -1,4 +1,6 @@
-/** Support contacts shown on the More screen; set at build time, an empty value hides its row. */
+import type { AppSettingsAnswer } from '@vizovur/contract';
+
+/** Support contacts shown on the More screen, as the backend hands them; an empty value hides its row. */
 export interface SupportSettings {
   wechatId: string;
   email: string;
@@ -6,17 +8,8 @@ export interface SupportSettings {
   socialAccountName: string;
 }
 
-function readSetting(env: Record<string, unknown>, name: string): string {
-  const value = env[name];
-  return typeof value === 'string' ? value.trim() : '';
-}
+export const NO_SUPPORT_CONTACTS: SupportSettings = { wechatId: '', email: '', socialAccountName: '' };
 
-export function readSupportSettings(env: Record<string, unknown>): SupportSettings {
-  return {
-    wechatId: readSetting(env, 'VITE_SUPPORT_WECHAT_ID'),
-    email: readSetting(env, 'VITE_SUPPORT_EMAIL'),
-    socialAccountName: readSetting(env, 'VITE_SUPPORT_SOCIAL_ACCOUNT_NAME'),
-  };
+export function supportSettingsOf(answer: AppSettingsAnswer): SupportSettings {
+  return { wechatId: answer.support.wechat_id, email: answer.support.email, socialAccountName: answer.support.social_account_name };
 }
-
-export const supportSettings: SupportSettings = readSupportSettings(import.meta.env);

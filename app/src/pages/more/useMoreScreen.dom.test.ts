@@ -1,12 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { CloudResult, LegacyGoalRecord } from '@vizovur/contract';
+import type { AppSettingsAnswer, CloudResult, LegacyGoalRecord } from '@vizovur/contract';
 import { createLegacyProgressStore } from '../../legacy/legacy-progress';
 import { CloudCallError } from '../../platform/cloud';
 import { createMemoryBacking, createStorage } from '../../platform/storage';
-import type { SupportSettings } from './app-settings';
 import { useMoreScreen, type MoreScreenDeps } from './useMoreScreen';
 
-const SETTINGS: SupportSettings = { wechatId: 'vizovur-help', email: 'help@vizovur.cn', socialAccountName: 'Vizovur 小站' };
+const SUPPORT: AppSettingsAnswer['support'] = { wechat_id: 'vizovur-help', email: 'help@vizovur.cn', social_account_name: 'Vizovur 小站' };
 const ok = <T>(data: T): CloudResult<T> => ({ errCode: 0, errMsg: '', data });
 const DEVICE_RECORDS = [
   [
@@ -23,7 +22,7 @@ const CLOUD_GOAL: LegacyGoalRecord = {
   blueprint: [],
 };
 
-function setup(options: { signedIn?: boolean; deviceRecords?: unknown; settings?: SupportSettings } = {}) {
+function setup(options: { signedIn?: boolean; deviceRecords?: unknown; settings?: () => Promise<AppSettingsAnswer> } = {}) {
   const storage = createStorage(createMemoryBacking(options.deviceRecords ? [['daily_progress', JSON.stringify(options.deviceRecords)]] : []));
   const legacy = createLegacyProgressStore({ storage, now: () => new Date(2026, 2, 20).getTime() });
   const deps = {
@@ -42,7 +41,7 @@ function setup(options: { signedIn?: boolean; deviceRecords?: unknown; settings?
     navigateTo: vi.fn(),
     navigateBack: vi.fn(),
     signOut: vi.fn(),
-    settings: options.settings ?? SETTINGS,
+    loadSettings: vi.fn(options.settings ?? (() => Promise.resolve({ mainline_limit: 5, support: SUPPORT }))),
   } satisfies MoreScreenDeps;
   return { more: useMoreScreen(deps), deps, storage };
 }
@@ -107,6 +106,7 @@ describe('help dialogs', () => {
     ['follow', 'Vizovur 小站', '名称已复制'],
   ] as const)('confirming %s copies its own text', async (kind, copied, toast) => {
     const { more, deps } = setup();
+    await more.open();
     await more.showCopyDialog(kind);
     expect(deps.setClipboardData.mock.calls).toEqual([[copied]]);
     expect(deps.showToast).toHaveBeenCalledWith(expect.objectContaining({ title: toast }));
@@ -115,6 +115,7 @@ describe('help dialogs', () => {
   it('the contact dialog names WeChat id, e-mail and the user id; closing it copies nothing', async () => {
     const { more, deps } = setup();
     deps.showModal.mockResolvedValue({ confirm: false, cancel: true });
+    await more.open();
     await more.showCopyDialog('contact');
     expect(deps.showModal).toHaveBeenCalledWith({
       title: '联系客服',
@@ -134,11 +135,26 @@ describe('help dialogs', () => {
   });
 
   it.each([
-    [SETTINGS, ['contact', 'feedback', 'follow']],
-    [{ wechatId: '', email: 'a@b.cn', socialAccountName: '' }, ['feedback']],
-    [{ wechatId: '', email: '', socialAccountName: '' }, []],
-  ])('shows only the contact rows whose setting is set', (settings, kinds) => {
-    expect(setup({ settings }).more.copyDialogKinds).toEqual(kinds);
+    [SUPPORT, ['contact', 'feedback', 'follow']],
+    [{ wechat_id: '', email: 'a@b.cn', social_account_name: '' }, ['feedback']],
+    [{ wechat_id: '', email: '', social_account_name: '' }, []],
+  ])('shows only the contact rows whose backend setting is set, once it answered', async (support, kinds) => {
+    const { more } = setup({ settings: () => Promise.resolve({ mainline_limit: 5, support }) });
+    expect(more.copyDialogKinds.value).toEqual([]);
+    await more.open();
+    expect(more.copyDialogKinds.value).toEqual(kinds);
+  });
+
+  it('shows no contact row while the backend cannot answer, and the free-usage note with the limit the backend tells when asked', async () => {
+    const { more, deps } = setup({ settings: () => Promise.reject(new Error('offline')) });
+    await more.open();
+    expect(more.copyDialogKinds.value).toEqual([]);
+    deps.loadSettings.mockResolvedValue({ mainline_limit: 0, support: SUPPORT });
+    await more.showFreeUsageNotice();
+    expect(deps.showModal.mock.lastCall?.[0].content).toContain('每个账号的主线数量不限');
+    deps.loadSettings.mockResolvedValue({ mainline_limit: 12, support: SUPPORT });
+    await more.showFreeUsageNotice();
+    expect(deps.showModal.mock.lastCall?.[0].content).toContain('每个账号最多 12 条主线');
   });
 });
 

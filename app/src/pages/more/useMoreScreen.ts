@@ -1,8 +1,8 @@
-import { computed, ref, type ComputedRef, type Ref } from 'vue';
-import type { CloudResult, LegacyGoalRecord } from '@vizovur/contract';
+import { computed, ref, shallowRef, type ComputedRef, type Ref } from 'vue';
+import { LIMITS, type AppSettingsAnswer, type CloudResult, type LegacyGoalRecord } from '@vizovur/contract';
 import type { LoadingOptions, ModalAnswer, ModalOptions, ToastOptions } from '../../platform/feedback';
-import type { SupportSettings } from './app-settings';
-import { FREE_USAGE_NOTICE } from '../../records/core/limit-dialogs';
+import { NO_SUPPORT_CONTACTS, supportSettingsOf, type SupportSettings } from './app-settings';
+import { freeUsageNotice } from '../../records/core/limit-dialogs';
 import { AI_SERVICE_NOTICE, buildCopyDialog, listCopyDialogKinds, type CopyDialogKind } from './more-menu';
 import { ROUTE } from '../route-names';
 import { isUnauthorized } from '../../records/core/failures';
@@ -16,7 +16,7 @@ import { hideLoading, showLoading } from '../../platform/feedback';
 import { navigateTo } from '../../platform/host';
 import { isSignedIn, signInState } from '../../platform/signin';
 import { webviewRoute } from '../auth/login/login-flow';
-import { supportSettings } from './app-settings';
+import { appSettings } from '../../platform/app-settings';
 
 export type LegalDocument = 'privacy' | 'agreement';
 
@@ -37,16 +37,18 @@ export interface MoreScreenDeps {
   navigateTo: (url: string) => void;
   navigateBack: () => void;
   signOut: () => void;
-  settings: SupportSettings;
+  /** the backend's settings: the support contacts and the mainline limit */
+  loadSettings: () => Promise<AppSettingsAnswer>;
 }
 
 export interface MoreScreen {
   version: Ref<string>;
   hasLegacyRecords: Ref<boolean>;
   nickname: ComputedRef<string>;
-  copyDialogKinds: CopyDialogKind[];
+  /** the contact rows, once the backend named their contacts */
+  copyDialogKinds: ComputedRef<CopyDialogKind[]>;
   /** the support WeChat id, shown beside 联系客服 */
-  wechatId: string;
+  wechatId: ComputedRef<string>;
   open: () => Promise<void>;
   goBack: () => void;
   openAccount: () => void;
@@ -102,7 +104,7 @@ export function defaultMoreScreenDeps(): MoreScreenDeps {
     setClipboardData,
     showLoading,
     hideLoading,
-    settings: supportSettings,
+    loadSettings: () => appSettings.load(),
   });
 }
 
@@ -113,6 +115,7 @@ export function useMoreScreen(deps: MoreScreenDeps = defaultMoreScreenDeps()): M
     const user = deps.signedInUser();
     return user.userId ? (user.nickname ?? '').trim() : '';
   });
+  const support = shallowRef<SupportSettings>(NO_SUPPORT_CONTACTS);
   let isOpened = false;
   let isCheckingForUpdate = false;
 
@@ -140,9 +143,14 @@ export function useMoreScreen(deps: MoreScreenDeps = defaultMoreScreenDeps()): M
       return;
     }
     isOpened = true;
+    // a backend that cannot answer now leaves the contact rows hidden
+    const contacts = deps.loadSettings().then((settings) => {
+      support.value = supportSettingsOf(settings);
+    });
     await restoreLegacyRecords();
     hasLegacyRecords.value = deps.hasLegacyRecords();
     version.value = deps.readInstalledVersion();
+    await contacts.catch(() => undefined);
   }
 
   async function copy(text: string, toast: string): Promise<void> {
@@ -156,7 +164,7 @@ export function useMoreScreen(deps: MoreScreenDeps = defaultMoreScreenDeps()): M
   }
 
   async function showCopyDialog(kind: CopyDialogKind): Promise<void> {
-    const dialog = buildCopyDialog(kind, deps.settings, deps.signedInUser().userId);
+    const dialog = buildCopyDialog(kind, support.value, deps.signedInUser().userId);
     const answer = await deps.showModal(dialog.modal);
     if (answer.confirm) {
       await copy(dialog.copyText, dialog.copiedToast);
@@ -187,8 +195,8 @@ export function useMoreScreen(deps: MoreScreenDeps = defaultMoreScreenDeps()): M
     version,
     hasLegacyRecords,
     nickname,
-    copyDialogKinds: listCopyDialogKinds(deps.settings),
-    wechatId: deps.settings.wechatId,
+    copyDialogKinds: computed(() => listCopyDialogKinds(support.value)),
+    wechatId: computed(() => support.value.wechatId),
     open,
     goBack: deps.navigateBack,
     // the account screen needs a signed-in user; without one the row leads to signing in
@@ -199,7 +207,12 @@ export function useMoreScreen(deps: MoreScreenDeps = defaultMoreScreenDeps()): M
       await deps.showModal(AI_SERVICE_NOTICE);
     },
     showFreeUsageNotice: async () => {
-      await deps.showModal(FREE_USAGE_NOTICE);
+      // without an answer now, the limit this app was built with
+      const limit = await deps.loadSettings().then(
+        (settings) => settings.mainline_limit,
+        () => LIMITS.mainlinesPerAccount,
+      );
+      await deps.showModal(freeUsageNotice(limit));
     },
     showCopyDialog,
     openLegalDocument: deps.openLegalDocument,

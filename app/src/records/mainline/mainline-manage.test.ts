@@ -6,6 +6,7 @@ import {
   formatJourneyRange,
   groupMainlineOverviews,
   hasReachedMainlineLimit,
+  latestFinishedMainline,
   mainlineUsageText,
 } from './mainline-manage';
 import { OCCURRENCE_PALETTES } from '../occurrence/occurrence-palette';
@@ -41,16 +42,30 @@ describe('groupMainlineOverviews', () => {
   });
 });
 
+describe('latestFinishedMainline', () => {
+  it('takes the newest by the time it happened or ended, never an active one', () => {
+    const happened = overview('h', { status: 'completed', completed_time: 20 });
+    const ended = overview('e', { status: 'ended', ended_time: 30 });
+    const newerActive = overview('a', { create_time: 99 });
+    expect(latestFinishedMainline([happened, newerActive, ended])?._id).toBe('e');
+    expect(latestFinishedMainline([newerActive, happened])?._id).toBe('h');
+    expect(latestFinishedMainline([newerActive])).toBeUndefined();
+  });
+});
+
 describe('the limit and the usage', () => {
   it.each([
-    [0, '', false],
-    [3, '', false],
-    [4, '4 / 5', false],
-    [5, '5 / 5', true],
-    [6, '6 / 5', true],
-  ])('%i mainlines: usage %j, limit reached %s', (total, usage, reached) => {
-    expect(mainlineUsageText(total)).toBe(usage);
-    expect(hasReachedMainlineLimit(total)).toBe(reached);
+    [0, 5, '', false],
+    [3, 5, '', false],
+    [4, 5, '4 / 5', false],
+    [5, 5, '5 / 5', true],
+    [6, 5, '6 / 5', true],
+    [1, 2, '1 / 2', false],
+    [9, 12, '', false],
+    [40, 0, '', false],
+  ])('%i mainlines under the limit %i: usage %j, limit reached %s', (total, limit, usage, reached) => {
+    expect(mainlineUsageText(total, limit)).toBe(usage);
+    expect(hasReachedMainlineLimit(total, limit)).toBe(reached);
   });
 });
 

@@ -1,5 +1,5 @@
 import { computed, nextTick, reactive, shallowRef, type Ref } from 'vue';
-import { ID_PREFIXES } from '@vizovur/contract/records';
+import { ID_PREFIXES, LIMITS } from '@vizovur/contract/records';
 import type { CloudErrCode } from '@vizovur/contract';
 import { hideLoading } from '../../../platform/feedback';
 import { storage, type KeyValueStorage } from '../../../platform/storage';
@@ -20,9 +20,10 @@ import {
 } from '../../../records/create/create-draft';
 import type { CreateFormText, CreateSection, CreateStage, DraftWaypointRow } from '../../../records/create/create-draft';
 import { ROUTE, routeUrl } from '../../route-names';
-import { MAINLINE_LIMIT_DIALOG } from '../../../records/core/limit-dialogs';
+import { mainlineLimitDialogFor } from '../../../records/core/limit-dialogs';
 import { isNoAnswer, needsNetworkMessage } from '../../../records/core/failures';
 import { network } from '../../../platform/network';
+import { appSettings } from '../../../platform/app-settings';
 
 export const CREATE_FAILED_MESSAGE = '主线保存失败，请稍后重试';
 /** Entries whose opener stays below the create screen and is returned to. */
@@ -309,7 +310,7 @@ export function useCreateMainline({ scrollArea }: UseCreateMainlineOptions, deps
         openLogin();
         break;
       case 'mainlineLimit':
-        void deps.showModal(MAINLINE_LIMIT_DIALOG);
+        void deps.showModal(mainlineLimitDialogFor(errMsg, appSettings.known()?.mainline_limit ?? LIMITS.mainlinesPerAccount));
         break;
       case 'showMessage':
         deps.showToast({ title: errMsg.trim() === '' ? CREATE_FAILED_MESSAGE : errMsg, icon: 'none' });

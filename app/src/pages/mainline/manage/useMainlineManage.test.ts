@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { effectScope } from 'vue';
-import type { CloudResult, MainlineOverview } from '@vizovur/contract';
+import type { AppSettingsAnswer, CloudResult, MainlineOverview } from '@vizovur/contract';
 import { CloudCallError } from '../../../platform/cloud';
 import { MANAGE_ROUTES, MAINLINE_OVERVIEW_CHANGED, useMainlineManage, type MainlineManageDeps } from './useMainlineManage';
 
@@ -28,7 +28,10 @@ const MIXED = [
   overview('e2', 'ended', 5),
 ];
 
-function setUp(answers: (() => Promise<CloudResult<MainlineOverview[]>>)[]) {
+const settingsWith = (limit: number) => () =>
+  Promise.resolve({ mainline_limit: limit, support: { wechat_id: '', email: '', social_account_name: '' } });
+
+function setUp(answers: (() => Promise<CloudResult<MainlineOverview[]>>)[], loadSettings: () => Promise<AppSettingsAnswer> = settingsWith(5)) {
   const queue = [...answers];
   const signedIn = { userId: 'user-1' as string | undefined };
   const deps = {
@@ -40,6 +43,7 @@ function setUp(answers: (() => Promise<CloudResult<MainlineOverview[]>>)[]) {
     navigateTo: vi.fn(),
     navigateBack: vi.fn(),
     reLaunch: vi.fn(),
+    settings: { load: vi.fn(loadSettings) },
   } satisfies MainlineManageDeps;
   const screen = effectScope().run(() => useMainlineManage(deps))!;
   return { screen, deps, signedIn, calls: deps.mainlineRecord.listAllMainlineOverviews };
@@ -127,5 +131,19 @@ describe('opening and creating', () => {
     await screen.show();
     expect(calls).toHaveBeenCalledTimes(2);
     expect(screen.view.value.total).toBe(5);
+  });
+
+  it.each([
+    ['a limit the operator raised', settingsWith(8), '', true],
+    ['no limit', settingsWith(0), '', true],
+    ['a limit the backend cannot tell now', () => Promise.reject(new Error('offline')), '', true],
+    ['a lower limit', settingsWith(3), '5 / 3', false],
+  ])('with 5 mainlines and %s: usage %j, create opens: %s', async (_label, loadSettings, usage, opens) => {
+    const { screen, deps } = setUp([], loadSettings);
+    await screen.show();
+    expect(screen.view.value.usageText).toBe(usage);
+    await screen.openCreate();
+    expect(deps.navigateTo).toHaveBeenCalledTimes(opens ? 1 : 0);
+    expect(deps.showModal).toHaveBeenCalledTimes(opens ? 0 : 1);
   });
 });

@@ -2,7 +2,8 @@ import { computed, ref, shallowRef, type ComputedRef, type Ref } from 'vue';
 import type { MainlineOverview } from '@vizovur/contract/records';
 import type { CloudObjectProxy } from '../../../records/core/cloud-proxy';
 import { isUnauthorized } from '../../../records/core/failures';
-import { MAINLINE_LIMIT_DIALOG } from '../../../records/core/limit-dialogs';
+import { mainlineLimitDialog } from '../../../records/core/limit-dialogs';
+import { appSettings, type AppSettingsSource } from '../../../platform/app-settings';
 import {
   archiveCardValues,
   groupMainlineOverviews,
@@ -30,6 +31,8 @@ export interface MainlineManageDeps extends Pick<
   'signedInUserId' | 'signOut' | 'showToast' | 'showModal' | 'navigateBack' | 'reLaunch'
 > {
   mainlineRecord: Pick<CloudObjectProxy<'mainline-record'>, 'listAllMainlineOverviews'>;
+  /** the backend's mainline limit */
+  settings: Pick<AppSettingsSource, 'load'>;
   navigateTo: (url: string, events?: Record<string, () => void>) => void;
 }
 
@@ -45,7 +48,7 @@ export interface MainlineManageView {
   active: MainlineRowView[];
   happened: MainlineArchiveCardValues[];
   ended: MainlineRowView[];
-  /** "{count} / 5" on the create row, or empty */
+  /** "{count} / {limit}" on the create row, or empty */
   usageText: string;
 }
 
@@ -63,13 +66,15 @@ const toRow = (overview: MainlineOverview): MainlineRowView => ({ id: overview._
 
 /** The app's own parts for this screen; tests pass fakes instead. */
 export function defaultMainlineManageDeps(): MainlineManageDeps {
-  return screenDeps({ mainlineRecord: createCloudObjectProxy('mainline-record') });
+  return screenDeps({ mainlineRecord: createCloudObjectProxy('mainline-record'), settings: appSettings });
 }
 
 export function useMainlineManage(deps: MainlineManageDeps = defaultMainlineManageDeps()): MainlineManageScreen {
   const overviews = shallowRef<MainlineOverview[]>([]);
   const loadState = ref<MainlineManageLoadState>('loading');
   const reloadWanted = ref(true);
+  /** undefined until the backend told it */
+  const mainlineLimit = ref<number | undefined>();
   let loadRun = 0;
   // set while another screen is being opened from here, so that a second tap does not open it twice
   let isLeaving = false;
@@ -84,7 +89,7 @@ export function useMainlineManage(deps: MainlineManageDeps = defaultMainlineMana
       active: groups.active.map(toRow),
       happened: groups.happened.map(archiveCardValues),
       ended: groups.ended.map(toRow),
-      usageText: mainlineUsageText(total),
+      usageText: mainlineLimit.value === undefined ? '' : mainlineUsageText(total, mainlineLimit.value),
     };
   });
 
@@ -96,6 +101,7 @@ export function useMainlineManage(deps: MainlineManageDeps = defaultMainlineMana
       return;
     }
     loadState.value = 'loading';
+    void askLimit();
     const isStale = (): boolean => run !== loadRun || deps.signedInUserId() !== userId;
     // an answer with an error code counts as a failure, like a failed call
     let failure: unknown;
@@ -123,6 +129,16 @@ export function useMainlineManage(deps: MainlineManageDeps = defaultMainlineMana
     }
     loadState.value = 'loadFailed';
     deps.showToast({ title: MAINLINE_MANAGE_MESSAGES.loadFailed, icon: 'none' });
+  }
+
+  /** the limit, or undefined when the backend cannot tell it now (it checks again when the mainline is sent) */
+  async function askLimit(): Promise<number | undefined> {
+    try {
+      mainlineLimit.value = (await deps.settings.load()).mainline_limit;
+    } catch {
+      // asked again on the next load or tap
+    }
+    return mainlineLimit.value;
   }
 
   function leaveTo(url: string, events?: Record<string, () => void>): void {
@@ -159,14 +175,15 @@ export function useMainlineManage(deps: MainlineManageDeps = defaultMainlineMana
       if (loadState.value !== 'ready' || isLeaving || isAskingLimit) {
         return;
       }
-      if (hasReachedMainlineLimit(overviews.value.length)) {
-        isAskingLimit = true;
-        try {
-          await deps.showModal(MAINLINE_LIMIT_DIALOG);
-        } finally {
-          isAskingLimit = false;
+      isAskingLimit = true;
+      try {
+        const limit = mainlineLimit.value ?? (await askLimit());
+        if (limit !== undefined && hasReachedMainlineLimit(overviews.value.length, limit)) {
+          await deps.showModal(mainlineLimitDialog(limit));
+          return;
         }
-        return;
+      } finally {
+        isAskingLimit = false;
       }
       reloadWanted.value = true;
       leaveTo(MANAGE_ROUTES.create);

@@ -24,7 +24,7 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function setUp(options: { remembered?: string; list?: () => Promise<CloudResult<MainlineSummary[]>> } = {}) {
+function setUp(options: { remembered?: string; list?: () => Promise<CloudResult<MainlineSummary[]>>; reachedLimit?: number } = {}) {
   const backing = createMemoryBacking();
   const storage = createStorage(backing);
   if (options.remembered) {
@@ -46,6 +46,8 @@ function setUp(options: { remembered?: string; list?: () => Promise<CloudResult<
     }),
     navigateTo: vi.fn(),
     navigateBack: vi.fn(),
+    showModal: vi.fn(() => Promise.resolve({ confirm: true, cancel: false })),
+    reachedMainlineLimit: vi.fn(() => Promise.resolve(options.reachedLimit)),
   };
   const screen = effectScope().run(() => useMainlineSwitch(deps))!;
   const marks = () => screen.view.value.rows.map((row) => [row.name, row.isCurrent]);
@@ -173,12 +175,20 @@ describe('leaving', () => {
     screen.choose('ml-b');
     screen.openCurrentDetail();
     screen.openCurrentDetail();
-    screen.openCreate();
+    await screen.openCreate();
     expect(deps.navigateTo).toHaveBeenCalledTimes(1);
     expect(deps.navigateTo).toHaveBeenCalledWith('pages/mainline/detail/index?mainlineId=ml-b');
     await screen.show();
-    screen.openCreate();
+    await screen.openCreate();
     expect(deps.navigateTo).toHaveBeenLastCalledWith('pages/mainline/create/index?entry=mainlineSwitch');
+  });
+
+  it('at the limit shows its dialog instead of opening create, once for a double tap', async () => {
+    const { screen, deps } = setUp({ reachedLimit: 7 });
+    await screen.show();
+    await Promise.all([screen.openCreate(), screen.openCreate()]);
+    expect(deps.showModal).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ title: '您创建的主线总数已达到 7 条' }));
+    expect(deps.navigateTo).not.toHaveBeenCalled();
   });
 
   it('has no detail entry without a current mainline', async () => {

@@ -2,18 +2,24 @@ import { computed, type ComputedRef } from 'vue';
 import type { MainlineStore } from '../../../records/core/store';
 import { routeUrl } from '../../route-names';
 import { isUnauthorized } from '../../../records/core/failures';
-import { screenDeps } from '../../../records/core/screen-services';
+import { screenDeps, type ScreenServices } from '../../../records/core/screen-services';
+import { createCloudObjectProxy } from '../../../records/core/cloud-proxy';
+import { mainlineLimitDialog } from '../../../records/core/limit-dialogs';
+import { reachedMainlineLimit } from '../../../records/mainline/mainline-room';
+import { appSettings } from '../../../platform/app-settings';
 import { buildSwitchRows, type MainlineSwitchListState, type MainlineSwitchRow } from '../../../records/mainline/mainline-switch';
 
 export type { MainlineSwitchListState, MainlineSwitchRow };
 
-export interface MainlineSwitchDeps {
+export interface MainlineSwitchDeps extends Pick<ScreenServices, 'showModal'> {
   store: Pick<MainlineStore, 'state' | 'isStoreUser' | 'ensureActiveMainlines' | 'switchCurrentMainline'>;
   /** read reactively: the list belongs to the signed-in user only */
   signedInUserId: () => string | undefined;
   signOut: () => void;
   navigateTo: (url: string) => void;
   navigateBack: () => void;
+  /** the mainline limit the account has reached, or undefined (room, or not known now) */
+  reachedMainlineLimit: () => Promise<number | undefined>;
 }
 
 export interface MainlineSwitchView {
@@ -27,13 +33,17 @@ export interface MainlineSwitchScreen {
   show: () => Promise<void>;
   choose: (mainlineId: string) => void;
   openCurrentDetail: () => void;
-  openCreate: () => void;
+  openCreate: () => Promise<void>;
   goBack: () => void;
 }
 
 /** The app's own parts for this screen; tests pass fakes instead. */
 export function defaultMainlineSwitchDeps(): MainlineSwitchDeps {
-  return screenDeps({});
+  const mainlineRecord = createCloudObjectProxy('mainline-record');
+  return screenDeps({
+    reachedMainlineLimit: () =>
+      reachedMainlineLimit({ settings: appSettings, listAllMainlineOverviews: () => mainlineRecord.listAllMainlineOverviews() }),
+  });
 }
 
 export function useMainlineSwitch(deps: MainlineSwitchDeps = defaultMainlineSwitchDeps()): MainlineSwitchScreen {
@@ -105,7 +115,21 @@ export function useMainlineSwitch(deps: MainlineSwitchDeps = defaultMainlineSwit
         leaveTo(routeUrl('mainlineDetail', { mainlineId: currentMainlineId }));
       }
     },
-    openCreate: () => leaveTo(routeUrl('createMainline', { entry: 'mainlineSwitch' })),
+    openCreate: async () => {
+      if (isLeaving) {
+        return;
+      }
+      // held while the limit is asked and its dialog shows, so that a second tap does nothing
+      isLeaving = true;
+      const limit = await deps.reachedMainlineLimit();
+      if (limit !== undefined) {
+        await deps.showModal(mainlineLimitDialog(limit));
+        isLeaving = false;
+        return;
+      }
+      isLeaving = false;
+      leaveTo(routeUrl('createMainline', { entry: 'mainlineSwitch' }));
+    },
     goBack: () => deps.navigateBack(),
   };
 }
