@@ -34,11 +34,13 @@ const ORIGIN = 'http://localhost:5173';
 const POSTGRES_ONLY = ['rateBuckets.', 'serverKeys.'];
 /** called while the server starts, before its repositories can be watched (its statements are recorded all the same) */
 const AT_START = ['serverKeys.getOrCreate'];
-/**
- * Passes over everyone by design, outside any person's call: the hourly photo sweep notes each photo
- * that no record shows any more, so it reads every photo registration.
- */
-const OVER_EVERYONE = [{ method: 'files.sweepUnreferenced', text: 'unreferenced_since IS NULL' }];
+/** Passes over everyone by design, outside any person's call. */
+const OVER_EVERYONE = [
+  // the hourly photo sweep notes each photo that no record shows any more
+  { method: 'files.sweepUnreferenced', text: 'unreferenced_since IS NULL' },
+  // the operator's total of stored photos, at most once a minute
+  { method: 'files.totalStoredBytes', text: 'SUM(size_bytes)' },
+];
 
 let providers: FakeWebProviders;
 const dataDir = makeTempDir();
@@ -466,6 +468,7 @@ beforeAll(async () => {
       fileStore: 'database',
       signIn: readSignInSettings({ ...providers.env, VIZOVUR_PUBLIC_URL: PUBLIC_URL }),
       passkeys: { enabled: true, rpId: 'localhost', origins: [ORIGIN], rpName: 'Vizovur' },
+      metrics: { enabled: true },
     },
   });
   servers.push(server);
@@ -479,6 +482,7 @@ beforeAll(async () => {
   await createUserProgressService({ aiRepo: server.ctx.repos.ai, transaction: server.ctx.transaction }).replaceUserProgress(user.userId, records);
   await ok('progress', user.call('user-record', 'getUserProgress'));
   await sweepUnreferencedFiles(server.ctx.fileSweep);
+  expect((await fetch(`${server.baseUrl}/metrics`)).status).toBe(200);
   // bytes that a crash left without their registration, found by a later sweep
   await server.ctx.fileStore.write('0'.repeat(32), SAMPLE_IMAGES.png);
   await sweepUnreferencedFiles({ ...server.ctx.fileSweep, now: () => Date.now() + 2 * 60 * 60 * 1000 });
