@@ -40,7 +40,7 @@ const layerGuards = [
   restrict(['contract/**'], ['vue', '**/app/**', '**/server/**'], 'The contract depends on nothing.'),
   restrict(['server/**'], ['vue', '**/app/**'], 'The server imports the contract, never the app.', { paths: DB_DRIVERS }),
   restrict(
-    ['server/src/http/**', 'server/src/auth/**', 'server/src/ai/**', 'server/src/files/**', 'server/src/tools/**'],
+    ['server/src/http/**', 'server/src/auth/**', 'server/src/ai/**', 'server/src/files/**', 'server/src/tools/**', 'server/src/push/**'],
     ['vue', '**/app/**'],
     'The server imports the contract, never the app.',
     {

@@ -273,6 +273,12 @@ export interface CloudObjects {
     /** answered only once the account is gone; anything else is a failed call */
     deleteAccount: { args: []; data: { deleted: true } };
   };
+  'step-reminder': {
+    /** (mainline, agreed current step, time in ms): the backend reminds the user's devices then, through their push services */
+    setStepReminder: { args: [mainlineId: string, stepId: string, remindTime: number]; data: { remind_time: number } };
+    /** nothing is left to send for the step; removing one that is not there is fine */
+    removeStepReminder: { args: [stepId: string]; data: { _id: string } };
+  };
 }
 
 /** One cloud goal record of the older version (read by the legacy restore). */

@@ -6,6 +6,7 @@ import { readAppSettings, type AppSettings } from './app-settings';
 import { readAppVersionSettings, type AppVersionSettings } from './http/app-version';
 import { readPasskeySettings, type PasskeySettings } from './auth/passkeys';
 import type { SignInSettings } from './auth/providers/settings';
+import { readPushSettings, type PushSettings } from './push/settings';
 
 export interface RateLimitSetting {
   /** requests allowed at once */
@@ -83,6 +84,8 @@ export interface ServerConfig {
   metrics: MetricsSetting;
   /** after SIGTERM: how long /ready answers 503 while calls are still served, before the server closes */
   drainMs: number;
+  /** reminders through the devices' push services */
+  push?: PushSettings;
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -220,6 +223,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const databaseUrl = readDatabaseUrl(env.VIZOVUR_DATABASE_URL);
   const urlSecret = env.VIZOVUR_URL_SECRET || env.VIZOVUR_FILE_URL_SECRET || undefined;
   const trustedProxies = readTrustedProxies(env.VIZOVUR_TRUSTED_PROXY);
+  const appOrigin = readOrigin(env.VIZOVUR_APP_ORIGIN);
   return {
     host: env.VIZOVUR_HOST ?? '127.0.0.1',
     port,
@@ -231,7 +235,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     appDir: path.resolve(import.meta.dirname, '../../app/dist'),
     sessionTtlMs: readNumber(env, 'VIZOVUR_SESSION_TTL_DAYS', 7, 0.0001) * DAY_MS,
     tempUrlTtlMs: readNumber(env, 'VIZOVUR_TEMP_URL_TTL_SECONDS', 7200, 1) * 1000,
-    appOrigin: readOrigin(env.VIZOVUR_APP_ORIGIN),
+    appOrigin,
     rateLimit: {
       perUser: {
         burst: readNumber(env, 'VIZOVUR_RATE_USER_BURST', 60, 1),
@@ -261,5 +265,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logLevel: readLogLevel(env.VIZOVUR_LOG_LEVEL),
     metrics: readMetrics(env),
     drainMs: readNumber(env, 'VIZOVUR_DRAIN_SECONDS', 0, 0) * 1000,
+    push: readPushSettings(env, appOrigin),
   };
 }

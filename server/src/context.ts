@@ -8,6 +8,10 @@ import { openPostgres } from './db/postgres';
 import type { DomainContext } from './domain/records';
 import { createDatabaseFileStore, createFileStore, createUrlSigner, loadUrlSecret, type FileStore, type UrlSigner } from './files/storage';
 import type { FileSweepDeps } from './files/sweep';
+import type { ReminderSchedulerDeps } from './push/reminder-scheduler';
+import { createPushSender } from './push/sender';
+import { readPushSettings } from './push/settings';
+import { loadVapidKeys } from './push/vapid';
 
 /** Everything a request handler may use; one per running server. */
 export interface ServerContext extends DomainContext {
@@ -19,6 +23,10 @@ export interface ServerContext extends DomainContext {
   urlSigner: UrlSigner;
   /** what the sweep of unreferenced photos works with */
   fileSweep: FileSweepDeps;
+  /** the public half of the key the server signs its push messages with, for the devices' subscriptions */
+  pushPublicKey: string;
+  /** what the sender of due reminders works with */
+  reminders: ReminderSchedulerDeps & { intervalMs: number };
   /** runs fn in one transaction: all of it is written or nothing */
   transaction: Transaction;
   /** the database's readiness and figures, for /ready and /metrics */
@@ -44,6 +52,9 @@ export async function createServerContext(config: ServerConfig, options: Context
   const now = options.now ?? Date.now;
   const fileStore = config.fileStore === 'database' ? createDatabaseFileStore(repos.fileContents, now) : createFileStore(config.dataDir);
   const log = options.log ?? config.log ?? ((line: string) => console.log(line));
+  const push = config.push ?? readPushSettings({}, config.appOrigin);
+  const vapidKeys = await loadVapidKeys(repos, push.vapidKeys);
+  const sender = createPushSender({ keys: vapidKeys, subject: push.subject, allowLoopbackEndpoints: push.allowLoopbackEndpoints, log });
   return {
     config,
     repos,
@@ -55,6 +66,8 @@ export async function createServerContext(config: ServerConfig, options: Context
     fileStore,
     urlSigner: createUrlSigner(loadUrlSecret(config.dataDir, config.urlSecret)),
     fileSweep: { repos, fileStore, transaction, now, graceMs: config.files.unreferencedGraceMs, log },
+    pushPublicKey: vapidKeys.publicKey,
+    reminders: { repos, sender, now, log, intervalMs: push.checkIntervalMs },
     log,
     close: () => db.close(),
   };

@@ -125,8 +125,12 @@ export function createSessionService(options: SessionServiceOptions) {
       return session.user_id;
     },
 
+    /** ends the session, and the reminders to the devices it subscribed */
     revokeSession(token: string): Promise<boolean> {
-      return transaction(() => repos.users.revokeSession(hashToken(token), now()));
+      return transaction(async () => {
+        await repos.pushSubscriptions.removeOfSession(hashToken(token));
+        return repos.users.revokeSession(hashToken(token), now());
+      });
     },
 
     revokeAllSessions(userId: string): Promise<number> {

@@ -7,6 +7,7 @@ import { mainlineStep } from './mainline-step';
 import { mainlineStuck } from './mainline-stuck';
 import { mainlineThought } from './mainline-thought';
 import { mainlineWaypoint } from './mainline-waypoint';
+import { stepReminder } from './step-reminder';
 import { userRecord } from './user-record';
 
 /** Every cloud object the backend answers, by its name on the wire. */
@@ -20,4 +21,5 @@ export const CLOUD_OBJECTS: Readonly<Record<string, CloudObjectModule>> = {
   'mainline-stuck': mainlineStuck,
   'user-record': userRecord,
   'account-deletion': accountDeletion,
+  'step-reminder': stepReminder,
 };

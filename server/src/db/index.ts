@@ -3,6 +3,7 @@ import { createAiRepository } from './ai-repository';
 import { createFileRepository } from './files';
 import { createMainlineRepository } from './mainlines';
 import { createPasskeyRepository } from './passkeys';
+import { createPushSubscriptionRepository, createStepReminderRepository } from './push';
 import { createStepRepository } from './steps';
 import { createThoughtRepository } from './thoughts';
 import { createUserRepository } from './users';
@@ -27,8 +28,11 @@ export function createRepositories(sql: Sql) {
     simulatedSignIn: createSimulatedSignInRepository(sql),
     accountData: createAccountDataRepository(sql),
     fileContents: createFileContentRepository(sql),
+    pushSubscriptions: createPushSubscriptionRepository(sql),
+    stepReminders: createStepReminderRepository(sql),
     // PostgreSQL only: SQLite's single instance keeps these in its memory and data folder
     rateBuckets: createRateBucketRepository(sql),
+    // both engines: the push key pair (and, on PostgreSQL, the simulated sign-in's key)
     serverKeys: createServerKeyRepository(sql),
   };
 }

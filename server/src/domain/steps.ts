@@ -135,6 +135,8 @@ async function startStep(ctx: DomainContext, step: StepRow, content: string): Pr
   await requireCurrent(ctx, step);
   const time = ctx.now();
   await ctx.repos.steps.setStarted(step.user_id, step.id, content, time);
+  // a started step needs no reminder to start, on whichever device it was set
+  await ctx.repos.stepReminders.remove(step.user_id, step.id);
   return { started_time: time };
 }
 
@@ -206,6 +208,7 @@ export async function completeStep(
   await requireNextStar(ctx, userId, mainlineId, star);
   const time = ctx.now();
   await ctx.repos.steps.setCompleted(userId, step.id, time, durationMinutes, star);
+  await ctx.repos.stepReminders.remove(userId, step.id);
   return { completed_time: time, ...star };
 }
 

@@ -5,6 +5,7 @@ import type { ServerConfig, TimeoutSetting } from '../config';
 import { createServerContext, type ContextOptions, type ServerContext } from '../context';
 import { registerDocumentRoutes } from '../docs/documents';
 import { scheduleFileSweep } from '../files/sweep';
+import { scheduleReminders } from '../push/reminder-scheduler';
 import { APP_FILE_ROUTES, readInlineScriptHashes, registerAppFiles } from './app-files';
 import { appSettingsOf } from '../app-settings';
 import { registerAppSettingsRoute } from './app-settings';
@@ -16,6 +17,7 @@ import { RATE_LIMITED_BODY, refuseEarly } from './guard';
 import { appContentSecurityPolicy, registerSecurityHeaders } from './headers';
 import { MalformedTextError, registerJsonBodies } from './json-body';
 import { registerPasskeyRoutes } from './passkey-routes';
+import { registerPushRoutes } from './push-routes';
 import { registerWebSignInRoutes } from './web-signin-routes';
 import { readSignInSettings } from '../auth/providers/settings';
 import { newSimulatedApplePem, simulatedAppleKeyOf } from '../auth/providers/simulated-key';
@@ -75,8 +77,10 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
   const lifecycle: Lifecycle = { draining: false };
   app.decorate('vizovurLifecycle', lifecycle);
   const stopFileSweep = scheduleFileSweep(ctx.fileSweep, config.files.sweepIntervalMs);
+  const stopReminders = scheduleReminders(ctx.reminders, ctx.reminders.intervalMs);
   app.addHook('onClose', async () => {
     stopFileSweep();
+    await stopReminders();
     await ctx.close();
   });
 
@@ -149,6 +153,7 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
     },
   });
   await registerPasskeyRoutes(app, ctx, userLimiter, passkeySettings);
+  await registerPushRoutes(app, ctx, userLimiter);
   await registerWebSignInRoutes(app, ctx, { settings: signInSettings });
   registerDocumentRoutes(app);
 
