@@ -9,6 +9,8 @@ import type { OccurrenceSubmission } from '@vizovur/contract';
 import { readSignInSettings } from '../src/auth/providers/settings';
 import { createUserProgressService, parseLegacyFile } from '../src/domain/user-progress';
 import { sweepUnreferencedFiles } from '../src/files/sweep';
+import { sendDueReminders } from '../src/push/reminder-scheduler';
+import { generateVAPIDKeys } from 'web-push';
 import { startFakeWebProviders, weixinPhoneCode, type FakeWebProviders } from './fake-web-providers';
 import { createMainline, loadDetail, nextStar } from './fixtures';
 import { createSoftwareAuthenticator } from './software-authenticator';
@@ -151,6 +153,18 @@ async function fill(run: (text: string) => Promise<void>, onPostgres: boolean, s
       `'tk-fill-' || i, ${user(1)}, 'state', 'weixin', ${t + 120_000}`,
       PEOPLE,
     ],
+    [
+      'push_subscriptions',
+      'endpoint, user_id, session_hash, p256dh, auth, create_time',
+      `'https://push.example.com/fill/' || i, ${user(1)}, 'fill-' || (i * 2), 'key', 'auth', ${t}`,
+      PEOPLE,
+    ],
+    [
+      'step_reminders',
+      'user_id, step_id, mainline_id, remind_at',
+      `${user(1)}, 'st-fill-' || (i * 5), 'ml-fill-' || i, ${t + 86_400_000} + i`,
+      PEOPLE,
+    ],
     ...(onPostgres ? [['rate_buckets', 'user_id, tokens, updated', `${user(1)}, 10, ${t}`, PEOPLE] as [string, string, string, number]] : []),
   ];
   for (const [table, columns, values, count] of fills) {
@@ -221,6 +235,7 @@ async function recordsFlow(server: TestServer, user: TestUser): Promise<void> {
   const current = newId('st-');
   await ok('pending', user.call('mainline-step', 'putPendingCurrentStep', mainlineId, current, '换鞋', 0));
   await ok('agree', user.call('mainline-step', 'agreeStep', mainlineId, current, '换鞋出门', 0, '明早七点'));
+  await remindersFlow(server, user, mainlineId, current);
   await ok('updateStep', user.call('mainline-step', 'updateStep', mainlineId, current, '换跑鞋出门', '明早七点半'));
   await ok('content', user.call('mainline-step', 'updateStepContent', current, '换上跑鞋出门'));
   await ok('start', user.call('mainline-step', 'startExistingStep', mainlineId, current, '换上跑鞋出门'));
@@ -353,6 +368,21 @@ async function recordsFlow(server: TestServer, user: TestUser): Promise<void> {
   await ok('complete mainline', user.call('mainline-record', 'completeMainline', mainlineId));
   await ok('end mainline', user.call('mainline-record', 'endMainline', await createMainline(user)));
   await ok('progress', user.call('user-record', 'getUserProgress'));
+}
+
+/** A device subscribed for reminders, a reminder set and sent (to a push service that knows the device no longer), then one set again. */
+async function remindersFlow(server: TestServer, user: TestUser, mainlineId: string, stepId: string): Promise<void> {
+  const keys = { p256dh: generateVAPIDKeys().publicKey, auth: Buffer.alloc(16, 7).toString('base64url') };
+  for (const endpoint of ['https://push.example.com/send/plans-1', 'https://push.example.com/send/plans-2']) {
+    expect((await user.post('/push/subscription', { endpoint, keys })).status).toBe(200);
+  }
+  expect((await user.post('/push/subscription/remove', { endpoint: 'https://push.example.com/send/plans-2' })).status).toBe(200);
+  await ok('remind', user.call('step-reminder', 'setStepReminder', mainlineId, stepId, Date.now() + 60_000));
+  const gone = { send: () => Promise.resolve('gone' as const) };
+  await sendDueReminders({ ...server.ctx.reminders, sender: gone, now: () => Date.now() + 120_000 });
+  await ok('remind again', user.call('step-reminder', 'setStepReminder', mainlineId, stepId, Date.now() + 60_000));
+  await ok('no reminder', user.call('step-reminder', 'removeStepReminder', stepId));
+  await ok('remind once more', user.call('step-reminder', 'setStepReminder', mainlineId, stepId, Date.now() + 60_000));
 }
 
 /** A passkey added to the account and used, then removed; and an account made by a passkey. */

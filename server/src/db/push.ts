@@ -60,8 +60,6 @@ export function createStepReminderRepository(sql: Sql) {
         [userId, stepId, mainlineId, remindAt],
       );
     },
-    find: (userId: string, stepId: string): Promise<StepReminderRow | undefined> =>
-      sql.get<StepReminderRow>('SELECT * FROM step_reminders WHERE user_id = ? AND step_id = ?', [userId, stepId]),
     async remove(userId: string, stepId: string): Promise<void> {
       await sql.run('DELETE FROM step_reminders WHERE user_id = ? AND step_id = ?', [userId, stepId]);
     },

@@ -28,3 +28,5 @@ CREATE TABLE step_reminders (
   PRIMARY KEY (user_id, step_id)
 ) STRICT;
 CREATE INDEX step_reminders_due ON step_reminders (remind_at);
+-- a deleted step's reminder goes with it
+CREATE INDEX step_reminders_step ON step_reminders (step_id);
