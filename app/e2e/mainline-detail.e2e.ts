@@ -183,6 +183,50 @@ describe('mainline detail', () => {
     await expect.poll(() => homeName(page).innerText()).toBe('学会蛙泳');
   });
 
+  it('edit profile keeps typed changes across a reload and asks before dropping them, by the back arrow and the browser back alike', async () => {
+    const { page, detail: stored, ids } = await phoneWithMainlines('detail-journey-discard', ['学会自由泳']);
+    await openCurrentDetailFromHome(page);
+    const openEdit = async () => {
+      await detailPage(page).getByRole('button', { name: '编辑资料' }).click();
+      await waitForRoute(page, 'pages/mainline/edit-profile/index');
+    };
+    const edit = () => screenOf(page, 'pages/mainline/edit-profile/index');
+    const name = () => edit().getByRole('textbox', { name: '主线名称' });
+
+    // nothing changed: back leaves at once
+    await openEdit();
+    await expect.poll(() => name().inputValue()).toBe('学会自由泳');
+    await edit().getByRole('button', { name: '返回' }).click();
+    await waitForRoute(page, DETAIL_ROUTE);
+    expect(await dialog(page).count()).toBe(0);
+
+    await openEdit();
+    await expect.poll(() => name().inputValue()).toBe('学会自由泳');
+    await name().fill('学会蛙泳');
+    await page.reload();
+    await waitForRoute(page, 'pages/mainline/edit-profile/index');
+    await expect.poll(() => name().inputValue()).toBe('学会蛙泳');
+
+    await page.goBack();
+    const ask = page.getByRole('dialog', { name: '放弃本次修改？' });
+    await ask.waitFor();
+    expect(await ask.getByRole('button').allInnerTexts()).toEqual(['继续编辑', '放弃修改']);
+    await settle(page);
+    await harness.screenshot(page, 'edit-profile-discard-390');
+    await ask.getByRole('button', { name: '继续编辑' }).click();
+    await ask.waitFor({ state: 'detached' });
+    expect(await name().inputValue()).toBe('学会蛙泳');
+
+    await edit().getByRole('button', { name: '返回' }).click();
+    await ask.getByRole('button', { name: '放弃修改' }).click();
+    await page.waitForFunction(() => !window.location.hash.includes('edit-profile'));
+    expect((await stored(ids[0])).mainline.name).toBe('学会自由泳');
+    // given up: a new edit starts from what is stored
+    await harness.openApp(page, `pages/mainline/edit-profile/index?mainlineId=${ids[0]}`);
+    await waitForRoute(page, 'pages/mainline/edit-profile/index');
+    await expect.poll(() => name().inputValue()).toBe('学会自由泳');
+  });
+
   it('ends the current one of two by a double tap that sends one request: home is the only screen with the other current, and the ended one stays readable', async () => {
     const { page, ids, detail } = await phoneWithMainlines('detail-journey-end', ['学会自由泳', '读完一本书']);
     const ends = countRequests(page, 'endMainline');

@@ -35,6 +35,23 @@ describe('device drafts', () => {
     expect(backing.entries.has(draftsKey('u1'))).toBe(false);
   });
 
+  it('keeps the profile edit of the last mainline edited, per user; clearing another mainline leaves it', () => {
+    const { drafts, backing } = device();
+    const profile = { name: '学会蛙泳', completionFact: '游完 50 米', completionScene: '', completionFeeling: '轻松', initialFact: '会漂浮' };
+    drafts.writeProfile('u1', 'ml-a', profile);
+    drafts.writeHomeStep('u1', { mainlineId: 'ml-a', owner: 'st-1', text: '先下水' });
+    expect(drafts.readProfile('u1', 'ml-a')).toEqual(profile);
+    expect(drafts.readProfile('u1', 'ml-b')).toBeUndefined();
+    expect(drafts.readProfile('u2', 'ml-a')).toBeUndefined();
+    drafts.writeProfile('u1', 'ml-b', null);
+    expect(drafts.readProfile('u1', 'ml-a')).toEqual(profile);
+    drafts.writeProfile('u1', 'ml-b', { ...profile, name: '学会自由泳' });
+    expect(drafts.readProfile('u1', 'ml-a')).toBeUndefined();
+    drafts.writeProfile('u1', 'ml-b', null);
+    drafts.writeHomeStep('u1', null);
+    expect(backing.entries.has(draftsKey('u1'))).toBe(false);
+  });
+
   it.each([
     ['plain text', 'not json'],
     ['a list', '[1, 2]'],

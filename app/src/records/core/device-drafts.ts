@@ -19,9 +19,22 @@ export interface StuckDraft {
   thoughtId?: string;
 }
 
-/** One user's drafts: the home step of the current mainline (switching replaces it), a stuck draft per mainline. */
+/** The profile edit's five texts as typed, for one mainline. */
+export interface ProfileDraft {
+  name: string;
+  completionFact: string;
+  completionScene: string;
+  completionFeeling: string;
+  initialFact: string;
+}
+
+/**
+ * One user's drafts: the home step of the current mainline (switching replaces it), a stuck draft per
+ * mainline, and the profile edit of the mainline edited last.
+ */
 interface StoredDrafts {
   home?: HomeStepDraft;
+  profile?: ProfileDraft & { mainlineId: string };
   // a list, not an object keyed by id: ids come from addresses and must never name an object's own keys
   stuck?: (StuckDraft & { mainlineId: string })[];
 }
@@ -32,6 +45,9 @@ export interface DeviceDrafts {
   writeHomeStep(userId: string, draft: HomeStepDraft | null): void;
   readStuck(userId: string, mainlineId: string, stepId: string): StuckDraft | undefined;
   writeStuck(userId: string, mainlineId: string, draft: StuckDraft | null): void;
+  readProfile(userId: string, mainlineId: string): ProfileDraft | undefined;
+  /** null: nothing unsaved for this mainline any more */
+  writeProfile(userId: string, mainlineId: string, draft: ProfileDraft | null): void;
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string';
@@ -55,6 +71,13 @@ function isStuckDraft(value: unknown): value is StuckDraft & { mainlineId: strin
   );
 }
 
+const PROFILE_FIELDS = ['name', 'completionFact', 'completionScene', 'completionFeeling', 'initialFact'] as const;
+
+function isProfileDraft(value: unknown): value is ProfileDraft & { mainlineId: string } {
+  const draft = value as Partial<Record<string, unknown>> | null;
+  return typeof draft === 'object' && draft !== null && isText(draft.mainlineId) && PROFILE_FIELDS.every((field) => isText(draft[field]));
+}
+
 /** Kept per user on the device; signOut removes the whole key. What another version wrote is read as nothing. */
 export function createDeviceDrafts(storage: KeyValueStorage): DeviceDrafts {
   function read(userId: string): StoredDrafts {
@@ -69,11 +92,16 @@ export function createDeviceDrafts(storage: KeyValueStorage): DeviceDrafts {
   function write(userId: string, drafts: StoredDrafts): void {
     const home = isHomeStepDraft(drafts.home) ? drafts.home : undefined;
     const stuck = stuckDrafts(drafts);
-    if (!home && stuck.length === 0) {
+    const profile = isProfileDraft(drafts.profile) ? drafts.profile : undefined;
+    if (!home && stuck.length === 0 && !profile) {
       storage.removeStorage(draftsKey(userId));
       return;
     }
-    storage.setStorage(draftsKey(userId), { ...(home ? { home } : {}), ...(stuck.length > 0 ? { stuck } : {}) });
+    storage.setStorage(draftsKey(userId), {
+      ...(home ? { home } : {}),
+      ...(stuck.length > 0 ? { stuck } : {}),
+      ...(profile ? { profile } : {}),
+    });
   }
 
   return {
@@ -96,6 +124,23 @@ export function createDeviceDrafts(storage: KeyValueStorage): DeviceDrafts {
       const drafts = read(userId);
       const others = stuckDrafts(drafts).filter((kept) => kept.mainlineId !== mainlineId);
       write(userId, { ...drafts, stuck: draft ? [...others, { mainlineId, ...draft }] : others });
+    },
+    readProfile(userId, mainlineId) {
+      const kept = read(userId).profile;
+      if (!isProfileDraft(kept) || kept.mainlineId !== mainlineId) {
+        return undefined;
+      }
+      const { mainlineId: _mainlineId, ...draft } = kept;
+      return draft;
+    },
+    writeProfile(userId, mainlineId, draft) {
+      const drafts = read(userId);
+      if (draft) {
+        const profile = { mainlineId, ...Object.fromEntries(PROFILE_FIELDS.map((field) => [field, draft[field]])) };
+        write(userId, { ...drafts, profile: profile as ProfileDraft & { mainlineId: string } });
+      } else if (isProfileDraft(drafts.profile) && drafts.profile.mainlineId === mainlineId) {
+        write(userId, { ...drafts, profile: undefined });
+      }
     },
   };
 }

@@ -41,6 +41,11 @@ export function fillProfileForm(form: MainlineProfileForm, mainline: Mainline): 
   }
 }
 
+/** Whether what would be sent differs from what was loaded: spaces around a text change nothing. */
+export function isProfileChanged(loaded: MainlineProfileForm, form: MainlineProfileForm): boolean {
+  return (Object.keys(loaded) as (keyof MainlineProfileForm)[]).some((field) => loaded[field].trim() !== form[field].trim());
+}
+
 /** The trimmed record to send, or undefined when a required text is blank. */
 export function readProfileForm(form: MainlineProfileForm): MainlineProfileFields | undefined {
   const fields: MainlineProfileFields = {

@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { effectScope } from 'vue';
+import { effectScope, nextTick } from 'vue';
 import type { CloudResult, Mainline, MainlineDetail, MainlineProfileFields } from '@vizovur/contract';
 import { CloudCallError } from '../../../platform/cloud';
 import type { ToastOptions } from '../../../platform/feedback';
 import { createMemoryBacking, createStorage } from '../../../platform/storage';
 import { createMainlineStore } from '../../../records/core/store';
+import { createDeviceDrafts } from '../../../records/core/device-drafts';
 import { MAINLINE_PROFILE_UPDATED, useEditProfile, type EditProfileDeps } from './useEditProfile';
 
 const USER = 'user-1';
@@ -23,7 +24,10 @@ const detail = (): MainlineDetail => ({ mainline: { ...MAINLINE }, steps: [], wa
 
 type UpdateAnswer = () => Promise<CloudResult<Mainline>>;
 
-function setUp(options: { load?: () => Promise<CloudResult<MainlineDetail>>; update?: UpdateAnswer } = {}) {
+function setUp(
+  options: { load?: () => Promise<CloudResult<MainlineDetail>>; update?: UpdateAnswer; device?: ReturnType<typeof createMemoryBacking> } = {},
+) {
+  const device = options.device ?? createMemoryBacking();
   const store = createMainlineStore({
     storage: createStorage(createMemoryBacking()),
     mainlineRecord: {
@@ -54,10 +58,12 @@ function setUp(options: { load?: () => Promise<CloudResult<MainlineDetail>>; upd
     navigateBack: vi.fn(),
     notifyOpener: vi.fn(),
     logFailure: vi.fn(),
+    showModal: vi.fn(() => Promise.resolve({ confirm: true, cancel: false })),
+    drafts: createDeviceDrafts(createStorage(device)),
   } satisfies EditProfileDeps;
   const screen = effectScope().run(() => useEditProfile(deps))!;
   const toasts = () => deps.showToast.mock.calls.map(([toast]) => toast.title);
-  return { screen, store, deps, signedIn, toasts };
+  return { screen, store, deps, signedIn, toasts, device };
 }
 
 async function opened(options: Parameters<typeof setUp>[0] = {}) {
@@ -187,5 +193,57 @@ describe('saving', () => {
     resolve(ok(MAINLINE));
     await saving;
     expect(store.state.activeMainlineSummaries).toEqual([{ _id: 'ml-a', name: '别人的' }]);
+  });
+});
+
+describe('leaving', () => {
+  it.each([
+    ['nothing changed', () => undefined, false],
+    ['only spaces around a text', (form: Record<string, string>) => (form.name = ' 学会自由泳  '), false],
+    ['a text changed', (form: Record<string, string>) => (form.completionFeeling = '轻松'), true],
+  ])('with %s, back asks before leaving: %s', async (_label, edit, asks) => {
+    const { screen, deps } = await opened();
+    edit(screen.form as unknown as Record<string, string>);
+    expect(screen.handleBackPress()).toBe(true);
+    await vi.waitFor(() => expect(deps.navigateBack).toHaveBeenCalledTimes(1));
+    expect(deps.showModal).toHaveBeenCalledTimes(asks ? 1 : 0);
+    if (asks) {
+      expect(deps.showModal).toHaveBeenCalledWith(
+        expect.objectContaining({ title: '放弃本次修改？', cancelText: '继续编辑', confirmText: '放弃修改' }),
+      );
+    }
+  });
+
+  it('继续编辑 keeps the screen and the typed text', async () => {
+    const { screen, deps } = await opened();
+    deps.showModal.mockResolvedValue({ confirm: false, cancel: true });
+    screen.form.name = '学会蛙泳';
+    await screen.goBack();
+    expect(deps.navigateBack).not.toHaveBeenCalled();
+    expect(screen.form.name).toBe('学会蛙泳');
+  });
+
+  it('keeps what was typed on the device across a reload, for its user and mainline, until it is saved or given up', async () => {
+    const first = await opened();
+    first.screen.form.name = '学会蛙泳';
+    await nextTick();
+
+    const reloaded = await opened({ device: first.device });
+    expect(reloaded.screen.form.name).toBe('学会蛙泳');
+    expect(reloaded.screen.form.completionFact).toBe('游完 50 米');
+    const otherUser = setUp({ device: first.device });
+    otherUser.signedIn.userId = 'user-2';
+    otherUser.store.activateUser('user-2');
+    await otherUser.screen.open({ mainlineId: 'ml-a' });
+    expect(otherUser.screen.form.name).toBe('学会自由泳');
+
+    await reloaded.screen.save();
+    expect((await opened({ device: first.device })).screen.form.name).toBe('学会自由泳');
+
+    const given = await opened({ device: first.device });
+    given.screen.form.initialFact = '会漂浮';
+    await nextTick();
+    await given.screen.goBack();
+    expect((await opened({ device: first.device })).screen.form.initialFact).toBe('还不会换气');
   });
 });

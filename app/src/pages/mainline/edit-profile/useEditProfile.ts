@@ -1,10 +1,11 @@
-import { computed, reactive, ref, type ComputedRef, type Ref } from 'vue';
+import { computed, reactive, ref, shallowRef, watch, type ComputedRef, type Ref } from 'vue';
 import type { CloudObjectProxy } from '../../../records/core/cloud-proxy';
 import { failureMessage, isBadRequest, isUnauthorized } from '../../../records/core/failures';
 import {
   applyProfileSaved,
   emptyProfileForm,
   fillProfileForm,
+  isProfileChanged,
   MAINLINE_PROFILE_MESSAGES,
   readProfileForm,
   type MainlineProfileForm,
@@ -14,16 +15,20 @@ import type { MainlineStore } from '../../../records/core/store';
 import { screenDeps, type ScreenServices } from '../../../records/core/screen-services';
 import { createCloudObjectProxy } from '../../../records/core/cloud-proxy';
 import { usePageEventChannel } from '../../../platform/host';
+import { deviceDrafts, type DeviceDrafts } from '../../../records/core/device-drafts';
+import { DISCARD_EDIT_DIALOG } from '../../../records/occurrence/occurrence-discard';
 
 export const MAINLINE_PROFILE_UPDATED = 'mainlineProfileUpdated';
 
-export interface EditProfileDeps extends Pick<ScreenServices, 'signedInUserId' | 'signOut' | 'showToast' | 'navigateBack'> {
+export interface EditProfileDeps extends Pick<ScreenServices, 'signedInUserId' | 'signOut' | 'showToast' | 'showModal' | 'navigateBack'> {
   store: Pick<MainlineStore, 'state' | 'isStoreUser' | 'ensureMainlineDetail' | 'ensureActiveMainlines'>;
   mainlineRecord: Pick<CloudObjectProxy<'mainline-record'>, 'updateMainline'>;
   /** sends an event to the screen that opened this one */
   notifyOpener: (name: string) => void;
   /** the platform's debug console */
   logFailure: (failure: unknown) => void;
+  /** what was typed and not saved, kept on the device across a reload */
+  drafts: Pick<DeviceDrafts, 'readProfile' | 'writeProfile'>;
 }
 
 export interface EditProfileScreen {
@@ -36,7 +41,10 @@ export interface EditProfileScreen {
   open: (query: { mainlineId?: string }) => Promise<void>;
   reload: () => Promise<void>;
   save: () => Promise<void>;
-  goBack: () => void;
+  /** the back arrow: asks before typed changes are dropped */
+  goBack: () => Promise<void>;
+  /** the system back: always consumed, as the back arrow */
+  handleBackPress: () => boolean;
 }
 
 /** The app's own parts for this screen; tests pass fakes instead. */
@@ -46,6 +54,7 @@ export function defaultEditProfileDeps(): EditProfileDeps {
     mainlineRecord: createCloudObjectProxy('mainline-record'),
     notifyOpener: (name: string) => opener.emit(name),
     logFailure: (failure: unknown) => console.warn('mainline profile', failure),
+    drafts: deviceDrafts,
   });
 }
 
@@ -55,7 +64,10 @@ export function useEditProfile(deps: EditProfileDeps = defaultEditProfileDeps())
   const form = reactive<MainlineProfileForm>(emptyProfileForm());
   const validationMessage = ref('');
   const saving = ref(false);
+  /** the texts as loaded, against which a change is told; undefined until loaded */
+  const loaded = shallowRef<MainlineProfileForm | undefined>();
   let isDone = false;
+  let isAskingToLeave = false;
 
   const loadState = computed<MainlineDetailLoadState>(() => {
     const userId = deps.signedInUserId();
@@ -83,6 +95,10 @@ export function useEditProfile(deps: EditProfileDeps = defaultEditProfileDeps())
     try {
       const detail = await store.ensureMainlineDetail(userId, mainlineId.value);
       fillProfileForm(form, detail.mainline);
+      loaded.value = { ...form };
+      if (detail.mainline.status === 'active') {
+        Object.assign(form, deps.drafts.readProfile(userId, mainlineId.value) ?? {});
+      }
     } catch (failure) {
       deps.logFailure(failure);
       if (isUnauthorized(failure)) {
@@ -90,6 +106,46 @@ export function useEditProfile(deps: EditProfileDeps = defaultEditProfileDeps())
         return;
       }
       toast(MAINLINE_PROFILE_MESSAGES.loadFailed);
+    }
+  }
+
+  const isChanged = computed(() => loaded.value !== undefined && !isReadOnly.value && isProfileChanged(loaded.value, form));
+
+  watch([() => ({ ...form }), isChanged], ([typed, changed]) => {
+    const userId = deps.signedInUserId();
+    if (userId !== undefined && loaded.value !== undefined && !isDone && !isReadOnly.value) {
+      deps.drafts.writeProfile(userId, mainlineId.value, changed ? typed : null);
+    }
+  });
+
+  function leave(): void {
+    const userId = deps.signedInUserId();
+    if (userId !== undefined && mainlineId.value !== '') {
+      deps.drafts.writeProfile(userId, mainlineId.value, null);
+    }
+    isDone = true;
+    deps.navigateBack();
+  }
+
+  async function goBack(): Promise<void> {
+    if (isAskingToLeave || isDone) {
+      return;
+    }
+    if (!isChanged.value || saving.value) {
+      // a save under way finishes on its own and keeps what was sent
+      if (!saving.value) {
+        leave();
+      }
+      return;
+    }
+    isAskingToLeave = true;
+    try {
+      const answer = await deps.showModal(DISCARD_EDIT_DIALOG);
+      if (answer.confirm) {
+        leave();
+      }
+    } finally {
+      isAskingToLeave = false;
     }
   }
 
@@ -132,6 +188,7 @@ export function useEditProfile(deps: EditProfileDeps = defaultEditProfileDeps())
         applyProfileSaved(store.state.detailsById[id]?.mainline, store.state.activeMainlineSummaries, id, fields);
       }
       isDone = true;
+      deps.drafts.writeProfile(userId, id, null);
       deps.showToast({ title: MAINLINE_PROFILE_MESSAGES.saved, icon: 'success' });
       deps.notifyOpener(MAINLINE_PROFILE_UPDATED);
       deps.navigateBack();
@@ -159,6 +216,10 @@ export function useEditProfile(deps: EditProfileDeps = defaultEditProfileDeps())
     },
     reload: load,
     save,
-    goBack: () => deps.navigateBack(),
+    goBack,
+    handleBackPress: () => {
+      void goBack();
+      return true;
+    },
   };
 }
