@@ -105,9 +105,12 @@ function detailTimesFromLog(): { onLine: (line: string) => void; times: number[]
   return {
     times,
     onLine(line) {
-      const match = /\.getMainlineDetail 200 (?:errCode=0 )?([\d.]+)ms$/.exec(line);
-      if (match) {
-        times.push(Number(match[1]));
+      if (!line.includes('.getMainlineDetail"')) {
+        return;
+      }
+      const entry = JSON.parse(line) as { msg?: string; call?: string; status?: number; ms?: number };
+      if (entry.msg === 'request' && entry.call === 'mainline-record.getMainlineDetail' && entry.status === 200 && typeof entry.ms === 'number') {
+        times.push(entry.ms);
       }
     },
   };

@@ -264,7 +264,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     passkeys: readPasskeySettings(env),
     logLevel: readLogLevel(env.VIZOVUR_LOG_LEVEL),
     metrics: readMetrics(env),
-    drainMs: readNumber(env, 'VIZOVUR_DRAIN_SECONDS', 0, 0) * 1000,
+    // several instances on PostgreSQL sit behind a balancer, which needs a few seconds to see /ready fail;
+    // the one SQLite instance has nobody to hand over to
+    drainMs: readNumber(env, 'VIZOVUR_DRAIN_SECONDS', databaseUrl !== undefined ? 5 : 0, 0) * 1000,
     push: readPushSettings(env, appOrigin),
   };
 }

@@ -33,7 +33,7 @@ export function registerRequestLog(app: FastifyInstance): void {
         ...(label ? { call: label.name } : {}),
         status: reply.statusCode,
         ...(label?.errCode !== undefined ? { errCode: label.errCode } : {}),
-        ms: Math.round(reply.elapsedTime * 10) / 10,
+        ms: Math.round(reply.elapsedTime * 100) / 100,
       },
       'request',
     );

@@ -20,6 +20,10 @@ export interface Instance {
   dataDir: string;
   /** resolves with the signal that ended the process */
   exited: Promise<NodeJS.Signals | null>;
+  /** resolves with the process's exit code (null when a signal ended it) */
+  exitCode: Promise<number | null>;
+  /** sends the signal and goes on: the process ends in its own time */
+  signal(signal: NodeJS.Signals): void;
   kill(signal?: NodeJS.Signals): Promise<void>;
 }
 
@@ -27,6 +31,8 @@ export interface InstanceOptions {
   env?: Record<string, string>;
   /** each line the instance writes (its request log among them) */
   onLine?: (line: string) => void;
+  /** a data folder to start on and keep (a restart); a new one, removed by kill, by default */
+  dataDir?: string;
 }
 
 /** Settings of an instance on a PostgreSQL database shared with its siblings. */
@@ -39,7 +45,7 @@ export function newUrlSecret(): string {
 }
 
 export async function startInstance(options: InstanceOptions = {}): Promise<Instance> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vizovur-instance-'));
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vizovur-instance-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
     env: {
@@ -52,18 +58,21 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Inst
       VIZOVUR_RATE_USER_PER_SECOND: '1000000000',
       VIZOVUR_RATE_ADDRESS_BURST: '1000000000',
       VIZOVUR_RATE_ADDRESS_PER_SECOND: '1000000000',
+      // stopped at once unless a test drains it
+      VIZOVUR_DRAIN_SECONDS: '0',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const killOnExit = () => child.kill('SIGKILL');
   process.once('exit', killOnExit);
-  const exited = new Promise<NodeJS.Signals | null>((resolve) =>
-    child.once('exit', (_code, signal) => {
+  const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => {
       process.removeListener('exit', killOnExit);
-      resolve(signal);
+      resolve({ code, signal });
     }),
   );
+  const exited = ended.then(({ signal }) => signal);
   let output = '';
   const baseUrl = await new Promise<string>((resolve, reject) => {
     for (const stream of [child.stdout, child.stderr]) {
@@ -84,12 +93,18 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Inst
     baseUrl,
     dataDir,
     exited,
+    exitCode: ended.then(({ code }) => code),
+    signal(signal) {
+      child.kill(signal);
+    },
     async kill(signal = 'SIGTERM') {
       if (child.exitCode === null && child.signalCode === null) {
         child.kill(signal);
         await exited;
       }
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (options.dataDir === undefined) {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
     },
   };
 }
