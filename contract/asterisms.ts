@@ -159,7 +159,3 @@ export function checkNextStar(storedSteps: readonly StarredStepLike[], candidate
   const safe = asterismPathPlanner.listSafeCandidates(buildAsterismPath(starred), highest);
   return entersAtFirstStar && safe.includes(target.id) ? 'ok' : 'not_on_path';
 }
-
-export function isValidNextStar(storedSteps: readonly StarredStepLike[], candidate: StarAssignment): boolean {
-  return checkNextStar(storedSteps, candidate) === 'ok';
-}

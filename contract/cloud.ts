@@ -11,12 +11,6 @@ export interface CloudResult<T = unknown> {
   reason?: string;
 }
 
-/** The body of a 401 or 429 (errCode 50050) answer. */
-export interface CloudFailureBody {
-  errCode: CloudErrCode;
-  errMsg: string;
-}
-
 // ---- mainline-record ----
 
 /** createMainline's second argument: every text trimmed; scene and feeling may be empty. */

@@ -2,10 +2,6 @@ export type MainlineStatus = 'active' | 'completed' | 'ended';
 export type StepStatus = 'pending' | 'agreed' | 'started' | 'completed';
 export type ThoughtSourceType = 'occurrence' | 'stuck';
 
-export const MAINLINE_STATUSES: readonly MainlineStatus[] = ['active', 'completed', 'ended'];
-export const STEP_STATUSES: readonly StepStatus[] = ['pending', 'agreed', 'started', 'completed'];
-export const OPEN_STEP_STATUSES: readonly StepStatus[] = ['pending', 'agreed', 'started'];
-
 export interface Mainline {
   _id: string;
   name: string;
@@ -175,9 +171,4 @@ export function findLatestAppearedWaypoint<T extends Pick<Waypoint, 'step_id'>>(
     }
   }
   return latest;
-}
-
-/** Highest star number on the mainline (0 when none is lit). */
-export function countLitStars(steps: readonly Pick<Step, 'status' | 'star_number'>[]): number {
-  return steps.reduce((highest, step) => Math.max(highest, step.status === 'completed' ? (step.star_number ?? 0) : 0), 0);
 }

@@ -5,7 +5,6 @@ import { storage as defaultStorage, type KeyValueStorage } from './storage';
 
 /** what the login screen finds in its address when a provider's page sent the person back */
 export const WEB_SIGNIN_QUERY = 'webSignIn';
-export const WEB_SIGNIN_FAILED = 'failed';
 
 /** the state of the sign-in this browser started, kept until the provider sends the person back */
 export const WEB_SIGNIN_STATE_KEY = 'vizovur_web_signin_state';

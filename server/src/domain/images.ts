@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { LIMITS, type OccurrenceImage, type PrepareImageUploadData } from '@vizovur/contract';
+import { type OccurrenceImage, type PrepareImageUploadData } from '@vizovur/contract';
 import type { FileRow } from '../db/files';
 import { badRequest, REFUSALS } from './errors';
 import { loadActiveMainline } from './mainlines';
@@ -92,12 +92,6 @@ export async function loadUploadTarget(ctx: DomainContext, userId: string, cloud
     throw badRequest('上传地址无效');
   }
   return row;
-}
-
-export function requireUploadSize(sizeBytes: number): void {
-  if (sizeBytes > LIMITS.imageBytes) {
-    throw REFUSALS.imageTooLarge();
-  }
 }
 
 /** An occurrence may only show files its user uploaded for that very step. */

@@ -7,7 +7,5 @@ export interface AsterismSnapshot {
 
 export type OccurrenceCardMode = 'create' | 'view' | 'edit';
 
-export type CompletionStage = 'idle' | 'step_completion_saving' | 'star_animation_preparing' | 'star_animating' | 'card_editing' | 'card_saving';
-
 /** A step's stored photo on the card: "shown" (or there is none), being fetched, or there but not showable. */
 export type StoredPhotoState = 'shown' | 'fetching' | 'unavailable';

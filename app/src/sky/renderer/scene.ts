@@ -307,11 +307,6 @@ export function createAsterismLayerScene(
   return { referenceOpacity, asterismConnections, completedLayers, currentLayer };
 }
 
-export interface TapTarget {
-  asterismId: string;
-  point: ProjectedPoint;
-}
-
 /**
  * The asterism whose star is nearest to a tap (in canvas pixels), within the radius: the current
  * asterism's stars first, then the completed ones in path order; an earlier star wins a tie.
