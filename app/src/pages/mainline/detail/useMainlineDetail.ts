@@ -14,6 +14,7 @@ import { isUnauthorized } from '../../../records/core/failures';
 import type { MainlineStore } from '../../../records/core/store';
 import { ROUTE, routeUrl } from '../../route-names';
 import { screenDeps, type ScreenServices } from '../../../records/core/screen-services';
+import { leaveOnce } from '../../../records/core/leave-once';
 import { createCloudObjectProxy } from '../../../records/core/cloud-proxy';
 import { reLaunch, usePageEventChannel } from '../../../platform/host';
 import { signOut } from '../../../records/core/session';
@@ -89,8 +90,7 @@ export function useMainlineDetail(deps: MainlineDetailDeps = defaultMainlineDeta
   const busy = { complete: completing, end: ending } as const;
   // a dialog of that kind is open: a second tap must not queue another
   const asking: Record<MainlineClosing, boolean> = { complete: false, end: false };
-  // set while another screen is being opened from here, so that a second tap does not open it twice
-  let isLeaving = false;
+  const leaving = leaveOnce();
   let isUnloaded = false;
 
   const view = computed<MainlineDetailView>(() => {
@@ -155,13 +155,14 @@ export function useMainlineDetail(deps: MainlineDetailDeps = defaultMainlineDeta
       if (isUnloaded) {
         return;
       }
-      isLeaving = true;
-      if (closing === 'complete') {
-        // opened from the list of all mainlines, the archive's back returns there (which then reloads) instead of going home
-        deps.redirectTo(DETAIL_ROUTES.archive(id, deps.openerListens(MAINLINE_OVERVIEW_CHANGED)));
-      } else {
-        deps.reLaunch(DETAIL_ROUTES.home);
-      }
+      leaving.leave(() => {
+        if (closing === 'complete') {
+          // opened from the list of all mainlines, the archive's back returns there (which then reloads) instead of going home
+          deps.redirectTo(DETAIL_ROUTES.archive(id, deps.openerListens(MAINLINE_OVERVIEW_CHANGED)));
+        } else {
+          deps.reLaunch(DETAIL_ROUTES.home);
+        }
+      });
     } catch (failure) {
       if (isUnauthorized(failure)) {
         endSession();
@@ -174,11 +175,9 @@ export function useMainlineDetail(deps: MainlineDetailDeps = defaultMainlineDeta
   }
 
   function leaveTo(url: string, events?: Record<string, () => void>): void {
-    if (isLeaving || isClosing()) {
-      return;
+    if (!isClosing()) {
+      leaving.leave(() => deps.navigateTo(url, events));
     }
-    isLeaving = true;
-    deps.navigateTo(url, events);
   }
 
   return {
@@ -190,7 +189,7 @@ export function useMainlineDetail(deps: MainlineDetailDeps = defaultMainlineDeta
       return load();
     },
     show: () => {
-      isLeaving = false;
+      leaving.reset();
       nowMs.value = deps.now();
     },
     reload: load,

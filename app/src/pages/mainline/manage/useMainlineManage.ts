@@ -15,6 +15,7 @@ import {
 } from '../../../records/mainline/mainline-manage';
 import { routeUrl } from '../../route-names';
 import { screenDeps, type ScreenServices } from '../../../records/core/screen-services';
+import { leaveOnce } from '../../../records/core/leave-once';
 import { createCloudObjectProxy } from '../../../records/core/cloud-proxy';
 
 export const MAINLINE_OVERVIEW_CHANGED = 'mainlineOverviewChanged';
@@ -76,8 +77,8 @@ export function useMainlineManage(deps: MainlineManageDeps = defaultMainlineMana
   /** undefined until the backend told it */
   const mainlineLimit = ref<number | undefined>();
   let loadRun = 0;
-  // set while another screen is being opened from here, so that a second tap does not open it twice
-  let isLeaving = false;
+  const leaving = leaveOnce();
+  const leaveTo = (url: string, events?: Record<string, () => void>): void => leaving.leave(() => deps.navigateTo(url, events));
   let isAskingLimit = false;
 
   const view = computed<MainlineManageView>(() => {
@@ -141,19 +142,11 @@ export function useMainlineManage(deps: MainlineManageDeps = defaultMainlineMana
     return mainlineLimit.value;
   }
 
-  function leaveTo(url: string, events?: Record<string, () => void>): void {
-    if (isLeaving) {
-      return;
-    }
-    isLeaving = true;
-    deps.navigateTo(url, events);
-  }
-
   return {
     view,
     reloadWanted,
     show: async () => {
-      isLeaving = false;
+      leaving.reset();
       if (reloadWanted.value) {
         reloadWanted.value = false;
         await load();
@@ -172,7 +165,7 @@ export function useMainlineManage(deps: MainlineManageDeps = defaultMainlineMana
       leaveTo(MANAGE_ROUTES.detail(mainlineId), { [MAINLINE_OVERVIEW_CHANGED]: () => (reloadWanted.value = true) });
     },
     openCreate: async () => {
-      if (loadState.value !== 'ready' || isLeaving || isAskingLimit) {
+      if (loadState.value !== 'ready' || leaving.isLeaving() || isAskingLimit) {
         return;
       }
       isAskingLimit = true;

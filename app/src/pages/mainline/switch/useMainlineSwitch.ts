@@ -7,6 +7,7 @@ import { createCloudObjectProxy } from '../../../records/core/cloud-proxy';
 import { mainlineLimitDialog } from '../../../records/core/limit-dialogs';
 import { reachedMainlineLimit } from '../../../records/mainline/mainline-room';
 import { appSettings } from '../../../platform/app-settings';
+import { leaveOnce } from '../../../records/core/leave-once';
 import { buildSwitchRows, type MainlineSwitchListState, type MainlineSwitchRow } from '../../../records/mainline/mainline-switch';
 
 export type { MainlineSwitchListState, MainlineSwitchRow };
@@ -48,8 +49,8 @@ export function defaultMainlineSwitchDeps(): MainlineSwitchDeps {
 
 export function useMainlineSwitch(deps: MainlineSwitchDeps = defaultMainlineSwitchDeps()): MainlineSwitchScreen {
   const { store } = deps;
-  // set while another screen is being opened from here, so that a second tap does not open it twice
-  let isLeaving = false;
+  const leaving = leaveOnce();
+  const leaveTo = (url: string): void => leaving.leave(() => deps.navigateTo(url));
 
   const ownUserId = (): string | undefined => {
     const userId = deps.signedInUserId();
@@ -73,7 +74,7 @@ export function useMainlineSwitch(deps: MainlineSwitchDeps = defaultMainlineSwit
   });
 
   async function show(): Promise<void> {
-    isLeaving = false;
+    leaving.reset();
     const userId = deps.signedInUserId();
     if (userId === undefined) {
       return;
@@ -97,14 +98,6 @@ export function useMainlineSwitch(deps: MainlineSwitchDeps = defaultMainlineSwit
     store.switchCurrentMainline(userId, mainlineId);
   }
 
-  function leaveTo(url: string): void {
-    if (isLeaving) {
-      return;
-    }
-    isLeaving = true;
-    deps.navigateTo(url);
-  }
-
   return {
     view,
     show,
@@ -115,20 +108,17 @@ export function useMainlineSwitch(deps: MainlineSwitchDeps = defaultMainlineSwit
         leaveTo(routeUrl('mainlineDetail', { mainlineId: currentMainlineId }));
       }
     },
+    // held while the limit is asked and its dialog shows, so that a second tap does nothing
     openCreate: async () => {
-      if (isLeaving) {
-        return;
-      }
-      // held while the limit is asked and its dialog shows, so that a second tap does nothing
-      isLeaving = true;
-      const limit = await deps.reachedMainlineLimit();
-      if (limit !== undefined) {
+      await leaving.leave(async () => {
+        const limit = await deps.reachedMainlineLimit();
+        if (limit === undefined) {
+          deps.navigateTo(routeUrl('createMainline', { entry: 'mainlineSwitch' }));
+          return;
+        }
         await deps.showModal(mainlineLimitDialog(limit));
-        isLeaving = false;
-        return;
-      }
-      isLeaving = false;
-      leaveTo(routeUrl('createMainline', { entry: 'mainlineSwitch' }));
+        leaving.reset();
+      });
     },
     goBack: () => deps.navigateBack(),
   };
