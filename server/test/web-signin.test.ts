@@ -120,15 +120,13 @@ describe('web sign-in through the providers’ pages', () => {
     expect(await throughProvider(started, how)).toMatch(/webSignIn=failed$/);
   });
 
-  it('redeems a ticket once, and only for the browser holding its state', async () => {
+  it('redeems a ticket once, and only for the browser holding its state, whose sign-in a leaked ticket cannot spoil', async () => {
     const started = await start('weixin');
     const ticket = ticketOf(await throughProvider(started));
     expect((await redeem(ticket, 'someone-elses-state')).status).toBe(401);
-    // the failed attempt used the ticket up: a stolen ticket cannot be tried twice
+    expect((await redeem(ticket, 'another-guess')).status).toBe(401);
+    const rightful = await redeem(ticket, started.state);
+    expect(rightful.status).toBe(200);
     expect((await redeem(ticket, started.state)).status).toBe(401);
-    const fresh = await start('weixin');
-    const freshTicket = ticketOf(await throughProvider(fresh));
-    expect((await redeem(freshTicket, fresh.state)).status).toBe(200);
-    expect((await redeem(freshTicket, fresh.state)).status).toBe(401);
   });
 });

@@ -115,8 +115,8 @@ export function createWebSignIn(options: WebSignInOptions) {
 
     /** the user a ticket signs in, for the browser that started with `state` */
     async redeem(ticket: string, state: string): Promise<{ userId: string; provider: WebProvider }> {
-      const row = await transaction(() => repo.takeTicket(hash(ticket)));
-      if (!row || row.expires_at <= now() || row.state_hash !== hash(state)) {
+      const row = await transaction(() => repo.takeTicket(hash(ticket), hash(state)));
+      if (!row || row.expires_at <= now()) {
         throw new AuthorizationRefused('unknown, used or foreign ticket');
       }
       return { userId: row.user_id, provider: row.provider === 'apple' ? 'apple' : 'weixin' };

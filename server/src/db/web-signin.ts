@@ -37,10 +37,12 @@ export function createWebSignInRepository(sql: Sql) {
         expiresAt,
       ]);
     },
-    takeTicket: (ticketHash: string): Promise<WebSignInTicketRow | undefined> =>
-      sql.get<WebSignInTicketRow>('DELETE FROM web_signin_tickets WHERE ticket_hash = ? RETURNING user_id, state_hash, provider, expires_at', [
-        ticketHash,
-      ]),
+    /** only for the browser that holds the state: a redeem with another state leaves the ticket as it was */
+    takeTicket: (ticketHash: string, stateHash: string): Promise<WebSignInTicketRow | undefined> =>
+      sql.get<WebSignInTicketRow>(
+        'DELETE FROM web_signin_tickets WHERE ticket_hash = ? AND state_hash = ? RETURNING user_id, state_hash, provider, expires_at',
+        [ticketHash, stateHash],
+      ),
   };
 }
 
