@@ -94,6 +94,18 @@ describe('web sign-in through the providers’ pages', () => {
     expect(user).toEqual({ _id: onTheWeb, nickname: '阿杏' });
   });
 
+  it('takes the phone app’s Apple identity token once, on any instance of the database', async () => {
+    const other = await startTestServer({ dataDir: server.dataDir, config: { signIn: server.ctx.config.signIn } });
+    try {
+      const identityToken = providers.applePhoneToken('apple-once');
+      expect((await server.post('/auth/loginByApple', { identityToken })).status).toBe(200);
+      expect((await other.post('/auth/loginByApple', { identityToken })).status).toBe(401);
+      expect((await server.post('/auth/loginByApple', { identityToken })).status).toBe(401);
+    } finally {
+      await other.close();
+    }
+  });
+
   it.each([
     ['a forged state on the way back', 'weixin', (back: { url: URL }) => back.url.searchParams.set('state', 'forged-state')],
     ['a state answered twice', 'weixin', 'twice'],

@@ -1,6 +1,6 @@
 import type { Sql } from './sql';
 
-/** The one-use codes and tokens of the simulated sign-in providers. */
+/** The one-use codes and tokens of the simulated sign-in providers, and the real Apple tokens that signed in. */
 export function createSimulatedSignInRepository(sql: Sql) {
   return {
     /** Drops the expired codes, then stores this one. */

@@ -292,13 +292,40 @@ describe('real sign-in against providers on loopback', () => {
     const { app, identities } = await startAuth(settings);
     apple.requests.length = 0;
     const token = signJwtRs256(claims, appleKey, 'apple-k1');
+    const later = signJwtRs256({ ...claims, iat: nowSeconds - 5 }, appleKey, 'apple-k1');
     expect((await post(app, '/auth/loginByApple', { identityToken: token, nickname: '阿杏' })).status).toBe(200);
-    expect((await post(app, '/auth/loginByApple', { identityToken: token })).status).toBe(200);
+    expect((await post(app, '/auth/loginByApple', { identityToken: later })).status).toBe(200);
     expect(identities).toEqual([
       { provider: 'apple', subject: 'apple-user-7', nickname: '阿杏' },
       { provider: 'apple', subject: 'apple-user-7' },
     ]);
     expect(apple.requests).toHaveLength(1);
+  });
+
+  it('takes a real Apple token once on every instance of the database, and only with its own nonce where the kit sends one', async () => {
+    const first = await startAuth(settings);
+    const second = await startAuth(settings, first.dataDir);
+    const token = signJwtRs256(claims, appleKey, 'apple-k1');
+    expect((await post(first.app, '/auth/loginByApple', { identityToken: token })).status).toBe(200);
+    expect((await post(second.app, '/auth/loginByApple', { identityToken: token })).status).toBe(401);
+    expect((await post(first.app, '/auth/loginByApple', { identityToken: token, nickname: '阿杏' })).status).toBe(401);
+
+    const nonce = 'nonce-of-this-sign-in';
+    const hashed = signJwtRs256(
+      { ...claims, iat: nowSeconds - 4, nonce: crypto.createHash('sha256').update(nonce).digest('hex') },
+      appleKey,
+      'apple-k1',
+    );
+    const plain = signJwtRs256({ ...claims, iat: nowSeconds - 3, nonce }, appleKey, 'apple-k1');
+    // refused for another sign-in's nonce, the token stays good for its own
+    expect((await post(second.app, '/auth/loginByApple', { identityToken: hashed, nonce: 'nonce-of-another-sign-in' })).status).toBe(401);
+    expect((await post(second.app, '/auth/loginByApple', { identityToken: hashed, nonce })).status).toBe(200);
+    expect((await post(second.app, '/auth/loginByApple', { identityToken: plain, nonce })).status).toBe(200);
+    expect(
+      (await post(first.app, '/auth/loginByApple', { identityToken: signJwtRs256({ ...claims, iat: nowSeconds - 2 }, appleKey, 'apple-k1'), nonce }))
+        .status,
+    ).toBe(401);
+    expect([...first.identities, ...second.identities]).toHaveLength(3);
   });
 
   it.each([

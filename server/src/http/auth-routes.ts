@@ -14,6 +14,7 @@ export interface AuthRoutesOptions {
   dataDir: string;
   /** the simulated sign-in's signing key when it is not the data folder's own (several instances share one) */
   simulatedAppleKey?: SimulatedAppleKey;
+  /** one-use codes and tokens: the simulated providers', and the real Apple tokens that signed in */
   simulatedSignIn: SimulatedSignInRepository;
   signInIdentity: SignInIdentity;
   /** ends the session of a token; a token that is unknown or already ended is no fault */
@@ -49,6 +50,8 @@ const appleBody = {
   properties: {
     identityToken: { type: 'string', minLength: 1, maxLength: 8192 },
     nickname: { type: 'string', maxLength: 256 },
+    // the sign-in's own nonce, where the sign-in kit sends it
+    nonce: { type: 'string', minLength: 1, maxLength: 256 },
   },
 } as const;
 
@@ -77,6 +80,7 @@ export async function registerAuthRoutes(app: FastifyInstance, options: AuthRout
       clientId: settings.apple.clientId,
       issuer: settings.apple.issuer,
       findKey: createAppleKeySet({ keysUrl: settings.apple.keysUrl, fetch: options.fetch, now }),
+      usedTokens: options.simulatedSignIn,
       now,
     }),
   });
@@ -123,8 +127,10 @@ export async function registerAuthRoutes(app: FastifyInstance, options: AuthRout
       service.loginByWeixin(request.body.code),
     );
 
-    scope.post<{ Body: { identityToken: string; nickname?: string } }>('/auth/loginByApple', { schema: { body: appleBody } }, (request) =>
-      service.loginByApple(request.body.identityToken, cleanNickname(request.body.nickname)),
+    scope.post<{ Body: { identityToken: string; nickname?: string; nonce?: string } }>(
+      '/auth/loginByApple',
+      { schema: { body: appleBody } },
+      (request) => service.loginByApple(request.body.identityToken, cleanNickname(request.body.nickname), request.body.nonce),
     );
 
     // The session ends before any body is looked at, and the answer is the same whatever the token:

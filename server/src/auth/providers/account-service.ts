@@ -33,14 +33,14 @@ export interface AccountServiceOptions {
   signInIdentity: SignInIdentity;
   simulated?: SimulatedAuthorization;
   exchangeWeixinCode: (code: string) => Promise<WeixinIdentity>;
-  verifyAppleIdentityToken: (identityToken: string) => Promise<string>;
+  verifyAppleIdentityToken: (identityToken: string, nonce?: string) => Promise<string>;
 }
 
 export interface AccountService {
   readonly mode: SignInMode;
   authorizeSimulated(provider: ProviderName, deviceSubject: string): Promise<{ code: string } | { identityToken: string }>;
   loginByWeixin(code: string): Promise<SignInAnswer>;
-  loginByApple(identityToken: string, nickname?: string): Promise<SignInAnswer>;
+  loginByApple(identityToken: string, nickname?: string, nonce?: string): Promise<SignInAnswer>;
 }
 
 // Simulated subjects are chosen by the device, so they live apart from real provider ids: switching a
@@ -74,11 +74,11 @@ export function createAccountService(options: AccountServiceOptions): AccountSer
       }
       return signInIdentity(weixinIdentityLinks('weixin', await exchangeWeixinCode(code)));
     },
-    async loginByApple(identityToken, nickname) {
+    async loginByApple(identityToken, nickname, nonce) {
       const subject =
         mode === 'simulated'
           ? SIMULATED_SUBJECT_PREFIX + (await requireSimulated().verifyAppleIdentityToken(identityToken))
-          : await verifyAppleIdentityToken(identityToken);
+          : await verifyAppleIdentityToken(identityToken, nonce);
       return signInIdentity(nickname ? { provider: 'apple', subject, nickname } : { provider: 'apple', subject });
     },
   };

@@ -71,24 +71,53 @@ export interface AppleVerifierOptions {
   clientId: string;
   issuer: string;
   findKey: (kid: string) => Promise<KeyObject | undefined>;
+  /** the tokens that signed in already, kept in the database until they expire: every instance sees them */
+  usedTokens: { markTokenUsed(tokenHash: string, expiresAt: number, now: number): Promise<boolean> };
   now?: () => number;
 }
 
-/** Answers the Apple user's subject for a valid identity token. */
-export function createAppleTokenVerifier(options: AppleVerifierOptions): (identityToken: string) => Promise<string> {
-  const { clientId, issuer, findKey, now = Date.now } = options;
-  return async (identityToken) => {
+/** clock skew allowed on an identity token's expiry */
+const LEEWAY_SECONDS = 60;
+
+const sha256 = (text: string): string => crypto.createHash('sha256').update(text).digest('hex');
+
+/**
+ * Whether the token was made for this sign-in. The app hands Apple either its nonce or, as Apple
+ * advises, the nonce's SHA-256 in hex, and the token carries what Apple was given.
+ */
+function matchesNonce(claim: unknown, nonce: string): boolean {
+  return typeof claim === 'string' && (claim === nonce || claim === sha256(nonce));
+}
+
+/**
+ * Answers the Apple user's subject for a valid identity token that has not signed in before; a nonce,
+ * where the sign-in kit sends one, must be the token's.
+ */
+export function createAppleTokenVerifier(options: AppleVerifierOptions): (identityToken: string, nonce?: string) => Promise<string> {
+  const { clientId, issuer, findKey, usedTokens, now = Date.now } = options;
+  return async (identityToken, nonce) => {
     if (!clientId) {
       throw new AuthorizationRefused('apple sign-in is not configured');
     }
+    let claims: Awaited<ReturnType<typeof verifyJwtRs256>>;
     try {
-      const claims = await verifyJwtRs256(identityToken, { issuer, audience: clientId, nowMs: now(), findKey });
-      return claims.sub;
+      claims = await verifyJwtRs256(identityToken, { issuer, audience: clientId, nowMs: now(), leewaySeconds: LEEWAY_SECONDS, findKey });
     } catch (error) {
       if (error instanceof JwtRejected) {
         throw new AuthorizationRefused(error.message);
       }
       throw error;
     }
+    if (nonce !== undefined && !matchesNonce(claims.nonce, nonce)) {
+      throw new AuthorizationRefused('identity token for another sign-in');
+    }
+    // Known by what Apple signed, not by the whole text: the signature can be written in more than one
+    // way, the signed part cannot (any change breaks the signature). Checked last, so that a token
+    // refused for its nonce stays good for the sign-in it was made for.
+    const signed = identityToken.slice(0, identityToken.lastIndexOf('.'));
+    if (!(await usedTokens.markTokenUsed(sha256(`apple:${signed}`), (Number(claims.exp) + LEEWAY_SECONDS) * 1000, now()))) {
+      throw new AuthorizationRefused('used token');
+    }
+    return claims.sub;
   };
 }
