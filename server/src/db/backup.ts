@@ -92,7 +92,8 @@ function runTool(command: string, args: string[], env: NodeJS.ProcessEnv): Promi
 /** pg_dump's archive of the database (photos in it included): one snapshot, taken while the instances write. */
 export async function dumpPostgres(url: string, target: string, binDir?: string): Promise<void> {
   const { dbname, env } = toolConnection(url);
-  await runTool(postgresTool('pg_dump', binDir), ['--format=custom', '--compress=6', `--file=${target}`, `--dbname=${dbname}`], env);
+  // the photos, most of the bytes, are compressed already: harder compression took three times as long for 3 % less
+  await runTool(postgresTool('pg_dump', binDir), ['--format=custom', '--compress=1', `--file=${target}`, `--dbname=${dbname}`], env);
 }
 
 /** Restores the archive in one transaction: the database ends up whole or as it was. */
