@@ -93,7 +93,11 @@ export const LIMITS = {
   mainlineNameChars: 40,
   /** the mainline's completion fact, scene, feeling and starting fact */
   mainlineTextChars: 200,
-  startContextChars: 200,
+  /** a record of what happened and a start context are the person's own words: room to write, a cap for the server's sake */
+  quickRecordContentChars: 2000,
+  startContextChars: 2000,
+  /** what happened and each answer to a question in the stuck flow; its thought is kept as a thought */
+  stuckAnswerChars: 2000,
   waypointFactChars: 200,
   thoughtContentChars: 500,
   starsPerMainline: 100,

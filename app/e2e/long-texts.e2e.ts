@@ -87,4 +87,46 @@ describe('long texts', () => {
     const detail = (await harness.callCloud(device.token, 'mainline-record', 'getMainlineDetail', [ids[1]])) as { data: MainlineDetail };
     expect(detail.data.mainline.name).toBe(LONG_NAME);
   });
+
+  it('the quick record and the start context keep 2000 characters, with a counter only near the limit', async () => {
+    const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
+    const device = await harness.signInDevice(page, 'long-texts-two-thousand');
+    const mainlineId = `ml-${randomUUID()}`;
+    await harness.callCloud(device.token, 'mainline-record', 'createMainline', [
+      mainlineId,
+      { name: '学会自由泳', completion_fact: '游完 50 米', completion_scene: '', completion_feeling: '', initial_fact: '还不会换气', waypoints: [] },
+    ]);
+    const stored = async () =>
+      ((await harness.callCloud(device.token, 'mainline-record', 'getMainlineDetail', [mainlineId])) as { data: MainlineDetail }).data.steps;
+    await harness.openApp(page, 'pages/home/index');
+    await waitForRoute(page, 'pages/home/index');
+
+    await page.getByRole('button', { name: '记录' }).click();
+    const record = page.getByRole('dialog', { name: /关于「学会自由泳」/ });
+    const content = record.getByRole('textbox', { name: '发生了什么' });
+    await content.fill('路过泳池，进去游了两圈');
+    expect(await record.getByText(/\/2000$/).count()).toBe(0);
+    await content.focus();
+    await page.keyboard.insertText('游'.repeat(2100));
+    expect(Array.from(await content.inputValue())).toHaveLength(2000);
+    await record.getByText('2000/2000').waitFor();
+    await settle(page);
+    await harness.screenshot(page, 'long-quick-record-2000');
+    await record.getByRole('button', { name: '记下' }).click();
+    await record.waitFor({ state: 'detached' });
+    await expect.poll(async () => Array.from((await stored())[0]?.content ?? '').length).toBe(2000);
+
+    await page.getByRole('textbox', { name: '现在一步' }).fill('去泳池办一张游泳卡');
+    await page.getByRole('button', { name: '约定开始' }).click();
+    const agree = page.getByRole('dialog', { name: '约定开始' });
+    const context = agree.getByRole('textbox', { name: '开始情境' });
+    await context.focus();
+    await page.keyboard.insertText('周'.repeat(1500));
+    expect(await agree.getByText(/\/2000$/).count()).toBe(0);
+    await page.keyboard.insertText('六'.repeat(600));
+    await agree.getByText('2000/2000').waitFor();
+    await agree.getByRole('button', { name: '确认' }).click();
+    await agree.waitFor({ state: 'detached' });
+    await expect.poll(async () => Array.from((await stored()).find((step) => step.status === 'agreed')?.start_context ?? '').length).toBe(2000);
+  });
 });

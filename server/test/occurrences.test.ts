@@ -323,6 +323,7 @@ describe('saveQuickRecord', () => {
 
   it.each<[string, Partial<QuickRecordSubmission>, number | string]>([
     ['a blank text', { content: '  ' }, 400],
+    ['a text over 2000 characters', { content: '跑'.repeat(2001) }, 400],
     ['a time far in the future', { completed_time: Date.now() + 86_400_000 }, 400],
     ['a star number already taken', { star_number: 1 }, 'STAR_NUMBER_CONFLICT'],
     [
@@ -338,6 +339,17 @@ describe('saveQuickRecord', () => {
     const result = await user.call('mainline-occurrence', 'saveQuickRecord', mainlineId, newId('qr-'), await request(user, mainlineId, overrides));
     expect(result).toMatchObject({ errCode, request_resolved: true });
     expect(await snapshotDatabase(server.ctx)).toBe(before);
+  });
+
+  it('keeps a text of 2000 characters whole', async () => {
+    const user = await server.createUser();
+    const mainlineId = await createMainline(user);
+    const stepId = newId('qr-');
+    const content = '跑'.repeat(2000);
+    expect(
+      (await user.call('mainline-occurrence', 'saveQuickRecord', mainlineId, stepId, await request(user, mainlineId, { content }))).errCode,
+    ).toBe(0);
+    expect((await loadDetail(user, mainlineId)).steps.find((step) => step._id === stepId)?.content).toBe(content);
   });
 
   it('refuses a time before the mainline began, saying so, and writes nothing', async () => {

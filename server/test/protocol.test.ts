@@ -84,6 +84,7 @@ describe('malformed calls', () => {
     ['an upper-case id', 'mainline-step/putPendingCurrentStep', ['ML', newId('st-').toUpperCase(), '出门', 1]],
     ['an id that is not a UUID v4', 'mainline-step/putPendingCurrentStep', ['ML', 'st-6fa459ea-ee8a-1ca4-894e-db77e160355e', '出门', 1]],
     ['a blank start context', 'mainline-step/agreeStep', ['ML', newId('st-'), '出门', 1, '  ']],
+    ['a start context over 2000 characters', 'mainline-step/agreeStep', ['ML', newId('st-'), '出门', 1, '晚'.repeat(2001)]],
     ['a waypoint over 200 characters', 'mainline-waypoint/putWaypoint', ['ML', newId('wp-'), '点'.repeat(201), 0, '']],
     ['a waypoint bound to a step of the wrong form', 'mainline-waypoint/putWaypoint', ['ML', newId('wp-'), '点', 0, 'step-1']],
     ['a thought over 500 characters', 'mainline-thought/addThought', ['ML', 'STEP', '想'.repeat(501), 'stuck']],

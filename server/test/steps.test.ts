@@ -101,6 +101,15 @@ describe('step transitions', () => {
     expect(step.content).toBe('写下提纲');
   });
 
+  it('keeps a start context of 2000 characters whole', async () => {
+    const user = await server.createUser();
+    const mainlineId = await createMainline(user);
+    const stepId = newId('st-');
+    const context = '晚'.repeat(2000);
+    expect((await user.call('mainline-step', 'agreeStep', mainlineId, stepId, '写下提纲', 0, context)).errCode).toBe(0);
+    expect((await loadDetail(user, mainlineId)).steps[0].start_context).toBe(context);
+  });
+
   it('creates a new current step only while the mainline has no open step', async () => {
     const user = await server.createUser();
     const { mainlineId } = await currentStepIn(user, 'agreed');

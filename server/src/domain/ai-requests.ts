@@ -157,7 +157,7 @@ export function readStuckTurnRequest(value: unknown): Omit<StuckTurnRequest, 'mu
     stage,
     mainline_name: readText(record.mainline_name, { label: '主线名称', maxChars: GENEROUS_TEXT_CHARS, required: false }),
     step_content: readText(record.step_content, { label: '这一步', maxChars: GENEROUS_TEXT_CHARS, required: false }),
-    fact: readText(record.fact, { label: '事实', maxChars: LIMITS.thoughtContentChars, required: true }),
+    fact: readText(record.fact, { label: '事实', maxChars: LIMITS.stuckAnswerChars, required: true }),
     thought: readText(record.thought, { label: '想法', maxChars: LIMITS.thoughtContentChars, required: true }),
     dialogue_rounds: rounds,
   };

@@ -119,7 +119,7 @@ export function readQuickRecordSubmission(value: unknown, now: number): QuickRec
   }
   return {
     ...readOccurrenceParts(record),
-    content: readText(record.content, { label: '记录内容', maxChars: LIMITS.stepContentChars, required: true }),
+    content: readText(record.content, { label: '记录内容', maxChars: LIMITS.quickRecordContentChars, required: true }),
     completed_time: completedTime,
     sort_order: readSortOrder(record.sort_order),
     star_number: readPositiveInteger(record.star_number, '星星编号', LIMITS.starsPerMainline),

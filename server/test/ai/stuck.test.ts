@@ -37,6 +37,15 @@ async function turn(sessionId: string, rounds: Parameters<typeof turnRequest>[1]
   return backend.call<StuckTurnData>(token, 'mainline-stuck', 'generate_mainline_stuck_turn', turnRequest(sessionId, rounds));
 }
 
+it('takes a fact of 2000 characters', async () => {
+  const { session_id: sessionId } = (await startSession()).data!;
+  const answer = await backend.call<StuckTurnData>(owner.token, 'mainline-stuck', 'generate_mainline_stuck_turn', {
+    ...turnRequest(sessionId, []),
+    fact: '停'.repeat(2000),
+  });
+  expect(answer.errCode).toBe(0);
+});
+
 async function countTurns(sessionId: string): Promise<number> {
   const [row] = await queryStored<{ n: number | string }>(backend.app.vizovur, 'SELECT COUNT(*) AS n FROM stuck_turns WHERE session_id = ?', [
     sessionId,

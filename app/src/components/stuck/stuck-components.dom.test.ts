@@ -52,8 +52,13 @@ describe('StuckQuestionCard', () => {
   it('keeps 写好了 tappable while empty, and once submitted shows the answer instead of the input', async () => {
     const props = { kicker: '先看事实', title: '现在实际发生了什么？', helper: '先不解释', placeholder: '例如', modelValue: '  ', submitted: false };
     const card = mount(StuckQuestionCard, { props });
-    await card.get('textarea').setValue('🏃‍♀️'.repeat(501));
-    expect(card.emitted('update:modelValue')?.at(-1)).toEqual(['🏃‍♀️'.repeat(500)]);
+    expect(card.text()).not.toContain('/2000');
+    await card.get('textarea').setValue('🏃‍♀️'.repeat(2001));
+    expect(card.emitted('update:modelValue')?.at(-1)).toEqual(['🏃‍♀️'.repeat(2000)]);
+    // the thought is kept as a thought, at a thought's limit
+    const thoughtCard = mount(StuckQuestionCard, { props: { ...props, maxChars: 500 } });
+    await thoughtCard.get('textarea').setValue('想'.repeat(501));
+    expect(thoughtCard.emitted('update:modelValue')?.at(-1)).toEqual(['想'.repeat(500)]);
     const button = card.get('button');
     expect(button.classes()).toContain('is-dim');
     await button.trigger('click');

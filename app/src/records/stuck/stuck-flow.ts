@@ -1,4 +1,4 @@
-import type { MainlineDetail, Step, Thought } from '@vizovur/contract';
+import { LIMITS, type MainlineDetail, type Step, type Thought } from '@vizovur/contract';
 import type { AddThoughtData, StuckDialogueRound, StuckTurnData } from '@vizovur/contract/cloud';
 import type { DetailLoadStatus } from '../core/store';
 
@@ -53,8 +53,8 @@ export const STUCK_MESSAGES = {
   saveFailed: '暂时没有保存下来，请稍后重试',
 } as const;
 
-/** the fact and the thought, and every answer to a follow-up question */
-export const STUCK_ANSWER_MAX_CHARS = 500;
+/** the fact and every answer to a follow-up question; the thought is kept as a thought, at its own limit */
+export const STUCK_ANSWER_MAX_CHARS = LIMITS.stuckAnswerChars;
 
 export const THOUGHT_ANCHOR = 'thought-question';
 export const END_ANCHOR = 'conversation-end';
