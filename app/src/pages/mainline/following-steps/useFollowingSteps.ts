@@ -23,6 +23,7 @@ import { makeStepId } from '../../../records/core/ids';
 import { outbox } from '../../../records/offline/outbox';
 import { keptFollowingStepCalls } from '../../../records/offline/offline-following-steps';
 import { sheetDrafts, type SheetDrafts } from '../../../records/core/sheet-drafts';
+import { sheetSessions } from '../../../records/core/sheet-session';
 
 function isSheetFields(value: unknown): value is { content: string } {
   return typeof value === 'object' && value !== null && typeof (value as { content?: unknown }).content === 'string';
@@ -88,9 +89,7 @@ export function useFollowingSteps(deps: FollowingStepsDeps = defaultFollowingSte
   const ordering = ref(false);
   const orderSaving = ref(false);
   const sheet = reactive<FollowingStepSheet>({ open: false, mode: 'create', stepId: '', content: '', saving: false, deleting: false });
-  // each opening of the sheet is its own session; a late answer never acts on a sheet opened after it
-  let sheetSession = 0;
-  let confirmingRemove = false;
+  const sessions = sheetSessions(deps.showModal);
 
   const view = computed(() =>
     deriveFollowingStepsView(store.state.detailsById[mainlineId.value], store.state.detailLoadStatusById[mainlineId.value]),
@@ -188,7 +187,7 @@ export function useFollowingSteps(deps: FollowingStepsDeps = defaultFollowingSte
   }
 
   function openSheet(mode: FollowingStepSheetMode, stepId: string, content: string): void {
-    sheetSession += 1;
+    sessions.begin();
     Object.assign(sheet, { open: true, mode, stepId, content, saving: false, deleting: false });
   }
 
@@ -230,7 +229,7 @@ export function useFollowingSteps(deps: FollowingStepsDeps = defaultFollowingSte
     if (userId === undefined) {
       return;
     }
-    const session = sheetSession;
+    const session = sessions.current();
     const id = mainlineId.value;
     const { mode, stepId } = sheet;
     const content = sheet.content.trim();
@@ -257,7 +256,7 @@ export function useFollowingSteps(deps: FollowingStepsDeps = defaultFollowingSte
           }
         });
       }
-      if (session === sheetSession) {
+      if (sessions.isCurrent(session)) {
         sheet.open = false;
       }
       if (mode === 'create') {
@@ -273,7 +272,7 @@ export function useFollowingSteps(deps: FollowingStepsDeps = defaultFollowingSte
         toast(MESSAGES.saveFailed);
       }
     } finally {
-      if (session === sheetSession) {
+      if (sessions.isCurrent(session)) {
         sheet.saving = false;
       }
     }
@@ -290,19 +289,14 @@ export function useFollowingSteps(deps: FollowingStepsDeps = defaultFollowingSte
   }
 
   async function remove(): Promise<void> {
-    if (!sheet.open || sheet.mode !== 'edit' || sheet.saving || sheet.deleting || confirmingRemove) {
+    const idle = (): boolean => !sheet.saving && !sheet.deleting;
+    if (!sheet.open || sheet.mode !== 'edit' || !idle()) {
       return;
     }
-    const session = sheetSession;
-    confirmingRemove = true;
-    let confirmed: boolean;
-    try {
-      confirmed = (await deps.showModal(REMOVE_CONFIRM_DIALOG)).confirm;
-    } finally {
-      confirmingRemove = false;
-    }
+    const session = sessions.current();
+    const confirmed = await sessions.confirm(REMOVE_CONFIRM_DIALOG, () => sheet.open && idle());
     const userId = deps.signedInUserId();
-    if (!confirmed || session !== sheetSession || !sheet.open || sheet.saving || sheet.deleting || userId === undefined) {
+    if (!confirmed || userId === undefined) {
       return;
     }
     const id = mainlineId.value;
@@ -316,14 +310,14 @@ export function useFollowingSteps(deps: FollowingStepsDeps = defaultFollowingSte
         return;
       }
       store.patchOwnedDetail(userId, id, (detail) => removeCachedStep(detail.steps, stepId));
-      if (session === sheetSession) {
+      if (sessions.isCurrent(session)) {
         sheet.open = false;
       }
       toast(MESSAGES.removed);
     } catch (failure) {
       report(failure, MESSAGES.removeFailed);
     } finally {
-      if (session === sheetSession) {
+      if (sessions.isCurrent(session)) {
         sheet.deleting = false;
       }
     }

@@ -25,6 +25,7 @@ import { screenDeps, type ScreenServices } from '../../../records/core/screen-se
 import { createCloudObjectProxy } from '../../../records/core/cloud-proxy';
 import { makeWaypointId } from '../../../records/core/ids';
 import { sheetDrafts, type SheetDrafts } from '../../../records/core/sheet-drafts';
+import { sheetSessions } from '../../../records/core/sheet-session';
 import { routeUrl } from '../../route-names';
 
 export const DELETE_CONFIRM_DIALOG: ModalOptions = {
@@ -108,9 +109,7 @@ export function useWaypointsScreen(deps: WaypointsScreenDeps = defaultWaypointsS
     aiSuggested: false,
     saving: false,
   });
-  // each opening of the sheet is its own session: a late answer never acts on a sheet opened after it
-  let sheetSession = 0;
-  let confirmingDelete = false;
+  const sessions = sheetSessions(deps.showModal);
 
   const view = computed(() => deriveWaypointsView(store.state.detailsById[mainlineId.value], store.state.detailLoadStatusById[mainlineId.value]));
   const closedText = computed(() => (view.value.detail ? closedWaypointsText(view.value.detail.mainline.status) : ''));
@@ -167,7 +166,7 @@ export function useWaypointsScreen(deps: WaypointsScreenDeps = defaultWaypointsS
   watch(() => [sheet.open, sheet.mode, sheet.waypointId, sheet.fact, sheet.stepId, sheet.appeared], keepSheet, { flush: 'sync' });
 
   function openSheet(fields: Pick<WaypointSheet, 'mode' | 'waypointId' | 'fact' | 'stepId' | 'appeared'>): void {
-    sheetSession += 1;
+    sessions.begin();
     Object.assign(sheet, { ...fields, open: true, aiLoading: false, aiSuggested: false, saving: false });
   }
 
@@ -206,12 +205,12 @@ export function useWaypointsScreen(deps: WaypointsScreenDeps = defaultWaypointsS
     if (!sheet.open || sheet.aiLoading || !detail) {
       return;
     }
-    const session = sheetSession;
+    const session = sessions.current();
     const previous = sheet.aiSuggested && sheet.fact.trim() !== '' ? sheet.fact.trim() : undefined;
     sheet.aiLoading = true;
     try {
       const answer = await deps.suggestions.generate_mainline_waypoint(buildWaypointSuggestionRequest(detail, previous));
-      if (session !== sheetSession) {
+      if (!sessions.isCurrent(session)) {
         return;
       }
       if (typeof answer.data === 'string' && answer.data !== '') {
@@ -221,11 +220,11 @@ export function useWaypointsScreen(deps: WaypointsScreenDeps = defaultWaypointsS
         report(answer.errCode, answer.errMsg);
       }
     } catch (failure) {
-      if (session === sheetSession) {
+      if (sessions.isCurrent(session)) {
         report(failure, MESSAGES.suggestionFailed);
       }
     } finally {
-      if (session === sheetSession) {
+      if (sessions.isCurrent(session)) {
         sheet.aiLoading = false;
       }
     }
@@ -239,7 +238,7 @@ export function useWaypointsScreen(deps: WaypointsScreenDeps = defaultWaypointsS
     if (userId === undefined) {
       return;
     }
-    const session = sheetSession;
+    const session = sessions.current();
     const id = mainlineId.value;
     const { mode, waypointId, stepId } = sheet;
     const fact = sheet.fact.trim();
@@ -265,7 +264,7 @@ export function useWaypointsScreen(deps: WaypointsScreenDeps = defaultWaypointsS
         }
         patchWaypoints(userId, id, (waypoints) => updateCachedWaypoint(waypoints, waypointId, fact, stepId));
       }
-      if (session === sheetSession) {
+      if (sessions.isCurrent(session)) {
         sheet.open = false;
       }
       if (message !== undefined) {
@@ -274,26 +273,20 @@ export function useWaypointsScreen(deps: WaypointsScreenDeps = defaultWaypointsS
     } catch (failure) {
       report(failure, MESSAGES.saveFailed);
     } finally {
-      if (session === sheetSession) {
+      if (sessions.isCurrent(session)) {
         sheet.saving = false;
       }
     }
   }
 
   async function remove(): Promise<void> {
-    if (!sheet.open || sheet.mode !== 'edit' || sheet.saving || confirmingDelete) {
+    if (!sheet.open || sheet.mode !== 'edit' || sheet.saving) {
       return;
     }
-    const session = sheetSession;
-    confirmingDelete = true;
-    let confirmed: boolean;
-    try {
-      confirmed = (await deps.showModal(DELETE_CONFIRM_DIALOG)).confirm;
-    } finally {
-      confirmingDelete = false;
-    }
+    const session = sessions.current();
+    const confirmed = await sessions.confirm(DELETE_CONFIRM_DIALOG, () => sheet.open && !sheet.saving);
     const userId = deps.signedInUserId();
-    if (!confirmed || session !== sheetSession || !sheet.open || sheet.saving || userId === undefined) {
+    if (!confirmed || userId === undefined) {
       return;
     }
     const id = mainlineId.value;
@@ -307,13 +300,13 @@ export function useWaypointsScreen(deps: WaypointsScreenDeps = defaultWaypointsS
         return;
       }
       patchWaypoints(userId, id, (waypoints) => removeCachedWaypoint(waypoints, waypointId));
-      if (session === sheetSession) {
+      if (sessions.isCurrent(session)) {
         sheet.open = false;
       }
     } catch (failure) {
       report(failure, MESSAGES.deleteFailed);
     } finally {
-      if (session === sheetSession) {
+      if (sessions.isCurrent(session)) {
         sheet.saving = false;
       }
     }
