@@ -1,5 +1,6 @@
 import type { CloudErrCode } from './errors';
-import type { Mainline, MainlineDetail, MainlineOverview, MainlineSummary, OccurrenceImage, Step, ThoughtSourceType, Waypoint } from './records';
+import type { OccurrenceValues } from './occurrence-fields';
+import type { Mainline, MainlineDetail, MainlineOverview, MainlineSummary, Step, ThoughtSourceType, Waypoint } from './records';
 
 export interface CloudResult<T = unknown> {
   errCode: CloudErrCode;
@@ -80,11 +81,8 @@ export interface ThoughtInput {
   reply_to_step_id: string | null;
 }
 
-/** saveStepOccurrence's request; held by the app and resent unchanged until `request_resolved`. */
-export interface OccurrenceSubmission {
-  duration_minutes: number | null;
-  /** zero or one image */
-  images: OccurrenceImage[];
+/** The waypoints and thoughts a save adds, binds, changes or removes (`OCCURRENCE_RECORD_KEYS`). */
+export interface OccurrenceRecordChanges {
   waypoint_ids_to_bind: string[];
   waypoint_ids_to_unbind: string[];
   new_waypoints: NewWaypointInput[];
@@ -93,17 +91,18 @@ export interface OccurrenceSubmission {
   thought_ids_to_delete: string[];
 }
 
+/**
+ * saveStepOccurrence's request: the step's values (`OCCURRENCE_FIELDS`) and the record changes; held by
+ * the app and resent unchanged until `request_resolved`.
+ */
+export interface OccurrenceSubmission extends OccurrenceValues, OccurrenceRecordChanges {}
+
 /** saveQuickRecord's request: a step that is created already completed. */
-export interface QuickRecordSubmission extends StarFields {
+export interface QuickRecordSubmission
+  extends StarFields, OccurrenceValues, Omit<OccurrenceRecordChanges, 'update_thoughts' | 'thought_ids_to_delete'> {
   content: string;
   completed_time: number;
   sort_order: number;
-  duration_minutes: number | null;
-  images: OccurrenceImage[];
-  waypoint_ids_to_bind: string[];
-  waypoint_ids_to_unbind: string[];
-  new_waypoints: NewWaypointInput[];
-  new_thoughts: ThoughtInput[];
   /** a quick record sends none; accepted when empty */
   update_thoughts?: ThoughtInput[];
   thought_ids_to_delete?: string[];

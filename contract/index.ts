@@ -1,4 +1,5 @@
 export * from './records';
+export * from './occurrence-fields';
 export * from './errors';
 export * from './cloud';
 export * from './text';

@@ -1,3 +1,5 @@
+import type { OccurrenceStepValues } from './occurrence-fields';
+
 export type MainlineStatus = 'active' | 'completed' | 'ended';
 export type StepStatus = 'pending' | 'agreed' | 'started' | 'completed';
 export type ThoughtSourceType = 'occurrence' | 'stuck';
@@ -32,13 +34,10 @@ export interface MainlineOverview {
   appeared_waypoint_count: number;
 }
 
-export interface OccurrenceImage {
-  file_id: string;
-  width: number;
-  height: number;
-}
+export type { OccurrenceImage } from './occurrence-fields';
 
-export interface Step {
+/** Its occurrence's values (`duration_minutes`, `occurrence_images`) come from `OCCURRENCE_FIELDS`. */
+export interface Step extends OccurrenceStepValues {
   _id: string;
   content: string;
   sort_order: number;
@@ -48,8 +47,6 @@ export interface Step {
   agreed_time?: number | null;
   started_time?: number | null;
   completed_time?: number | null;
-  duration_minutes?: number | null;
-  occurrence_images?: OccurrenceImage[] | null;
   star_number?: number | null;
   asterism_id?: string | null;
   star_id?: string | null;

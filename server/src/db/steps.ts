@@ -1,7 +1,23 @@
-import type { StepStatus } from '@vizovur/contract';
+import { OCCURRENCE_FIELD_NAMES, OCCURRENCE_FIELDS } from '@vizovur/contract';
+import type { OccurrenceFieldName, OccurrenceValueKinds, OccurrenceValues, StepStatus } from '@vizovur/contract';
 import type { Sql } from './sql';
 
-export interface StepRow {
+/** How an occurrence value is kept in its column: photos as a JSON list, every other kind as it is. */
+export type StoredOccurrenceKind<K extends keyof OccurrenceValueKinds> = K extends 'images' ? string : NonNullable<OccurrenceValueKinds[K]>;
+
+type Fields = typeof OCCURRENCE_FIELDS;
+/** The occurrence's columns, one per field of `OCCURRENCE_FIELDS`, named by its step field. */
+export type OccurrenceColumns = { [K in OccurrenceFieldName as Fields[K]['stepField']]: StoredOccurrenceKind<Fields[K]['kind']> | null };
+
+// the column names come from the contract's list, never from a request
+const SET_OCCURRENCE = `UPDATE steps SET ${OCCURRENCE_FIELD_NAMES.map((name) => `${OCCURRENCE_FIELDS[name].stepField} = ?`).join(', ')}
+  WHERE user_id = ? AND id = ?`;
+
+function storedOccurrenceValues(values: OccurrenceValues): unknown[] {
+  return OCCURRENCE_FIELD_NAMES.map((name) => (OCCURRENCE_FIELDS[name].kind === 'images' ? JSON.stringify(values[name]) : values[name]));
+}
+
+export interface StepRow extends OccurrenceColumns {
   seq: number;
   id: string;
   mainline_id: string;
@@ -14,9 +30,6 @@ export interface StepRow {
   agreed_time: number | null;
   started_time: number | null;
   completed_time: number | null;
-  duration_minutes: number | null;
-  /** JSON list of OccurrenceImage */
-  occurrence_images: string | null;
   star_number: number | null;
   asterism_id: string | null;
   star_id: string | null;
@@ -124,13 +137,9 @@ export function createStepRepository(sql: Sql) {
         [time, durationMinutes, star.star_number, star.asterism_id, star.star_id, userId, id],
       );
     },
-    async setOccurrence(userId: string, id: string, durationMinutes: number | null, imagesJson: string): Promise<void> {
-      await sql.run('UPDATE steps SET duration_minutes = ?, occurrence_images = ? WHERE user_id = ? AND id = ?', [
-        durationMinutes,
-        imagesJson,
-        userId,
-        id,
-      ]);
+    /** every value of `OCCURRENCE_FIELDS` into its column */
+    async setOccurrence(userId: string, id: string, values: OccurrenceValues): Promise<void> {
+      await sql.run(SET_OCCURRENCE, [...storedOccurrenceValues(values), userId, id]);
     },
     async setSortOrder(userId: string, id: string, sortOrder: number): Promise<void> {
       await sql.run('UPDATE steps SET sort_order = ? WHERE user_id = ? AND id = ?', [sortOrder, userId, id]);

@@ -1,5 +1,13 @@
-import { ID_PREFIXES } from '@vizovur/contract';
-import { LIMITS, type OccurrenceImage } from '@vizovur/contract';
+import {
+  ID_PREFIXES,
+  LIMITS,
+  OCCURRENCE_FIELD_NAMES,
+  OCCURRENCE_FIELDS,
+  OCCURRENCE_RECORD_KEYS,
+  QUICK_RECORD_OPTIONAL_KEYS,
+  QUICK_RECORD_STEP_KEYS,
+} from '@vizovur/contract';
+import type { OccurrenceFieldName, OccurrenceImage, OccurrenceValueKinds, OccurrenceValues } from '@vizovur/contract';
 import type { NewWaypointInput, OccurrenceSaveData, OccurrenceSubmission, QuickRecordSubmission, StarFields, ThoughtInput } from '@vizovur/contract';
 import type { StepRow } from '../db/steps';
 import { badRequest } from './errors';
@@ -70,12 +78,22 @@ function requireDistinct(ids: readonly string[], label: string): void {
   }
 }
 
-const OCCURRENCE_KEYS = ['duration_minutes', 'images', 'waypoint_ids_to_bind', 'waypoint_ids_to_unbind', 'new_waypoints', 'new_thoughts'] as const;
+const VALUE_READERS: { [K in keyof OccurrenceValueKinds]: (value: unknown) => OccurrenceValueKinds[K] } = {
+  minutes: readDurationMinutes,
+  images: readImages,
+};
+
+function readOccurrenceValues(record: Record<string, unknown>): OccurrenceValues {
+  const values: Partial<Record<OccurrenceFieldName, unknown>> = {};
+  for (const name of OCCURRENCE_FIELD_NAMES) {
+    values[name] = VALUE_READERS[OCCURRENCE_FIELDS[name].kind](record[name]);
+  }
+  return values as OccurrenceValues;
+}
 
 function readOccurrenceParts(record: Record<string, unknown>): OccurrenceSubmission {
   const submission: OccurrenceSubmission = {
-    duration_minutes: readDurationMinutes(record.duration_minutes),
-    images: readImages(record.images),
+    ...readOccurrenceValues(record),
     waypoint_ids_to_bind: readDistinctIds(record.waypoint_ids_to_bind, '关联的沿途进展', 'wp-'),
     waypoint_ids_to_unbind: readDistinctIds(record.waypoint_ids_to_unbind, '取消关联的沿途进展', 'wp-'),
     new_waypoints: readNewWaypoints(record.new_waypoints),
@@ -94,8 +112,15 @@ function readOccurrenceParts(record: Record<string, unknown>): OccurrenceSubmiss
   return submission;
 }
 
+const OCCURRENCE_KEYS = [...OCCURRENCE_FIELD_NAMES, ...OCCURRENCE_RECORD_KEYS];
+const QUICK_RECORD_KEYS = [
+  ...OCCURRENCE_FIELD_NAMES,
+  ...OCCURRENCE_RECORD_KEYS.filter((key) => !(QUICK_RECORD_OPTIONAL_KEYS as readonly string[]).includes(key)),
+  ...QUICK_RECORD_STEP_KEYS,
+];
+
 export function readOccurrenceSubmission(value: unknown): OccurrenceSubmission {
-  return readOccurrenceParts(readRecord(value, '保存内容', [...OCCURRENCE_KEYS, 'update_thoughts', 'thought_ids_to_delete']));
+  return readOccurrenceParts(readRecord(value, '保存内容', OCCURRENCE_KEYS));
 }
 
 export const QUICK_RECORD_BEFORE_START_MESSAGE = '发生时间不能早于这条主线开始的时间';
@@ -104,15 +129,7 @@ export const QUICK_RECORD_BEFORE_START_MESSAGE = '发生时间不能早于这条
 const CLOCK_SKEW_MS = 10 * 60 * 1000;
 
 export function readQuickRecordSubmission(value: unknown, now: number): QuickRecordSubmission {
-  const record = readRecord(value, '记录内容', [
-    ...OCCURRENCE_KEYS,
-    'content',
-    'completed_time',
-    'sort_order',
-    'star_number',
-    'asterism_id',
-    'star_id',
-  ]);
+  const record = readRecord(value, '记录内容', QUICK_RECORD_KEYS);
   const completedTime = readTime(record.completed_time, '发生时间');
   if (completedTime > now + CLOCK_SKEW_MS) {
     throw badRequest('发生时间不能晚于现在');
@@ -209,7 +226,7 @@ async function applyOccurrence(
   });
 
   // writes
-  await repos.steps.setOccurrence(userId, step.id, submission.duration_minutes, JSON.stringify(submission.images));
+  await repos.steps.setOccurrence(userId, step.id, submission);
   for (const id of submission.waypoint_ids_to_bind) {
     await repos.waypoints.setStep(userId, id, step.id);
   }

@@ -1,3 +1,4 @@
+import { OCCURRENCE_FIELD_NAMES, OCCURRENCE_FIELDS } from '@vizovur/contract';
 import type { Mainline, MainlineOverview, OccurrenceImage, Step, Thought, Waypoint } from '@vizovur/contract';
 import type { Repositories } from '../db';
 import type { MainlineOverviewRow, MainlineRow } from '../db/mainlines';
@@ -65,9 +66,12 @@ export function toStep(row: StepRow): Step {
   setIfPresent(step, 'agreed_time', row.agreed_time);
   setIfPresent(step, 'started_time', row.started_time);
   setIfPresent(step, 'completed_time', row.completed_time);
-  setIfPresent(step, 'duration_minutes', row.duration_minutes);
-  if (row.status === 'completed') {
-    step.occurrence_images = parseImages(row.occurrence_images);
+  for (const name of OCCURRENCE_FIELD_NAMES) {
+    const { kind, stepField } = OCCURRENCE_FIELDS[name];
+    // a step shows its photos once completed
+    const stored = row[stepField];
+    const value = kind !== 'images' ? stored : row.status === 'completed' ? parseImages(stored as string | null) : null;
+    setIfPresent(step as unknown as Record<string, unknown>, stepField, value);
   }
   setIfPresent(step, 'star_number', row.star_number);
   setIfPresent(step, 'asterism_id', row.asterism_id);

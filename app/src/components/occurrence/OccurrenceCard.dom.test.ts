@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import type { Step, Thought, Waypoint } from '@vizovur/contract/records';
 import { feedback } from '../../platform/feedback';
-import type { OccurrenceEdit } from '../../records/occurrence/occurrence-submission';
+import type { OccurrenceEdit } from '../../records/occurrence/occurrence-form';
 import type { CompletionStage } from '../../records/home/home-view';
 import type { OccurrenceCardMode } from './card-types';
 import OccurrenceCard from './OccurrenceCard.vue';

@@ -1,6 +1,12 @@
 import { computed, reactive, shallowReactive } from 'vue';
 import type { ModalAnswer, ModalOptions } from '../../platform/feedback';
-import { DISCARD_EDIT_DIALOG } from '../../records/occurrence/occurrence-discard';
+import {
+  canSaveOccurrenceForm,
+  DISCARD_EDIT_DIALOG,
+  isOccurrenceFormChanged,
+  openQuickRecordForm,
+  type OccurrenceForm,
+} from '../../records/occurrence/occurrence-form';
 import { ID_PREFIXES, type Step } from '@vizovur/contract/records';
 import { assignStarForCompletion } from '../../sky/assignment';
 import { createCloudObjectProxy } from '../../records/core/cloud-proxy';
@@ -11,13 +17,10 @@ import { signedInUserId } from '../../records/core/session';
 import { offlineQuickRecordSave } from '../../records/quick-record/quick-record-offline';
 import { uploadOccurrenceImage } from '../../records/occurrence/image-upload';
 import { occurrenceImageUpload } from '../../records/occurrence/occurrence-saving';
-import { emptyThoughtEntry, NEW_THOUGHT_KEY } from '../../records/occurrence/occurrence-thoughts';
 import {
   createQuickRecordSaveState,
-  hasEnteredQuickRecord,
   isQuickRecordLocked,
   saveQuickRecordSheet,
-  type QuickRecordForm,
   type QuickRecordSaveDeps,
   type QuickRecordSaveOutcome,
 } from '../../records/quick-record/quick-record';
@@ -68,21 +71,14 @@ export function defaultQuickRecordSheetDeps(): QuickRecordSheetDeps {
  */
 export function useQuickRecordSheet(target: QuickRecordSheetTarget, deps: QuickRecordSheetDeps = defaultQuickRecordSheetDeps()) {
   const stepId = deps.makeQuickRecordId();
-  const form = reactive<QuickRecordForm>({
-    content: '',
-    completedTime: deps.now(),
-    imagePath: '',
-    durationMinutes: null,
-    waypointIds: [],
-    newWaypointFacts: [],
-    thoughts: [emptyThoughtEntry(NEW_THOUGHT_KEY)],
-  });
+  const opened = openQuickRecordForm(deps.now());
+  const form = reactive<OccurrenceForm>(opened.form);
+  const { origin } = opened;
   // shallow: the held request is sent as it was built, never through a proxy
   const saveState = shallowReactive(createQuickRecordSaveState());
   const locked = computed(() => isQuickRecordLocked(saveState));
-  const canSave = computed(() => !saveState.saving && form.content.trim() !== '');
-  const openedTime = form.completedTime;
-  const hasEntered = computed(() => hasEnteredQuickRecord(form, openedTime));
+  const canSave = computed(() => !saveState.saving && canSaveOccurrenceForm(form, origin));
+  const hasEntered = computed(() => isOccurrenceFormChanged(form, origin));
 
   /** Asks whether to drop what was entered. */
   function confirmDiscard(): Promise<boolean> {
@@ -103,6 +99,7 @@ export function useQuickRecordSheet(target: QuickRecordSheetTarget, deps: QuickR
       stepId,
       sortOrder: target.sortOrder(),
       form,
+      origin,
       completedSteps: target.completedSteps,
     });
   }

@@ -5,7 +5,7 @@ import { CloudCallError } from '../../platform/cloud';
 import { createMemoryBacking, createStorage } from '../../platform/storage';
 import type { StepTextOrigin } from '../../records/home/home-view';
 import { saveHomeOccurrence, type HomeOccurrenceHost } from '../../records/occurrence/occurrence-home-save';
-import type { OccurrenceEdit } from '../../records/occurrence/occurrence-submission';
+import type { OccurrenceEdit } from '../../records/occurrence/occurrence-form';
 import { createMainlineStore } from '../../records/core/store';
 import { createDeviceDrafts } from '../../records/core/device-drafts';
 import { createMemoryUserRecordStorage } from '../../platform/outbox-storage';

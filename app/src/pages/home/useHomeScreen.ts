@@ -5,7 +5,7 @@ import { loadHomeRecords } from '../../records/home/home-records';
 import { deriveHomeView, draftOwnerFor, hasReachedStepLimit, type CompletionStage, type HomeStoreSnapshot } from '../../records/home/home-view';
 import type { HomeOccurrenceHost } from '../../records/occurrence/occurrence-home-save';
 import { HOME_SAVE_FAILED_MESSAGE } from '../../records/occurrence/occurrence-messages';
-import type { OccurrenceEdit } from '../../records/occurrence/occurrence-submission';
+import type { OccurrenceEdit } from '../../records/occurrence/occurrence-form';
 import type { MainlineStore } from '../../records/core/store';
 import { ROUTE, routeUrl } from '../route-names';
 import { isNoAnswer, isUnauthorized } from '../../records/core/failures';

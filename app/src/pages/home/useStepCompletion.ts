@@ -2,7 +2,8 @@ import { shallowRef } from 'vue';
 import { ERROR_CODES, type CompleteStepData, type OccurrenceSubmission, type Step } from '@vizovur/contract';
 import { isNoAnswer, isUnauthorized } from '../../records/core/failures';
 import { completionDurationMinutes, draftOwnerFor, type StepTextOrigin } from '../../records/home/home-view';
-import type { OccurrenceEdit, OccurrenceSubmissionHold } from '../../records/occurrence/occurrence-submission';
+import type { OccurrenceEdit } from '../../records/occurrence/occurrence-form';
+import type { OccurrenceSubmissionHold } from '../../records/occurrence/occurrence-submission';
 import type { HomeCore } from './home-core';
 import type { HomeScreenDeps } from './useHomeScreen';
 

@@ -1,4 +1,5 @@
-import type { CloudResult, OccurrenceSaveData, OccurrenceSubmission, QuickRecordSubmission } from '@vizovur/contract';
+import { OCCURRENCE_FIELD_NAMES, OCCURRENCE_FIELDS } from '@vizovur/contract';
+import type { CloudResult, OccurrenceSaveData, OccurrenceStepValues, OccurrenceSubmission, QuickRecordSubmission } from '@vizovur/contract';
 import type { MainlineDetail, Step, Thought, Waypoint } from '@vizovur/contract/records';
 import type { MainlineStore } from './store';
 
@@ -46,6 +47,18 @@ export async function saveOccurrenceAndMerge(
   return answer;
 }
 
+/** The sent values as the step keeps them; a value sent as null is absent. */
+function stepValuesOf(submission: StoreOccurrenceSubmission): OccurrenceStepValues {
+  const values: Record<string, unknown> = {};
+  for (const name of OCCURRENCE_FIELD_NAMES) {
+    const value: unknown = submission[name];
+    if (value !== null && value !== undefined) {
+      values[OCCURRENCE_FIELDS[name].stepField] = Array.isArray(value) ? value.map((item: object) => ({ ...item })) : value;
+    }
+  }
+  return values;
+}
+
 function mergeIntoDetail(
   detail: MainlineDetail,
   stepId: string,
@@ -53,7 +66,7 @@ function mergeIntoDetail(
   submission: StoreOccurrenceSubmission,
   data: OccurrenceSaveData | undefined,
 ): void {
-  const patch: Partial<Step> & { _id: string } = { _id: stepId, occurrence_images: submission.images.map((image) => ({ ...image })) };
+  const patch: Partial<Step> & { _id: string } = { _id: stepId };
   if (mode === 'create' && 'content' in submission) {
     Object.assign(patch, {
       content: submission.content,
@@ -65,9 +78,8 @@ function mergeIntoDetail(
       star_id: data?.star_id,
     });
   }
-  if (submission.duration_minutes !== null && submission.duration_minutes !== undefined) {
-    patch.duration_minutes = submission.duration_minutes;
-  }
+  const values = stepValuesOf(submission);
+  Object.assign(patch, values);
 
   const newWaypoints: Waypoint[] = (data?.new_waypoints ?? []).map((saved, index) => ({
     _id: saved._id,
@@ -92,8 +104,11 @@ function mergeIntoDetail(
 
   const cachedStep = detail.steps.find((step) => step._id === stepId);
   if (cachedStep) {
-    cachedStep.occurrence_images = patch.occurrence_images;
-    setOrRemove(cachedStep, 'duration_minutes', patch.duration_minutes);
+    // only the occurrence's own values change on a step the cache holds
+    for (const name of OCCURRENCE_FIELD_NAMES) {
+      const field = OCCURRENCE_FIELDS[name].stepField;
+      setOrRemove(cachedStep, field, values[field]);
+    }
   } else {
     detail.steps.push(patch as Step);
   }

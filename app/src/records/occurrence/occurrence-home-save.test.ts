@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { CloudResult, OccurrenceSaveData, OccurrenceSubmission } from '@vizovur/contract';
 import type { Step } from '@vizovur/contract/records';
 import { saveHomeOccurrence, type HomeOccurrenceHost } from './occurrence-home-save';
-import type { OccurrenceEdit, OccurrenceSaveDeps } from './occurrence-submission';
+import type { OccurrenceEdit } from './occurrence-form';
+import type { OccurrenceSaveDeps } from './occurrence-submission';
 
 const STEP: Step = { _id: 'st-1', content: 'x', sort_order: 0, status: 'completed', create_time: 1, completed_time: 2, occurrence_images: [] };
 const EDIT: OccurrenceEdit = {

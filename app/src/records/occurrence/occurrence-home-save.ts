@@ -1,11 +1,6 @@
 import type { Step } from '@vizovur/contract/records';
-import {
-  HOME_SAVE_FAILED_MESSAGE,
-  runOccurrenceSave,
-  type OccurrenceEdit,
-  type OccurrenceSaveDeps,
-  type OccurrenceSubmissionHold,
-} from './occurrence-submission';
+import { HOME_SAVE_FAILED_MESSAGE, runOccurrenceSave, type OccurrenceSaveDeps, type OccurrenceSubmissionHold } from './occurrence-submission';
+import type { OccurrenceEdit } from './occurrence-form';
 
 type CardStage = 'card_editing' | 'card_saving';
 

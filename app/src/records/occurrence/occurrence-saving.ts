@@ -4,7 +4,8 @@ import { images as platformImages, type ImagesService } from '../../platform/ima
 import { createCloudObjectProxy } from '../core/cloud-proxy';
 import { makeThoughtId, makeWaypointId } from '../core/ids';
 import { uploadOccurrenceImage, type ImageUploadDeps } from './image-upload';
-import { buildOccurrenceSubmission, type OccurrenceSaveDeps, type OfflineOccurrenceSave } from './occurrence-submission';
+import { buildOccurrenceSubmission } from './occurrence-form';
+import type { OccurrenceSaveDeps, OfflineOccurrenceSave } from './occurrence-submission';
 import { mainlineStore } from '../core/store';
 import { outbox } from '../offline/outbox';
 import { keepPhoto, localSaveAnswer } from '../offline/offline-records';

@@ -2,15 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { CloudResult, OccurrenceSaveData, OccurrenceSubmission } from '@vizovur/contract';
 import type { Thought } from '@vizovur/contract/records';
 import { ImageUploadError } from './image-upload';
-import {
-  buildOccurrenceSubmission,
-  runOccurrenceSave,
-  type OccurrenceEdit,
-  type OccurrenceSaveDeps,
-  type OccurrenceSaveRequest,
-  type OccurrenceSubmissionHold,
-  type SubmissionBuildDeps,
-} from './occurrence-submission';
+import { buildOccurrenceSubmission, type OccurrenceEdit, type SubmissionBuildDeps } from './occurrence-form';
+import { runOccurrenceSave, type OccurrenceSaveDeps, type OccurrenceSaveRequest, type OccurrenceSubmissionHold } from './occurrence-submission';
 
 const STORED_IMAGE = { file_id: 'file://old', width: 800, height: 600 };
 const STEP = { _id: 'st-1', occurrence_images: [STORED_IMAGE] };

@@ -1,55 +1,10 @@
 import type { CloudResult, OccurrenceSaveData, OccurrenceSubmission } from '@vizovur/contract';
-import type { OccurrenceImage, Step, Thought } from '@vizovur/contract/records';
+import type { Step, Thought } from '@vizovur/contract/records';
 import { imageFailureNotice } from './image-upload';
-import { diffThoughts, type EditedThought } from './occurrence-thoughts';
+import type { OccurrenceEdit } from './occurrence-form';
 import { SAVE_UNCERTAIN_MESSAGE, isNoAnswer } from '../core/failures';
 
 export type { OccurrenceSubmission };
-
-/** What the card's "save" event carries. */
-export interface OccurrenceEdit {
-  durationMinutes: number | null;
-  /** local path, or the temporary address of the stored photo; empty for none */
-  imagePath: string;
-  imageChanged: boolean;
-  waypointIdsToBind: string[];
-  waypointIdsToUnbind: string[];
-  /** trimmed, blank ones left out */
-  newWaypointFacts: string[];
-  thoughts: EditedThought[];
-}
-
-export interface SubmissionBuildDeps {
-  uploadImage: (mainlineId: string, stepId: string, path: string) => Promise<OccurrenceImage>;
-  makeWaypointId: () => string;
-  makeThoughtId: () => string;
-}
-
-/** Uploads a changed photo and makes the new ids: run once per submission, never for a resend. */
-export async function buildOccurrenceSubmission(
-  deps: SubmissionBuildDeps,
-  edit: OccurrenceEdit,
-  mainlineId: string,
-  step: Pick<Step, '_id' | 'occurrence_images'>,
-  storedThoughts: readonly Thought[],
-): Promise<OccurrenceSubmission> {
-  let images: OccurrenceImage[];
-  if (!edit.imageChanged) {
-    images = (step.occurrence_images ?? []).map((image) => ({ ...image }));
-  } else if (edit.imagePath === '') {
-    images = [];
-  } else {
-    images = [await deps.uploadImage(mainlineId, step._id, edit.imagePath)];
-  }
-  return {
-    duration_minutes: edit.durationMinutes,
-    images,
-    waypoint_ids_to_bind: [...edit.waypointIdsToBind],
-    waypoint_ids_to_unbind: [...edit.waypointIdsToUnbind],
-    new_waypoints: edit.newWaypointFacts.map((fact) => ({ _id: deps.makeWaypointId(), fact })),
-    ...diffThoughts(storedThoughts, edit.thoughts, deps.makeThoughtId),
-  };
-}
 
 export { HOME_SAVE_FAILED_MESSAGE, TRAJECTORY_SAVE_FAILED_MESSAGE } from './occurrence-messages';
 

@@ -1,11 +1,6 @@
 import type { Step, Thought } from '@vizovur/contract/records';
-import {
-  runOccurrenceSave,
-  TRAJECTORY_SAVE_FAILED_MESSAGE,
-  type OccurrenceEdit,
-  type OccurrenceSaveDeps,
-  type OccurrenceSubmissionHold,
-} from './occurrence-submission';
+import { runOccurrenceSave, TRAJECTORY_SAVE_FAILED_MESSAGE, type OccurrenceSaveDeps, type OccurrenceSubmissionHold } from './occurrence-submission';
+import type { OccurrenceEdit } from './occurrence-form';
 import { storedThoughtsOfStep } from './occurrence-thoughts';
 
 export const TRAJECTORY_SAVED_MESSAGE = '已更新';

@@ -3,7 +3,8 @@ import { makeThoughtId, makeWaypointId } from '../core/ids';
 import { mainlineStore } from '../core/store';
 import { keepPhoto, localSaveAnswer } from '../offline/offline-records';
 import { outbox } from '../offline/outbox';
-import { buildQuickRecordSubmission, type OfflineQuickRecordSave } from './quick-record';
+import { buildQuickRecordSubmission } from '../occurrence/occurrence-form';
+import type { OfflineQuickRecordSave } from './quick-record';
 import { mergeOccurrenceSave } from '../core/occurrence-merge';
 
 /** A quick record without a network: kept in the outbox with its star and ids, and shown in the cache as saved. */
@@ -12,13 +13,14 @@ export function offlineQuickRecordSave(signedInUserId: () => string | undefined)
     mustQueue: () => outbox.hasPending(signedInUserId() ?? ''),
     isOffline: () => outbox.isOffline(),
     async queue(request, held, star) {
-      const { userId, mainlineId, stepId, form } = request;
-      const photo = held === null && form.imagePath !== '' ? await keepPhoto(platformImages, form.imagePath) : undefined;
+      const { userId, mainlineId, stepId, form, origin } = request;
+      const photo = held === null && form.photo !== '' ? await keepPhoto(platformImages, form.photo) : undefined;
       const submission =
         held ??
         (await buildQuickRecordSubmission(
           { uploadImage: () => Promise.reject(new Error('kept on the device')), makeWaypointId, makeThoughtId },
-          { ...form, imagePath: '' },
+          { ...form, photo: '' },
+          origin,
           request,
           star,
         ));

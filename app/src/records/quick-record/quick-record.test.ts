@@ -7,7 +7,6 @@ import { ImageUploadError } from '../occurrence/image-upload';
 import {
   createQuickRecordSaveState,
   formatQuickRecordTime,
-  hasEnteredQuickRecord,
   quickRecordPanelLayout,
   readQuickRecordTime,
   replyableStepsUntil,
@@ -15,10 +14,10 @@ import {
   saveQuickRecordSheet,
   supplementToggleLabel,
   toggleWaypointId,
-  type QuickRecordForm,
   type QuickRecordSaveDeps,
   type QuickRecordSaveRequest,
 } from './quick-record';
+import { openQuickRecordForm, type OccurrenceForm } from '../occurrence/occurrence-form';
 
 const STAR_2: StarFields = { star_number: 2, asterism_id: 'beidou', star_id: 'hip-2' };
 const SAVED: CloudResult<OccurrenceSaveData> = {
@@ -33,11 +32,14 @@ function step(id: string, completedTime: number, star?: number): Step {
   return { _id: id, content: id, sort_order: 0, status: 'completed', create_time: 0, completed_time: completedTime, ...stars };
 }
 
-function form(fields: Partial<QuickRecordForm> = {}): QuickRecordForm {
+const OPENED = 1_700_000_000_000;
+
+function form(fields: Partial<OccurrenceForm> = {}): OccurrenceForm {
   return {
     content: '  路过泳池，进去游了两圈  ',
-    completedTime: 1_700_000_000_000,
-    imagePath: 'blob:photo',
+    completedTime: OPENED,
+    photo: 'blob:photo',
+    photoChanged: true,
     durationMinutes: 30,
     waypointIds: ['wp-b', 'wp-a'],
     newWaypointFacts: ['能换气游 25 米'],
@@ -90,12 +92,13 @@ function setup(answers: (CloudResult<OccurrenceSaveData> | Error)[] = [SAVED]) {
     showToast: vi.fn(),
   };
   const state = createQuickRecordSaveState();
-  const request = (fields: Partial<QuickRecordForm> = {}): QuickRecordSaveRequest => ({
+  const request = (fields: Partial<OccurrenceForm> = {}): QuickRecordSaveRequest => ({
     userId: 'user-1',
     mainlineId: 'ml-1',
     stepId: 'qr-1',
     sortOrder: 4,
     form: form(fields),
+    origin: openQuickRecordForm(OPENED).origin,
     completedSteps: () => completedSteps,
   });
   return { deps, state, request, sent, events, cached };
@@ -138,7 +141,7 @@ describe('saveQuickRecordSheet', () => {
 
   it('sends no photo without one and never uploads', async () => {
     const { deps, state, request, sent } = setup();
-    await saveQuickRecordSheet(state, deps, request({ imagePath: '', durationMinutes: null, thoughts: [] }));
+    await saveQuickRecordSheet(state, deps, request({ photo: '', photoChanged: false, durationMinutes: null, thoughts: [] }));
     expect(deps.uploadImage).not.toHaveBeenCalled();
     expect(sent[0]).toMatchObject({ images: [], duration_minutes: null, new_thoughts: [] });
   });
@@ -307,32 +310,6 @@ describe('quick record time', () => {
     ],
   ])('for a mainline begun at 08:30:20 reads %j as %j', (inputs, reading) => {
     expect(readQuickRecordTime(inputs, now, began)).toEqual(reading);
-  });
-});
-
-describe('hasEnteredQuickRecord', () => {
-  const OPENED = 1_700_000_000_000;
-  const blank = form({
-    content: '  ',
-    completedTime: OPENED,
-    imagePath: '',
-    durationMinutes: null,
-    waypointIds: [],
-    newWaypointFacts: [],
-    thoughts: [],
-  });
-
-  it.each<[string, Partial<QuickRecordForm>, boolean]>([
-    ['nothing, blanks only', { thoughts: [{ key: 1, content: '  ', replyThoughtId: 'th-old', replyStepId: null }] }, false],
-    ['what happened', { content: '游了两圈' }, true],
-    ['another time', { completedTime: OPENED - 60_000 }, true],
-    ['a photo', { imagePath: 'blob:photo' }, true],
-    ['a duration', { durationMinutes: 0 }, true],
-    ['a waypoint', { waypointIds: ['wp-a'] }, true],
-    ['a new fact', { newWaypointFacts: ['能换气'] }, true],
-    ['a thought', { thoughts: [{ key: 1, content: '比预想中容易', replyThoughtId: null, replyStepId: null }] }, true],
-  ])('%s: %s', (_label, fields, entered) => {
-    expect(hasEnteredQuickRecord({ ...blank, ...fields }, OPENED)).toBe(entered);
   });
 });
 

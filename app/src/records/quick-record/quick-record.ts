@@ -1,7 +1,15 @@
 import { ERROR_CODES, type CloudResult, type OccurrenceSaveData, type QuickRecordSubmission, type StarFields } from '@vizovur/contract';
-import type { OccurrenceImage, Step } from '@vizovur/contract/records';
+import type { Step } from '@vizovur/contract/records';
 import { failedSaveNotice } from '../occurrence/occurrence-submission';
-import { editedThoughts, hasThoughtContent, type ThoughtEntry } from '../occurrence/occurrence-thoughts';
+import {
+  buildQuickRecordSubmission,
+  canSaveOccurrenceForm,
+  type OccurrenceForm,
+  type OccurrenceFormOrigin,
+  type QuickRecordTarget,
+  type SubmissionBuildDeps,
+} from '../occurrence/occurrence-form';
+import { hasThoughtContent, type ThoughtEntry } from '../occurrence/occurrence-thoughts';
 import type { ToastOptions } from '../../platform/feedback';
 import type { MainlineStore } from '../core/store';
 import { SAVE_UNCERTAIN_MESSAGE, isNoAnswer, isUnauthorized } from '../core/failures';
@@ -11,75 +19,6 @@ export const QUICK_RECORD_FAILED_MESSAGE = '记录暂时没保存，请重试';
 export const INVALID_TIME_MESSAGE = '请填写正确的发生时间';
 export const FUTURE_TIME_MESSAGE = '发生时间不能晚于现在';
 export const BEFORE_START_TIME_MESSAGE = '发生时间不能早于这条主线开始的时间';
-
-/** What the sheet holds while it is open. */
-export interface QuickRecordForm {
-  content: string;
-  /** ms, local time */
-  completedTime: number;
-  /** empty for none */
-  imagePath: string;
-  durationMinutes: number | null;
-  /** in the order chosen */
-  waypointIds: string[];
-  /** trimmed, never blank */
-  newWaypointFacts: string[];
-  thoughts: ThoughtEntry[];
-}
-
-/** Whether the form holds anything the user entered since it opened at `openedTime`. */
-export function hasEnteredQuickRecord(form: QuickRecordForm, openedTime: number): boolean {
-  return (
-    form.content.trim() !== '' ||
-    form.completedTime !== openedTime ||
-    form.imagePath !== '' ||
-    form.durationMinutes !== null ||
-    form.waypointIds.length > 0 ||
-    form.newWaypointFacts.length > 0 ||
-    form.thoughts.some((entry) => entry.content.trim() !== '')
-  );
-}
-
-export interface QuickRecordBuildDeps {
-  uploadImage: (mainlineId: string, stepId: string, path: string) => Promise<OccurrenceImage>;
-  makeWaypointId: () => string;
-  makeThoughtId: () => string;
-}
-
-export interface QuickRecordTarget {
-  mainlineId: string;
-  stepId: string;
-  sortOrder: number;
-}
-
-/** Uploads the photo and makes the new ids: once per request, never for a resend. */
-export async function buildQuickRecordSubmission(
-  deps: QuickRecordBuildDeps,
-  form: QuickRecordForm,
-  target: QuickRecordTarget,
-  star: StarFields,
-): Promise<QuickRecordSubmission> {
-  const images = form.imagePath === '' ? [] : [await deps.uploadImage(target.mainlineId, target.stepId, form.imagePath)];
-  return {
-    content: form.content.trim(),
-    completed_time: form.completedTime,
-    sort_order: target.sortOrder,
-    star_number: star.star_number,
-    asterism_id: star.asterism_id,
-    star_id: star.star_id,
-    duration_minutes: form.durationMinutes,
-    images,
-    waypoint_ids_to_bind: [...form.waypointIds],
-    waypoint_ids_to_unbind: [],
-    new_waypoints: form.newWaypointFacts.map((fact) => ({ _id: deps.makeWaypointId(), fact })),
-    new_thoughts: editedThoughts(form.thoughts).map((thought) => ({
-      _id: deps.makeThoughtId(),
-      content: thought.content,
-      reply_to_thought_id: thought.replyThoughtId,
-      reply_to_step_id: thought.replyStepId,
-    })),
-  };
-}
 
 /** The sheet's save state; the sheet passes a reactive object so that its view follows. */
 export interface QuickRecordSaveState {
@@ -99,7 +38,7 @@ export function isQuickRecordLocked(state: Pick<QuickRecordSaveState, 'saving' |
   return state.saving || state.held !== null;
 }
 
-export interface QuickRecordSaveDeps extends QuickRecordBuildDeps {
+export interface QuickRecordSaveDeps extends SubmissionBuildDeps {
   assignStar: (completedSteps: Step[]) => Promise<StarFields>;
   saveQuickRecord: (mainlineId: string, stepId: string, request: QuickRecordSubmission) => Promise<CloudResult<OccurrenceSaveData>>;
   store: Pick<MainlineStore, 'loadMainlineDetail' | 'patchOwnedDetail'>;
@@ -125,7 +64,8 @@ export interface OfflineQuickRecordSave {
 export interface QuickRecordSaveRequest extends QuickRecordTarget {
   /** the signed-in user when the save started */
   userId: string;
-  form: QuickRecordForm;
+  form: OccurrenceForm;
+  origin: OccurrenceFormOrigin;
   /** read when a request is built, so a reload after a star conflict is seen */
   completedSteps: () => Step[];
 }
@@ -138,7 +78,7 @@ export async function saveQuickRecordSheet(
   deps: QuickRecordSaveDeps,
   request: QuickRecordSaveRequest,
 ): Promise<QuickRecordSaveOutcome> {
-  if (state.saving || state.closed || request.form.content.trim() === '') {
+  if (state.saving || state.closed || !canSaveOccurrenceForm(request.form, request.origin)) {
     return 'ignored';
   }
   state.saving = true;
@@ -165,7 +105,7 @@ export async function saveQuickRecordSheet(
       if (deps.offline?.mustQueue(mainlineId) && (await keepForLater())) {
         return state.closed ? 'stale' : 'saved';
       }
-      const built = await buildQuickRecordSubmission(deps, request.form, request, assigned);
+      const built = await buildQuickRecordSubmission(deps, request.form, request.origin, request, assigned);
       if (state.closed) {
         return 'stale';
       }

@@ -3,7 +3,7 @@ import type { CloudResult, MainlineDetail, OccurrenceSaveData, OccurrenceSubmiss
 import { CloudCallError, type TempFileURL } from '../../../platform/cloud';
 import type { ModalAnswer, ModalOptions, ToastOptions } from '../../../platform/feedback';
 import { createMemoryBacking, createStorage } from '../../../platform/storage';
-import type { OccurrenceEdit } from '../../../records/occurrence/occurrence-submission';
+import type { OccurrenceEdit } from '../../../records/occurrence/occurrence-form';
 import { createMainlineStore } from '../../../records/core/store';
 import { useTrajectoryScreen, type TrajectoryScreenDeps } from './useTrajectoryScreen';
 import { ROUTE } from '../../route-names';

@@ -2,8 +2,8 @@ import { computed, nextTick, ref, shallowReactive, shallowRef } from 'vue';
 import type { Step } from '@vizovur/contract';
 import type { TempFileURL } from '../../../platform/cloud';
 import type { ModalAnswer } from '../../../platform/feedback';
-import type { OccurrenceEdit, OccurrenceSaveDeps, OccurrenceSubmissionHold } from '../../../records/occurrence/occurrence-submission';
-import { DISCARD_EDIT_DIALOG } from '../../../records/occurrence/occurrence-discard';
+import type { OccurrenceSaveDeps, OccurrenceSubmissionHold } from '../../../records/occurrence/occurrence-submission';
+import { DISCARD_EDIT_DIALOG, type OccurrenceEdit } from '../../../records/occurrence/occurrence-form';
 import { saveEditedOccurrence, type EditedOccurrenceHost } from '../../../records/occurrence/occurrence-trajectory-save';
 import type { MainlineStore } from '../../../records/core/store';
 import {
