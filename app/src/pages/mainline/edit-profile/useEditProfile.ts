@@ -16,7 +16,7 @@ import { screenDeps, type ScreenServices } from '../../../records/core/screen-se
 import { createCloudObjectProxy } from '../../../records/core/cloud-proxy';
 import { usePageEventChannel } from '../../../platform/host';
 import { deviceDrafts, type DeviceDrafts } from '../../../records/core/device-drafts';
-import { DISCARD_EDIT_DIALOG } from '../../../records/occurrence/occurrence-discard';
+import { DISCARD_EDIT_DIALOG } from '../../../records/occurrence/occurrence-form';
 
 export const MAINLINE_PROFILE_UPDATED = 'mainlineProfileUpdated';
 
