@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { STORAGE_FULL_MESSAGE } from '../src/cloud/failures';
 import { sweepUnreferencedFiles } from '../src/files/sweep';
 import { completeNewStep, createMainline } from './fixtures';
 import { removeTempDirs, SAMPLE_IMAGES, showPhoto, startTestServer, upload, type TestServer, type TestServerOptions, type TestUser } from './support';
@@ -207,7 +208,7 @@ describe('a full disk', () => {
     fs.symlinkSync('/dev/full', path.join(filesDir, `${key}.${process.pid}.tmp`));
 
     const failed = await upload(server, user, cloudPath, png(4096));
-    expect(failed.status).toBe(500);
+    expect(failed).toEqual({ status: 507, body: { errCode: 507, errMsg: STORAGE_FULL_MESSAGE } });
     expect(fs.readdirSync(filesDir).filter((name) => name.startsWith(key))).toEqual([]);
     expect((await upload(server, user, cloudPath, png(4096))).status).toBe(200);
   });

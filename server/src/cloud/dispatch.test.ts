@@ -6,7 +6,7 @@ import { inTransaction } from './define';
 import { runCloudMethod } from './dispatch';
 
 // only the transaction is used: it runs the handler as the database would
-const ctx = { transaction: <T>(fn: () => Promise<T>) => fn() } as unknown as ServerContext;
+const ctx = { transaction: <T>(fn: () => Promise<T>) => fn(), log: () => undefined } as unknown as ServerContext;
 
 const failingWith = (error: Error) =>
   inTransaction(

@@ -2,6 +2,7 @@ import type { CloudResult } from '@vizovur/contract';
 import type { ServerContext } from '../context';
 import { CloudRefusal } from '../domain/errors';
 import type { CloudMethod, CloudObjectModule } from './define';
+import { failureAnswer, logFailure } from './failures';
 
 export function findCloudMethod(
   objects: Readonly<Record<string, CloudObjectModule>>,
@@ -15,16 +16,17 @@ export function findCloudMethod(
   return Object.hasOwn(module, methodName) ? module[methodName] : undefined;
 }
 
-/** The database was busy or lost the answer: nothing settled, the same request may be sent again. */
-const NOT_SETTLED = new Set(['SQLITE_BUSY', 'SQLITE_LOCKED', 'TRANSACTION_CONTENDED', 'COMMIT_OUTCOME_UNKNOWN']);
-
-function isBusy(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && NOT_SETTLED.has(code);
-}
-
-/** Runs one method and turns its data or refusal into the answer; other faults are thrown. */
-export async function runCloudMethod(ctx: ServerContext, method: CloudMethod, userId: string, args: readonly unknown[]): Promise<CloudResult> {
+/**
+ * Runs one method and turns its data, its refusal or a failure of the database into the answer; other
+ * faults are thrown. `label` names the method in the log.
+ */
+export async function runCloudMethod(
+  ctx: ServerContext,
+  method: CloudMethod,
+  userId: string,
+  args: readonly unknown[],
+  label = 'cloud call',
+): Promise<CloudResult> {
   const settled = (result: CloudResult, resolved: boolean): CloudResult =>
     method.settlesRequest ? { ...result, request_resolved: resolved } : result;
   try {
@@ -35,8 +37,10 @@ export async function runCloudMethod(ctx: ServerContext, method: CloudMethod, us
     if (error instanceof CloudRefusal) {
       return settled({ ...error.fields, errCode: error.errCode, errMsg: error.errMsg }, true);
     }
-    if (isBusy(error)) {
-      return settled({ errCode: 503, errMsg: '服务有点忙，请稍后再试' }, false);
+    const failure = failureAnswer(error);
+    if (failure) {
+      logFailure(ctx.log, label, error);
+      return settled(failure.body, failure.resolved);
     }
     throw error;
   }

@@ -11,7 +11,10 @@ import { appSettingsOf } from '../app-settings';
 import { registerAppSettingsRoute } from './app-settings';
 import { readAppVersionSettings, registerAppVersionRoute } from './app-version';
 import { registerAuthRoutes } from './auth-routes';
-import { registerCloudRoutes } from './cloud-routes';
+import { CLOUD_ROUTE, registerCloudRoutes } from './cloud-routes';
+import { CLOUD_OBJECTS } from '../cloud';
+import { findCloudMethod } from '../cloud/dispatch';
+import { failureAnswer, logFailure } from '../cloud/failures';
 import { registerFileRoutes } from './files-routes';
 import { RATE_LIMITED_BODY, refuseEarly } from './guard';
 import { appContentSecurityPolicy, registerSecurityHeaders } from './headers';
@@ -122,9 +125,14 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
     if (status !== undefined && status >= 400 && status < 500) {
       return reply.code(status).send({ errCode: 400, errMsg: '请求格式不正确' });
     }
-    ctx.log(`${request.method} ${request.routeOptions.url ?? 'unmatched'} failed: ${error instanceof Error ? error.name : 'error'}`);
-    if (error instanceof Error && error.stack) {
-      ctx.log(error.stack);
+    const route = request.routeOptions.url ?? 'unmatched';
+    logFailure(ctx.log, `${request.method} ${route}`, error);
+    const failure = failureAnswer(error);
+    if (failure) {
+      // an occurrence save that failed before it ran (the session could not be read) says whether to send it again
+      const { object, method } = (request.params ?? {}) as { object?: string; method?: string };
+      const saves = route === CLOUD_ROUTE && findCloudMethod(CLOUD_OBJECTS, object ?? '', method ?? '')?.settlesRequest === true;
+      return reply.code(failure.status).send(saves ? { ...failure.body, request_resolved: failure.resolved } : failure.body);
     }
     return reply.code(500).send({ errCode: 500, errMsg: '服务器出错了，请稍后再试' });
   });

@@ -2,6 +2,7 @@ import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import { ERROR_CODES } from '@vizovur/contract';
 import { CLOUD_OBJECTS } from '../cloud';
 import { findCloudMethod, runCloudMethod } from '../cloud/dispatch';
+import { STORAGE_FULL_CODE } from '../cloud/failures';
 import type { ServerContext } from '../context';
 import { signedInUser, userBeforeBody } from './guard';
 import { setLogOutcome } from './request-log';
@@ -18,6 +19,8 @@ interface CloudParams {
   method: string;
 }
 
+export const CLOUD_ROUTE = '/cloud/:object/:method';
+
 export function registerCloudRoutes(app: FastifyInstance, ctx: ServerContext, userLimiter: RateLimiter): void {
   // Names from the address are logged only when they name a real method; named before the token is
   // checked, so that a refusal is counted by its method too.
@@ -27,7 +30,7 @@ export function registerCloudRoutes(app: FastifyInstance, ctx: ServerContext, us
     done();
   };
   const options = { bodyLimit: CLOUD_BODY_LIMIT, onRequest: [nameCall, userBeforeBody(ctx, userLimiter)] };
-  app.post<{ Params: CloudParams; Body: unknown }>('/cloud/:object/:method', options, async (request, reply) => {
+  app.post<{ Params: CloudParams; Body: unknown }>(CLOUD_ROUTE, options, async (request, reply) => {
     const { object, method: methodName } = request.params;
     const method = findCloudMethod(CLOUD_OBJECTS, object, methodName);
     const userId = signedInUser(request);
@@ -38,10 +41,10 @@ export function registerCloudRoutes(app: FastifyInstance, ctx: ServerContext, us
     if (typeof body !== 'object' || body === null || !Array.isArray(body.args)) {
       return reply.code(400).send({ errCode: ERROR_CODES.badRequest, errMsg: '请求格式不正确' });
     }
-    const result = await runCloudMethod(ctx, method, userId, body.args as unknown[]);
+    const result = await runCloudMethod(ctx, method, userId, body.args as unknown[], `${object}.${methodName}`);
     setLogOutcome(request, `${object}.${methodName}`, result.errCode);
     if (method.failsUnlessDone && result.errCode !== 0) {
-      const status = result.errCode === 503 ? 503 : 400;
+      const status = result.errCode === 503 ? 503 : result.errCode === STORAGE_FULL_CODE ? STORAGE_FULL_CODE : 400;
       return reply.code(status).send({ errCode: result.errCode, errMsg: result.errMsg });
     }
     return reply.code(200).send(result);

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { ERROR_CODES, LIMITS } from '@vizovur/contract';
+import { failureAnswer, logFailure } from '../cloud/failures';
 import type { ServerContext } from '../context';
 import { CloudRefusal, REFUSALS } from '../domain/errors';
 import { loadUploadTarget, requireStorageRoom } from '../domain/images';
@@ -32,7 +33,11 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
       if (error.statusCode && error.statusCode < 500) {
         return reply.code(error.statusCode).send({ errCode: ERROR_CODES.badRequest, errMsg: '上传请求不正确' });
       }
-      ctx.log(`upload failed: ${error.name}: ${error.message}`);
+      logFailure(ctx.log, 'upload', error);
+      const failure = failureAnswer(error);
+      if (failure) {
+        return reply.code(failure.status).send(failure.body);
+      }
       return reply.code(500).send({ errCode: 500, errMsg: '图片保存失败，请稍后再试' });
     });
 

@@ -43,6 +43,10 @@ export interface Cluster {
   /** the temporary folder holding its data, socket and log */
   folder: string;
   stop(): void;
+  /** stops the server (its connections end), keeping its data for resume() */
+  pause(): void;
+  /** starts it again on the same port */
+  resume(): void;
 }
 
 interface RunAs {
@@ -215,7 +219,20 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
         folder,
       );
       if (started.status === 0) {
-        return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, port, folder, stop };
+        const serverOptions = [`-p ${port}`, ...settings].join(' ');
+        return {
+          url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+          port,
+          folder,
+          stop,
+          pause: () => check(run(bin, 'pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', 'stop'], as, folder), 'pg_ctl stop', logFile),
+          resume: () =>
+            check(
+              run(bin, 'pg_ctl', ['-D', dataDir, '-l', logFile, '-w', '-t', '60', '-o', serverOptions, 'start'], as, folder),
+              'pg_ctl start',
+              logFile,
+            ),
+        };
       }
       // someone took the port between the probe and the start: try another
       if (!/could not bind|address already in use/i.test(fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '')) {
