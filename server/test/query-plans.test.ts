@@ -7,7 +7,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OccurrenceSubmission } from '@vizovur/contract';
 import { readSignInSettings } from '../src/auth/providers/settings';
-import { createUserProgressService, parseLegacyFile } from '../src/domain/user-progress';
+import { createLegacyRecordsService, parseLegacyFile } from '../src/domain/legacy-records';
 import { sweepUnreferencedFiles } from '../src/files/sweep';
 import { sendDueReminders } from '../src/push/reminder-scheduler';
 import { generateVAPIDKeys } from 'web-push';
@@ -509,7 +509,7 @@ beforeAll(async () => {
   await passkeyFlow(server, user);
   await webSignInFlow(server);
   const records = parseLegacyFile(JSON.stringify([{ _id: 'goal-1', ideal_self: '跑者', create_time: Date.now(), today_action: [], blueprint: [] }]));
-  await createUserProgressService({ aiRepo: server.ctx.repos.ai, transaction: server.ctx.transaction }).replaceUserProgress(user.userId, records);
+  await createLegacyRecordsService({ aiRepo: server.ctx.repos.ai, transaction: server.ctx.transaction }).replace(user.userId, records);
   await ok('progress', user.call('user-record', 'getUserProgress'));
   await sweepUnreferencedFiles(server.ctx.fileSweep);
   expect((await fetch(`${server.baseUrl}/metrics`)).status).toBe(200);

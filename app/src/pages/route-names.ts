@@ -19,6 +19,7 @@ export const ROUTE = {
   manageMainlines: 'pages/mainline/manage/index',
   editProfile: 'pages/mainline/edit-profile/index',
   occurrenceArchive: 'pages/mainline/occurrence-archive/index',
+  // the older version's record pages live in pages/legacy-records/; their addresses stay the ones it used
   legacyRecords: 'pages/settings/ideal-self-list/index',
   legacyGoalCalendar: 'pages/settings/ideal-self-detail/index',
   legacyDayActions: 'pages/settings/day-action-detail/index',

@@ -3,7 +3,7 @@ import type { AiRepository } from '../db/ai-repository';
 import { createAiAllowance, type AiAllowance } from '../domain/ai-allowance';
 import { createAiSuggestionService, type AiSuggestionService } from '../domain/ai-suggestions';
 import { createStuckSessionService, type StuckSessionService } from '../domain/stuck-sessions';
-import { createUserProgressService } from '../domain/user-progress';
+import { createLegacyRecordsService } from '../domain/legacy-records';
 import { createAiProvider, type AiSettings } from './settings';
 import type { AiProvider } from './types';
 
@@ -13,7 +13,8 @@ export interface AiServices {
   allowance: AiAllowance;
   suggestions: AiSuggestionService;
   stuck: StuckSessionService;
-  userProgress: ReturnType<typeof createUserProgressService>;
+  /** the older version's goal records (they share the AI repository, not the AI) */
+  legacyRecords: ReturnType<typeof createLegacyRecordsService>;
 }
 
 export interface AiServiceDeps {
@@ -35,6 +36,6 @@ export function createAiServices(deps: AiServiceDeps, settings: AiSettings, prov
     allowance,
     suggestions: createAiSuggestionService({ repos: deps.repos, allowance, provider: chosen, log }),
     stuck: createStuckSessionService({ repos: deps.repos, aiRepo, allowance, provider: chosen, transaction, now, log }),
-    userProgress: createUserProgressService({ aiRepo, transaction }),
+    legacyRecords: createLegacyRecordsService({ aiRepo, transaction }),
   };
 }

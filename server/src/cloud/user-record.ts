@@ -4,6 +4,6 @@ import { defineCloudObject, inTransaction } from './define';
 export const userRecord = defineCloudObject<'user-record'>({
   getUserProgress: inTransaction(({ ctx, userId, args }) => {
     expectArgCount(args, 0);
-    return ctx.ai.userProgress.getUserProgress(userId);
+    return ctx.ai.legacyRecords.list(userId);
   }),
 });

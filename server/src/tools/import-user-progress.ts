@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import type { ServerConfig } from '../config';
 import { openDatabase } from '../db/database';
 import { openPostgres } from '../db/postgres';
-import { createUserProgressService, LegacyImportError, parseLegacyFile } from '../domain/user-progress';
+import { createLegacyRecordsService, LegacyImportError, parseLegacyFile } from '../domain/legacy-records';
 
 export interface ImportOutcome {
   goals: number;
@@ -17,7 +17,7 @@ export interface ImportOutcome {
 const MAX_FILE_BYTES = 50 * 1024 * 1024;
 
 /** Checks the whole file first; the stored records change only when every record is sound. */
-export async function importUserProgress(
+export async function importLegacyRecords(
   target: Pick<ServerConfig, 'dataDir' | 'databaseUrl'>,
   userId: string,
   filePath: string,
@@ -38,11 +38,11 @@ export async function importUserProgress(
     if ((await repos.users.findUser(userId)) === undefined) {
       throw new LegacyImportError(`no user with the id "${userId}"`);
     }
-    const service = createUserProgressService({
+    const service = createLegacyRecordsService({
       aiRepo: repos.ai,
       transaction: db.transaction,
     });
-    await service.replaceUserProgress(userId, records);
+    await service.replace(userId, records);
     return { goals: records.length, actions: records.reduce((sum, record) => sum + record.today_action.length, 0) };
   } finally {
     await db.close();
@@ -58,7 +58,7 @@ async function main(argv: string[]): Promise<number> {
   const dataDir = path.resolve(process.env.VIZOVUR_DATA_DIR ?? './data');
   const databaseUrl = process.env.VIZOVUR_DATABASE_URL || undefined;
   try {
-    const outcome = await importUserProgress({ dataDir, ...(databaseUrl !== undefined ? { databaseUrl } : {}) }, userId, filePath);
+    const outcome = await importLegacyRecords({ dataDir, ...(databaseUrl !== undefined ? { databaseUrl } : {}) }, userId, filePath);
     console.log(`imported ${outcome.goals} goal records with ${outcome.actions} actions for ${userId}`);
     return 0;
   } catch (error) {

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { importUserProgress } from '../../src/tools/import-user-progress';
+import { importLegacyRecords } from '../../src/tools/import-user-progress';
 import { completeNewStep, createMainline, loadDetail } from '../fixtures';
 import {
   countRows,
@@ -61,7 +61,7 @@ async function fillAccount(user: TestUser, marker: string): Promise<{ mainlineId
     legacyFile,
     JSON.stringify([{ _id: `goal-${marker}`, ideal_self: `旧目标${marker}`, create_time: 1, today_action: [], blueprint: [] }]),
   );
-  await importUserProgress(server.ctx.config, user.userId, legacyFile);
+  await importLegacyRecords(server.ctx.config, user.userId, legacyFile);
   fs.rmSync(legacyFile);
   return { mainlineId, storedFile: path.join(server.dataDir, 'files', storageKey) };
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { LegacyGoalRecord } from '@vizovur/contract/cloud';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { importUserProgress } from '../../src/tools/import-user-progress';
+import { importLegacyRecords } from '../../src/tools/import-user-progress';
 import { makeTempDir, removeTempDirs, startTestServer, type TestServer, type TestUser } from '../support';
 
 const run = promisify(execFile);
@@ -56,7 +56,7 @@ afterEach(async () => {
 describe('user-record.getUserProgress', () => {
   it('answers the imported records in file order, and nothing to another user', async () => {
     const records = [goal('g-2'), goal('g-1', { today_action: [], blueprint: [] })];
-    const outcome = await importUserProgress(server.ctx.config, user.userId, writeFile('ok.json', records));
+    const outcome = await importLegacyRecords(server.ctx.config, user.userId, writeFile('ok.json', records));
     expect(outcome).toEqual({ goals: 2, actions: 2 });
 
     const answer = await user.call('user-record', 'getUserProgress');
@@ -67,10 +67,10 @@ describe('user-record.getUserProgress', () => {
   });
 
   it('replaces the earlier import, and an import again gives the same records', async () => {
-    await importUserProgress(server.ctx.config, user.userId, writeFile('first.json', [goal('g-old')]));
+    await importLegacyRecords(server.ctx.config, user.userId, writeFile('first.json', [goal('g-old')]));
     const file = writeFile('second.json', [goal('g-new')]);
-    await importUserProgress(server.ctx.config, user.userId, file);
-    await importUserProgress(server.ctx.config, user.userId, file);
+    await importLegacyRecords(server.ctx.config, user.userId, file);
+    await importLegacyRecords(server.ctx.config, user.userId, file);
     const answer = await user.call('user-record', 'getUserProgress');
     expect(answer.data?.map((record) => record._id)).toEqual(['g-new']);
   });
@@ -87,14 +87,14 @@ describe('user-record.getUserProgress', () => {
       /milestones\[0\]/,
     ],
   ])('refuses a file with %s and keeps what was stored', async (_name, content, message) => {
-    await importUserProgress(server.ctx.config, user.userId, writeFile('good.json', [goal('g-kept')]));
-    await expect(importUserProgress(server.ctx.config, user.userId, writeFile('bad.json', content))).rejects.toThrow(message);
+    await importLegacyRecords(server.ctx.config, user.userId, writeFile('good.json', [goal('g-kept')]));
+    await expect(importLegacyRecords(server.ctx.config, user.userId, writeFile('bad.json', content))).rejects.toThrow(message);
     const answer = await user.call('user-record', 'getUserProgress');
     expect(answer.data?.map((record) => record._id)).toEqual(['g-kept']);
   });
 
   it('refuses an unknown user', async () => {
-    await expect(importUserProgress(server.ctx.config, 'u-nobody', writeFile('ok.json', [goal('g')]))).rejects.toThrow(/no user/);
+    await expect(importLegacyRecords(server.ctx.config, 'u-nobody', writeFile('ok.json', [goal('g')]))).rejects.toThrow(/no user/);
   });
 
   it('runs as a command: imports a good file, and names the fault of a bad one with a failing exit', async () => {

@@ -157,19 +157,20 @@ export function parseLegacyFile(text: string): LegacyGoalRecord[] {
   return readLegacyGoalRecords(value);
 }
 
-export interface UserProgressDeps {
+export interface LegacyRecordsDeps {
   aiRepo: AiRepository;
   transaction: Transaction;
 }
 
-export function createUserProgressService(deps: UserProgressDeps) {
+/** The older version's goal records of each user, as imported by the operator and read back by the app. */
+export function createLegacyRecordsService(deps: LegacyRecordsDeps) {
   return {
-    async getUserProgress(userId: string): Promise<LegacyGoalRecord[]> {
+    async list(userId: string): Promise<LegacyGoalRecord[]> {
       return (await deps.aiRepo.listLegacyRecords(userId)).map((json) => JSON.parse(json) as LegacyGoalRecord);
     },
 
     /** Replaces the user's older records with the checked ones, all or nothing. */
-    replaceUserProgress(userId: string, records: LegacyGoalRecord[]): Promise<void> {
+    replace(userId: string, records: LegacyGoalRecord[]): Promise<void> {
       return deps.transaction(
         () =>
           deps.aiRepo.replaceLegacyRecords(
