@@ -54,7 +54,7 @@ describe('OccurrenceArchiveJourney', () => {
         ),
       },
     });
-    expect(wrapper.text()).toContain(` 还有 ${count} 项没有出现在这段路上 `);
+    expect(wrapper.text()).toContain(`还有 ${count} 项没有出现在这段路上`);
     expect(wrapper.findAll('.archive-journey__unappeared-list li')).toHaveLength(isOpen ? count : 0);
     await wrapper.find('.archive-journey__unappeared-head').trigger('click');
     expect(wrapper.findAll('.archive-journey__unappeared-list li')).toHaveLength(isOpen ? 0 : count);

@@ -348,13 +348,13 @@ describe('quick record view rules', () => {
     ],
     [
       { keyboardHeightPx: 300, expanded: true },
-      { bottomPx: 308, heightPx: 844 - 300 - 16 },
+      { bottomPx: 308, heightPx: 844 - 300 - 16, maxHeightPx: 844 - 300 - 16 },
     ],
     [
       { keyboardHeightPx: 0, expanded: true, windowHeightPx: 100 },
       { bottomPx: 12 + 34, heightPx: 76 },
     ],
   ])('panel with %j sits at %j', (metrics, layout) => {
-    expect(quickRecordPanelLayout({ windowHeightPx: 844, restingGapPx: 12, safeAreaBottomPx: 34, ...metrics })).toEqual(layout);
+    expect(quickRecordPanelLayout({ windowHeightPx: 844, restingGapPx: 12, safeAreaBottomPx: 34, ...metrics })).toMatchObject(layout);
   });
 });

@@ -266,10 +266,11 @@ export interface PanelMetrics {
  * The panel's distance from the window's bottom edge and its height, in px. While the keyboard shows, the
  * panel rests 8 px above it: the page itself is not pushed up, so the offset counts from the keyboard's top.
  */
-export function quickRecordPanelLayout(metrics: PanelMetrics): { bottomPx: number; heightPx: number } {
+/** `maxHeightPx`: the room there is, which larger text may take up to (the panel's height is set for normal text). */
+export function quickRecordPanelLayout(metrics: PanelMetrics): { bottomPx: number; heightPx: number; maxHeightPx: number } {
   const { windowHeightPx: height, keyboardHeightPx: keyboard } = metrics;
   const bottomPx = keyboard > 0 ? keyboard + 8 : metrics.restingGapPx + metrics.safeAreaBottomPx;
   const maxPx = keyboard > 0 ? height - keyboard - 16 : height - 24;
   const wantedPx = height * (metrics.expanded ? 0.78 : 0.42);
-  return { bottomPx, heightPx: Math.max(0, Math.min(wantedPx, maxPx)) };
+  return { bottomPx, heightPx: Math.max(0, Math.min(wantedPx, maxPx)), maxHeightPx: Math.max(0, maxPx) };
 }
