@@ -31,6 +31,17 @@ describe('feedback', () => {
     expect(feedback.state.toast).toBeNull();
   });
 
+  it('keeps a toast that stays until its time is up: ordinary toasts meanwhile are dropped, later ones show', () => {
+    const { feedback, timers } = setup();
+    feedback.showToast({ title: '当前访问过于频繁，请稍后再试', duration: 2500, stays: true });
+    feedback.showToast({ title: '后续步骤保存失败，请稍后重试' });
+    expect(feedback.state.toast?.title).toBe('当前访问过于频繁，请稍后再试');
+    expect(timers).toHaveLength(1);
+    timers[0].callback();
+    feedback.showToast({ title: '已放到后续步骤' });
+    expect(feedback.state.toast?.title).toBe('已放到后续步骤');
+  });
+
   it('answers dialogs one after another with the button pressed', async () => {
     const { feedback } = setup();
     const first = feedback.showModal({ title: '确定删除？', confirmText: '删除', confirmColor: '#8a4f48' });

@@ -6,6 +6,11 @@ export interface ToastOptions {
   title: string;
   icon?: 'none' | 'success';
   duration?: number;
+  /**
+   * Not replaced while shown: an ordinary toast asked for meanwhile is dropped. The rate-limit notice
+   * uses it, so that the failed action's own toast does not cover the reason it failed.
+   */
+  stays?: boolean;
 }
 
 export interface ModalOptions {
@@ -77,6 +82,7 @@ export function createFeedback(options: FeedbackOptions = {}): Feedback {
   const state = shallowReactive<FeedbackState>({ toast: null, modal: null, loading: null });
   let nextId = 1;
   let toastTimer: unknown;
+  let staying = false;
   // Dialogs asked for while one is open wait their turn instead of replacing it.
   const waitingModals: { modal: ShownModal; resolve: (answer: ModalAnswer) => void }[] = [];
   let openResolve: ((answer: ModalAnswer) => void) | undefined;
@@ -89,7 +95,11 @@ export function createFeedback(options: FeedbackOptions = {}): Feedback {
 
   return {
     state,
-    showToast({ title, icon = 'none', duration = DEFAULT_TOAST_DURATION_MS }) {
+    showToast({ title, icon = 'none', duration = DEFAULT_TOAST_DURATION_MS, stays = false }) {
+      if (staying && state.toast !== null && !stays) {
+        return;
+      }
+      staying = stays;
       if (toastTimer !== undefined) {
         stopTimer(toastTimer);
       }

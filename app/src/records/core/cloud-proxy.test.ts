@@ -34,7 +34,7 @@ describe('CloudObjectProxy', () => {
       advance(500);
     }
     expect(showToast).toHaveBeenCalledTimes(1);
-    expect(showToast).toHaveBeenCalledWith({ title: RATE_LIMIT_NOTICE, icon: 'none', duration: 2500 });
+    expect(showToast).toHaveBeenCalledWith({ title: RATE_LIMIT_NOTICE, icon: 'none', duration: 2500, stays: true });
     advance(499); // 2999 ms after the notice
     await expect(record.listActiveMainlines()).rejects.toBe(failure);
     expect(showToast).toHaveBeenCalledTimes(1);

@@ -30,7 +30,7 @@ export function createCloudObjectProxyFactory(deps: CloudProxyDeps): <O extends 
       return;
     }
     noticeShownAt = now;
-    deps.showToast({ title: RATE_LIMIT_NOTICE, icon: 'none', duration: RATE_LIMIT_NOTICE_DURATION_MS });
+    deps.showToast({ title: RATE_LIMIT_NOTICE, icon: 'none', duration: RATE_LIMIT_NOTICE_DURATION_MS, stays: true });
   }
 
   return <O extends CloudObjectName>(objectName: O): CloudObjectProxy<O> =>
