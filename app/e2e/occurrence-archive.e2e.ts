@@ -194,7 +194,7 @@ describe('occurrence archive', () => {
       .getByRole('button', { name: '正在保存封面' })
       .click({ force: true })
       .catch(() => undefined);
-    await page.locator('.host-toast', { hasText: '已保存到相册，可以分享了' }).waitFor();
+    await page.locator('.host-toast', { hasText: '封面已下载到这台设备，可以分享了' }).waitFor();
     await page.waitForTimeout(300);
     expect(downloads).toHaveLength(1);
     const jpeg = downloads[0];
@@ -323,6 +323,25 @@ describe('occurrence archive', () => {
       await settle(page);
       await harness.screenshot(page, 'archive-export-from-ended-detail-320');
     }
+  });
+
+  it('names the photos an export could not fetch, and 再试一次 exports them all', async () => {
+    const { page, mainlineId } = await seededPhone('archive-journey-export-missing', 'ended');
+    await harness.openApp(page, `pages/mainline/detail/index?mainlineId=${mainlineId}`);
+    const entry = page.getByRole('button', { name: /导出这段旅程/ });
+    await entry.waitFor();
+    let addressesFail = true;
+    await page.route('**/files/temp-urls', (route) => (addressesFail ? route.abort() : route.continue()));
+    await entry.click();
+    const dialog = page.getByRole('dialog', { name: '有 3 张画面没有下载下来' });
+    await dialog.waitFor();
+    await settle(page);
+    await harness.screenshot(page, 'archive-export-missing-photos');
+    addressesFail = false;
+    const [download] = await Promise.all([page.waitForEvent('download'), dialog.getByRole('button', { name: '再试一次' }).click()]);
+    const files = unzipSync(fs.readFileSync(await download.path()));
+    expect(Object.keys(files).filter((name) => name.startsWith('photos/'))).toHaveLength(3);
+    await page.locator('.host-toast', { hasText: '这段旅程已导出' }).waitFor();
   });
 
   it('an active mainline has no archive: its address draws no cover, says so and leads to its detail', async () => {

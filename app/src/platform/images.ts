@@ -1,4 +1,5 @@
 import { drawReduced, type ReductionAnswer, type ReductionRequest, type ReductionTarget } from './image-reduction';
+import type { DeviceSave } from './share';
 
 export interface ImageInfo {
   width: number;
@@ -50,13 +51,16 @@ export interface ImagesService extends ImagePreparationLayer {
   registerFile(blob: Blob): string;
   releaseFile(path: string): void;
   previewImage(options: PreviewImageOptions): () => void;
-  saveImageToPhotosAlbum(path: string, fileName: string): Promise<void>;
+  saveImageToPhotosAlbum(path: string, fileName: string): Promise<DeviceSave>;
   /** Downloads a remote image into a local temporary file: its path and size. */
   downloadImage(url: string): Promise<DownloadedImage>;
   /** Keeps a blob as the app's document of that name, replacing an earlier one; answers its path. */
   writeDocumentFile(name: string, blob: Blob): string;
-  /** Hands a file to the person: the system share sheet where files can be shared, else a download. */
-  saveFileToDevice(blob: Blob, fileName: string): Promise<void>;
+  /**
+   * Hands a file to the person: the system share sheet where files can be shared, else a download;
+   * answers which one happened. A share sheet closed without sharing rejects with an AbortError.
+   */
+  saveFileToDevice(blob: Blob, fileName: string): Promise<DeviceSave>;
 }
 
 export interface DownloadedImage {
@@ -417,13 +421,13 @@ export function createImages(environment: ImagesEnvironment = {}): ImagesService
     return close;
   }
 
-  async function saveFileToDevice(blob: Blob, fileName: string): Promise<void> {
+  async function saveFileToDevice(blob: Blob, fileName: string): Promise<DeviceSave> {
     const host = requireWindow();
     const file = new File([blob], fileName, { type: blob.type || 'application/octet-stream' });
     const navigatorRef = host.navigator as Navigator & { canShare?: (data: ShareData) => boolean };
     if (typeof navigatorRef.share === 'function' && navigatorRef.canShare?.({ files: [file] }) === true) {
       await navigatorRef.share({ files: [file] });
-      return;
+      return 'shared';
     }
     const link = host.document.createElement('a');
     const url = host.URL.createObjectURL(file);
@@ -433,11 +437,12 @@ export function createImages(environment: ImagesEnvironment = {}): ImagesService
     link.click();
     link.remove();
     host.setTimeout(() => host.URL.revokeObjectURL(url), 1000);
+    return 'downloaded';
   }
 
-  async function saveImageToPhotosAlbum(path: string, fileName: string): Promise<void> {
+  async function saveImageToPhotosAlbum(path: string, fileName: string): Promise<DeviceSave> {
     const blob = await readFile(path);
-    await saveFileToDevice(blob.type ? blob : new Blob([blob], { type: 'image/jpeg' }), fileName);
+    return saveFileToDevice(blob.type ? blob : new Blob([blob], { type: 'image/jpeg' }), fileName);
   }
 
   async function downloadImage(url: string): Promise<DownloadedImage> {

@@ -1,3 +1,11 @@
+/** What handing a file to the person did on this device. */
+export type DeviceSave = 'shared' | 'downloaded';
+
+/** The person closed the share sheet without sharing: their choice, not a failure. */
+export function isShareCancelled(failure: unknown): boolean {
+  return typeof DOMException !== 'undefined' && failure instanceof DOMException && failure.name === 'AbortError';
+}
+
 export interface ShareEnvironment {
   window?: Window;
 }

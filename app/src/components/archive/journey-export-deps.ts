@@ -1,6 +1,6 @@
 import type { MainlineDetail } from '@vizovur/contract';
 import { getTempFileURLs } from '../../platform/cloud';
-import { showToast } from '../../platform/feedback';
+import { showModal, showToast } from '../../platform/feedback';
 import { images } from '../../platform/images';
 import { createCloudObjectProxy } from '../../records/core/cloud-proxy';
 import { CloudAnswerError } from '../../records/core/store';
@@ -22,6 +22,7 @@ export function createJourneyExportDeps(endSession: () => void): JourneyExportSc
     now: () => Date.now(),
     saveFileToDevice: (blob, fileName) => images.saveFileToDevice(blob, fileName),
     showToast,
+    showModal,
     endSession,
   };
 }

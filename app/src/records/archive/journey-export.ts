@@ -17,6 +17,21 @@ export const JOURNEY_EXPORT_MESSAGES = {
   failed: '导出没有完成，请稍后重试',
 } as const;
 
+/** Asked when some photos could not be fetched: confirm tries the whole export again, cancel exports without them. */
+export function missingPhotosDialog(missing: number): { title: string; content: string; showCancel: true; confirmText: string; cancelText: string } {
+  return {
+    title: `有 ${missing} 张画面没有下载下来`,
+    content: '可以再试一次；仍然导出时，journey.md 会记下缺少的画面。',
+    showCancel: true,
+    confirmText: '再试一次',
+    cancelText: '仍然导出',
+  };
+}
+
+export function partlyExportedMessage(missing: number): string {
+  return `已导出，缺少 ${missing} 张画面`;
+}
+
 /** One stored photo of a record and where it goes in the zip. */
 export interface JourneyPhoto {
   stepId: string;

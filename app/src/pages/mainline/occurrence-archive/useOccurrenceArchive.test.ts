@@ -64,14 +64,15 @@ function setup(options: { load?: () => Promise<CloudResult<MainlineDetail>> } = 
     signOut: vi.fn(),
     getTempFileURLs: vi.fn((fileIds: string[]) => Promise.resolve(fileIds.map((fileID) => ({ fileID, tempFileURL: `/files/temp/${fileID}` })))),
     previewImage: vi.fn(),
-    saveImageToPhotosAlbum: vi.fn(() => Promise.resolve()),
+    saveImageToPhotosAlbum: vi.fn<OccurrenceArchiveDeps['saveImageToPhotosAlbum']>(() => Promise.resolve('downloaded')),
     journeyExport: {
       fetchMainlineDetail: () => Promise.resolve(detail()),
       getTempFileURLs: (fileIds: string[]) => Promise.resolve(fileIds.map((fileID) => ({ fileID, tempFileURL: `/files/temp/${fileID}` }))),
       fetch: () => Promise.resolve(new Response(new Blob(['jpeg'], { type: 'image/jpeg' }))),
       now: () => 10,
-      saveFileToDevice: vi.fn(() => Promise.resolve()),
+      saveFileToDevice: vi.fn<OccurrenceArchiveDeps['journeyExport']['saveFileToDevice']>(() => Promise.resolve('downloaded')),
       showToast: (toast) => toasts.push(toast),
+      showModal: vi.fn<OccurrenceArchiveDeps['journeyExport']['showModal']>(() => Promise.resolve({ confirm: false, cancel: true })),
       endSession: vi.fn(),
     },
     showToast: (toast) => toasts.push(toast),
@@ -145,13 +146,32 @@ describe('occurrence archive screen', () => {
     await Promise.all([first, second]);
     expect(cover.exportCover).toHaveBeenCalledTimes(1);
     expect(deps.saveImageToPhotosAlbum).toHaveBeenCalledWith('blob:cover', 'occurrence-archive-cover.jpg');
-    expect(toasts).toEqual([{ title: '已保存到相册，可以分享了', icon: 'none', duration: 2500 }]);
+    expect(toasts).toEqual([{ title: '封面已下载到这台设备，可以分享了', icon: 'none', duration: 2500 }]);
     expect(screen.isSaving.value).toBe(false);
+  });
 
+  it.each([
+    ['shared', () => Promise.resolve('shared' as const), '封面已分享'],
+    ['downloaded', () => Promise.resolve('downloaded' as const), '封面已下载到这台设备，可以分享了'],
+    ['a share sheet closed without sharing', () => Promise.reject(new DOMException('cancelled', 'AbortError')), '没有分享，封面没有保存'],
+    ['a failed save', () => Promise.reject(new Error('disk full')), '封面保存失败，请稍后重试'],
+  ])('says what saving the cover did: %s', async (_case, outcome, message) => {
+    const { screen, deps, toasts } = setup();
+    await screen.open({ mainlineId: MAINLINE });
+    screen.coverEvents.ready();
+    vi.mocked(deps.saveImageToPhotosAlbum).mockImplementationOnce(outcome);
+    await screen.saveCover();
+    expect(toasts.map((toast) => toast.title)).toEqual([message]);
+    expect(screen.isSaving.value).toBe(false);
+  });
+
+  it('says when the cover cannot be drawn into a file', async () => {
+    const { screen, toasts, cover } = setup();
+    await screen.open({ mainlineId: MAINLINE });
+    screen.coverEvents.ready();
     cover.exportCover.mockRejectedValueOnce(new Error('没有获取到发生档案封面的布局信息'));
     await screen.saveCover();
     expect(toasts.at(-1)?.title).toBe('封面保存失败，请稍后重试');
-    expect(screen.isSaving.value).toBe(false);
   });
 
   it.each([
@@ -215,5 +235,40 @@ describe('occurrence archive screen', () => {
     await screen.exportJourney();
     expect(toasts.at(-1)?.title).toBe('导出没有完成，请稍后重试');
     expect(screen.viewStatus.value).not.toBe('loadFailed');
+  });
+
+  it('names the photos it could not fetch before handing the file over: try again, export without them, or neither', async () => {
+    const { screen, deps, toasts } = setup();
+    await screen.open({ mainlineId: MAINLINE });
+    const exporting = deps.journeyExport;
+    const photosFail = () => Promise.resolve(new Response('', { status: 404 }));
+    const photosArrive = exporting.fetch;
+    const modal = vi.mocked(exporting.showModal);
+
+    // again, and the second round has every photo
+    exporting.fetch = photosFail;
+    modal.mockImplementationOnce(() => {
+      exporting.fetch = photosArrive;
+      return Promise.resolve({ confirm: true, cancel: false });
+    });
+    await screen.exportJourney();
+    expect(modal.mock.calls.map(([dialog]) => [dialog.title, dialog.confirmText, dialog.cancelText])).toEqual([
+      ['有 1 张画面没有下载下来', '再试一次', '仍然导出'],
+    ]);
+    expect(toasts.at(-1)?.title).toBe('这段旅程已导出');
+
+    // without them: the toast counts the gap
+    exporting.fetch = photosFail;
+    await screen.exportJourney();
+    expect(toasts.at(-1)?.title).toBe('已导出，缺少 1 张画面');
+    expect(exporting.saveFileToDevice).toHaveBeenCalledTimes(2);
+
+    // the dialog dismissed: nothing handed over, nothing said
+    modal.mockResolvedValueOnce({ confirm: false, cancel: false });
+    const shown = toasts.length;
+    await screen.exportJourney();
+    expect(exporting.saveFileToDevice).toHaveBeenCalledTimes(2);
+    expect(toasts).toHaveLength(shown);
+    expect(screen.isExporting.value).toBe(false);
   });
 });

@@ -2,6 +2,7 @@ import { computed, ref } from 'vue';
 import type { MainlineDetail, Step } from '@vizovur/contract';
 import { getTempFileURLs, type TempFileURL } from '../../../platform/cloud';
 import { images } from '../../../platform/images';
+import { isShareCancelled, type DeviceSave } from '../../../platform/share';
 import { createJourneyExportDeps } from '../../../components/archive/journey-export-deps';
 import { screenServices, screenDeps, type ScreenServices } from '../../../records/core/screen-services';
 import { COVER_FILE_NAME } from '../../../records/archive/archive-cover';
@@ -14,7 +15,9 @@ import { detailScreenSession } from '../detail-screen';
 export const ARCHIVE_MESSAGES = {
   loadFailed: '发生档案加载失败，请稍后重试',
   coverFailed: '封面生成失败，请稍后重试',
-  coverSaved: '已保存到相册，可以分享了',
+  coverShared: '封面已分享',
+  coverDownloaded: '封面已下载到这台设备，可以分享了',
+  coverNotShared: '没有分享，封面没有保存',
   coverSaveFailed: '封面保存失败，请稍后重试',
   imageFailed: '这张画面暂时没有加载出来',
   notHappened: '这条主线还没有标记发生，还没有发生档案',
@@ -42,7 +45,8 @@ export interface OccurrenceArchiveDeps extends Pick<
   store: Pick<MainlineStore, 'state' | 'ensureMainlineDetail'>;
   getTempFileURLs: (fileIds: string[]) => Promise<TempFileURL[]>;
   previewImage: (url: string) => void;
-  saveImageToPhotosAlbum: (path: string, fileName: string) => Promise<void>;
+  /** the cover handed to the person: shared or downloaded; a closed share sheet rejects with an AbortError */
+  saveImageToPhotosAlbum: (path: string, fileName: string) => Promise<DeviceSave>;
   journeyExport: JourneyExportScreenDeps;
 }
 
@@ -160,10 +164,11 @@ export function useOccurrenceArchive(deps: OccurrenceArchiveDeps = defaultOccurr
     isSaving.value = true;
     try {
       const path = await cover.exportCover();
-      await deps.saveImageToPhotosAlbum(path, COVER_FILE_NAME);
-      deps.showToast({ title: ARCHIVE_MESSAGES.coverSaved, icon: 'none', duration: COVER_SAVED_TOAST_MS });
-    } catch {
-      deps.showToast({ title: ARCHIVE_MESSAGES.coverSaveFailed, icon: 'none' });
+      const saved = await deps.saveImageToPhotosAlbum(path, COVER_FILE_NAME);
+      const title = saved === 'shared' ? ARCHIVE_MESSAGES.coverShared : ARCHIVE_MESSAGES.coverDownloaded;
+      deps.showToast({ title, icon: 'none', duration: COVER_SAVED_TOAST_MS });
+    } catch (failure) {
+      deps.showToast({ title: isShareCancelled(failure) ? ARCHIVE_MESSAGES.coverNotShared : ARCHIVE_MESSAGES.coverSaveFailed, icon: 'none' });
     } finally {
       isSaving.value = false;
     }
