@@ -62,7 +62,10 @@ describe('installed and offline', () => {
     await page.getByText('离线中 · 显示的是上次同步的内容').waitFor();
     await harness.screenshot(page, 'home-offline');
 
+    // the backend answers again: the notice goes without a reload
     await page.context().setOffline(false);
+    await page.getByText('离线中 · 显示的是上次同步的内容').waitFor({ state: 'detached' });
+    await page.getByText('学会做手冲咖啡').waitFor();
     await page.goto(`${harness.baseUrl}/#/pages/account/index`);
     await waitForRoute(page, 'pages/account/index');
     await page.getByRole('button', { name: '退出登录' }).click();

@@ -137,6 +137,7 @@ describe('what is done offline', () => {
 
     await page.context().setOffline(false);
     await page.getByText(/条待同步/).waitFor({ state: 'detached' });
+    await page.getByText('离线中 · 显示的是上次同步的内容').waitFor({ state: 'detached' });
     const stored = await detail();
     const completed = stored.steps.filter((step) => step.status === 'completed');
     expect(completed.map((step) => [step.content, step.star_number])).toEqual([
@@ -180,6 +181,7 @@ describe('what is done offline', () => {
 
     await page.context().setOffline(false);
     await page.getByText(/条待同步/).waitFor({ state: 'detached' });
+    await page.getByText('离线中 · 显示的是上次同步的内容').waitFor({ state: 'detached' });
     const stored = await detail();
     const completed = stored.steps.filter((step) => step.status === 'completed').map((step) => [step.content, step.star_number]);
     expect(completed).toEqual(

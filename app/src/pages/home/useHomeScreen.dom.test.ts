@@ -108,6 +108,7 @@ function setup(
   // reactive, as the sign-in state the app reads is
   const signedIn = reactive<{ userId: string | undefined; expired: boolean }>({ userId: USER, expired: false });
   let stepIds = 0;
+  const mayAnswer = new Set<() => void>();
   const network = { offline: false };
   const outbox = createOutbox(createMemoryUserRecordStorage<OutboxRecord>(), () => network.offline);
   const deps: HomeScreenDeps = {
@@ -148,6 +149,10 @@ function setup(
     now: () => options.now ?? 100_000,
     setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
     clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+    onBackendMayAnswer: (callback) => {
+      mayAnswer.add(callback);
+      return () => mayAnswer.delete(callback);
+    },
   };
   const scope = effectScope();
   const home = scope.run(() => useHomeScreen(deps)) as ReturnType<typeof useHomeScreen>;
@@ -167,6 +172,9 @@ function setup(
     cached,
     outbox,
     network,
+    /** the network came back or the app was shown again */
+    backendMayAnswer: () => mayAnswer.forEach((callback) => callback()),
+    listeners: () => mayAnswer.size,
     stop: () => scope.stop(),
   };
 }
@@ -267,6 +275,25 @@ describe('being shown', () => {
     expect(switched.toasts()).toEqual([]);
     expect(switched.deps.signOut).not.toHaveBeenCalled();
   });
+
+  it.each(['listActiveMainlines', 'getMainlineDetail'] as const)(
+    'after a failed %s loads again on its own once the backend may answer, and by 重新加载, without another toast',
+    async (failing) => {
+      const ctx = setup([mainlineDetail('ml-a')]);
+      ctx.store.setCurrentMainline(USER, 'ml-a');
+      ctx.mainlineRecord[failing].mockRejectedValueOnce(new CloudCallError('offline')).mockRejectedValueOnce(new CloudCallError('offline'));
+      await ctx.home.show();
+      expect(ctx.home.view.value.loadState).toBe('loadFailed');
+      ctx.backendMayAnswer();
+      await vi.waitFor(() => expect(ctx.mainlineRecord[failing]).toHaveBeenCalledTimes(2));
+      await vi.waitFor(() => expect(ctx.home.view.value.loadState).toBe('loadFailed'));
+      await ctx.home.reload();
+      expect(ctx.home.view.value.loadState).toBe('ready');
+      expect(ctx.toasts()).toEqual(['主线加载失败，请稍后重试']);
+      ctx.home.leave();
+      expect(ctx.listeners()).toBe(0);
+    },
+  );
 
   it('resets the store and offers sign-in, without calling it expired, when nobody is signed in', async () => {
     const { home, signedIn, mainlineRecord } = setup([mainlineDetail('ml-a')]);

@@ -15,6 +15,8 @@ import { makeStepId } from '../../records/core/ids';
 import { lastSignOutReason } from '../../records/core/session';
 import { deviceDrafts, type DeviceDrafts } from '../../records/core/device-drafts';
 import { screenDeps, screenServices, type ScreenServices } from '../../records/core/screen-services';
+import { network } from '../../platform/network';
+import { onAppShown } from '../../platform/app-visibility';
 import { loadOccurrenceSave, loadStarAssignment } from './completion-code';
 import type { HomeCore } from './home-core';
 import { useCurrentStepActions } from './useCurrentStepActions';
@@ -35,7 +37,14 @@ type StepCalls = Pick<
 export interface HomeScreenDeps extends Pick<ScreenServices, 'signedInUserId' | 'signOut' | 'showToast' | 'showModal' | 'now'> {
   store: Pick<
     MainlineStore,
-    'state' | 'isStoreUser' | 'resetStore' | 'ensureActiveMainlines' | 'loadMainlineDetail' | 'patchOwnedStep' | 'saveStepContent'
+    | 'state'
+    | 'isStoreUser'
+    | 'resetStore'
+    | 'ensureActiveMainlines'
+    | 'loadMainlineDetail'
+    | 'patchOwnedStep'
+    | 'saveStepContent'
+    | 'refreshShownOffline'
   >;
   steps: StepCalls;
   suggestions: Pick<CloudObjectProxy<'ai-mainline-suggestion'>, 'generate_mainline_minimum_step'>;
@@ -56,6 +65,8 @@ export interface HomeScreenDeps extends Pick<ScreenServices, 'signedInUserId' | 
   outbox: Pick<Outbox, 'state' | 'hasPending' | 'isOffline' | 'enqueue'>;
   setTimeout: (callback: () => void, ms: number) => unknown;
   clearTimeout: (handle: unknown) => void;
+  /** calls back when the backend may answer again (the network returns, the app is shown again); answers a stop */
+  onBackendMayAnswer?: (callback: () => void) => () => void;
 }
 
 /** The app's own parts for this screen; tests pass fakes instead. */
@@ -71,6 +82,10 @@ export function defaultHomeScreenDeps(): HomeScreenDeps {
     // a device signed out without the person's own sign-out (an ended session, a token run out) says expired
     sessionExpired: () => lastSignOutReason() !== 'deliberate',
     outbox: defaultOutbox,
+    onBackendMayAnswer: (callback: () => void) => {
+      const stops = [network.onOnline(callback), onAppShown(callback)];
+      return () => stops.forEach((stop) => stop());
+    },
     assignStarForCompletion: async (steps: Step[]) =>
       (await loadStarAssignment()).assignStarForCompletion(steps, () =>
         // offline, a first star is chosen without the openers of earlier mainlines rather than not at all
@@ -190,7 +205,8 @@ export function useHomeScreen(deps: HomeScreenDeps = defaultHomeScreenDeps()) {
   }
   watch(() => [stepDraft.value, draftOwner.value, view.value.status, view.value.openStep?.content, completionStage.value], keepDraftOnDevice);
 
-  async function show(): Promise<void> {
+  /** `quiet`: a retry nobody asked for says nothing when it fails too */
+  async function show(options: { quiet?: boolean } = {}): Promise<void> {
     const userId = deps.signedInUserId();
     if (userId === undefined) {
       store.resetStore(null);
@@ -204,7 +220,7 @@ export function useHomeScreen(deps: HomeScreenDeps = defaultHomeScreenDeps()) {
       }
       if (isUnauthorized(failure)) {
         deps.signOut();
-      } else {
+      } else if (options.quiet !== true) {
         toast('主线加载失败，请稍后重试');
       }
       return;
@@ -257,6 +273,23 @@ export function useHomeScreen(deps: HomeScreenDeps = defaultHomeScreenDeps()) {
       isOpeningCreate = false;
     }
   }
+
+  /** A failed load, or records shown from the device, are asked for again once the backend may answer. */
+  async function recover(): Promise<void> {
+    const userId = deps.signedInUserId();
+    if (userId === undefined || !store.isStoreUser(userId)) {
+      return;
+    }
+    if (view.value.loadState === 'loadFailed') {
+      await show({ quiet: true });
+    } else if (store.state.isShowingOffline) {
+      await store.refreshShownOffline(userId);
+      if (store.isStoreUser(userId)) {
+        applyShownRules();
+      }
+    }
+  }
+  const stopRecovering = deps.onBackendMayAnswer?.(() => void recover()) ?? (() => undefined);
 
   function openQuickRecord(): void {
     if (hasReachedStepLimit(view.value.stepCount)) {
@@ -335,6 +368,7 @@ export function useHomeScreen(deps: HomeScreenDeps = defaultHomeScreenDeps()) {
 
   /** Leaving the screen for good: late answers must find nothing to act on. */
   function leave(): void {
+    stopRecovering();
     completion.forgetCompletion();
     if (highlightTimer !== undefined) {
       deps.clearTimeout(highlightTimer);
@@ -346,6 +380,12 @@ export function useHomeScreen(deps: HomeScreenDeps = defaultHomeScreenDeps()) {
   const { forgetCompletion: _forgetCompletion, ...completionShown } = completion;
   /** records waiting on the device for the network */
   const pendingCount = computed(() => (deps.outbox.state.userId === deps.signedInUserId() ? deps.outbox.state.pending : 0));
+  // the queue was sent: the backend answers again
+  watch(pendingCount, (now, before) => {
+    if (before > 0 && now === 0) {
+      void recover();
+    }
+  });
 
   return {
     view,
@@ -361,6 +401,7 @@ export function useHomeScreen(deps: HomeScreenDeps = defaultHomeScreenDeps()) {
     ...suggestion,
     ...completionShown,
     show,
+    reload: () => show(),
     openQuickRecord,
     closeQuickRecord,
     onQuickRecordSaved,

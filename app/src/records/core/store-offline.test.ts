@@ -74,6 +74,34 @@ describe('the last state kept for offline starts', () => {
     expect(store.state.isShowingOffline).toBe(false);
   });
 
+  it('asked again while showing what the device kept, takes the backend’s records once it answers and ends the offline state', async () => {
+    let isOnline = true;
+    let name = 'name ml-1';
+    const { store, flushSnapshots } = setup({
+      summaries: () => (isOnline ? Promise.resolve({ errCode: 0, errMsg: '', data: [summary('ml-1')] }) : noAnswer()),
+      detail: () =>
+        isOnline
+          ? Promise.resolve({ errCode: 0, errMsg: '', data: { ...detail('ml-1'), mainline: { ...detail('ml-1').mainline, name } } })
+          : noAnswer(),
+    });
+    await store.ensureActiveMainlines('u-1');
+    await store.ensureMainlineDetail('u-1', 'ml-1');
+    await flushSnapshots();
+    isOnline = false;
+    store.resetStore(null);
+    await store.ensureActiveMainlines('u-1');
+    await store.ensureMainlineDetail('u-1', 'ml-1');
+
+    // still no answer: nothing changes
+    await store.refreshShownOffline('u-1');
+    expect([store.state.isShowingOffline, store.state.detailLoadStatusById['ml-1']]).toEqual([true, 'loaded']);
+
+    isOnline = true;
+    name = '改过的名字';
+    await store.refreshShownOffline('u-1');
+    expect([store.state.isShowingOffline, store.state.detailsById['ml-1'].mainline.name]).toEqual([false, '改过的名字']);
+  });
+
   it.each([
     ['the backend answered with a failure', () => Promise.reject(new CloudCallError('HTTP 503', { status: 503 }))],
     ['the backend refused the call', () => Promise.resolve({ errCode: 'SOMETHING', errMsg: 'no' } as CloudResult<MainlineSummary[]>)],

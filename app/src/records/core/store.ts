@@ -53,6 +53,12 @@ export interface MainlineStore {
   ensureActiveMainlines(userId: string): Promise<MainlineSummary[]>;
   loadMainlineDetail(userId: string, mainlineId: string): Promise<MainlineDetail>;
   ensureMainlineDetail(userId: string, mainlineId: string): Promise<MainlineDetail>;
+  /**
+   * While what is shown came from the device: asks the backend again for the summaries and the current
+   * detail, keeping what is shown meanwhile; once it answers, its records replace them and the offline
+   * state ends. Without an answer nothing changes.
+   */
+  refreshShownOffline(userId: string): Promise<void>;
   switchCurrentMainline(userId: string, mainlineId: string): void;
   /** Takes the mainline out of the active list, only while the user who acted still owns the store. */
   removeActiveMainline(userId: string, mainlineId: string): void;
@@ -235,6 +241,43 @@ export function createMainlineStore(deps: MainlineStoreDeps): MainlineStore {
     return loadMainlineDetail(userId, mainlineId);
   }
 
+  let offlineRefresh: Promise<void> | null = null;
+
+  function refreshShownOffline(userId: string): Promise<void> {
+    if (!state.isShowingOffline || !isStoreUser(userId)) {
+      return Promise.resolve();
+    }
+    offlineRefresh ??= (async () => {
+      try {
+        const answer = await deps.mainlineRecord.listActiveMainlines();
+        if (answer.errCode !== 0 || !isStoreUser(userId) || summariesLoad !== null) {
+          return;
+        }
+        const summaries = Array.isArray(answer.data) ? answer.data : [];
+        state.activeMainlineSummaries = summaries;
+        state.activeMainlineSummariesLoadStatus = 'loaded';
+        if (!summaries.some((summary) => summary._id === state.currentMainlineId)) {
+          setCurrentMainline(userId, summaries[0]?._id ?? null);
+        }
+        const mainlineId = state.currentMainlineId;
+        if (mainlineId !== null) {
+          const detail = await fetchDetail(mainlineId);
+          if (!isStoreUser(userId) || detailLoads.has(mainlineId)) {
+            return;
+          }
+          state.detailsById[mainlineId] = detail;
+          state.detailLoadStatusById[mainlineId] = 'loaded';
+        }
+        state.isShowingOffline = false;
+      } catch {
+        // still no backend: what is shown stays, and so does the notice
+      } finally {
+        offlineRefresh = null;
+      }
+    })();
+    return offlineRefresh;
+  }
+
   function switchCurrentMainline(userId: string, mainlineId: string): void {
     activateUser(userId);
     if (state.currentMainlineId !== mainlineId) {
@@ -340,6 +383,7 @@ export function createMainlineStore(deps: MainlineStoreDeps): MainlineStore {
     ensureActiveMainlines,
     loadMainlineDetail,
     ensureMainlineDetail,
+    refreshShownOffline,
     switchCurrentMainline,
     removeActiveMainline,
     upsertStep,
