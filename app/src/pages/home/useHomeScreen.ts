@@ -28,6 +28,8 @@ import { reachedMainlineLimit } from '../../records/mainline/mainline-room';
 import { appSettings, type AppSettingsSource } from '../../platform/app-settings';
 
 export const HIGHLIGHT_MS = 860;
+const RECOVERY_FIRST_DELAY_MS = 5000;
+const RECOVERY_LONGEST_DELAY_MS = 60_000;
 
 type StepCalls = Pick<
   CloudObjectProxy<'mainline-step'>,
@@ -289,7 +291,45 @@ export function useHomeScreen(deps: HomeScreenDeps = defaultHomeScreenDeps()) {
       }
     }
   }
-  const stopRecovering = deps.onBackendMayAnswer?.(() => void recover()) ?? (() => undefined);
+  const stopListening = deps.onBackendMayAnswer?.(() => void recover()) ?? (() => undefined);
+
+  // The browser does not always say when the network is back: while it waits, home also asks again
+  // now and then, less often the longer the backend stays away.
+  const waitsForBackend = computed(() => view.value.loadState === 'loadFailed' || store.state.isShowingOffline);
+  let retryTimer: unknown;
+  let retryDelayMs = RECOVERY_FIRST_DELAY_MS;
+  let left = false;
+  function stopRetrying(): void {
+    if (retryTimer !== undefined) {
+      deps.clearTimeout(retryTimer);
+      retryTimer = undefined;
+    }
+  }
+  function scheduleRetry(): void {
+    stopRetrying();
+    retryTimer = deps.setTimeout(() => {
+      retryTimer = undefined;
+      void recover().finally(() => {
+        if (waitsForBackend.value && !left) {
+          retryDelayMs = Math.min(retryDelayMs * 2, RECOVERY_LONGEST_DELAY_MS);
+          scheduleRetry();
+        }
+      });
+    }, retryDelayMs);
+  }
+  watch(waitsForBackend, (waits) => {
+    retryDelayMs = RECOVERY_FIRST_DELAY_MS;
+    if (waits && !left) {
+      scheduleRetry();
+    } else {
+      stopRetrying();
+    }
+  });
+  function stopRecovering(): void {
+    left = true;
+    stopListening();
+    stopRetrying();
+  }
 
   function openQuickRecord(): void {
     if (hasReachedStepLimit(view.value.stepCount)) {

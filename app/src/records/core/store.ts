@@ -260,7 +260,11 @@ export function createMainlineStore(deps: MainlineStoreDeps): MainlineStore {
           setCurrentMainline(userId, summaries[0]?._id ?? null);
         }
         const mainlineId = state.currentMainlineId;
-        if (mainlineId !== null) {
+        const inFlight = mainlineId === null ? undefined : detailLoads.get(mainlineId);
+        if (inFlight) {
+          // another load (the outbox's, after sending) brings the backend's detail
+          await inFlight.promise;
+        } else if (mainlineId !== null) {
           const detail = await fetchDetail(mainlineId);
           if (!isStoreUser(userId) || detailLoads.has(mainlineId)) {
             return;
@@ -268,7 +272,9 @@ export function createMainlineStore(deps: MainlineStoreDeps): MainlineStore {
           state.detailsById[mainlineId] = detail;
           state.detailLoadStatusById[mainlineId] = 'loaded';
         }
-        state.isShowingOffline = false;
+        if (isStoreUser(userId)) {
+          state.isShowingOffline = false;
+        }
       } catch {
         // still no backend: what is shown stays, and so does the notice
       } finally {
