@@ -23,6 +23,7 @@ function setup() {
   });
   const store = { isStoreUser: (userId: string) => userId === user.value, loadMainlineDetail: vi.fn(() => Promise.resolve({} as never)) };
   const showModal = vi.fn(() => Promise.resolve());
+  let tick: () => void = () => undefined;
   const stop = startOutboxRunner({
     outbox,
     replay,
@@ -36,15 +37,23 @@ function setup() {
       },
     },
     showModal,
+    every: (callback) => {
+      tick = callback;
+      return () => (tick = () => undefined);
+    },
   });
   const goOnline = () => {
     online = true;
     backOnline();
   };
+  /** the network is back without the browser saying so */
+  const quietlyOnline = () => {
+    online = true;
+  };
   const goOffline = () => {
     online = false;
   };
-  return { outbox, user, replay, store, showModal, stop, goOnline, goOffline };
+  return { outbox, user, replay, store, showModal, stop, goOnline, goOffline, quietlyOnline, tick: () => tick() };
 }
 
 const quick = (label: string): OutboxInput => ({
@@ -76,6 +85,26 @@ describe('sending the outbox', () => {
     s.goOnline();
     await flush();
     expect(s.showModal).toHaveBeenCalledTimes(1);
+    s.stop();
+  });
+
+  it('tries again now and then while records wait, in case nobody says the network is back', async () => {
+    const s = setup();
+    await flush();
+    s.goOffline();
+    await s.outbox.enqueue('u-1', quick('kept'));
+    await flush();
+    s.replay.mockClear();
+    s.tick();
+    await flush();
+    expect(s.replay).not.toHaveBeenCalled();
+    s.quietlyOnline();
+    s.tick();
+    await vi.waitFor(() => expect(s.outbox.state.pending).toBe(0));
+    s.replay.mockClear();
+    s.tick();
+    await flush();
+    expect(s.replay).not.toHaveBeenCalled();
     s.stop();
   });
 

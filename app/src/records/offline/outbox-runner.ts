@@ -18,7 +18,11 @@ export interface OutboxRunnerDeps {
   signedInUserId: () => string | undefined;
   network: { isOnline: () => boolean; onOnline: (callback: () => void) => () => void };
   showModal: (options: ModalOptions) => Promise<unknown>;
+  /** calls back every `ms` until stopped; the browser does not always say when the network is back */
+  every?: (callback: () => void, ms: number) => () => void;
 }
+
+const RETRY_WHILE_PENDING_MS = 10_000;
 
 /** What the person reads when queued records could not be kept: which ones, why, and what to do. */
 export function refusedRecordsDialog(notices: readonly OutboxNotice[]): ModalOptions {
@@ -78,10 +82,17 @@ export function startOutboxRunner(deps: OutboxRunnerDeps): () => void {
   );
   const stopOnline = deps.network.onOnline(() => void run());
   const stopQueued = deps.outbox.onQueued(() => void run());
+  const stopRetrying =
+    deps.every?.(() => {
+      if (deps.outbox.state.pending > 0 && deps.outbox.state.userId === deps.signedInUserId()) {
+        void run();
+      }
+    }, RETRY_WHILE_PENDING_MS) ?? (() => undefined);
   return () => {
     stopWatching();
     stopOnline();
     stopQueued();
+    stopRetrying();
   };
 }
 
@@ -107,5 +118,9 @@ export function startAppOutbox(): () => void {
     signedInUserId: platformSignedInUserId,
     network: platformNetwork,
     showModal: platformShowModal,
+    every: (callback, ms) => {
+      const handle = globalThis.setInterval(callback, ms);
+      return () => globalThis.clearInterval(handle);
+    },
   });
 }
