@@ -2,16 +2,23 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Worker } from 'playwright-core';
 import { useHarness } from './harness';
 import { settle, SWIMMING_MAINLINE, waitForRoute } from './journey';
-import { ONBOARDING_COMPLETED_KEY, STEP_REMINDERS_KEY_PREFIX } from '../src/records/core/storage-keys';
+import { currentMainlineKey, ONBOARDING_COMPLETED_KEY, STEP_REMINDERS_KEY_PREFIX } from '../src/records/core/storage-keys';
 
 const harness = useHarness();
 const HOME = 'pages/home/index';
 // 20:10 on a Friday evening in Shanghai, the phone's time zone
 const EVENING = new Date('2026-12-25T20:10:00+08:00');
 const STEP = '去泳池办一张游泳卡';
+const COFFEE_MAINLINE = {
+  name: '学会做手冲咖啡',
+  completion_fact: '给家人冲一杯',
+  completion_scene: '',
+  completion_feeling: '',
+  initial_fact: '没有器具',
+};
 
 async function screenshots(page: Page, name: string): Promise<void> {
   await settle(page);
@@ -110,6 +117,7 @@ describe('the agreed start as a reminder', () => {
     await page.getByRole('button', { name: '提醒我' }).click();
     const reason = page.getByRole('dialog', { name: '用通知提醒你？' });
     await reason.getByText('不允许也可以').waitFor();
+    await screenshots(page, 'reminder-permission-reason');
     await reason.getByRole('button', { name: '先不用' }).click();
     const sheet = page.getByRole('dialog', { name: '提醒我' });
     await sheet.getByRole('combobox', { name: '提醒时间' }).selectOption('20:30');
@@ -136,5 +144,98 @@ describe('the agreed start as a reminder', () => {
     await page.getByText('进行中').first().waitFor();
     await expect.poll(() => reminderKeys(page)).toEqual([]);
     expect(await page.getByRole('button', { name: /^提醒/ }).count()).toBe(0);
+  });
+});
+
+/** The service worker's global scope, as far as these journeys reach into it. */
+interface WorkerScope {
+  registration: ServiceWorkerRegistration;
+  dispatchEvent(event: Event): boolean;
+  NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+}
+
+/** What the app's service worker has on show, read in the worker itself (so also with no page of the app open). */
+async function shownNotifications(worker: Worker): Promise<{ title: string; tag: string; url: string }[]> {
+  return worker.evaluate(async () =>
+    (await (self as unknown as WorkerScope).registration.getNotifications()).map((shown) => ({
+      title: shown.title,
+      tag: shown.tag,
+      url: (shown.data as { url: string }).url,
+    })),
+  );
+}
+
+describe('a reminder through the push service', () => {
+  it('is shown by the service worker with the app closed, and its tap opens home on the reminded step, started anew or in the open app', async () => {
+    const page = await harness.newPhone({ serviceWorkers: true, storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
+    const context = page.context();
+    await context.grantPermissions(['notifications'], { origin: harness.baseUrl });
+    const device = await harness.signInDevice(page, 'reminder-pushed');
+    const coffee = `ml-${randomUUID()}`;
+    const swimming = `ml-${randomUUID()}`;
+    const stepId = `st-${randomUUID()}`;
+    await harness.callCloud(device.token, 'mainline-record', 'createMainline', [swimming, { ...SWIMMING_MAINLINE, waypoints: [] }]);
+    await harness.callCloud(device.token, 'mainline-step', 'agreeStep', [swimming, stepId, STEP, 0, '周六上午']);
+    await harness.callCloud(device.token, 'mainline-record', 'createMainline', [coffee, { ...COFFEE_MAINLINE, waypoints: [] }]);
+    const showCoffee = () => page.evaluate(([key, id]) => localStorage.setItem(key, JSON.stringify(id)), [currentMainlineKey(device.userId), coffee]);
+    await showCoffee();
+    await harness.openApp(page);
+    await waitForRoute(page, HOME);
+    await page.getByText(COFFEE_MAINLINE.name).waitFor();
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+
+    // the push service's side, from a page that is not the app's
+    const outside = await context.newPage();
+    const cdp = await context.newCDPSession(outside);
+    const registered = new Promise<string>((resolve) =>
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }: { registrations: { registrationId: string; scopeURL: string }[] }) => {
+        const ours = registrations.find((registration) => registration.scopeURL === `${harness.baseUrl}/`);
+        if (ours) {
+          resolve(ours.registrationId);
+        }
+      }),
+    );
+    await cdp.send('ServiceWorker.enable');
+    const registrationId = await registered;
+    const address = `/#/${HOME}?mainlineId=${swimming}&stepId=${stepId}`;
+    const push = () =>
+      cdp.send('ServiceWorker.deliverPushMessage', {
+        origin: harness.baseUrl,
+        registrationId,
+        data: JSON.stringify({ title: `约定的时间到了：${STEP}`, url: address }),
+      });
+    const expected = [{ title: `约定的时间到了：${STEP}`, tag: stepId, url: `${harness.baseUrl}${address}` }];
+
+    // the app closed
+    await page.close();
+    await push();
+    await expect.poll(() => shownNotifications(worker)).toEqual(expected);
+    // with no window of the app the worker opens one at the reminder's address
+    await worker.evaluate(async () => (await (self as unknown as WorkerScope).registration.getNotifications()).forEach((shown) => shown.close()));
+    const opened = await context.newPage();
+    await opened.goto(`${harness.baseUrl}${address}`);
+    await waitForRoute(opened, HOME);
+    await opened.getByText(SWIMMING_MAINLINE.name).waitFor();
+    await opened.getByText(STEP).first().waitFor();
+
+    // the app open on another screen, showing another mainline
+    await opened.evaluate(([key, id]) => localStorage.setItem(key, JSON.stringify(id)), [currentMainlineKey(device.userId), coffee]);
+    await opened.reload();
+    await opened.getByText(COFFEE_MAINLINE.name).waitFor();
+    await opened.getByRole('button', { name: '更多' }).click();
+    await waitForRoute(opened, 'pages/more/index');
+    await push();
+    await expect.poll(() => shownNotifications(worker)).toEqual(expected);
+    await worker.evaluate(async () => {
+      const scope = self as unknown as WorkerScope;
+      const [shown] = await scope.registration.getNotifications();
+      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: shown }));
+    });
+    await waitForRoute(opened, HOME);
+    await opened.getByText(SWIMMING_MAINLINE.name).waitFor();
+    await opened.getByText(STEP).first().waitFor();
+    expect(await shownNotifications(worker)).toEqual([]);
+    await screenshots(opened, 'reminder-pushed-opened');
   });
 });

@@ -1,5 +1,26 @@
-// Imported by the service worker: a tap on a reminder shown through it opens the app where the
-// reminder points (home with its step), in the window already open when there is one.
+// Imported by the service worker: reminders that the backend sends through the push service are shown
+// as the app's own are, and a tap on either opens the app where the reminder points (home with its step).
+const OPEN_MESSAGE = 'vizovur-open-reminder';
+
+self.addEventListener('push', (event) => {
+  let message = {};
+  try {
+    message = event.data ? event.data.json() : {};
+  } catch {
+    message = {};
+  }
+  const title = typeof message.title === 'string' ? message.title : '';
+  const target = typeof message.url === 'string' ? new URL(message.url, self.location.origin) : null;
+  if (title === '' || !target || target.origin !== self.location.origin) {
+    return;
+  }
+  // one notification per step: a later reminder of it replaces the earlier one
+  const stepId = /[?&]stepId=([^&]+)/.exec(target.hash);
+  event.waitUntil(
+    self.registration.showNotification(title, { tag: stepId ? stepId[1] : target.href, data: { url: target.href }, icon: '/icons/icon-192.png' }),
+  );
+});
+
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const data = event.notification.data || {};
@@ -7,20 +28,20 @@ self.addEventListener('notificationclick', (event) => {
   if (target.origin !== self.location.origin) {
     return;
   }
-  event.waitUntil(
-    (async () => {
-      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      const open = windows.find((client) => new URL(client.url).origin === self.location.origin);
-      if (open) {
-        await open.focus();
-        try {
-          await open.navigate(target.href);
-          return;
-        } catch {
-          // a window this worker does not control cannot be sent elsewhere: open one that it does
-        }
-      }
-      await self.clients.openWindow(target.href);
-    })(),
-  );
+  const opening = (async () => {
+    const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+    const open = windows.find((client) => new URL(client.url).origin === self.location.origin);
+    if (open) {
+      // the running app moves to the step itself: a navigation would start it afresh
+      open.postMessage({ type: OPEN_MESSAGE, url: target.href });
+      await open.focus().catch(() => undefined);
+      return;
+    }
+    await self.clients.openWindow(target.href);
+  })();
+  try {
+    event.waitUntil(opening);
+  } catch {
+    // a click the system did not make (a journey's) cannot keep the worker alive; the work goes on regardless
+  }
 });

@@ -11,6 +11,7 @@ import { runWhenIdle } from './platform/idle';
 import { signedInUserId } from './records/core/session';
 import { mainlineStore } from './records/core/store';
 import { loadHomeRecords } from './records/home/home-records';
+import { reminderStepOf } from './records/home/reminder-address';
 import './styles/base.css';
 
 const SERVICE_WORKER_DELAY_MS = 3000;
@@ -20,12 +21,27 @@ const SERVICE_WORKER_DELAY_MS = 3000;
 // document itself may have asked for them already: those answers are taken here or never.
 const isReturning = isReturningUser();
 const userId = signedInUserId();
+// a reminder's notification opened the app: home starts on the reminder's mainline
+const openedStep = reminderStepOf(globalThis.location.hash);
 if (isReturning && userId !== undefined) {
+  if (openedStep) {
+    mainlineStore.switchCurrentMainline(userId, openedStep.mainlineId);
+  }
   loadHomeRecords(mainlineStore, userId).catch(() => undefined);
 }
 endEarlyCalls();
 screenHost.start(ROUTES, isReturning ? ROUTE.home : ROUTE.onboarding);
 createApp(App).mount('#app');
+
+// A tap on a reminder's notification while the app is open: the service worker says where to, home comes forward.
+navigator.serviceWorker?.addEventListener('message', (event: MessageEvent<{ type?: unknown; url?: unknown } | null>) => {
+  const step = event.data?.type === 'vizovur-open-reminder' && typeof event.data.url === 'string' ? reminderStepOf(event.data.url) : undefined;
+  const user = signedInUserId();
+  if (step && user !== undefined) {
+    mainlineStore.switchCurrentMainline(user, step.mainlineId);
+    screenHost.reLaunch(ROUTE.home);
+  }
+});
 
 // What was kept offline goes out once the first screen is drawn; its code is not needed before.
 runWhenIdle(() => {

@@ -8,7 +8,14 @@ import { useStepReminders, type StepReminderDeps } from './useStepReminders';
 const START = new Date(2026, 11, 25, 20, 10).getTime();
 const AGREED: ShownCurrentStep = { mainlineId: 'ml-a', stepId: 'st-1', status: 'agreed', stepText: '去泳池办卡', startContext: '下班回家后' };
 
-function setup(permission: NotificationPermissionState, seeded: unknown[] = []) {
+interface PushSetup {
+  /** this device's push service takes reminders */
+  device?: boolean;
+  /** the backend takes the reminder */
+  backend?: boolean;
+}
+
+function setup(permission: NotificationPermissionState, seeded: unknown[] = [], pushSetup: PushSetup = {}) {
   let nowMs = START;
   const timers: { at: number; callback: () => void }[] = [];
   const book = createStepReminderBook(
@@ -42,6 +49,13 @@ function setup(permission: NotificationPermissionState, seeded: unknown[] = []) 
     shareFile: vi.fn<StepReminderDeps['shareFile']>(() => Promise.resolve()),
     homeUrl: () => 'https://app.test/#/pages/home/index',
     openHome: vi.fn(),
+    push: {
+      enableDevice: vi.fn(() => Promise.resolve(pushSetup.device ?? false)),
+      disableDevice: vi.fn(() => Promise.resolve()),
+      hasDevice: vi.fn(() => Promise.resolve(pushSetup.device ?? false)),
+      set: vi.fn(() => Promise.resolve(pushSetup.backend ?? true)),
+      remove: vi.fn(() => Promise.resolve()),
+    },
   } satisfies StepReminderDeps;
   const shown = shallowRef<ShownCurrentStep | undefined>(AGREED);
   const scope = effectScope();
@@ -125,6 +139,50 @@ describe('step reminders', () => {
     expect(deps.showModal).toHaveBeenCalledOnce();
     expect(deps.showModal.mock.calls[0]?.[0].content).toContain('不允许也可以');
     expect(notifications.requestPermission).toHaveBeenCalledOnce();
+  });
+
+  it('lets the push service give the notice once the backend and this device’s push service both take the reminder', async () => {
+    const { reminders, deps, notifications, book, advanceTo } = setup('granted', [], { device: true });
+    reminders.setForCurrentStep({ day: '2026-12-25', time: '21:00' });
+    await vi.waitFor(() => expect(book.list('u1')[0]?.pushed).toBe(true));
+    expect(deps.push.set).toHaveBeenCalledWith('ml-a', 'st-1', new Date(2026, 11, 25, 21).getTime());
+    await advanceTo(new Date(2026, 11, 25, 21, 5).getTime());
+    expect(notifications.show).not.toHaveBeenCalled();
+    expect(deps.showModal).not.toHaveBeenCalled();
+    expect(book.list('u1')[0]?.noticed).toBe(true);
+  });
+
+  it.each([
+    ['push is refused on this device', 'granted', { device: false }],
+    ['the backend did not take it', 'granted', { device: true, backend: false }],
+    ['notifications are not allowed', 'denied', { device: true }],
+  ] as const)('reminds from the device itself when %s', async (_case, permission, pushSetup) => {
+    const { reminders, deps, notifications, book, advanceTo } = setup(permission, [], pushSetup);
+    reminders.setForCurrentStep({ day: '2026-12-25', time: '21:00' });
+    await vi.waitFor(() => expect(deps.push.set).toHaveBeenCalledOnce());
+    await Promise.resolve();
+    expect(book.list('u1')[0]?.pushed).toBeUndefined();
+    await advanceTo(new Date(2026, 11, 25, 21).getTime());
+    expect(notifications.show.mock.calls.length + deps.showModal.mock.calls.length).toBe(1);
+  });
+
+  it('gives the notification the step’s address, and removes the backend’s copy with the reminder', async () => {
+    const { reminders, deps, notifications, advanceTo } = setup('granted');
+    reminders.setForCurrentStep({ day: '2026-12-25', time: '21:00' });
+    await advanceTo(new Date(2026, 11, 25, 21).getTime());
+    expect(notifications.show.mock.calls[0]?.[1].url).toBe('https://app.test/#/pages/home/index?mainlineId=ml-a&stepId=st-1');
+    reminders.setForCurrentStep({ day: '2026-12-26', time: '08:00' });
+    reminders.removeForCurrentStep();
+    expect(deps.push.remove).toHaveBeenCalledWith('st-1');
+  });
+
+  it('gives up this device’s subscription once notifications were turned off, and reminds in the app again', async () => {
+    const pushed = { ...AGREED, remindAtMs: new Date(2026, 11, 25, 21).getTime(), pushed: true };
+    const { deps, book, advanceTo } = setup('denied', [pushed]);
+    await vi.waitFor(() => expect(deps.push.disableDevice).toHaveBeenCalledOnce());
+    await vi.waitFor(() => expect(book.list('u1')[0]?.pushed).toBeUndefined());
+    await advanceTo(new Date(2026, 11, 25, 21).getTime());
+    expect(deps.showModal).toHaveBeenCalledOnce();
   });
 
   it('hands a calendar file of the reminder to the share sheet', async () => {

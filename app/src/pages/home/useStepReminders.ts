@@ -6,6 +6,8 @@ import { shareOrDownloadFile } from '../../platform/share';
 import { storage } from '../../platform/storage';
 import { screenDeps, screenServices } from '../../records/core/screen-services';
 import { REMINDER_PERMISSION_ASKED_KEY } from '../../records/core/storage-keys';
+import type { PushReminders } from '../../records/home/push-reminders';
+import { reminderAddress } from '../../records/home/reminder-address';
 import {
   createStepReminderBook,
   describeReminderTime,
@@ -38,6 +40,8 @@ export interface StepReminderDeps {
   homeUrl: () => string;
   /** brings home forward with the reminder's mainline as the current one */
   openHome: (reminder: StepReminder) => void;
+  /** the backend's copy of each reminder, sent through the devices' push services */
+  push: PushReminders;
 }
 
 export interface StepReminders {
@@ -57,6 +61,18 @@ export interface StepReminders {
 // Timers sleep with the phone; a short re-check keeps a reminder from waiting far past its time.
 const RECHECK_MS = 60000;
 
+/** The push code comes with the first reminder set or the first check that needs it, not with home. */
+function lazyPushReminders(): PushReminders {
+  const load = () => import('../../records/home/push-reminders').then(({ pushReminders }) => pushReminders);
+  return {
+    enableDevice: async () => (await load()).enableDevice(),
+    disableDevice: async () => (await load()).disableDevice(),
+    hasDevice: async () => (await load()).hasDevice(),
+    set: async (mainlineId, stepId, remindAtMs) => (await load()).set(mainlineId, stepId, remindAtMs),
+    remove: async (stepId) => (await load()).remove(stepId),
+  };
+}
+
 /** The app's own parts for the reminders; tests pass fakes instead. */
 export function defaultStepReminderDeps(): StepReminderDeps {
   const { store, signedInUserId, reLaunch } = screenServices;
@@ -66,6 +82,7 @@ export function defaultStepReminderDeps(): StepReminderDeps {
     hasAskedPermission: () => storage.getStorage<unknown>(REMINDER_PERMISSION_ASKED_KEY) === true,
     markPermissionAsked: () => storage.setStorage(REMINDER_PERMISSION_ASKED_KEY, true),
     shareFile: (file: File) => shareOrDownloadFile(file),
+    push: lazyPushReminders(),
     homeUrl: () => `${globalThis.location.origin}${globalThis.location.pathname}#/${ROUTE.home}`,
     openHome: (reminder: StepReminder) => {
       const userId = signedInUserId();
@@ -139,7 +156,10 @@ export function useStepReminders(shown: () => ShownCurrentStep | undefined, deps
         userId,
         list.map((reminder) => (dueIds.has(reminder.stepId) ? { ...reminder, noticed: true } : reminder)),
       );
-      void notify(notice);
+      // the push service shows it, app open or not
+      if (!notice.pushed) {
+        void notify(notice);
+      }
     } else {
       schedule();
     }
@@ -149,7 +169,12 @@ export function useStepReminders(shown: () => ShownCurrentStep | undefined, deps
     const title = reminderNoticeTitle(reminder.stepText);
     const open = (): void => deps.openHome(reminder);
     if (deps.notifications.permission() === 'granted') {
-      const isShown = await deps.notifications.show(title, { body: reminder.startContext, tag: reminder.stepId, url: deps.homeUrl(), onClick: open });
+      const isShown = await deps.notifications.show(title, {
+        body: reminder.startContext,
+        tag: reminder.stepId,
+        url: stepUrl(reminder),
+        onClick: open,
+      });
       if (isShown) {
         return;
       }
@@ -162,6 +187,45 @@ export function useStepReminders(shown: () => ShownCurrentStep | undefined, deps
     });
     if (answer.confirm) {
       open();
+    }
+  }
+
+  function stepUrl(reminder: StepReminder): string {
+    return new URL(reminderAddress(reminder), deps.homeUrl()).href;
+  }
+
+  /** The backend's copy; the device's own stays the fallback until its push service is known to take it. */
+  async function handToBackend(userId: string, reminder: StepReminder): Promise<void> {
+    const isSet = await deps.push.set(reminder.mainlineId, reminder.stepId, reminder.remindAtMs);
+    const isPushed = isSet && deps.notifications.permission() === 'granted' && (await deps.push.enableDevice());
+    if (!isPushed || deps.signedInUserId() !== userId) {
+      return;
+    }
+    const list = deps.book.list(userId);
+    if (list.some((kept) => kept.stepId === reminder.stepId && kept.remindAtMs === reminder.remindAtMs && !kept.noticed)) {
+      write(
+        userId,
+        list.map((kept) => (kept.stepId === reminder.stepId ? { ...kept, pushed: true } : kept)),
+      );
+    }
+  }
+
+  /** Notifications turned off since this device took pushed reminders: it takes none, and its own come back. */
+  async function releaseDeviceIfTurnedOff(): Promise<void> {
+    const userId = deps.signedInUserId();
+    const permission = deps.notifications.permission();
+    if (userId === undefined || permission === 'granted' || permission === 'unsupported') {
+      return;
+    }
+    if (!deps.book.list(userId).some((reminder) => reminder.pushed)) {
+      return;
+    }
+    await deps.push.disableDevice();
+    if (deps.signedInUserId() === userId) {
+      write(
+        userId,
+        deps.book.list(userId).map(({ pushed: _pushed, ...kept }) => kept),
+      );
     }
   }
 
@@ -183,6 +247,7 @@ export function useStepReminders(shown: () => ShownCurrentStep | undefined, deps
       remindAtMs: reminderInstant(choice),
     };
     write(userId, [...deps.book.list(userId).filter((kept) => kept.stepId !== stepId), reminder]);
+    void handToBackend(userId, reminder);
     return true;
   }
 
@@ -211,6 +276,7 @@ export function useStepReminders(shown: () => ShownCurrentStep | undefined, deps
     },
     { immediate: true },
   );
+  void releaseDeviceIfTurnedOff();
   onScopeDispose(() => {
     if (timer !== undefined) {
       deps.clearTimeout(timer);
@@ -233,6 +299,7 @@ export function useStepReminders(shown: () => ShownCurrentStep | undefined, deps
           userId,
           deps.book.list(userId).filter((kept) => kept.stepId !== reminder.stepId),
         );
+        void deps.push.remove(reminder.stepId);
       }
     },
     keepAgreeChoice() {
@@ -252,7 +319,7 @@ export function useStepReminders(shown: () => ShownCurrentStep | undefined, deps
       try {
         const answer = await deps.showModal({
           title: '用通知提醒你？',
-          content: '到了约定的时间，手机会弹出一条通知。不允许也可以：应用开着时，会在应用里提醒你。',
+          content: '到了约定的时间，即使没有打开应用，手机也会弹出一条通知。不允许也可以：应用开着时会在应用里提醒你，也可以把提醒加到日历。',
           confirmText: '允许通知',
           cancelText: '先不用',
         });

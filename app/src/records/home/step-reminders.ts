@@ -10,6 +10,8 @@ export interface StepReminder {
   remindAtMs: number;
   /** a notice was given (or the time passed unnoticed and one was given for it): never another */
   noticed?: boolean;
+  /** the backend sends it to this device's push service, which shows it even with the app closed */
+  pushed?: boolean;
 }
 
 export interface ReminderChoice {
