@@ -11,7 +11,6 @@ import { runWhenIdle } from './platform/idle';
 import { signedInUserId } from './records/core/session';
 import { mainlineStore } from './records/core/store';
 import { loadHomeRecords } from './records/home/home-records';
-import { reminderStepOf } from './records/home/reminder-address';
 import './styles/base.css';
 
 const SERVICE_WORKER_DELAY_MS = 3000;
@@ -21,11 +20,11 @@ const SERVICE_WORKER_DELAY_MS = 3000;
 // document itself may have asked for them already: those answers are taken here or never.
 const isReturning = isReturningUser();
 const userId = signedInUserId();
-// a reminder's notification opened the app: home starts on the reminder's mainline
-const openedStep = reminderStepOf(globalThis.location.hash);
+// a reminder's notification opened the app (records/home/reminder-address.ts): home starts on the reminder's mainline
+const remindedMainlineId = /^#\/pages\/home\/index\?mainlineId=(ml-[0-9a-f-]{36})&/.exec(globalThis.location.hash)?.[1];
 if (isReturning && userId !== undefined) {
-  if (openedStep) {
-    mainlineStore.switchCurrentMainline(userId, openedStep.mainlineId);
+  if (remindedMainlineId !== undefined) {
+    mainlineStore.switchCurrentMainline(userId, remindedMainlineId);
   }
   loadHomeRecords(mainlineStore, userId).catch(() => undefined);
 }
@@ -35,11 +34,16 @@ createApp(App).mount('#app');
 
 // A tap on a reminder's notification while the app is open: the service worker says where to, home comes forward.
 navigator.serviceWorker?.addEventListener('message', (event: MessageEvent<{ type?: unknown; url?: unknown } | null>) => {
-  const step = event.data?.type === 'vizovur-open-reminder' && typeof event.data.url === 'string' ? reminderStepOf(event.data.url) : undefined;
-  const user = signedInUserId();
-  if (step && user !== undefined) {
-    mainlineStore.switchCurrentMainline(user, step.mainlineId);
-    screenHost.reLaunch(ROUTE.home);
+  const url = event.data?.type === 'vizovur-open-reminder' ? event.data.url : undefined;
+  if (typeof url === 'string') {
+    void import('./records/home/reminder-address').then(({ reminderStepOf }) => {
+      const step = reminderStepOf(url);
+      const user = signedInUserId();
+      if (step && user !== undefined) {
+        mainlineStore.switchCurrentMainline(user, step.mainlineId);
+        screenHost.reLaunch(ROUTE.home);
+      }
+    });
   }
 });
 
