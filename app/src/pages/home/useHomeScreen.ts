@@ -23,9 +23,10 @@ import { useCurrentStepActions } from './useCurrentStepActions';
 import { useMinimumStepSuggestion } from './useMinimumStepSuggestion';
 import { useStepCompletion } from './useStepCompletion';
 import { mainlineLimitDialog, STEP_LIMIT_DIALOG } from '../../records/core/limit-dialogs';
-import { latestFinishedMainline } from '../../records/mainline/mainline-manage';
-import { reachedMainlineLimit } from '../../records/mainline/mainline-room';
-import { appSettings, type AppSettingsSource } from '../../platform/app-settings';
+import type { AppSettingsSource } from '../../platform/app-settings';
+
+// only a home without an active mainline needs them: not part of home's first drawing
+const loadMainlineRoom = () => import('../../records/mainline/mainline-room');
 
 export const HIGHLIGHT_MS = 860;
 const RECOVERY_FIRST_DELAY_MS = 5000;
@@ -78,7 +79,7 @@ export function defaultHomeScreenDeps(): HomeScreenDeps {
     steps: createCloudObjectProxy('mainline-step'),
     suggestions: createCloudObjectProxy('ai-mainline-suggestion'),
     mainlineRecord,
-    settings: appSettings,
+    settings: { load: async () => (await import('../../platform/app-settings')).appSettings.load() },
     makeStepId,
     drafts: deviceDrafts,
     // a device signed out without the person's own sign-out (an ended session, a token run out) says expired
@@ -123,8 +124,8 @@ export function useHomeScreen(deps: HomeScreenDeps = defaultHomeScreenDeps()) {
   const completingStep = shallowRef<Step | null>(null);
   const selectedRecordId = ref<string | null>(null);
   const appearingRecordId = ref<string | null>(null);
-  /** all mainlines as last asked while none was active, or undefined */
-  const allMainlines = shallowRef<{ userId: string; overviews: MainlineOverview[] } | undefined>();
+  /** how many mainlines there are and the latest finished one, as last asked while none was active */
+  const allMainlines = shallowRef<{ userId: string; total: number; latestFinished: MainlineOverview | undefined } | undefined>();
   let isOpeningCreate = false;
   let highlightTimer: unknown;
 
@@ -238,8 +239,9 @@ export function useHomeScreen(deps: HomeScreenDeps = defaultHomeScreenDeps()) {
   async function loadAllMainlines(userId: string): Promise<void> {
     try {
       const answer = await deps.mainlineRecord.listAllMainlineOverviews();
+      const { latestFinishedMainline } = await loadMainlineRoom();
       if (answer.errCode === 0 && Array.isArray(answer.data) && deps.signedInUserId() === userId) {
-        allMainlines.value = { userId, overviews: answer.data };
+        allMainlines.value = { userId, total: answer.data.length, latestFinished: latestFinishedMainline(answer.data) };
       }
     } catch {
       // the empty home then shows only the way to start; the create entry asks again
@@ -249,9 +251,7 @@ export function useHomeScreen(deps: HomeScreenDeps = defaultHomeScreenDeps()) {
   /** The latest mainline that happened or ended, shown on home while none is active. */
   const finishedMainline = computed(() => {
     const all = allMainlines.value;
-    return all && all.userId === deps.signedInUserId() && view.value.loadState === 'ready' && !view.value.mainline
-      ? latestFinishedMainline(all.overviews)
-      : undefined;
+    return all && all.userId === deps.signedInUserId() && view.value.loadState === 'ready' && !view.value.mainline ? all.latestFinished : undefined;
   });
 
   async function openCreate(): Promise<void> {
@@ -261,7 +261,8 @@ export function useHomeScreen(deps: HomeScreenDeps = defaultHomeScreenDeps()) {
     isOpeningCreate = true;
     try {
       const all = allMainlines.value;
-      const knownTotal = all && all.userId === deps.signedInUserId() ? all.overviews.length : undefined;
+      const knownTotal = all && all.userId === deps.signedInUserId() ? all.total : undefined;
+      const { reachedMainlineLimit } = await loadMainlineRoom();
       const limit = await reachedMainlineLimit(
         { settings: deps.settings, listAllMainlineOverviews: () => deps.mainlineRecord.listAllMainlineOverviews() },
         knownTotal,

@@ -1,14 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MainlineOverview } from '@vizovur/contract/records';
-import {
-  archiveCardValues,
-  countJourneyDays,
-  formatJourneyRange,
-  groupMainlineOverviews,
-  hasReachedMainlineLimit,
-  latestFinishedMainline,
-  mainlineUsageText,
-} from './mainline-manage';
+import { archiveCardValues, countJourneyDays, formatJourneyRange, groupMainlineOverviews, mainlineUsageText } from './mainline-manage';
+import { hasReachedMainlineLimit, latestFinishedMainline } from './mainline-room';
 import { OCCURRENCE_PALETTES } from '../occurrence/occurrence-palette';
 
 const local = (year: number, month: number, day: number, hour = 12) => new Date(year, month - 1, day, hour).getTime();

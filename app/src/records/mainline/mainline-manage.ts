@@ -24,28 +24,9 @@ export function groupMainlineOverviews(overviews: readonly MainlineOverview[]): 
   };
 }
 
-/** `limit`: mainlines an account may hold, all statuses counted; 0: no limit. */
-export function hasReachedMainlineLimit(total: number, limit: number): boolean {
-  return limit > 0 && total >= limit;
-}
-
 /** "{count} / {limit}" once the account is one short of the limit, else empty (always without a limit). */
 export function mainlineUsageText(total: number, limit: number): string {
   return limit > 0 && total >= limit - 1 ? `${total} / ${limit}` : '';
-}
-
-/** The most recent mainline that happened or was ended, for home when nothing is active. */
-export function latestFinishedMainline(overviews: readonly MainlineOverview[]): MainlineOverview | undefined {
-  const finishedAt = (overview: MainlineOverview): number | undefined =>
-    (overview.status === 'completed' ? overview.completed_time : overview.status === 'ended' ? overview.ended_time : undefined) ?? undefined;
-  let latest: MainlineOverview | undefined;
-  for (const overview of overviews) {
-    const time = finishedAt(overview);
-    if (time !== undefined && (latest === undefined || time > (finishedAt(latest) ?? 0))) {
-      latest = overview;
-    }
-  }
-  return latest;
 }
 
 const pad2 = (value: number): string => String(value).padStart(2, '0');

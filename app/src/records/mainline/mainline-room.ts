@@ -1,6 +1,26 @@
 import type { CloudResult, MainlineOverview } from '@vizovur/contract';
 import type { AppSettingsSource } from '../../platform/app-settings';
-import { hasReachedMainlineLimit } from './mainline-manage';
+
+// apart from the manage list's helpers (palettes, dates): home's first drawing loads this module
+
+/** `limit`: mainlines an account may hold, all statuses counted; 0: no limit. */
+export function hasReachedMainlineLimit(total: number, limit: number): boolean {
+  return limit > 0 && total >= limit;
+}
+
+/** The most recent mainline that happened or was ended, for home when nothing is active. */
+export function latestFinishedMainline(overviews: readonly MainlineOverview[]): MainlineOverview | undefined {
+  const finishedAt = (overview: MainlineOverview): number | undefined =>
+    (overview.status === 'completed' ? overview.completed_time : overview.status === 'ended' ? overview.ended_time : undefined) ?? undefined;
+  let latest: MainlineOverview | undefined;
+  for (const overview of overviews) {
+    const time = finishedAt(overview);
+    if (time !== undefined && (latest === undefined || time > (finishedAt(latest) ?? 0))) {
+      latest = overview;
+    }
+  }
+  return latest;
+}
 
 export interface MainlineRoomDeps {
   settings: Pick<AppSettingsSource, 'load'>;

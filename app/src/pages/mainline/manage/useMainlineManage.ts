@@ -7,12 +7,12 @@ import { appSettings, type AppSettingsSource } from '../../../platform/app-setti
 import {
   archiveCardValues,
   groupMainlineOverviews,
-  hasReachedMainlineLimit,
   MAINLINE_MANAGE_MESSAGES,
   mainlineUsageText,
   type MainlineArchiveCardValues,
   type MainlineManageLoadState,
 } from '../../../records/mainline/mainline-manage';
+import { hasReachedMainlineLimit } from '../../../records/mainline/mainline-room';
 import { routeUrl } from '../../route-names';
 import { screenDeps, type ScreenServices } from '../../../records/core/screen-services';
 import { leaveOnce } from '../../../records/core/leave-once';
