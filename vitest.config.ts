@@ -2,6 +2,13 @@ import { configDefaults, defineConfig, type TestProjectInlineConfiguration } fro
 import vue from '@vitejs/plugin-vue';
 import { rpxPlugin } from './app/rpx.ts';
 import { findPostgresBin } from './server/test/pg/cluster.ts';
+import { unsupportedNodeMessage } from './scripts/supported-node.mjs';
+
+// on an older Node.js the SQLite binding would crash the run instead of failing it
+const unsupported = unsupportedNodeMessage();
+if (unsupported) {
+  throw new Error(unsupported);
+}
 
 const serverTests = ['server/**/*.test.ts'];
 // the proofs that need PostgreSQL (several instances on one database, both engines side by side)

@@ -1,8 +1,16 @@
-// Runs before `npm start` and `npm test`: installs the packages when they are missing or older than
-// the lock file, and with --browser makes sure a Chromium for the browser journeys can be found.
+// Runs before `npm start` and `npm test`: stops on a Node.js too old for the packages, installs them when
+// they are missing or older than the lock file, and with --browser makes sure a Chromium for the browser
+// journeys can be found.
 import { execSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { unsupportedNodeMessage } from './supported-node.mjs';
+
+const unsupported = unsupportedNodeMessage();
+if (unsupported) {
+  console.error(unsupported);
+  process.exit(1);
+}
 
 const root = path.resolve(import.meta.dirname, '..');
 const marker = path.join(root, 'node_modules', '.package-lock.json');

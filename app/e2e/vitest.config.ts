@@ -1,4 +1,11 @@
 import { defineConfig } from 'vitest/config';
+import { unsupportedNodeMessage } from '../../scripts/supported-node.mjs';
+
+// on an older Node.js the SQLite binding would crash the run instead of failing it
+const unsupported = unsupportedNodeMessage();
+if (unsupported) {
+  throw new Error(unsupported);
+}
 
 export default defineConfig({
   test: {
