@@ -11,22 +11,87 @@ const APP_ABOVE = {
   records: ['**/pages/**', '**/components/**', '*.vue'],
   platform: ['**/pages/**', '**/components/**', '**/records/**', '**/sky/**', '**/legacy/**', '*.vue'],
 };
+// domain/ uses ai/ (the providers) and files/ (the file store) below it; auth/, ai/ and files/ use only
+// repositories; tools/ and push/ are programs and services over the domain; docs/ stands alone.
 const SERVER_ABOVE = {
   cloud: ['**/http/**'],
-  domain: ['**/http/**', '**/cloud/**'],
-  db: ['**/http/**', '**/cloud/**', '**/domain/**', '**/auth/**', '**/ai/**', '**/files/**', '**/tools/**'],
+  domain: ['**/http/**', '**/cloud/**', '**/auth/**', '**/tools/**', '**/push/**', '**/docs/**'],
+  auth: ['**/http/**', '**/cloud/**', '**/domain/**', '**/ai/**', '**/files/**', '**/tools/**', '**/push/**', '**/docs/**'],
+  ai: ['**/http/**', '**/cloud/**', '**/domain/**', '**/auth/**', '**/files/**', '**/tools/**', '**/push/**', '**/docs/**'],
+  files: ['**/http/**', '**/cloud/**', '**/domain/**', '**/auth/**', '**/ai/**', '**/tools/**', '**/push/**', '**/docs/**'],
+  tools: ['**/http/**', '**/cloud/**', '**/docs/**'],
+  push: ['**/http/**', '**/cloud/**', '**/tools/**', '**/docs/**'],
+  settings: ['**/http/**', '**/cloud/**', '**/domain/**', '**/tools/**', '**/docs/**'],
+  docs: ['**/http/**', '**/cloud/**', '**/domain/**', '**/db/**', '**/auth/**', '**/ai/**', '**/files/**', '**/tools/**', '**/push/**'],
+  db: ['**/http/**', '**/cloud/**', '**/domain/**', '**/auth/**', '**/ai/**', '**/files/**', '**/tools/**', '**/push/**', '**/docs/**'],
 };
 const DB_DRIVERS = [
   { name: 'better-sqlite3', message: 'Only server/src/db talks to SQLite; go through a repository.' },
   { name: 'pg', message: 'Only server/src/db talks to PostgreSQL; go through a repository.' },
 ];
-const SQL_TEXT = '/^\\s*(SELECT|INSERT|UPDATE|DELETE|REPLACE|CREATE|ALTER|DROP|PRAGMA|WITH)\\s/i';
+// the drivers' own parts (pg-pool, pg/lib/…) are the drivers too
+const DB_DRIVER_PARTS = ['better-sqlite3/**', 'pg/**', 'pg-*'];
+const DB_DRIVER_MESSAGE = 'Only server/src/db talks to the database drivers; go through a repository.';
+// SQL as code writes it: upper-case keywords in a statement's shape, so that an English text ("Update …",
+// "Select a photo from …") is no SQL. No "/" may stand in these patterns (the selector syntax ends them there).
+const SQL_TEXT =
+  '/^\\s*(SELECT\\s[\\s\\S]*\\sFROM\\s|INSERT\\s+(OR\\s+[A-Z]+\\s+)?INTO\\s|UPDATE\\s+\\w+\\s+SET\\s|DELETE\\s+FROM\\s|REPLACE\\s+INTO\\s|(CREATE|DROP)\\s+(UNIQUE\\s+)?(TABLE|INDEX|VIEW|TRIGGER)\\s|ALTER\\s+TABLE\\s|PRAGMA\\s|WITH\\s+(RECURSIVE\\s+)?\\w+(\\s*\\([^)]*\\))?\\s+AS\\s*\\()/';
+const SQL_SYNTAX = [
+  { selector: `Literal[value=${SQL_TEXT}]`, message: 'SQL lives in server/src/db.' },
+  { selector: `TemplateElement[value.raw=${SQL_TEXT}]`, message: 'SQL lives in server/src/db.' },
+];
 
-function restrict(files, groups, message, { paths = [], ignores = [] } = {}) {
-  return { files, ignores, rules: { 'no-restricted-imports': ['error', { paths, patterns: [{ group: groups, message }] }] } };
+/** A gitignore-style import group as a pattern for the text of an import() (no-restricted-imports sees only static imports). */
+function importTextPattern(groups) {
+  const literal = (text) => text.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replaceAll('/', '\\x2F');
+  const alternatives = groups.map((group) => {
+    if (group.startsWith('**/') && group.endsWith('/**')) {
+      return `(^|\\x2F)${literal(group.slice(3, -3))}\\x2F`;
+    }
+    if (group.startsWith('*.')) {
+      return `\\.${literal(group.slice(2))}$`;
+    }
+    if (group.endsWith('/**')) {
+      return `^${literal(group.slice(0, -3))}\\x2F`;
+    }
+    if (group.endsWith('*')) {
+      return `^${literal(group.slice(0, -1))}`;
+    }
+    return `^${literal(group)}$`;
+  });
+  return `/${alternatives.join('|')}/`;
 }
 
-const layerGuards = [
+function dynamicImports(groups, message) {
+  return { selector: `ImportExpression[source.value=${importTextPattern(groups)}]`, message };
+}
+
+/**
+ * One layer's guard: no import of `groups`, static or dynamic; `drivers`: nor the database drivers; `sql`:
+ * no SQL text either.
+ */
+function restrict(files, groups, message, { drivers = false, sql = false, ignores = [] } = {}) {
+  const patterns = [{ group: groups, message }];
+  const syntax = [dynamicImports(groups, message)];
+  if (drivers) {
+    patterns.push({ group: DB_DRIVER_PARTS, message: DB_DRIVER_MESSAGE });
+    syntax.push(dynamicImports([...DB_DRIVERS.map(({ name }) => name), ...DB_DRIVER_PARTS], DB_DRIVER_MESSAGE));
+  }
+  return {
+    files,
+    ignores,
+    rules: {
+      'no-restricted-imports': ['error', { paths: drivers ? DB_DRIVERS : [], patterns }],
+      'no-restricted-syntax': ['error', ...syntax, ...(sql ? SQL_SYNTAX : [])],
+    },
+  };
+}
+
+const NOT_THE_APP = ['vue', '**/app/**'];
+const serverLayer = (folder, message) =>
+  restrict([`server/src/${folder}/**`], [...NOT_THE_APP, ...SERVER_ABOVE[folder]], message, { drivers: true, sql: true });
+
+export const layerGuards = [
   restrict(['app/src/components/**'], APP_ABOVE.components, 'Components never import screens.'),
   restrict(
     ['app/src/records/**', 'app/src/sky/**', 'app/src/legacy/**'],
@@ -38,35 +103,25 @@ const layerGuards = [
     ignores: ['app/src/platform/host.dom.test.ts'],
   }),
   restrict(['contract/**'], ['vue', '**/app/**', '**/server/**'], 'The contract depends on nothing.'),
-  restrict(['server/**'], ['vue', '**/app/**'], 'The server imports the contract, never the app.', { paths: DB_DRIVERS }),
+  restrict(['server/**'], NOT_THE_APP, 'The server imports the contract, never the app.', { drivers: true, sql: true }),
+  restrict(['server/src/http/**'], NOT_THE_APP, 'The server imports the contract, never the app.', { drivers: true, sql: true }),
+  serverLayer('cloud', 'Cloud handlers never import the HTTP layer.'),
+  serverLayer('domain', 'Domain rules never import the HTTP layer, handlers, sign-in, tools, push or documents.'),
+  serverLayer('auth', 'Sign-in uses repositories only: no HTTP, handlers, domain rules or other services.'),
+  serverLayer('ai', 'The AI providers stand below the domain: no HTTP, handlers, domain rules or other services.'),
+  serverLayer('files', 'The file store uses repositories only: no HTTP, handlers, domain rules or other services.'),
+  serverLayer('tools', 'Tools run the domain and repositories, never the HTTP layer or handlers.'),
+  serverLayer('push', 'Push runs on the domain and repositories, never the HTTP layer or handlers.'),
+  serverLayer('docs', 'The documents stand alone.'),
   restrict(
-    ['server/src/http/**', 'server/src/auth/**', 'server/src/ai/**', 'server/src/files/**', 'server/src/tools/**', 'server/src/push/**'],
-    ['vue', '**/app/**'],
-    'The server imports the contract, never the app.',
-    {
-      paths: DB_DRIVERS,
-    },
+    ['server/src/config.ts', 'server/src/app-settings.ts', 'server/src/app-version-settings.ts'],
+    [...NOT_THE_APP, ...SERVER_ABOVE.settings],
+    'Settings are read below the HTTP layer, handlers and domain rules.',
+    { drivers: true, sql: true },
   ),
-  restrict(['server/src/cloud/**'], ['vue', '**/app/**', ...SERVER_ABOVE.cloud], 'Cloud handlers never import the HTTP layer.', {
-    paths: DB_DRIVERS,
-  }),
-  restrict(['server/src/domain/**'], ['vue', '**/app/**', ...SERVER_ABOVE.domain], 'Domain rules never import handlers or the HTTP layer.', {
-    paths: DB_DRIVERS,
-  }),
-  restrict(['server/src/db/**'], ['vue', '**/app/**', ...SERVER_ABOVE.db], 'Repositories import only the contract and each other.'),
-  // tests may open the database file to look at what was stored
-  restrict(['server/**/*.test.ts', 'server/test/**'], ['vue', '**/app/**'], 'The server imports the contract, never the app.'),
-  {
-    files: ['server/src/**/*.ts'],
-    ignores: ['server/src/db/**', 'server/src/**/*.test.ts'],
-    rules: {
-      'no-restricted-syntax': [
-        'error',
-        { selector: `Literal[value=${SQL_TEXT}]`, message: 'SQL lives in server/src/db.' },
-        { selector: `TemplateElement[value.raw=${SQL_TEXT}]`, message: 'SQL lives in server/src/db.' },
-      ],
-    },
-  },
+  restrict(['server/src/db/**'], [...NOT_THE_APP, ...SERVER_ABOVE.db], 'Repositories import only the contract and each other.'),
+  // tests may open the database file to look at what was stored, and write SQL to do so
+  restrict(['server/**/*.test.ts', 'server/test/**'], NOT_THE_APP, 'The server imports the contract, never the app.'),
 ];
 
 export default tseslint.config(

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { readAiSettings, type AiSettings } from './ai/settings';
 import type { SynchronousMode } from './db/database';
 import { readAppSettings, type AppSettings } from './app-settings';
-import { readAppVersionSettings, type AppVersionSettings } from './http/app-version';
+import { readAppVersionSettings, type AppVersionSettings } from './app-version-settings';
 import { readPasskeySettings, type PasskeySettings } from './auth/passkeys';
 import type { SignInSettings } from './auth/providers/settings';
 import { readPushSettings, type PushSettings } from './push/settings';

@@ -1,4 +1,4 @@
-import { createAiServices, type AiServices } from './ai/services';
+import { createAiServices, type AiServices } from './domain/ai-services';
 import { readAiSettings } from './ai/settings';
 import { requireSharedSettings, type ServerConfig } from './config';
 import { createSessionService, type SessionService } from './auth/sessions';

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { DOCUMENT_CONTENT_SECURITY_POLICY } from '../http/headers';
 
 const DOCUMENTS = ['user-agreement.html', 'privacy-policy.html'] as const;
+
+/** The agreement and privacy pages carry their own inline styles and are shown inside the app. */
+const DOCUMENT_CONTENT_SECURITY_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'";
 
 /** The user agreement and the privacy policy, served by the backend itself. */
 export function registerDocumentRoutes(app: FastifyInstance): void {

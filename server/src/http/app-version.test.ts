@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { readConfig } from '../config';
 import { removeTempDirs, startTestServer, type TestServer } from '../../test/support';
-import { compareVersions, readAppVersionSettings } from './app-version';
+import { readAppVersionSettings } from '../app-version-settings';
+import { compareVersions } from './app-version';
 
 let server: TestServer | undefined;
 afterEach(async () => {

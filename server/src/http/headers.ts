@@ -21,9 +21,6 @@ export function appContentSecurityPolicy(inlineScriptHashes: readonly string[] =
 
 export const APP_CONTENT_SECURITY_POLICY = appContentSecurityPolicy();
 
-/** The agreement and privacy pages carry their own inline styles and are shown inside the app. */
-export const DOCUMENT_CONTENT_SECURITY_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'";
-
 /**
  * Headers of every answer. The app's own files carry its policy; API answers are data that no browser
  * runs. An answer that says nothing about caching is an API answer (tokens, records) and is never

@@ -1,11 +1,11 @@
 import type { Repositories, Transaction } from '../db';
 import type { AiRepository } from '../db/ai-repository';
-import { createAiAllowance, type AiAllowance } from '../domain/ai-allowance';
-import { createAiSuggestionService, type AiSuggestionService } from '../domain/ai-suggestions';
-import { createStuckSessionService, type StuckSessionService } from '../domain/stuck-sessions';
-import { createLegacyRecordsService } from '../domain/legacy-records';
-import { createAiProvider, type AiSettings } from './settings';
-import type { AiProvider } from './types';
+import { createAiAllowance, type AiAllowance } from './ai-allowance';
+import { createAiSuggestionService, type AiSuggestionService } from './ai-suggestions';
+import { createStuckSessionService, type StuckSessionService } from './stuck-sessions';
+import { createLegacyRecordsService } from './legacy-records';
+import { createAiProvider, type AiSettings } from '../ai/settings';
+import type { AiProvider } from '../ai/types';
 
 export interface AiServices {
   provider: AiProvider;
