@@ -3,6 +3,7 @@
 // device's private keys (RFC 8291, content coding aes128gcm of RFC 8188).
 import crypto from 'node:crypto';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 export interface TestDevice {
@@ -100,12 +101,17 @@ export function verifyVapid(header: string | undefined, audience: string): { cla
   return { claims, key: match[2] };
 }
 
-export async function startTestPushService(): Promise<TestPushService> {
+export interface TestPushServiceOptions {
+  /** serve https with this certificate, under this host name (resolved to the loopback address by the sender's test) */
+  tls?: { key: string; cert: string; hostname: string };
+}
+
+export async function startTestPushService(options: TestPushServiceOptions = {}): Promise<TestPushService> {
   const devices = new Map<string, TestDevice>();
   const statuses = new Map<string, number>();
   const deliveries: PushDelivery[] = [];
   const rejected: string[] = [];
-  const server = http.createServer((request, response) => {
+  const handle: http.RequestListener = (request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
@@ -129,9 +135,11 @@ export async function startTestPushService(): Promise<TestPushService> {
         response.writeHead(400).end();
       }
     });
-  });
+  };
+  const server = options.tls ? https.createServer({ key: options.tls.key, cert: options.tls.cert }, handle) : http.createServer(handle);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const port = (server.address() as AddressInfo).port;
+  const baseUrl = options.tls ? `https://${options.tls.hostname}:${port}` : `http://127.0.0.1:${port}`;
   return {
     baseUrl,
     deliveries,

@@ -25,6 +25,8 @@ export interface PushSenderOptions {
   log: (line: string) => void;
   timeoutMs?: number;
   resolve?: ResolveHost;
+  /** certificates trusted besides the system's: for a test's own push service */
+  ca?: string;
 }
 
 /** A reminder not delivered within this long has lost its point: the push service may drop it. */
@@ -38,10 +40,11 @@ interface PushRequest {
   headers: Record<string, string | number>;
   body: Buffer;
   timeoutMs: number;
+  ca?: string;
 }
 
 /** Sends one request to the vetted address and answers its status; redirects are not followed. */
-function post({ url, address, headers, body, timeoutMs }: PushRequest): Promise<number> {
+function post({ url, address, headers, body, timeoutMs, ca }: PushRequest): Promise<number> {
   return new Promise((resolve, reject) => {
     const hostname = url.hostname.replace(/^\[|\]$/g, '');
     const options: https.RequestOptions = {
@@ -54,6 +57,7 @@ function post({ url, address, headers, body, timeoutMs }: PushRequest): Promise<
       timeout: timeoutMs,
       // the certificate is checked against the endpoint's name, not the address connected to
       ...(net.isIP(hostname) === 0 ? { servername: hostname } : {}),
+      ...(ca !== undefined ? { ca } : {}),
     };
     const request = (url.protocol === 'https:' ? https : http).request(options, (response) => {
       let received = 0;
@@ -117,6 +121,7 @@ export function createPushSender(options: PushSenderOptions): PushSender {
           headers: details.headers,
           body: details.body ?? Buffer.alloc(0),
           timeoutMs,
+          ca: options.ca,
         });
       } catch (error) {
         options.log(`push: ${url.host} failed (${error instanceof Error ? error.message : 'error'})`);
