@@ -1,7 +1,8 @@
 // SQLite under a mixed load with account deletions for a few minutes: whether one person's calls get
 // slower as other people's records pile up. Prints the p99 of every call in the first and the last
 // third of the run, and the time of one account deletion beside 0 / 50,000 / 200,000 other people's
-// steps, with the schema as it is and without its person-first indexes (migration 070).
+// steps and of one sign-in's session beside 0 / 20,000 / 200,000 other sessions, with the schema as it
+// is and without its person-first indexes (migration 070).
 // VIZOVUR_SOAK_SECONDS sets the length of the load (180 by default); VIZOVUR_SOAK_ONLY=1 leaves the deletions out.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -11,6 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { assignNextStar } from '@vizovur/contract/asterisms';
 import type { CloudResult, OccurrenceSubmission, StarFields } from '@vizovur/contract';
 import { openDatabase } from '../../server/src/db/database';
+import { createSessionService } from '../../server/src/auth/sessions';
 import { deleteAccount } from '../../server/src/domain/account-deletion';
 import { authorizationCode, loginWithCode, postJson, startInstance, type Instance } from '../../server/test/pg/instances';
 
@@ -262,6 +264,35 @@ async function deletionBeside(otherSteps: number, migrationsDir: string): Promis
   }
 }
 
+/** Median time of opening a session (which first drops the ended ones) beside other people's live sessions. */
+async function signInBeside(otherSessions: number, migrationsDir: string): Promise<number> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vizovur-sessions-'));
+  const db = await openDatabase(dir, { migrationsDir, synchronous: 'NORMAL' });
+  try {
+    const t = Date.now();
+    await db.sql.run(`INSERT INTO users (id, create_time) VALUES ('u-o', ${t})`);
+    await db.sql.run(
+      `INSERT INTO sessions (token_hash, user_id, create_time, expire_time)
+       WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${otherSessions - 1})
+       SELECT 'h-' || i, 'u-o', ${t}, ${t + 7 * 86_400_000} FROM n WHERE ${otherSessions} > 0`,
+    );
+    const sessions = createSessionService({ repos: db.repos, transaction: db.transaction, sessionTtlMs: 7 * 86_400_000 });
+    const times: number[] = [];
+    for (let round = 0; round < 21; round += 1) {
+      const started = performance.now();
+      await sessions.issueSession('u-o');
+      times.push(performance.now() - started);
+    }
+    return p(
+      times.sort((a, b) => a - b),
+      50,
+    );
+  } finally {
+    await db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function deletions(): Promise<void> {
   const before = migrationsWithout('070');
   const rows: string[] = [];
@@ -272,9 +303,19 @@ async function deletions(): Promise<void> {
       `  ${String(others).padStart(7)} other steps: ${without.toFixed(1).padStart(6)} ms without 070, ${withIndexes.toFixed(1).padStart(6)} ms with it`,
     );
   }
-  fs.rmSync(before, { recursive: true, force: true });
   console.log('account deletion (20 steps, 20 thoughts, 20 waypoints), median of 7:');
   console.log(rows.join('\n'));
+  const signIns: string[] = [];
+  for (const others of [0, 20_000, 200_000]) {
+    const without = await signInBeside(others, before);
+    const withIndexes = await signInBeside(others, migrationsWithout(undefined));
+    signIns.push(
+      `  ${String(others).padStart(7)} other sessions: ${without.toFixed(2).padStart(6)} ms without 070, ${withIndexes.toFixed(2).padStart(6)} ms with it`,
+    );
+  }
+  fs.rmSync(before, { recursive: true, force: true });
+  console.log('opening a session, with its sweep of ended sessions, median of 21:');
+  console.log(signIns.join('\n'));
 }
 
 export async function run(): Promise<void> {
