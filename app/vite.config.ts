@@ -27,7 +27,8 @@ export default defineConfig({
         scope: '/',
         display: 'standalone',
         orientation: 'portrait',
-        theme_color: '#4f7f6c',
+        // the same as the page's own theme-color: the window's bar matches the screen under it
+        theme_color: '#f6f7f0',
         background_color: '#f6f7f0',
         icons: [
           { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },

@@ -146,7 +146,8 @@ describe('stuck flow', () => {
 
     await screen.getByRole('button', { name: '调整这一步' }).click();
     const revised = screen.getByRole('textbox', { name: '调整后的这一步' });
-    await expect.poll(() => revised.inputValue()).toBe('写出第一场戏');
+    // it starts from what the reflection came to: the answer on the first action, in the second round
+    await expect.poll(() => revised.inputValue()).toBe('今晚九点在书桌前写');
     await revised.fill('  只写主角走进房间的三句话  ');
     await settle(page);
     await harness.screenshot(page, 'stuck-revising');

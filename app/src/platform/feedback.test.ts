@@ -3,7 +3,9 @@ import { createFeedback } from './feedback';
 
 function setup() {
   const timers: { callback: () => void; ms: number; cleared: boolean }[] = [];
+  const clock = { ms: 0 };
   const feedback = createFeedback({
+    now: () => clock.ms,
     setTimeout: (callback, ms) => {
       const timer = { callback, ms, cleared: false };
       timers.push(timer);
@@ -13,7 +15,7 @@ function setup() {
       (handle as { cleared: boolean }).cleared = true;
     },
   });
-  return { feedback, timers };
+  return { feedback, timers, clock };
 }
 
 describe('feedback', () => {
@@ -40,6 +42,22 @@ describe('feedback', () => {
     timers[0].callback();
     feedback.showToast({ title: '已放到后续步骤' });
     expect(feedback.state.toast?.title).toBe('已放到后续步骤');
+  });
+
+  it('a toast put up for a move goes along with it; one about the screen left behind does not follow', () => {
+    const { feedback, clock } = setup();
+    feedback.showToast({ title: '主线已更新', icon: 'success' });
+    clock.ms += 100;
+    feedback.dropLingeringToast();
+    expect(feedback.state.toast?.title).toBe('主线已更新');
+    feedback.showToast({ title: '这段旅程已导出' });
+    clock.ms += 900;
+    feedback.dropLingeringToast();
+    expect(feedback.state.toast).toBeNull();
+    feedback.showToast({ title: '当前访问过于频繁，请稍后再试', stays: true });
+    clock.ms += 900;
+    feedback.dropLingeringToast();
+    expect(feedback.state.toast?.title).toBe('当前访问过于频繁，请稍后再试');
   });
 
   it('answers dialogs one after another with the button pressed', async () => {

@@ -1,6 +1,8 @@
 import { shallowReactive } from 'vue';
 
 export const DEFAULT_TOAST_DURATION_MS = 2000;
+/** a toast this young when the screen changes reports the action that changed it, and goes along */
+export const TOAST_CARRIED_WITHIN_MS = 500;
 
 export interface ToastOptions {
   title: string;
@@ -62,6 +64,8 @@ export interface Feedback {
   readonly state: Readonly<FeedbackState>;
   showToast(options: ToastOptions): void;
   hideToast(): void;
+  /** the screen changed: a toast about the screen left behind goes, one put up for the move stays */
+  dropLingeringToast(): void;
   showModal(options: ModalOptions): Promise<ModalAnswer>;
   /** the host's dialog calls this with the button pressed, or 'dismissed' when no button was */
   answerModal(id: number, answer: boolean | 'dismissed'): void;
@@ -72,20 +76,31 @@ export interface Feedback {
 export interface FeedbackOptions {
   setTimeout?: (callback: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
+  now?: () => number;
 }
 
 export function createFeedback(options: FeedbackOptions = {}): Feedback {
   const {
     setTimeout: startTimer = (callback, ms) => globalThis.setTimeout(callback, ms),
     clearTimeout: stopTimer = (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+    now = () => Date.now(),
   } = options;
   const state = shallowReactive<FeedbackState>({ toast: null, modal: null, loading: null });
   let nextId = 1;
   let toastTimer: unknown;
+  let toastShownAtMs = 0;
   let staying = false;
   // Dialogs asked for while one is open wait their turn instead of replacing it.
   const waitingModals: { modal: ShownModal; resolve: (answer: ModalAnswer) => void }[] = [];
   let openResolve: ((answer: ModalAnswer) => void) | undefined;
+
+  function hideToast(): void {
+    if (toastTimer !== undefined) {
+      stopTimer(toastTimer);
+      toastTimer = undefined;
+    }
+    state.toast = null;
+  }
 
   function openNextModal(): void {
     const next = waitingModals.shift();
@@ -105,6 +120,7 @@ export function createFeedback(options: FeedbackOptions = {}): Feedback {
       }
       const id = nextId++;
       state.toast = { id, title, icon };
+      toastShownAtMs = now();
       toastTimer = startTimer(() => {
         toastTimer = undefined;
         if (state.toast?.id === id) {
@@ -112,12 +128,12 @@ export function createFeedback(options: FeedbackOptions = {}): Feedback {
         }
       }, duration);
     },
-    hideToast() {
-      if (toastTimer !== undefined) {
-        stopTimer(toastTimer);
-        toastTimer = undefined;
+    hideToast,
+    dropLingeringToast() {
+      // the rate-limit notice explains why the move did not happen: it stays
+      if (state.toast !== null && !staying && now() - toastShownAtMs >= TOAST_CARRIED_WITHIN_MS) {
+        hideToast();
       }
-      state.toast = null;
     },
     showModal(modalOptions) {
       const modal: ShownModal = {

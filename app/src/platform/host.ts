@@ -61,6 +61,8 @@ export interface HostEnvironment {
   setDocumentTitle?: (title: string) => void;
   /** dismisses an open dialog and answers true, so that a system back only closes the dialog */
   dismissDialog?: () => boolean;
+  /** told after every change of the shown screen */
+  onScreenChange?: () => void;
 }
 
 /** roots whose back leaves the app instead of going anywhere */
@@ -155,6 +157,7 @@ export function createScreenHost(environment: HostEnvironment = {}): ScreenHost 
     });
 
   const dismissDialog = environment.dismissDialog ?? (() => false);
+  const onScreenChange = environment.onScreenChange ?? (() => undefined);
 
   const stack = shallowReactive<PageRecord[]>([]);
   const leaving = shallowReactive<PageRecord[]>([]);
@@ -268,6 +271,7 @@ export function createScreenHost(environment: HostEnvironment = {}): ScreenHost 
     const removed = stack.splice(stack.length - count, count).reverse();
     removed.forEach((page, index) => unload(page, index === 0));
     showTop();
+    onScreenChange();
   }
 
   function isRoot(page: PageRecord | undefined): boolean {
@@ -312,6 +316,7 @@ export function createScreenHost(environment: HostEnvironment = {}): ScreenHost 
     stack.push(createRecord(url, options));
     reconcileHistory();
     showTitle();
+    onScreenChange();
   }
 
   function redirectTo(url: string): void {
@@ -322,6 +327,7 @@ export function createScreenHost(environment: HostEnvironment = {}): ScreenHost 
     stack.push(createRecord(url));
     reconcileHistory();
     showTitle();
+    onScreenChange();
   }
 
   function reLaunch(url: string): void {
@@ -334,6 +340,7 @@ export function createScreenHost(environment: HostEnvironment = {}): ScreenHost 
     stack.push(createRecord(url));
     reconcileHistory();
     showTitle();
+    onScreenChange();
   }
 
   function navigateBack(delta = 1): void {
@@ -483,6 +490,7 @@ export const screenHost: ScreenHost = createScreenHost({
     feedback.answerModal(open.id, 'dismissed');
     return true;
   },
+  onScreenChange: () => feedback.dropLingeringToast(),
 });
 
 export const PAGE_KEY: InjectionKey<PageRecord> = Symbol('page');

@@ -33,6 +33,8 @@ export interface AccountPasskeys {
   isOffered: Ref<boolean>;
   passkeys: Ref<readonly PasskeySummary[]>;
   isBusy: Ref<boolean>;
+  /** a passkey is being made on this device: the browser's own prompt may take a while */
+  isAdding: Ref<boolean>;
   load: () => Promise<void>;
   add: () => Promise<void>;
   remove: (credentialId: string) => Promise<void>;
@@ -61,6 +63,7 @@ export function useAccountPasskeys(deps: AccountPasskeysDeps = defaultAccountPas
   const isOffered = ref(false);
   const passkeys = shallowRef<readonly PasskeySummary[]>([]);
   const isBusy = ref(false);
+  const isAdding = ref(false);
 
   async function load(): Promise<void> {
     try {
@@ -94,12 +97,18 @@ export function useAccountPasskeys(deps: AccountPasskeysDeps = defaultAccountPas
     isOffered,
     passkeys,
     isBusy,
+    isAdding,
     load,
     add: () =>
       runBusy(async () => {
-        const added = await deps.add(deps.getToken());
-        passkeys.value = [...passkeys.value, added];
-        return PASSKEY_ADDED_TEXT;
+        isAdding.value = true;
+        try {
+          const added = await deps.add(deps.getToken());
+          passkeys.value = [...passkeys.value, added];
+          return PASSKEY_ADDED_TEXT;
+        } finally {
+          isAdding.value = false;
+        }
       }),
     async remove(credentialId) {
       if (isBusy.value) {

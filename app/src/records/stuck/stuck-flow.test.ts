@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MainlineDetail } from '@vizovur/contract';
-import { buildDialogueRounds, buildTurn, deriveStuckView, hasStuckContent, type StuckTurn } from './stuck-flow';
+import { buildDialogueRounds, buildTurn, concludedStepText, deriveStuckView, hasStuckContent, type StuckTurn } from './stuck-flow';
 
 const detail: MainlineDetail = {
   mainline: { _id: 'ml-1', name: '主线', completion_fact: '完成', initial_fact: '起点', status: 'active', create_time: 1 },
@@ -78,5 +78,29 @@ describe('turns and dialogue rounds', () => {
         ],
       },
     ]);
+  });
+});
+
+describe('the step the reflection came to', () => {
+  const turn = (round: number, answers: string[], submitted = true): StuckTurn => ({
+    id: round,
+    round,
+    reply: '',
+    submitted,
+    questions: answers.map((answer, index) => ({ id: index + 1, question: `问题 ${index + 1}`, helper: '', answer, expanded: true })),
+  });
+
+  it.each([
+    ['no answer at all', [turn(1, ['', ''])], '写出第一场戏'],
+    [
+      'the first action asked for in the second round',
+      [turn(1, ['太难了']), turn(2, ['', ' 先写三句台词 ']), turn(3, ['多了三行字'])],
+      '先写三句台词',
+    ],
+    ['the latest answer when the second round has none', [turn(1, ['只打开文档']), turn(2, [''])], '只打开文档'],
+    ['nothing from a round not sent yet', [turn(1, ['只打开文档']), turn(2, ['还在写'], false)], '只打开文档'],
+    ['an answer longer than a step, cut to one', [turn(2, ['写'.repeat(300)])], '写'.repeat(200)],
+  ])('%s', (_label, turns, expected) => {
+    expect(concludedStepText(turns, '写出第一场戏')).toBe(expected);
   });
 });

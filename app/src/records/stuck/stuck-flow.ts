@@ -1,4 +1,4 @@
-import { LIMITS, type MainlineDetail, type Step, type Thought } from '@vizovur/contract';
+import { cutToCharacters, LIMITS, type MainlineDetail, type Step, type Thought } from '@vizovur/contract';
 import type { AddThoughtData, StuckDialogueRound, StuckTurnData } from '@vizovur/contract/cloud';
 import type { DetailLoadStatus } from '../core/store';
 
@@ -90,6 +90,19 @@ export function findStep(detail: MainlineDetail | undefined, stepId: string): St
 /** Whether leaving would throw away something the user wrote. */
 export function hasStuckContent(stage: StuckStage, fact: string): boolean {
   return stage !== 'fact' || fact.trim() !== '';
+}
+
+/**
+ * What 调整这一步 starts from: what the reflection came to, in the person's own words. The second round
+ * asks for the first action and the closing words point back to its answer; without it the latest answer
+ * given; without any, the step as it stands.
+ */
+export function concludedStepText(turns: readonly StuckTurn[], currentContent: string): string {
+  const firstAnswer = (turn: StuckTurn | undefined): string | undefined =>
+    turn?.submitted ? turn.questions.map((question) => question.answer.trim()).find((answer) => answer !== '') : undefined;
+  const answered = turns.filter((turn) => firstAnswer(turn) !== undefined);
+  const concluded = firstAnswer(turns.find((turn) => turn.round === 2)) ?? firstAnswer(answered.at(-1));
+  return concluded === undefined ? currentContent : cutToCharacters(concluded, LIMITS.stepContentChars);
 }
 
 /** Every question of every submitted turn is sent, answered or not. */

@@ -397,6 +397,8 @@ describe('signing in at the last stage', () => {
     expect(fakes.createMainline).toHaveBeenCalledTimes(1);
     expect(fakes.hideLoading).toHaveBeenCalledTimes(1);
     expect(fakes.navigateBack.mock.calls).toEqual([[2]]);
+    // the person went away to sign in: they are told that the mainline is kept
+    expect(fakes.showToast).toHaveBeenCalledExactlyOnceWith({ title: '主线已保存', icon: 'success' });
   });
 
   it('closes the login screen on a failure and, on 401, signs out and asks for sign-in again', async () => {

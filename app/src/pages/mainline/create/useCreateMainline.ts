@@ -26,6 +26,7 @@ import { network } from '../../../platform/network';
 import { appSettings } from '../../../platform/app-settings';
 
 export const CREATE_FAILED_MESSAGE = '主线保存失败，请稍后重试';
+export const CREATED_AFTER_SIGN_IN_MESSAGE = '主线已保存';
 /** Entries whose opener stays below the create screen and is returned to. */
 const RETURNING_ENTRIES = new Set(['mainlineManage', 'mainlineSwitch']);
 
@@ -287,6 +288,10 @@ export function useCreateMainline({ scrollArea }: UseCreateMainlineOptions, deps
       store.invalidateActiveMainlines();
     }
     store.switchCurrentMainline(userId, id);
+    if (afterSignIn) {
+      // the person left this screen to sign in: say that what they wrote is kept now
+      deps.showToast({ title: CREATED_AFTER_SIGN_IN_MESSAGE, icon: 'success' });
+    }
     if (RETURNING_ENTRIES.has(entry.value)) {
       // after a sign-in this screen opened, the login screen lies between it and the opener
       deps.navigateBack(afterSignIn ? 2 : 1);

@@ -22,6 +22,7 @@ import {
   type StuckTurn,
   type StuckTurnQuestion,
   type StuckTurnStage,
+  concludedStepText,
 } from '../../../records/stuck/stuck-flow';
 import { isUnauthorized } from '../../../records/core/failures';
 import { screenDeps, type ScreenServices } from '../../../records/core/screen-services';
@@ -320,7 +321,7 @@ export function useStuckFlow(deps: StuckFlowDeps = defaultStuckFlowDeps()) {
     if (savingChoice.value !== '') {
       return;
     }
-    revisedStepContent.value = view.value.step?.content ?? '';
+    revisedStepContent.value = concludedStepText(turns.value, view.value.step?.content ?? '');
     scrollTo(END_ANCHOR);
   }
 
