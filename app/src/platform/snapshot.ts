@@ -1,4 +1,5 @@
-import { domToCanvas } from 'modern-screenshot';
+import { captureElement } from './element-capture';
+import type { ElementPaintAnswer, ElementPaintRequest } from './element-paint';
 
 export interface SnapshotOptions {
   /** the element's own layout size (CSS px, before any transform of its own) */
@@ -17,53 +18,60 @@ export interface SnapshotOptions {
   readLocalImage?: (url: string) => Promise<Blob> | undefined;
 }
 
-function blobToDataUrl(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(typeof reader.result === 'string' ? reader.result : '');
-    reader.onerror = () => reject(reader.error ?? new Error('cannot read the image'));
-    reader.readAsDataURL(blob);
-  });
+/** Named on the page's timeline with the time the worker spent drawing, which the page's own figures do not show. */
+const WORKER_PAINT_MEASURE = 'element-paint-worker';
+
+function canPaintInWorker(): boolean {
+  return typeof Worker === 'function' && typeof OffscreenCanvas === 'function' && typeof createImageBitmap === 'function';
 }
 
-const BLANK_PROBE_SIZE = 12;
-
-/** True when every probed pixel has one colour: the drawing came out empty. */
-function isBlank(canvas: HTMLCanvasElement): boolean {
-  const probe = document.createElement('canvas');
-  probe.width = BLANK_PROBE_SIZE;
-  probe.height = BLANK_PROBE_SIZE;
-  const context = probe.getContext('2d', { willReadFrequently: true });
-  if (!context) {
-    return true;
+async function readImage(url: string, options: SnapshotOptions): Promise<Blob> {
+  const local = options.readLocalImage?.(url);
+  if (local) {
+    return local;
   }
-  context.drawImage(canvas, 0, 0, BLANK_PROBE_SIZE, BLANK_PROBE_SIZE);
-  const pixels = new Uint32Array(context.getImageData(0, 0, BLANK_PROBE_SIZE, BLANK_PROBE_SIZE).data.buffer);
-  return pixels.every((pixel) => pixel === pixels[0]);
+  const response = await fetch(url);
+  if (!response.ok) {
+    throw new Error(`cannot read ${url}`);
+  }
+  return response.blob();
+}
+
+/** Draws what the page laid out in a worker: the page only reads its boxes and hands the photos over. */
+async function paintInWorker(element: HTMLElement, options: SnapshotOptions): Promise<Blob> {
+  const { list, images } = captureElement(element, { width: options.width, height: options.height });
+  const blobs = await Promise.all(images.map((url) => readImage(url, options)));
+  const worker = new Worker(new URL('./element-paint.worker.ts', import.meta.url), { type: 'module' });
+  try {
+    const answer = await new Promise<ElementPaintAnswer>((resolve, reject) => {
+      worker.onmessage = (event: MessageEvent<ElementPaintAnswer>) => resolve(event.data);
+      worker.onerror = () => reject(new Error('the drawing worker failed'));
+      worker.onmessageerror = () => reject(new Error('the drawing worker could not be understood'));
+      worker.postMessage({ list, scale: options.scale, images: blobs, quality: options.quality } satisfies ElementPaintRequest);
+    });
+    if (!answer.ok) {
+      throw new Error(answer.message);
+    }
+    performance.measure?.(WORKER_PAINT_MEASURE, { start: performance.now() - answer.paintMs, duration: answer.paintMs });
+    return answer.blob;
+  } finally {
+    worker.terminate();
+  }
 }
 
 /**
  * Draws a shown element (text, gradients, SVG and its images) into a bitmap and encodes it as JPEG.
- * Images must be readable by a canvas: same origin, blob: or CORS-approved.
+ * Images must be readable: same origin, blob: or CORS-approved. The drawing runs in a worker where the
+ * browser can; elsewhere, or when the worker cannot draw, the page copies the element into an SVG image.
  */
 export async function snapshotElementAsJpeg(element: HTMLElement, options: SnapshotOptions): Promise<Blob> {
-  const canvas = await domToCanvas(element, {
-    width: options.width,
-    height: options.height,
-    scale: options.scale,
-    style: options.style ?? null,
-    // system fonts only: nothing to download and embed
-    font: false,
-    workerNumber: 0,
-    fetchFn: async (url) => {
-      const local = options.readLocalImage?.(url);
-      return local ? blobToDataUrl(await local) : false;
-    },
-  });
-  if (canvas.width === 0 || canvas.height === 0 || isBlank(canvas)) {
-    throw new Error('the snapshot came out blank');
+  if (canPaintInWorker()) {
+    try {
+      return await paintInWorker(element, options);
+    } catch {
+      // drawn again on the page below
+    }
   }
-  return new Promise((resolve, reject) => {
-    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('JPEG encoding failed'))), 'image/jpeg', options.quality);
-  });
+  const { snapshotOnThePage } = await import('./snapshot-page');
+  return snapshotOnThePage(element, options);
 }
