@@ -183,7 +183,9 @@ async function timeDocumentOpen(page: Page): Promise<{ ms: number; longestTaskMs
       new Promise<{ ms: number; started: number }>((resolve) => {
         const button = document.querySelector<HTMLButtonElement>('[aria-label="打开发生档案"]');
         const started = performance.now();
-        const done = (): void => requestAnimationFrame(() => setTimeout(() => resolve({ ms: performance.now() - started, started })));
+        const done = (): void => {
+          requestAnimationFrame(() => setTimeout(() => resolve({ ms: performance.now() - started, started })));
+        };
         const observer = new MutationObserver(() => {
           if (document.querySelector('[data-testid="archive-document"] .archive-detail__export')) {
             observer.disconnect();
