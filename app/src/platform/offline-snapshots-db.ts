@@ -1,5 +1,5 @@
 import { clear, createStore, delMany, get, keys, set, type UseStore } from 'idb-keyval';
-import type { OfflineSnapshots } from './offline-snapshots';
+import type { OfflineSnapshots } from './offline-snapshot-types';
 
 const keyOf = (userId: string, name: string): string => `${userId}\u0000${name}`;
 

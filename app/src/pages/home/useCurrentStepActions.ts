@@ -3,8 +3,7 @@ import type { CloudErrCode } from '@vizovur/contract';
 import { failureCode, isStepLimitCode, isUnauthorized } from '../../records/core/failures';
 import { isBlank } from '../../records/home/home-view';
 import { routeUrl } from '../route-names';
-import type { HomeCore } from './home-core';
-import type { HomeScreenDeps } from './useHomeScreen';
+import type { HomeCore, HomeScreenDeps } from './home-core';
 
 type StepActionDeps = Pick<HomeScreenDeps, 'store' | 'steps' | 'signOut' | 'navigateTo' | 'makeStepId'>;
 

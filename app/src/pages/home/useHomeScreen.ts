@@ -1,29 +1,28 @@
 import { computed, ref, shallowRef, watch } from 'vue';
-import type { MainlineOverview, StarFields, Step } from '@vizovur/contract';
-import type { CloudObjectProxy } from '../../records/core/cloud-proxy';
+import type { MainlineOverview, Step } from '@vizovur/contract';
 import { loadHomeRecords } from '../../records/home/home-records';
 import { deriveHomeView, draftOwnerFor, hasReachedStepLimit, type CompletionStage, type HomeStoreSnapshot } from '../../records/home/home-view';
 import type { HomeOccurrenceHost } from '../../records/occurrence/occurrence-home-save';
 import { HOME_SAVE_FAILED_MESSAGE } from '../../records/occurrence/occurrence-messages';
 import type { OccurrenceEdit } from '../../records/occurrence/occurrence-form';
-import type { MainlineStore } from '../../records/core/store';
 import { ROUTE, routeUrl } from '../route-names';
 import { isNoAnswer, isUnauthorized } from '../../records/core/failures';
-import { outbox as defaultOutbox, type Outbox } from '../../records/offline/outbox';
+import { outbox as defaultOutbox } from '../../records/offline/outbox';
 import { createCloudObjectProxy } from '../../records/core/cloud-proxy';
 import { makeStepId } from '../../records/core/ids';
 import { lastSignOutReason } from '../../records/core/session';
-import { deviceDrafts, type DeviceDrafts } from '../../records/core/device-drafts';
-import { screenDeps, screenServices, type ScreenServices } from '../../records/core/screen-services';
+import { deviceDrafts } from '../../records/core/device-drafts';
+import { screenDeps, screenServices } from '../../records/core/screen-services';
 import { network } from '../../platform/network';
 import { onAppShown } from '../../platform/app-visibility';
 import { loadOccurrenceSave, loadStarAssignment } from './completion-code';
-import type { HomeCore } from './home-core';
+import type { HomeCore, HomeScreenDeps } from './home-core';
+
+export type { HomeScreenDeps };
 import { useCurrentStepActions } from './useCurrentStepActions';
 import { useMinimumStepSuggestion } from './useMinimumStepSuggestion';
 import { useStepCompletion } from './useStepCompletion';
 import { mainlineLimitDialog, STEP_LIMIT_DIALOG } from '../../records/core/limit-dialogs';
-import type { AppSettingsSource } from '../../platform/app-settings';
 
 // only a home without an active mainline needs them: not part of home's first drawing
 const loadMainlineRoom = () => import('../../records/mainline/mainline-room');
@@ -31,46 +30,6 @@ const loadMainlineRoom = () => import('../../records/mainline/mainline-room');
 export const HIGHLIGHT_MS = 860;
 const RECOVERY_FIRST_DELAY_MS = 5000;
 const RECOVERY_LONGEST_DELAY_MS = 60_000;
-
-type StepCalls = Pick<
-  CloudObjectProxy<'mainline-step'>,
-  'agreeStep' | 'putPendingCurrentStep' | 'startExistingStep' | 'createAndStartCurrentStep' | 'updateStep' | 'completeStep'
->;
-
-export interface HomeScreenDeps extends Pick<ScreenServices, 'signedInUserId' | 'signOut' | 'showToast' | 'showModal' | 'now'> {
-  store: Pick<
-    MainlineStore,
-    | 'state'
-    | 'isStoreUser'
-    | 'resetStore'
-    | 'ensureActiveMainlines'
-    | 'loadMainlineDetail'
-    | 'patchOwnedStep'
-    | 'saveStepContent'
-    | 'refreshShownOffline'
-  >;
-  steps: StepCalls;
-  suggestions: Pick<CloudObjectProxy<'ai-mainline-suggestion'>, 'generate_mainline_minimum_step'>;
-  /** every mainline, asked only when none is active: the latest finished one stands on the empty home */
-  mainlineRecord: Pick<CloudObjectProxy<'mainline-record'>, 'listAllMainlineOverviews'>;
-  /** the backend's mainline limit, asked before the create screen opens */
-  settings: Pick<AppSettingsSource, 'load'>;
-  /** the last sign-out of this run came from an ended session */
-  sessionExpired: () => boolean;
-  navigateTo: (url: string) => void;
-  makeStepId: () => string;
-  /** the step typed but not yet agreed, kept on the device across reloads */
-  drafts: Pick<DeviceDrafts, 'readHomeStep' | 'writeHomeStep'>;
-  /** the card's save for the signed-in user, by the card's save protocol */
-  saveOccurrence: (host: HomeOccurrenceHost, userId: string, edit: OccurrenceEdit) => Promise<void>;
-  assignStarForCompletion: (steps: Step[]) => Promise<StarFields>;
-  /** what waits on the device for the network */
-  outbox: Pick<Outbox, 'state' | 'hasPending' | 'isOffline' | 'enqueue'>;
-  setTimeout: (callback: () => void, ms: number) => unknown;
-  clearTimeout: (handle: unknown) => void;
-  /** calls back when the backend may answer again (the network returns, the app is shown again); answers a stop */
-  onBackendMayAnswer?: (callback: () => void) => () => void;
-}
 
 /** The app's own parts for this screen; tests pass fakes instead. */
 export function defaultHomeScreenDeps(): HomeScreenDeps {

@@ -1,7 +1,6 @@
 import { reactive } from 'vue';
 import { buildMinimumStepRequest } from '../../records/home/home-view';
-import type { HomeCore } from './home-core';
-import type { HomeScreenDeps } from './useHomeScreen';
+import type { HomeCore, HomeScreenDeps } from './home-core';
 
 /** The AI sheet that suggests a minimum step for the draft. */
 export function useMinimumStepSuggestion(deps: Pick<HomeScreenDeps, 'suggestions'>, home: HomeCore) {

@@ -4,8 +4,7 @@ import { isNoAnswer, isUnauthorized } from '../../records/core/failures';
 import { completionDurationMinutes, draftOwnerFor, type StepTextOrigin } from '../../records/home/home-view';
 import type { OccurrenceEdit } from '../../records/occurrence/occurrence-form';
 import type { OccurrenceSubmissionHold } from '../../records/occurrence/occurrence-submission';
-import type { HomeCore } from './home-core';
-import type { HomeScreenDeps } from './useHomeScreen';
+import type { HomeCore, HomeScreenDeps } from './home-core';
 
 type CompletionDeps = Pick<
   HomeScreenDeps,

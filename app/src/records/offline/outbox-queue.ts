@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { network } from '../../platform/network';
 import { openOutboxStorage, type UserRecordStorage } from '../../platform/outbox-storage';
-import type { Outbox, OutboxItem, OutboxNotice, OutboxRecord, OutboxState } from './outbox';
+import type { Outbox, OutboxItem, OutboxNotice, OutboxRecord, OutboxState } from './outbox-types';
 
 const emptyRecord = (): OutboxRecord => ({ items: [], notices: [], nextId: 1 });
 
