@@ -69,7 +69,11 @@ export function createAuthRequest(options: AuthHttpOptions = {}): AuthRequest {
 export interface SignInAccount {
   loginByWeixin(params: { code: string }): Promise<SignInResult>;
   loginByApple(params: { identityToken: string; nickname?: string }): Promise<SignInResult>;
-  /** asks the backend to end the token's session; nothing waits for it or depends on its answer */
+  /**
+   * asks the backend to end the token's session, and ends this device's push subscription (the backend drops
+   * it with the session; the device's own end keeps the next person on it from the last one's reminders even
+   * when the backend is not reached); nothing waits for it or depends on its answer
+   */
   endSession(token: string): void;
   /** a passkey the browser just created: a new account */
   registerByPasskey(response: unknown): Promise<SignInResult>;
@@ -95,6 +99,7 @@ export function createSignInAccount(options: AuthHttpOptions = {}): SignInAccoun
       } catch {
         // offline or refused outright: the device forgets the session all the same
       }
+      void import('./push').then(({ devicePush }) => devicePush.unsubscribe()).catch(() => undefined);
     },
     registerByPasskey: (response) => signIn('/auth/passkey/register', { response }),
     loginByPasskey: (response) => signIn('/auth/passkey/login', { response }),

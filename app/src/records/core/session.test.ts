@@ -55,9 +55,8 @@ function signedInDevice() {
   const store = { resetStore: vi.fn(() => removals.push('store reset')) };
   // the backend is asked to end the session, and never answers
   const account = { endSession: vi.fn((token: string) => removals.push(`end session ${token}`)) };
-  const push = { forgetDevice: vi.fn() };
-  const routines = createSessionRoutines({ store, signInKit: kit, storage, account, push });
-  return { backing, storage, kit, store, account, push, routines, removals };
+  const routines = createSessionRoutines({ store, signInKit: kit, storage, account });
+  return { backing, storage, kit, store, account, routines, removals };
 }
 
 describe('session routines', () => {
@@ -72,12 +71,11 @@ describe('session routines', () => {
     expect(kit.getCurrentUserInfo()).toEqual({});
   });
 
-  it('signOut asks the backend to end the session first and the device to end its push subscription, and once signed out not again', () => {
-    const { account, push, routines, removals } = signedInDevice();
+  it('signOut asks the backend to end the session first, and once the device is signed out not again', () => {
+    const { account, routines, removals } = signedInDevice();
     routines.signOut();
     routines.signOut();
     expect(account.endSession.mock.calls).toEqual([['tok']]);
-    expect(push.forgetDevice).toHaveBeenCalledOnce();
     expect(removals[0]).toBe('end session tok');
   });
 

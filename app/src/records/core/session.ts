@@ -30,8 +30,6 @@ export interface SessionDeps {
    * the user, for the same person's next sign-in; the person's own sign-out (asked first) removes it.
    */
   outbox?: Pick<Outbox, 'removeUser'>;
-  /** ends this device's push subscription: the next person on it must not get the last one's reminders */
-  push?: { forgetDevice: () => void };
 }
 
 /** "expired": a cloud call said the session ended; "deliberate": the person signed out themselves. */
@@ -53,7 +51,6 @@ export function createSessionRoutines(deps: SessionDeps): SessionRoutines {
     const token = deps.signInKit.getToken();
     if (token !== '') {
       deps.account.endSession(token);
-      deps.push?.forgetDevice();
     }
     const userId = deps.signInKit.getCurrentUserInfo()._id;
     if (typeof userId === 'string' && userId !== '') {
@@ -108,12 +105,6 @@ const routines = createSessionRoutines({
   },
   snapshots: offlineSnapshots,
   outbox: defaultOutbox,
-  // the backend forgets the device with the session; this ends the subscription on the device too
-  push: {
-    forgetDevice: () => {
-      void import('../../platform/push').then(({ devicePush }) => devicePush.unsubscribe()).catch(() => undefined);
-    },
-  },
 });
 export const signOut = routines.signOut;
 export const lastSignOutReason = routines.lastSignOutReason;
