@@ -1,6 +1,7 @@
 // Cold start of a returning, signed-in user to a drawn "ready" home (mainline and current step shown), in
 // Chromium on a phone viewport with the CPU slowed down four times: with an empty cache, and as the start
-// again of the installed app. The app is built from the working tree into
+// again of the installed app; for a user with a few steps, and for one a year on, whose remembered mainline
+// holds as many records, thoughts and waypoints as it may. The app is built from the working tree into
 // a folder of its own and served by an in-process backend, so a stale app/dist, or one being rebuilt by another
 // command meanwhile, cannot change or break the figures.
 import { randomUUID } from 'node:crypto';
@@ -11,10 +12,13 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
+import { seedJourney } from '../../app/e2e/archive-seed';
 import { launchChromium } from '../../app/e2e/chromium';
 import { SWIMMING_MAINLINE } from '../../app/e2e/journey';
 import { asterismsById } from '../../contract/asterisms';
+import { LIMITS } from '../../contract/records';
 import { readConfig } from '../../server/src/config';
+import { CURRENT_MAINLINE_KEY_PREFIX } from '../../app/src/records/core/storage-keys';
 import { buildServer } from '../../server/src/http/app';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -26,6 +30,9 @@ const START_UP_BUDGET_KB = 60;
 const COLD_START_BUDGET_MS = 700;
 const RUN_TIMEOUT_MS = 30000;
 const STEP_TEXT = '去泳池练换气';
+/** a year on: the remembered mainline holds as many records, thoughts and waypoints as it may */
+const HISTORY_RECORDS = LIMITS.stepsPerMainline - 1;
+const DAY_MS = 24 * 3600000;
 
 async function buildApp(outDir: string): Promise<void> {
   await build({
@@ -41,7 +48,15 @@ async function startBackend(dataDir: string, appDir: string): Promise<{ baseUrl:
   const signInMode = process.env.VIZOVUR_SIGNIN_MODE;
   process.env.VIZOVUR_SIGNIN_MODE = 'simulated';
   try {
-    const config = readConfig({ ...process.env, VIZOVUR_HOST: '127.0.0.1', VIZOVUR_PORT: '0', VIZOVUR_DATA_DIR: dataDir });
+    // seeding a year of records makes hundreds of calls in a row; the limits are not what is measured here
+    const config = readConfig({
+      ...process.env,
+      VIZOVUR_HOST: '127.0.0.1',
+      VIZOVUR_PORT: '0',
+      VIZOVUR_DATA_DIR: dataDir,
+      VIZOVUR_RATE_USER_BURST: '100000',
+      VIZOVUR_RATE_ADDRESS_BURST: '100000',
+    });
     const app = await buildServer({ ...config, appDir, log: () => undefined });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = app.server.address() as AddressInfo;
@@ -68,9 +83,12 @@ async function post(url: string, body: unknown, token?: string): Promise<Record<
   return answer;
 }
 
-/** A user with one mainline, a few completed steps and an agreed current step. */
-async function seedUser(baseUrl: string): Promise<Record<string, string>> {
-  const { code } = (await post(`${baseUrl}/auth/dev-authorization`, { provider: 'weixin', subject: 'bench-home-user' })) as { code: string };
+/**
+ * A user with one mainline and an agreed current step: after a few completed steps (the small case), or
+ * after a year of records, each with a thought, every one bringing a waypoint (the mainline at its limits).
+ */
+async function seedUser(baseUrl: string, dataDir: string, history: 'small' | 'year'): Promise<Record<string, string>> {
+  const { code } = (await post(`${baseUrl}/auth/dev-authorization`, { provider: 'weixin', subject: `bench-home-${history}` })) as { code: string };
   const login = (await post(`${baseUrl}/auth/loginByWeixin`, { code })) as { token: string; tokenExpired: number; userInfo: { _id: string } };
   const call = async (object: string, method: string, args: unknown[]): Promise<void> => {
     const answer = await post(`${baseUrl}/cloud/${object}/${method}`, { args }, login.token);
@@ -78,15 +96,41 @@ async function seedUser(baseUrl: string): Promise<Record<string, string>> {
       throw new Error(`seeding: ${object}.${method} refused: ${JSON.stringify(answer)}`);
     }
   };
-  const mainlineId = `ml-${randomUUID()}`;
-  await call('mainline-record', 'createMainline', [mainlineId, { ...SWIMMING_MAINLINE, waypoints: ['能憋气 10 秒', '能换气'] }]);
-  const stars = (asterismsById.get('beidou')?.star_light_order ?? []).slice(0, 3);
-  for (const [index, starId] of stars.entries()) {
-    const stepId = `st-${randomUUID()}`;
-    await call('mainline-step', 'createAndStartCurrentStep', [mainlineId, stepId, `练习第 ${index + 1} 次`, index]);
-    await call('mainline-step', 'completeStep', [mainlineId, stepId, 20, index + 1, 'beidou', starId]);
+  let mainlineId = `ml-${randomUUID()}`;
+  let completed = 0;
+  if (history === 'small') {
+    await call('mainline-record', 'createMainline', [mainlineId, { ...SWIMMING_MAINLINE, waypoints: ['能憋气 10 秒', '能换气'] }]);
+    const stars = (asterismsById.get('beidou')?.star_light_order ?? []).slice(0, 3);
+    for (const [index, starId] of stars.entries()) {
+      const stepId = `st-${randomUUID()}`;
+      await call('mainline-step', 'createAndStartCurrentStep', [mainlineId, stepId, `练习第 ${index + 1} 次`, index]);
+      await call('mainline-step', 'completeStep', [mainlineId, stepId, 20, index + 1, 'beidou', starId]);
+    }
+    completed = stars.length;
+  } else {
+    const began = Date.now() - (HISTORY_RECORDS + 1) * 3 * DAY_MS;
+    const journey = await seedJourney(
+      {
+        baseUrl,
+        token: login.token,
+        dataDir,
+        callCloud: (token, object, method, args) => post(`${baseUrl}/cloud/${object}/${method}`, { args }, token),
+      },
+      SWIMMING_MAINLINE,
+      Array.from({ length: HISTORY_RECORDS }, (_, index) => ({
+        content: `第 ${index + 1} 次练习：换气、踢腿和放松，记下了这一次水里的感觉`,
+        completedTime: began + (index + 1) * 3 * DAY_MS,
+        durationMinutes: 30,
+        waypointFacts: [`第 ${index + 1} 次时出现的进展`],
+        thoughts: [{ content: `第 ${index + 1} 次的想法：水没那么可怕了，呼吸也慢慢跟上了身体。` }],
+      })),
+      undefined,
+      { began, markHappened: false },
+    );
+    mainlineId = journey.mainlineId;
+    completed = HISTORY_RECORDS;
   }
-  await call('mainline-step', 'agreeStep', [mainlineId, `st-${randomUUID()}`, STEP_TEXT, stars.length, '周六上午']);
+  await call('mainline-step', 'agreeStep', [mainlineId, `st-${randomUUID()}`, STEP_TEXT, completed, '周六上午']);
   return {
     zuruz_onboarding_1_0_3_completed: 'true',
     signin_kit_token: JSON.stringify(login.token),
@@ -243,6 +287,53 @@ async function measureStarts(
   return { readyMs, scripts };
 }
 
+/** The size of the remembered mainline's detail as the backend answers it. */
+async function detailBytes(baseUrl: string, storage: Record<string, string>): Promise<number> {
+  const token = JSON.parse(storage.signin_kit_token) as string;
+  const userId = (JSON.parse(storage.signin_kit_user_info) as { _id: string })._id;
+  const raw = storage[`${CURRENT_MAINLINE_KEY_PREFIX}${userId}`] ?? '';
+  const mainlineId = raw.startsWith('"') ? (JSON.parse(raw) as string) : raw;
+  const response = await fetch(`${baseUrl}/cloud/mainline-record/getMainlineDetail`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ args: [mainlineId] }),
+  });
+  return (await response.arrayBuffer()).byteLength;
+}
+
+/** The three starts of one person, with the scripts fetched until the ready home, printed. */
+async function measureHistory(browser: Browser, baseUrl: string, appDir: string, storage: Record<string, string>): Promise<void> {
+  const quick = await measureStarts(browser, baseUrl, storage, 0, 'empty cache');
+  const slow = await measureStarts(browser, baseUrl, storage, MOBILE_LATENCY_MS, 'empty cache');
+  const installed = await measureStarts(browser, baseUrl, storage, MOBILE_LATENCY_MS, 'installed');
+  const scripts = [...new Set(quick.scripts)].map((pathname) => {
+    const source = fs.readFileSync(path.join(appDir, pathname));
+    return { name: path.basename(pathname), gzip: gzipSync(source, { level: 9 }).length };
+  });
+  scripts.sort((a, b) => b.gzip - a.gzip);
+  const total = scripts.reduce((sum, file) => sum + file.gzip, 0);
+  console.log(
+    `  home route start-up JavaScript, signed in, until the ready home is drawn: ${scripts.length} files, ${(total / 1024).toFixed(1)} KB gzipped: ` +
+      `${total <= START_UP_BUDGET_KB * 1024 ? 'inside' : 'outside'} the budget of ${START_UP_BUDGET_KB} KB`,
+  );
+  for (const file of scripts) {
+    console.log(`    ${file.name.padEnd(40)} ${(file.gzip / 1024).toFixed(1).padStart(6)} KB`);
+  }
+  const figures = (readyMs: number[]): string =>
+    `median ${median(readyMs).toFixed(0)} ms, min ${Math.min(...readyMs).toFixed(0)} ms, max ${Math.max(...readyMs).toFixed(0)} ms`;
+  const verdict = (readyMs: number[]): string =>
+    `${median(readyMs) <= COLD_START_BUDGET_MS ? 'inside' : 'outside'} the budget of ${COLD_START_BUDGET_MS} ms`;
+  console.log(`  cold start to a drawn ready home (CPU ${CPU_SLOWDOWN}x slower, ${RUNS} runs): ${figures(quick.readyMs)}`);
+  console.log(
+    `  cold start to a drawn ready home (CPU ${CPU_SLOWDOWN}x slower, ${MOBILE_LATENCY_MS} ms round trips, ${RUNS} runs): ` +
+      `${figures(slow.readyMs)}: ${verdict(slow.readyMs)}`,
+  );
+  console.log(
+    `  start again of the installed app, its files kept by the browser and the service worker, only the records over the network ` +
+      `(CPU ${CPU_SLOWDOWN}x slower, ${MOBILE_LATENCY_MS} ms round trips, ${RUNS} runs): ${figures(installed.readyMs)}: ${verdict(installed.readyMs)}`,
+  );
+}
+
 export async function run(): Promise<void> {
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vizovur-bench-home-'));
   const appDir = path.join(workDir, 'app');
@@ -255,36 +346,15 @@ export async function run(): Promise<void> {
     backend = await startBackend(dataDir, appDir);
     const { baseUrl } = backend;
     browser = await launchChromium(['--disable-gpu', '--no-first-run', '--disable-background-networking']);
-    const storage = await storageAfterFirstStart(browser, baseUrl, await seedUser(baseUrl));
-    const quick = await measureStarts(browser, baseUrl, storage, 0, 'empty cache');
-    const slow = await measureStarts(browser, baseUrl, storage, MOBILE_LATENCY_MS, 'empty cache');
-    const installed = await measureStarts(browser, baseUrl, storage, MOBILE_LATENCY_MS, 'installed');
-    const scripts = [...new Set(quick.scripts)].map((pathname) => {
-      const source = fs.readFileSync(path.join(appDir, pathname));
-      return { name: path.basename(pathname), gzip: gzipSync(source, { level: 9 }).length };
-    });
-    scripts.sort((a, b) => b.gzip - a.gzip);
-    const total = scripts.reduce((sum, file) => sum + file.gzip, 0);
-    console.log(
-      `home route start-up JavaScript, signed in, until the ready home is drawn: ${scripts.length} files, ${(total / 1024).toFixed(1)} KB gzipped: ` +
-        `${total <= START_UP_BUDGET_KB * 1024 ? 'inside' : 'outside'} the budget of ${START_UP_BUDGET_KB} KB`,
-    );
-    for (const file of scripts) {
-      console.log(`  ${file.name.padEnd(40)} ${(file.gzip / 1024).toFixed(1).padStart(6)} KB`);
+    for (const history of ['small', 'year'] as const) {
+      const storage = await storageAfterFirstStart(browser, baseUrl, await seedUser(baseUrl, dataDir, history));
+      console.log(
+        history === 'small'
+          ? 'a mainline with 3 completed steps (the small case):'
+          : `a year on: the remembered mainline with ${HISTORY_RECORDS} records, as many thoughts and waypoints, and its current step (its detail ${((await detailBytes(baseUrl, storage)) / 1024).toFixed(0)} KB as JSON):`,
+      );
+      await measureHistory(browser, baseUrl, appDir, storage);
     }
-    const figures = (readyMs: number[]): string =>
-      `median ${median(readyMs).toFixed(0)} ms, min ${Math.min(...readyMs).toFixed(0)} ms, max ${Math.max(...readyMs).toFixed(0)} ms`;
-    const verdict = (readyMs: number[]): string =>
-      `${median(readyMs) <= COLD_START_BUDGET_MS ? 'inside' : 'outside'} the budget of ${COLD_START_BUDGET_MS} ms`;
-    console.log(`cold start to a drawn ready home (CPU ${CPU_SLOWDOWN}x slower, ${RUNS} runs): ${figures(quick.readyMs)}`);
-    console.log(
-      `cold start to a drawn ready home (CPU ${CPU_SLOWDOWN}x slower, ${MOBILE_LATENCY_MS} ms round trips, ${RUNS} runs): ` +
-        `${figures(slow.readyMs)}: ${verdict(slow.readyMs)}`,
-    );
-    console.log(
-      `start again of the installed app, its files kept by the browser and the service worker, only the records over the network ` +
-        `(CPU ${CPU_SLOWDOWN}x slower, ${MOBILE_LATENCY_MS} ms round trips, ${RUNS} runs): ${figures(installed.readyMs)}: ${verdict(installed.readyMs)}`,
-    );
   } finally {
     await browser?.close();
     await backend?.close();
