@@ -282,6 +282,50 @@ describe('occurrence card', () => {
     expect(stored.waypoints.map((waypoint) => waypoint.step_id ?? null)).toEqual([null]);
   });
 
+  it('opens the card again after a reload with what was typed, and the completed step never comes back as a new one', async () => {
+    const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' }, reducedMotion: true });
+    const device = await harness.signInDevice(page, 'occurrence-journey-reload');
+    const mainlineId = `ml-${randomUUID()}`;
+    const created = (await harness.callCloud(device.token, 'mainline-record', 'createMainline', [
+      mainlineId,
+      { ...SWIMMING_MAINLINE, waypoints: [] },
+    ])) as {
+      errCode: unknown;
+    };
+    expect(created.errCode).toBe(0);
+    await harness.openApp(page, 'pages/home/index');
+    await waitForRoute(page, 'pages/home/index');
+    await page.getByRole('textbox', { name: '现在一步' }).fill('换上泳衣下水走一圈');
+    await page.getByRole('button', { name: '现在开始' }).click();
+    await completeAndWatchTheRise(page);
+    await card(page).getByRole('textbox', { name: '想法' }).fill('水比想的浅');
+    await card(page).getByRole('button', { name: '添加一项' }).click();
+    await card(page).getByRole('textbox', { name: '新的沿途进展' }).fill('敢一个人下水');
+    await card(page).getByRole('button', { name: '添加', exact: true }).click();
+
+    await page.reload();
+    await waitForRoute(page, 'pages/home/index');
+    await card(page).getByRole('button', { name: '收下' }).waitFor();
+    expect(await card(page).getByRole('textbox', { name: '想法' }).inputValue()).toBe('水比想的浅');
+    await card(page).getByText('敢一个人下水').waitFor();
+    await settle(page);
+    await harness.screenshot(page, 'occurrence-card-reloaded');
+    await card(page).getByRole('button', { name: '收下' }).click();
+    await card(page).waitFor({ state: 'detached' });
+    expect(await page.getByRole('textbox', { name: '现在一步' }).inputValue()).toBe('');
+
+    // nothing of the card or the step's text is left to come back
+    await page.reload();
+    await waitForRoute(page, 'pages/home/index');
+    await page.getByRole('textbox', { name: '现在一步' }).waitFor();
+    expect(await page.getByRole('textbox', { name: '现在一步' }).inputValue()).toBe('');
+    expect(await card(page).count()).toBe(0);
+    const stored = ((await harness.callCloud(device.token, 'mainline-record', 'getMainlineDetail', [mainlineId])) as { data: MainlineDetail }).data;
+    expect(stored.steps.map((step) => [step.content, step.status])).toEqual([['换上泳衣下水走一圈', 'completed']]);
+    expect(stored.thoughts.map((thought) => thought.content)).toEqual(['水比想的浅']);
+    expect(stored.waypoints.map((waypoint) => [waypoint.fact, waypoint.step_id])).toEqual([['敢一个人下水', stored.steps[0]._id]]);
+  });
+
   it('answers an earlier thought from the relation sheet and the backend keeps the relation', async () => {
     const { page, detail, stepId } = await phoneWithStartedStep('occurrence-journey-relation', { earlierThought: '怕水是因为不会换气' });
     await completeAndWatchTheRise(page);

@@ -185,6 +185,56 @@ describe('quick record', () => {
     await harness.screenshot(page, 'quick-record-saved');
   });
 
+  it('comes back after a reload as typed, and after a lost answer resends the same record once', async () => {
+    const { page, detail } = await phoneWithOneStar('quick-record-journey-reload');
+    await page.getByRole('button', { name: '记录' }).click();
+    await sheet(page).getByRole('textbox', { name: '发生了什么' }).fill('在浅水区走了十分钟');
+    await sheet(page).getByRole('button', { name: '用时·想法' }).click();
+    await sheet(page).getByRole('textbox', { name: '想法' }).fill('不再怕水了');
+
+    await page.reload();
+    await waitForRoute(page, 'pages/home/index');
+    const content = sheet(page).getByRole('textbox', { name: '发生了什么' });
+    await content.waitFor();
+    expect(await content.inputValue()).toBe('在浅水区走了十分钟');
+    await sheet(page).getByRole('button', { name: '用时·想法 ✓' }).click();
+    expect(await sheet(page).getByRole('textbox', { name: '想法' }).inputValue()).toBe('不再怕水了');
+
+    const saves: [string, QuickRecordSubmission][] = [];
+    // the first save reaches the backend, but its answer never comes back
+    await page.route('**/cloud/mainline-occurrence/saveQuickRecord', async (route) => {
+      const args = (route.request().postDataJSON() as { args: [string, string, QuickRecordSubmission] }).args;
+      saves.push([args[1], args[2]]);
+      if (saves.length === 1) {
+        await route.fetch();
+        await route.abort('connectionreset');
+        return;
+      }
+      await route.continue();
+    });
+    await sheet(page).getByRole('button', { name: '记下' }).click();
+    await sheet(page).getByRole('button', { name: '重试保存' }).waitFor();
+
+    await page.reload();
+    await waitForRoute(page, 'pages/home/index');
+    const retry = sheet(page).getByRole('button', { name: '重试保存' });
+    await retry.waitFor();
+    expect(await content.isDisabled()).toBe(true);
+    await retry.click();
+    await sheet(page).waitFor({ state: 'detached' });
+    expect(saves).toHaveLength(2);
+    expect(saves[1]).toEqual(saves[0]);
+    const stored = await detail();
+    const records = stored.steps.filter((step) => step._id.startsWith('qr-'));
+    expect(records.map((step) => [step._id, step.content])).toEqual([[saves[0][0], '在浅水区走了十分钟']]);
+    expect(stored.thoughts.filter((thought) => thought.step_id === saves[0][0]).map((thought) => thought.content)).toEqual(['不再怕水了']);
+
+    await page.reload();
+    await waitForRoute(page, 'pages/home/index');
+    await page.getByRole('button', { name: '记录' }).waitFor();
+    expect(await sheet(page).count()).toBe(0);
+  });
+
   it('after a star conflict reloads the mainline, and the next save takes the star after the one lit elsewhere', async () => {
     const { page, detail, mainlineId, call } = await phoneWithOneStar('quick-record-journey-conflict');
     await page.getByRole('button', { name: '记录' }).click();

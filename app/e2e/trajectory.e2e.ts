@@ -231,6 +231,35 @@ describe('trajectory', () => {
     await page.waitForFunction((expected) => window.location.hash === expected, `#/pages/mainline/sky/index?mainlineId=${mainlineId}&view=overview`);
   });
 
+  it('a record being edited opens again in mode edit after a reload, with what was typed, and is stored once', async () => {
+    const { page, mainlineId, stepId, thoughtId, detail } = await phoneWithTwoRecords('trajectory-journey-reload');
+    await harness.openApp(page, `${ROUTE}?mainlineId=${mainlineId}`);
+    await waitForRoute(page, ROUTE);
+    await items(page).nth(1).click();
+    await card(page).getByRole('button', { name: '编辑' }).click();
+    const thought = card(page).getByRole('textbox', { name: '想法' });
+    await thought.fill('前台的人很耐心，还教我怎么存包');
+
+    await page.reload();
+    await waitForRoute(page, ROUTE);
+    await card(page).getByRole('button', { name: '保存修改' }).waitFor();
+    expect(await thought.inputValue()).toBe('前台的人很耐心，还教我怎么存包');
+    await settle(page);
+    await harness.screenshot(page, 'trajectory-card-edit-reloaded');
+    await card(page).getByRole('button', { name: '保存修改' }).click();
+    await toast(page, '已更新').waitFor();
+    await card(page).getByRole('button', { name: '编辑' }).waitFor();
+    expect((await detail()).thoughts.map((entry) => [entry._id, entry.step_id, entry.content])).toEqual([
+      [thoughtId, stepId, '前台的人很耐心，还教我怎么存包'],
+    ]);
+
+    // saved: a reload opens the list, not the card
+    await page.reload();
+    await waitForRoute(page, ROUTE);
+    await items(page).first().waitFor();
+    expect(await card(page).count()).toBe(0);
+  });
+
   it('loading, a failed load and 重新加载, then a mainline without records: the empty time line and no 星路', async () => {
     const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
     const device = await harness.signInDevice(page, 'trajectory-journey-empty');

@@ -54,7 +54,7 @@ export interface HomeScreenDeps extends Pick<ScreenServices, 'signedInUserId' | 
   navigateTo: (url: string) => void;
   makeStepId: () => string;
   /** the step typed but not yet agreed, kept on the device across reloads */
-  drafts: Pick<DeviceDrafts, 'readHomeStep' | 'writeHomeStep'>;
+  drafts: Pick<DeviceDrafts, 'readHomeStep' | 'writeHomeStep' | 'readOccurrence' | 'writeOccurrence'>;
   /** the card's save for the signed-in user, by the card's save protocol */
   saveOccurrence: (host: HomeOccurrenceHost, userId: string, edit: OccurrenceEdit) => Promise<void>;
   assignStarForCompletion: (steps: Step[]) => Promise<StarFields>;

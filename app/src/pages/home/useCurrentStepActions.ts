@@ -5,7 +5,7 @@ import { isBlank } from '../../records/home/home-view';
 import { routeUrl } from '../route-names';
 import type { HomeCore, HomeScreenDeps } from './home-core';
 
-type StepActionDeps = Pick<HomeScreenDeps, 'store' | 'steps' | 'signOut' | 'navigateTo' | 'makeStepId'>;
+type StepActionDeps = Pick<HomeScreenDeps, 'store' | 'steps' | 'signOut' | 'navigateTo' | 'makeStepId' | 'drafts'>;
 
 /** The current step's own actions: agree with a start context, start, edit, and saving it before the following steps open. */
 export function useCurrentStepActions(deps: StepActionDeps, home: HomeCore) {
@@ -32,6 +32,11 @@ export function useCurrentStepActions(deps: StepActionDeps, home: HomeCore) {
     if (reservedStepIds.get(mainlineId) === stepId) {
       reservedStepIds.delete(mainlineId);
     }
+  }
+
+  /** The text typed on the device is a stored step now: a reload must not bring it back as a new one. */
+  function dropDeviceDraft(userId: string): void {
+    deps.drafts.writeHomeStep(userId, null);
   }
 
   /** Once the mainline has an open step of its own, its reserved id is no longer needed. */
@@ -102,6 +107,7 @@ export function useCurrentStepActions(deps: StepActionDeps, home: HomeCore) {
         agreed_time: answer.data.agreed_time,
       });
       releaseStepId(mainlineId, stepId);
+      dropDeviceDraft(userId);
       startContextSheet.open = false;
     } catch (failure) {
       reportStepFailure(failure, '约定开始失败，请稍后再试');
@@ -142,6 +148,7 @@ export function useCurrentStepActions(deps: StepActionDeps, home: HomeCore) {
         store.patchOwnedStep(userId, mainlineId, { _id: reservedId as string, sort_order: context.nextSortOrder, ...started });
         releaseStepId(mainlineId, reservedId as string);
       }
+      dropDeviceDraft(userId);
     } catch (failure) {
       reportStepFailure(failure, '现在开始失败，请稍后再试');
     } finally {
@@ -189,6 +196,7 @@ export function useCurrentStepActions(deps: StepActionDeps, home: HomeCore) {
         create_time: answer.data.create_time,
       });
       releaseStepId(mainlineId, stepId);
+      dropDeviceDraft(userId);
       deps.navigateTo(url);
     } catch (failure) {
       reportStepFailure(failure, '现在一步暂时没保存，请稍后再试');

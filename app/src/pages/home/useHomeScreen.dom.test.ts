@@ -5,7 +5,7 @@ import { CloudCallError } from '../../platform/cloud';
 import { createMemoryBacking, createStorage } from '../../platform/storage';
 import type { StepTextOrigin } from '../../records/home/home-view';
 import { saveHomeOccurrence, type HomeOccurrenceHost } from '../../records/occurrence/occurrence-home-save';
-import type { OccurrenceEdit } from '../../records/occurrence/occurrence-form';
+import { openQuickRecordForm, type OccurrenceEdit } from '../../records/occurrence/occurrence-form';
 import { createMainlineStore } from '../../records/core/store';
 import { createDeviceDrafts } from '../../records/core/device-drafts';
 import { createMemoryUserRecordStorage } from '../../platform/outbox-storage';
@@ -527,6 +527,41 @@ describe('complete', () => {
       ['ml-a', 'st-1', submission],
     ]);
     expect(home.selectedRecordId.value).toBe('st-1');
+  });
+
+  it('after a reload opens the card of the completed step again as it was, and never brings its text back as a new step', async () => {
+    const device = createMemoryBacking();
+    const before = setup([mainlineDetail('ml-a')], { device });
+    await before.home.show();
+    before.home.updateDraft('先下水');
+    await nextTick();
+    await before.home.start();
+    await before.home.complete(ORIGIN);
+    const typed = { ...openQuickRecordForm(0).form, durationMinutes: 7 };
+    typed.thoughts[0].content = '水比想的凉';
+    before.home.keepCardForm(typed);
+    before.saveStepOccurrence.mockRejectedValueOnce(new CloudCallError('request failed'));
+    before.home.onStarAnimationStarted();
+    before.home.onStarAnimationFinished();
+    before.home.saveOccurrenceCard(EMPTY_EDIT);
+    await vi.waitFor(() => expect(before.home.completionStage.value).toBe('card_editing'));
+    before.stop();
+
+    const completed = step('st-reserved-1', { content: '先下水', status: 'completed', completed_time: 9000, star_number: 1 });
+    const after = setup([mainlineDetail('ml-a', [completed])], { device });
+    await after.home.show();
+    expect(after.home.completionStage.value).toBe('card_editing');
+    expect(after.home.completingStep.value?._id).toBe('st-reserved-1');
+    expect(after.home.keptCardForm.value).toMatchObject({ durationMinutes: 7, thoughts: [{ content: '水比想的凉' }] });
+    expect(after.home.keptSubmission.value).toEqual(submission);
+    expect(after.home.stepDraft.value).toBe('');
+    after.home.closeOccurrenceCard();
+    after.stop();
+
+    const later = setup([mainlineDetail('ml-a', [completed])], { device });
+    await later.home.show();
+    expect(later.home.completionStage.value).toBe('idle');
+    expect(later.home.stepDraft.value).toBe('');
   });
 
   it('completes once for two quick taps', async () => {

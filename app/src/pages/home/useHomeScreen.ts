@@ -189,6 +189,7 @@ export function useHomeScreen(deps: HomeScreenDeps = defaultHomeScreenDeps()) {
     }
     if (store.isStoreUser(userId)) {
       applyShownRules();
+      reopenKeptEditors(userId);
       if (view.value.loadState === 'ready' && !view.value.mainline) {
         await loadAllMainlines(userId);
       }
@@ -289,6 +290,15 @@ export function useHomeScreen(deps: HomeScreenDeps = defaultHomeScreenDeps()) {
     left = true;
     stopListening();
     stopRetrying();
+  }
+
+  /** After a reload, the card or the quick record that was open comes back with what was entered on it. */
+  function reopenKeptEditors(userId: string): void {
+    completion.reopenKeptCard();
+    const mainlineId = view.value.mainline?._id;
+    if (completionStage.value === 'idle' && mainlineId !== undefined && deps.drafts.readOccurrence(userId, mainlineId, 'quickRecord')) {
+      quickRecordOpen.value = true;
+    }
   }
 
   function openQuickRecord(): void {

@@ -1,14 +1,14 @@
-import { shallowRef } from 'vue';
+import { shallowRef, watch } from 'vue';
 import { ERROR_CODES, type CompleteStepData, type OccurrenceSubmission, type Step } from '@vizovur/contract';
 import { isNoAnswer, isUnauthorized } from '../../records/core/failures';
 import { completionDurationMinutes, draftOwnerFor, type StepTextOrigin } from '../../records/home/home-view';
-import type { OccurrenceEdit } from '../../records/occurrence/occurrence-form';
+import type { OccurrenceEdit, OccurrenceForm } from '../../records/occurrence/occurrence-form';
 import type { OccurrenceSubmissionHold } from '../../records/occurrence/occurrence-submission';
 import type { HomeCore, HomeScreenDeps } from './home-core';
 
 type CompletionDeps = Pick<
   HomeScreenDeps,
-  'store' | 'steps' | 'signedInUserId' | 'signOut' | 'assignStarForCompletion' | 'saveOccurrence' | 'now' | 'outbox'
+  'store' | 'steps' | 'signedInUserId' | 'signOut' | 'assignStarForCompletion' | 'saveOccurrence' | 'now' | 'outbox' | 'drafts'
 >;
 
 /** Completing the current step: the star, the animation stages, and the occurrence card with its save. */
@@ -17,6 +17,11 @@ export function useStepCompletion(deps: CompletionDeps, home: HomeCore) {
   const { view, stepDraft, draftOwner, completionStage, completingStep, toast } = home;
   const stepTextOrigin = shallowRef<StepTextOrigin | null>(null);
   const keptSubmission = shallowRef<OccurrenceSubmission | null>(null);
+  /** the card's form as it was before a reload, for the card that opens again */
+  const keptCardForm = shallowRef<OccurrenceForm | undefined>(undefined);
+  // whose card is open, and what it holds: kept on the device until the card closes or its save is confirmed
+  let cardOwner: { userId: string; mainlineId: string; stepId: string } | null = null;
+  let cardForm: OccurrenceForm | null = null;
 
   /** Held for the card's save protocol: a sent request whose outcome is not settled yet. */
   const occurrenceHold: OccurrenceSubmissionHold = {
@@ -28,10 +33,58 @@ export function useStepCompletion(deps: CompletionDeps, home: HomeCore) {
     },
   };
 
+  function keepCardOnDevice(): void {
+    if (cardOwner && cardForm && deps.signedInUserId() === cardOwner.userId) {
+      const { userId, mainlineId, stepId } = cardOwner;
+      deps.drafts.writeOccurrence(userId, mainlineId, 'completed', { stepId, form: cardForm, held: keptSubmission.value });
+    }
+  }
+  watch(keptSubmission, keepCardOnDevice);
+
+  /** The open card's form, whenever it changes. */
+  function keepCardForm(form: OccurrenceForm): void {
+    cardForm = form;
+    keepCardOnDevice();
+  }
+
   function resetCompletion(): void {
+    if (cardOwner) {
+      deps.drafts.writeOccurrence(cardOwner.userId, cardOwner.mainlineId, 'completed', null);
+    }
+    cardOwner = null;
+    cardForm = null;
+    keptCardForm.value = undefined;
     completingStep.value = null;
     keptSubmission.value = null;
     completionStage.value = 'idle';
+  }
+
+  /**
+   * After a reload: the card that was open for a completed step of this mainline opens again, with what
+   * was entered on it and the request that was sent, without the star's rise.
+   */
+  function reopenKeptCard(): void {
+    const userId = deps.signedInUserId();
+    const mainlineId = view.value.mainline?._id;
+    if (completionStage.value !== 'idle' || userId === undefined || mainlineId === undefined) {
+      return;
+    }
+    const kept = deps.drafts.readOccurrence(userId, mainlineId, 'completed');
+    if (!kept) {
+      return;
+    }
+    const step = view.value.detail?.steps.find((candidate) => candidate._id === kept.stepId);
+    if (step?.status !== 'completed') {
+      deps.drafts.writeOccurrence(userId, mainlineId, 'completed', null);
+      return;
+    }
+    cardOwner = { userId, mainlineId, stepId: step._id };
+    cardForm = kept.form;
+    keptCardForm.value = kept.form;
+    keptSubmission.value = kept.held as OccurrenceSubmission | null;
+    stepTextOrigin.value = null;
+    completingStep.value = { ...step };
+    completionStage.value = 'card_editing';
   }
 
   async function complete(origin: StepTextOrigin): Promise<void> {
@@ -51,6 +104,9 @@ export function useStepCompletion(deps: CompletionDeps, home: HomeCore) {
     stepTextOrigin.value = origin;
     completionStage.value = 'step_completion_saving';
     keptSubmission.value = null;
+    keptCardForm.value = undefined;
+    cardOwner = { userId, mainlineId, stepId: step._id };
+    cardForm = null;
     const isStillCompleting = (): boolean => completingStep.value === completing;
     const applyCompletion = (data: CompleteStepData): void => {
       const { completed_time, star_number, asterism_id, star_id } = data;
@@ -59,6 +115,8 @@ export function useStepCompletion(deps: CompletionDeps, home: HomeCore) {
         completion.duration_minutes = durationMinutes;
       }
       store.patchOwnedStep(userId, mainlineId, { _id: step._id, status: 'completed', ...completion });
+      // the text typed for this step is the step now: it must not come back as a new one
+      deps.drafts.writeHomeStep(userId, null);
       completingStep.value = { ...completing, ...completion };
       // The occurrence card opens in this stage and takes the completion on from here.
       completionStage.value = 'star_animation_preparing';
@@ -163,6 +221,7 @@ export function useStepCompletion(deps: CompletionDeps, home: HomeCore) {
 
   /** Late answers must find nothing to act on. */
   function forgetCompletion(): void {
+    cardOwner = null;
     completingStep.value = null;
     keptSubmission.value = null;
   }
@@ -170,6 +229,9 @@ export function useStepCompletion(deps: CompletionDeps, home: HomeCore) {
   return {
     stepTextOrigin,
     keptSubmission,
+    keptCardForm,
+    keepCardForm,
+    reopenKeptCard,
     occurrenceHold,
     complete,
     onStarAnimationStarted,

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryBacking, createStorage } from '../../platform/storage';
 import { createDeviceDrafts } from './device-drafts';
 import { draftsKey } from './storage-keys';
+import { openQuickRecordForm } from '../occurrence/occurrence-form';
 
 function device(entries: [string, string][] = []) {
   const backing = createMemoryBacking(entries);
@@ -52,14 +53,40 @@ describe('device drafts', () => {
     expect(backing.entries.has(draftsKey('u1'))).toBe(false);
   });
 
+  it('keeps one occurrence form per editor and mainline, per user, beside the other drafts', () => {
+    const { drafts, backing } = device();
+    const form = { ...openQuickRecordForm(5).form, content: '游了两圈' };
+    const card = { stepId: 'st-1', form, held: null };
+    drafts.writeOccurrence('u1', 'ml-a', 'completed', card);
+    drafts.writeOccurrence('u1', 'ml-a', 'quickRecord', { ...card, stepId: 'qr-1' });
+    drafts.writeHomeStep('u1', { mainlineId: 'ml-a', owner: 'st-2', text: '先下水' });
+    expect(drafts.readOccurrence('u1', 'ml-a', 'completed')).toEqual(card);
+    expect(drafts.readOccurrence('u1', 'ml-a', 'quickRecord')?.stepId).toBe('qr-1');
+    expect(drafts.readOccurrence('u1', 'ml-a', 'edited')).toBeUndefined();
+    expect(drafts.readOccurrence('u1', 'ml-b', 'completed')).toBeUndefined();
+    expect(drafts.readOccurrence('u2', 'ml-a', 'completed')).toBeUndefined();
+    drafts.writeOccurrence('u1', 'ml-a', 'completed', { ...card, stepId: 'st-3' });
+    expect(drafts.readOccurrence('u1', 'ml-a', 'completed')?.stepId).toBe('st-3');
+    drafts.writeOccurrence('u1', 'ml-a', 'completed', null);
+    drafts.writeOccurrence('u1', 'ml-a', 'quickRecord', null);
+    expect(drafts.readHomeStep('u1', 'ml-a', 'st-2')).toBe('先下水');
+    drafts.writeHomeStep('u1', null);
+    expect(backing.entries.has(draftsKey('u1'))).toBe(false);
+  });
+
   it.each([
     ['plain text', 'not json'],
     ['a list', '[1, 2]'],
     ['wrong shapes', JSON.stringify({ home: { text: 3 }, stuck: { __proto__: STUCK, 'ml-a': STUCK } })],
+    [
+      'a form of another shape',
+      JSON.stringify({ occurrence: [{ mainlineId: 'ml-a', editor: 'completed', stepId: 'st-1', form: { content: 1 }, held: null }] }),
+    ],
   ])('reads %s written by someone else as nothing, and writes over it', (_kind, raw) => {
     const { drafts } = device([[draftsKey('u1'), raw]]);
     expect(drafts.readHomeStep('u1', 'ml-a', 'st-1')).toBeUndefined();
     expect(drafts.readStuck('u1', 'ml-a', 'st-1')).toBeUndefined();
+    expect(drafts.readOccurrence('u1', 'ml-a', 'completed')).toBeUndefined();
     drafts.writeStuck('u1', '__proto__', STUCK);
     expect(drafts.readStuck('u1', '__proto__', 'st-1')).toEqual(STUCK);
     expect(({} as Record<string, unknown>).stepId).toBeUndefined();

@@ -1,4 +1,6 @@
+import type { OccurrenceSubmission, QuickRecordSubmission } from '@vizovur/contract';
 import type { KeyValueStorage } from '../../platform/storage';
+import { isOccurrenceForm, type OccurrenceForm } from '../occurrence/occurrence-form';
 import { storage as defaultStorage } from '../../platform/storage';
 import { draftsKey } from './storage-keys';
 
@@ -19,6 +21,19 @@ export interface StuckDraft {
   thoughtId?: string;
 }
 
+/** The occurrence editors: the card after a completion, the card edited on the trajectory, the quick record. */
+export type OccurrenceEditor = 'completed' | 'edited' | 'quickRecord';
+
+/** An occurrence editor's form while it is open, with the sent request whose outcome is not settled. */
+export interface OccurrenceDraft {
+  /** the completed or edited step, or the quick record's own id */
+  stepId: string;
+  form: OccurrenceForm;
+  held: OccurrenceSubmission | QuickRecordSubmission | null;
+}
+
+type KeptOccurrence = OccurrenceDraft & { mainlineId: string; editor: OccurrenceEditor };
+
 /** The profile edit's five texts as typed, for one mainline. */
 export interface ProfileDraft {
   name: string;
@@ -30,13 +45,14 @@ export interface ProfileDraft {
 
 /**
  * One user's drafts: the home step of the current mainline (switching replaces it), a stuck draft per
- * mainline, and the profile edit of the mainline edited last.
+ * mainline, the profile edit of the mainline edited last, and one form per occurrence editor and mainline.
  */
 interface StoredDrafts {
   home?: HomeStepDraft;
   profile?: ProfileDraft & { mainlineId: string };
-  // a list, not an object keyed by id: ids come from addresses and must never name an object's own keys
+  // lists, not objects keyed by id: ids come from addresses and must never name an object's own keys
   stuck?: (StuckDraft & { mainlineId: string })[];
+  occurrence?: KeptOccurrence[];
 }
 
 export interface DeviceDrafts {
@@ -48,6 +64,8 @@ export interface DeviceDrafts {
   readProfile(userId: string, mainlineId: string): ProfileDraft | undefined;
   /** null: nothing unsaved for this mainline any more */
   writeProfile(userId: string, mainlineId: string, draft: ProfileDraft | null): void;
+  readOccurrence(userId: string, mainlineId: string, editor: OccurrenceEditor): OccurrenceDraft | undefined;
+  writeOccurrence(userId: string, mainlineId: string, editor: OccurrenceEditor, draft: OccurrenceDraft | null): void;
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string';
@@ -78,6 +96,21 @@ function isProfileDraft(value: unknown): value is ProfileDraft & { mainlineId: s
   return typeof draft === 'object' && draft !== null && isText(draft.mainlineId) && PROFILE_FIELDS.every((field) => isText(draft[field]));
 }
 
+const EDITORS: readonly unknown[] = ['completed', 'edited', 'quickRecord'] satisfies OccurrenceEditor[];
+
+function isKeptOccurrence(value: unknown): value is KeptOccurrence {
+  const draft = value as Partial<KeptOccurrence> | null;
+  return (
+    typeof draft === 'object' &&
+    draft !== null &&
+    isText(draft.mainlineId) &&
+    EDITORS.includes(draft.editor) &&
+    isText(draft.stepId) &&
+    isOccurrenceForm(draft.form) &&
+    (draft.held === null || (typeof draft.held === 'object' && !Array.isArray(draft.held)))
+  );
+}
+
 /** Kept per user on the device; signOut removes the whole key. What another version wrote is read as nothing. */
 export function createDeviceDrafts(storage: KeyValueStorage): DeviceDrafts {
   function read(userId: string): StoredDrafts {
@@ -89,11 +122,16 @@ export function createDeviceDrafts(storage: KeyValueStorage): DeviceDrafts {
     return Array.isArray(drafts.stuck) ? drafts.stuck.filter(isStuckDraft) : [];
   }
 
+  function occurrenceDrafts(drafts: StoredDrafts): KeptOccurrence[] {
+    return Array.isArray(drafts.occurrence) ? drafts.occurrence.filter(isKeptOccurrence) : [];
+  }
+
   function write(userId: string, drafts: StoredDrafts): void {
     const home = isHomeStepDraft(drafts.home) ? drafts.home : undefined;
     const stuck = stuckDrafts(drafts);
     const profile = isProfileDraft(drafts.profile) ? drafts.profile : undefined;
-    if (!home && stuck.length === 0 && !profile) {
+    const occurrence = occurrenceDrafts(drafts);
+    if (!home && stuck.length === 0 && !profile && occurrence.length === 0) {
       storage.removeStorage(draftsKey(userId));
       return;
     }
@@ -101,6 +139,7 @@ export function createDeviceDrafts(storage: KeyValueStorage): DeviceDrafts {
       ...(home ? { home } : {}),
       ...(stuck.length > 0 ? { stuck } : {}),
       ...(profile ? { profile } : {}),
+      ...(occurrence.length > 0 ? { occurrence } : {}),
     });
   }
 
@@ -141,6 +180,15 @@ export function createDeviceDrafts(storage: KeyValueStorage): DeviceDrafts {
       } else if (isProfileDraft(drafts.profile) && drafts.profile.mainlineId === mainlineId) {
         write(userId, { ...drafts, profile: undefined });
       }
+    },
+    readOccurrence(userId, mainlineId, editor) {
+      const kept = occurrenceDrafts(read(userId)).find((draft) => draft.mainlineId === mainlineId && draft.editor === editor);
+      return kept ? { stepId: kept.stepId, form: kept.form, held: kept.held } : undefined;
+    },
+    writeOccurrence(userId, mainlineId, editor, draft) {
+      const drafts = read(userId);
+      const others = occurrenceDrafts(drafts).filter((kept) => kept.mainlineId !== mainlineId || kept.editor !== editor);
+      write(userId, { ...drafts, occurrence: draft ? [...others, { mainlineId, editor, ...draft }] : others });
     },
   };
 }

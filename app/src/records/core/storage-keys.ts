@@ -8,7 +8,7 @@ export const LEGACY_DAILY_PROGRESS_KEY = 'daily_progress';
 export const LEGACY_BLUEPRINT_KEY = 'blueprint';
 /** each user's reminders of agreed steps; kept on the device only */
 export const STEP_REMINDERS_KEY_PREFIX = 'zuruz_step_reminders_1_0_3_';
-/** each user's texts typed but not yet sent (the home step, the stuck flow's fact and thought); device only */
+/** each user's texts typed but not yet sent (the home step, the stuck flow's fact and thought, the occurrence editors' forms); device only */
 export const DRAFTS_KEY_PREFIX = 'zuruz_drafts_1_0_3_';
 /** each user's open add/edit sheet (a following step, a waypoint) with what was typed in it; device only */
 export const SHEET_DRAFTS_KEY_PREFIX = 'zuruz_sheet_drafts_1_0_3_';

@@ -2,10 +2,12 @@ import { describe, expect, it } from 'vitest';
 import type { Step, Thought, Waypoint } from '@vizovur/contract/records';
 import {
   buildQuickRecordSubmission,
+  isOccurrenceForm,
   isOccurrenceFormChanged,
   occurrenceEdit,
   openCardForm,
   openQuickRecordForm,
+  restoreOccurrenceForm,
   setFormPhoto,
   type OccurrenceForm,
   type OpenedOccurrenceForm,
@@ -84,6 +86,27 @@ describe('the occurrence form', () => {
     setFormPhoto(removed, '');
     expect(isOccurrenceFormChanged(removed, edited.origin)).toBe(true);
     expect(occurrenceEdit(removed, edited.origin)).toMatchObject({ imagePath: '', imageChanged: true, waypointIdsToUnbind: ['wp-bound'] });
+  });
+
+  it('comes back after a reload without the photo picked on the device, the waypoints no longer offered, or clashing keys', () => {
+    const opened = openCardForm(STEP, 'edit', WAYPOINTS, THOUGHTS, 'https://files/new-address.jpg');
+    const kept: OccurrenceForm = {
+      ...opened.form,
+      durationMinutes: 30,
+      photo: 'blob:gone',
+      photoChanged: true,
+      waypointIds: ['wp-bound', 'wp-taken'],
+      newWaypointFacts: ['能换气'],
+      thoughts: [...opened.form.thoughts, { key: 1, content: '下次早点', replyThoughtId: 'th-1', replyStepId: null }],
+    };
+    const restored = restoreOccurrenceForm(opened, kept, ['wp-bound', 'wp-free']);
+    expect(restored).toMatchObject({ durationMinutes: 30, photo: 'https://files/new-address.jpg', photoChanged: false, waypointIds: ['wp-bound'] });
+    expect(restored.thoughts.map((entry) => entry.key)).toEqual(['thought:th-1', 'kept:1']);
+    expect(isOccurrenceFormChanged(restored, opened.origin)).toBe(true);
+    // a removal is what the person did, and needs no file
+    expect(restoreOccurrenceForm(opened, { ...kept, photo: '' }, []).photo).toBe('');
+    expect(isOccurrenceForm(JSON.parse(JSON.stringify(restored)))).toBe(true);
+    expect(isOccurrenceForm({ ...restored, thoughts: [] })).toBe(false);
   });
 
   it('sends a quick record as a card would send the occurrence of a step with nothing stored', async () => {

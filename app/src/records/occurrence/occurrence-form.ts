@@ -126,6 +126,63 @@ export function openQuickRecordForm(nowMs: number): OpenedOccurrenceForm {
   );
 }
 
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isTextList = (value: unknown): value is string[] => Array.isArray(value) && value.every(isText);
+const isIdOrNull = (value: unknown): boolean => value === null || isText(value);
+
+function isThoughtEntry(value: unknown): value is ThoughtEntry {
+  const entry = value as Partial<ThoughtEntry> | null;
+  return (
+    typeof entry === 'object' &&
+    entry !== null &&
+    (isText(entry.key) || typeof entry.key === 'number') &&
+    (entry.thoughtId === undefined || isText(entry.thoughtId)) &&
+    isText(entry.content) &&
+    isIdOrNull(entry.replyThoughtId) &&
+    isIdOrNull(entry.replyStepId)
+  );
+}
+
+/** A form as kept on the device: anything else (another version's) is not one. */
+export function isOccurrenceForm(value: unknown): value is OccurrenceForm {
+  const form = value as Partial<OccurrenceForm> | null;
+  return (
+    typeof form === 'object' &&
+    form !== null &&
+    isText(form.content) &&
+    Number.isFinite(form.completedTime) &&
+    (form.durationMinutes === null || Number.isInteger(form.durationMinutes)) &&
+    isText(form.photo) &&
+    typeof form.photoChanged === 'boolean' &&
+    isTextList(form.waypointIds) &&
+    isTextList(form.newWaypointFacts) &&
+    Array.isArray(form.thoughts) &&
+    form.thoughts.length > 0 &&
+    form.thoughts.every(isThoughtEntry)
+  );
+}
+
+/**
+ * The form as it was before a reload, over the form the editor opens with now. A photo picked on the
+ * device does not outlive the page, so only its removal is kept; waypoints no longer offered are left
+ * out; thoughts not yet stored get keys of their own, apart from those the thought field counts.
+ */
+export function restoreOccurrenceForm(opened: OpenedOccurrenceForm, kept: OccurrenceForm, offeredWaypointIds: readonly string[]): OccurrenceForm {
+  const offered = new Set(offeredWaypointIds);
+  const removedPhoto = kept.photoChanged && kept.photo === '';
+  const { requiresContent } = opened.origin;
+  return {
+    content: requiresContent ? kept.content : opened.form.content,
+    completedTime: requiresContent ? kept.completedTime : opened.form.completedTime,
+    durationMinutes: kept.durationMinutes,
+    photo: removedPhoto ? '' : opened.form.photo,
+    photoChanged: removedPhoto,
+    waypointIds: kept.waypointIds.filter((id) => offered.has(id)),
+    newWaypointFacts: [...kept.newWaypointFacts],
+    thoughts: kept.thoughts.map((entry, index) => (entry.thoughtId === undefined ? { ...entry, key: `kept:${index}` } : { ...entry })),
+  };
+}
+
 /** A photo picked, or removed with an empty path. */
 export function setFormPhoto(form: OccurrenceForm, path: string): void {
   form.photo = path;

@@ -3,7 +3,8 @@ import type { CloudResult, MainlineDetail, OccurrenceSaveData, OccurrenceSubmiss
 import { CloudCallError, type TempFileURL } from '../../../platform/cloud';
 import type { ModalAnswer, ModalOptions, ToastOptions } from '../../../platform/feedback';
 import { createMemoryBacking, createStorage } from '../../../platform/storage';
-import type { OccurrenceEdit } from '../../../records/occurrence/occurrence-form';
+import { createDeviceDrafts } from '../../../records/core/device-drafts';
+import { openQuickRecordForm, type OccurrenceEdit } from '../../../records/occurrence/occurrence-form';
 import { createMainlineStore } from '../../../records/core/store';
 import { useTrajectoryScreen, type TrajectoryScreenDeps } from './useTrajectoryScreen';
 import { ROUTE } from '../../route-names';
@@ -58,7 +59,15 @@ const EDIT: OccurrenceEdit = {
 };
 
 /** The screen over a real store with a scripted backend. */
-function setup(options: { status?: 'active' | 'ended'; loads?: (() => Promise<CloudResult<MainlineDetail>>)[]; modal?: ModalAnswer[] } = {}) {
+function setup(
+  options: {
+    status?: 'active' | 'ended';
+    loads?: (() => Promise<CloudResult<MainlineDetail>>)[];
+    modal?: ModalAnswer[];
+    /** the device's storage, kept across a reload */
+    device?: ReturnType<typeof createMemoryBacking>;
+  } = {},
+) {
   const loads = [...(options.loads ?? [])];
   const saveStepOccurrence = vi.fn((..._args: [string, string, OccurrenceSubmission]) =>
     Promise.resolve<CloudResult<OccurrenceSaveData>>({
@@ -118,6 +127,7 @@ function setup(options: { status?: 'active' | 'ended'; loads?: (() => Promise<Cl
     navigateTo: vi.fn(),
     navigateBack: vi.fn(),
     reLaunch: vi.fn(),
+    drafts: createDeviceDrafts(createStorage(options.device ?? createMemoryBacking())),
   } satisfies TrajectoryScreenDeps;
   const screen = useTrajectoryScreen(deps);
   const toasts = () => [...deps.showToast.mock.calls.map(([toast]) => `${toast.title}/${toast.icon}`), ...saveToasts];
@@ -308,6 +318,33 @@ describe('saving an edited record', () => {
     expect(saveStepOccurrence.mock.calls[1][2]).toBe(saveStepOccurrence.mock.calls[0][2]);
     expect(saveStepOccurrence.mock.calls[1][2].duration_minutes).toBe(25);
     expect(screen.cardProps.value?.mode).toBe('view');
+  });
+
+  it('after a reload opens the edited card again as it was, resends its held request, and keeps nothing once it is saved', async () => {
+    const device = createMemoryBacking();
+    const before = setup({ device });
+    await before.screen.open({ mainlineId: MAINLINE });
+    before.screen.openRecord(before.screen.view.value.items[1].step);
+    before.screen.startEdit();
+    const typed = { ...openQuickRecordForm(0).form, durationMinutes: 40, newWaypointFacts: ['能换气'] };
+    before.screen.keepEditForm(typed);
+    before.saveStepOccurrence.mockRejectedValueOnce(new CloudCallError('request failed'));
+    await before.screen.save(EDIT);
+    const sent = before.saveStepOccurrence.mock.calls[0][2];
+
+    const after = setup({ device });
+    await after.screen.open({ mainlineId: MAINLINE });
+    const reopened = after.screen.cardProps.value;
+    expect(reopened).toMatchObject({ mode: 'edit', saveOutcomeUncertain: true, keptForm: { durationMinutes: 40, newWaypointFacts: ['能换气'] } });
+    expect(reopened?.step._id).toBe(before.screen.view.value.items[1].step._id);
+    await after.screen.save(EDIT);
+    expect(after.built).toHaveLength(0);
+    expect(after.saveStepOccurrence.mock.calls[0][2]).toEqual(sent);
+    expect(after.screen.cardProps.value?.mode).toBe('view');
+
+    const again = setup({ device });
+    await again.screen.open({ mainlineId: MAINLINE });
+    expect(again.screen.cardProps.value).toBeNull();
   });
 
   it('signs out on 401 during a save', async () => {

@@ -1,9 +1,10 @@
-import { computed, nextTick, ref, shallowReactive, shallowRef } from 'vue';
-import type { Step } from '@vizovur/contract';
+import { computed, nextTick, ref, shallowReactive, shallowRef, watch } from 'vue';
+import type { OccurrenceSubmission, Step } from '@vizovur/contract';
 import type { TempFileURL } from '../../../platform/cloud';
 import type { ModalAnswer } from '../../../platform/feedback';
 import type { OccurrenceSaveDeps, OccurrenceSubmissionHold } from '../../../records/occurrence/occurrence-submission';
-import { DISCARD_EDIT_DIALOG, type OccurrenceEdit } from '../../../records/occurrence/occurrence-form';
+import { DISCARD_EDIT_DIALOG, type OccurrenceEdit, type OccurrenceForm } from '../../../records/occurrence/occurrence-form';
+import { deviceDrafts, type DeviceDrafts } from '../../../records/core/device-drafts';
 import { saveEditedOccurrence, type EditedOccurrenceHost } from '../../../records/occurrence/occurrence-trajectory-save';
 import type { MainlineStore } from '../../../records/core/store';
 import {
@@ -30,6 +31,8 @@ export interface TrajectoryScreenDeps extends Pick<
   /** the card's save protocol for one user */
   occurrenceSaveDeps: (userId: string) => OccurrenceSaveDeps;
   navigateTo: (url: string) => void;
+  /** the edited card's form, kept on the device until it is closed or its save is confirmed */
+  drafts: Pick<DeviceDrafts, 'readOccurrence' | 'writeOccurrence'>;
 }
 
 /** One opening of the card; a new object for every step and mode, so late answers can tell it was replaced. */
@@ -38,11 +41,13 @@ export interface OpenTrajectoryCard {
   mode: TrajectoryCardMode;
   userId: string;
   key: number;
+  /** mode "edit" after a reload: the form as it was */
+  keptForm?: OccurrenceForm;
 }
 
 /** The app's own parts for this screen; tests pass fakes instead. */
 export function defaultTrajectoryScreenDeps(): TrajectoryScreenDeps {
-  return screenDeps({ getTempFileURLs, occurrenceSaveDeps });
+  return screenDeps({ getTempFileURLs, occurrenceSaveDeps, drafts: deviceDrafts });
 }
 
 export function useTrajectoryScreen(deps: TrajectoryScreenDeps = defaultTrajectoryScreenDeps()) {
@@ -58,6 +63,8 @@ export function useTrajectoryScreen(deps: TrajectoryScreenDeps = defaultTrajecto
   let cardKey = 0;
   let loadRun = 0;
   let confirmingClose = false;
+  // the edited card's form as it last changed, kept with the held request
+  let editedForm: { card: OpenTrajectoryCard; form: OccurrenceForm } | null = null;
 
   const view = computed(() =>
     deriveTrajectoryView(store.state.detailsById[mainlineId.value], store.state.detailLoadStatusById[mainlineId.value], missing.value),
@@ -82,8 +89,51 @@ export function useTrajectoryScreen(deps: TrajectoryScreenDeps = defaultTrajecto
       imageUrlFetching: imageUrlFetching.value,
       saving: saving.value,
       saveOutcomeUncertain: hold.submission !== null && !saving.value,
+      keptForm: open.keptForm,
     };
   });
+
+  function keepEditOnDevice(): void {
+    const open = card.value;
+    if (!editedForm || editedForm.card !== open || deps.signedInUserId() !== open.userId) {
+      return;
+    }
+    deps.drafts.writeOccurrence(open.userId, mainlineId.value, 'edited', { stepId: open.step._id, form: editedForm.form, held: hold.submission });
+  }
+  watch(() => hold.submission, keepEditOnDevice);
+
+  /** The edited card's form, whenever it changes. */
+  function keepEditForm(form: OccurrenceForm): void {
+    const open = card.value;
+    if (open?.mode === 'edit') {
+      editedForm = { card: open, form };
+      keepEditOnDevice();
+    }
+  }
+
+  /** The edited card is closed, or its save confirmed: nothing of it stays on the device. */
+  function dropEditDraft(): void {
+    const open = card.value;
+    editedForm = null;
+    if (open?.mode === 'edit') {
+      deps.drafts.writeOccurrence(open.userId, mainlineId.value, 'edited', null);
+    }
+  }
+
+  /** After a reload, the card that was being edited on this mainline opens again in mode "edit", as it was. */
+  function reopenKeptEdit(userId: string): void {
+    const kept = deps.drafts.readOccurrence(userId, mainlineId.value, 'edited');
+    if (!kept || card.value !== null) {
+      return;
+    }
+    const step = currentStep(kept.stepId);
+    if (!step || view.value.detail?.mainline.status !== 'active') {
+      deps.drafts.writeOccurrence(userId, mainlineId.value, 'edited', null);
+      return;
+    }
+    showCard(userId, step, 'edit', kept.form);
+    hold.submission = kept.held as OccurrenceSubmission | null;
+  }
 
   const { endSession } = detailScreenSession(deps);
 
@@ -106,6 +156,9 @@ export function useTrajectoryScreen(deps: TrajectoryScreenDeps = defaultTrajecto
         missing.value = isMissingRecord(failure);
       }
       return;
+    }
+    if (run === loadRun) {
+      reopenKeptEdit(userId);
     }
     const last = view.value.items.at(-1);
     if (last && run === loadRun) {
@@ -155,7 +208,12 @@ export function useTrajectoryScreen(deps: TrajectoryScreenDeps = defaultTrajecto
     if (userId === undefined || view.value.loadState !== 'ready') {
       return;
     }
-    const opened: OpenTrajectoryCard = { step, mode: 'view', userId, key: ++cardKey };
+    dropEditDraft();
+    showCard(userId, step, 'view');
+  }
+
+  function showCard(userId: string, step: Step, mode: TrajectoryCardMode, keptForm?: OccurrenceForm): void {
+    const opened: OpenTrajectoryCard = { step, mode, userId, key: ++cardKey, ...(keptForm ? { keptForm } : {}) };
     hold.submission = null;
     saving.value = false;
     imageSrc.value = '';
@@ -191,6 +249,7 @@ export function useTrajectoryScreen(deps: TrajectoryScreenDeps = defaultTrajecto
   }
 
   function discardCard(): void {
+    dropEditDraft();
     card.value = null;
     hold.submission = null;
     saving.value = false;
@@ -286,6 +345,7 @@ export function useTrajectoryScreen(deps: TrajectoryScreenDeps = defaultTrajecto
     closeCard,
     save,
     openSkyOverview,
+    keepEditForm,
     openSkyFromCard: () => deps.navigateTo(skyUrl(false)),
     retryImage,
     imageFailed: () => deps.showToast({ title: TRAJECTORY_MESSAGES.imageFailed, icon: 'none' }),
