@@ -79,8 +79,13 @@ describe('device drafts', () => {
     ['a list', '[1, 2]'],
     ['wrong shapes', JSON.stringify({ home: { text: 3 }, stuck: { __proto__: STUCK, 'ml-a': STUCK } })],
     [
-      'a form of another shape',
-      JSON.stringify({ occurrence: [{ mainlineId: 'ml-a', editor: 'completed', stepId: 'st-1', form: { content: 1 }, held: null }] }),
+      'an occurrence draft of another shape',
+      JSON.stringify({
+        occurrence: [
+          { mainlineId: 'ml-a', editor: 'opened', stepId: 'st-1', form: {}, held: null },
+          { mainlineId: 'ml-a', editor: 'completed', form: 'x' },
+        ],
+      }),
     ],
   ])('reads %s written by someone else as nothing, and writes over it', (_kind, raw) => {
     const { drafts } = device([[draftsKey('u1'), raw]]);

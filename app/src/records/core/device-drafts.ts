@@ -1,6 +1,7 @@
 import type { OccurrenceSubmission, QuickRecordSubmission } from '@vizovur/contract';
 import type { KeyValueStorage } from '../../platform/storage';
-import { isOccurrenceForm, type OccurrenceForm } from '../occurrence/occurrence-form';
+// only the type: the form is read in full by its editor (restoreOccurrenceForm), which home loads when it opens one
+import type { OccurrenceForm } from '../occurrence/occurrence-form';
 import { storage as defaultStorage } from '../../platform/storage';
 import { draftsKey } from './storage-keys';
 
@@ -69,6 +70,7 @@ export interface DeviceDrafts {
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string';
+const isRecord = (value: unknown): boolean => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function isHomeStepDraft(value: unknown): value is HomeStepDraft {
   const draft = value as Partial<HomeStepDraft> | null;
@@ -106,8 +108,8 @@ function isKeptOccurrence(value: unknown): value is KeptOccurrence {
     isText(draft.mainlineId) &&
     EDITORS.includes(draft.editor) &&
     isText(draft.stepId) &&
-    isOccurrenceForm(draft.form) &&
-    (draft.held === null || (typeof draft.held === 'object' && !Array.isArray(draft.held)))
+    isRecord(draft.form) &&
+    (draft.held === null || isRecord(draft.held))
   );
 }
 

@@ -107,6 +107,8 @@ describe('the occurrence form', () => {
     expect(restoreOccurrenceForm(opened, { ...kept, photo: '' }, []).photo).toBe('');
     expect(isOccurrenceForm(JSON.parse(JSON.stringify(restored)))).toBe(true);
     expect(isOccurrenceForm({ ...restored, thoughts: [] })).toBe(false);
+    // kept by another version: the editor opens as it would have
+    expect(restoreOccurrenceForm(opened, { ...kept, photoChanged: 'yes' }, [])).toEqual(opened.form);
   });
 
   it('sends a quick record as a card would send the occurrence of a step with nothing stored', async () => {

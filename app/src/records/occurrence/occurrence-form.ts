@@ -163,11 +163,15 @@ export function isOccurrenceForm(value: unknown): value is OccurrenceForm {
 }
 
 /**
- * The form as it was before a reload, over the form the editor opens with now. A photo picked on the
- * device does not outlive the page, so only its removal is kept; waypoints no longer offered are left
- * out; thoughts not yet stored get keys of their own, apart from those the thought field counts.
+ * The form as it was before a reload, over the form the editor opens with now; one kept by another
+ * version is not used. A photo picked on the device does not outlive the page, so only its removal is
+ * kept; waypoints no longer offered are left out; thoughts not yet stored get keys of their own, apart
+ * from those the thought field counts.
  */
-export function restoreOccurrenceForm(opened: OpenedOccurrenceForm, kept: OccurrenceForm, offeredWaypointIds: readonly string[]): OccurrenceForm {
+export function restoreOccurrenceForm(opened: OpenedOccurrenceForm, kept: unknown, offeredWaypointIds: readonly string[]): OccurrenceForm {
+  if (!isOccurrenceForm(kept)) {
+    return opened.form;
+  }
   const offered = new Set(offeredWaypointIds);
   const removedPhoto = kept.photoChanged && kept.photo === '';
   const { requiresContent } = opened.origin;
