@@ -1,0 +1,30 @@
+import { casual } from 'chrono-node/zh/hans';
+import { defaultReminderChoice, isOfferedChoice, type ReminderChoice } from './step-reminders';
+
+const SLOT_MS = 15 * 60000;
+const twoDigits = (value: number): string => String(value).padStart(2, '0');
+
+/**
+ * The moment a start context names with its hour ("今晚 7 点", "周六上午十点", "明早8点"), the next
+ * one from `nowMs`; undefined when it names none, or only a day or a part of one ("今晚", "周三").
+ */
+export function namedStartTime(startContext: string, nowMs: number): number | undefined {
+  const named = casual.parse(startContext, new Date(nowMs), { forwardDate: true }).find((result) => result.start.isCertain('hour'));
+  return named?.start.date().getTime();
+}
+
+/** The reminder offered first: the time the start context names, when it can be offered; else the next free quarter hour. */
+export function offeredReminderChoice(nowMs: number, startContext: string): ReminderChoice {
+  const named = namedStartTime(startContext, nowMs);
+  if (named !== undefined) {
+    const at = new Date(Math.floor(named / SLOT_MS) * SLOT_MS);
+    const choice = {
+      day: `${at.getFullYear()}-${twoDigits(at.getMonth() + 1)}-${twoDigits(at.getDate())}`,
+      time: `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`,
+    };
+    if (isOfferedChoice(choice, nowMs)) {
+      return choice;
+    }
+  }
+  return defaultReminderChoice(nowMs);
+}
