@@ -41,9 +41,15 @@ export interface AccessibilityReport {
   smallTargets: SmallTarget[];
 }
 
-/** Lets finite transitions end (a toast fading in is not what a person reads). */
+/** The check runs on a still screen: an animation half-way (a toast fading in, a scene rising) is not what a person reads. */
+async function settleForCheck(page: Page, screen: string): Promise<void> {
+  const moving = await settle(page);
+  if (moving.length > 0) {
+    console.log(`[a11y] ${screen}: still animating after the wait (${moving.join(', ')}); checked as it is`);
+  }
+}
 
-async function findSmallTargetsAtBothWidths(page: Page): Promise<SmallTarget[]> {
+async function findSmallTargetsAtBothWidths(page: Page, screen: string): Promise<SmallTarget[]> {
   const small = await findSmallTargets(page);
   const viewport = page.viewportSize();
   if (!viewport || viewport.width <= NARROW_VIEWPORT.width) {
@@ -51,11 +57,11 @@ async function findSmallTargetsAtBothWidths(page: Page): Promise<SmallTarget[]> 
   }
   await page.setViewportSize(NARROW_VIEWPORT);
   try {
-    await settle(page, { atMostMs: 2000 });
+    await settleForCheck(page, screen);
     small.push(...(await findSmallTargets(page)));
   } finally {
     await page.setViewportSize(viewport);
-    await settle(page, { atMostMs: 2000 });
+    await settleForCheck(page, screen);
   }
   return small;
 }
@@ -142,8 +148,8 @@ function summarise(report: AccessibilityReport): string {
  * landmark or a target under 44 × 44 px.
  */
 export async function checkAccessibility(page: Page, screen: string): Promise<AccessibilityReport> {
-  await settle(page, { atMostMs: 2000 });
-  const report: AccessibilityReport = { screen, violations: await runAxe(page), smallTargets: await findSmallTargetsAtBothWidths(page) };
+  await settleForCheck(page, screen);
+  const report: AccessibilityReport = { screen, violations: await runAxe(page), smallTargets: await findSmallTargetsAtBothWidths(page, screen) };
   console.log(summarise(report));
   const blocking = report.violations.filter((violation) => BLOCKING_IMPACTS.has(violation.impact) || BLOCKING_RULES.has(violation.id));
   if (blocking.length || report.smallTargets.length) {

@@ -2,8 +2,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { checkAccessibility } from './accessibility';
+import { pauseAnimations } from './journey';
 import { launchChromium } from './chromium';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { LOGIN_PROVIDER_KEY } from '../src/records/core/storage-keys';
@@ -60,8 +61,13 @@ export interface Harness {
   signInApi(subject: string): Promise<SignedInDevice>;
   /** POST /cloud/{object}/{method} with the token; returns the parsed body */
   callCloud(token: string, objectName: string, methodName: string, args: unknown[]): Promise<unknown>;
-  /** checks the page's accessibility as it is now (see checkAccessibility), then saves a screenshot */
-  screenshot(page: Page, name: string): Promise<string>;
+  /**
+   * checks the page's accessibility once it is still (see checkAccessibility), then saves a screenshot;
+   * `midAnimation` where the animation is the subject: the check and the picture take it paused as it is
+   */
+  screenshot(page: Page, name: string, options?: { midAnimation?: boolean }): Promise<string>;
+  /** the test's run begins (1 for its first, 2 for its retry): a retry's subjects sign in as users of its own */
+  beginRun(run: number): void;
   close(): Promise<void>;
 }
 
@@ -162,8 +168,11 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   // Chromium reports every refusal of the backend's content security policy on the console.
   const policyViolations: string[] = [];
 
+  // a retried test must not find what its failed run left on the same backend
+  let run = 1;
   async function signInApi(subject: string): Promise<SignedInDevice> {
-    const authorization = await postJson(`${backendUrl}/auth/dev-authorization`, { provider: 'weixin', subject });
+    const runSubject = run === 1 ? subject : `${subject}-run${run}`;
+    const authorization = await postJson(`${backendUrl}/auth/dev-authorization`, { provider: 'weixin', subject: runSubject });
     const code = (authorization.body as { code?: string } | undefined)?.code;
     if (authorization.status !== 200 || !code) {
       throw new Error(`dev authorization failed (${authorization.status}): ${JSON.stringify(authorization.body)}`);
@@ -235,12 +244,20 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       const answer = await postJson(`${backendUrl}/cloud/${objectName}/${methodName}`, { args }, token);
       return answer.body;
     },
-    async screenshot(page, name) {
-      await checkAccessibility(page, name);
-      fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
-      const file = path.join(SCREENSHOT_DIR, `${name.replace(/[^\w.-]+/g, '-')}.png`);
-      await page.screenshot({ path: file });
-      return file;
+    async screenshot(page, name, options = {}) {
+      const resume = options.midAnimation ? await pauseAnimations(page) : undefined;
+      try {
+        await checkAccessibility(page, name);
+        fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+        const file = path.join(SCREENSHOT_DIR, `${name.replace(/[^\w.-]+/g, '-')}.png`);
+        await page.screenshot({ path: file });
+        return file;
+      } finally {
+        await resume?.();
+      }
+    },
+    beginRun(next) {
+      run = next;
     },
     async close() {
       await Promise.allSettled(contexts.map((context) => context.close()));
@@ -261,8 +278,14 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
  */
 export function useHarness(options: HarnessOptions | (() => Promise<HarnessOptions>) = {}): Harness {
   let harness: Harness | undefined;
+  const runs = new Map<string, number>();
   beforeAll(async () => {
     harness = await startHarness(typeof options === 'function' ? await options() : options);
+  });
+  beforeEach(({ task }) => {
+    const run = (runs.get(task.id) ?? 0) + 1;
+    runs.set(task.id, run);
+    harness?.beginRun(run);
   });
   afterAll(async () => {
     await harness?.close();
@@ -285,7 +308,8 @@ export function useHarness(options: HarnessOptions | (() => Promise<HarnessOptio
     signInDevice: (page, subject) => current().signInDevice(page, subject),
     signInApi: (subject) => current().signInApi(subject),
     callCloud: (token, objectName, methodName, args) => current().callCloud(token, objectName, methodName, args),
-    screenshot: (page, name) => current().screenshot(page, name),
+    screenshot: (page, name, shot) => current().screenshot(page, name, shot),
+    beginRun: (run) => current().beginRun(run),
     close: () => current().close(),
   };
 }

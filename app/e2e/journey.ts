@@ -6,21 +6,59 @@ export async function waitForRoute(page: Page, route: string): Promise<void> {
   await page.locator(`.host-page[data-route="${route}"]`).last().waitFor();
 }
 
+/** How long a screen may take to come to rest: a busy machine stretches every animation's frames. */
+export const SETTLE_AT_MOST_MS = 20_000;
+
 /**
- * Waits until the screen is still: two frames (a transition starts on the frame after its element is
- * inserted), then every finite animation finished or cancelled; `atMostMs` caps the wait.
+ * Waits until the screen is still: no finite animation or transition runs (paused ones count as still),
+ * also none that one ending started, two frames after the last (a transition starts on the frame after
+ * its element is inserted). Answers the animations still running when `atMostMs` ran out, or [].
  */
-export async function settle(page: Page, options: { atMostMs?: number } = {}): Promise<void> {
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-  await page.evaluate((atMostMs) => {
-    const finished = Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    );
-    return atMostMs === null ? finished : Promise.race([finished, new Promise((resolve) => setTimeout(resolve, atMostMs))]);
-  }, options.atMostMs ?? null);
+export async function settle(page: Page, options: { atMostMs?: number } = {}): Promise<string[]> {
+  return page.evaluate(async (atMostMs) => {
+    const twoFrames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const running = () =>
+      document.getAnimations().filter((animation) => animation.playState === 'running' && animation.effect?.getTiming().iterations !== Infinity);
+    const deadline = performance.now() + atMostMs;
+    await twoFrames();
+    for (let moving = running(); moving.length > 0; moving = running()) {
+      const left = deadline - performance.now();
+      if (left <= 0) {
+        return moving.map((animation) => {
+          const target = (animation.effect as KeyframeEffect | null)?.target;
+          const name =
+            'animationName' in animation
+              ? String(animation.animationName)
+              : 'transitionProperty' in animation
+                ? String(animation.transitionProperty)
+                : 'animation';
+          return `${target ? `${target.tagName.toLowerCase()}.${[...target.classList].join('.')}` : '?'} ${name}`;
+        });
+      }
+      await Promise.race([
+        Promise.all(moving.map((animation) => animation.finished.catch(() => undefined))),
+        new Promise((resolve) => setTimeout(resolve, left)),
+      ]);
+      await twoFrames();
+    }
+    return [];
+  }, options.atMostMs ?? SETTLE_AT_MOST_MS);
+}
+
+/** Holds every running animation where it is, for a look at the middle of one; answers the way to let them go on. */
+export async function pauseAnimations(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const paused = document.getAnimations().filter((animation) => animation.playState === 'running');
+    paused.forEach((animation) => animation.pause());
+    (window as unknown as { __pausedForLook?: Animation[] }).__pausedForLook = paused;
+  });
+  return async () => {
+    await page.evaluate(() => {
+      const held = window as unknown as { __pausedForLook?: Animation[] };
+      held.__pausedForLook?.forEach((animation) => animation.play());
+      delete held.__pausedForLook;
+    });
+  };
 }
 
 /** A stored value as the app's storage reads it (JSON), or null. */

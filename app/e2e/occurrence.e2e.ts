@@ -135,7 +135,7 @@ async function completeAndWatchTheRise(page: Page, screenshotName?: string): Pro
       return { centre: rect.left + rect.width / 2, screen: window.innerWidth };
     });
     expect(Math.abs(lines.centre - lines.screen / 2)).toBeLessThan(2);
-    await harness.screenshot(page, screenshotName);
+    await harness.screenshot(page, screenshotName, { midAnimation: true });
   }
   await page.locator('[data-testid="rise-sky"]').waitFor({ state: 'detached' });
   await card(page).getByRole('button', { name: '收下' }).waitFor();
