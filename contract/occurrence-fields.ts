@@ -17,6 +17,11 @@ export interface OccurrenceFieldSpec {
   kind: keyof OccurrenceValueKinds;
   /** the step's field, and its column in the backend, that keeps the value */
   stepField: string;
+  /**
+   * A field added after the first release: a request without it (from an app that does not know it yet,
+   * or kept in an outbox before an update) reads it as none instead of being refused.
+   */
+  optional?: boolean;
 }
 
 /**

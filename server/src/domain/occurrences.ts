@@ -7,7 +7,7 @@ import {
   QUICK_RECORD_OPTIONAL_KEYS,
   QUICK_RECORD_STEP_KEYS,
 } from '@vizovur/contract';
-import type { OccurrenceFieldName, OccurrenceImage, OccurrenceValueKinds, OccurrenceValues } from '@vizovur/contract';
+import type { OccurrenceFieldName, OccurrenceFieldSpec, OccurrenceImage, OccurrenceValueKinds, OccurrenceValues } from '@vizovur/contract';
 import type { NewWaypointInput, OccurrenceSaveData, OccurrenceSubmission, QuickRecordSubmission, StarFields, ThoughtInput } from '@vizovur/contract';
 import type { StepRow } from '../db/steps';
 import { badRequest } from './errors';
@@ -86,10 +86,14 @@ const VALUE_READERS: { [K in keyof OccurrenceValueKinds]: (value: unknown) => Oc
 function readOccurrenceValues(record: Record<string, unknown>): OccurrenceValues {
   const values: Partial<Record<OccurrenceFieldName, unknown>> = {};
   for (const name of OCCURRENCE_FIELD_NAMES) {
-    values[name] = VALUE_READERS[OCCURRENCE_FIELDS[name].kind](record[name]);
+    const spec: OccurrenceFieldSpec = OCCURRENCE_FIELDS[name];
+    values[name] = VALUE_READERS[spec.kind](spec.optional === true && !(name in record) ? null : record[name]);
   }
   return values as OccurrenceValues;
 }
+
+/** Every field a request must carry: all but those added later. */
+const REQUIRED_FIELD_NAMES = OCCURRENCE_FIELD_NAMES.filter((name) => (OCCURRENCE_FIELDS[name] as OccurrenceFieldSpec).optional !== true);
 
 function readOccurrenceParts(record: Record<string, unknown>): OccurrenceSubmission {
   const submission: OccurrenceSubmission = {
@@ -112,9 +116,9 @@ function readOccurrenceParts(record: Record<string, unknown>): OccurrenceSubmiss
   return submission;
 }
 
-const OCCURRENCE_KEYS = [...OCCURRENCE_FIELD_NAMES, ...OCCURRENCE_RECORD_KEYS];
+const OCCURRENCE_KEYS = [...REQUIRED_FIELD_NAMES, ...OCCURRENCE_RECORD_KEYS];
 const QUICK_RECORD_KEYS = [
-  ...OCCURRENCE_FIELD_NAMES,
+  ...REQUIRED_FIELD_NAMES,
   ...OCCURRENCE_RECORD_KEYS.filter((key) => !(QUICK_RECORD_OPTIONAL_KEYS as readonly string[]).includes(key)),
   ...QUICK_RECORD_STEP_KEYS,
 ];
