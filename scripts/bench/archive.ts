@@ -176,23 +176,34 @@ async function timeFirstScreen(page: Page, url: string, name: keyof typeof WATCH
   }, name);
 }
 
-/** From the tap on the cover's open control to the first frame of the document, drawn whole. */
-async function timeDocumentOpen(page: Page): Promise<{ ms: number; longestTaskMs: number }> {
+/**
+ * From the tap on the cover's open control to the first frame of the document, and to the frame after its
+ * last day is in (a long journey draws a screenful first and the rest a chunk per frame).
+ */
+async function timeDocumentOpen(page: Page): Promise<{ ms: number; wholeMs: number; longestTaskMs: number }> {
   const figures = await page.evaluate(
     () =>
-      new Promise<{ ms: number; started: number }>((resolve) => {
+      new Promise<{ ms: number; wholeMs: number; started: number }>((resolve) => {
         const button = document.querySelector<HTMLButtonElement>('[aria-label="打开发生档案"]');
         const started = performance.now();
-        const done = (): void => {
-          requestAnimationFrame(() => setTimeout(() => resolve({ ms: performance.now() - started, started })));
+        let firstMs = -1;
+        const afterFrame = (then: (ms: number) => void): void => {
+          requestAnimationFrame(() => setTimeout(() => then(performance.now() - started)));
         };
         const observer = new MutationObserver(() => {
-          if (document.querySelector('[data-testid="archive-document"] .archive-detail__export')) {
+          if (firstMs === -1 && document.querySelector('[data-testid="archive-document"] .archive-detail__export')) {
+            firstMs = 0;
+            afterFrame((ms) => (firstMs = ms));
+          }
+          if (document.querySelector('[data-testid="archive-document"] .archive-journey__axis:not([aria-busy="true"])')) {
             observer.disconnect();
-            done();
+            afterFrame((wholeMs) => {
+              const wait = (): void => (firstMs > 0 ? resolve({ ms: firstMs, wholeMs, started }) : void setTimeout(wait, 5));
+              wait();
+            });
           }
         });
-        observer.observe(document, { childList: true, subtree: true });
+        observer.observe(document, { childList: true, subtree: true, attributes: true });
         button?.click();
       }),
   );
@@ -202,7 +213,7 @@ async function timeDocumentOpen(page: Page): Promise<{ ms: number; longestTaskMs
   }, figures.started);
   await page.getByRole('button', { name: '返回封面' }).click();
   await page.getByRole('button', { name: '保存封面到相册' }).waitFor({ timeout: TIMEOUT_MS });
-  return { ms: figures.ms, longestTaskMs };
+  return { ms: figures.ms, wholeMs: figures.wholeMs, longestTaskMs };
 }
 
 interface ExportRun {
@@ -241,7 +252,7 @@ interface SizeFigures {
   records: number;
   trajectory: { ms: number; longestTaskMs: number }[];
   cover: { ms: number; longestTaskMs: number }[];
-  document: { ms: number; longestTaskMs: number }[];
+  document: { ms: number; wholeMs: number; longestTaskMs: number }[];
   exports: ExportRun[];
 }
 
@@ -343,6 +354,9 @@ function printSizes(sizes: SizeFigures[]): void {
     console.log(`  trajectory first screen (document start, code cached)      ${cell(size.trajectory)}`);
     console.log(`  archive cover first render (document start, code cached)   ${cell(size.cover)}`);
     console.log(`  archive document first render (from the tap)               ${cell(size.document)}`);
+    console.log(
+      `  archive document drawn whole (from the tap)                ${median(size.document.map((entry) => entry.wholeMs)).toFixed(0)} ms (${range(size.document.map((entry) => entry.wholeMs))})`,
+    );
     const exports = size.exports;
     const worker = median(exports.map((entry) => entry.workerMs));
     console.log(
