@@ -1,4 +1,5 @@
 import type { KeyValueStorage } from '../../platform/storage';
+import { formatReminderDay } from '../core/dates';
 import { stepRemindersKey } from '../core/storage-keys';
 
 /** A reminder of an agreed step, kept on the device per user and step; the step record never carries it. */
@@ -28,8 +29,6 @@ export interface ReminderOption {
 
 export const REMINDER_DAYS_AHEAD = 14;
 const SLOT_MINUTES = 15;
-const DAY_MS = 86400000;
-const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
 
 const twoDigits = (value: number): string => String(value).padStart(2, '0');
 
@@ -53,15 +52,7 @@ export function reminderInstant(choice: ReminderChoice): number {
 }
 
 function dayLabel(date: Date, nowMs: number): string {
-  const today = startOfDay(nowMs).getTime();
-  const offset = Math.round((startOfDay(date.getTime()).getTime() - today) / DAY_MS);
-  if (offset === 0) {
-    return '今天';
-  }
-  if (offset === 1) {
-    return '明天';
-  }
-  return `${date.getMonth() + 1}月${date.getDate()}日 ${WEEKDAYS[date.getDay()]}`;
+  return formatReminderDay(date.getTime(), nowMs);
 }
 
 /** Quarter hours of the day, on today only those still ahead. */

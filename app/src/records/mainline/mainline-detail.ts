@@ -1,6 +1,6 @@
 import type { Mainline, MainlineDetail, MainlineStatus, Step } from '@vizovur/contract/records';
 import type { ModalOptions } from '../../platform/feedback';
-import { formatFriendlyTime } from '../home/friendly-time';
+import { formatFriendlyTime } from '../core/dates';
 import type { DetailLoadStatus } from '../core/store';
 
 export type MainlineDetailLoadState = 'loading' | 'loadFailed' | 'ready';

@@ -29,30 +29,10 @@ export function mainlineUsageText(total: number, limit: number): string {
   return limit > 0 && total >= limit - 1 ? `${total} / ${limit}` : '';
 }
 
-const pad2 = (value: number): string => String(value).padStart(2, '0');
+/** The card's dates: "03.05", days both counted, "2024.03.05 — 04.10" (with both years across a new year). */
+import { countCalendarDays, formatDottedDateRange, formatDottedMonthDay } from '../core/dates';
 
-/** Local month and day, two digits each, joined by a point: 5 March gives 03.05. */
-export function formatMonthDay(timeMs: number): string {
-  const date = new Date(timeMs);
-  return `${pad2(date.getMonth() + 1)}.${pad2(date.getDate())}`;
-}
-
-/** Calendar days from the local date of `fromMs` to that of `toMs`, both counted; daylight saving does not shift it. */
-export function countJourneyDays(fromMs: number, toMs: number): number {
-  const from = new Date(fromMs);
-  const to = new Date(toMs);
-  const fromDay = Date.UTC(from.getFullYear(), from.getMonth(), from.getDate());
-  const toDay = Date.UTC(to.getFullYear(), to.getMonth(), to.getDate());
-  return Math.round((toDay - fromDay) / 86400000) + 1;
-}
-
-/** "2024.03.05 — 04.10" within a year, "2024.12.30 — 2025.01.02" across years. */
-export function formatJourneyRange(fromMs: number, toMs: number): string {
-  const fromYear = new Date(fromMs).getFullYear();
-  const toYear = new Date(toMs).getFullYear();
-  const end = fromYear === toYear ? formatMonthDay(toMs) : `${toYear}.${formatMonthDay(toMs)}`;
-  return `${fromYear}.${formatMonthDay(fromMs)} — ${end}`;
-}
+export { countCalendarDays as countJourneyDays, formatDottedDateRange as formatJourneyRange, formatDottedMonthDay as formatMonthDay };
 
 export interface MainlineArchiveCardValues {
   id: string;
@@ -78,10 +58,10 @@ export function archiveCardValues(overview: MainlineOverview): MainlineArchiveCa
     completionFact: overview.completion_fact,
     paletteStyle: occurrencePaletteStyle(occurrencePaletteAt(completedTime)),
     year: String(new Date(completedTime).getFullYear()),
-    monthDay: formatMonthDay(completedTime),
+    monthDay: formatDottedMonthDay(completedTime),
     waypointText: overview.appeared_waypoint_count > 0 ? `${overview.appeared_waypoint_count} 项` : '',
-    daysText: `走过 ${countJourneyDays(overview.create_time, completedTime)} 天`,
+    daysText: `走过 ${countCalendarDays(overview.create_time, completedTime)} 天`,
     stepsText: overview.completed_step_count > 0 ? `留下 ${overview.completed_step_count} 步` : '',
-    rangeText: formatJourneyRange(overview.create_time, completedTime),
+    rangeText: formatDottedDateRange(overview.create_time, completedTime),
   };
 }

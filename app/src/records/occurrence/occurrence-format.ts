@@ -25,9 +25,4 @@ export function readStepDuration(step: Pick<Step, 'duration_minutes'>): number |
 }
 
 /** "M月d日 hh:mm" in the device's local time. */
-export function formatOccurrenceTime(timeMs: number): string {
-  const date = new Date(timeMs);
-  const hours = String(date.getHours()).padStart(2, '0');
-  const minutes = String(date.getMinutes()).padStart(2, '0');
-  return `${date.getMonth() + 1}月${date.getDate()}日 ${hours}:${minutes}`;
-}
+export { formatOccurrenceTime } from '../core/dates';

@@ -14,6 +14,7 @@ import type { ToastOptions } from '../../platform/feedback';
 import type { MainlineStore } from '../core/store';
 import { SAVE_UNCERTAIN_MESSAGE, isNoAnswer, isUnauthorized } from '../core/failures';
 import { mergeOccurrenceSave } from '../core/occurrence-merge';
+import { formatDayKey as localDateText, formatQuickRecordTime } from '../core/dates';
 
 export const QUICK_RECORD_FAILED_MESSAGE = '记录暂时没保存，请重试';
 export const INVALID_TIME_MESSAGE = '请填写正确的发生时间';
@@ -160,20 +161,11 @@ function pad2(value: number): string {
 }
 
 /** "YYYY-MM-DD" of a time in local time. */
-export function localDateText(timeMs: number): string {
-  const date = new Date(timeMs);
-  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
-}
+export { localDateText, formatQuickRecordTime };
 
 /** "今天" for today's date, else "YYYY-MM-DD". */
 export function quickRecordDateLabel(dateText: string, nowMs: number): string {
   return dateText === localDateText(nowMs) ? '今天' : dateText;
-}
-
-/** The footer's time: the date label, a space and "HH:MM", local time. */
-export function formatQuickRecordTime(timeMs: number, nowMs: number): string {
-  const date = new Date(timeMs);
-  return `${quickRecordDateLabel(localDateText(timeMs), nowMs)} ${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
 }
 
 export interface QuickRecordTimeInputs {

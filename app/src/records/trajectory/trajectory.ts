@@ -1,6 +1,7 @@
 import { listTrajectorySteps, type MainlineDetail, type Step, type Thought, type Waypoint } from '@vizovur/contract/records';
 import { occurrencePaletteAt } from '../occurrence/occurrence-palette';
 import type { DetailLoadStatus } from '../core/store';
+import { formatTrajectoryTime } from '../core/dates';
 
 export type TrajectoryLoadState = 'loading' | 'loadFailed' | 'notFound' | 'ready';
 export type TrajectoryCardMode = 'view' | 'edit';
@@ -30,15 +31,8 @@ export interface TrajectoryView {
   originLineColour: string | undefined;
 }
 
-function pad2(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
 /** "yyyy年M月d日 hh:mm" in local time, hours 00-23. */
-export function formatTrajectoryTime(timeMs: number): string {
-  const date = new Date(timeMs);
-  return `${date.getFullYear()}年${date.getMonth() + 1}月${date.getDate()}日 ${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
-}
+export { formatTrajectoryTime };
 
 export function trajectoryElementId(stepId: string): string {
   return `trajectory-step-${stepId}`;
