@@ -555,6 +555,11 @@ describe('complete', () => {
     expect(after.home.keptCardForm.value).toMatchObject({ durationMinutes: 7, thoughts: [{ content: '水比想的凉' }] });
     expect(after.home.keptSubmission.value).toEqual(submission);
     expect(after.home.stepDraft.value).toBe('');
+    // the card's code did not arrive: home goes on, and the card comes back on the next showing
+    after.home.setOccurrenceCardAside();
+    expect(after.home.completionStage.value).toBe('idle');
+    await after.home.show();
+    expect(after.home.completionStage.value).toBe('card_editing');
     after.home.closeOccurrenceCard();
     after.stop();
 

@@ -47,8 +47,8 @@ export function useStepCompletion(deps: CompletionDeps, home: HomeCore) {
     keepCardOnDevice();
   }
 
-  function resetCompletion(): void {
-    if (cardOwner) {
+  function resetCompletion(keepOnDevice = false): void {
+    if (cardOwner && !keepOnDevice) {
       deps.drafts.writeOccurrence(cardOwner.userId, cardOwner.mainlineId, 'completed', null);
     }
     cardOwner = null;
@@ -191,9 +191,18 @@ export function useStepCompletion(deps: CompletionDeps, home: HomeCore) {
 
   /** "close" of the card, or its successful save: back to the next open step, the completed one highlighted. */
   function closeOccurrenceCard(): void {
+    leaveOccurrenceCard(false);
+  }
+
+  /** The card's code did not arrive: home goes on, and what was entered on the card waits for the next opening. */
+  function setOccurrenceCardAside(): void {
+    leaveOccurrenceCard(true);
+  }
+
+  function leaveOccurrenceCard(keepOnDevice: boolean): void {
     const completedId = completingStep.value?._id;
     const mainline = view.value.mainline;
-    resetCompletion();
+    resetCompletion(keepOnDevice);
     const openStep = view.value.openStep;
     stepDraft.value = openStep?.content ?? '';
     draftOwner.value = mainline ? draftOwnerFor(mainline._id, openStep) : null;
@@ -237,6 +246,7 @@ export function useStepCompletion(deps: CompletionDeps, home: HomeCore) {
     onStarAnimationStarted,
     onStarAnimationFinished,
     closeOccurrenceCard,
+    setOccurrenceCardAside,
     saveOccurrenceCard,
     forgetCompletion,
   };
