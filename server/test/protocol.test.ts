@@ -89,6 +89,8 @@ describe('malformed calls', () => {
     ['a waypoint bound to a step of the wrong form', 'mainline-waypoint/putWaypoint', ['ML', newId('wp-'), '点', 0, 'step-1']],
     ['a thought over 500 characters', 'mainline-thought/addThought', ['ML', 'STEP', '想'.repeat(501), 'stuck']],
     ['an unknown thought source', 'mainline-thought/addThought', ['ML', 'STEP', '想法', 'diary']],
+    ['a thought without its source', 'mainline-thought/addThought', ['ML', 'STEP', '想法']],
+    ['a thought with an argument past its id', 'mainline-thought/addThought', ['ML', 'STEP', '想法', 'stuck', newId('th-'), 'extra']],
     ['a duration that is text', 'mainline-step/completeStep', ['ML', 'STEP', '5', 2, 'beidou', 'hip-53910']],
     ['a star number of 0', 'mainline-step/completeStep', ['ML', 'STEP', null, 0, 'beidou', 'hip-54061']],
     ['a submission that is a list', 'mainline-occurrence/saveStepOccurrence', ['ML', 'STEP', []]],

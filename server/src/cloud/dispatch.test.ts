@@ -10,6 +10,7 @@ const ctx = { transaction: <T>(fn: () => Promise<T>) => fn(), log: () => undefin
 
 const failingWith = (error: Error) =>
   inTransaction(
+    [],
     () => {
       throw error;
     },

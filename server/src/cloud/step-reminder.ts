@@ -1,14 +1,12 @@
 import * as reminders from '../domain/step-reminders';
-import { expectArgCount, readMainlineId, readStepId, readTime } from '../domain/validation';
+import { readMainlineId, readStepId, readTime } from '../domain/validation';
 import { defineCloudObject, inTransaction } from './define';
 
+const readRemindTime = (value: unknown) => readTime(value, '提醒时间');
+
 export const stepReminder = defineCloudObject<'step-reminder'>({
-  setStepReminder: inTransaction(({ ctx, userId, args }) => {
-    expectArgCount(args, 3);
-    return reminders.setStepReminder(ctx, userId, readMainlineId(args[0]), readStepId(args[1]), readTime(args[2], '提醒时间'));
-  }),
-  removeStepReminder: inTransaction(({ ctx, userId, args }) => {
-    expectArgCount(args, 1);
-    return reminders.removeStepReminder(ctx, userId, readStepId(args[0]));
-  }),
+  setStepReminder: inTransaction([readMainlineId, readStepId, readRemindTime], ({ ctx, userId }, mainlineId, stepId, remindTime) =>
+    reminders.setStepReminder(ctx, userId, mainlineId, stepId, remindTime),
+  ),
+  removeStepReminder: inTransaction([readStepId], ({ ctx, userId }, stepId) => reminders.removeStepReminder(ctx, userId, stepId)),
 });

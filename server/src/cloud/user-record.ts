@@ -1,9 +1,5 @@
-import { expectArgCount } from '../domain/validation';
 import { defineCloudObject, inTransaction } from './define';
 
 export const userRecord = defineCloudObject<'user-record'>({
-  getUserProgress: inTransaction(({ ctx, userId, args }) => {
-    expectArgCount(args, 0);
-    return ctx.ai.legacyRecords.list(userId);
-  }),
+  getUserProgress: inTransaction([], ({ ctx, userId }) => ctx.ai.legacyRecords.list(userId)),
 });

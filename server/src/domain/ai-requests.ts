@@ -1,7 +1,7 @@
 import { LIMITS } from '@vizovur/contract';
 import type { MinimumStepRequest, StuckTurnRequest, WaypointRequest } from '../ai/types';
 import { badRequest } from './errors';
-import { GENEROUS_TEXT_CHARS, readList, readRecord, readText, type TextRule } from './validation';
+import { GENEROUS_TEXT_CHARS, readAnyStepId, readList, readMainlineId, readRecord, readText, type TextRule } from './validation';
 
 /** Reading and checking the request records of the AI methods; every refusal is a 400 with a short message. */
 
@@ -46,7 +46,15 @@ function readMainlineTexts(record: Record<string, unknown>) {
   };
 }
 
-export function readMinimumStepRequest(value: unknown): MinimumStepRequest & { mainline_id?: string } {
+export type MinimumStepInput = MinimumStepRequest & { mainline_id?: string };
+export type WaypointInput = WaypointRequest & { mainline_id?: string };
+export type StuckTurnInput = Omit<StuckTurnRequest, 'must_close'> & { session_id: string };
+export interface StuckStartRequest {
+  mainline_id: string;
+  step_id: string;
+}
+
+export function readMinimumStepRequest(value: unknown): MinimumStepInput {
   const record = readRecord(value, '请求', ['mainline_name', 'completion_fact', 'initial_fact']);
   const request: MinimumStepRequest & { mainline_id?: string } = readMainlineTexts(record);
   const previous = readOptionalText(record.previous_suggestion, { label: '上一个建议', maxChars: GENEROUS_TEXT_CHARS, required: false });
@@ -67,7 +75,7 @@ export function readMinimumStepRequest(value: unknown): MinimumStepRequest & { m
   return request;
 }
 
-export function readWaypointRequest(value: unknown): WaypointRequest & { mainline_id?: string } {
+export function readWaypointRequest(value: unknown): WaypointInput {
   const record = readRecord(value, '请求', ['mainline_name', 'completion_fact', 'initial_fact']);
   const existing = readList(
     record.existing_waypoints ?? [],
@@ -103,6 +111,15 @@ export function readWaypointRequest(value: unknown): WaypointRequest & { mainlin
   return request;
 }
 
+export function readStuckStartRequest(value: unknown): StuckStartRequest {
+  const record = readRecord(value, '请求', ['mainline_id', 'step_id']);
+  return { mainline_id: readMainlineId(record.mainline_id), step_id: readAnyStepId(record.step_id) };
+}
+
+export function readSessionRequest(value: unknown): { session_id: string } {
+  return { session_id: readSessionId(value) };
+}
+
 export function readSessionId(value: unknown): string {
   const record = readRecord(value, '请求', ['session_id']);
   const id = record.session_id;
@@ -119,7 +136,7 @@ function readWholeNumber(value: unknown, label: string): number {
   return value;
 }
 
-export function readStuckTurnRequest(value: unknown): Omit<StuckTurnRequest, 'must_close'> & { session_id: string } {
+export function readStuckTurnRequest(value: unknown): StuckTurnInput {
   const record = readRecord(value, '请求', ['session_id', 'stage', 'mainline_name', 'step_content', 'fact', 'thought']);
   const stage = record.stage;
   if (stage !== 'thought' && stage !== 'dialogue') {

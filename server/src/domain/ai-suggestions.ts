@@ -3,7 +3,7 @@ import { AiProviderError } from '../ai/types';
 import type { Repositories } from '../db';
 import type { AiUsageKind } from '../db/ai-repository';
 import { AI_ERROR_CODES, type AiAllowance } from './ai-allowance';
-import { readMinimumStepRequest, readWaypointRequest } from './ai-requests';
+import type { MinimumStepInput, WaypointInput } from './ai-requests';
 import { CloudRefusal, REFUSALS } from './errors';
 
 export interface AiSuggestionDeps {
@@ -47,14 +47,12 @@ async function checkMainline(deps: AiSuggestionDeps, userId: string, mainlineId:
 
 export function createAiSuggestionService(deps: AiSuggestionDeps) {
   return {
-    async generateMinimumStep(userId: string, value: unknown): Promise<string> {
-      const { mainline_id: mainlineId, ...request } = readMinimumStepRequest(value);
+    async generateMinimumStep(userId: string, { mainline_id: mainlineId, ...request }: MinimumStepInput): Promise<string> {
       await checkMainline(deps, userId, mainlineId);
       return answerWithAllowance(deps, userId, 'minimum_step', SUGGESTION_FAILED_MESSAGE, () => deps.provider.suggestMinimumStep(request));
     },
 
-    async generateWaypoint(userId: string, value: unknown): Promise<string> {
-      const { mainline_id: mainlineId, ...request } = readWaypointRequest(value);
+    async generateWaypoint(userId: string, { mainline_id: mainlineId, ...request }: WaypointInput): Promise<string> {
       await checkMainline(deps, userId, mainlineId);
       return answerWithAllowance(deps, userId, 'waypoint', SUGGESTION_FAILED_MESSAGE, () => deps.provider.suggestWaypoint(request));
     },

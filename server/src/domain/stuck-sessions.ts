@@ -4,10 +4,9 @@ import type { AiProvider } from '../ai/types';
 import type { Repositories, Transaction } from '../db';
 import type { AiRepository, StuckTurnRow } from '../db/ai-repository';
 import type { AiAllowance } from './ai-allowance';
-import { readSessionId, readStuckTurnRequest } from './ai-requests';
+import type { StuckStartRequest, StuckTurnInput } from './ai-requests';
 import { toAiRefusal } from './ai-suggestions';
 import { badRequest, notFound, REFUSALS } from './errors';
-import { readRecord, readAnyStepId, readMainlineId } from './validation';
 
 /** After this many rounds of questions the next turn must close the conversation. */
 export const MAX_STUCK_QUESTION_ROUNDS = 3;
@@ -44,10 +43,7 @@ export function createStuckSessionService(deps: StuckSessionDeps) {
 
   return {
     /** Opens a session for the caller's current step; it counts once against the day's allowance. */
-    start(userId: string, value: unknown): Promise<{ session_id: string }> {
-      const record = readRecord(value, '请求', ['mainline_id', 'step_id']);
-      const mainlineId = readMainlineId(record.mainline_id);
-      const stepId = readAnyStepId(record.step_id);
+    start(userId: string, { mainline_id: mainlineId, step_id: stepId }: StuckStartRequest): Promise<{ session_id: string }> {
       return transaction(
         async () => {
           const mainline = await repos.mainlines.findOwned(mainlineId, userId);
@@ -74,8 +70,7 @@ export function createStuckSessionService(deps: StuckSessionDeps) {
      * The next AI turn. Turn n answers a request that carries n - 1 rounds, so a request resent after a
      * lost answer gets the stored turn again instead of a new one.
      */
-    async nextTurn(userId: string, value: unknown): Promise<StuckTurnData> {
-      const { session_id: sessionId, ...request } = readStuckTurnRequest(value);
+    async nextTurn(userId: string, { session_id: sessionId, ...request }: StuckTurnInput): Promise<StuckTurnData> {
       const session = await aiRepo.findOwnedSession(sessionId, userId);
       if (!session) {
         throw STUCK_REFUSALS.sessionNotFound();
@@ -134,8 +129,7 @@ export function createStuckSessionService(deps: StuckSessionDeps) {
       );
     },
 
-    abandon(userId: string, value: unknown): Promise<{ session_id: string }> {
-      const sessionId = readSessionId(value);
+    abandon(userId: string, { session_id: sessionId }: { session_id: string }): Promise<{ session_id: string }> {
       return transaction(
         async () => {
           if (!(await aiRepo.findOwnedSession(sessionId, userId))) {

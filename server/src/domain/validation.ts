@@ -10,12 +10,6 @@ const MAX_DURATION_MINUTES = 100 * 365 * 24 * 60;
 const MAX_IMAGE_SIDE = 100_000;
 export const MAX_LIST_ITEMS = 200;
 
-export function expectArgCount(args: readonly unknown[], count: number): void {
-  if (args.length !== count) {
-    throw badRequest('请求参数个数不正确');
-  }
-}
-
 export function readId(value: unknown, label: string, ...prefixes: IdPrefix[]): string {
   if (!isRecordId(value, ...prefixes)) {
     throw badRequest(`${label}编号格式不正确`);
