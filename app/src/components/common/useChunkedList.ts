@@ -1,41 +1,46 @@
-import { computed, onBeforeUnmount, onMounted, ref, type ComputedRef } from 'vue';
+import { computed, onBeforeUnmount, onMounted, ref, watch, type ComputedRef } from 'vue';
 
 /**
  * A long list drawn a screenful first and the rest a chunk per frame, so that a year of entries neither
- * delays the first frame nor holds the page's thread in one long task. Once all are in, it follows the
- * list as it changes.
+ * delays the first frame nor holds the page's thread in one long task. A list that grows later (its
+ * records arrive) is drawn the same way from where it stood.
  */
 export function useChunkedList<T>(
   list: () => readonly T[],
   first: number,
   chunk: number,
 ): { shown: ComputedRef<readonly T[]>; isComplete: ComputedRef<boolean> } {
-  const count = ref(first);
-  const done = ref(false);
+  const canWait = typeof requestAnimationFrame === 'function';
+  const count = ref(canWait ? first : Number.POSITIVE_INFINITY);
   let frame: number | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let isWaiting = false;
 
-  function grow(): void {
-    if (count.value >= list().length) {
-      done.value = true;
+  function growSoon(): void {
+    if (!canWait || isWaiting || count.value >= list().length) {
       return;
     }
+    isWaiting = true;
     // after the frame is painted, in a task of its own
     frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
+        isWaiting = false;
         count.value += chunk;
-        grow();
+        growSoon();
       });
     });
   }
 
-  onMounted(() => {
-    if (typeof requestAnimationFrame !== 'function') {
-      done.value = true;
-      return;
-    }
-    grow();
-  });
+  watch(
+    () => list().length,
+    (length) => {
+      if (length < count.value) {
+        count.value = Math.max(first, length);
+      }
+      growSoon();
+    },
+  );
+  onMounted(growSoon);
   onBeforeUnmount(() => {
     if (frame !== undefined) {
       cancelAnimationFrame(frame);
@@ -43,6 +48,5 @@ export function useChunkedList<T>(
     clearTimeout(timer);
   });
 
-  const shown = computed(() => (done.value ? list() : list().slice(0, count.value)));
-  return { shown, isComplete: computed(() => done.value || count.value >= list().length) };
+  return { shown: computed(() => list().slice(0, count.value)), isComplete: computed(() => count.value >= list().length) };
 }
