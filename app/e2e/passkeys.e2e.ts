@@ -86,10 +86,10 @@ describe('passkeys', () => {
     await second.goto(`${localhostUrl()}/#/pages/account/index`);
     await waitForRoute(second, 'pages/account/index');
     await second.getByText('通行密钥', { exact: true }).waitFor();
-    await expect.poll(() => second.getByRole('button', { name: /^通行密钥，添加于/ }).count()).toBe(1);
+    await expect.poll(() => second.getByRole('button', { name: /^通行密钥，Chrome · Android，添加于 今天/ }).count()).toBe(1);
     await second.getByRole('button', { name: '添加通行密钥' }).click();
     await second.getByText('通行密钥已添加').waitFor();
-    await expect.poll(() => second.getByRole('button', { name: /^通行密钥，添加于/ }).count()).toBe(2);
+    await expect.poll(() => second.getByRole('button', { name: /^通行密钥，Chrome · Android，添加于 今天/ }).count()).toBe(2);
     await harness.screenshot(second, 'account-passkeys');
 
     await signOutFromAccount(second);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { countRows, useTestServer } from './support';
 import { createSoftwareAuthenticator } from './software-authenticator';
+import { deviceLabelOf } from '../src/auth/passkeys';
 
 const ORIGIN = 'http://localhost:5173';
 const RP_ID = 'localhost';
@@ -140,6 +141,43 @@ describe('passkeys', () => {
     expect(last.status).toBe(409);
     expect(last.body.errCode).toBe('LAST_SIGN_IN_METHOD');
     expect((await signIn(account.authenticator)).status).toBe(200);
+  });
+
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Mobile Safari/537.36', 'Chrome · Android'],
+    [
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+      'Safari · iPhone',
+    ],
+    [
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 MicroMessenger/8.0.50',
+      '微信 · iPhone',
+    ],
+    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Safari/537.36 Edg/130.0', 'Edge · Windows'],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 14.5; rv:128.0) Gecko/20100101 Firefox/128.0', 'Firefox · Mac'],
+    ['curl/8.5.0', null],
+    [undefined, null],
+  ])('names the device of %j as %j', (userAgent, label) => {
+    expect(deviceLabelOf(userAgent)).toBe(label);
+  });
+
+  it('lists a passkey with the device and browser it was added from', async () => {
+    const account = await registerNewAccount();
+    const secondDevice = createSoftwareAuthenticator({ rpId: RP_ID, origin: ORIGIN });
+    const { challenge } = await options('/auth/passkey/add/options', account.token);
+    const response = await fetch(`${server.baseUrl}/auth/passkey/add`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${account.token}`,
+        'user-agent': 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 Version/17.5 Mobile/15E148 Safari/604.1',
+      },
+      body: JSON.stringify({ response: secondDevice.register(challenge) }),
+    });
+    expect(response.status).toBe(200);
+    const listed = await server.post('/auth/passkey/list', {}, account.token);
+    const passkeys = (listed.body as unknown as { passkeys: { id: string; deviceLabel: string | null }[] }).passkeys;
+    expect(passkeys.find((passkey) => passkey.id === secondDevice.credentialId)?.deviceLabel).toBe('Safari · iPhone');
   });
 
   it('refuses a challenge handed to one account being answered for another', async () => {

@@ -12,6 +12,8 @@ export interface PasskeySummary {
   /** ms since the epoch */
   createTime: number;
   lastUsedTime: number | null;
+  /** the device and browser it was made on ("Chrome · Android"), when the backend could tell */
+  deviceLabel: string | null;
 }
 
 /** The browser's side of a passkey ceremony; the backend's options in, the authenticator's answer out. */
@@ -44,7 +46,12 @@ function readSummary(value: unknown): PasskeySummary {
   if (typeof record.id !== 'string' || typeof record.createTime !== 'number') {
     throw new Error('unexpected passkey answer');
   }
-  return { id: record.id, createTime: record.createTime, lastUsedTime: typeof record.lastUsedTime === 'number' ? record.lastUsedTime : null };
+  return {
+    id: record.id,
+    createTime: record.createTime,
+    lastUsedTime: typeof record.lastUsedTime === 'number' ? record.lastUsedTime : null,
+    deviceLabel: typeof record.deviceLabel === 'string' && record.deviceLabel.trim() !== '' ? record.deviceLabel.trim() : null,
+  };
 }
 
 export function createPasskeys(options: AuthHttpOptions & { browser?: PasskeyBrowser } = {}): Passkeys {

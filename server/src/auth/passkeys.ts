@@ -44,6 +44,37 @@ export interface PasskeySummary {
   id: string;
   createTime: number;
   lastUsedTime: number | null;
+  /** "Chrome · Android": the device and browser it was made on, or null */
+  deviceLabel: string | null;
+}
+
+const BROWSERS: readonly [RegExp, string][] = [
+  [/MicroMessenger\//, '微信'],
+  [/EdgA?\//, 'Edge'],
+  [/(OPR|Opera)\//, 'Opera'],
+  [/SamsungBrowser\//, 'Samsung Internet'],
+  [/(Firefox|FxiOS)\//, 'Firefox'],
+  [/(Chrome|CriOS|Chromium)\//, 'Chrome'],
+  [/Safari\//, 'Safari'],
+];
+const SYSTEMS: readonly [RegExp, string][] = [
+  [/iPhone/, 'iPhone'],
+  [/iPad/, 'iPad'],
+  [/Android/, 'Android'],
+  [/Mac OS X|Macintosh/, 'Mac'],
+  [/Windows/, 'Windows'],
+  [/CrOS/, 'ChromeOS'],
+  [/Linux/, 'Linux'],
+];
+
+/** What a person would call the device and browser of a request ("Safari · iPhone"), or null. */
+export function deviceLabelOf(userAgent: string | undefined): string | null {
+  if (!userAgent) {
+    return null;
+  }
+  const browser = BROWSERS.find(([pattern]) => pattern.test(userAgent))?.[1];
+  const system = SYSTEMS.find(([pattern]) => pattern.test(userAgent))?.[1];
+  return browser && system ? `${browser} · ${system}` : (browser ?? system ?? null);
 }
 
 export interface PasskeyServiceOptions {
@@ -143,7 +174,11 @@ export function createPasskeyService(options: PasskeyServiceOptions) {
     return verification.registrationInfo.credential;
   }
 
-  async function storeCredential(userId: string, credential: Awaited<ReturnType<typeof verifyNewCredential>>): Promise<void> {
+  async function storeCredential(
+    userId: string,
+    credential: Awaited<ReturnType<typeof verifyNewCredential>>,
+    deviceLabel: string | null,
+  ): Promise<void> {
     if (await repo.findCredential(credential.id)) {
       throw new PasskeyRefused('credential already registered');
     }
@@ -154,6 +189,7 @@ export function createPasskeyService(options: PasskeyServiceOptions) {
       counter: credential.counter,
       transports: JSON.stringify(credential.transports ?? []),
       create_time: now(),
+      device_label: deviceLabel,
     });
   }
 
@@ -176,7 +212,7 @@ export function createPasskeyService(options: PasskeyServiceOptions) {
     },
 
     /** the new account's user id */
-    async finishRegistration(response: RegistrationResponseJSON): Promise<string> {
+    async finishRegistration(response: RegistrationResponseJSON, deviceLabel: string | null = null): Promise<string> {
       const challenge = challengeOf(response);
       const { userId } = await takeChallenge(challenge, 'register');
       if (userId === null) {
@@ -185,7 +221,7 @@ export function createPasskeyService(options: PasskeyServiceOptions) {
       const credential = await verifyNewCredential(response, challenge);
       await transaction(async () => {
         await options.createUser(userId);
-        await storeCredential(userId, credential);
+        await storeCredential(userId, credential, deviceLabel);
       });
       return userId;
     },
@@ -248,15 +284,15 @@ export function createPasskeyService(options: PasskeyServiceOptions) {
       return creation;
     },
 
-    async finishAdding(userId: string, response: RegistrationResponseJSON): Promise<PasskeySummary> {
+    async finishAdding(userId: string, response: RegistrationResponseJSON, deviceLabel: string | null = null): Promise<PasskeySummary> {
       const challenge = challengeOf(response);
       const owner = await takeChallenge(challenge, 'add');
       if (owner.userId !== userId) {
         throw new PasskeyRefused('challenge of another user');
       }
       const credential = await verifyNewCredential(response, challenge);
-      await transaction(() => storeCredential(userId, credential), { user: userId });
-      return { id: credential.id, createTime: now(), lastUsedTime: null };
+      await transaction(() => storeCredential(userId, credential, deviceLabel), { user: userId });
+      return { id: credential.id, createTime: now(), lastUsedTime: null, deviceLabel };
     },
 
     async list(userId: string): Promise<PasskeySummary[]> {
@@ -264,6 +300,7 @@ export function createPasskeyService(options: PasskeyServiceOptions) {
         id: row.credential_id,
         createTime: row.create_time,
         lastUsedTime: row.last_used_time,
+        deviceLabel: row.device_label ?? null,
       }));
     },
 

@@ -9,6 +9,8 @@ export interface PasskeyRow {
   transports: string;
   create_time: number;
   last_used_time: number | null;
+  /** the device and browser it was made on ("Chrome · Android"); null when they could not be told */
+  device_label: string | null;
 }
 
 export type PasskeyChallengePurpose = 'register' | 'login' | 'add';
@@ -17,8 +19,8 @@ export function createPasskeyRepository(sql: Sql) {
   return {
     async insertCredential(row: Omit<PasskeyRow, 'last_used_time'>): Promise<void> {
       await sql.run(
-        'INSERT INTO passkey_credentials (credential_id, user_id, public_key, counter, transports, create_time) VALUES (?, ?, ?, ?, ?, ?)',
-        [row.credential_id, row.user_id, row.public_key, row.counter, row.transports, row.create_time],
+        'INSERT INTO passkey_credentials (credential_id, user_id, public_key, counter, transports, create_time, device_label) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [row.credential_id, row.user_id, row.public_key, row.counter, row.transports, row.create_time, row.device_label],
       );
     },
     findCredential: (credentialId: string): Promise<PasskeyRow | undefined> =>

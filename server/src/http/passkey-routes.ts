@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { AuthenticationResponseJSON, RegistrationResponseJSON } from '@simplewebauthn/server';
-import { createPasskeyService, LastSignInMethod, PasskeyRefused, type PasskeySettings } from '../auth/passkeys';
+import { createPasskeyService, deviceLabelOf, LastSignInMethod, PasskeyRefused, type PasskeySettings } from '../auth/passkeys';
 import type { ServerContext } from '../context';
 import { signedInUser, userBeforeBody } from './guard';
 import type { RateLimiter } from './rate-limit';
@@ -78,7 +78,7 @@ export async function registerPasskeyRoutes(
 
     scope.post('/auth/passkey/register/options', () => service.startRegistration());
     scope.post<{ Body: { response: RegistrationResponseJSON } }>('/auth/passkey/register', withCredential, async (request) =>
-      ctx.sessions.signInUser(await service.finishRegistration(request.body.response)),
+      ctx.sessions.signInUser(await service.finishRegistration(request.body.response, deviceLabelOf(request.headers['user-agent']))),
     );
     scope.post('/auth/passkey/login/options', () => service.startAuthentication());
     scope.post<{ Body: { response: AuthenticationResponseJSON } }>('/auth/passkey/login', withCredential, async (request) =>
@@ -87,7 +87,7 @@ export async function registerPasskeyRoutes(
 
     scope.post('/auth/passkey/add/options', signedIn, (request) => service.startAdding(signedInUser(request)));
     scope.post<{ Body: { response: RegistrationResponseJSON } }>('/auth/passkey/add', { ...signedIn, ...withCredential }, async (request) => ({
-      passkey: await service.finishAdding(signedInUser(request), request.body.response),
+      passkey: await service.finishAdding(signedInUser(request), request.body.response, deviceLabelOf(request.headers['user-agent'])),
     }));
     scope.post('/auth/passkey/list', signedIn, async (request) => ({ passkeys: await service.list(signedInUser(request)) }));
     scope.post<{ Body: { credentialId: string } }>('/auth/passkey/remove', { ...signedIn, schema: { body: removeBody } }, async (request, reply) => {

@@ -18,7 +18,7 @@ describe('adding a passkey', () => {
     const adding = screen.add();
     void screen.add();
     expect(screen.isAdding.value).toBe(true);
-    finish({ id: 'c1', createTime: 1, lastUsedTime: null });
+    finish({ id: 'c1', createTime: 1, lastUsedTime: null, deviceLabel: 'Chrome · Android' });
     await adding;
     expect(screen.isAdding.value).toBe(false);
     expect(deps.add).toHaveBeenCalledTimes(1);
