@@ -227,13 +227,18 @@ interface ExportRun {
 async function timeCoverExport(page: Page): Promise<ExportRun> {
   const since = await page.evaluate(() => performance.now());
   const started = performance.now();
+  // tapped and waited for by the page's own means: the driver's locators keep caches in the page's heap,
+  // which would be counted as the app's
   const [download] = await Promise.all([
     page.waitForEvent('download', { timeout: TIMEOUT_MS }),
-    page.getByRole('button', { name: '保存封面到相册' }).click(),
+    page.evaluate(() => document.querySelector<HTMLButtonElement>('[aria-label="保存封面到相册"]')?.click()),
   ]);
   const file = await download.path();
   const ms = performance.now() - started;
-  await page.getByRole('button', { name: '保存封面到相册' }).waitFor({ timeout: TIMEOUT_MS });
+  await page.waitForFunction(() => document.querySelector('[aria-label="保存封面到相册"]') !== null, undefined, {
+    polling: 100,
+    timeout: TIMEOUT_MS,
+  });
   const seen = await page.evaluate(
     ({ from, measure }) => {
       const probe = (window as unknown as { __bench: { longTasks: { start: number; duration: number }[] } }).__bench;
