@@ -212,8 +212,8 @@ async function deletionBeside(otherSteps: number, migrationsDir: string): Promis
       await db.transaction(async (repos) => {
         await repos.users.insertUser(userId, null, t);
         await repos.mainlines.insert(
-          mainlineId,
           userId,
+          mainlineId,
           { name: '跑步', completion_fact: '跑完', completion_scene: '', completion_feeling: '', initial_fact: '没跑' },
           t,
         );

@@ -37,7 +37,7 @@ function addNext(db: DatabaseHandle) {
     async (repos) => {
       const seen = await repos.mainlines.countByUser('u-1');
       await tick();
-      await repos.mainlines.insert(`ml-${crypto.randomUUID()}`, 'u-1', { ...MAINLINE_TEXTS, name: String(seen) }, 1);
+      await repos.mainlines.insert('u-1', `ml-${crypto.randomUUID()}`, { ...MAINLINE_TEXTS, name: String(seen) }, 1);
     },
     { user: 'u-1' },
   );

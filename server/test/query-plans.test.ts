@@ -520,7 +520,7 @@ beforeAll(async () => {
   await server.ctx.sessions.revokeAllSessions(user.userId);
   await server.ctx.transaction(() => server.ctx.repos.files.removeAllOfUser('u-nobody'));
   const usage = await server.ctx.repos.ai.insertUsage(user.userId, '2026-01-01', 'waypoint', Date.now());
-  await server.ctx.repos.ai.deleteUsage(usage, user.userId);
+  await server.ctx.repos.ai.deleteUsage(user.userId, usage);
   const deleter = await signedIn(server, '/auth/loginByWeixin', { code: await weixinPhoneCode(providers) });
   await server.post('/auth/signOut', {}, user.token);
   await ok('delete', deleter.call('account-deletion', 'deleteAccount'));

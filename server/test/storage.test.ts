@@ -38,7 +38,7 @@ async function uploaded(server: TestServer, user: TestUser, bytes: Buffer = SAMP
   const prepared = await register(user, mainlineId, step._id);
   const { cloudPath, fileId } = prepared.data ?? { cloudPath: '', fileId: '' };
   expect((await upload(server, user, cloudPath, bytes)).status).toBe(200);
-  const storageKey = (await server.ctx.repos.files.findByFileId(fileId, user.userId))?.storage_key ?? '';
+  const storageKey = (await server.ctx.repos.files.findByFileId(user.userId, fileId))?.storage_key ?? '';
   return { mainlineId, stepId: step._id, cloudPath, fileId, storageKey };
 }
 
@@ -203,7 +203,7 @@ describe('a full disk', () => {
     const step = await completeNewStep(user, mainlineId);
     const prepared = await register(user, mainlineId, step._id);
     const cloudPath = prepared.data?.cloudPath ?? '';
-    const key = (await server.ctx.repos.files.findByCloudPath(cloudPath, user.userId))?.storage_key ?? '';
+    const key = (await server.ctx.repos.files.findByCloudPath(user.userId, cloudPath))?.storage_key ?? '';
     // the write lands on a device that is always full
     fs.symlinkSync('/dev/full', path.join(filesDir, `${key}.${process.pid}.tmp`));
 

@@ -315,7 +315,7 @@ export function createPasskeyService(options: PasskeyServiceOptions) {
           if (own.length + (await repo.countProviderIdentities(userId)) <= 1) {
             throw new LastSignInMethod();
           }
-          return repo.deleteUserCredential(credentialId, userId);
+          return repo.deleteUserCredential(userId, credentialId);
         },
         { user: userId },
       );

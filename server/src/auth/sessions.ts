@@ -108,7 +108,7 @@ export function createSessionService(options: SessionServiceOptions) {
       const tokenExpired = time + sessionTtlMs;
       await transaction(async () => {
         await repos.users.deleteSessionsEndedBefore(time - SESSION_ROW_RETENTION_MS);
-        await repos.users.insertSession(hashToken(token), userId, time, tokenExpired);
+        await repos.users.insertSession(userId, hashToken(token), time, tokenExpired);
       });
       return { token, tokenExpired };
     },

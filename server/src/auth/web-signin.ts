@@ -44,7 +44,7 @@ export function createWebSignIn(options: WebSignInOptions) {
   async function issueTicket(userId: string, stateHash: string, provider: WebProvider): Promise<string> {
     const ticket = randomText();
     const time = now();
-    await transaction(() => repo.insertTicket(hash(ticket), userId, stateHash, provider, time + WEB_SIGNIN_TICKET_TTL_MS, time));
+    await transaction(() => repo.insertTicket(userId, hash(ticket), stateHash, provider, time + WEB_SIGNIN_TICKET_TTL_MS, time));
     return ticket;
   }
 

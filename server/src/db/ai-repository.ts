@@ -39,11 +39,11 @@ export function createAiRepository(sql: Sql) {
           ])
         )?.seq,
       ),
-    async deleteUsage(seq: number, userId: string): Promise<void> {
+    async deleteUsage(userId: string, seq: number): Promise<void> {
       await sql.run('DELETE FROM ai_usage WHERE seq = ? AND user_id = ?', [seq, userId]);
     },
 
-    async insertSession(id: string, userId: string, mainlineId: string, stepId: string, time: number): Promise<void> {
+    async insertSession(userId: string, id: string, mainlineId: string, stepId: string, time: number): Promise<void> {
       await sql.run("INSERT INTO stuck_sessions (id, user_id, mainline_id, step_id, status, create_time) VALUES (?, ?, ?, ?, 'open', ?)", [
         id,
         userId,
@@ -52,17 +52,17 @@ export function createAiRepository(sql: Sql) {
         time,
       ]);
     },
-    findOwnedSession: (id: string, userId: string): Promise<StuckSessionRow | undefined> =>
+    findOwnedSession: (userId: string, id: string): Promise<StuckSessionRow | undefined> =>
       sql.get<StuckSessionRow>('SELECT * FROM stuck_sessions WHERE id = ? AND user_id = ?', [id, userId]),
     /** an open session whose conversation has closed */
-    finishSession: async (id: string, userId: string, time: number): Promise<boolean> =>
+    finishSession: async (userId: string, id: string, time: number): Promise<boolean> =>
       (await sql.run("UPDATE stuck_sessions SET status = 'done', close_time = ? WHERE id = ? AND user_id = ? AND status = 'open'", [
         time,
         id,
         userId,
       ])) > 0,
     /** an open or finished session that the screen has left; it takes no more turns */
-    abandonSession: async (id: string, userId: string, time: number): Promise<boolean> =>
+    abandonSession: async (userId: string, id: string, time: number): Promise<boolean> =>
       (await sql.run(
         "UPDATE stuck_sessions SET status = 'abandoned', close_time = COALESCE(close_time, ?) WHERE id = ? AND user_id = ? AND status <> 'abandoned'",
         [time, id, userId],

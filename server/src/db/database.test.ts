@@ -33,8 +33,8 @@ describe('transactions on the one SQLite connection', () => {
         const seen = await repos.mainlines.countByUser('u-1');
         await tick();
         await repos.mainlines.insert(
-          `ml-${seen}`,
           'u-1',
+          `ml-${seen}`,
           { name: String(seen), completion_fact: 'f', completion_scene: '', completion_feeling: '', initial_fact: 'i' },
           1,
         );

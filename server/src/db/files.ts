@@ -53,9 +53,9 @@ export function createFileRepository(sql: Sql) {
     },
     /** bytes of every uploaded photo, all users together (a figure for the operator) */
     totalStoredBytes: (): Promise<number> => count('SELECT COALESCE(SUM(size_bytes), 0) AS n FROM files WHERE upload_time IS NOT NULL', []),
-    findByCloudPath: (cloudPath: string, userId: string): Promise<FileRow | undefined> =>
+    findByCloudPath: (userId: string, cloudPath: string): Promise<FileRow | undefined> =>
       sql.get<FileRow>('SELECT * FROM files WHERE cloud_path = ? AND user_id = ?', [cloudPath, userId]),
-    findByFileId: (fileId: string, userId: string): Promise<FileRow | undefined> =>
+    findByFileId: (userId: string, fileId: string): Promise<FileRow | undefined> =>
       sql.get<FileRow>('SELECT * FROM files WHERE file_id = ? AND user_id = ?', [fileId, userId]),
     /** any owner: a temporary address names the file by its key alone */
     findByStorageKey: (key: string): Promise<FileRow | undefined> => sql.get<FileRow>('SELECT * FROM files WHERE storage_key = ?', [key]),

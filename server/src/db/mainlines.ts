@@ -31,34 +31,34 @@ export interface MainlineOverviewRow extends MainlineRow {
 
 export function createMainlineRepository(sql: Sql) {
   return {
-    findOwned: (id: string, userId: string): Promise<MainlineRow | undefined> =>
+    findOwned: (userId: string, id: string): Promise<MainlineRow | undefined> =>
       sql.get<MainlineRow>('SELECT * FROM mainlines WHERE id = ? AND user_id = ?', [id, userId]),
     /** whether the id is taken by anyone (ids are global) */
     ownerOf: async (id: string): Promise<string | undefined> =>
       (await sql.get<{ user_id: string }>('SELECT user_id FROM mainlines WHERE id = ?', [id]))?.user_id,
     countByUser: async (userId: string): Promise<number> =>
       (await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM mainlines WHERE user_id = ?', [userId]))?.n ?? 0,
-    async insert(id: string, userId: string, texts: MainlineTexts, createTime: number): Promise<void> {
+    async insert(userId: string, id: string, texts: MainlineTexts, createTime: number): Promise<void> {
       await sql.run(
         `INSERT INTO mainlines (id, user_id, name, completion_fact, completion_scene, completion_feeling, initial_fact, status, create_time)
          VALUES (?, ?, ?, ?, ?, ?, ?, 'active', ?)`,
         [id, userId, texts.name, texts.completion_fact, texts.completion_scene, texts.completion_feeling, texts.initial_fact, createTime],
       );
     },
-    async updateTexts(id: string, userId: string, texts: MainlineTexts): Promise<void> {
+    async updateTexts(userId: string, id: string, texts: MainlineTexts): Promise<void> {
       await sql.run(
         `UPDATE mainlines SET name = ?, completion_fact = ?, completion_scene = ?, completion_feeling = ?, initial_fact = ?
          WHERE id = ? AND user_id = ?`,
         [texts.name, texts.completion_fact, texts.completion_scene, texts.completion_feeling, texts.initial_fact, id, userId],
       );
     },
-    markCompleted: async (id: string, userId: string, time: number): Promise<boolean> =>
+    markCompleted: async (userId: string, id: string, time: number): Promise<boolean> =>
       (await sql.run("UPDATE mainlines SET status = 'completed', completed_time = ? WHERE id = ? AND user_id = ? AND status = 'active'", [
         time,
         id,
         userId,
       ])) > 0,
-    markEnded: async (id: string, userId: string, time: number): Promise<boolean> =>
+    markEnded: async (userId: string, id: string, time: number): Promise<boolean> =>
       (await sql.run("UPDATE mainlines SET status = 'ended', ended_time = ? WHERE id = ? AND user_id = ? AND status = 'active'", [
         time,
         id,

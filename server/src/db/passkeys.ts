@@ -35,7 +35,7 @@ export function createPasskeyRepository(sql: Sql) {
         credentialId,
       ]);
     },
-    deleteUserCredential: async (credentialId: string, userId: string): Promise<boolean> =>
+    deleteUserCredential: async (userId: string, credentialId: string): Promise<boolean> =>
       (await sql.run('DELETE FROM passkey_credentials WHERE credential_id = ? AND user_id = ?', [credentialId, userId])) > 0,
     /** WeChat and Apple identities of the user, the other ways in besides passkeys */
     countProviderIdentities: async (userId: string): Promise<number> =>

@@ -70,10 +70,10 @@ export function createStepRepository(sql: Sql) {
   return {
     /** any owner: only to learn whether a device-made id is taken */
     findById: (id: string): Promise<StepRow | undefined> => sql.get<StepRow>('SELECT * FROM steps WHERE id = ?', [id]),
-    findOwned: (id: string, userId: string): Promise<StepRow | undefined> =>
+    findOwned: (userId: string, id: string): Promise<StepRow | undefined> =>
       sql.get<StepRow>('SELECT * FROM steps WHERE id = ? AND user_id = ?', [id, userId]),
     /** the user's step with that id on that mainline */
-    findOwnedOn: (id: string, userId: string, mainlineId: string): Promise<StepRow | undefined> =>
+    findOwnedOn: (userId: string, id: string, mainlineId: string): Promise<StepRow | undefined> =>
       sql.get<StepRow>('SELECT * FROM steps WHERE id = ? AND user_id = ? AND mainline_id = ?', [id, userId, mainlineId]),
     listByMainline: (userId: string, mainlineId: string): Promise<StepRow[]> =>
       sql.all<StepRow>('SELECT * FROM steps WHERE user_id = ? AND mainline_id = ? ORDER BY sort_order ASC, seq ASC', [userId, mainlineId]),

@@ -20,7 +20,7 @@ export function createThoughtRepository(sql: Sql) {
   return {
     /** any owner: only to learn whether a device-made id is taken */
     findById: (id: string): Promise<ThoughtRow | undefined> => sql.get<ThoughtRow>('SELECT * FROM thoughts WHERE id = ?', [id]),
-    findOwned: (id: string, userId: string): Promise<ThoughtRow | undefined> =>
+    findOwned: (userId: string, id: string): Promise<ThoughtRow | undefined> =>
       sql.get<ThoughtRow>('SELECT * FROM thoughts WHERE id = ? AND user_id = ?', [id, userId]),
     /** newest first */
     listByMainline: (userId: string, mainlineId: string): Promise<ThoughtRow[]> =>

@@ -37,7 +37,7 @@ export function createUserRepository(sql: Sql) {
         createTime,
       ]);
     },
-    async insertSession(tokenHash: string, userId: string, createTime: number, expireTime: number): Promise<void> {
+    async insertSession(userId: string, tokenHash: string, createTime: number, expireTime: number): Promise<void> {
       await sql.run('INSERT INTO sessions (token_hash, user_id, create_time, expire_time) VALUES (?, ?, ?, ?)', [
         tokenHash,
         userId,

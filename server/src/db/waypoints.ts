@@ -25,7 +25,7 @@ export function createWaypointRepository(sql: Sql) {
   return {
     /** any owner: only to learn whether a device-made id is taken */
     findById: (id: string): Promise<WaypointRow | undefined> => sql.get<WaypointRow>('SELECT * FROM waypoints WHERE id = ?', [id]),
-    findOwned: (id: string, userId: string): Promise<WaypointRow | undefined> =>
+    findOwned: (userId: string, id: string): Promise<WaypointRow | undefined> =>
       sql.get<WaypointRow>('SELECT * FROM waypoints WHERE id = ? AND user_id = ?', [id, userId]),
     listByMainline: (userId: string, mainlineId: string): Promise<WaypointRow[]> =>
       sql.all<WaypointRow>('SELECT * FROM waypoints WHERE user_id = ? AND mainline_id = ? ORDER BY sort_order ASC, seq ASC', [userId, mainlineId]),

@@ -27,7 +27,7 @@ export function createWebSignInRepository(sql: Sql) {
     /** a state answers one return from the provider only */
     takeState: (stateHash: string): Promise<WebSignInStateRow | undefined> =>
       sql.get<WebSignInStateRow>('DELETE FROM web_signin_states WHERE state_hash = ? RETURNING provider, nonce, expires_at', [stateHash]),
-    async insertTicket(ticketHash: string, userId: string, stateHash: string, provider: string, expiresAt: number, now: number): Promise<void> {
+    async insertTicket(userId: string, ticketHash: string, stateHash: string, provider: string, expiresAt: number, now: number): Promise<void> {
       await sql.run('DELETE FROM web_signin_tickets WHERE expires_at <= ?', [now]);
       await sql.run('INSERT INTO web_signin_tickets (ticket_hash, user_id, state_hash, provider, expires_at) VALUES (?, ?, ?, ?, ?)', [
         ticketHash,

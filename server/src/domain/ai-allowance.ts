@@ -58,7 +58,7 @@ export function createAiAllowance(options: AiAllowanceOptions) {
       if (seq === undefined) {
         throw new AiDailyLimitRefusal();
       }
-      return { release: () => transaction(() => repo.deleteUsage(seq, userId), { user: userId }) };
+      return { release: () => transaction(() => repo.deleteUsage(userId, seq), { user: userId }) };
     },
 
     async remainingToday(userId: string): Promise<number> {

@@ -40,7 +40,7 @@ export function toAiRefusal(deps: Pick<AiSuggestionDeps, 'provider' | 'log'>, wh
 }
 
 async function checkMainline(deps: AiSuggestionDeps, userId: string, mainlineId: string | undefined): Promise<void> {
-  if (mainlineId !== undefined && !(await deps.repos.mainlines.findOwned(mainlineId, userId))) {
+  if (mainlineId !== undefined && !(await deps.repos.mainlines.findOwned(userId, mainlineId))) {
     throw REFUSALS.mainlineNotFound();
   }
 }

@@ -3,7 +3,7 @@ import { type OccurrenceImage, type PrepareImageUploadData } from '@vizovur/cont
 import type { FileRow } from '../db/files';
 import { badRequest, REFUSALS } from './errors';
 import { loadActiveMainline } from './mainlines';
-import type { DomainContext } from './records';
+import { isOwnedAt, type DomainContext } from './records';
 
 const IMAGE_TYPES: Record<string, string> = {
   jpg: 'jpg',
@@ -54,7 +54,7 @@ export async function prepareImageUpload(
   await loadActiveMainline(ctx, userId, mainlineId);
   const step = await ctx.repos.steps.findById(stepId);
   if (step) {
-    if (step.user_id !== userId || step.mainline_id !== mainlineId) {
+    if (!isOwnedAt(step, userId, mainlineId)) {
       throw REFUSALS.stepNotFound();
     }
     if (step.status !== 'completed') {
@@ -87,7 +87,7 @@ export async function prepareImageUpload(
 
 /** The registration that an upload to cloudPath may fill, or the refusal to show. */
 export async function loadUploadTarget(ctx: DomainContext, userId: string, cloudPath: string): Promise<FileRow> {
-  const row = await ctx.repos.files.findByCloudPath(cloudPath, userId);
+  const row = await ctx.repos.files.findByCloudPath(userId, cloudPath);
   if (!row) {
     throw badRequest('上传地址无效');
   }
@@ -103,7 +103,7 @@ export async function requireOwnUploads(
   images: readonly OccurrenceImage[],
 ): Promise<void> {
   for (const image of images) {
-    const file = await ctx.repos.files.findByFileId(image.file_id, userId);
+    const file = await ctx.repos.files.findByFileId(userId, image.file_id);
     if (!file || file.mainline_id !== mainlineId || file.step_id !== stepId || file.upload_time === null) {
       throw badRequest('图片还没有上传成功，请重新选择');
     }

@@ -7,7 +7,7 @@ import { toMainline, toOverview, toStep, toThought, toWaypoint, type DomainConte
 import { readList, readRecord, readText } from './validation';
 
 export async function loadOwnedMainline(ctx: DomainContext, userId: string, mainlineId: string): Promise<MainlineRow> {
-  const row = await ctx.repos.mainlines.findOwned(mainlineId, userId);
+  const row = await ctx.repos.mainlines.findOwned(userId, mainlineId);
   if (!row) {
     throw REFUSALS.mainlineNotFound();
   }
@@ -73,7 +73,7 @@ export async function createMainline(
   /** mainlines the account may hold, all statuses counted; 0: no limit */
   mainlineLimit: number = LIMITS.mainlinesPerAccount,
 ): Promise<CreateMainlineData> {
-  const existing = await ctx.repos.mainlines.findOwned(mainlineId, userId);
+  const existing = await ctx.repos.mainlines.findOwned(userId, mainlineId);
   if (existing) {
     await applyResentCreate(ctx, existing, fields);
     return {
@@ -89,7 +89,7 @@ export async function createMainline(
     throw REFUSALS.mainlineLimit(mainlineLimit);
   }
   const time = ctx.now();
-  await ctx.repos.mainlines.insert(mainlineId, userId, fields, time);
+  await ctx.repos.mainlines.insert(userId, mainlineId, fields, time);
   await insertCreatedWaypoints(ctx, userId, mainlineId, fields.waypoints, time);
   return {
     _id: mainlineId,
@@ -127,7 +127,7 @@ async function applyResentCreate(ctx: DomainContext, row: MainlineRow, fields: M
     return;
   }
   if (PROFILE_KEYS.some((key) => row[key] !== fields[key])) {
-    await ctx.repos.mainlines.updateTexts(row.id, row.user_id, fields);
+    await ctx.repos.mainlines.updateTexts(row.user_id, row.id, fields);
   }
   const storedFacts = waypoints.map((waypoint) => waypoint.fact);
   if (storedFacts.length !== fields.waypoints.length || storedFacts.some((fact, index) => fact !== fields.waypoints[index])) {
@@ -140,7 +140,7 @@ async function applyResentCreate(ctx: DomainContext, row: MainlineRow, fields: M
 
 export async function updateMainline(ctx: DomainContext, userId: string, mainlineId: string, fields: MainlineProfileFields): Promise<Mainline> {
   await loadActiveMainline(ctx, userId, mainlineId);
-  await ctx.repos.mainlines.updateTexts(mainlineId, userId, fields);
+  await ctx.repos.mainlines.updateTexts(userId, mainlineId, fields);
   return toMainline(await loadOwnedMainline(ctx, userId, mainlineId));
 }
 
@@ -153,7 +153,7 @@ export async function completeMainline(ctx: DomainContext, userId: string, mainl
     throw badRequest('这条主线已经结束了');
   }
   const time = ctx.now();
-  await ctx.repos.mainlines.markCompleted(mainlineId, userId, time);
+  await ctx.repos.mainlines.markCompleted(userId, mainlineId, time);
   return { completed_time: time };
 }
 
@@ -166,7 +166,7 @@ export async function endMainline(ctx: DomainContext, userId: string, mainlineId
     throw badRequest('这条主线已经发生了');
   }
   const time = ctx.now();
-  await ctx.repos.mainlines.markEnded(mainlineId, userId, time);
+  await ctx.repos.mainlines.markEnded(userId, mainlineId, time);
   return { ended_time: time };
 }
 

@@ -13,7 +13,7 @@ import type { StepRow } from '../db/steps';
 import { badRequest } from './errors';
 import { requireOwnUploads } from './images';
 import { loadActiveMainline } from './mainlines';
-import type { DomainContext } from './records';
+import { isOwnedAt, type DomainContext } from './records';
 import { insertNewStep, loadStepOn, requireNextStar } from './steps';
 import { requireReplyTarget, requireThoughtRoom } from './thoughts';
 import { requireWaypointRoom } from './waypoints';
@@ -181,7 +181,7 @@ async function applyOccurrence(
   await requireOwnUploads(ctx, userId, mainlineId, step.id, submission.images);
 
   for (const id of submission.waypoint_ids_to_bind) {
-    const waypoint = await repos.waypoints.findOwned(id, userId);
+    const waypoint = await repos.waypoints.findOwned(userId, id);
     if (waypoint?.mainline_id !== mainlineId) {
       throw badRequest('要关联的沿途进展不在这条主线上');
     }
@@ -189,7 +189,7 @@ async function applyOccurrence(
 
   const newWaypoints: { input: NewWaypointInput; stored: boolean }[] = await mapInOrder(submission.new_waypoints, async (input) => {
     const stored = await repos.waypoints.findById(input._id);
-    if (stored && (stored.user_id !== userId || stored.mainline_id !== mainlineId || stored.step_id !== step.id)) {
+    if (stored && !isOwnedAt(stored, userId, mainlineId, step.id)) {
       throw badRequest('记录编号冲突，请重试');
     }
     return { input, stored: stored !== undefined };
@@ -203,14 +203,14 @@ async function applyOccurrence(
       return false;
     }
     const target = await repos.thoughts.findById(thoughtId);
-    return !target || (target.user_id === userId && target.step_id === step.id);
+    return !target || isOwnedAt(target, userId, mainlineId, step.id);
   };
   const withoutDeletedLink = async <T extends ThoughtInput>(input: T): Promise<T> =>
     (await deletedHere(input.reply_to_thought_id)) ? { ...input, reply_to_thought_id: null } : input;
 
   const updates = await mapInOrder(submission.update_thoughts, async (input) => {
     const update = await withoutDeletedLink(input);
-    const stored = await repos.thoughts.findOwned(update._id, userId);
+    const stored = await repos.thoughts.findOwned(userId, update._id);
     if (!stored || stored.mainline_id !== mainlineId || stored.step_id !== step.id) {
       throw badRequest('要修改的想法不在这一步上');
     }
@@ -220,7 +220,7 @@ async function applyOccurrence(
   const newThoughts = await mapInOrder(submission.new_thoughts, async (original) => {
     const input = await withoutDeletedLink(original);
     const stored = await repos.thoughts.findById(input._id);
-    if (stored && (stored.user_id !== userId || stored.mainline_id !== mainlineId || stored.step_id !== step.id)) {
+    if (stored && !isOwnedAt(stored, userId, mainlineId, step.id)) {
       throw badRequest('记录编号冲突，请重试');
     }
     if (!stored) {
@@ -235,7 +235,7 @@ async function applyOccurrence(
     await repos.waypoints.setStep(userId, id, step.id);
   }
   for (const id of submission.waypoint_ids_to_unbind) {
-    const waypoint = await repos.waypoints.findOwned(id, userId);
+    const waypoint = await repos.waypoints.findOwned(userId, id);
     if (waypoint?.step_id === step.id) {
       await repos.waypoints.setStep(userId, id, null);
     }
@@ -275,7 +275,7 @@ async function applyOccurrence(
   }
   // Replies to a deleted thought lose their link through the foreign key.
   for (const id of submission.thought_ids_to_delete) {
-    const thought = await repos.thoughts.findOwned(id, userId);
+    const thought = await repos.thoughts.findOwned(userId, id);
     if (thought?.step_id === step.id) {
       await repos.thoughts.remove(userId, id);
     }
@@ -284,12 +284,12 @@ async function applyOccurrence(
 
   return {
     new_waypoints: await mapInOrder(submission.new_waypoints, async (input) => {
-      const row = await repos.waypoints.findOwned(input._id, userId);
+      const row = await repos.waypoints.findOwned(userId, input._id);
       return { _id: input._id, sort_order: row?.sort_order ?? 0, create_time: row?.create_time ?? time };
     }),
     new_thoughts: await mapInOrder(submission.new_thoughts, async (input) => ({
       _id: input._id,
-      create_time: (await repos.thoughts.findOwned(input._id, userId))?.create_time ?? time,
+      create_time: (await repos.thoughts.findOwned(userId, input._id))?.create_time ?? time,
     })),
   };
 }
@@ -323,7 +323,7 @@ export async function saveQuickRecord(
   const mainline = await loadActiveMainline(ctx, userId, mainlineId);
   const existing = await ctx.repos.steps.findById(stepId);
   if (existing) {
-    if (existing.user_id !== userId || existing.mainline_id !== mainlineId || existing.status !== 'completed') {
+    if (!isOwnedAt(existing, userId, mainlineId) || existing.status !== 'completed') {
       throw badRequest('记录编号冲突，请重试');
     }
     return answerStoredQuickRecord(ctx, existing, submission);
@@ -360,14 +360,14 @@ export async function saveQuickRecord(
 /** A quick record that is already stored: the same request sent again gets the stored answer. */
 async function answerStoredQuickRecord(ctx: DomainContext, step: StepRow, submission: QuickRecordSubmission): Promise<OccurrenceSaveData> {
   const newWaypoints = await mapInOrder(submission.new_waypoints, async (input) => {
-    const row = await ctx.repos.waypoints.findOwned(input._id, step.user_id);
+    const row = await ctx.repos.waypoints.findOwned(step.user_id, input._id);
     if (!row || row.step_id !== step.id) {
       throw badRequest('这条记录已经保存过了');
     }
     return { _id: row.id, sort_order: row.sort_order, create_time: row.create_time };
   });
   const newThoughts = await mapInOrder(submission.new_thoughts, async (input) => {
-    const row = await ctx.repos.thoughts.findOwned(input._id, step.user_id);
+    const row = await ctx.repos.thoughts.findOwned(step.user_id, input._id);
     if (!row || row.step_id !== step.id) {
       throw badRequest('这条记录已经保存过了');
     }

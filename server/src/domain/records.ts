@@ -12,6 +12,19 @@ export interface DomainContext {
   now: () => number;
 }
 
+/**
+ * Whether a row found by its id alone (an id made on the device may be anyone's) is the caller's and
+ * sits where the request says: on that mainline and, where one is named, on that step.
+ */
+export function isOwnedAt(
+  row: { user_id: string; mainline_id: string; step_id?: string | null },
+  userId: string,
+  mainlineId: string,
+  stepId?: string,
+): boolean {
+  return row.user_id === userId && row.mainline_id === mainlineId && (stepId === undefined || row.step_id === stepId);
+}
+
 // Optional fields that are not set are left out of answers.
 function setIfPresent<T extends object, K extends keyof T>(target: T, key: K, value: T[K] | null | undefined): void {
   if (value !== null && value !== undefined) {

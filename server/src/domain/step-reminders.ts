@@ -13,7 +13,7 @@ export async function isRemindable(repos: Pick<Repositories, 'mainlines' | 'step
   if (step.status !== 'agreed') {
     return false;
   }
-  const mainline = await repos.mainlines.findOwned(step.mainline_id, step.user_id);
+  const mainline = await repos.mainlines.findOwned(step.user_id, step.mainline_id);
   return mainline?.status === 'active' && (await repos.steps.findCurrent(step.user_id, step.mainline_id))?.id === step.id;
 }
 

@@ -10,7 +10,7 @@ const STATUS_RANK: Record<StepStatus, number> = { pending: 0, agreed: 1, started
 
 /** The step with that id on that mainline of that user; undefined when there is none. */
 export async function findStepOn(ctx: DomainContext, userId: string, mainlineId: string, stepId: string): Promise<StepRow | undefined> {
-  return ctx.repos.steps.findOwnedOn(stepId, userId, mainlineId);
+  return ctx.repos.steps.findOwnedOn(userId, stepId, mainlineId);
 }
 
 export async function loadStepOn(ctx: DomainContext, userId: string, mainlineId: string, stepId: string): Promise<StepRow> {
@@ -177,7 +177,7 @@ export async function updateStep(ctx: DomainContext, write: StepWrite, startCont
 
 /** Content of an agreed or started step, found by its id alone. */
 export async function updateStepContent(ctx: DomainContext, userId: string, stepId: string, content: string): Promise<Step> {
-  const step = await ctx.repos.steps.findOwned(stepId, userId);
+  const step = await ctx.repos.steps.findOwned(userId, stepId);
   if (!step) {
     throw REFUSALS.stepNotFound();
   }

@@ -46,11 +46,11 @@ export function createStuckSessionService(deps: StuckSessionDeps) {
     start(userId: string, { mainline_id: mainlineId, step_id: stepId }: StuckStartRequest): Promise<{ session_id: string }> {
       return transaction(
         async () => {
-          const mainline = await repos.mainlines.findOwned(mainlineId, userId);
+          const mainline = await repos.mainlines.findOwned(userId, mainlineId);
           if (!mainline) {
             throw REFUSALS.mainlineNotFound();
           }
-          const step = await repos.steps.findOwnedOn(stepId, userId, mainlineId);
+          const step = await repos.steps.findOwnedOn(userId, stepId, mainlineId);
           if (!step) {
             throw REFUSALS.stepNotFound();
           }
@@ -59,7 +59,7 @@ export function createStuckSessionService(deps: StuckSessionDeps) {
           }
           await deps.allowance.take(userId, 'stuck_session');
           const sessionId = `ss-${crypto.randomUUID()}`;
-          await aiRepo.insertSession(sessionId, userId, mainlineId, stepId, now());
+          await aiRepo.insertSession(userId, sessionId, mainlineId, stepId, now());
           return { session_id: sessionId };
         },
         { user: userId },
@@ -71,7 +71,7 @@ export function createStuckSessionService(deps: StuckSessionDeps) {
      * lost answer gets the stored turn again instead of a new one.
      */
     async nextTurn(userId: string, { session_id: sessionId, ...request }: StuckTurnInput): Promise<StuckTurnData> {
-      const session = await aiRepo.findOwnedSession(sessionId, userId);
+      const session = await aiRepo.findOwnedSession(userId, sessionId);
       if (!session) {
         throw STUCK_REFUSALS.sessionNotFound();
       }
@@ -100,7 +100,7 @@ export function createStuckSessionService(deps: StuckSessionDeps) {
 
       return transaction(
         async () => {
-          const current = await aiRepo.findOwnedSession(sessionId, userId);
+          const current = await aiRepo.findOwnedSession(userId, sessionId);
           if (!current || current.status === 'abandoned') {
             throw STUCK_REFUSALS.sessionClosed();
           }
@@ -121,7 +121,7 @@ export function createStuckSessionService(deps: StuckSessionDeps) {
             }
           }
           if (turn.next === 'done') {
-            await aiRepo.finishSession(sessionId, userId, now());
+            await aiRepo.finishSession(userId, sessionId, now());
           }
           return turn;
         },
@@ -132,10 +132,10 @@ export function createStuckSessionService(deps: StuckSessionDeps) {
     abandon(userId: string, { session_id: sessionId }: { session_id: string }): Promise<{ session_id: string }> {
       return transaction(
         async () => {
-          if (!(await aiRepo.findOwnedSession(sessionId, userId))) {
+          if (!(await aiRepo.findOwnedSession(userId, sessionId))) {
             throw STUCK_REFUSALS.sessionNotFound();
           }
-          await aiRepo.abandonSession(sessionId, userId, now());
+          await aiRepo.abandonSession(userId, sessionId, now());
           return { session_id: sessionId };
         },
         { user: userId },

@@ -3,7 +3,7 @@ import { LIMITS, type ThoughtSourceType } from '@vizovur/contract';
 import type { AddThoughtData } from '@vizovur/contract';
 import { badRequest, REFUSALS } from './errors';
 import { loadActiveMainline } from './mainlines';
-import type { DomainContext } from './records';
+import { isOwnedAt, type DomainContext } from './records';
 import { findStepOn, loadStepOn } from './steps';
 
 export interface ReplyLink {
@@ -23,7 +23,7 @@ export async function requireReplyTarget(
     throw badRequest('一条想法只能回应一件事');
   }
   if (link.reply_to_thought_id !== null) {
-    const target = await ctx.repos.thoughts.findOwned(link.reply_to_thought_id, userId);
+    const target = await ctx.repos.thoughts.findOwned(userId, link.reply_to_thought_id);
     if (!target || target.mainline_id !== mainlineId || target.id === ownThoughtId) {
       throw badRequest('回应的想法不在这条主线上');
     }
@@ -59,7 +59,7 @@ export async function addThought(
   await loadStepOn(ctx, userId, mainlineId, stepId);
   if (thoughtId !== null) {
     const stored = await ctx.repos.thoughts.findById(thoughtId);
-    if (stored && (stored.user_id !== userId || stored.mainline_id !== mainlineId || stored.step_id !== stepId)) {
+    if (stored && !isOwnedAt(stored, userId, mainlineId, stepId)) {
       throw REFUSALS.idTaken();
     }
     if (stored) {

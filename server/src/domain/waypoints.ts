@@ -7,7 +7,7 @@ import { toWaypoint, type DomainContext } from './records';
 import { findStepOn, swapSortOrders, type OrderSwap } from './steps';
 
 export async function findWaypointOn(ctx: DomainContext, userId: string, mainlineId: string, waypointId: string): Promise<WaypointRow | undefined> {
-  const row = await ctx.repos.waypoints.findOwned(waypointId, userId);
+  const row = await ctx.repos.waypoints.findOwned(userId, waypointId);
   return row?.mainline_id === mainlineId ? row : undefined;
 }
 

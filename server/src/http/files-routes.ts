@@ -109,7 +109,7 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
     const expires = ctx.now() + ctx.config.tempUrlTtlMs;
     const fileList = [];
     for (const fileId of list) {
-      const row = await ctx.repos.files.findByFileId(fileId, userId);
+      const row = await ctx.repos.files.findByFileId(userId, fileId);
       // a photo no record shows is on its way out
       if (!row || row.upload_time === null || !(await ctx.repos.files.isReferenced(row.storage_key))) {
         fileList.push({ fileID: fileId, tempFileURL: '', errMsg: '文件不存在' });

@@ -24,7 +24,7 @@ export function reminderPayload(step: { id: string; mainline_id: string; content
 }
 
 async function sendReminder(deps: ReminderSchedulerDeps, row: StepReminderRow, time: number): Promise<void> {
-  const step = await deps.repos.steps.findOwnedOn(row.step_id, row.user_id, row.mainline_id);
+  const step = await deps.repos.steps.findOwnedOn(row.user_id, row.step_id, row.mainline_id);
   // a step started, completed or replaced meanwhile (on any device) needs no reminder
   if (!step || !(await isRemindable(deps.repos, step))) {
     await deps.repos.stepReminders.removeClaimed(row);

@@ -36,7 +36,7 @@ async function fillAccount(user: TestUser, marker: string): Promise<{ mainlineId
   const prepared = await user.call('mainline-occurrence', 'prepareImageUpload', mainlineId, completed._id, 'jpg');
   const cloudPath = prepared.data!.cloudPath;
   expect((await upload(server, user, cloudPath, Buffer.concat([SAMPLE_IMAGES.jpeg, Buffer.from(marker)]))).status).toBe(200);
-  const storageKey = (await server.ctx.repos.files.findByCloudPath(cloudPath, user.userId))!.storage_key;
+  const storageKey = (await server.ctx.repos.files.findByCloudPath(user.userId, cloudPath))!.storage_key;
 
   const currentId = newId('st-');
   await user.call('mainline-step', 'agreeStep', mainlineId, currentId, `现在一步${marker}`, 1, '今晚');
