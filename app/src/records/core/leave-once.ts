@@ -13,6 +13,10 @@ export function leaveOnce() {
       leaving = true;
       return go();
     },
+    /** the screen is left by another way, whatever else is being opened */
+    mark(): void {
+      leaving = true;
+    },
     isLeaving: (): boolean => leaving,
     /** on being shown again */
     reset(): void {

@@ -155,14 +155,14 @@ export function useMainlineDetail(deps: MainlineDetailDeps = defaultMainlineDeta
       if (isUnloaded) {
         return;
       }
-      leaving.leave(() => {
-        if (closing === 'complete') {
-          // opened from the list of all mainlines, the archive's back returns there (which then reloads) instead of going home
-          deps.redirectTo(DETAIL_ROUTES.archive(id, deps.openerListens(MAINLINE_OVERVIEW_CHANGED)));
-        } else {
-          deps.reLaunch(DETAIL_ROUTES.home);
-        }
-      });
+      // a closed mainline's screen is left whatever was being opened from it
+      leaving.mark();
+      if (closing === 'complete') {
+        // opened from the list of all mainlines, the archive's back returns there (which then reloads) instead of going home
+        deps.redirectTo(DETAIL_ROUTES.archive(id, deps.openerListens(MAINLINE_OVERVIEW_CHANGED)));
+      } else {
+        deps.reLaunch(DETAIL_ROUTES.home);
+      }
     } catch (failure) {
       if (isUnauthorized(failure)) {
         endSession();
