@@ -13,7 +13,8 @@ import type {
 /**
  * Writes down how a laid-out element looks, read from the page's own layout (boxes, transforms, where
  * each character stands), in the element's CSS pixels without its own transform. Reading costs a walk
- * over the boxes; the drawing is left to `drawPaintList`, which need not run on the page.
+ * over the boxes, in slices short enough for the page to stay responsive; the drawing is left to
+ * `drawPaintList`, which need not run on the page.
  */
 export interface CapturedElement {
   list: PaintList;
@@ -30,6 +31,19 @@ interface Walk {
   zoom: number;
   ops: PaintOp[];
   images: string[];
+  /** when the page's thread was last let go */
+  sliceStart: number;
+}
+
+/** Reading stops this long at most before the page's thread is let go for other work. */
+const SLICE_MS = 8;
+
+async function letGoWhenLong(walk: Walk): Promise<void> {
+  if (performance.now() - walk.sliceStart < SLICE_MS) {
+    return;
+  }
+  await new Promise((resolve) => setTimeout(resolve));
+  walk.sliceStart = performance.now();
 }
 
 const IDENTITY: Linear = [1, 0, 0, 1];
@@ -351,7 +365,8 @@ function captureElementBox(walk: Walk, element: HTMLElement, style: CSSStyleDecl
   return frame;
 }
 
-function captureNode(walk: Walk, element: Element, outer: Linear, isRoot: boolean): void {
+async function captureNode(walk: Walk, element: Element, outer: Linear, isRoot: boolean): Promise<void> {
+  await letGoWhenLong(walk);
   const style = getComputedStyle(element);
   if (style.display === 'none' || (!isRoot && element.getClientRects().length === 0)) {
     return;
@@ -380,7 +395,7 @@ function captureNode(walk: Walk, element: Element, outer: Linear, isRoot: boolea
       captureText(walk, child as Text, glyphs);
     } else if (child instanceof Element) {
       flushText();
-      captureNode(walk, child, linear, false);
+      await captureNode(walk, child, linear, false);
     }
   }
   flushText();
@@ -393,7 +408,7 @@ function captureNode(walk: Walk, element: Element, outer: Linear, isRoot: boolea
  * What `element` shows, at its layout size (`width` x `height` CSS px) from its top-left, whatever
  * transform it has of its own (such as a scale to the screen).
  */
-export function captureElement(element: HTMLElement, size: { width: number; height: number }): CapturedElement {
+export async function captureElement(element: HTMLElement, size: { width: number; height: number }): Promise<CapturedElement> {
   const rect = element.getBoundingClientRect();
   const walk: Walk = {
     originX: rect.left,
@@ -401,7 +416,8 @@ export function captureElement(element: HTMLElement, size: { width: number; heig
     zoom: element.offsetWidth > 0 ? rect.width / element.offsetWidth : 1,
     ops: [],
     images: [],
+    sliceStart: performance.now(),
   };
-  captureNode(walk, element, IDENTITY, true);
+  await captureNode(walk, element, IDENTITY, true);
   return { list: { width: size.width, height: size.height, ops: walk.ops }, images: walk.images };
 }

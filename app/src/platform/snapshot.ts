@@ -39,7 +39,7 @@ async function readImage(url: string, options: SnapshotOptions): Promise<Blob> {
 
 /** Draws what the page laid out in a worker: the page only reads its boxes and hands the photos over. */
 async function paintInWorker(element: HTMLElement, options: SnapshotOptions): Promise<Blob> {
-  const { list, images } = captureElement(element, { width: options.width, height: options.height });
+  const { list, images } = await captureElement(element, { width: options.width, height: options.height });
   const blobs = await Promise.all(images.map((url) => readImage(url, options)));
   const worker = new Worker(new URL('./element-paint.worker.ts', import.meta.url), { type: 'module' });
   try {
