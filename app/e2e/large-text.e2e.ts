@@ -139,6 +139,32 @@ describe('large text and small screens', () => {
     expect(await stepFontPx()).toBeGreaterThanOrEqual(normal * 1.9);
     await setTextSize(page, 100);
 
+    // a toast answering a tap lies beside the button, not over it, even where a centred one would cover it
+    await page.setViewportSize(SMALL_PHONE);
+    await setTextSize(page, 200);
+    const agree = page.getByRole('button', { name: '约定开始' });
+    const blankStepToast = page.locator('.host-toast', { hasText: '先写下这一步' });
+    const centreOf = (box: { y: number; height: number } | null) => (box ? box.y + box.height / 2 : 0);
+    const screenCentre = SMALL_PHONE.height / 2;
+    // the button brought to where a centred toast stands
+    await agree.evaluate((button, centre) => {
+      let scroller = button.parentElement;
+      while (scroller && scroller.scrollHeight <= scroller.clientHeight) {
+        scroller = scroller.parentElement;
+      }
+      const box = button.getBoundingClientRect();
+      scroller?.scrollBy(0, box.top + box.height / 2 - centre);
+    }, screenCentre);
+    expect(Math.abs(centreOf(await agree.boundingBox()) - screenCentre)).toBeLessThan(30);
+    await agree.click();
+    await blankStepToast.waitFor();
+    const [toastBox, agreeBox] = [await blankStepToast.boundingBox(), await agree.boundingBox()];
+    expect(toastBox && agreeBox && (toastBox.y + toastBox.height <= agreeBox.y || toastBox.y >= agreeBox.y + agreeBox.height)).toBe(true);
+    await harness.screenshot(page, 'large-home-toast-beside-button');
+    await blankStepToast.waitFor({ state: 'detached' });
+    await setTextSize(page, 100);
+    await page.setViewportSize(PHONE);
+
     await page.getByRole('button', { name: '记录' }).click();
     const record = page.getByRole('dialog', { name: /关于「学会自由泳」/ });
     await record.getByRole('textbox', { name: '发生了什么' }).fill('路过泳池，进去游了两圈');
