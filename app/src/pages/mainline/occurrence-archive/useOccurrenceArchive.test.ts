@@ -131,6 +131,15 @@ describe('occurrence archive screen', () => {
     expect(deps.redirectTo).toHaveBeenCalledWith(routeUrl('mainlineDetail', { mainlineId: MAINLINE }));
   });
 
+  it('asks the backend again when the copy at hand has not happened yet, and shows the archive it now has', async () => {
+    let status: MainlineStatus = 'active';
+    const { screen, store } = setup({ load: () => Promise.resolve(ok(detail(status))) });
+    await store.ensureMainlineDetail(USER, MAINLINE);
+    status = 'completed';
+    await screen.open({ mainlineId: MAINLINE });
+    expect(screen.detailStatus.value).toBe('ready');
+  });
+
   it('saves the cover once for two quick taps, and only once it is ready', async () => {
     const { screen, deps, toasts, cover } = setup();
     await screen.open({ mainlineId: MAINLINE });

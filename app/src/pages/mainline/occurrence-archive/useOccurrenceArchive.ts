@@ -42,7 +42,7 @@ export interface OccurrenceArchiveDeps extends Pick<
   ScreenServices,
   'signedInUserId' | 'signOut' | 'showToast' | 'navigateBack' | 'redirectTo' | 'reLaunch'
 > {
-  store: Pick<MainlineStore, 'state' | 'ensureMainlineDetail'>;
+  store: Pick<MainlineStore, 'state' | 'ensureMainlineDetail' | 'loadMainlineDetail'>;
   getTempFileURLs: (fileIds: string[]) => Promise<TempFileURL[]>;
   previewImage: (url: string) => void;
   /** the cover handed to the person: shared or downloaded; a closed share sheet rejects with an AbortError */
@@ -97,10 +97,19 @@ export function useOccurrenceArchive(deps: OccurrenceArchiveDeps = defaultOccurr
     return coverStatus.value === 'failed' ? 'coverFailed' : 'ready';
   });
 
-  const { endSession, loadDetail } = detailScreenSession(deps);
+  const { endSession, report, loadDetail } = detailScreenSession(deps);
 
-  function load(): Promise<void> {
-    return loadDetail(mainlineId.value, ARCHIVE_MESSAGES.loadFailed);
+  async function load(): Promise<void> {
+    await loadDetail(mainlineId.value, ARCHIVE_MESSAGES.loadFailed);
+    // a copy loaded earlier may predate the mainline's happening (on another device): ask before saying there is no archive
+    const userId = deps.signedInUserId();
+    if (detailStatus.value === 'notArchived' && userId !== undefined) {
+      try {
+        await store.loadMainlineDetail(userId, mainlineId.value);
+      } catch (failure) {
+        report(failure, ARCHIVE_MESSAGES.loadFailed);
+      }
+    }
   }
 
   function open(query: { mainlineId?: string; entry?: string }): Promise<void> {
