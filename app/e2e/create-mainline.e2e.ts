@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { MainlineDetail, MainlineSummary } from '@vizovur/contract';
 import { useHarness } from './harness';
-import { readStorage, waitForRoute } from './journey';
+import { readStorage, settle, waitForRoute } from './journey';
 import { CREATE_DRAFT_KEY, ONBOARDING_COMPLETED_KEY, currentMainlineKey } from '../src/records/core/storage-keys';
 import { SIGNIN_TOKEN_KEY, SIGNIN_USER_INFO_KEY } from '../src/platform/signin';
 
@@ -103,10 +103,22 @@ describe('creating a mainline', () => {
     await mainButton(page).click();
     await waitForRoute(page, 'pages/auth/login/index');
     expect(page.url()).toContain('#/pages/auth/login/index?afterLogin=createMainline');
+    // it says why it asks
+    await page.getByText('登录后，刚写下的主线会保存到你的账号里').waitFor();
+    await settle(page);
+    await harness.screenshot(page, 'create-sign-in-reason');
+    await page.setViewportSize({ width: 320, height: 568 });
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    await settle(page);
+    await harness.screenshot(page, 'create-sign-in-reason-320-text-200');
+    await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+    await page.setViewportSize({ width: 390, height: 844 });
     await page.getByRole('checkbox', { name: '我已阅读并同意' }).click();
     await page.getByRole('button', { name: '微信登录' }).click();
 
     await waitForRoute(page, 'pages/home/index');
+    // and that what was written is kept
+    await page.locator('.host-toast', { hasText: '主线已保存' }).waitFor();
     await page.getByText('完成作品集并投递三家目标公司').first().waitFor();
     await harness.screenshot(page, 'create-finished-home');
 

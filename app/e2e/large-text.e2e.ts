@@ -175,6 +175,21 @@ describe('large text and small screens', () => {
     await record.waitFor({ state: 'detached' });
   });
 
+  it('the login screen keeps its agreement and every way in reachable', async () => {
+    const page = await harness.newPhone();
+    await harness.openApp(page, 'pages/auth/login/index?afterLogin=createMainline');
+    await waitForRoute(page, 'pages/auth/login/index');
+    await page.getByRole('button', { name: '微信登录' }).waitFor();
+    await page.setViewportSize(SMALL_PHONE);
+    await setTextSize(page, 200);
+    for (const control of [page.getByRole('checkbox', { name: '我已阅读并同意' }), page.getByRole('button', { name: '微信登录' })]) {
+      await control.scrollIntoViewIfNeeded();
+      const box = await control.boundingBox();
+      expect(box && box.y >= -1 && box.y + box.height <= SMALL_PHONE.height + 1).toBe(true);
+    }
+    await harness.screenshot(page, 'large-login-320-text-200');
+  });
+
   it('the archive keeps its label apart from the count of waypoints that did not appear', async () => {
     const { page, device } = await signedInWithMainline('large-text-archive');
     const journey = await seedJourney(
