@@ -237,13 +237,24 @@ async function openReadyHome(page: Page, baseUrl: string, what: string): Promise
   });
 }
 
-/** Slows the page's processor and, with a latency, makes every request wait that long for its answer. */
-async function emulatePhone(page: Page, latencyMs: number): Promise<void> {
+/** a slow mobile downlink, 1.6 Mbit/s: what the size of an answer costs beside its round trip */
+const SLOW_DOWNLINK_BYTES_PER_SECOND = 200_000;
+
+/**
+ * Slows the page's processor and, with a latency, makes every request wait that long for its answer; with
+ * a downlink, answers arrive no faster than that.
+ */
+async function emulatePhone(page: Page, latencyMs: number, downlinkBytesPerSecond = -1): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   if (latencyMs > 0) {
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: latencyMs, downloadThroughput: -1, uploadThroughput: -1 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: latencyMs,
+      downloadThroughput: downlinkBytesPerSecond,
+      uploadThroughput: -1,
+    });
   }
 }
 
@@ -259,6 +270,7 @@ async function measureStarts(
   storage: Record<string, string>,
   latencyMs: number,
   kind: StartKind,
+  downlinkBytesPerSecond = -1,
 ): Promise<{ readyMs: number[]; scripts: string[] }> {
   const readyMs: number[] = [];
   const scripts: string[] = [];
@@ -274,7 +286,7 @@ async function measureStarts(
         await first.close();
       }
       const page = await context.newPage();
-      await emulatePhone(page, latencyMs);
+      await emulatePhone(page, latencyMs, downlinkBytesPerSecond);
       const seen = await openReadyHome(page, baseUrl, what);
       readyMs.push(seen.readyAt);
       if (runIndex === 0) {
@@ -306,6 +318,7 @@ async function measureHistory(browser: Browser, baseUrl: string, appDir: string,
   const quick = await measureStarts(browser, baseUrl, storage, 0, 'empty cache');
   const slow = await measureStarts(browser, baseUrl, storage, MOBILE_LATENCY_MS, 'empty cache');
   const installed = await measureStarts(browser, baseUrl, storage, MOBILE_LATENCY_MS, 'installed');
+  const narrow = await measureStarts(browser, baseUrl, storage, MOBILE_LATENCY_MS, 'empty cache', SLOW_DOWNLINK_BYTES_PER_SECOND);
   const scripts = [...new Set(quick.scripts)].map((pathname) => {
     const source = fs.readFileSync(path.join(appDir, pathname));
     return { name: path.basename(pathname), gzip: gzipSync(source, { level: 9 }).length };
@@ -331,6 +344,10 @@ async function measureHistory(browser: Browser, baseUrl: string, appDir: string,
   console.log(
     `  start again of the installed app, its files kept by the browser and the service worker, only the records over the network ` +
       `(CPU ${CPU_SLOWDOWN}x slower, ${MOBILE_LATENCY_MS} ms round trips, ${RUNS} runs): ${figures(installed.readyMs)}: ${verdict(installed.readyMs)}`,
+  );
+  console.log(
+    `  cold start to a drawn ready home (CPU ${CPU_SLOWDOWN}x slower, ${MOBILE_LATENCY_MS} ms round trips, a ${(SLOW_DOWNLINK_BYTES_PER_SECOND * 8) / 1e6} Mbit/s downlink, ${RUNS} runs): ` +
+      `${figures(narrow.readyMs)}`,
   );
 }
 
