@@ -345,3 +345,60 @@ describe('answer headers', () => {
     expect(late.headers.get('cache-control')).toBe('private, max-age=15');
   });
 });
+
+describe('compressed answers', () => {
+  function postRaw(
+    pathname: string,
+    body: unknown,
+    token: string,
+    acceptEncoding?: string,
+  ): Promise<{ headers: http.IncomingHttpHeaders; bytes: Buffer }> {
+    return new Promise((resolve, reject) => {
+      const request = http.request(
+        `${server.baseUrl}${pathname}`,
+        {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            authorization: `Bearer ${token}`,
+            ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }),
+          },
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => resolve({ headers: response.headers, bytes: Buffer.concat(chunks) }));
+          response.on('error', reject);
+        },
+      );
+      request.on('error', reject);
+      request.end(JSON.stringify(body));
+    });
+  }
+
+  it('gzips a long answer for a client that takes it, the same JSON as sent plain, and leaves short ones and other clients alone', async () => {
+    const user = await server.createUser();
+    const mainlineId = await createMainline(user);
+    for (let index = 0; index < 8; index += 1) {
+      await completeNewStep(user, mainlineId, `第 ${index + 1} 次：换上跑鞋出门，沿着河边慢慢跑完一圈`);
+    }
+    const detail = '/cloud/mainline-record/getMainlineDetail';
+    const plain = await postRaw(detail, { args: [mainlineId] }, user.token);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.bytes.length).toBeGreaterThan(1024);
+
+    const gzipped = await postRaw(detail, { args: [mainlineId] }, user.token, 'gzip, deflate, br');
+    expect(gzipped.headers['content-encoding']).toBe('gzip');
+    expect(gzipped.headers.vary).toContain('accept-encoding');
+    expect(gzipped.bytes.length).toBeLessThan(plain.bytes.length / 2);
+    expect(JSON.parse(gunzipSync(gzipped.bytes).toString('utf8'))).toEqual(JSON.parse(plain.bytes.toString('utf8')));
+
+    for (const [pathname, body, accept] of [
+      [LIST, { args: [] }, 'gzip'],
+      [detail, { args: [mainlineId] }, 'gzip;q=0, identity'],
+      [detail, { args: [mainlineId] }, 'br'],
+    ] as const) {
+      expect((await postRaw(pathname, body, user.token, accept)).headers['content-encoding']).toBeUndefined();
+    }
+  });
+});

@@ -1,3 +1,4 @@
+import { registerAnswerCompression } from './compression';
 import fs from 'node:fs';
 import http from 'node:http';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
@@ -145,6 +146,7 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
   registerAppVersionRoute(app, config.appVersion ?? readAppVersionSettings({}));
   registerAppSettingsRoute(app, appSettingsOf(config));
   registerCloudRoutes(app, ctx, userLimiter);
+  registerAnswerCompression(app, new Set([CLOUD_ROUTE]));
   await registerFileRoutes(app, ctx, userLimiter);
   const passkeySettings = config.passkeys ?? readPasskeySettings({});
   const signInSettings = config.signIn ?? readSignInSettings();
