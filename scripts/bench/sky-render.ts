@@ -4,6 +4,9 @@
 // read of each canvas forces it. Emulated throttling slows only the page's thread, never a worker
 // (CDP refuses it there), so the sky layer's paints that the page asked its worker for are also replayed
 // on the throttled page thread, on an offscreen canvas of the same size: what a slow phone's worker takes.
+// A frame counted whole is the page's frame plus the paints asked of the worker during it, replayed, as
+// a browser without a canvas in a worker would meet it; each view's p95 is judged against a share of the
+// yardstick's p95 in the same run.
 import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -13,6 +16,8 @@ import { launchChromium } from '../../app/e2e/chromium';
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const ORIGIN = 'http://bench.localhost';
 const FRAME_BUDGET_MS = { 1: 4, 4: 8 } as const;
+/** the most of d3-celestial's frame (p95 against p95) that a whole frame of ours may take */
+const YARDSTICK_SHARE = 0.2;
 const FRAMES = 60;
 const WARM_FRAMES = 8;
 // tsx keeps function names with a helper that the page does not have; functions handed to the page need it.
@@ -64,6 +69,8 @@ interface FrameFigures {
   replayedPaint?: Pick<FrameFigures, 'medianMs' | 'p95Ms' | 'maxMs'>;
   /** the glow paints asked of the worker after a gesture, replayed on the page's thread */
   replayedGlowMedianMs?: number;
+  /** each measured frame with the worker's paints asked during it replayed, all on the page's thread */
+  whole: Pick<FrameFigures, 'medianMs' | 'p95Ms' | 'maxMs'>;
 }
 
 type Scenario = 'current' | 'current-lighting' | 'overview' | 'overview-drag';
@@ -143,7 +150,7 @@ async function measureOurs(page: Page, scenario: Scenario, inWorker: boolean): P
             if (message.kind === 'path') {
               path = message.input;
             } else if (message.kind === 'paint') {
-              paintRequests.push({ request: message, input: path, measured: measuring, afterGesture: glowRounds });
+              paintRequests.push({ request: message, input: path, frame: measuring ? times.length : -1, afterGesture: glowRounds });
             }
             post(message, transfer);
           }) as Worker['postMessage'];
@@ -159,9 +166,11 @@ async function measureOurs(page: Page, scenario: Scenario, inWorker: boolean): P
         },
       };
       const workerPaints: number[] = [];
+      const times: number[] = [];
       // each paint with the path the worker had been sent before it
       let path: unknown;
-      const paintRequests: { request: PaintRequest; input: unknown; measured: boolean; afterGesture: boolean }[] = [];
+      // frame: the measured frame (its index in times) during which the paint was asked for, else -1
+      const paintRequests: { request: PaintRequest; input: unknown; frame: number; afterGesture: boolean }[] = [];
       let measuring = false;
       let painted: (() => void) | undefined;
       // the worker paints in parallel: a drag waits for each paint, as display frames would, so that none is coalesced away
@@ -209,7 +218,6 @@ async function measureOurs(page: Page, scenario: Scenario, inWorker: boolean): P
           return [];
         }
       });
-      const times: number[] = [];
       for (let frame = 0; frame < frames + warm; frame += 1) {
         measuring = frame >= warm;
         const paint = useWorker && which === 'overview-drag' ? workerPainted() : undefined;
@@ -251,21 +259,23 @@ async function measureOurs(page: Page, scenario: Scenario, inWorker: boolean): P
       // the same paints, in order, on this (throttled) thread
       const replayed: number[] = [];
       const replayedGlow: number[] = [];
+      const whole = [...times];
       const offscreenContext = offscreen.getContext('2d');
       const field = bench.prepareStarField(bench.skyCatalogue.stars);
       const paint = offscreenContext ? bench.createSkyLayerPaint(offscreenContext, field) : undefined;
-      for (const { request, input, measured, afterGesture } of paint ? paintRequests : []) {
+      for (const { request, input, frame, afterGesture } of paint ? paintRequests : []) {
         const start = performance.now();
         paint!(input, request.camera, request.options, request.glow);
         offscreenContext!.getImageData(0, 0, 1, 1);
         const ms = performance.now() - start;
-        if (measured) {
+        if (frame >= 0) {
           replayed.push(ms);
+          whole[frame] += ms;
         } else if (afterGesture && request.glow) {
           replayedGlow.push(ms);
         }
       }
-      return { times, glowTimes, workerPaints, replayed, replayedGlow, backing };
+      return { times, whole, glowTimes, workerPaints, replayed, replayedGlow, backing };
     },
     { scenario, frames: FRAMES, warm: WARM_FRAMES, useWorker: inWorker },
   );
@@ -273,6 +283,7 @@ async function measureOurs(page: Page, scenario: Scenario, inWorker: boolean): P
   const glow = result.glowTimes.length > 0 ? summarise(result.glowTimes).medianMs : undefined;
   return {
     ...summarise(result.times),
+    whole: summarise(result.whole),
     backing: result.backing,
     ...(glow === undefined ? {} : { glowMedianMs: glow }),
     ...(workerPaint === undefined ? {} : { workerPaintMedianMs: workerPaint }),
@@ -344,7 +355,8 @@ async function measureYardstick(page: Page): Promise<FrameFigures> {
     },
     { frames: FRAMES, warm: WARM_FRAMES },
   );
-  return { ...summarise(result.times), backing: result.backing };
+  const figures = summarise(result.times);
+  return { ...figures, whole: figures, backing: result.backing };
 }
 
 async function openBenchPage(page: Page, rendererCode: string): Promise<void> {
@@ -368,9 +380,19 @@ async function openBenchPage(page: Page, rendererCode: string): Promise<void> {
 const describeFigures = (figures: Pick<FrameFigures, 'medianMs' | 'p95Ms' | 'maxMs'>): string =>
   `median ${figures.medianMs.toFixed(2)} ms, p95 ${figures.p95Ms.toFixed(2)} ms, max ${figures.maxMs.toFixed(2)} ms`;
 
+const SCENARIOS = ['current', 'current-lighting', 'overview', 'overview-drag'] as const;
+
+/** A whole frame's p95 as a share of the yardstick's p95, and whether it is inside YARDSTICK_SHARE. */
+function shareOf(whole: FrameFigures['whole'], yardstick: FrameFigures): { share: number; inside: boolean } {
+  const share = whole.p95Ms / yardstick.p95Ms;
+  return { share, inside: share <= YARDSTICK_SHARE };
+}
+
 export async function run(): Promise<void> {
   const code = await bundleRenderer();
   const browser = await launchChromium(['--disable-gpu', '--no-first-run', '--disable-dev-shm-usage']);
+  // scenario and painter -> CPU rate -> the whole frame's p95 and its share of the yardstick's p95
+  const table = new Map<string, Map<number, { p95Ms: number; yardstickP95Ms: number }>>();
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
     for (const rate of [1, 4] as const) {
@@ -386,7 +408,7 @@ export async function run(): Promise<void> {
       );
       for (const inWorker of [true, false]) {
         const painter = inWorker ? 'sky layer in a worker' : 'sky layer on the page';
-        for (const scenario of ['current', 'current-lighting', 'overview', 'overview-drag'] as const) {
+        for (const scenario of SCENARIOS) {
           const figures = await measureOurs(page, scenario, inWorker);
           // while the worker paints behind the frames, the sky moves only as fast as the slower of the two
           const paint = figures.replayedPaint;
@@ -405,6 +427,16 @@ export async function run(): Promise<void> {
               `  the worker's sky-layer paint behind each frame, replayed on the page's thread at CPU x${rate}: ${describeFigures(paint)}${own}`,
             );
           }
+          const { share, inside } = shareOf(figures.whole, yardstick);
+          console.log(
+            `  the whole frame on the page's thread (page's frame + the worker's paints replayed), CPU x${rate}: ${describeFigures(figures.whole)}; ` +
+              `${share.toFixed(3)} of d3-celestial's p95 ${yardstick.p95Ms.toFixed(2)} ms, ${inside ? 'inside' : 'OUTSIDE'} ${YARDSTICK_SHARE}`,
+          );
+          const row = `${scenario}, ${painter}`;
+          if (!table.has(row)) {
+            table.set(row, new Map());
+          }
+          table.get(row)?.set(rate, { p95Ms: figures.whole.p95Ms, yardstickP95Ms: yardstick.p95Ms });
           if (figures.glowMedianMs !== undefined && scenario === 'overview') {
             const glowPaint =
               figures.replayedGlowMedianMs === undefined
@@ -420,5 +452,13 @@ export async function run(): Promise<void> {
     }
   } finally {
     await browser.close();
+  }
+  console.log(`whole frames, p95 on the page's thread against d3-celestial's p95 in the same run (at most ${YARDSTICK_SHARE}):`);
+  for (const [row, rates] of table) {
+    const cells = [...rates].map(([rate, { p95Ms, yardstickP95Ms }]) => {
+      const share = p95Ms / yardstickP95Ms;
+      return `x${rate} ${p95Ms.toFixed(2)} / ${yardstickP95Ms.toFixed(2)} ms = ${share.toFixed(3)} ${share <= YARDSTICK_SHARE ? 'inside' : 'OUTSIDE'}`;
+    });
+    console.log(`  ${row.padEnd(46)} ${cells.join('; ')}`);
   }
 }
