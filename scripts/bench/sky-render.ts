@@ -392,7 +392,7 @@ export async function run(): Promise<void> {
   const code = await bundleRenderer();
   const browser = await launchChromium(['--disable-gpu', '--no-first-run', '--disable-dev-shm-usage']);
   // scenario and painter -> CPU rate -> the whole frame's p95 and its share of the yardstick's p95
-  const table = new Map<string, Map<number, { p95Ms: number; yardstickP95Ms: number }>>();
+  const table = new Map<string, Map<number, { p95Ms: number; medianMs: number; yardstickP95Ms: number }>>();
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
     for (const rate of [1, 4] as const) {
@@ -436,7 +436,7 @@ export async function run(): Promise<void> {
           if (!table.has(row)) {
             table.set(row, new Map());
           }
-          table.get(row)?.set(rate, { p95Ms: figures.whole.p95Ms, yardstickP95Ms: yardstick.p95Ms });
+          table.get(row)?.set(rate, { p95Ms: figures.whole.p95Ms, medianMs: figures.whole.medianMs, yardstickP95Ms: yardstick.p95Ms });
           if (figures.glowMedianMs !== undefined && scenario === 'overview') {
             const glowPaint =
               figures.replayedGlowMedianMs === undefined
@@ -455,9 +455,9 @@ export async function run(): Promise<void> {
   }
   console.log(`whole frames, p95 on the page's thread against d3-celestial's p95 in the same run (at most ${YARDSTICK_SHARE}):`);
   for (const [row, rates] of table) {
-    const cells = [...rates].map(([rate, { p95Ms, yardstickP95Ms }]) => {
+    const cells = [...rates].map(([rate, { p95Ms, medianMs, yardstickP95Ms }]) => {
       const share = p95Ms / yardstickP95Ms;
-      return `x${rate} ${p95Ms.toFixed(2)} / ${yardstickP95Ms.toFixed(2)} ms = ${share.toFixed(3)} ${share <= YARDSTICK_SHARE ? 'inside' : 'OUTSIDE'}`;
+      return `x${rate} ${p95Ms.toFixed(2)} / ${yardstickP95Ms.toFixed(2)} ms = ${share.toFixed(3)} ${share <= YARDSTICK_SHARE ? 'inside' : 'OUTSIDE'} (median ${medianMs.toFixed(2)})`;
     });
     console.log(`  ${row.padEnd(46)} ${cells.join('; ')}`);
   }
