@@ -299,8 +299,8 @@ async function measureStarts(
   return { readyMs, scripts };
 }
 
-/** The size of the remembered mainline's detail as the backend answers it. */
-async function detailBytes(baseUrl: string, storage: Record<string, string>): Promise<number> {
+/** The size of the remembered mainline's detail as the backend answers it, and gzipped as it travels to a browser. */
+async function detailBytes(baseUrl: string, storage: Record<string, string>): Promise<{ json: number; gzipped: number }> {
   const token = JSON.parse(storage.signin_kit_token) as string;
   const userId = (JSON.parse(storage.signin_kit_user_info) as { _id: string })._id;
   const raw = storage[`${CURRENT_MAINLINE_KEY_PREFIX}${userId}`] ?? '';
@@ -310,7 +310,8 @@ async function detailBytes(baseUrl: string, storage: Record<string, string>): Pr
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
     body: JSON.stringify({ args: [mainlineId] }),
   });
-  return (await response.arrayBuffer()).byteLength;
+  const json = Buffer.from(await response.arrayBuffer());
+  return { json: json.length, gzipped: gzipSync(json, { level: 4 }).length };
 }
 
 /** The three starts of one person, with the scripts fetched until the ready home, printed. */
@@ -365,10 +366,11 @@ export async function run(): Promise<void> {
     browser = await launchChromium(['--disable-gpu', '--no-first-run', '--disable-background-networking']);
     for (const history of ['small', 'year'] as const) {
       const storage = await storageAfterFirstStart(browser, baseUrl, await seedUser(baseUrl, dataDir, history));
+      const detail = await detailBytes(baseUrl, storage);
       console.log(
         history === 'small'
           ? 'a mainline with 3 completed steps (the small case):'
-          : `a year on: the remembered mainline with ${HISTORY_RECORDS} records, as many thoughts and waypoints, and its current step (its detail ${((await detailBytes(baseUrl, storage)) / 1024).toFixed(0)} KB as JSON):`,
+          : `a year on: the remembered mainline with ${HISTORY_RECORDS} records, as many thoughts and waypoints, and its current step (its detail ${(detail.json / 1024).toFixed(0)} KB as JSON, ${(detail.gzipped / 1024).toFixed(0)} KB gzipped):`,
       );
       await measureHistory(browser, baseUrl, appDir, storage);
     }
