@@ -7,6 +7,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { assignNextStar } from '@vizovur/contract/asterisms';
 import type { CloudResult, OccurrenceSubmission, StarFields } from '@vizovur/contract';
+import { emptyOccurrence } from '@vizovur/contract/testing';
 import { readConfig } from '../../server/src/config';
 import { createDatabase, findPostgresBin, startCluster, type Cluster } from '../../server/test/pg/cluster';
 import { authorizationCode, loginWithCode, newUrlSecret, postgresEnv, postJson, startInstance, type Instance } from '../../server/test/pg/instances';
@@ -75,16 +76,7 @@ const MAINLINE_FIELDS = {
   waypoints: [],
 };
 
-const EMPTY_SUBMISSION: OccurrenceSubmission = {
-  duration_minutes: null,
-  images: [],
-  waypoint_ids_to_bind: [],
-  waypoint_ids_to_unbind: [],
-  new_waypoints: [],
-  new_thoughts: [],
-  update_thoughts: [],
-  thought_ids_to_delete: [],
-};
+const EMPTY_SUBMISSION: OccurrenceSubmission = emptyOccurrence();
 
 async function timeConcurrent(clients: number, work: (index: number) => Promise<number>): Promise<{ ms: number; ops: number }> {
   const started = performance.now();

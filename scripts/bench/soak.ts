@@ -11,6 +11,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { assignNextStar } from '@vizovur/contract/asterisms';
 import type { CloudResult, OccurrenceSubmission, StarFields } from '@vizovur/contract';
+import { emptyOccurrence } from '@vizovur/contract/testing';
 import { openDatabase } from '../../server/src/db/database';
 import { createSessionService } from '../../server/src/auth/sessions';
 import { deleteAccount } from '../../server/src/domain/account-deletion';
@@ -37,16 +38,7 @@ interface Sample {
   what: string;
 }
 
-const EMPTY: OccurrenceSubmission = {
-  duration_minutes: null,
-  images: [],
-  waypoint_ids_to_bind: [],
-  waypoint_ids_to_unbind: [],
-  new_waypoints: [],
-  new_thoughts: [],
-  update_thoughts: [],
-  thought_ids_to_delete: [],
-};
+const EMPTY: OccurrenceSubmission = emptyOccurrence();
 
 /** One person after another on one client: sign up, a mainline of steps with photos, thoughts and waypoints, then maybe deletion. */
 async function client(baseUrl: string, until: number, samples: Sample[], busy: { count: number }): Promise<void> {

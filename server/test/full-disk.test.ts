@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STORAGE_FULL_MESSAGE } from '../src/cloud/failures';
 import { completeNewStep, createMainline, loadDetail } from './fixtures';
 import { newId, queryStored, removeTempDirs, SAMPLE_IMAGES, startTestServer, upload, type TestServer } from './support';
+import { emptyOccurrence } from '@vizovur/contract/testing';
 
 const onPostgres = process.env.VIZOVUR_TEST_DATABASE_URL !== undefined;
 
@@ -49,16 +50,16 @@ describe.skipIf(onPostgres)('SQLite on a full disk', () => {
 
     const long = '想'.repeat(500);
     const save = (thoughtIds: string[]) =>
-      user.call('mainline-occurrence', 'saveStepOccurrence', mainlineId, step._id, {
-        duration_minutes: 30,
-        images: [],
-        waypoint_ids_to_bind: [],
-        waypoint_ids_to_unbind: [],
-        new_waypoints: [],
-        new_thoughts: thoughtIds.map((_id) => ({ _id, content: long, reply_to_thought_id: null, reply_to_step_id: null })),
-        update_thoughts: [],
-        thought_ids_to_delete: [],
-      });
+      user.call(
+        'mainline-occurrence',
+        'saveStepOccurrence',
+        mainlineId,
+        step._id,
+        emptyOccurrence({
+          duration_minutes: 30,
+          new_thoughts: thoughtIds.map((_id) => ({ _id, content: long, reply_to_thought_id: null, reply_to_step_id: null })),
+        }),
+      );
     let refused: { ids: string[]; answer: Awaited<ReturnType<typeof save>>; before: string } | undefined;
     for (let attempt = 0; attempt < 30 && !refused; attempt += 1) {
       const ids = [newId('th-'), newId('th-'), newId('th-')];

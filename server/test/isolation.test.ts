@@ -1,20 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { OccurrenceSubmission } from '@vizovur/contract';
+import { emptyOccurrence } from '@vizovur/contract/testing';
 import { completeNewStep, createMainline, loadDetail, mainlineFields, nextStar } from './fixtures';
 import { newId, SAMPLE_IMAGES, snapshotDatabase, type TestUser, upload, useTestServer } from './support';
 
 const server = useTestServer();
 
-const EMPTY: OccurrenceSubmission = {
-  duration_minutes: 1,
-  images: [],
-  waypoint_ids_to_bind: [],
-  waypoint_ids_to_unbind: [],
-  new_waypoints: [],
-  new_thoughts: [],
-  update_thoughts: [],
-  thought_ids_to_delete: [],
-};
+const EMPTY: OccurrenceSubmission = emptyOccurrence({ duration_minutes: 1 });
 
 interface OwnedRecords {
   mainlineId: string;

@@ -1,22 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { OccurrenceSubmission, QuickRecordSubmission } from '@vizovur/contract';
+import { emptyOccurrence } from '@vizovur/contract/testing';
 import { completeNewStep, createMainline, loadDetail, nextStar } from './fixtures';
 import { countRows, newId, SAMPLE_IMAGES, snapshotDatabase, type TestUser, upload, useTestServer } from './support';
 
 const server = useTestServer();
 
 function submission(overrides: Partial<OccurrenceSubmission> = {}): OccurrenceSubmission {
-  return {
-    duration_minutes: 25,
-    images: [],
-    waypoint_ids_to_bind: [],
-    waypoint_ids_to_unbind: [],
-    new_waypoints: [],
-    new_thoughts: [],
-    update_thoughts: [],
-    thought_ids_to_delete: [],
-    ...overrides,
-  };
+  return emptyOccurrence({ duration_minutes: 25, ...overrides });
 }
 
 async function uploadedImage(user: TestUser, mainlineId: string, stepId: string) {

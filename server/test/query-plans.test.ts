@@ -5,7 +5,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { OccurrenceSubmission } from '@vizovur/contract';
+import { emptyOccurrence } from '@vizovur/contract/testing';
 import { readSignInSettings } from '../src/auth/providers/settings';
 import { createLegacyRecordsService, parseLegacyFile } from '../src/domain/legacy-records';
 import { sweepUnreferencedFiles } from '../src/files/sweep';
@@ -175,18 +175,6 @@ async function fill(run: (text: string) => Promise<void>, onPostgres: boolean, s
   }
 }
 
-const emptySubmission = (overrides: Partial<OccurrenceSubmission> = {}): OccurrenceSubmission => ({
-  duration_minutes: null,
-  images: [],
-  waypoint_ids_to_bind: [],
-  waypoint_ids_to_unbind: [],
-  new_waypoints: [],
-  new_thoughts: [],
-  update_thoughts: [],
-  thought_ids_to_delete: [],
-  ...overrides,
-});
-
 async function ok<T extends { errCode: unknown; errMsg?: string }>(what: string, answer: Promise<T>): Promise<T> {
   const done = await answer;
   if (done.errCode !== 0) {
@@ -272,7 +260,7 @@ async function recordsFlow(server: TestServer, user: TestUser): Promise<void> {
       'saveStepOccurrence',
       mainlineId,
       current,
-      emptySubmission({
+      emptyOccurrence({
         duration_minutes: 25,
         images: [{ file_id: fileId, width: 4, height: 3 }],
         waypoint_ids_to_unbind: [waypointId],
@@ -289,7 +277,7 @@ async function recordsFlow(server: TestServer, user: TestUser): Promise<void> {
       'saveStepOccurrence',
       mainlineId,
       current,
-      emptySubmission({ images: [{ file_id: fileId, width: 4, height: 3 }], waypoint_ids_to_bind: [waypointId], thought_ids_to_delete: [kept] }),
+      emptyOccurrence({ images: [{ file_id: fileId, width: 4, height: 3 }], waypoint_ids_to_bind: [waypointId], thought_ids_to_delete: [kept] }),
     ),
   );
   const urls = await user.post('/files/temp-urls', { fileList: [fileId] });
@@ -301,7 +289,7 @@ async function recordsFlow(server: TestServer, user: TestUser): Promise<void> {
     'quick record',
     user.call('mainline-occurrence', 'saveQuickRecord', mainlineId, newId('qr-'), {
       ...quickStar,
-      ...emptySubmission({ new_thoughts: [{ _id: newId('th-'), content: '顺路跑了一圈', reply_to_thought_id: null, reply_to_step_id: null }] }),
+      ...emptyOccurrence({ new_thoughts: [{ _id: newId('th-'), content: '顺路跑了一圈', reply_to_thought_id: null, reply_to_step_id: null }] }),
       content: '顺路跑了一圈',
       completed_time: Date.now(),
       sort_order: 4,

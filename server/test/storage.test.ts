@@ -5,6 +5,7 @@ import { STORAGE_FULL_MESSAGE } from '../src/cloud/failures';
 import { sweepUnreferencedFiles } from '../src/files/sweep';
 import { completeNewStep, createMainline } from './fixtures';
 import { removeTempDirs, SAMPLE_IMAGES, showPhoto, startTestServer, upload, type TestServer, type TestServerOptions, type TestUser } from './support';
+import { emptyOccurrence } from '@vizovur/contract/testing';
 
 const servers: TestServer[] = [];
 let clock = Date.now();
@@ -49,16 +50,7 @@ async function addressOf(user: TestUser, fileId: string): Promise<string> {
 
 /** Saves the photo's occurrence without it. */
 async function takeOff(user: TestUser, photo: { mainlineId: string; stepId: string }): Promise<void> {
-  const saved = await user.call('mainline-occurrence', 'saveStepOccurrence', photo.mainlineId, photo.stepId, {
-    duration_minutes: null,
-    images: [],
-    waypoint_ids_to_bind: [],
-    waypoint_ids_to_unbind: [],
-    new_waypoints: [],
-    new_thoughts: [],
-    update_thoughts: [],
-    thought_ids_to_delete: [],
-  });
+  const saved = await user.call('mainline-occurrence', 'saveStepOccurrence', photo.mainlineId, photo.stepId, emptyOccurrence());
   expect(saved.errCode).toBe(0);
 }
 

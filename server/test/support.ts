@@ -7,6 +7,7 @@ import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
 import type { CloudArgs, CloudData, CloudMethodName, CloudObjectName, CloudResult, IdPrefix } from '@vizovur/contract';
+import { emptyOccurrence } from '@vizovur/contract/testing';
 import { readConfig, type ServerConfig } from '../src/config';
 import type { ServerContext } from '../src/context';
 import { buildServer } from '../src/http/app';
@@ -334,16 +335,13 @@ export async function upload(
 
 /** Saves the step's occurrence with this one photo, so that a record shows it. */
 export async function showPhoto(user: TestUser, mainlineId: string, stepId: string, fileId: string): Promise<void> {
-  const saved = await user.call('mainline-occurrence', 'saveStepOccurrence', mainlineId, stepId, {
-    duration_minutes: null,
-    images: [{ file_id: fileId, width: 4, height: 3 }],
-    waypoint_ids_to_bind: [],
-    waypoint_ids_to_unbind: [],
-    new_waypoints: [],
-    new_thoughts: [],
-    update_thoughts: [],
-    thought_ids_to_delete: [],
-  });
+  const saved = await user.call(
+    'mainline-occurrence',
+    'saveStepOccurrence',
+    mainlineId,
+    stepId,
+    emptyOccurrence({ images: [{ file_id: fileId, width: 4, height: 3 }] }),
+  );
   if (saved.errCode !== 0) {
     throw new Error(`saveStepOccurrence refused: ${String(saved.errCode)} ${saved.errMsg}`);
   }

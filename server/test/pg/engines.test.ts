@@ -2,6 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { assignNextStar } from '@vizovur/contract/asterisms';
 import type { OccurrenceSubmission } from '@vizovur/contract';
+import { emptyOccurrence } from '@vizovur/contract/testing';
 import { readConfig } from '../../src/config';
 import { buildServer } from '../../src/http/app';
 import { mainlineFields } from '../fixtures';
@@ -45,17 +46,7 @@ const ID = {
 };
 
 function submission(overrides: Partial<OccurrenceSubmission>): OccurrenceSubmission {
-  return {
-    duration_minutes: null,
-    images: [],
-    waypoint_ids_to_bind: [],
-    waypoint_ids_to_unbind: [],
-    new_waypoints: [],
-    new_thoughts: [],
-    update_thoughts: [],
-    thought_ids_to_delete: [],
-    ...overrides,
-  };
+  return emptyOccurrence(overrides);
 }
 
 /** A small account of every kind of record, made through the cloud calls with the clock a minute on before each. */

@@ -4,6 +4,7 @@ import { newId, type TestUser } from '../support';
 import { alternatingUser, signInAcross } from './across';
 import { createDatabase } from './cluster';
 import { newUrlSecret, postgresEnv, startInstance, type Instance } from './instances';
+import { emptyOccurrence } from '@vizovur/contract/testing';
 
 const started: Instance[] = [];
 afterAll(async () => {
@@ -25,16 +26,16 @@ describe('an instance on PostgreSQL killed outright', () => {
       for (let n = 0; n < 200; n += 1) {
         const thoughtId = newId('th-');
         try {
-          const result = await client.call('mainline-occurrence', 'saveStepOccurrence', mainlineId, steps[index % steps.length]._id, {
-            duration_minutes: n + 1,
-            images: [],
-            waypoint_ids_to_bind: [],
-            waypoint_ids_to_unbind: [],
-            new_waypoints: [],
-            new_thoughts: [{ _id: thoughtId, content: `第${n}次`, reply_to_thought_id: null, reply_to_step_id: null }],
-            update_thoughts: [],
-            thought_ids_to_delete: [],
-          });
+          const result = await client.call(
+            'mainline-occurrence',
+            'saveStepOccurrence',
+            mainlineId,
+            steps[index % steps.length]._id,
+            emptyOccurrence({
+              duration_minutes: n + 1,
+              new_thoughts: [{ _id: thoughtId, content: `第${n}次`, reply_to_thought_id: null, reply_to_step_id: null }],
+            }),
+          );
           if (result.errCode === 0) {
             answered.push(thoughtId);
           }

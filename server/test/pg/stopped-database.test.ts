@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OccurrenceSubmission } from '@vizovur/contract';
+import { emptyOccurrence } from '@vizovur/contract/testing';
 import { BUSY_MESSAGE } from '../../src/cloud/failures';
 import { completeNewStep, createMainline, loadDetail } from '../fixtures';
 import { newId, removeTempDirs, startTestServer, type TestServer } from '../support';
@@ -27,16 +28,10 @@ describe('PostgreSQL stopped under a running instance', () => {
     const user = await server.createUser();
     const mainlineId = await createMainline(user);
     const step = await completeNewStep(user, mainlineId);
-    const submission: OccurrenceSubmission = {
+    const submission: OccurrenceSubmission = emptyOccurrence({
       duration_minutes: 15,
-      images: [],
-      waypoint_ids_to_bind: [],
-      waypoint_ids_to_unbind: [],
-      new_waypoints: [],
       new_thoughts: [{ _id: newId('th-'), content: '下雨也出门了', reply_to_thought_id: null, reply_to_step_id: null }],
-      update_thoughts: [],
-      thought_ids_to_delete: [],
-    };
+    });
     const logged = server.logs.length;
     cluster.pause();
     try {

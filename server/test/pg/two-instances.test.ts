@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OccurrenceSubmission, QuickRecordSubmission, StarFields } from '@vizovur/contract';
+import { emptyOccurrence } from '@vizovur/contract/testing';
 import { completeNewStep, createMainline, loadDetail, nextStar } from '../fixtures';
 import { newId, SAMPLE_IMAGES, showPhoto, type TestUser } from '../support';
 import { alternatingUser, signInAcross } from './across';
@@ -24,17 +25,12 @@ const both = () => [a.baseUrl, b.baseUrl];
 const at = (instance: Instance, user: TestUser) => alternatingUser([instance.baseUrl], user.token, user.userId);
 
 function occurrence(overrides: Partial<OccurrenceSubmission> = {}): OccurrenceSubmission {
-  return {
+  return emptyOccurrence({
     duration_minutes: 25,
-    images: [],
-    waypoint_ids_to_bind: [],
-    waypoint_ids_to_unbind: [],
     new_waypoints: [{ _id: newId('wp-'), fact: '能跑 5 公里' }],
     new_thoughts: [{ _id: newId('th-'), content: '原来没那么难', reply_to_thought_id: null, reply_to_step_id: null }],
-    update_thoughts: [],
-    thought_ids_to_delete: [],
     ...overrides,
-  };
+  });
 }
 
 function quickRecord(star: StarFields, sortOrder: number): QuickRecordSubmission {

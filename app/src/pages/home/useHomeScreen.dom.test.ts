@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, nextTick, reactive } from 'vue';
 import type { CloudResult, MainlineDetail, MainlineOverview, OccurrenceSaveData, OccurrenceSubmission, Step } from '@vizovur/contract';
+import { emptyOccurrence } from '@vizovur/contract/testing';
 import { CloudCallError } from '../../platform/cloud';
 import { createMemoryBacking, createStorage } from '../../platform/storage';
 import type { StepTextOrigin } from '../../records/home/home-view';
@@ -55,16 +56,7 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-const submission: OccurrenceSubmission = {
-  duration_minutes: 12,
-  images: [],
-  waypoint_ids_to_bind: [],
-  waypoint_ids_to_unbind: [],
-  new_waypoints: [],
-  new_thoughts: [],
-  update_thoughts: [],
-  thought_ids_to_delete: [],
-};
+const submission: OccurrenceSubmission = emptyOccurrence({ duration_minutes: 12 });
 
 const EMPTY_EDIT: OccurrenceEdit = {
   durationMinutes: 12,

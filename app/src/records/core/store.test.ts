@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CloudResult, OccurrenceSaveData, OccurrenceSubmission, QuickRecordSubmission } from '@vizovur/contract';
 import type { MainlineDetail, MainlineSummary, Step, Thought, Waypoint } from '@vizovur/contract/records';
+import { emptyOccurrence } from '@vizovur/contract/testing';
 import { createMemoryBacking, createStorage } from '../../platform/storage';
 import { CloudAnswerError, createMainlineStore } from './store';
 import { currentMainlineKey } from './storage-keys';
@@ -292,17 +293,7 @@ async function storeWithDetail(parts: Partial<Omit<MainlineDetail, 'mainline'>>)
 }
 
 function submission(parts: Partial<OccurrenceSubmission> = {}): OccurrenceSubmission {
-  return {
-    duration_minutes: null,
-    images: [],
-    waypoint_ids_to_bind: [],
-    waypoint_ids_to_unbind: [],
-    new_waypoints: [],
-    new_thoughts: [],
-    update_thoughts: [],
-    thought_ids_to_delete: [],
-    ...parts,
-  };
+  return emptyOccurrence(parts);
 }
 
 const thought = (id: string, fields: Partial<Thought> = {}): Thought => ({

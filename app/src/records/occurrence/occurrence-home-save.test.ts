@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CloudResult, OccurrenceSaveData, OccurrenceSubmission } from '@vizovur/contract';
 import type { Step } from '@vizovur/contract/records';
+import { emptyOccurrence } from '@vizovur/contract/testing';
 import { saveHomeOccurrence, type HomeOccurrenceHost } from './occurrence-home-save';
 import type { OccurrenceEdit } from './occurrence-form';
 import type { OccurrenceSaveDeps } from './occurrence-submission';
@@ -15,16 +16,7 @@ const EDIT: OccurrenceEdit = {
   newWaypointFacts: ['新进展'],
   thoughts: [],
 };
-const SUBMISSION: OccurrenceSubmission = {
-  duration_minutes: null,
-  images: [],
-  waypoint_ids_to_bind: [],
-  waypoint_ids_to_unbind: [],
-  new_waypoints: [{ _id: 'wp-1', fact: '新进展' }],
-  new_thoughts: [],
-  update_thoughts: [],
-  thought_ids_to_delete: [],
-};
+const SUBMISSION: OccurrenceSubmission = emptyOccurrence({ new_waypoints: [{ _id: 'wp-1', fact: '新进展' }] });
 
 function home(stage = 'card_editing') {
   const stages: string[] = [];

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CloudResult, OccurrenceSubmission, QuickRecordSubmission, StarFields, Step } from '@vizovur/contract';
+import { emptyOccurrence } from '@vizovur/contract/testing';
 import { CloudCallError } from '../../platform/cloud';
 import { createMemoryUserRecordStorage } from '../../platform/outbox-storage';
 import type { OutboxInput, OutboxRecord } from './outbox';
@@ -12,16 +13,7 @@ const star = (n: number): StarFields => ({ star_number: n, asterism_id: 'beidou'
 const ok = (data: unknown = {}): CloudResult => ({ errCode: 0, errMsg: '', data, request_resolved: true });
 const noAnswer = (): CloudCallError => new CloudCallError('request failed', { errMsg: 'request failed' });
 
-const occurrence: OccurrenceSubmission = {
-  duration_minutes: 5,
-  images: [],
-  waypoint_ids_to_bind: [],
-  waypoint_ids_to_unbind: [],
-  new_waypoints: [{ _id: 'wp-1', fact: 'f' }],
-  new_thoughts: [],
-  update_thoughts: [],
-  thought_ids_to_delete: [],
-};
+const occurrence: OccurrenceSubmission = emptyOccurrence({ duration_minutes: 5, new_waypoints: [{ _id: 'wp-1', fact: 'f' }] });
 const quickRecord = (n: number): QuickRecordSubmission => ({
   ...star(n),
   content: '临时去跑了一圈',

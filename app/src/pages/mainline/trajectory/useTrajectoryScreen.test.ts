@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CloudResult, MainlineDetail, OccurrenceSaveData, OccurrenceSubmission, Step } from '@vizovur/contract';
+import { emptyOccurrence } from '@vizovur/contract/testing';
 import { CloudCallError, type TempFileURL } from '../../../platform/cloud';
 import type { ModalAnswer, ModalOptions, ToastOptions } from '../../../platform/feedback';
 import { createMemoryBacking, createStorage } from '../../../platform/storage';
@@ -105,16 +106,10 @@ function setup(
     occurrenceSaveDeps: (saver: string) => ({
       // an unchanged photo keeps the stored images, as the real build does
       build: (edit: OccurrenceEdit, _mainlineId: string, saving: Pick<Step, 'occurrence_images'>) => {
-        const submission: OccurrenceSubmission = {
+        const submission: OccurrenceSubmission = emptyOccurrence({
           duration_minutes: edit.durationMinutes,
           images: [...(saving.occurrence_images ?? [])],
-          waypoint_ids_to_bind: [],
-          waypoint_ids_to_unbind: [],
-          new_waypoints: [],
-          new_thoughts: [],
-          update_thoughts: [],
-          thought_ids_to_delete: [],
-        };
+        });
         built.push(submission);
         return Promise.resolve(submission);
       },
