@@ -4,6 +4,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { assignNextStar } from '@vizovur/contract/asterisms';
 import type { MainlineDetail, OccurrenceImage, QuickRecordSubmission, StarFields } from '@vizovur/contract';
+import { emptyOccurrence } from '@vizovur/contract/testing';
+import type { CloudClient } from './cloud-client';
 
 /** One record of a seeded journey. */
 export interface SeedRecord {
@@ -32,7 +34,8 @@ export interface SeedApi {
   token: string;
   /** the backend's data folder (SQLite), needed to begin a mainline in the past */
   dataDir?: string;
-  callCloud(token: string, objectName: string, methodName: string, args: unknown[]): Promise<unknown>;
+  /** the backend, called with the token */
+  cloud: CloudClient;
 }
 
 export interface SeededJourney {
@@ -97,14 +100,6 @@ export async function makeJpegs(page: Page, sizes: readonly { width: number; hei
   return encoded.map((text) => Buffer.from(text, 'base64'));
 }
 
-async function call<T>(api: SeedApi, objectName: string, method: string, args: unknown[]): Promise<T> {
-  const answer = (await api.callCloud(api.token, objectName, method, args)) as { errCode: unknown; errMsg?: string; data: T };
-  if (answer.errCode !== 0) {
-    throw new Error(`${objectName}.${method} answered ${String(answer.errCode)}: ${answer.errMsg ?? ''}`);
-  }
-  return answer.data;
-}
-
 async function uploadPhoto(
   api: SeedApi,
   mainlineId: string,
@@ -112,7 +107,7 @@ async function uploadPhoto(
   bytes: Buffer,
   size: { width: number; height: number },
 ): Promise<OccurrenceImage> {
-  const prepared = await call<{ cloudPath: string; fileId: string }>(api, 'mainline-occurrence', 'prepareImageUpload', [mainlineId, recordId, 'jpg']);
+  const prepared = await api.cloud.ok('mainline-occurrence', 'prepareImageUpload', mainlineId, recordId, 'jpg');
   const response = await fetch(`${api.baseUrl}/files/upload?cloudPath=${encodeURIComponent(prepared.cloudPath)}`, {
     method: 'PUT',
     headers: { Authorization: `Bearer ${api.token}`, 'Content-Type': 'image/jpeg' },
@@ -137,17 +132,14 @@ export async function seedJourney(
   options: { markHappened?: boolean; began?: number } = {},
 ): Promise<SeededJourney> {
   const mainlineId = `ml-${randomUUID()}`;
-  await call(api, 'mainline-record', 'createMainline', [
-    mainlineId,
-    {
-      name: mainline.name,
-      completion_fact: mainline.completion_fact,
-      completion_scene: mainline.completion_scene ?? '',
-      completion_feeling: mainline.completion_feeling ?? '',
-      initial_fact: mainline.initial_fact,
-      waypoints: mainline.openWaypoints ?? [],
-    },
-  ]);
+  await api.cloud.ok('mainline-record', 'createMainline', mainlineId, {
+    name: mainline.name,
+    completion_fact: mainline.completion_fact,
+    completion_scene: mainline.completion_scene ?? '',
+    completion_feeling: mainline.completion_feeling ?? '',
+    initial_fact: mainline.initial_fact,
+    waypoints: mainline.openWaypoints ?? [],
+  });
   if (options.began !== undefined) {
     if (api.dataDir === undefined) {
       throw new Error('a mainline begun in the past needs the backend data folder');
@@ -164,14 +156,13 @@ export async function seedJourney(
     const images =
       record.photo === undefined ? [] : [await uploadPhoto(api, mainlineId, recordId, photos.bytes[record.photo], photos.sizes[record.photo])];
     const submission: QuickRecordSubmission = {
+      ...emptyOccurrence(),
       ...star,
       content: record.content,
       completed_time: record.completedTime,
       sort_order: index,
       duration_minutes: record.durationMinutes ?? null,
       images,
-      waypoint_ids_to_bind: [],
-      waypoint_ids_to_unbind: [],
       new_waypoints: (record.waypointFacts ?? []).map((fact) => ({ _id: `wp-${randomUUID()}`, fact })),
       new_thoughts: (record.thoughts ?? []).map((thought) => {
         const id = `th-${randomUUID()}`;
@@ -186,16 +177,16 @@ export async function seedJourney(
         };
       }),
     };
-    await call(api, 'mainline-occurrence', 'saveQuickRecord', [mainlineId, recordId, submission]);
+    await api.cloud.ok('mainline-occurrence', 'saveQuickRecord', mainlineId, recordId, submission);
     recordIds.push(recordId);
   }
   if (options.markHappened !== false) {
-    await call(api, 'mainline-record', 'completeMainline', [mainlineId]);
+    await api.cloud.ok('mainline-record', 'completeMainline', mainlineId);
   }
   return {
     mainlineId,
     recordIds,
-    detail: () => call<MainlineDetail>(api, 'mainline-record', 'getMainlineDetail', [mainlineId]),
+    detail: () => api.cloud.ok('mainline-record', 'getMainlineDetail', mainlineId),
   };
 }
 

@@ -1,9 +1,9 @@
-import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Response } from 'playwright-core';
-import { ERROR_CODES, type MainlineDetail } from '@vizovur/contract';
+import { ERROR_CODES } from '@vizovur/contract';
 import { startBackend, useHarness } from './harness';
 import { drawTestPhoto, settle, SWIMMING_MAINLINE, waitForRoute } from './journey';
+import { seedCompletedStep, seedMainline } from './seed';
 import { findNginx, requestThrough, startNginxFront, type Front } from './nginx';
 import { SIGNIN_TOKEN_KEY } from '../src/platform/signin';
 
@@ -67,25 +67,19 @@ describe.skipIf(NGINX === undefined)('behind nginx with the recipe’s site, ove
     await harness.openApp(page);
     expect(await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).nextHopProtocol)).toBe('h2');
     await page.getByRole('button', { name: '直接登录' }).click();
-    await waitForRoute(page, 'pages/auth/login/index');
+    await waitForRoute(page, 'login');
     await page.getByRole('checkbox', { name: '我已阅读并同意' }).click();
     await page.getByRole('button', { name: '微信登录' }).click();
-    await waitForRoute(page, 'pages/home/index');
+    await waitForRoute(page, 'home');
     const token = (await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null') as string, SIGNIN_TOKEN_KEY)) ?? '';
     expect(token).not.toBe('');
 
     // a mainline with its first star lit, from the backend
-    const mainlineId = `ml-${randomUUID()}`;
-    const stepId = `st-${randomUUID()}`;
-    for (const [objectName, method, args] of [
-      ['mainline-record', 'createMainline', [mainlineId, { ...SWIMMING_MAINLINE, waypoints: [] }]],
-      ['mainline-step', 'createAndStartCurrentStep', [mainlineId, stepId, '买一副泳镜', 0]],
-      ['mainline-step', 'completeStep', [mainlineId, stepId, 10, 1, 'beidou', 'hip-54061']],
-    ] as const) {
-      expect(await harness.callCloud(token, objectName, method, [...args])).toMatchObject({ errCode: 0 });
-    }
+    const cloud = harness.cloud(token);
+    const mainlineId = await seedMainline(cloud);
+    await seedCompletedStep(cloud, mainlineId, '买一副泳镜');
     await page.reload();
-    await waitForRoute(page, 'pages/home/index');
+    await waitForRoute(page, 'home');
 
     const uploads: Response[] = [];
     page.on('response', (response) => {
@@ -105,17 +99,17 @@ describe.skipIf(NGINX === undefined)('behind nginx with the recipe’s site, ove
     expect(uploads.map((response) => response.status())).toEqual([200]);
 
     await page.reload();
-    await waitForRoute(page, 'pages/home/index');
+    await waitForRoute(page, 'home');
     await page.getByText('隔着代理游了两圈').waitFor();
     await settle(page);
     await harness.screenshot(page, 'behind-nginx-home');
-    const detail = (await harness.callCloud(token, 'mainline-record', 'getMainlineDetail', [mainlineId])) as { data: MainlineDetail };
-    const record = detail.data.steps.find((step) => step.content === '隔着代理游了两圈');
+    const detail = await cloud.ok('mainline-record', 'getMainlineDetail', mainlineId);
+    const record = detail.steps.find((step) => step.content === '隔着代理游了两圈');
     expect(record?.occurrence_images).toHaveLength(1);
 
     // the photo comes back through its signed temporary address
     await page.getByRole('button', { name: '查看全部' }).click();
-    await waitForRoute(page, 'pages/mainline/trajectory/index');
+    await waitForRoute(page, 'trajectory');
     await page.getByTestId('trajectory-item').filter({ hasText: '隔着代理游了两圈' }).click();
     const photo = page.getByRole('dialog', { name: '发生卡片' }).locator('img.print-card__photo');
     await expect.poll(() => photo.evaluate((element: HTMLImageElement) => element.complete && element.naturalWidth)).toBeGreaterThan(0);

@@ -1,9 +1,9 @@
-import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { MainlineDetail, MainlineSummary } from '@vizovur/contract';
+import type { MainlineSummary } from '@vizovur/contract';
 import { useHarness } from './harness';
-import { readStorage, settle, waitForRoute } from './journey';
+import { readStorage, routeUrl, screenOf, settle, waitForRoute } from './journey';
+import { seedMainline } from './seed';
 import { CREATE_DRAFT_KEY, ONBOARDING_COMPLETED_KEY, currentMainlineKey } from '../src/records/core/storage-keys';
 import { SIGNIN_TOKEN_KEY, SIGNIN_USER_INFO_KEY } from '../src/platform/signin';
 
@@ -12,7 +12,7 @@ const harness = useHarness();
 const DRAFT_KEY = CREATE_DRAFT_KEY;
 const ONBOARDING_KEY = ONBOARDING_COMPLETED_KEY;
 
-const createPage = (page: Page) => page.locator('.host-page[data-route="pages/mainline/create/index"]').last();
+const createPage = (page: Page) => screenOf(page, 'createMainline');
 const progressText = (page: Page) => createPage(page).locator('.screen-header__title').innerText();
 const mainButton = (page: Page) => createPage(page).locator('.create-page__main');
 
@@ -30,10 +30,8 @@ async function fillStageTwo(page: Page, completionFact: string, initialFact: str
   await expect.poll(() => progressText(page)).toBe('建立主线 · 3 / 3');
 }
 
-async function listMainlines(token: string): Promise<MainlineSummary[]> {
-  const answer = (await harness.callCloud(token, 'mainline-record', 'listActiveMainlines', [])) as { errCode: unknown; data: MainlineSummary[] };
-  expect(answer.errCode).toBe(0);
-  return answer.data;
+function listMainlines(token: string): Promise<MainlineSummary[]> {
+  return harness.cloud(token).ok('mainline-record', 'listActiveMainlines');
 }
 
 /** A signed-in phone of a user who finished onboarding, on the create screen opened from the home screen. */
@@ -41,8 +39,8 @@ async function signedInPhoneOnCreate(subject: string) {
   const page = await harness.newPhone({ storage: { [ONBOARDING_KEY]: 'true' } });
   // signed in before the app first loads, so the sign-in kit starts with the session
   const device = await harness.signInDevice(page, subject);
-  await harness.openApp(page, 'pages/mainline/create/index?entry=app');
-  await waitForRoute(page, 'pages/mainline/create/index');
+  await harness.openApp(page, routeUrl('createMainline', { entry: 'app' }));
+  await waitForRoute(page, 'createMainline');
   return { page, device };
 }
 
@@ -51,7 +49,7 @@ describe('creating a mainline', () => {
     const page = await harness.newPhone();
     await harness.openApp(page);
     await page.getByRole('button', { name: '从一件事开始' }).click();
-    await waitForRoute(page, 'pages/mainline/create/index');
+    await waitForRoute(page, 'createMainline');
     expect(await progressText(page)).toBe('建立主线 · 1 / 3');
     await harness.screenshot(page, 'create-stage-1');
 
@@ -68,7 +66,7 @@ describe('creating a mainline', () => {
     // the app is closed here and started again: onboarding shows again and the draft comes back
     await harness.openApp(page);
     await page.getByRole('button', { name: '从一件事开始' }).click();
-    await waitForRoute(page, 'pages/mainline/create/index');
+    await waitForRoute(page, 'createMainline');
     expect(await progressText(page)).toBe('建立主线 · 2 / 3');
     expect(await createPage(page).getByRole('textbox', { name: '什么结果，才算完成？' }).inputValue()).toBe('三家公司都收到了我的作品集');
     await mainButton(page).click();
@@ -101,8 +99,8 @@ describe('creating a mainline', () => {
     expect(await createPage(page).locator('.waypoint-row').count()).toBe(3);
 
     await mainButton(page).click();
-    await waitForRoute(page, 'pages/auth/login/index');
-    expect(page.url()).toContain('#/pages/auth/login/index?afterLogin=createMainline');
+    await waitForRoute(page, 'login');
+    expect(page.url()).toContain(`#/${routeUrl('login', { afterLogin: 'createMainline' })}`);
     // it says why it asks
     await page.getByText('登录后，刚写下的主线会保存到你的账号里').waitFor();
     await settle(page);
@@ -116,7 +114,7 @@ describe('creating a mainline', () => {
     await page.getByRole('checkbox', { name: '我已阅读并同意' }).click();
     await page.getByRole('button', { name: '微信登录' }).click();
 
-    await waitForRoute(page, 'pages/home/index');
+    await waitForRoute(page, 'home');
     // and that what was written is kept
     await page.locator('.host-toast', { hasText: '主线已保存' }).waitFor();
     await page.getByText('完成作品集并投递三家目标公司').first().waitFor();
@@ -131,24 +129,20 @@ describe('creating a mainline', () => {
     expect(await readStorage(page, ONBOARDING_KEY)).toBe(true);
     expect(await readStorage(page, DRAFT_KEY)).toBeNull();
 
-    const detail = (await harness.callCloud(token, 'mainline-record', 'getMainlineDetail', [created._id])) as { data: MainlineDetail };
-    expect(detail.data.mainline).toMatchObject({
+    const detail = await harness.cloud(token).ok('mainline-record', 'getMainlineDetail', created._id);
+    expect(detail.mainline).toMatchObject({
       completion_fact: '三家公司都收到了我的作品集',
       initial_fact: '有两份旧稿',
       status: 'active',
     });
-    expect(detail.data.mainline.completion_scene ?? '').toBe('在书桌前点下发送');
-    expect(detail.data.waypoints.map((waypoint) => waypoint.fact)).toEqual(['整理出五个作品', '作品集网站上线']);
+    expect(detail.mainline.completion_scene ?? '').toBe('在书桌前点下发送');
+    expect(detail.waypoints.map((waypoint) => waypoint.fact)).toEqual(['整理出五个作品', '作品集网站上线']);
   });
 
   it('a sixth mainline shows the limit dialog and the backend keeps five', async () => {
     const { page, device } = await signedInPhoneOnCreate('create-limit-user');
     for (let index = 1; index <= 5; index += 1) {
-      const answer = (await harness.callCloud(device.token, 'mainline-record', 'createMainline', [
-        `ml-${randomUUID()}`,
-        { name: `主线 ${index}`, completion_fact: '做完', completion_scene: '', completion_feeling: '', initial_fact: '刚开始', waypoints: [] },
-      ])) as { errCode: unknown };
-      expect(answer.errCode).toBe(0);
+      await seedMainline(harness.cloud(device.token), { fields: { name: `主线 ${index}`, completion_fact: '做完', initial_fact: '刚开始' } });
     }
 
     await fillStageOne(page, '第六条主线');
@@ -198,7 +192,7 @@ describe('creating a mainline', () => {
     expect(await listMainlines(device.token)).toEqual([expect.objectContaining({ _id: sentIds[0], name: '学会自由泳' })]);
 
     await mainButton(page).click();
-    await waitForRoute(page, 'pages/home/index');
+    await waitForRoute(page, 'home');
     expect(sentIds).toEqual([kept.mainlineId, kept.mainlineId]);
     expect(await listMainlines(device.token)).toEqual([expect.objectContaining({ _id: kept.mainlineId })]);
     expect(await readStorage(page, currentMainlineKey(device.userId))).toBe(kept.mainlineId);
@@ -218,8 +212,8 @@ describe('creating a mainline', () => {
       waypoints: [],
     };
     const page = await harness.newPhone({ storage: { [DRAFT_KEY]: JSON.stringify(draft) } });
-    await harness.openApp(page, 'pages/mainline/create/index?entry=app');
-    await waitForRoute(page, 'pages/mainline/create/index');
+    await harness.openApp(page, routeUrl('createMainline', { entry: 'app' }));
+    await waitForRoute(page, 'createMainline');
     await mainButton(page).click();
     await createPage(page)
       .getByRole('button', { name: /想象一下做完的那一刻/ })

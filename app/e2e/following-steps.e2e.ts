@@ -1,36 +1,23 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { MainlineDetail, Step } from '@vizovur/contract';
+import type { Step } from '@vizovur/contract';
 import { useHarness } from './harness';
-import { settle, SWIMMING_MAINLINE, waitForRoute } from './journey';
-import { ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
+import { routeUrl, settle, waitForRoute } from './journey';
+import { phoneWithMainline } from './seed';
 
 const harness = useHarness();
-const ROUTE = 'pages/mainline/following-steps/index';
 
-/** Lets running transitions end, so a screenshot shows the resting layout. */
-
-/** A signed-in phone on home, for a user with one new mainline made through the backend. */
+/** A signed-in phone for a user with one new mainline made through the backend. */
 async function phoneOnHome(subject: string) {
-  const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
-  const device = await harness.signInDevice(page, subject);
-  const mainlineId = `ml-${randomUUID()}`;
-  const created = (await harness.callCloud(device.token, 'mainline-record', 'createMainline', [
-    mainlineId,
-    { ...SWIMMING_MAINLINE, waypoints: [] },
-  ])) as { errCode: unknown };
-  expect(created.errCode).toBe(0);
-  const steps = async (): Promise<Step[]> => {
-    const answer = (await harness.callCloud(device.token, 'mainline-record', 'getMainlineDetail', [mainlineId])) as { data: MainlineDetail };
-    return answer.data.steps;
-  };
+  const { page, cloud, mainlineId, detail } = await phoneWithMainline(harness, subject);
+  const steps = async (): Promise<Step[]> => (await detail()).steps;
   const openSteps = async () =>
     (await steps())
       .filter((step) => step.status !== 'completed')
       .sort((a, b) => a.sort_order - b.sort_order)
       .map((step) => [step.status, step.content]);
-  return { page, device, mainlineId, steps, openSteps };
+  return { page, cloud, mainlineId, steps, openSteps };
 }
 
 const cards = (page: Page) => page.getByTestId('following-step');
@@ -52,11 +39,11 @@ async function addFollowingStep(page: Page, content: string): Promise<void> {
 describe('following steps', () => {
   it('from home: adds two, reorders, edits and removes one; the backend and home keep the result', async () => {
     const { page, openSteps } = await phoneOnHome('following-journey-main');
-    await harness.openApp(page, 'pages/home/index');
+    await harness.openApp(page, routeUrl('home'));
     await page.getByText('学会自由泳').waitFor();
     await page.getByRole('textbox', { name: '现在一步' }).fill('去泳池办一张游泳卡');
     await page.getByRole('button', { name: '后续步骤' }).click();
-    await waitForRoute(page, ROUTE);
+    await waitForRoute(page, 'followingSteps');
     await page.getByText('后面还没有步骤。').waitFor();
     // home saved the current step on the way, and it is never listed here
     expect(await openSteps()).toEqual([['pending', '去泳池办一张游泳卡']]);
@@ -120,11 +107,11 @@ describe('following steps', () => {
     ]);
 
     await page.getByRole('button', { name: '返回' }).click();
-    await waitForRoute(page, 'pages/home/index');
+    await waitForRoute(page, 'home');
     await expect.poll(() => page.getByRole('textbox', { name: '现在一步' }).inputValue()).toBe('去泳池办一张游泳卡');
     // back again: the screen draws the same list from the store
     await page.getByRole('button', { name: '后续步骤' }).click();
-    await waitForRoute(page, ROUTE);
+    await waitForRoute(page, 'followingSteps');
     await expect.poll(() => cardTexts(page)).toEqual(['买一副防雾泳镜']);
     expect(await openSteps()).toEqual([
       ['pending', '去泳池办一张游泳卡'],
@@ -134,24 +121,24 @@ describe('following steps', () => {
 
   it('after a reload here, the back goes home instead of out of the app', async () => {
     const { page } = await phoneOnHome('following-journey-reload-back');
-    await harness.openApp(page, 'pages/home/index');
+    await harness.openApp(page, routeUrl('home'));
     await page.getByText('学会自由泳').waitFor();
     await page.getByRole('textbox', { name: '现在一步' }).fill('去泳池办一张游泳卡');
     await page.getByRole('button', { name: '后续步骤' }).click();
-    await waitForRoute(page, ROUTE);
+    await waitForRoute(page, 'followingSteps');
     await page.reload();
-    await waitForRoute(page, ROUTE);
+    await waitForRoute(page, 'followingSteps');
     await page.getByText('后面还没有步骤。').waitFor();
     await page.goBack();
-    await waitForRoute(page, 'pages/home/index');
+    await waitForRoute(page, 'home');
     expect(page.url().startsWith(harness.baseUrl)).toBe(true);
     await page.getByText('学会自由泳').waitFor();
   });
 
   it('retries a failed add from the open sheet with the same step id: one step is stored', async () => {
-    const { page, device, mainlineId, steps } = await phoneOnHome('following-journey-retry');
+    const { page, cloud, mainlineId, steps } = await phoneOnHome('following-journey-retry');
     const currentId = `st-${randomUUID()}`;
-    await harness.callCloud(device.token, 'mainline-step', 'putPendingCurrentStep', [mainlineId, currentId, '去泳池办一张游泳卡', 0]);
+    await cloud.ok('mainline-step', 'putPendingCurrentStep', mainlineId, currentId, '去泳池办一张游泳卡', 0);
     const sentIds: string[] = [];
     let failNext = true;
     await page.route('**/cloud/mainline-step/putFollowingStep', async (route) => {
@@ -165,7 +152,7 @@ describe('following steps', () => {
       }
       await route.continue();
     });
-    await harness.openApp(page, `${ROUTE}?mainlineId=${mainlineId}`);
+    await harness.openApp(page, routeUrl('followingSteps', { mainlineId }));
     await page.getByText('后面还没有步骤。').waitFor();
 
     await page.getByRole('button', { name: '记下后续步骤' }).click();
@@ -185,9 +172,9 @@ describe('following steps', () => {
   });
 
   it('shows the loading state, then the failed one with the toast, and 重新加载 brings the list', async () => {
-    const { page, device, mainlineId } = await phoneOnHome('following-journey-load');
-    await harness.callCloud(device.token, 'mainline-step', 'putPendingCurrentStep', [mainlineId, `st-${randomUUID()}`, '去泳池办一张游泳卡', 0]);
-    await harness.callCloud(device.token, 'mainline-step', 'putFollowingStep', [mainlineId, `st-${randomUUID()}`, '买一副泳镜', 1]);
+    const { page, cloud, mainlineId } = await phoneOnHome('following-journey-load');
+    await cloud.ok('mainline-step', 'putPendingCurrentStep', mainlineId, `st-${randomUUID()}`, '去泳池办一张游泳卡', 0);
+    await cloud.ok('mainline-step', 'putFollowingStep', mainlineId, `st-${randomUUID()}`, '买一副泳镜', 1);
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => {
       release = resolve;
@@ -196,7 +183,7 @@ describe('following steps', () => {
       await held;
       await route.abort('connectionreset');
     });
-    await harness.openApp(page, `${ROUTE}?mainlineId=${mainlineId}`);
+    await harness.openApp(page, routeUrl('followingSteps', { mainlineId }));
     await page.getByText('正在展开后面的路').waitFor();
     await harness.screenshot(page, 'following-loading');
     release();

@@ -1,7 +1,7 @@
-import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { useHarness } from './harness';
-import { SWIMMING_MAINLINE, waitForRoute } from './journey';
+import { waitForRoute } from './journey';
+import { seedMainline } from './seed';
 
 const harness = useHarness();
 
@@ -11,20 +11,16 @@ describe('the journeys’ harness', () => {
   it('gives a retried journey a fresh user for the same subject', { retry: 1 }, async () => {
     runs += 1;
     const device = await harness.signInApi('harness-journey-retry');
-    const listed = (await harness.callCloud(device.token, 'mainline-record', 'listActiveMainlines', [])) as { data: unknown[] };
-    expect(listed.data).toEqual([]);
-    const created = (await harness.callCloud(device.token, 'mainline-record', 'createMainline', [
-      `ml-${randomUUID()}`,
-      { ...SWIMMING_MAINLINE, waypoints: [] },
-    ])) as { errCode: unknown };
-    expect(created.errCode).toBe(0);
+    const cloud = harness.cloud(device.token);
+    expect(await cloud.ok('mainline-record', 'listActiveMainlines')).toEqual([]);
+    await seedMainline(cloud);
     expect(runs).toBe(2);
   });
 
   it('checks a screen once its animations have ended, however long a busy machine makes them', async () => {
     const page = await harness.newPhone();
     await harness.openApp(page);
-    await waitForRoute(page, 'pages/onboarding/index');
+    await waitForRoute(page, 'onboarding');
     // a text fading in for 4 s reads too faint at any moment before its end
     await page.evaluate(() => {
       const text = document.createElement('p');

@@ -7,6 +7,7 @@ import { checkAccessibility } from './accessibility';
 import { pauseAnimations } from './journey';
 import { launchChromium } from './chromium';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { cloudClient, type CloudClient } from './cloud-client';
 import { LOGIN_PROVIDER_KEY } from '../src/records/core/storage-keys';
 import { SIGNIN_TOKEN_EXPIRED_KEY, SIGNIN_TOKEN_KEY, SIGNIN_USER_INFO_KEY } from '../src/platform/signin';
 
@@ -53,14 +54,14 @@ export interface Harness {
   readonly dataDir: string;
   /** a fresh phone (own context: empty storage) at 390 x 844, touch, device scale 3 */
   newPhone(options?: PhoneOptions): Promise<Page>;
-  /** opens the app at a route (default: the start), e.g. openApp(page, 'pages/common/webview/index?url=...') */
+  /** opens the app at an address made by routeUrl (default: the start), e.g. openApp(page, routeUrl('trajectory', { mainlineId })) */
   openApp(page: Page, route?: string): Promise<void>;
   /** signs the device in as the user behind `subject` (8-128 of A-Z a-z 0-9 _ -) through the simulated WeChat authorisation */
   signInDevice(page: Page, subject: string): Promise<SignedInDevice>;
   /** a token for the same user without a browser, for seeding data through the cloud API */
   signInApi(subject: string): Promise<SignedInDevice>;
-  /** POST /cloud/{object}/{method} with the token; returns the parsed body */
-  callCloud(token: string, objectName: string, methodName: string, args: unknown[]): Promise<unknown>;
+  /** the backend's cloud methods called with this token, typed by the contract (seeding goes to the backend directly) */
+  cloud(token: string): CloudClient;
   /**
    * checks the page's accessibility once it is still (see checkAccessibility), then saves a screenshot;
    * `midAnimation` where the animation is the subject: the check and the picture take it paused as it is
@@ -240,10 +241,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       return device;
     },
     signInApi,
-    async callCloud(token, objectName, methodName, args) {
-      const answer = await postJson(`${backendUrl}/cloud/${objectName}/${methodName}`, { args }, token);
-      return answer.body;
-    },
+    cloud: (token) => cloudClient(backendUrl, token),
     async screenshot(page, name, options = {}) {
       const resume = options.midAnimation ? await pauseAnimations(page) : undefined;
       try {
@@ -307,7 +305,7 @@ export function useHarness(options: HarnessOptions | (() => Promise<HarnessOptio
     openApp: (page, route) => current().openApp(page, route),
     signInDevice: (page, subject) => current().signInDevice(page, subject),
     signInApi: (subject) => current().signInApi(subject),
-    callCloud: (token, objectName, methodName, args) => current().callCloud(token, objectName, methodName, args),
+    cloud: (token) => current().cloud(token),
     screenshot: (page, name, shot) => current().screenshot(page, name, shot),
     beginRun: (run) => current().beginRun(run),
     close: () => current().close(),

@@ -1,41 +1,27 @@
-import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { MainlineDetail } from '@vizovur/contract';
 import { asterismsById } from '@vizovur/contract/asterisms';
 import { useHarness } from './harness';
-import { readStorage, settle, signOutFromHome, SWIMMING_MAINLINE, waitForRoute } from './journey';
+import { readStorage, routeUrl, settle, signOutFromHome, waitForRoute } from './journey';
+import { phoneWithMainline, seedCompletedStep } from './seed';
 import { ONBOARDING_COMPLETED_KEY, UPGRADE_SILENCE_KEY, draftsKey } from '../src/records/core/storage-keys';
 
 const harness = useHarness();
 
 /** A signed-in phone on the home screen of a user who owns one new mainline, made through the backend. */
 async function phoneWithNewMainline(subject: string, options: { waypoints?: string[]; completedSteps?: string[] } = {}) {
-  const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
-  const device = await harness.signInDevice(page, subject);
-  const mainlineId = `ml-${randomUUID()}`;
-  const created = (await harness.callCloud(device.token, 'mainline-record', 'createMainline', [
-    mainlineId,
-    { ...SWIMMING_MAINLINE, waypoints: options.waypoints ?? [] },
-  ])) as { errCode: unknown };
-  expect(created.errCode).toBe(0);
+  const seeded = await phoneWithMainline(harness, subject, { waypoints: options.waypoints });
+  const { page, cloud, mainlineId } = seeded;
   const stars = asterismsById.get('beidou')?.star_light_order ?? [];
   for (const [index, content] of (options.completedSteps ?? []).entries()) {
-    const stepId = `st-${randomUUID()}`;
-    await harness.callCloud(device.token, 'mainline-step', 'createAndStartCurrentStep', [mainlineId, stepId, content, index]);
-    await harness.callCloud(device.token, 'mainline-step', 'completeStep', [mainlineId, stepId, 15, index + 1, 'beidou', stars[index]]);
+    const star = { star_number: index + 1, asterism_id: 'beidou', star_id: stars[index] };
+    await seedCompletedStep(cloud, mainlineId, content, { sortOrder: index, star, minutes: 15 });
   }
-  await harness.openApp(page, 'pages/home/index');
-  await waitForRoute(page, 'pages/home/index');
+  await harness.openApp(page, routeUrl('home'));
+  await waitForRoute(page, 'home');
   await page.getByText('学会自由泳').waitFor();
-  const detail = async (): Promise<MainlineDetail> => {
-    const answer = (await harness.callCloud(device.token, 'mainline-record', 'getMainlineDetail', [mainlineId])) as { data: MainlineDetail };
-    return answer.data;
-  };
-  return { page, device, mainlineId, detail };
+  return seeded;
 }
-
-/** Lets running transitions end, so a screenshot shows the resting layout. */
 
 const stepInput = (page: Page) => page.getByRole('textbox', { name: '现在一步' });
 
@@ -108,7 +94,7 @@ describe('home screen', () => {
           await page.keyboard.press('Escape');
         }
         await sheet.waitFor({ state: 'detached' });
-        expect(page.url()).toContain('#/pages/home/index');
+        expect(page.url()).toContain(`#/${routeUrl('home')}`);
         expect(await stepInput(page).inputValue()).toBe('去泳池办一张游泳卡');
         expect(await opener.evaluate((element) => element === document.activeElement)).toBe(true);
       }
@@ -124,7 +110,7 @@ describe('home screen', () => {
     await edit.waitFor();
     await page.goBack();
     await edit.waitFor({ state: 'detached' });
-    expect(page.url()).toContain('#/pages/home/index');
+    expect(page.url()).toContain(`#/${routeUrl('home')}`);
     await page.getByText('去泳池办一张游泳卡').first().waitFor();
   });
 
@@ -162,12 +148,12 @@ describe('home screen', () => {
     const { page, device, detail } = await phoneWithNewMainline('home-journey-draft');
     await stepInput(page).fill('把泳镜放进书包');
     await page.getByRole('button', { name: '更多' }).click();
-    await page.waitForFunction(() => window.location.hash.startsWith('#/pages/more/index'));
+    await page.waitForFunction((expected) => window.location.hash.startsWith(expected), `#/${routeUrl('more')}`);
     await page.goBack();
-    await waitForRoute(page, 'pages/home/index');
+    await waitForRoute(page, 'home');
     await expect.poll(() => stepInput(page).inputValue()).toBe('把泳镜放进书包');
     await page.reload();
-    await waitForRoute(page, 'pages/home/index');
+    await waitForRoute(page, 'home');
     await expect.poll(() => stepInput(page).inputValue()).toBe('把泳镜放进书包');
     // nothing was saved on the way
     expect((await detail()).steps).toEqual([]);
@@ -176,7 +162,7 @@ describe('home screen', () => {
     expect(await readStorage(page, draftsKey(device.userId))).toBeNull();
     await harness.signInDevice(page, 'home-journey-draft');
     await page.reload();
-    await waitForRoute(page, 'pages/home/index');
+    await waitForRoute(page, 'home');
     await expect.poll(() => stepInput(page).inputValue()).toBe('');
     // the first drawing of home silenced the upgrade check for four days
     const silenceUntil = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null') as unknown, UPGRADE_SILENCE_KEY);
@@ -195,10 +181,10 @@ describe('home screen', () => {
     await settle(page);
     await harness.screenshot(page, 'screen-code-failed');
     await failed.getByRole('button', { name: '返回' }).click();
-    await waitForRoute(page, 'pages/home/index');
+    await waitForRoute(page, 'home');
     await page.unroute('**/assets/*.js', cut);
     await page.getByRole('button', { name: '更多' }).click();
-    await page.waitForFunction(() => window.location.hash.startsWith('#/pages/more/index'));
+    await page.waitForFunction((expected) => window.location.hash.startsWith(expected), `#/${routeUrl('more')}`);
     await failed.waitFor({ state: 'detached' });
   });
 
@@ -219,12 +205,12 @@ describe('home screen', () => {
   it('offers to create a first mainline to a signed-in user without one', async () => {
     const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
     await harness.signInDevice(page, 'home-journey-no-mainline');
-    await harness.openApp(page, 'pages/home/index');
+    await harness.openApp(page, routeUrl('home'));
     await page.getByText('从一件想做的事开始').waitFor();
     expect(await page.getByText('建立一条主线，把它从想做带到真正发生。').isVisible()).toBe(true);
     await harness.screenshot(page, 'home-ready-without-mainline');
     await page.getByRole('button', { name: '建立一条主线' }).click();
-    await page.waitForFunction(() => window.location.hash === '#/pages/mainline/create/index?entry=app');
+    await page.waitForFunction((expected) => window.location.hash === expected, `#/${routeUrl('createMainline', { entry: 'app' })}`);
   });
 
   it('a returning start asks for its records before the code of the app has arrived, and once', async () => {
@@ -266,7 +252,7 @@ describe('home screen', () => {
       await held;
       await route.continue();
     });
-    await harness.openApp(page, 'pages/home/index');
+    await harness.openApp(page, routeUrl('home'));
     const skeleton = page.getByLabel('正在加载');
     await skeleton.waitFor();
     await harness.screenshot(page, 'home-loading');
@@ -281,19 +267,19 @@ describe('home screen', () => {
     // the backend ends the session while the device still holds it
     await fetch(`${harness.baseUrl}/auth/signOut`, { method: 'POST', headers: { Authorization: `Bearer ${device.token}` } });
     await harness.openApp(page);
-    await waitForRoute(page, 'pages/home/index');
+    await waitForRoute(page, 'home');
     await page.getByText('登录状态已过期').waitFor();
     await harness.screenshot(page, 'home-needs-login');
     await page.getByRole('button', { name: '重新登录' }).click();
-    await waitForRoute(page, 'pages/auth/login/index');
+    await waitForRoute(page, 'login');
 
     const later = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
     await harness.openApp(later);
-    await waitForRoute(later, 'pages/home/index');
+    await waitForRoute(later, 'home');
     await later.getByText('登录状态已过期').waitFor();
     await later.setViewportSize({ width: 320, height: 568 });
     await harness.screenshot(later, 'home-needs-login-320');
     await later.getByRole('button', { name: '重新登录' }).click();
-    await waitForRoute(later, 'pages/auth/login/index');
+    await waitForRoute(later, 'login');
   });
 });

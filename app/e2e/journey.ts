@@ -1,9 +1,17 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+import { ROUTE, type RouteName } from '../src/pages/route-names';
 
-/** Waits until the address names the route and its page is in the host's stack. */
-export async function waitForRoute(page: Page, route: string): Promise<void> {
-  await page.waitForFunction((expected) => window.location.hash.startsWith(`#/${expected}`), route);
-  await page.locator(`.host-page[data-route="${route}"]`).last().waitFor();
+export { ROUTE, routeUrl, type RouteName } from '../src/pages/route-names';
+
+/** The newest page of that screen in the host's stack (a screen opened twice is there twice). */
+export function screenOf(page: Page, name: RouteName): Locator {
+  return page.locator(`.host-page[data-route="${ROUTE[name]}"]`).last();
+}
+
+/** Waits until the address names the screen and its page is in the host's stack. */
+export async function waitForRoute(page: Page, name: RouteName): Promise<void> {
+  await page.waitForFunction((expected) => window.location.hash.startsWith(`#/${expected}`), ROUTE[name]);
+  await screenOf(page, name).waitFor();
 }
 
 /** How long a screen may take to come to rest: a busy machine stretches every animation's frames. */
@@ -80,11 +88,11 @@ export function removeStorage(page: Page, keys: readonly string[]): Promise<void
 /** Signs out as a person does: home → 更多 → 我的账号 → 退出登录, back on home signed out. */
 export async function signOutFromHome(page: Page): Promise<void> {
   await page.getByRole('button', { name: '更多' }).click();
-  await waitForRoute(page, 'pages/more/index');
+  await waitForRoute(page, 'more');
   await page.getByRole('button', { name: /^我的账号/ }).click();
-  await waitForRoute(page, 'pages/account/index');
+  await waitForRoute(page, 'account');
   await page.getByRole('button', { name: '退出登录' }).click();
-  await waitForRoute(page, 'pages/home/index');
+  await waitForRoute(page, 'home');
   await page.getByRole('heading', { name: '已退出登录' }).waitFor();
 }
 

@@ -1,10 +1,9 @@
-import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness';
-import { settle, waitForRoute } from './journey';
+import { routeUrl, settle, waitForRoute } from './journey';
+import { phoneWithMainline } from './seed';
 import { seedJourney } from './archive-seed';
-import { ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
 
 const harness = useHarness();
 const PHONE = { width: 390, height: 844 };
@@ -96,21 +95,14 @@ async function expectSoundAtEverySize(page: Page, name: string): Promise<void> {
 }
 
 async function signedInWithMainline(subject: string) {
-  const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
-  const device = await harness.signInDevice(page, subject);
-  const mainlineId = `ml-${randomUUID()}`;
-  await harness.callCloud(device.token, 'mainline-record', 'createMainline', [
-    mainlineId,
-    { name: '学会自由泳', completion_fact: '游完 50 米', completion_scene: '', completion_feeling: '', initial_fact: '还不会换气', waypoints: [] },
-  ]);
-  return { page, device, mainlineId };
+  return phoneWithMainline(harness, subject, { fields: { completion_fact: '游完 50 米' } });
 }
 
 describe('large text and small screens', () => {
   it('onboarding and the first create stage keep quoted words and labels whole', async () => {
     const page = await harness.newPhone();
     await harness.openApp(page);
-    await waitForRoute(page, 'pages/onboarding/index');
+    await waitForRoute(page, 'onboarding');
     await page.getByRole('heading', { level: 1 }).waitFor();
     await expectSoundAtEverySize(page, 'large-onboarding');
     const quoted = await page.evaluate(() =>
@@ -123,14 +115,14 @@ describe('large text and small screens', () => {
     expect(quoted).toEqual([1, 1]);
 
     await page.getByRole('button', { name: /从一件事开始/ }).click();
-    await waitForRoute(page, 'pages/mainline/create/index');
+    await waitForRoute(page, 'createMainline');
     await expectSoundAtEverySize(page, 'large-create-name');
   });
 
   it('home and the quick record keep every action on the screen, the step input growing with the text', async () => {
     const { page } = await signedInWithMainline('large-text-home');
-    await harness.openApp(page, 'pages/home/index');
-    await waitForRoute(page, 'pages/home/index');
+    await harness.openApp(page, routeUrl('home'));
+    await waitForRoute(page, 'home');
     await page.getByRole('button', { name: '约定开始' }).waitFor();
     await expectSoundAtEverySize(page, 'large-home');
     const stepFontPx = async () => page.getByRole('textbox', { name: '现在一步' }).evaluate((input) => parseFloat(getComputedStyle(input).fontSize));
@@ -177,8 +169,8 @@ describe('large text and small screens', () => {
 
   it('the login screen keeps its agreement and every way in reachable', async () => {
     const page = await harness.newPhone();
-    await harness.openApp(page, 'pages/auth/login/index?afterLogin=createMainline');
-    await waitForRoute(page, 'pages/auth/login/index');
+    await harness.openApp(page, routeUrl('login', { afterLogin: 'createMainline' }));
+    await waitForRoute(page, 'login');
     await page.getByRole('button', { name: '微信登录' }).waitFor();
     await page.setViewportSize(SMALL_PHONE);
     await setTextSize(page, 200);
@@ -191,15 +183,15 @@ describe('large text and small screens', () => {
   });
 
   it('the archive keeps its label apart from the count of waypoints that did not appear', async () => {
-    const { page, device } = await signedInWithMainline('large-text-archive');
+    const { page, device, cloud } = await signedInWithMainline('large-text-archive');
     const journey = await seedJourney(
-      { baseUrl: harness.baseUrl, token: device.token, dataDir: harness.dataDir, callCloud: (...args) => harness.callCloud(...args) },
+      { baseUrl: harness.baseUrl, token: device.token, dataDir: harness.dataDir, cloud },
       { name: '读完一本书', completion_fact: '读完最后一页', initial_fact: '买了书', openWaypoints: ['写一篇读后感'] },
       [{ content: '读了第一章', completedTime: Date.now() - 3_600_000 }],
       undefined,
       { markHappened: true, began: Date.now() - 2 * 3_600_000 },
     );
-    await harness.openApp(page, `pages/mainline/occurrence-archive/index?mainlineId=${journey.mainlineId}`);
+    await harness.openApp(page, routeUrl('occurrenceArchive', { mainlineId: journey.mainlineId }));
     await page.getByRole('button', { name: '打开发生档案' }).click();
     const head = page.getByRole('button', { name: /当时也曾设想过/ });
     await head.scrollIntoViewIfNeeded();

@@ -1,19 +1,16 @@
 import { execFile } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness, type SignedInDevice } from './harness';
-import { settle, SWIMMING_MAINLINE, waitForRoute } from './journey';
+import { ROUTE, routeUrl, screenOf, settle, waitForRoute } from './journey';
+import { seedCompletedStep, seedMainline } from './seed';
 import { ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
 
 const harness = useHarness();
 const ROOT = path.resolve(import.meta.dirname, '../..');
-const LIST_ROUTE = 'pages/settings/ideal-self-list/index';
-const CALENDAR_ROUTE = 'pages/settings/ideal-self-detail/index';
-const DAY_ROUTE = 'pages/settings/day-action-detail/index';
 // 09:00 and later in Asia/Shanghai, the phone's time zone
 const shanghai = (day: number, hour: number) => Date.UTC(2026, 2, day, hour - 8, 30);
 
@@ -44,19 +41,14 @@ async function drawPhoto(page: Page, colors: [string, string]): Promise<Buffer> 
 
 /** Uploads a photo as the user's own stored file (of a completed step) and answers its file id. */
 async function storePhoto(device: SignedInDevice, mainlineId: string, stepId: string, photo: Buffer): Promise<string> {
-  const target = (await harness.callCloud(device.token, 'mainline-occurrence', 'prepareImageUpload', [mainlineId, stepId, 'png'])) as {
-    errCode: unknown;
-    errMsg: string;
-    data: { cloudPath: string; fileId: string };
-  };
-  expect(target.errMsg).toBe('');
-  const uploaded = await fetch(`${harness.baseUrl}/files/upload?cloudPath=${encodeURIComponent(target.data.cloudPath)}`, {
+  const target = await harness.cloud(device.token).ok('mainline-occurrence', 'prepareImageUpload', mainlineId, stepId, 'png');
+  const uploaded = await fetch(`${harness.baseUrl}/files/upload?cloudPath=${encodeURIComponent(target.cloudPath)}`, {
     method: 'PUT',
     headers: { 'Content-Type': 'image/png', Authorization: `Bearer ${device.token}` },
     body: new Uint8Array(photo),
   });
   expect(uploaded.status).toBe(200);
-  return target.data.fileId;
+  return target.fileId;
 }
 
 async function importOlderRecords(userId: string, goals: unknown[]): Promise<void> {
@@ -71,15 +63,9 @@ async function importOlderRecords(userId: string, goals: unknown[]): Promise<voi
 describe('older records', () => {
   it('kept with the account appear after opening More on a new device and can be browsed by goal, calendar day and day, photos included', async () => {
     const device = await harness.signInApi('legacy-browse');
-    const mainlineId = `ml-${randomUUID()}`;
-    const created = (await harness.callCloud(device.token, 'mainline-record', 'createMainline', [
-      mainlineId,
-      { ...SWIMMING_MAINLINE, waypoints: [] },
-    ])) as { errCode: unknown };
-    expect(created.errCode).toBe(0);
-    const stepId = `st-${randomUUID()}`;
-    await harness.callCloud(device.token, 'mainline-step', 'createAndStartCurrentStep', [mainlineId, stepId, '去泳池办一张游泳卡', 0]);
-    await harness.callCloud(device.token, 'mainline-step', 'completeStep', [mainlineId, stepId, 10, 1, 'beidou', 'hip-54061']);
+    const cloud = harness.cloud(device.token);
+    const mainlineId = await seedMainline(cloud);
+    const stepId = await seedCompletedStep(cloud, mainlineId, '去泳池办一张游泳卡');
 
     const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
     const photos = [await drawPhoto(page, ['#4f8fb8', '#d8eef5']), await drawPhoto(page, ['#c98a4b', '#f4e3c7'])];
@@ -107,14 +93,14 @@ describe('older records', () => {
 
     await harness.signInDevice(page, 'legacy-browse');
     await harness.openApp(page);
-    await waitForRoute(page, 'pages/home/index');
+    await waitForRoute(page, 'home');
     await page.getByRole('button', { name: '更多' }).click();
-    await waitForRoute(page, 'pages/more/index');
+    await waitForRoute(page, 'more');
     await page.getByRole('button', { name: '1.0.2 行动记录' }).click();
 
     // goals
-    await waitForRoute(page, LIST_ROUTE);
-    const list = page.locator(`.host-page[data-route="${LIST_ROUTE}"]`);
+    await waitForRoute(page, 'legacyRecords');
+    const list = screenOf(page, 'legacyRecords');
     await list.getByRole('heading', { name: '1.0.2 行动记录' }).waitFor();
     await expect.poll(() => page.title()).toBe('1.0.2 行动记录');
     const goals = list.getByRole('listitem');
@@ -126,8 +112,8 @@ describe('older records', () => {
     await goals.getByRole('button', { name: /坚持跑步的人/ }).click();
 
     // calendar: opens at the month of the latest action
-    await waitForRoute(page, CALENDAR_ROUTE);
-    const calendar = page.locator(`.host-page[data-route="${CALENDAR_ROUTE}"]`);
+    await waitForRoute(page, 'legacyGoalCalendar');
+    const calendar = screenOf(page, 'legacyGoalCalendar');
     await calendar.getByRole('heading', { name: '记录' }).waitFor();
     await calendar.getByText('累计行动 3 · 完成 2').waitFor();
     await expect.poll(() => page.title()).toBe('执行情况');
@@ -140,13 +126,13 @@ describe('older records', () => {
     await screenshots(page, 'legacy-goal-calendar');
     await calendar.getByRole('gridcell', { name: '4，2026年3月4日', exact: true }).click();
     await page.getByText('这一天暂无行动记录').waitFor();
-    expect(page.url()).toContain(CALENDAR_ROUTE);
+    expect(page.url()).toContain(ROUTE.legacyGoalCalendar);
     await page.getByText('这一天暂无行动记录').waitFor({ state: 'hidden' });
     await calendar.getByRole('gridcell', { name: '5 1/2，2026年3月5日', exact: true }).click();
 
     // the day: newest first, numbered, with both photos through their temporary addresses
-    await waitForRoute(page, DAY_ROUTE);
-    const dayPage = page.locator(`.host-page[data-route="${DAY_ROUTE}"]`);
+    await waitForRoute(page, 'legacyDayActions');
+    const dayPage = screenOf(page, 'legacyDayActions');
     await dayPage.getByRole('heading', { name: '3月5日' }).waitFor();
     await expect.poll(() => page.title()).toBe('当日详情');
     const cards = dayPage.locator('article');
@@ -171,15 +157,15 @@ describe('older records', () => {
     await preview.waitFor({ state: 'detached' });
 
     await dayPage.getByRole('button', { name: '返回' }).click();
-    await waitForRoute(page, CALENDAR_ROUTE);
+    await waitForRoute(page, 'legacyGoalCalendar');
   });
 
   it('shows the empty forms on a device and account without older records', async () => {
     const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
-    await harness.openApp(page, LIST_ROUTE);
+    await harness.openApp(page, routeUrl('legacyRecords'));
     await page.getByText('未找到旧版行动记录').waitFor();
     await page.getByText('当前设备上没有可查看的 1.0.2 行动数据').waitFor();
-    await harness.openApp(page, `${DAY_ROUTE}?id=goal-run&date=2026-03-05`);
+    await harness.openApp(page, routeUrl('legacyDayActions', { id: 'goal-run', date: '2026-03-05' }));
     await page.getByText('这一天没有可展示的行动记录').waitFor();
   });
 });

@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { MainlineDetail } from '@vizovur/contract';
 import { useHarness } from './harness';
 import { currentMainlineKey, ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
-import { settle, waitForRoute } from './journey';
+import { routeUrl, settle, waitForRoute } from './journey';
+import { phoneWithMainline, seedMainline, seedStartedStep, signedInPhone } from './seed';
 
 const harness = useHarness();
 
@@ -23,8 +23,8 @@ describe('long texts', () => {
   it('a 600-character paste into the name is cut at 40 whole characters, the counter shows it, and the backend refuses a longer name', async () => {
     const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
     const device = await harness.signInDevice(page, 'long-texts-paste');
-    await harness.openApp(page, 'pages/mainline/create/index?entry=app');
-    await waitForRoute(page, 'pages/mainline/create/index');
+    await harness.openApp(page, routeUrl('createMainline', { entry: 'app' }));
+    await waitForRoute(page, 'createMainline');
     const name = page.getByRole('textbox', { name: '主线名称' });
     await name.focus();
     await page.keyboard.insertText(`${LONG_NAME}${'多'.repeat(560)}`);
@@ -32,37 +32,29 @@ describe('long texts', () => {
     await page.getByText('40/40').waitFor();
     await harness.screenshot(page, 'long-create-name-cut');
 
-    const refused = (await harness.callCloud(device.token, 'mainline-record', 'createMainline', [
-      `ml-${randomUUID()}`,
-      { name: `${LONG_NAME}多`, completion_fact: '跑完', completion_scene: '', completion_feeling: '', initial_fact: '刚开始', waypoints: [] },
-    ])) as { errCode: unknown; errMsg: string };
+    const refused = await harness.cloud(device.token).call('mainline-record', 'createMainline', `ml-${randomUUID()}`, {
+      name: `${LONG_NAME}多`,
+      completion_fact: '跑完',
+      completion_scene: '',
+      completion_feeling: '',
+      initial_fact: '刚开始',
+      waypoints: [],
+    });
     expect(refused).toMatchObject({ errCode: 400, errMsg: '主线名称不能超过 40 个字' });
   });
 
   it('at 320 × 568 home, the occurrence card and the switch list keep long names and steps inside the screen', async () => {
-    const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
-    const device = await harness.signInDevice(page, 'long-texts-narrow');
+    const { page, device, cloud } = await signedInPhone(harness, 'long-texts-narrow');
     await page.setViewportSize(NARROW);
-    const ids = [`ml-${randomUUID()}`, `ml-${randomUUID()}`];
-    for (const [index, mainlineName] of [OTHER_NAME.slice(0, 40), LONG_NAME].entries()) {
-      const created = (await harness.callCloud(device.token, 'mainline-record', 'createMainline', [
-        ids[index],
-        {
-          name: mainlineName,
-          completion_fact: '连续四周每周跑三次',
-          completion_scene: '',
-          completion_feeling: '',
-          initial_fact: '跑一公里就喘',
-          waypoints: [],
-        },
-      ])) as { errCode: unknown };
-      expect(created.errCode).toBe(0);
+    const ids: string[] = [];
+    for (const name of [OTHER_NAME.slice(0, 40), LONG_NAME]) {
+      ids.push(await seedMainline(cloud, { fields: { name, completion_fact: '连续四周每周跑三次', initial_fact: '跑一公里就喘' } }));
     }
-    await harness.callCloud(device.token, 'mainline-step', 'createAndStartCurrentStep', [ids[1], `st-${randomUUID()}`, LONG_STEP, 0]);
+    await seedStartedStep(cloud, ids[1], LONG_STEP);
     await page.evaluate(([key, id]) => localStorage.setItem(key, JSON.stringify(id)), [currentMainlineKey(device.userId), ids[1]] as const);
 
-    await harness.openApp(page, 'pages/home/index');
-    await waitForRoute(page, 'pages/home/index');
+    await harness.openApp(page, routeUrl('home'));
+    await waitForRoute(page, 'home');
     await page.getByText(LONG_STEP).waitFor();
     await settle(page);
     expect(await overflowsWidth(page)).toBe(false);
@@ -77,29 +69,22 @@ describe('long texts', () => {
     await card.getByRole('button', { name: '关闭' }).click();
     await card.waitFor({ state: 'detached' });
 
-    await harness.openApp(page, 'pages/mainline/switch/index');
-    await waitForRoute(page, 'pages/mainline/switch/index');
+    await harness.openApp(page, routeUrl('switchMainline'));
+    await waitForRoute(page, 'switchMainline');
     await page.getByText(OTHER_NAME.slice(0, 20), { exact: false }).first().waitFor();
     await settle(page);
     expect(await overflowsWidth(page)).toBe(false);
     await harness.screenshot(page, 'long-switch-list-320');
 
-    const detail = (await harness.callCloud(device.token, 'mainline-record', 'getMainlineDetail', [ids[1]])) as { data: MainlineDetail };
-    expect(detail.data.mainline.name).toBe(LONG_NAME);
+    const detail = await cloud.ok('mainline-record', 'getMainlineDetail', ids[1]);
+    expect(detail.mainline.name).toBe(LONG_NAME);
   });
 
   it('the quick record and the start context keep 2000 characters, with a counter only near the limit', async () => {
-    const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
-    const device = await harness.signInDevice(page, 'long-texts-two-thousand');
-    const mainlineId = `ml-${randomUUID()}`;
-    await harness.callCloud(device.token, 'mainline-record', 'createMainline', [
-      mainlineId,
-      { name: '学会自由泳', completion_fact: '游完 50 米', completion_scene: '', completion_feeling: '', initial_fact: '还不会换气', waypoints: [] },
-    ]);
-    const stored = async () =>
-      ((await harness.callCloud(device.token, 'mainline-record', 'getMainlineDetail', [mainlineId])) as { data: MainlineDetail }).data.steps;
-    await harness.openApp(page, 'pages/home/index');
-    await waitForRoute(page, 'pages/home/index');
+    const { page, detail } = await phoneWithMainline(harness, 'long-texts-two-thousand', { fields: { completion_fact: '游完 50 米' } });
+    const stored = async () => (await detail()).steps;
+    await harness.openApp(page, routeUrl('home'));
+    await waitForRoute(page, 'home');
 
     await page.getByRole('button', { name: '记录' }).click();
     const record = page.getByRole('dialog', { name: /关于「学会自由泳」/ });

@@ -1,14 +1,14 @@
-import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { MainlineDetail } from '@vizovur/contract';
+import { emptyOccurrence } from '@vizovur/contract/testing';
+import type { CloudClient } from './cloud-client';
 import { useHarness, type SignedInDevice } from './harness';
-import { settle, waitForRoute } from './journey';
-import { ONBOARDING_COMPLETED_KEY, currentMainlineKey } from '../src/records/core/storage-keys';
+import { ROUTE, routeUrl, screenOf, settle, waitForRoute } from './journey';
+import { seedCompletedStep, seedMainline, signedInPhone } from './seed';
+import { currentMainlineKey } from '../src/records/core/storage-keys';
 
 const harness = useHarness();
-const DETAIL_ROUTE = 'pages/mainline/detail/index';
-const HOME_ROUTE = 'pages/home/index';
 const SMALL_PHONE = { width: 320, height: 568 };
 
 /** Lets running transitions end, so a screenshot shows the resting layout. */
@@ -37,9 +37,8 @@ async function screenshots(page: Page, name: string): Promise<void> {
   await scrollBody('top');
 }
 
-const screenOf = (page: Page, route: string) => page.locator(`.host-page[data-route="${route}"]`).last();
-const detailPage = (page: Page) => screenOf(page, DETAIL_ROUTE);
-const homeName = (page: Page) => screenOf(page, HOME_ROUTE).locator('.mainline-summary__name');
+const detailPage = (page: Page) => screenOf(page, 'mainlineDetail');
+const homeName = (page: Page) => screenOf(page, 'home').locator('.mainline-summary__name');
 const toast = (page: Page, text: string) => page.locator('.host-toast', { hasText: text });
 const dialog = (page: Page) => page.getByRole('dialog');
 
@@ -47,7 +46,7 @@ interface Seeded {
   page: Page;
   device: SignedInDevice;
   ids: string[];
-  call: (objectName: string, method: string, args: unknown[]) => Promise<{ errCode: unknown; data?: unknown }>;
+  cloud: CloudClient;
   detail: (mainlineId: string) => Promise<MainlineDetail>;
 }
 
@@ -56,62 +55,41 @@ interface Seeded {
  * first one has a waypoint and one completed step that brought it.
  */
 async function phoneWithMainlines(subject: string, names: string[]): Promise<Seeded> {
-  const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
-  const device = await harness.signInDevice(page, subject);
-  const call = async (objectName: string, method: string, args: unknown[]) => {
-    const answer = (await harness.callCloud(device.token, objectName, method, args)) as { errCode: unknown; data?: unknown };
-    expect(answer.errCode).toBe(0);
-    return answer;
-  };
+  const { page, device, cloud } = await signedInPhone(harness, subject);
   const ids: string[] = [];
   for (const [index, name] of names.entries()) {
-    const mainlineId = `ml-${randomUUID()}`;
-    await call('mainline-record', 'createMainline', [
-      mainlineId,
-      {
-        name,
-        completion_fact: `${name}，做到了`,
-        completion_scene: index === 0 ? '在泳池的深水区' : '',
-        completion_feeling: index === 0 ? '松一口气' : '',
-        initial_fact: '刚开始',
-        waypoints: index === 0 ? ['能在水里睁眼'] : [],
-      },
-    ]);
-    ids.push(mainlineId);
+    const fields = {
+      name,
+      completion_fact: `${name}，做到了`,
+      completion_scene: index === 0 ? '在泳池的深水区' : '',
+      completion_feeling: index === 0 ? '松一口气' : '',
+      initial_fact: '刚开始',
+    };
+    ids.push(await seedMainline(cloud, { fields, waypoints: index === 0 ? ['能在水里睁眼'] : [] }));
   }
-  const detail = async (mainlineId: string): Promise<MainlineDetail> =>
-    ((await harness.callCloud(device.token, 'mainline-record', 'getMainlineDetail', [mainlineId])) as { data: MainlineDetail }).data;
+  const detail = (mainlineId: string): Promise<MainlineDetail> => cloud.ok('mainline-record', 'getMainlineDetail', mainlineId);
   const first = await detail(ids[0]);
-  const stepId = `st-${randomUUID()}`;
-  await call('mainline-step', 'createAndStartCurrentStep', [ids[0], stepId, '去泳池办一张游泳卡', 0]);
-  await call('mainline-step', 'completeStep', [ids[0], stepId, 10, 1, 'beidou', 'hip-54061']);
-  await call('mainline-occurrence', 'saveStepOccurrence', [
+  const stepId = await seedCompletedStep(cloud, ids[0], '去泳池办一张游泳卡');
+  await cloud.ok(
+    'mainline-occurrence',
+    'saveStepOccurrence',
     ids[0],
     stepId,
-    {
-      duration_minutes: 10,
-      images: [],
-      waypoint_ids_to_bind: [first.waypoints[0]._id],
-      waypoint_ids_to_unbind: [],
-      new_waypoints: [],
-      new_thoughts: [],
-      update_thoughts: [],
-      thought_ids_to_delete: [],
-    },
-  ]);
+    emptyOccurrence({ duration_minutes: 10, waypoint_ids_to_bind: [first.waypoints[0]._id] }),
+  );
   // the first one is current on this device
   await page.evaluate(([key, value]) => localStorage.setItem(key, JSON.stringify(value)), [currentMainlineKey(device.userId), ids[0]]);
-  return { page, device, ids, call, detail };
+  return { page, device, ids, cloud, detail };
 }
 
 async function openCurrentDetailFromHome(page: Page): Promise<void> {
-  await harness.openApp(page, HOME_ROUTE);
-  await waitForRoute(page, HOME_ROUTE);
+  await harness.openApp(page, routeUrl('home'));
+  await waitForRoute(page, 'home');
   await homeName(page).waitFor();
-  await screenOf(page, HOME_ROUTE).locator('.mainline-summary').click();
-  await waitForRoute(page, 'pages/mainline/switch/index');
-  await screenOf(page, 'pages/mainline/switch/index').getByRole('button', { name: '查看选中主线详情' }).click();
-  await waitForRoute(page, DETAIL_ROUTE);
+  await screenOf(page, 'home').locator('.mainline-summary').click();
+  await waitForRoute(page, 'switchMainline');
+  await screenOf(page, 'switchMainline').getByRole('button', { name: '查看选中主线详情' }).click();
+  await waitForRoute(page, 'mainlineDetail');
   await detailPage(page).getByRole('heading', { level: 2 }).waitFor();
 }
 
@@ -155,8 +133,8 @@ describe('mainline detail', () => {
     await screenshots(page, 'mainline-detail-active');
 
     await detail.getByRole('button', { name: '编辑资料' }).click();
-    await waitForRoute(page, 'pages/mainline/edit-profile/index');
-    const edit = screenOf(page, 'pages/mainline/edit-profile/index');
+    await waitForRoute(page, 'editProfile');
+    const edit = screenOf(page, 'editProfile');
     const name = edit.getByRole('textbox', { name: '主线名称' });
     await expect.poll(() => name.inputValue()).toBe('学会自由泳');
     expect(await edit.getByRole('textbox', { name: '会有什么感受' }).inputValue()).toBe('松一口气');
@@ -169,17 +147,17 @@ describe('mainline detail', () => {
     await edit.getByRole('textbox', { name: '会在哪里、正在做什么' }).fill('');
     await edit.getByRole('button', { name: '保存修改' }).click();
     await toast(page, '主线已更新').waitFor();
-    await waitForRoute(page, DETAIL_ROUTE);
+    await waitForRoute(page, 'mainlineDetail');
     await expect.poll(() => detail.getByRole('heading', { level: 2 }).innerText()).toBe('学会蛙泳');
     const after = await detail.innerText();
     expect(after).toContain('会有什么感受');
     expect(after).not.toContain('会在哪里、正在做什么');
 
     await detail.getByRole('button', { name: '返回' }).click();
-    await waitForRoute(page, 'pages/mainline/switch/index');
-    await screenOf(page, 'pages/mainline/switch/index').getByRole('radio', { name: '学会蛙泳 当前' }).waitFor();
-    await screenOf(page, 'pages/mainline/switch/index').getByRole('button', { name: '返回' }).click();
-    await waitForRoute(page, HOME_ROUTE);
+    await waitForRoute(page, 'switchMainline');
+    await screenOf(page, 'switchMainline').getByRole('radio', { name: '学会蛙泳 当前' }).waitFor();
+    await screenOf(page, 'switchMainline').getByRole('button', { name: '返回' }).click();
+    await waitForRoute(page, 'home');
     await expect.poll(() => homeName(page).innerText()).toBe('学会蛙泳');
   });
 
@@ -188,23 +166,23 @@ describe('mainline detail', () => {
     await openCurrentDetailFromHome(page);
     const openEdit = async () => {
       await detailPage(page).getByRole('button', { name: '编辑资料' }).click();
-      await waitForRoute(page, 'pages/mainline/edit-profile/index');
+      await waitForRoute(page, 'editProfile');
     };
-    const edit = () => screenOf(page, 'pages/mainline/edit-profile/index');
+    const edit = () => screenOf(page, 'editProfile');
     const name = () => edit().getByRole('textbox', { name: '主线名称' });
 
     // nothing changed: back leaves at once
     await openEdit();
     await expect.poll(() => name().inputValue()).toBe('学会自由泳');
     await edit().getByRole('button', { name: '返回' }).click();
-    await waitForRoute(page, DETAIL_ROUTE);
+    await waitForRoute(page, 'mainlineDetail');
     expect(await dialog(page).count()).toBe(0);
 
     await openEdit();
     await expect.poll(() => name().inputValue()).toBe('学会自由泳');
     await name().fill('学会蛙泳');
     await page.reload();
-    await waitForRoute(page, 'pages/mainline/edit-profile/index');
+    await waitForRoute(page, 'editProfile');
     await expect.poll(() => name().inputValue()).toBe('学会蛙泳');
 
     await page.goBack();
@@ -222,8 +200,8 @@ describe('mainline detail', () => {
     await page.waitForFunction(() => !window.location.hash.includes('edit-profile'));
     expect((await stored(ids[0])).mainline.name).toBe('学会自由泳');
     // given up: a new edit starts from what is stored
-    await harness.openApp(page, `pages/mainline/edit-profile/index?mainlineId=${ids[0]}`);
-    await waitForRoute(page, 'pages/mainline/edit-profile/index');
+    await harness.openApp(page, routeUrl('editProfile', { mainlineId: ids[0] }));
+    await waitForRoute(page, 'editProfile');
     await expect.poll(() => name().inputValue()).toBe('学会自由泳');
   });
 
@@ -244,12 +222,12 @@ describe('mainline detail', () => {
     await dialog(page).waitFor();
     await page.goBack();
     await dialog(page).waitFor({ state: 'detached' });
-    await waitForRoute(page, DETAIL_ROUTE);
+    await waitForRoute(page, 'mainlineDetail');
     expect(ends()).toBe(0);
 
     await screen.getByRole('button', { name: '不再推进这条主线' }).click();
     await dialog(page).getByRole('button', { name: '结束推进' }).dblclick();
-    await waitForRoute(page, HOME_ROUTE);
+    await waitForRoute(page, 'home');
     await expect.poll(() => homeName(page).innerText()).toBe('读完一本书');
     expect(await page.locator('.host-page').count()).toBe(1);
     expect(ends()).toBe(1);
@@ -259,13 +237,13 @@ describe('mainline detail', () => {
     expect(ended.waypoints[0].step_id).toBe(ended.steps[0]._id);
 
     await page.getByRole('button', { name: '更多' }).click();
-    await waitForRoute(page, 'pages/more/index');
+    await waitForRoute(page, 'more');
     await page.getByRole('button', { name: '我的主线' }).click();
-    await waitForRoute(page, 'pages/mainline/manage/index');
-    const manage = screenOf(page, 'pages/mainline/manage/index');
+    await waitForRoute(page, 'manageMainlines');
+    const manage = screenOf(page, 'manageMainlines');
     const endedGroup = manage.getByRole('region', { name: '已经结束' });
     await endedGroup.getByRole('button', { name: '学会自由泳' }).click();
-    await waitForRoute(page, DETAIL_ROUTE);
+    await waitForRoute(page, 'mainlineDetail');
     await screen.getByText('这条主线已经结束推进').waitFor();
     const text = await screen.innerText();
     expect(text).toContain('结束于');
@@ -274,8 +252,8 @@ describe('mainline detail', () => {
     }
     await screenshots(page, 'mainline-detail-ended');
     await screen.getByRole('button', { name: /发生轨迹/ }).click();
-    await waitForRoute(page, 'pages/mainline/trajectory/index');
-    await screenOf(page, 'pages/mainline/trajectory/index').getByText('去泳池办一张游泳卡').waitFor();
+    await waitForRoute(page, 'trajectory');
+    await screenOf(page, 'trajectory').getByText('去泳池办一张游泳卡').waitFor();
   });
 
   it('marks happened: an answer lost on the way shows the failure, the retry closes it once with the same time, and the archive replaces the detail', async () => {
@@ -308,24 +286,24 @@ describe('mainline detail', () => {
     await toast(page, '确认发生失败，请稍后重试').waitFor();
     const stored = (await detail(ids[0])).mainline;
     expect(stored.status).toBe('completed');
-    expect(page.url()).toContain(DETAIL_ROUTE);
+    expect(page.url()).toContain(ROUTE.mainlineDetail);
 
     await screen.getByRole('button', { name: '标记已发生' }).click();
     await dialog(page).getByRole('button', { name: '确认完成' }).click();
-    await page.waitForFunction((expected) => window.location.hash === expected, `#/pages/mainline/occurrence-archive/index?mainlineId=${ids[0]}`);
+    await page.waitForFunction((expected) => window.location.hash === expected, `#/${routeUrl('occurrenceArchive', { mainlineId: ids[0] })}`);
     expect(completes()).toBe(2);
     expect(answers).toEqual([{ errCode: 0, errMsg: '', data: { completed_time: stored.completed_time } }]);
     expect((await detail(ids[0])).mainline).toMatchObject({ status: 'completed', completed_time: stored.completed_time });
-    expect(await page.locator(`.host-page[data-route="${DETAIL_ROUTE}"]`).count()).toBe(0);
+    expect(await screenOf(page, 'mainlineDetail').count()).toBe(0);
 
     // gone from the active list: the switch screen lists only the other one
-    await harness.openApp(page, 'pages/mainline/switch/index');
-    await waitForRoute(page, 'pages/mainline/switch/index');
-    await screenOf(page, 'pages/mainline/switch/index').getByRole('radio', { name: '读完一本书 当前' }).waitFor();
-    expect(await screenOf(page, 'pages/mainline/switch/index').getByRole('radio').count()).toBe(1);
+    await harness.openApp(page, routeUrl('switchMainline'));
+    await waitForRoute(page, 'switchMainline');
+    await screenOf(page, 'switchMainline').getByRole('radio', { name: '读完一本书 当前' }).waitFor();
+    expect(await screenOf(page, 'switchMainline').getByRole('radio').count()).toBe(1);
 
-    await harness.openApp(page, `${DETAIL_ROUTE}?mainlineId=${ids[0]}`);
-    await waitForRoute(page, DETAIL_ROUTE);
+    await harness.openApp(page, routeUrl('mainlineDetail', { mainlineId: ids[0] }));
+    await waitForRoute(page, 'mainlineDetail');
     await screen.getByRole('heading', { level: 2 }).waitFor();
     const text = await screen.innerText();
     expect(text).toContain('能在水里睁眼');
@@ -345,8 +323,8 @@ describe('mainline detail', () => {
       await held;
       await route.abort('connectionreset');
     });
-    await harness.openApp(page, `${DETAIL_ROUTE}?mainlineId=${ids[0]}`);
-    await waitForRoute(page, DETAIL_ROUTE);
+    await harness.openApp(page, routeUrl('mainlineDetail', { mainlineId: ids[0] }));
+    await waitForRoute(page, 'mainlineDetail');
     await detailPage(page).getByRole('status', { name: '正在加载主线详情' }).waitFor();
     await screenshots(page, 'mainline-detail-loading');
     release();

@@ -1,72 +1,43 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { emptyOccurrence } from '@vizovur/contract/testing';
 import { useHarness } from './harness';
-import { settle, waitForRoute } from './journey';
-import { ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
+import { ROUTE, routeUrl, screenOf, settle, waitForRoute } from './journey';
+import { seedCompletedStep, seedMainline, signedInPhone } from './seed';
 
 const harness = useHarness();
-const MANAGE_ROUTE = 'pages/mainline/manage/index';
 
-const manage = (page: Page) => page.locator(`.host-page[data-route="${MANAGE_ROUTE}"]`).last();
+const manage = (page: Page) => screenOf(page, 'manageMainlines');
 const group = (page: Page, name: string) => manage(page).getByRole('region', { name });
 
 /** A signed-in phone whose user owns mainlines made through the backend, each then closed as given. */
 async function phoneWithMainlines(subject: string, mainlines: { name: string; close?: 'completeMainline' | 'endMainline'; step?: boolean }[]) {
-  const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
-  const device = await harness.signInDevice(page, subject);
-  const call = async (objectName: string, method: string, args: unknown[]) => {
-    const answer = (await harness.callCloud(device.token, objectName, method, args)) as { errCode: unknown; data?: unknown };
-    expect(answer.errCode).toBe(0);
-    return answer;
-  };
+  const { page, device, cloud } = await signedInPhone(harness, subject);
   for (const mainline of mainlines) {
-    const mainlineId = `ml-${randomUUID()}`;
-    await call('mainline-record', 'createMainline', [
-      mainlineId,
-      {
-        name: mainline.name,
-        completion_fact: `${mainline.name}，真的做到了`,
-        completion_scene: '',
-        completion_feeling: '',
-        initial_fact: '刚开始',
-        waypoints: [],
-      },
-    ]);
+    const mainlineId = await seedMainline(cloud, {
+      fields: { name: mainline.name, completion_fact: `${mainline.name}，真的做到了`, initial_fact: '刚开始' },
+    });
     if (mainline.step) {
-      const stepId = `st-${randomUUID()}`;
-      await call('mainline-step', 'createAndStartCurrentStep', [mainlineId, stepId, '先走一步', 0]);
-      await call('mainline-step', 'completeStep', [mainlineId, stepId, 4, 1, 'beidou', 'hip-54061']);
-      await call('mainline-occurrence', 'saveStepOccurrence', [
-        mainlineId,
-        stepId,
-        {
-          duration_minutes: null,
-          images: [],
-          waypoint_ids_to_bind: [],
-          waypoint_ids_to_unbind: [],
-          new_waypoints: [{ _id: `wp-${randomUUID()}`, fact: '有了第一步' }],
-          new_thoughts: [],
-          update_thoughts: [],
-          thought_ids_to_delete: [],
-        },
-      ]);
+      const stepId = await seedCompletedStep(cloud, mainlineId, '先走一步', { minutes: 4 });
+      const newWaypoints = [{ _id: `wp-${randomUUID()}`, fact: '有了第一步' }];
+      await cloud.ok('mainline-occurrence', 'saveStepOccurrence', mainlineId, stepId, emptyOccurrence({ new_waypoints: newWaypoints }));
     }
     if (mainline.close) {
-      await call('mainline-record', mainline.close, [mainlineId]);
+      await cloud.ok('mainline-record', mainline.close, mainlineId);
     }
   }
-  const count = async () => ((await call('mainline-record', 'listAllMainlineOverviews', [])).data as unknown[]).length;
+  const count = async () => (await cloud.ok('mainline-record', 'listAllMainlineOverviews')).length;
   return { page, device, count };
 }
 
 async function openManageFromMore(page: Page): Promise<void> {
-  await harness.openApp(page, 'pages/home/index');
-  await waitForRoute(page, 'pages/home/index');
+  await harness.openApp(page, routeUrl('home'));
+  await waitForRoute(page, 'home');
   await page.getByRole('button', { name: '更多' }).click();
-  await waitForRoute(page, 'pages/more/index');
+  await waitForRoute(page, 'more');
   await page.getByRole('button', { name: '我的主线' }).click();
-  await waitForRoute(page, MANAGE_ROUTE);
+  await waitForRoute(page, 'manageMainlines');
 }
 
 describe('my mainlines', () => {
@@ -115,14 +86,14 @@ describe('my mainlines', () => {
     const limit = page.getByRole('dialog', { name: '您创建的主线总数已达到 5 条' });
     await limit.getByRole('button', { name: '我知道了' }).click();
     await limit.waitFor({ state: 'detached' });
-    expect(page.url()).toContain(`#/${MANAGE_ROUTE}`);
-    expect(await page.locator('.host-page[data-route="pages/mainline/create/index"]').count()).toBe(0);
+    expect(page.url()).toContain(`#/${ROUTE.manageMainlines}`);
+    expect(await screenOf(page, 'createMainline').count()).toBe(0);
     expect(creates).toEqual([]);
     expect(await count()).toBe(5);
 
     // a happened card opens its archive, for this list
     await cards.first().click();
-    await page.waitForFunction(() => window.location.hash.startsWith('#/pages/mainline/occurrence-archive/index?mainlineId=ml-'));
+    await page.waitForFunction((expected) => window.location.hash.startsWith(expected), `#/${routeUrl('occurrenceArchive', { mainlineId: 'ml-' })}`);
     expect(page.url()).toContain('&entry=mainlineManage');
   });
 
@@ -139,7 +110,7 @@ describe('my mainlines', () => {
     await manage(empty.page)
       .getByRole('button', { name: /建立一条新主线/ })
       .click();
-    await empty.page.waitForFunction(() => window.location.hash === '#/pages/mainline/create/index?entry=mainlineManage');
+    await empty.page.waitForFunction((expected) => window.location.hash === expected, `#/${routeUrl('createMainline', { entry: 'mainlineManage' })}`);
   });
 
   it('a change made on a detail opened here shows on return: a new name, then a mainline marked happened among the archive cards', async () => {
@@ -151,38 +122,38 @@ describe('my mainlines', () => {
       }
     });
     await openManageFromMore(page);
-    const detail = page.locator('.host-page[data-route="pages/mainline/detail/index"]').last();
+    const detail = screenOf(page, 'mainlineDetail');
     await group(page, '正在推进').getByRole('button', { name: '学会自由泳' }).click();
-    await waitForRoute(page, 'pages/mainline/detail/index');
+    await waitForRoute(page, 'mainlineDetail');
     await detail.getByRole('button', { name: '返回' }).click();
-    await waitForRoute(page, MANAGE_ROUTE);
+    await waitForRoute(page, 'manageMainlines');
     // nothing changed: the list stays as it was
     expect(lists).toHaveLength(1);
 
     await group(page, '正在推进').getByRole('button', { name: '学会自由泳' }).click();
-    await waitForRoute(page, 'pages/mainline/detail/index');
+    await waitForRoute(page, 'mainlineDetail');
     await detail.getByRole('button', { name: '编辑资料' }).click();
-    await waitForRoute(page, 'pages/mainline/edit-profile/index');
-    const edit = page.locator('.host-page[data-route="pages/mainline/edit-profile/index"]').last();
+    await waitForRoute(page, 'editProfile');
+    const edit = screenOf(page, 'editProfile');
     await expect.poll(() => edit.getByRole('textbox', { name: '主线名称' }).inputValue()).toBe('学会自由泳');
     await edit.getByRole('textbox', { name: '主线名称' }).fill('学会蝶泳');
     await edit.getByRole('button', { name: '保存修改' }).click();
-    await waitForRoute(page, 'pages/mainline/detail/index');
+    await waitForRoute(page, 'mainlineDetail');
     await detail.getByRole('heading', { name: '学会蝶泳' }).waitFor();
     await detail.getByRole('button', { name: '返回' }).click();
-    await waitForRoute(page, MANAGE_ROUTE);
+    await waitForRoute(page, 'manageMainlines');
     await group(page, '正在推进').getByRole('button', { name: '学会蝶泳' }).waitFor();
     expect(lists).toHaveLength(2);
 
     await group(page, '正在推进').getByRole('button', { name: '学会蝶泳' }).click();
-    await waitForRoute(page, 'pages/mainline/detail/index');
+    await waitForRoute(page, 'mainlineDetail');
     await detail.getByRole('button', { name: '标记已发生' }).click();
     await page.getByRole('dialog').getByRole('button', { name: '确认完成' }).click();
     await page.waitForFunction(() =>
       /^#\/pages\/mainline\/occurrence-archive\/index\?mainlineId=ml-[^&]+&entry=mainlineManage$/.test(window.location.hash),
     );
     await page.goBack();
-    await waitForRoute(page, MANAGE_ROUTE);
+    await waitForRoute(page, 'manageMainlines');
     await group(page, '已经发生')
       .getByRole('button', { name: /学会蝶泳/ })
       .waitFor();

@@ -1,16 +1,14 @@
-import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness';
-import { waitForRoute } from './journey';
-import { ONBOARDING_COMPLETED_KEY, currentMainlineKey } from '../src/records/core/storage-keys';
+import { ROUTE, routeUrl, screenOf, waitForRoute } from './journey';
+import { seedMainline, signedInPhone } from './seed';
+import { currentMainlineKey } from '../src/records/core/storage-keys';
 
 const harness = useHarness();
-const SWITCH_ROUTE = 'pages/mainline/switch/index';
-const ONBOARDING_KEY = ONBOARDING_COMPLETED_KEY;
 
-const switchPage = (page: Page) => page.locator(`.host-page[data-route="${SWITCH_ROUTE}"]`).last();
-const homePage = (page: Page) => page.locator('.host-page[data-route="pages/home/index"]').last();
+const switchPage = (page: Page) => screenOf(page, 'switchMainline');
+const homePage = (page: Page) => screenOf(page, 'home');
 const rows = (page: Page) => switchPage(page).getByRole('radio');
 const homeName = (page: Page) => homePage(page).locator('.mainline-summary__name');
 
@@ -26,20 +24,13 @@ async function marks(page: Page, count: number): Promise<[string, string | null]
 
 /** A signed-in phone on the home screen of a user who owns the named mainlines, made through the backend. */
 async function phoneWithMainlines(subject: string, names: string[]) {
-  const page = await harness.newPhone({ storage: { [ONBOARDING_KEY]: 'true' } });
-  const device = await harness.signInDevice(page, subject);
+  const { page, device, cloud } = await signedInPhone(harness, subject);
   const ids: Record<string, string> = {};
   for (const name of names) {
-    const mainlineId = `ml-${randomUUID()}`;
-    const created = (await harness.callCloud(device.token, 'mainline-record', 'createMainline', [
-      mainlineId,
-      { name, completion_fact: `${name}，做到了`, completion_scene: '', completion_feeling: '', initial_fact: '刚开始', waypoints: [] },
-    ])) as { errCode: unknown };
-    expect(created.errCode).toBe(0);
-    ids[name] = mainlineId;
+    ids[name] = await seedMainline(cloud, { fields: { name, completion_fact: `${name}，做到了`, initial_fact: '刚开始' } });
   }
-  await harness.openApp(page, 'pages/home/index');
-  await waitForRoute(page, 'pages/home/index');
+  await harness.openApp(page, routeUrl('home'));
+  await waitForRoute(page, 'home');
   await homeName(page).waitFor();
   return { page, device, ids };
 }
@@ -51,7 +42,7 @@ describe('switching the mainline', () => {
     const other = current === '学会自由泳' ? '读完《百年孤独》' : '学会自由泳';
 
     await homePage(page).locator('.mainline-summary').click();
-    await waitForRoute(page, SWITCH_ROUTE);
+    await waitForRoute(page, 'switchMainline');
     await switchPage(page).getByText('选择一条主线，作为首页正在推进的事情').waitFor();
     const before = await marks(page, 2);
     expect(before).toContainEqual([`${current} 当前`, 'true']);
@@ -65,39 +56,39 @@ describe('switching the mainline', () => {
       .waitFor();
     expect(await marks(page, 2)).toContainEqual([current, 'false']);
     // the choice leaves the screen open; its detail entry now leads to the chosen one
-    expect(page.url()).toContain(`#/${SWITCH_ROUTE}`);
+    expect(page.url()).toContain(`#/${ROUTE.switchMainline}`);
     await harness.screenshot(page, 'mainline-switch-chosen');
 
     await switchPage(page).getByRole('button', { name: '返回' }).click();
-    await waitForRoute(page, 'pages/home/index');
+    await waitForRoute(page, 'home');
     await expect.poll(() => homeName(page).innerText()).toBe(other);
     expect(await page.evaluate((key) => localStorage.getItem(key), currentMainlineKey(device.userId))).toBe(JSON.stringify(ids[other]));
 
     await page.reload();
-    await waitForRoute(page, 'pages/home/index');
+    await waitForRoute(page, 'home');
     await expect.poll(() => homeName(page).innerText()).toBe(other);
 
     await homePage(page).locator('.mainline-summary').click();
-    await waitForRoute(page, SWITCH_ROUTE);
+    await waitForRoute(page, 'switchMainline');
     expect(await marks(page, 2)).toContainEqual([`${other} 当前`, 'true']);
     // started again on this screen, before anything else has loaded the list
     await page.reload();
-    await waitForRoute(page, SWITCH_ROUTE);
+    await waitForRoute(page, 'switchMainline');
     expect(await marks(page, 2)).toContainEqual([`${other} 当前`, 'true']);
     await switchPage(page).getByRole('button', { name: '查看选中主线详情' }).click();
-    await page.waitForFunction((expected) => window.location.hash === expected, `#/pages/mainline/detail/index?mainlineId=${ids[other]}`);
+    await page.waitForFunction((expected) => window.location.hash === expected, `#/${routeUrl('mainlineDetail', { mainlineId: ids[other] })}`);
   });
 
   it('creating from here comes back to the list with the new mainline current', async () => {
     const { page } = await phoneWithMainlines('switch-journey-create', ['学会自由泳']);
     await homePage(page).locator('.mainline-summary').click();
-    await waitForRoute(page, SWITCH_ROUTE);
+    await waitForRoute(page, 'switchMainline');
     expect(await marks(page, 1)).toEqual([['学会自由泳 当前', 'true']]);
 
     await switchPage(page).getByRole('button', { name: '建立一条新主线' }).click();
-    await waitForRoute(page, 'pages/mainline/create/index');
-    expect(page.url()).toContain('#/pages/mainline/create/index?entry=mainlineSwitch');
-    const create = page.locator('.host-page[data-route="pages/mainline/create/index"]').last();
+    await waitForRoute(page, 'createMainline');
+    expect(page.url()).toContain(`#/${routeUrl('createMainline', { entry: 'mainlineSwitch' })}`);
+    const create = screenOf(page, 'createMainline');
     const main = create.locator('.create-page__main');
     await create.getByRole('textbox', { name: '主线名称' }).fill('每周跑步三次');
     await main.click();
@@ -108,7 +99,7 @@ describe('switching the mainline', () => {
     await expect.poll(() => create.locator('.screen-header__title').innerText()).toBe('建立主线 · 3 / 3');
     await main.click();
 
-    await waitForRoute(page, SWITCH_ROUTE);
+    await waitForRoute(page, 'switchMainline');
     await switchPage(page).getByRole('radio', { name: '每周跑步三次 当前' }).waitFor();
     expect(await marks(page, 2)).toContainEqual(['学会自由泳', 'false']);
     await harness.screenshot(page, 'mainline-switch-after-create');

@@ -1,12 +1,12 @@
 import { execFile } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness, type SignedInDevice } from './harness';
-import { settle, SWIMMING_MAINLINE, waitForRoute } from './journey';
+import { ROUTE, routeUrl, screenOf, settle, waitForRoute } from './journey';
+import { seedMainline } from './seed';
 import {
   CREATE_DRAFT_KEY,
   LEGACY_BLUEPRINT_KEY,
@@ -38,27 +38,22 @@ async function signedInPhoneOnHome(subject: string): Promise<{ page: Page; devic
     },
   });
   const device = await harness.signInDevice(page, subject);
-  const mainlineId = `ml-${randomUUID()}`;
-  const created = (await harness.callCloud(device.token, 'mainline-record', 'createMainline', [
-    mainlineId,
-    { ...SWIMMING_MAINLINE, waypoints: [] },
-  ])) as { errCode: unknown };
-  expect(created.errCode).toBe(0);
+  await seedMainline(harness.cloud(device.token));
   await harness.openApp(page);
-  await waitForRoute(page, 'pages/home/index');
+  await waitForRoute(page, 'home');
   await page.getByText('学会自由泳').waitFor();
   return { page, device };
 }
 
 async function openAccountFromHome(page: Page): Promise<void> {
   await page.getByRole('button', { name: '更多' }).click();
-  await page.locator('.host-page--slide-left-in[data-route="pages/more/index"]').waitFor();
-  await waitForRoute(page, 'pages/more/index');
+  await page.locator(`.host-page--slide-left-in[data-route="${ROUTE.more}"]`).waitFor();
+  await waitForRoute(page, 'more');
   await page.getByRole('heading', { name: '更多' }).waitFor();
   await settle(page);
   await harness.screenshot(page, 'more');
   await page.getByRole('button', { name: /^我的账号/ }).click();
-  await waitForRoute(page, 'pages/account/index');
+  await waitForRoute(page, 'account');
   await page.getByRole('heading', { name: '我的账号' }).waitFor();
 }
 
@@ -67,7 +62,7 @@ describe('More and account screens', () => {
     const { page, device } = await signedInPhoneOnHome('more-account-signout');
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: harness.baseUrl });
     await openAccountFromHome(page);
-    const more = page.locator('.host-page[data-route="pages/more/index"]');
+    const more = screenOf(page, 'more');
     // the device's only older record ends in a replaced action: nothing worth showing
     expect(await more.getByText('旧版数据').count()).toBe(0);
     expect(await more.getByText('v1.0.3').count()).toBe(1);
@@ -82,7 +77,7 @@ describe('More and account screens', () => {
     await page.getByText('用户编号已复制').waitFor({ state: 'hidden' });
 
     await page.getByRole('button', { name: '退出登录' }).click();
-    await waitForRoute(page, 'pages/home/index');
+    await waitForRoute(page, 'home');
     await page.getByRole('heading', { name: '已退出登录' }).waitFor();
     // a deliberate sign-out is not an expired session
     expect(await page.getByText('登录状态已过期').count()).toBe(0);
@@ -93,7 +88,7 @@ describe('More and account screens', () => {
     expect(keys.filter((key) => SIGNIN_KIT_KEYS.some((kitKey) => kitKey === key) || key === LOGIN_PROVIDER_KEY)).toEqual([]);
     // the next start still knows the person signed out themselves
     await harness.openApp(page);
-    await waitForRoute(page, 'pages/home/index');
+    await waitForRoute(page, 'home');
     await page.getByRole('heading', { name: '已退出登录' }).waitFor();
     expect(await page.getByText('登录状态已过期').count()).toBe(0);
     await page.setViewportSize({ width: 320, height: 568 });
@@ -113,16 +108,16 @@ describe('More and account screens', () => {
     await harness.screenshot(page, 'account-delete-dialog');
     await dialog.getByRole('button', { name: '取消' }).click();
     await dialog.waitFor({ state: 'detached' });
-    const kept = (await harness.callCloud(device.token, 'mainline-record', 'listActiveMainlines', [])) as { errCode: unknown };
+    const kept = await harness.cloud(device.token).call('mainline-record', 'listActiveMainlines');
     expect(kept.errCode).toBe(0);
 
     await page.getByRole('button', { name: '注销账号' }).click();
     await dialog.getByRole('button', { name: '确认注销' }).click();
     await page.getByText('账号已注销').waitFor();
-    await waitForRoute(page, 'pages/onboarding/index');
+    await waitForRoute(page, 'onboarding');
     await expect.poll(() => page.getByRole('button', { name: '从一件事开始' }).isVisible()).toBe(true);
 
-    const refused = (await harness.callCloud(device.token, 'mainline-record', 'listActiveMainlines', [])) as { errCode: unknown };
+    const refused = await harness.cloud(device.token).call('mainline-record', 'listActiveMainlines');
     expect(refused.errCode).toBe(401);
     const keys = await readKeys(page);
     for (const key of [
@@ -162,7 +157,7 @@ describe('More and account screens', () => {
 
     const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
     await harness.signInDevice(page, 'more-legacy-restore');
-    await harness.openApp(page, 'pages/more/index');
+    await harness.openApp(page, routeUrl('more'));
     await page.getByRole('button', { name: '1.0.2 行动记录' }).waitFor();
     const stored = await page.evaluate((key) => localStorage.getItem(key) ?? '', LEGACY_DAILY_PROGRESS_KEY);
     expect(stored).toContain('慢跑十分钟');
@@ -172,7 +167,7 @@ describe('More and account screens', () => {
     await page.getByRole('button', { name: /^检查更新/ }).click();
     await page.getByText('已是最新版本').waitFor();
     await page.getByRole('button', { name: '隐私政策' }).click();
-    await waitForRoute(page, 'pages/common/webview/index');
+    await waitForRoute(page, 'webview');
     expect(decodeURIComponent(page.url())).toContain(`url=${harness.baseUrl}/privacy-policy.html`);
   });
 });

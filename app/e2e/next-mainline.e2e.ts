@@ -1,9 +1,8 @@
-import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness';
-import { settle, waitForRoute } from './journey';
-import { ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
+import { ROUTE, routeUrl, screenOf, settle, waitForRoute, type RouteName } from './journey';
+import { seedMainline, signedInPhone } from './seed';
 
 // an operator who allows two mainlines and names the support contacts
 const harness = useHarness({
@@ -14,26 +13,15 @@ const harness = useHarness({
     VIZOVUR_SUPPORT_SOCIAL_ACCOUNT_NAME: 'Vizovur 小站',
   },
 });
-const HOME = 'pages/home/index';
 
 async function phoneWithMainlines(subject: string, mainlines: { name: string; close?: 'completeMainline' | 'endMainline' }[]) {
-  const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
-  const device = await harness.signInDevice(page, subject);
+  const { page, device, cloud } = await signedInPhone(harness, subject);
   for (const mainline of mainlines) {
-    const mainlineId = `ml-${randomUUID()}`;
-    const fields = {
-      name: mainline.name,
-      completion_fact: `${mainline.name}，真的做到了`,
-      completion_scene: '',
-      completion_feeling: '',
-      initial_fact: '刚开始',
-      waypoints: [],
-    };
-    expect(((await harness.callCloud(device.token, 'mainline-record', 'createMainline', [mainlineId, fields])) as { errCode: unknown }).errCode).toBe(
-      0,
-    );
+    const mainlineId = await seedMainline(cloud, {
+      fields: { name: mainline.name, completion_fact: `${mainline.name}，真的做到了`, initial_fact: '刚开始' },
+    });
     if (mainline.close) {
-      expect(((await harness.callCloud(device.token, 'mainline-record', mainline.close, [mainlineId])) as { errCode: unknown }).errCode).toBe(0);
+      await cloud.ok('mainline-record', mainline.close, mainlineId);
     }
   }
   const creates: string[] = [];
@@ -60,21 +48,21 @@ async function screenshotsOf(page: Page, name: string): Promise<void> {
   await settle(page);
 }
 
-async function expectLimitDialog(page: Page, creates: string[], route: string): Promise<void> {
+async function expectLimitDialog(page: Page, creates: string[], route: RouteName): Promise<void> {
   const dialog = page.getByRole('dialog', { name: '您创建的主线总数已达到 2 条' });
   await dialog.waitFor();
   await dialog.getByRole('button', { name: '我知道了' }).click();
   await dialog.waitFor({ state: 'detached' });
-  expect(page.url()).toContain(`#/${route}`);
-  expect(await page.locator('.host-page[data-route="pages/mainline/create/index"]').count()).toBe(0);
+  expect(page.url()).toContain(`#/${ROUTE[route]}`);
+  expect(await screenOf(page, 'createMainline').count()).toBe(0);
   expect(creates).toEqual([]);
 }
 
 describe('after a mainline is finished', () => {
   it('home shows the latest finished mainline above the way to start the next, and leads to its archive', async () => {
     const { page } = await phoneWithMainlines('next-mainline-finished', [{ name: '学会自由泳', close: 'completeMainline' }]);
-    await harness.openApp(page, HOME);
-    await waitForRoute(page, HOME);
+    await harness.openApp(page, routeUrl('home'));
+    await waitForRoute(page, 'home');
     const finished = page.getByRole('region', { name: '学会自由泳' });
     await finished.waitFor();
     expect(await finished.innerText()).toMatch(/已经发生\s*\d{4} 年 \d{1,2} 月 \d{1,2} 日/);
@@ -84,14 +72,14 @@ describe('after a mainline is finished', () => {
     await screenshotsOf(page, 'home-after-finishing');
 
     await finished.getByRole('button', { name: /查看发生档案和封面/ }).click();
-    await waitForRoute(page, 'pages/mainline/occurrence-archive/index');
+    await waitForRoute(page, 'occurrenceArchive');
     expect(page.url()).toContain('mainlineId=ml-');
   });
 
   it('a first user sees only the way to start', async () => {
     const { page } = await phoneWithMainlines('next-mainline-first', []);
-    await harness.openApp(page, HOME);
-    await waitForRoute(page, HOME);
+    await harness.openApp(page, routeUrl('home'));
+    await waitForRoute(page, 'home');
     await page.getByRole('heading', { name: '从一件想做的事开始' }).waitFor();
     await settle(page);
     expect(await page.getByRole('region').count()).toBe(0);
@@ -104,15 +92,15 @@ describe('the mainline limit the operator set', () => {
       { name: '学会自由泳', close: 'completeMainline' },
       { name: '读完一本书', close: 'endMainline' },
     ]);
-    await harness.openApp(page, HOME);
-    await waitForRoute(page, HOME);
+    await harness.openApp(page, routeUrl('home'));
+    await waitForRoute(page, 'home');
     // the latest one, ended
     await page.getByRole('region', { name: '读完一本书' }).getByText('已经结束').waitFor();
     await page.getByRole('button', { name: '建立一条主线' }).click();
-    await expectLimitDialog(page, creates, HOME);
+    await expectLimitDialog(page, creates, 'home');
 
     await page.getByRole('button', { name: '更多' }).click();
-    await waitForRoute(page, 'pages/more/index');
+    await waitForRoute(page, 'more');
     await page.getByRole('button', { name: '免费使用说明' }).click();
     const notice = page.getByRole('dialog', { name: '免费使用说明' });
     expect(await notice.innerText()).toContain('每个账号最多 2 条主线，进行中、已发生和已结束的都计算在内');
@@ -124,23 +112,23 @@ describe('the mainline limit the operator set', () => {
       { name: '学会自由泳', close: 'completeMainline' },
       { name: '每周跑步三次' },
     ]);
-    await harness.openApp(page, HOME);
-    await waitForRoute(page, HOME);
+    await harness.openApp(page, routeUrl('home'));
+    await waitForRoute(page, 'home');
     await page
       .getByRole('button', { name: /每周跑步三次/ })
       .first()
       .click();
-    await waitForRoute(page, 'pages/mainline/switch/index');
+    await waitForRoute(page, 'switchMainline');
     await page.getByRole('button', { name: /建立一条新主线/ }).click();
-    await expectLimitDialog(page, creates, 'pages/mainline/switch/index');
+    await expectLimitDialog(page, creates, 'switchMainline');
   });
 });
 
 describe('support contacts', () => {
   it('come from the backend at run time and copy what they name', async () => {
     const { page } = await phoneWithMainlines('next-mainline-support', []);
-    await harness.openApp(page, 'pages/more/index');
-    await waitForRoute(page, 'pages/more/index');
+    await harness.openApp(page, routeUrl('more'));
+    await waitForRoute(page, 'more');
     await page.getByRole('button', { name: /联系客服/ }).waitFor();
     expect(await page.getByRole('button', { name: /联系客服/ }).innerText()).toContain('微信 vizovur-help');
     await page.getByRole('button', { name: '反馈与投诉' }).waitFor();

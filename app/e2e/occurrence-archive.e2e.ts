@@ -6,11 +6,10 @@ import type { Page } from 'playwright-core';
 import type { MainlineDetail } from '@vizovur/contract';
 import { makeJpegs, seedJourney, type SeedRecord } from './archive-seed';
 import { SCREENSHOT_DIR, useHarness } from './harness';
-import { settle, waitForRoute } from './journey';
+import { ROUTE, routeUrl, screenOf, settle, waitForRoute } from './journey';
 import { ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
 
 const harness = useHarness();
-const ROUTE = 'pages/mainline/occurrence-archive/index';
 const HOUR_MS = 3600000;
 const DAY_MS = 24 * HOUR_MS;
 
@@ -83,7 +82,7 @@ async function seededPhone(subject: string, closing: 'happened' | 'ended' | 'ope
   const device = await harness.signInDevice(page, subject);
   const bytes = await makeJpegs(page, PHOTO_SIZES);
   const journey = await seedJourney(
-    { baseUrl: harness.baseUrl, token: device.token, dataDir: harness.dataDir, callCloud: (...args) => harness.callCloud(...args) },
+    { baseUrl: harness.baseUrl, token: device.token, dataDir: harness.dataDir, cloud: harness.cloud(device.token) },
     {
       name: '学会自由泳',
       completion_fact: '不停歇游完 50 米',
@@ -97,10 +96,7 @@ async function seededPhone(subject: string, closing: 'happened' | 'ended' | 'ope
     { markHappened: false, began: shanghaiMidnight(13) + 8 * HOUR_MS },
   );
   if (closing !== 'open') {
-    const answer = (await harness.callCloud(device.token, 'mainline-record', closing === 'happened' ? 'completeMainline' : 'endMainline', [
-      journey.mainlineId,
-    ])) as { errCode: unknown };
-    expect(answer.errCode).toBe(0);
+    await harness.cloud(device.token).ok('mainline-record', closing === 'happened' ? 'completeMainline' : 'endMainline', journey.mainlineId);
   }
   return { page, device, bytes, ...journey };
 }
@@ -109,7 +105,7 @@ const cover = (page: Page) => page.getByTestId('archive-cover');
 const documentView = (page: Page) => page.getByTestId('archive-document');
 
 async function openArchive(page: Page, mainlineId: string): Promise<void> {
-  await harness.openApp(page, `${ROUTE}?mainlineId=${mainlineId}`);
+  await harness.openApp(page, routeUrl('occurrenceArchive', { mainlineId }));
   await page.getByRole('button', { name: '保存封面到相册' }).waitFor();
   await page.getByTestId('archive-cover-photos').locator('img').first().waitFor();
 }
@@ -158,14 +154,14 @@ async function decodeJpeg(
 describe('occurrence archive', () => {
   it('marked happened on its detail: the cover sums the journey up, saves as a JPEG of its own size, and opens the folded document', async () => {
     const { page, mainlineId } = await seededPhone('archive-journey-cover', 'open');
-    await harness.openApp(page, `pages/mainline/detail/index?mainlineId=${mainlineId}`);
+    await harness.openApp(page, routeUrl('mainlineDetail', { mainlineId }));
     await page.getByRole('button', { name: '标记已发生' }).click();
     await page.getByRole('dialog', { name: '确认完成这条主线？' }).getByRole('button', { name: '确认完成' }).click();
-    await page.waitForFunction((route) => window.location.hash.startsWith(`#/${route}?mainlineId=`), ROUTE);
+    await page.waitForFunction((route) => window.location.hash.startsWith(`#/${route}?mainlineId=`), ROUTE.occurrenceArchive);
     await page.getByRole('button', { name: '保存封面到相册' }).waitFor();
     await page.getByTestId('archive-cover-photos').locator('img').first().waitFor();
     // the detail was replaced: nothing to go back to but home
-    expect(await page.locator('.host-page[data-route="pages/mainline/detail/index"]').count()).toBe(0);
+    expect(await screenOf(page, 'mainlineDetail').count()).toBe(0);
 
     const text = await cover(page).innerText();
     expect(text).toContain('学会自由泳');
@@ -239,7 +235,7 @@ describe('occurrence archive', () => {
     await doc.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: '打开发生档案' }).waitFor();
     await page.getByRole('button', { name: '离开发生档案' }).click();
-    await page.waitForFunction(() => window.location.hash.startsWith('#/pages/home/index'));
+    await page.waitForFunction((expected) => window.location.hash.startsWith(expected), `#/${routeUrl('home')}`);
   });
 
   it('fits a small phone: the cover and the document at 320 × 568', async () => {
@@ -263,7 +259,7 @@ describe('occurrence archive', () => {
   it('a cover whose photo does not come offers 重新生成, which makes it once the photo is there', async () => {
     const { page, mainlineId } = await seededPhone('archive-journey-cover-failed');
     await page.route('**/files/temp/**', (route) => route.abort());
-    await harness.openApp(page, `${ROUTE}?mainlineId=${mainlineId}`);
+    await harness.openApp(page, routeUrl('occurrenceArchive', { mainlineId }));
     await page.locator('.host-toast', { hasText: '封面生成失败，请稍后重试' }).waitFor();
     await page.getByText('封面暂时没有生成出来').waitFor();
     expect(await page.getByRole('button', { name: '保存封面到相册' }).count()).toBe(0);
@@ -287,7 +283,7 @@ describe('occurrence archive', () => {
       await page.getByRole('button', { name: '打开发生档案' }).click();
       entry = documentView(page).getByRole('button', { name: '导出这段旅程' });
     } else {
-      await harness.openApp(page, `pages/mainline/detail/index?mainlineId=${mainlineId}`);
+      await harness.openApp(page, routeUrl('mainlineDetail', { mainlineId }));
       entry = page.getByRole('button', { name: /导出这段旅程/ });
     }
     const [download] = await Promise.all([page.waitForEvent('download'), entry.click()]);
@@ -327,7 +323,7 @@ describe('occurrence archive', () => {
 
   it('names the photos an export could not fetch, and 再试一次 exports them all', async () => {
     const { page, mainlineId } = await seededPhone('archive-journey-export-missing', 'ended');
-    await harness.openApp(page, `pages/mainline/detail/index?mainlineId=${mainlineId}`);
+    await harness.openApp(page, routeUrl('mainlineDetail', { mainlineId }));
     const entry = page.getByRole('button', { name: /导出这段旅程/ });
     await entry.waitFor();
     let addressesFail = true;
@@ -346,13 +342,13 @@ describe('occurrence archive', () => {
 
   it('an active mainline has no archive: its address draws no cover, says so and leads to its detail', async () => {
     const { page, mainlineId } = await seededPhone('archive-journey-not-happened', 'open');
-    await harness.openApp(page, `${ROUTE}?mainlineId=${mainlineId}`);
+    await harness.openApp(page, routeUrl('occurrenceArchive', { mainlineId }));
     await page.getByText('这条主线还没有标记发生，还没有发生档案').waitFor();
     expect(await cover(page).count()).toBe(0);
     await settle(page);
     await harness.screenshot(page, 'archive-not-happened');
     await page.getByRole('button', { name: '查看主线详情' }).click();
-    await waitForRoute(page, 'pages/mainline/detail/index');
+    await waitForRoute(page, 'mainlineDetail');
     await page.getByRole('button', { name: '标记已发生' }).waitFor();
   });
 });

@@ -1,52 +1,38 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import type { MainlineDetail, OccurrenceSubmission } from '@vizovur/contract';
+import type { OccurrenceSubmission } from '@vizovur/contract';
+import { emptyOccurrence } from '@vizovur/contract/testing';
 import { useHarness } from './harness';
-import { settle, SWIMMING_MAINLINE, waitForRoute } from './journey';
-import { ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
+import { routeUrl, settle, waitForRoute } from './journey';
+import { phoneWithMainline, seedCompletedStep, seedStartedStep } from './seed';
 
 const harness = useHarness();
 const MIB = 1048576;
 
 /** A signed-in phone on home with one mainline and a started step, made through the backend. */
 async function phoneWithStartedStep(subject: string, options: { reducedMotion?: boolean; earlierThought?: string } = {}) {
-  const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' }, reducedMotion: options.reducedMotion ?? false });
-  const device = await harness.signInDevice(page, subject);
-  const mainlineId = `ml-${randomUUID()}`;
-  const stepId = `st-${randomUUID()}`;
-  const call = async (objectName: string, method: string, args: unknown[]) => {
-    const answer = (await harness.callCloud(device.token, objectName, method, args)) as { errCode: unknown };
-    expect(answer.errCode).toBe(0);
-  };
-  await call('mainline-record', 'createMainline', [mainlineId, { ...SWIMMING_MAINLINE, waypoints: ['能在水里憋气 10 秒'] }]);
+  const { page, device, cloud, mainlineId, detail } = await phoneWithMainline(harness, subject, {
+    phone: { reducedMotion: options.reducedMotion ?? false },
+    waypoints: ['能在水里憋气 10 秒'],
+  });
   let sortOrder = 0;
   if (options.earlierThought !== undefined) {
-    const earlierId = `st-${randomUUID()}`;
-    await call('mainline-step', 'createAndStartCurrentStep', [mainlineId, earlierId, '买一副泳镜', 0]);
-    await call('mainline-step', 'completeStep', [mainlineId, earlierId, 10, 1, 'beidou', 'hip-54061']);
-    await call('mainline-occurrence', 'saveStepOccurrence', [
+    const earlierId = await seedCompletedStep(cloud, mainlineId, '买一副泳镜');
+    const thought = { _id: `th-${randomUUID()}`, content: options.earlierThought, reply_to_thought_id: null, reply_to_step_id: null };
+    await cloud.ok(
+      'mainline-occurrence',
+      'saveStepOccurrence',
       mainlineId,
       earlierId,
-      {
-        duration_minutes: 10,
-        images: [],
-        waypoint_ids_to_bind: [],
-        waypoint_ids_to_unbind: [],
-        new_waypoints: [],
-        new_thoughts: [{ _id: `th-${randomUUID()}`, content: options.earlierThought, reply_to_thought_id: null, reply_to_step_id: null }],
-        update_thoughts: [],
-        thought_ids_to_delete: [],
-      },
-    ]);
+      emptyOccurrence({ duration_minutes: 10, new_thoughts: [thought] }),
+    );
     sortOrder = 1;
   }
-  await call('mainline-step', 'createAndStartCurrentStep', [mainlineId, stepId, '去泳池办一张游泳卡', sortOrder]);
-  await harness.openApp(page, 'pages/home/index');
-  await waitForRoute(page, 'pages/home/index');
+  const stepId = await seedStartedStep(cloud, mainlineId, '去泳池办一张游泳卡', sortOrder);
+  await harness.openApp(page, routeUrl('home'));
+  await waitForRoute(page, 'home');
   await page.getByText('去泳池办一张游泳卡').first().waitFor();
-  const detail = async (): Promise<MainlineDetail> =>
-    ((await harness.callCloud(device.token, 'mainline-record', 'getMainlineDetail', [mainlineId])) as { data: MainlineDetail }).data;
   const storedFile = async (fileId: string): Promise<Buffer> => {
     const answer = await fetch(`${harness.baseUrl}/files/temp-urls`, {
       method: 'POST',
@@ -283,18 +269,9 @@ describe('occurrence card', () => {
   });
 
   it('opens the card again after a reload with what was typed, and the completed step never comes back as a new one', async () => {
-    const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' }, reducedMotion: true });
-    const device = await harness.signInDevice(page, 'occurrence-journey-reload');
-    const mainlineId = `ml-${randomUUID()}`;
-    const created = (await harness.callCloud(device.token, 'mainline-record', 'createMainline', [
-      mainlineId,
-      { ...SWIMMING_MAINLINE, waypoints: [] },
-    ])) as {
-      errCode: unknown;
-    };
-    expect(created.errCode).toBe(0);
-    await harness.openApp(page, 'pages/home/index');
-    await waitForRoute(page, 'pages/home/index');
+    const { page, cloud, mainlineId } = await phoneWithMainline(harness, 'occurrence-journey-reload', { phone: { reducedMotion: true } });
+    await harness.openApp(page, routeUrl('home'));
+    await waitForRoute(page, 'home');
     await page.getByRole('textbox', { name: '现在一步' }).fill('换上泳衣下水走一圈');
     await page.getByRole('button', { name: '现在开始' }).click();
     await completeAndWatchTheRise(page);
@@ -304,7 +281,7 @@ describe('occurrence card', () => {
     await card(page).getByRole('button', { name: '添加', exact: true }).click();
 
     await page.reload();
-    await waitForRoute(page, 'pages/home/index');
+    await waitForRoute(page, 'home');
     await card(page).getByRole('button', { name: '收下' }).waitFor();
     expect(await card(page).getByRole('textbox', { name: '想法' }).inputValue()).toBe('水比想的浅');
     await card(page).getByText('敢一个人下水').waitFor();
@@ -316,11 +293,11 @@ describe('occurrence card', () => {
 
     // nothing of the card or the step's text is left to come back
     await page.reload();
-    await waitForRoute(page, 'pages/home/index');
+    await waitForRoute(page, 'home');
     await page.getByRole('textbox', { name: '现在一步' }).waitFor();
     expect(await page.getByRole('textbox', { name: '现在一步' }).inputValue()).toBe('');
     expect(await card(page).count()).toBe(0);
-    const stored = ((await harness.callCloud(device.token, 'mainline-record', 'getMainlineDetail', [mainlineId])) as { data: MainlineDetail }).data;
+    const stored = await cloud.ok('mainline-record', 'getMainlineDetail', mainlineId);
     expect(stored.steps.map((step) => [step.content, step.status])).toEqual([['换上泳衣下水走一圈', 'completed']]);
     expect(stored.thoughts.map((thought) => thought.content)).toEqual(['水比想的浅']);
     expect(stored.waypoints.map((waypoint) => [waypoint.fact, waypoint.step_id])).toEqual([['敢一个人下水', stored.steps[0]._id]]);

@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness';
-import { waitForRoute } from './journey';
-import { ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
+import { routeUrl, waitForRoute } from './journey';
+import { phoneWithMainline } from './seed';
 
 const harness = useHarness();
 
@@ -28,21 +28,12 @@ const offlineKeys = (page: Page): Promise<string[]> =>
 
 describe('installed and offline', () => {
   it('is installable, starts from its service worker with the network off and draws the last home, marked offline', async () => {
-    const page = await harness.newPhone({ serviceWorkers: true, storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
-    const device = await harness.signInDevice(page, `offline-${randomUUID().slice(0, 8)}`);
-    await harness.callCloud(device.token, 'mainline-record', 'createMainline', [
-      `ml-${randomUUID()}`,
-      {
-        name: '学会做手冲咖啡',
-        completion_fact: '给家人冲一杯',
-        completion_scene: '',
-        completion_feeling: '',
-        initial_fact: '没有器具',
-        waypoints: [],
-      },
-    ]);
+    const { page } = await phoneWithMainline(harness, `offline-${randomUUID().slice(0, 8)}`, {
+      phone: { serviceWorkers: true },
+      fields: { name: '学会做手冲咖啡', completion_fact: '给家人冲一杯', initial_fact: '没有器具' },
+    });
     await harness.openApp(page);
-    await waitForRoute(page, 'pages/home/index');
+    await waitForRoute(page, 'home');
     await page.getByText('学会做手冲咖啡').waitFor();
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 
@@ -57,7 +48,7 @@ describe('installed and offline', () => {
 
     await page.context().setOffline(true);
     await page.reload();
-    await waitForRoute(page, 'pages/home/index');
+    await waitForRoute(page, 'home');
     await page.getByText('学会做手冲咖啡').waitFor();
     await page.getByText('离线中 · 显示的是上次同步的内容').waitFor();
     await harness.screenshot(page, 'home-offline');
@@ -66,8 +57,8 @@ describe('installed and offline', () => {
     await page.context().setOffline(false);
     await page.getByText('离线中 · 显示的是上次同步的内容').waitFor({ state: 'detached' });
     await page.getByText('学会做手冲咖啡').waitFor();
-    await page.goto(`${harness.baseUrl}/#/pages/account/index`);
-    await waitForRoute(page, 'pages/account/index');
+    await page.goto(`${harness.baseUrl}/#/${routeUrl('account')}`);
+    await waitForRoute(page, 'account');
     await page.getByRole('button', { name: '退出登录' }).click();
     await expect.poll(() => offlineKeys(page)).toEqual([]);
   });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness';
-import { waitForRoute } from './journey';
+import { routeUrl, waitForRoute } from './journey';
 import { ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
 
 const harness = useHarness();
@@ -31,23 +31,23 @@ describe('start-up and onboarding', () => {
     const signIn = page.getByRole('button', { name: '直接登录' });
     expect(await start.isVisible()).toBe(true);
     expect(await signIn.isVisible()).toBe(true);
-    expect(page.url()).toContain('#/pages/onboarding/index');
+    expect(page.url()).toContain(`#/${routeUrl('onboarding')}`);
     await harness.screenshot(page, 'onboarding-new-device');
 
     await start.click();
-    await waitForRoute(page, 'pages/mainline/create/index');
-    expect(page.url()).toContain('#/pages/mainline/create/index?entry=onboarding');
+    await waitForRoute(page, 'createMainline');
+    expect(page.url()).toContain(`#/${routeUrl('createMainline', { entry: 'onboarding' })}`);
     await page.goBack();
-    await waitForRoute(page, 'pages/onboarding/index');
+    await waitForRoute(page, 'onboarding');
     await page.getByRole('button', { name: '直接登录' }).click();
-    await waitForRoute(page, 'pages/auth/login/index');
-    expect(new URL(page.url()).hash).toBe('#/pages/auth/login/index');
+    await waitForRoute(page, 'login');
+    expect(new URL(page.url()).hash).toBe(`#/${routeUrl('login')}`);
   });
 
   it('a new device opened at the home address still starts on onboarding', async () => {
     const page = await harness.newPhone();
-    await harness.openApp(page, 'pages/home/index');
-    await waitForRoute(page, 'pages/onboarding/index');
+    await harness.openApp(page, routeUrl('home'));
+    await waitForRoute(page, 'onboarding');
     await expect.poll(() => page.getByRole('button', { name: '从一件事开始' }).isVisible()).toBe(true);
   });
 
@@ -61,7 +61,7 @@ describe('start-up and onboarding', () => {
     }
     await watchForOnboarding(page);
     await harness.openApp(page);
-    await waitForRoute(page, 'pages/home/index');
+    await waitForRoute(page, 'home');
     expect(await wasOnboardingDrawn(page)).toBe(false);
     expect(await page.getByRole('button', { name: '直接登录' }).count()).toBe(0);
   });
@@ -72,7 +72,7 @@ describe('web document screen', () => {
     const page = await harness.newPhone();
     const title = '用户协议 & 隐私政策 100%';
     const url = `${harness.baseUrl}/health?a=1&b=2`;
-    await harness.openApp(page, `pages/common/webview/index?url=${encodeURIComponent(url)}&title=${encodeURIComponent(title)}`);
+    await harness.openApp(page, routeUrl('webview', { url, title }));
     const heading = page.locator('.host-nav-title');
     await expect.poll(() => heading.innerText()).toBe(title);
     expect(await page.title()).toBe(title);
@@ -85,7 +85,7 @@ describe('web document screen', () => {
 
     // opened directly, the screen has nothing below it: back starts over on onboarding
     await page.getByRole('button', { name: '返回' }).click();
-    await waitForRoute(page, 'pages/onboarding/index');
+    await waitForRoute(page, 'onboarding');
   });
 
   it.each([
@@ -98,7 +98,7 @@ describe('web document screen', () => {
       dialogs.push(dialog.message());
       void dialog.dismiss();
     });
-    await harness.openApp(page, `pages/common/webview/index?url=${encodeURIComponent(address)}&title=${encodeURIComponent('说明')}`);
+    await harness.openApp(page, routeUrl('webview', { url: address, title: '说明' }));
     await expect.poll(() => page.getByRole('alert').innerText()).toBe('无法打开这个地址');
     expect(await page.locator('iframe').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as Record<string, unknown>).__crafted)).toBeUndefined();
@@ -110,13 +110,13 @@ describe('web document screen', () => {
     const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
     await harness.openApp(page, 'pages/nowhere/index');
     // an unregistered route is not a deep link: the app starts as usual
-    await waitForRoute(page, 'pages/home/index');
+    await waitForRoute(page, 'home');
     await page.evaluate(() => {
       window.location.hash = '#/pages/nowhere/index';
     });
     await expect.poll(() => page.getByRole('alert').innerText()).toContain('页面不存在');
     await harness.screenshot(page, 'not-found');
     await page.getByRole('button', { name: '返回' }).click();
-    await waitForRoute(page, 'pages/home/index');
+    await waitForRoute(page, 'home');
   });
 });

@@ -3,10 +3,11 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { MainlineDetail, StarFields } from '@vizovur/contract';
+import type { StarFields } from '@vizovur/contract';
+import { emptyOccurrence } from '@vizovur/contract/testing';
 import { useHarness } from './harness';
-import { drawTestPhoto, settle, SWIMMING_MAINLINE, waitForRoute } from './journey';
-import { ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
+import { drawTestPhoto, routeUrl, settle, SWIMMING_MAINLINE, waitForRoute } from './journey';
+import { phoneWithMainline, seedCompletedStep, seedStartedStep } from './seed';
 
 const harness = useHarness();
 const MAINLINE_NAME = SWIMMING_MAINLINE.name;
@@ -69,26 +70,15 @@ const storedFileCount = (): number => fs.readdirSync(path.join(harness.dataDir, 
 
 /** A phone on home with a mainline that has one star and a started step; its last state is kept on the device. */
 async function phoneReadyForOffline(subject: string) {
-  const page = await harness.newPhone({ serviceWorkers: true, storage: { [ONBOARDING_COMPLETED_KEY]: 'true' }, reducedMotion: true });
-  const device = await harness.signInDevice(page, subject);
-  const mainlineId = `ml-${randomUUID()}`;
-  const call = async (token: string, objectName: string, method: string, args: unknown[]) => {
-    const answer = (await harness.callCloud(token, objectName, method, args)) as { errCode: unknown };
-    expect(answer.errCode).toBe(0);
-  };
-  await call(device.token, 'mainline-record', 'createMainline', [mainlineId, { ...SWIMMING_MAINLINE, waypoints: [] }]);
-  const earlierId = `st-${randomUUID()}`;
-  await call(device.token, 'mainline-step', 'createAndStartCurrentStep', [mainlineId, earlierId, '买一副泳镜', 0]);
-  await call(device.token, 'mainline-step', 'completeStep', [mainlineId, earlierId, 10, 1, 'beidou', 'hip-54061']);
-  await call(device.token, 'mainline-step', 'createAndStartCurrentStep', [mainlineId, `st-${randomUUID()}`, STARTED_STEP, 1]);
-  await harness.openApp(page, 'pages/home/index');
-  await waitForRoute(page, 'pages/home/index');
+  const { page, cloud, mainlineId, detail } = await phoneWithMainline(harness, subject, { phone: { serviceWorkers: true, reducedMotion: true } });
+  await seedCompletedStep(cloud, mainlineId, '买一副泳镜');
+  await seedStartedStep(cloud, mainlineId, STARTED_STEP, 1);
+  await harness.openApp(page, routeUrl('home'));
+  await waitForRoute(page, 'home');
   await page.getByText(STARTED_STEP).first().waitFor();
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await expect.poll(async () => (await deviceRecords(page)).filter((key) => key.startsWith('vizovur-offline/')).length).toBe(2);
-  const detail = async (): Promise<MainlineDetail> =>
-    ((await harness.callCloud(device.token, 'mainline-record', 'getMainlineDetail', [mainlineId])) as { data: MainlineDetail }).data;
-  return { page, subject, mainlineId, detail, call };
+  return { page, subject, mainlineId, detail };
 }
 
 const card = (page: Page) => page.getByRole('dialog', { name: '发生卡片' });
@@ -127,7 +117,7 @@ describe('what is done offline', () => {
     await harness.screenshot(page, 'outbox-pending');
 
     await page.reload();
-    await waitForRoute(page, 'pages/home/index');
+    await waitForRoute(page, 'home');
     await page.getByText('2 条待同步').waitFor();
     await page.getByText('离线中 · 显示的是上次同步的内容').waitFor();
     await page.setViewportSize({ width: 320, height: 568 });
@@ -153,31 +143,25 @@ describe('what is done offline', () => {
   });
 
   it('takes the next star when another device took the one a completion kept offline had, keeping both records', async () => {
-    const { page, subject, mainlineId, detail, call } = await phoneReadyForOffline(`outbox-star-${randomUUID().slice(0, 8)}`);
+    const { page, subject, mainlineId, detail } = await phoneReadyForOffline(`outbox-star-${randomUUID().slice(0, 8)}`);
     await page.context().setOffline(true);
     await completeWithPhoto(page);
     await page.getByText('1 条待同步').waitFor();
     const star = await queuedStar(page);
     expect(star?.star_number).toBe(2);
+    if (star === undefined) {
+      throw new Error('the completion kept offline has no star');
+    }
 
     // meanwhile a second device of the same person records something, and lights that star first
     const other = await harness.signInApi(subject);
-    await call(other.token, 'mainline-occurrence', 'saveQuickRecord', [
-      mainlineId,
-      `qr-${randomUUID()}`,
-      {
-        content: '在另一台手机上记下的',
-        completed_time: Date.now(),
-        sort_order: 5,
-        ...star,
-        duration_minutes: null,
-        images: [],
-        waypoint_ids_to_bind: [],
-        waypoint_ids_to_unbind: [],
-        new_waypoints: [],
-        new_thoughts: [],
-      },
-    ]);
+    await harness.cloud(other.token).ok('mainline-occurrence', 'saveQuickRecord', mainlineId, `qr-${randomUUID()}`, {
+      ...emptyOccurrence(),
+      content: '在另一台手机上记下的',
+      completed_time: Date.now(),
+      sort_order: 5,
+      ...star,
+    });
 
     await page.context().setOffline(false);
     await page.getByText(/条待同步/).waitFor({ state: 'detached' });
@@ -201,9 +185,9 @@ describe('what is done offline', () => {
 
     // opened again from the home screen, still without a network: every screen comes from the service worker
     await page.reload();
-    await waitForRoute(page, 'pages/home/index');
-    await page.evaluate(() => (window.location.hash = '#/pages/account/index'));
-    await waitForRoute(page, 'pages/account/index');
+    await waitForRoute(page, 'home');
+    await page.evaluate((hash) => (window.location.hash = hash), `#/${routeUrl('account')}`);
+    await waitForRoute(page, 'account');
     await page.getByRole('button', { name: '退出登录' }).click();
     const dialog = page.getByRole('dialog', { name: '还有 1 条记录未同步' });
     await dialog.waitFor();
@@ -215,7 +199,7 @@ describe('what is done offline', () => {
 
     await page.getByRole('button', { name: '退出登录' }).click();
     await dialog.getByRole('button', { name: '仍然退出' }).click();
-    await page.waitForFunction(() => !window.location.hash.startsWith('#/pages/account/index'));
+    await page.waitForFunction((expected) => !window.location.hash.startsWith(expected), `#/${routeUrl('account')}`);
     await expect.poll(() => deviceRecords(page)).toEqual([]);
     expect(await cachedUserAddresses(page)).toEqual([]);
   });

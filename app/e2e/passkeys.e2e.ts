@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness';
-import { waitForRoute } from './journey';
+import { routeUrl, waitForRoute } from './journey';
 import { LOGIN_PROVIDER_KEY, ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
 import { SIGNIN_KIT_KEYS, SIGNIN_TOKEN_KEY, SIGNIN_USER_INFO_KEY } from '../src/platform/signin';
 
@@ -29,8 +29,8 @@ async function phoneWithAuthenticator(): Promise<Page> {
 }
 
 async function openLogin(page: Page, origin = localhostUrl()): Promise<void> {
-  await page.goto(`${origin}/#/pages/auth/login/index`);
-  await waitForRoute(page, 'pages/auth/login/index');
+  await page.goto(`${origin}/#/${routeUrl('login')}`);
+  await waitForRoute(page, 'login');
   await page.getByRole('checkbox', { name: '我已阅读并同意' }).click();
 }
 
@@ -38,8 +38,8 @@ const signedInUserId = (page: Page): Promise<string> =>
   page.evaluate((key) => (JSON.parse(localStorage.getItem(key) ?? '{}') as { _id?: string })._id ?? '', SIGNIN_USER_INFO_KEY);
 
 async function signOutFromAccount(page: Page): Promise<void> {
-  await page.goto(`${localhostUrl()}/#/pages/account/index`);
-  await waitForRoute(page, 'pages/account/index');
+  await page.goto(`${localhostUrl()}/#/${routeUrl('account')}`);
+  await waitForRoute(page, 'account');
   await page.getByRole('button', { name: '退出登录' }).click();
   await page.waitForFunction((key) => localStorage.getItem(key) === null, SIGNIN_TOKEN_KEY);
 }
@@ -54,7 +54,7 @@ describe('passkeys', () => {
     await harness.screenshot(first, 'login-passkeys-320');
     await first.setViewportSize({ width: 390, height: 844 });
     await first.getByRole('button', { name: '第一次使用？创建通行密钥' }).click();
-    await waitForRoute(first, 'pages/home/index');
+    await waitForRoute(first, 'home');
     const userId = await signedInUserId(first);
     expect(userId).toMatch(/^u-/);
     expect(await first.evaluate((key) => localStorage.getItem(key), LOGIN_PROVIDER_KEY)).toBe('"passkey"');
@@ -63,7 +63,7 @@ describe('passkeys', () => {
     await openLogin(first);
     const sentAssertion = first.waitForRequest((request) => request.url().endsWith('/auth/passkey/login'));
     await first.getByRole('button', { name: '使用通行密钥登录' }).click();
-    await waitForRoute(first, 'pages/home/index');
+    await waitForRoute(first, 'home');
     expect(await signedInUserId(first)).toBe(userId);
 
     // the same signed assertion, sent again, opens no session
@@ -83,8 +83,8 @@ describe('passkeys', () => {
       SIGNIN_KIT_KEYS,
       session,
     ] as const);
-    await second.goto(`${localhostUrl()}/#/pages/account/index`);
-    await waitForRoute(second, 'pages/account/index');
+    await second.goto(`${localhostUrl()}/#/${routeUrl('account')}`);
+    await waitForRoute(second, 'account');
     await second.getByText('通行密钥', { exact: true }).waitFor();
     await expect.poll(() => second.getByRole('button', { name: /^通行密钥，Chrome · Android，添加于 今天/ }).count()).toBe(1);
     await second.getByRole('button', { name: '添加通行密钥' }).click();
@@ -95,13 +95,13 @@ describe('passkeys', () => {
     await signOutFromAccount(second);
     await openLogin(second);
     await second.getByRole('button', { name: '使用通行密钥登录' }).click();
-    await waitForRoute(second, 'pages/home/index');
+    await waitForRoute(second, 'home');
     expect(await signedInUserId(second)).toBe(userId);
 
     await signOutFromAccount(first);
     await openLogin(first);
     await first.getByRole('button', { name: '使用通行密钥登录' }).click();
-    await waitForRoute(first, 'pages/home/index');
+    await waitForRoute(first, 'home');
     expect(await signedInUserId(first)).toBe(userId);
   });
 

@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import type { MainlineDetail, QuickRecordSubmission } from '@vizovur/contract';
+import type { QuickRecordSubmission } from '@vizovur/contract';
 import { backdateMainline } from './archive-seed';
 import { useHarness } from './harness';
-import { drawTestPhoto, settle, SWIMMING_MAINLINE, waitForRoute } from './journey';
-import { ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
+import { drawTestPhoto, routeUrl, settle, SWIMMING_MAINLINE, waitForRoute } from './journey';
+import { phoneWithMainline, seedCompletedStep } from './seed';
 
 const harness = useHarness();
 const MAINLINE_NAME = SWIMMING_MAINLINE.name;
@@ -14,25 +14,14 @@ const DAY_MS = 86_400_000;
 
 /** A signed-in phone on home with a mainline whose first star is lit, made through the backend. */
 async function phoneWithOneStar(subject: string) {
-  const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
-  const device = await harness.signInDevice(page, subject);
-  const mainlineId = `ml-${randomUUID()}`;
-  const call = async (objectName: string, method: string, args: unknown[]) => {
-    const answer = (await harness.callCloud(device.token, objectName, method, args)) as { errCode: unknown };
-    expect(answer.errCode).toBe(0);
-  };
-  await call('mainline-record', 'createMainline', [mainlineId, { ...SWIMMING_MAINLINE, waypoints: ['能在水里憋气 10 秒'] }]);
+  const { page, cloud, mainlineId, detail } = await phoneWithMainline(harness, subject, { waypoints: ['能在水里憋气 10 秒'] });
   // begun three days ago, so that a record of yesterday evening follows its start
   backdateMainline(harness.dataDir, mainlineId, Date.now() - 3 * DAY_MS);
-  const earlierId = `st-${randomUUID()}`;
-  await call('mainline-step', 'createAndStartCurrentStep', [mainlineId, earlierId, EARLIER_STEP, 0]);
-  await call('mainline-step', 'completeStep', [mainlineId, earlierId, 10, 1, 'beidou', 'hip-54061']);
-  await harness.openApp(page, 'pages/home/index');
-  await waitForRoute(page, 'pages/home/index');
+  await seedCompletedStep(cloud, mainlineId, EARLIER_STEP);
+  await harness.openApp(page, routeUrl('home'));
+  await waitForRoute(page, 'home');
   await page.getByRole('button', { name: '记录' }).waitFor();
-  const detail = async (): Promise<MainlineDetail> =>
-    ((await harness.callCloud(device.token, 'mainline-record', 'getMainlineDetail', [mainlineId])) as { data: MainlineDetail }).data;
-  return { page, detail, mainlineId, call };
+  return { page, detail, mainlineId, cloud };
 }
 
 /** Lets running transitions end, so a screenshot shows the resting layout. */
@@ -193,7 +182,7 @@ describe('quick record', () => {
     await sheet(page).getByRole('textbox', { name: '想法' }).fill('不再怕水了');
 
     await page.reload();
-    await waitForRoute(page, 'pages/home/index');
+    await waitForRoute(page, 'home');
     const content = sheet(page).getByRole('textbox', { name: '发生了什么' });
     await content.waitFor();
     expect(await content.inputValue()).toBe('在浅水区走了十分钟');
@@ -216,7 +205,7 @@ describe('quick record', () => {
     await sheet(page).getByRole('button', { name: '重试保存' }).waitFor();
 
     await page.reload();
-    await waitForRoute(page, 'pages/home/index');
+    await waitForRoute(page, 'home');
     const retry = sheet(page).getByRole('button', { name: '重试保存' });
     await retry.waitFor();
     expect(await content.isDisabled()).toBe(true);
@@ -230,19 +219,19 @@ describe('quick record', () => {
     expect(stored.thoughts.filter((thought) => thought.step_id === saves[0][0]).map((thought) => thought.content)).toEqual(['不再怕水了']);
 
     await page.reload();
-    await waitForRoute(page, 'pages/home/index');
+    await waitForRoute(page, 'home');
     await page.getByRole('button', { name: '记录' }).waitFor();
     expect(await sheet(page).count()).toBe(0);
   });
 
   it('after a star conflict reloads the mainline, and the next save takes the star after the one lit elsewhere', async () => {
-    const { page, detail, mainlineId, call } = await phoneWithOneStar('quick-record-journey-conflict');
+    const { page, detail, mainlineId, cloud } = await phoneWithOneStar('quick-record-journey-conflict');
     await page.getByRole('button', { name: '记录' }).click();
     await sheet(page).getByRole('textbox', { name: '发生了什么' }).fill('在另一台手机之后记下的一件事');
     // another device lights star 2 while the sheet is open
     const elsewhereId = `st-${randomUUID()}`;
-    await call('mainline-step', 'createAndStartCurrentStep', [mainlineId, elsewhereId, '另一台手机上完成的一步', 1]);
-    await call('mainline-step', 'completeStep', [mainlineId, elsewhereId, null, 2, 'beidou', 'hip-53910']);
+    await cloud.ok('mainline-step', 'createAndStartCurrentStep', mainlineId, elsewhereId, '另一台手机上完成的一步', 1);
+    await cloud.ok('mainline-step', 'completeStep', mainlineId, elsewhereId, null, 2, 'beidou', 'hip-53910');
 
     const stars: number[] = [];
     await page.route('**/cloud/mainline-occurrence/saveQuickRecord', async (route) => {
@@ -303,7 +292,7 @@ describe('quick record', () => {
     await page.getByRole('dialog', { name: '发生时间' }).waitFor({ state: 'detached' });
     await sheet(page).getByRole('button', { name: '关闭' }).click();
     await sheet(page).waitFor({ state: 'detached' });
-    await waitForRoute(page, 'pages/home/index');
+    await waitForRoute(page, 'home');
     expect((await detail()).steps.filter((step) => step._id.startsWith('qr-'))).toHaveLength(0);
   });
 });

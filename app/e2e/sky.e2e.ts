@@ -1,38 +1,26 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { MainlineDetail } from '@vizovur/contract';
+import type { StarFields } from '@vizovur/contract';
 import { assignNextStar } from '@vizovur/contract/asterisms';
 import { useHarness } from './harness';
-import { settle, SWIMMING_MAINLINE, waitForRoute } from './journey';
-import { ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
+import { routeUrl, settle, waitForRoute } from './journey';
+import { phoneWithMainline, seedCompletedStep, seedStartedStep } from './seed';
 
 const harness = useHarness();
-const SKY_ROUTE = 'pages/mainline/sky/index';
 
 /** A signed-in phone whose user owns one mainline with the given completed steps (stars as the app assigns them). */
-async function phoneWithMainline(subject: string, completed: string[], startedStep?: string) {
-  const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
-  const device = await harness.signInDevice(page, subject);
-  const call = async (objectName: string, method: string, args: unknown[]) => {
-    const answer = (await harness.callCloud(device.token, objectName, method, args)) as { errCode: unknown };
-    expect(answer.errCode).toBe(0);
-  };
-  const mainlineId = `ml-${randomUUID()}`;
-  await call('mainline-record', 'createMainline', [mainlineId, { ...SWIMMING_MAINLINE, waypoints: [] }]);
-  const stars: { star_number: number; asterism_id: string; star_id: string }[] = [];
+async function phoneWithStars(subject: string, completed: string[], startedStep?: string) {
+  const { page, cloud, mainlineId, detail } = await phoneWithMainline(harness, subject);
+  const stars: StarFields[] = [];
   for (const [index, content] of completed.entries()) {
-    const stepId = `st-${randomUUID()}`;
     const star = assignNextStar(stars, []);
-    await call('mainline-step', 'createAndStartCurrentStep', [mainlineId, stepId, content, index]);
-    await call('mainline-step', 'completeStep', [mainlineId, stepId, 10, star.star_number, star.asterism_id, star.star_id]);
+    await seedCompletedStep(cloud, mainlineId, content, { sortOrder: index, star });
     stars.push(star);
   }
   if (startedStep !== undefined) {
-    await call('mainline-step', 'createAndStartCurrentStep', [mainlineId, `st-${randomUUID()}`, startedStep, completed.length]);
+    await seedStartedStep(cloud, mainlineId, startedStep, completed.length);
   }
-  const detail = async (): Promise<MainlineDetail> =>
-    ((await harness.callCloud(device.token, 'mainline-record', 'getMainlineDetail', [mainlineId])) as { data: MainlineDetail }).data;
   return { page, mainlineId, stars, detail };
 }
 
@@ -68,14 +56,10 @@ const title = (page: Page) => page.getByTestId('sky-title');
 
 describe('sky page', () => {
   it('opens from the occurrence card mark with three lit stars, shows the sheet, and the overview selects a tapped asterism', async () => {
-    const { page, mainlineId, stars, detail } = await phoneWithMainline(
-      'sky-journey-card',
-      ['买一副泳镜', '在浅水区憋气 10 秒'],
-      '扶着池边打腿 5 分钟',
-    );
+    const { page, mainlineId, stars, detail } = await phoneWithStars('sky-journey-card', ['买一副泳镜', '在浅水区憋气 10 秒'], '扶着池边打腿 5 分钟');
     const asterismId = stars[0].asterism_id;
-    await harness.openApp(page, 'pages/home/index');
-    await waitForRoute(page, 'pages/home/index');
+    await harness.openApp(page, routeUrl('home'));
+    await waitForRoute(page, 'home');
     await page.getByRole('button', { name: '完成了' }).click();
     const card = page.getByRole('dialog', { name: '发生卡片' });
     await card.getByRole('button', { name: '收下' }).waitFor();
@@ -84,7 +68,7 @@ describe('sky page', () => {
       .toEqual([asterismId, asterismId, asterismId]);
     await card.getByRole('button', { name: '北斗' }).click();
 
-    await waitForRoute(page, SKY_ROUTE);
+    await waitForRoute(page, 'sky');
     expect(page.url()).toContain(`mainlineId=${mainlineId}`);
     await waitForSky(page, { asterism: asterismId, litStars: '3', totalStars: '7', completedLayers: '', cameraZoom: '2.010' });
     expect(await title(page).innerText()).toBe('北斗');
@@ -116,7 +100,7 @@ describe('sky page', () => {
     // the system back closes the sheet and keeps the page
     await page.goBack();
     await sheet.waitFor({ state: 'detached' });
-    await waitForRoute(page, SKY_ROUTE);
+    await waitForRoute(page, 'sky');
 
     await page.getByRole('button', { name: '星路' }).click();
     await waitForSky(page, { cameraZoom: '0.500' });
@@ -141,11 +125,11 @@ describe('sky page', () => {
 
   it('opened by route in the overview: nothing focused, a drag moves the sky, a tap away from stars selects nothing, a completed asterism can be opened', async () => {
     const steps = Array.from({ length: 8 }, (_, index) => `第 ${index + 1} 次下水`);
-    const { page, mainlineId, stars } = await phoneWithMainline('sky-journey-route', steps);
+    const { page, mainlineId, stars } = await phoneWithStars('sky-journey-route', steps);
     const [first, next] = [stars[0].asterism_id, stars[7].asterism_id];
     expect(first).not.toBe(next);
-    await harness.openApp(page, `${SKY_ROUTE}?mainlineId=${mainlineId}&view=overview`);
-    await waitForRoute(page, SKY_ROUTE);
+    await harness.openApp(page, routeUrl('sky', { mainlineId, view: 'overview' }));
+    await waitForRoute(page, 'sky');
     await waitForSky(page, { asterism: next, litStars: '1', completedLayers: first, cameraZoom: '0.500' });
     expect(await title(page).innerText()).toBe('星空');
     expect(await page.getByRole('button', { name: '回到现在' }).isVisible()).toBe(true);
@@ -194,9 +178,9 @@ describe('sky page', () => {
   });
 
   it('a mainline without a lit star shows the empty sky without 星路', async () => {
-    const { page, mainlineId } = await phoneWithMainline('sky-journey-empty', []);
-    await harness.openApp(page, `${SKY_ROUTE}?mainlineId=${mainlineId}`);
-    await waitForRoute(page, SKY_ROUTE);
+    const { page, mainlineId } = await phoneWithStars('sky-journey-empty', []);
+    await harness.openApp(page, routeUrl('sky', { mainlineId }));
+    await waitForRoute(page, 'sky');
     await page.getByText('还没有点亮星星').waitFor();
     expect(await page.getByText('完成第一条现实进展后，第一颗星会出现在这里。').isVisible()).toBe(true);
     expect(await title(page).innerText()).toBe('星空');
@@ -206,13 +190,13 @@ describe('sky page', () => {
   });
 
   it('a foreign or unknown mainline id says the mainline was not found and offers the way home', async () => {
-    const { mainlineId: foreignId } = await phoneWithMainline('sky-journey-owner', ['先下水']);
-    const { page } = await phoneWithMainline('sky-journey-stranger', []);
+    const { mainlineId: foreignId } = await phoneWithStars('sky-journey-owner', ['先下水']);
+    const { page } = await phoneWithStars('sky-journey-stranger', []);
     for (const mainlineId of [foreignId, `ml-${randomUUID()}`]) {
-      await harness.openApp(page, `${SKY_ROUTE}?mainlineId=${mainlineId}`);
+      await harness.openApp(page, routeUrl('sky', { mainlineId }));
       // a new address in the same tab is a fresh start of the app
       await page.reload();
-      await waitForRoute(page, SKY_ROUTE);
+      await waitForRoute(page, 'sky');
       await page.getByText('没有找到这条主线').waitFor();
       expect(await page.getByText('还没有点亮星星').count()).toBe(0);
     }
@@ -221,6 +205,6 @@ describe('sky page', () => {
     await page.setViewportSize({ width: 320, height: 568 });
     await harness.screenshot(page, 'sky-not-found-320');
     await page.getByRole('button', { name: '回到首页' }).click();
-    await waitForRoute(page, 'pages/home/index');
+    await waitForRoute(page, 'home');
   });
 });

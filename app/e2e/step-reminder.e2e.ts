@@ -4,11 +4,11 @@ import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
 import type { Page, Worker } from 'playwright-core';
 import { useHarness } from './harness';
-import { settle, SWIMMING_MAINLINE, waitForRoute } from './journey';
+import { ROUTE, settle, SWIMMING_MAINLINE, waitForRoute } from './journey';
+import { seedMainline } from './seed';
 import { currentMainlineKey, ONBOARDING_COMPLETED_KEY, STEP_REMINDERS_KEY_PREFIX } from '../src/records/core/storage-keys';
 
 const harness = useHarness();
-const HOME = 'pages/home/index';
 // 20:10 on a Friday evening in Shanghai, the phone's time zone
 const EVENING = new Date('2026-12-25T20:10:00+08:00');
 const STEP = '去泳池办一张游泳卡';
@@ -50,17 +50,13 @@ async function eveningPhone(subject: string, options: { allowNotifications: bool
     Object.assign(window, { Notification: NotedNotification, __notifications: shown });
   });
   const device = await harness.signInDevice(page, subject);
-  const mainlineId = `ml-${randomUUID()}`;
-  const call = async (objectName: string, method: string, args: unknown[]) => {
-    const answer = (await harness.callCloud(device.token, objectName, method, args)) as { errCode: unknown };
-    expect(answer.errCode).toBe(0);
-  };
-  await call('mainline-record', 'createMainline', [mainlineId, { ...SWIMMING_MAINLINE, waypoints: [] }]);
+  const cloud = harness.cloud(device.token);
+  const mainlineId = await seedMainline(cloud);
   if (options.agreed) {
-    await call('mainline-step', 'agreeStep', [mainlineId, `st-${randomUUID()}`, STEP, 0, options.agreed]);
+    await cloud.ok('mainline-step', 'agreeStep', mainlineId, `st-${randomUUID()}`, STEP, 0, options.agreed);
   }
   await harness.openApp(page);
-  await waitForRoute(page, HOME);
+  await waitForRoute(page, 'home');
   await page.getByText('学会自由泳').waitFor();
   return { page, device };
 }
@@ -94,18 +90,18 @@ describe('the agreed start as a reminder', () => {
     ICAL.TimezoneService.register(calendar.getFirstSubcomponent('vtimezone')!);
     const event = new ICAL.Event(calendar.getFirstSubcomponent('vevent')!);
     expect([event.summary, event.description, event.startDate.toString()]).toEqual([STEP, '下班回家后, 换好衣服', '2026-12-25T20:30:00']);
-    expect(event.component.getFirstPropertyValue('url')).toBe(`${harness.baseUrl}/#/${HOME}`);
+    expect(event.component.getFirstPropertyValue('url')).toBe(`${harness.baseUrl}/#/${ROUTE.home}`);
 
     // away from home when the time comes
     await page.getByRole('button', { name: '更多' }).click();
-    await waitForRoute(page, 'pages/more/index');
+    await waitForRoute(page, 'more');
     await page.clock.runFor('21:00');
     await expect.poll(() => notified(page)).toEqual([{ title: `约定的时间到了：${STEP}`, body: '下班回家后, 换好衣服' }]);
     expect(await page.getByText(`约定的时间到了：${STEP}`).count()).toBe(0);
     await page.evaluate(() =>
       (window as unknown as { __notifications: { notification: Notification }[] }).__notifications[0]?.notification.dispatchEvent(new Event('click')),
     );
-    await waitForRoute(page, HOME);
+    await waitForRoute(page, 'home');
     await page.getByText(STEP).first().waitFor();
     await page.getByRole('button', { name: '提醒我' }).waitFor();
     await page.clock.runFor('30:00');
@@ -171,16 +167,15 @@ describe('a reminder through the push service', () => {
     const context = page.context();
     await context.grantPermissions(['notifications'], { origin: harness.baseUrl });
     const device = await harness.signInDevice(page, 'reminder-pushed');
-    const coffee = `ml-${randomUUID()}`;
-    const swimming = `ml-${randomUUID()}`;
+    const cloud = harness.cloud(device.token);
     const stepId = `st-${randomUUID()}`;
-    await harness.callCloud(device.token, 'mainline-record', 'createMainline', [swimming, { ...SWIMMING_MAINLINE, waypoints: [] }]);
-    await harness.callCloud(device.token, 'mainline-step', 'agreeStep', [swimming, stepId, STEP, 0, '周六上午']);
-    await harness.callCloud(device.token, 'mainline-record', 'createMainline', [coffee, { ...COFFEE_MAINLINE, waypoints: [] }]);
+    const swimming = await seedMainline(cloud);
+    await cloud.ok('mainline-step', 'agreeStep', swimming, stepId, STEP, 0, '周六上午');
+    const coffee = await seedMainline(cloud, { fields: COFFEE_MAINLINE });
     const showCoffee = () => page.evaluate(([key, id]) => localStorage.setItem(key, JSON.stringify(id)), [currentMainlineKey(device.userId), coffee]);
     await showCoffee();
     await harness.openApp(page);
-    await waitForRoute(page, HOME);
+    await waitForRoute(page, 'home');
     await page.getByText(COFFEE_MAINLINE.name).waitFor();
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
@@ -198,7 +193,7 @@ describe('a reminder through the push service', () => {
     );
     await cdp.send('ServiceWorker.enable');
     const registrationId = await registered;
-    const address = `/#/${HOME}?mainlineId=${swimming}&stepId=${stepId}`;
+    const address = `/#/${ROUTE.home}?mainlineId=${swimming}&stepId=${stepId}`;
     const push = () =>
       cdp.send('ServiceWorker.deliverPushMessage', {
         origin: harness.baseUrl,
@@ -215,7 +210,7 @@ describe('a reminder through the push service', () => {
     await worker.evaluate(async () => (await (self as unknown as WorkerScope).registration.getNotifications()).forEach((shown) => shown.close()));
     const opened = await context.newPage();
     await opened.goto(`${harness.baseUrl}${address}`);
-    await waitForRoute(opened, HOME);
+    await waitForRoute(opened, 'home');
     await opened.getByText(SWIMMING_MAINLINE.name).waitFor();
     await opened.getByText(STEP).first().waitFor();
 
@@ -224,7 +219,7 @@ describe('a reminder through the push service', () => {
     await opened.reload();
     await opened.getByText(COFFEE_MAINLINE.name).waitFor();
     await opened.getByRole('button', { name: '更多' }).click();
-    await waitForRoute(opened, 'pages/more/index');
+    await waitForRoute(opened, 'more');
     await push();
     await expect.poll(() => shownNotifications(worker)).toEqual(expected);
     await worker.evaluate(async () => {
@@ -232,7 +227,7 @@ describe('a reminder through the push service', () => {
       const [shown] = await scope.registration.getNotifications();
       scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: shown }));
     });
-    await waitForRoute(opened, HOME);
+    await waitForRoute(opened, 'home');
     await opened.getByText(SWIMMING_MAINLINE.name).waitFor();
     await opened.getByText(STEP).first().waitFor();
     expect(await shownNotifications(worker)).toEqual([]);

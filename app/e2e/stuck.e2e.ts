@@ -1,41 +1,21 @@
-import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import type { MainlineDetail } from '@vizovur/contract';
 import { useHarness } from './harness';
-import { settle, signOutFromHome, waitForRoute } from './journey';
-import { ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
+import { routeUrl, screenOf, settle, signOutFromHome, waitForRoute } from './journey';
+import { phoneWithMainline, seedStartedStep } from './seed';
 
 const harness = useHarness();
-const STUCK_ROUTE = 'pages/mainline/stuck/index';
-const HOME_ROUTE = 'pages/home/index';
 
 /** A signed-in phone on home, whose one mainline has a started current step, seeded through the backend. */
 async function phoneWithStartedStep(subject: string) {
-  const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
-  const device = await harness.signInDevice(page, subject);
-  const mainlineId = `ml-${randomUUID()}`;
-  const stepId = `st-${randomUUID()}`;
-  const call = (objectName: string, methodName: string, args: unknown[]) =>
-    harness.callCloud(device.token, objectName, methodName, args) as Promise<{ errCode: unknown; data?: unknown }>;
-  const created = await call('mainline-record', 'createMainline', [
-    mainlineId,
-    {
-      name: '写完一篇短篇小说',
-      completion_fact: '把完整初稿发给一位朋友',
-      completion_scene: '',
-      completion_feeling: '',
-      initial_fact: '只有一个开头',
-      waypoints: [],
-    },
-  ]);
-  expect(created.errCode).toBe(0);
-  expect((await call('mainline-step', 'createAndStartCurrentStep', [mainlineId, stepId, '写出第一场戏', 0])).errCode).toBe(0);
-  await harness.openApp(page, HOME_ROUTE);
-  await waitForRoute(page, HOME_ROUTE);
+  const { page, device, cloud, mainlineId, detail } = await phoneWithMainline(harness, subject, {
+    fields: { name: '写完一篇短篇小说', completion_fact: '把完整初稿发给一位朋友', initial_fact: '只有一个开头' },
+  });
+  const stepId = await seedStartedStep(cloud, mainlineId, '写出第一场戏');
+  await harness.openApp(page, routeUrl('home'));
+  await waitForRoute(page, 'home');
   await page.getByText('写出第一场戏').first().waitFor();
-  const detail = async (): Promise<MainlineDetail> => (await call('mainline-record', 'getMainlineDetail', [mainlineId])).data as MainlineDetail;
-  return { page, device, mainlineId, stepId, call, detail };
+  return { page, device, mainlineId, stepId, cloud, detail };
 }
 
 /** Presses Tab until the target has the focus, as a keyboard user would walk to it. */
@@ -54,8 +34,8 @@ describe('stuck flow', () => {
     const { page, detail } = await phoneWithStartedStep('stuck-journey-keyboard');
     await tabTo(page, page.getByRole('button', { name: '我卡住了' }));
     await page.keyboard.press('Enter');
-    await waitForRoute(page, STUCK_ROUTE);
-    const screen = page.locator(`.host-page[data-route="${STUCK_ROUTE}"]`);
+    await waitForRoute(page, 'stuck');
+    const screen = screenOf(page, 'stuck');
 
     await tabTo(page, screen.getByRole('textbox', { name: '现在实际发生了什么？' }));
     await page.keyboard.type('对着空白页坐了二十分钟');
@@ -87,15 +67,15 @@ describe('stuck flow', () => {
     }
     await tabTo(page, screen.getByRole('button', { name: '继续这一步' }));
     await page.keyboard.press('Enter');
-    await waitForRoute(page, HOME_ROUTE);
+    await waitForRoute(page, 'home');
     expect((await detail()).thoughts.map((thought) => thought.content)).toEqual(['得先想清楚整个故事']);
   });
 
   it('walks the fact, the thought and the AI rounds to the close, rewrites the step and returns home with it', async () => {
     const { page, detail } = await phoneWithStartedStep('stuck-journey-rewrite');
     await page.getByRole('button', { name: '我卡住了' }).click();
-    await waitForRoute(page, STUCK_ROUTE);
-    const screen = page.locator(`.host-page[data-route="${STUCK_ROUTE}"]`);
+    await waitForRoute(page, 'stuck');
+    const screen = screenOf(page, 'stuck');
     await screen.getByText('卡住了也没关系，我们来理一理。').waitFor();
 
     await screen.getByRole('textbox', { name: '现在实际发生了什么？' }).fill('   ');
@@ -155,7 +135,7 @@ describe('stuck flow', () => {
     await screen.getByRole('button', { name: '保存调整' }).click();
 
     await page.getByText('已经调整这一步').waitFor();
-    await waitForRoute(page, HOME_ROUTE);
+    await waitForRoute(page, 'home');
     await page.getByText('只写主角走进房间的三句话').first().waitFor();
     expect(JSON.parse((await abandoned).postData() ?? '{}')).toEqual({ args: [{ session_id: expect.stringMatching(/^ss-/) as unknown }] });
     const saved = await detail();
@@ -166,33 +146,31 @@ describe('stuck flow', () => {
   });
 
   it("with the day's AI allowance spent shows the dialog over the loading view and returns home on 知道了", async () => {
-    const { page, mainlineId, stepId, call, detail } = await phoneWithStartedStep('stuck-journey-limit');
+    const { page, mainlineId, stepId, cloud, detail } = await phoneWithStartedStep('stuck-journey-limit');
     for (let attempt = 0; ; attempt += 1) {
       expect(attempt).toBeLessThan(100);
-      const answer = (await call('mainline-stuck', 'start_mainline_stuck_session', [{ mainline_id: mainlineId, step_id: stepId }])) as {
-        reason?: string;
-      };
+      const answer = await cloud.call('mainline-stuck', 'start_mainline_stuck_session', { mainline_id: mainlineId, step_id: stepId });
       if (answer.reason === 'daily_limit') {
         break;
       }
     }
     await page.getByRole('button', { name: '我卡住了' }).click();
-    await waitForRoute(page, STUCK_ROUTE);
+    await waitForRoute(page, 'stuck');
     const dialog = page.getByRole('dialog', { name: '今天先到这里' });
     await dialog.getByText('今天可用的 AI 次数已经用完了，明天可以再来理一理。').waitFor();
     expect(await page.getByText('加载中...').isVisible()).toBe(true);
     expect(await page.getByText('现在实际发生了什么？').count()).toBe(0);
     await harness.screenshot(page, 'stuck-daily-limit');
     await dialog.getByRole('button', { name: '知道了' }).click();
-    await waitForRoute(page, HOME_ROUTE);
+    await waitForRoute(page, 'home');
     expect((await detail()).thoughts).toEqual([]);
   });
 
   it('keeps the fact and the thought written across a reload, and not past a sign-out', async () => {
     const { page, mainlineId, stepId } = await phoneWithStartedStep('stuck-journey-reload');
     await page.getByRole('button', { name: '我卡住了' }).click();
-    await waitForRoute(page, STUCK_ROUTE);
-    const screen = page.locator(`.host-page[data-route="${STUCK_ROUTE}"]`);
+    await waitForRoute(page, 'stuck');
+    const screen = screenOf(page, 'stuck');
     const factField = screen.getByRole('textbox', { name: '现在实际发生了什么？' });
     const thoughtField = screen.getByRole('textbox', { name: '卡住的时候，你脑中冒出了什么想法？' });
     await factField.fill('停在了空白页');
@@ -200,19 +178,19 @@ describe('stuck flow', () => {
     await thoughtField.fill('我得先想清楚');
 
     await page.reload();
-    await waitForRoute(page, STUCK_ROUTE);
+    await waitForRoute(page, 'stuck');
     await screen.getByText('停在了空白页', { exact: true }).waitFor();
     expect(await thoughtField.inputValue()).toBe('我得先想清楚');
 
     // a fresh start of the app on each address
     await page.goto('about:blank');
-    await harness.openApp(page, HOME_ROUTE);
-    await waitForRoute(page, HOME_ROUTE);
+    await harness.openApp(page, routeUrl('home'));
+    await waitForRoute(page, 'home');
     await signOutFromHome(page);
     await harness.signInDevice(page, 'stuck-journey-reload');
     await page.goto('about:blank');
-    await harness.openApp(page, `${STUCK_ROUTE}?mainlineId=${mainlineId}&stepId=${stepId}`);
-    await waitForRoute(page, STUCK_ROUTE);
+    await harness.openApp(page, routeUrl('stuck', { mainlineId, stepId }));
+    await waitForRoute(page, 'stuck');
     await factField.waitFor();
     expect(await factField.inputValue()).toBe('');
   });
@@ -220,8 +198,8 @@ describe('stuck flow', () => {
   it('asks before the system back or the arrow throws away a written fact, and abandons the session on leaving', async () => {
     const { page } = await phoneWithStartedStep('stuck-journey-leave');
     await page.getByRole('button', { name: '我卡住了' }).click();
-    await waitForRoute(page, STUCK_ROUTE);
-    const screen = page.locator(`.host-page[data-route="${STUCK_ROUTE}"]`);
+    await waitForRoute(page, 'stuck');
+    const screen = screenOf(page, 'stuck');
     await screen.getByRole('textbox', { name: '现在实际发生了什么？' }).fill('停在了空白页');
 
     await page.goBack();
@@ -234,7 +212,7 @@ describe('stuck flow', () => {
     const abandoned = page.waitForRequest((request) => request.url().endsWith('/cloud/mainline-stuck/abandon_mainline_stuck_session'));
     await screen.getByRole('button', { name: '返回' }).click();
     await dialog.getByRole('button', { name: '退出' }).click();
-    await waitForRoute(page, HOME_ROUTE);
+    await waitForRoute(page, 'home');
     await abandoned;
   });
 });
@@ -243,8 +221,8 @@ describe('the stuck thought after the step', () => {
   it('is kept by 继续这一步, comes back on the occurrence card once the step is done, and the answer replies to it', async () => {
     const { page, detail } = await phoneWithStartedStep('stuck-journey-answered');
     await page.getByRole('button', { name: '我卡住了' }).click();
-    await waitForRoute(page, STUCK_ROUTE);
-    const screen = page.locator(`.host-page[data-route="${STUCK_ROUTE}"]`);
+    await waitForRoute(page, 'stuck');
+    const screen = screenOf(page, 'stuck');
     await screen.getByRole('textbox', { name: '现在实际发生了什么？' }).fill('打开文档后，对着空白页坐了二十分钟');
     await screen.getByRole('button', { name: '写好了' }).click();
     await screen
@@ -254,7 +232,7 @@ describe('the stuck thought after the step', () => {
     await screen.locator('.stuck-turn').first().getByText('内容由 AI 生成').waitFor();
     await screen.getByRole('button', { name: '继续这一步' }).click();
     await page.getByText('已经回到这一步').waitFor();
-    await waitForRoute(page, HOME_ROUTE);
+    await waitForRoute(page, 'home');
     const [stuckThought] = (await detail()).thoughts;
     expect(stuckThought).toMatchObject({ source_type: 'stuck' });
 

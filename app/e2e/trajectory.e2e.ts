@@ -1,15 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { MainlineDetail, OccurrenceSubmission, QuickRecordSubmission } from '@vizovur/contract';
+import type { OccurrenceSubmission, QuickRecordSubmission } from '@vizovur/contract';
 import { asterismsById } from '@vizovur/contract/asterisms';
+import { emptyOccurrence } from '@vizovur/contract/testing';
 import { backdateMainline } from './archive-seed';
 import { useHarness } from './harness';
-import { settle, SWIMMING_MAINLINE, waitForRoute } from './journey';
+import { routeUrl, settle, waitForRoute } from './journey';
+import { phoneWithMainline, seedCompletedStep } from './seed';
 import { ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
 
 const harness = useHarness();
-const ROUTE = 'pages/mainline/trajectory/index';
 const DAY_MS = 86400000;
 
 /** Lets running transitions end, so a screenshot shows the resting layout. */
@@ -21,49 +22,25 @@ function shanghaiTime(timeMs: number): string {
   return `${date.getUTCFullYear()}年${date.getUTCMonth() + 1}月${date.getUTCDate()}日 ${pad(date.getUTCHours())}:${pad(date.getUTCMinutes())}`;
 }
 
-const EMPTY_OCCURRENCE: OccurrenceSubmission = {
-  duration_minutes: null,
-  images: [],
-  waypoint_ids_to_bind: [],
-  waypoint_ids_to_unbind: [],
-  new_waypoints: [],
-  new_thoughts: [],
-  update_thoughts: [],
-  thought_ids_to_delete: [],
-};
-
 /**
  * A signed-in phone for a user whose mainline has a completed step with a thought and, dated the day before
  * it, a quick record: both seeded through the backend.
  */
 async function phoneWithTwoRecords(subject: string) {
-  const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
-  const device = await harness.signInDevice(page, subject);
-  const call = async (objectName: string, method: string, args: unknown[]) => {
-    const answer = (await harness.callCloud(device.token, objectName, method, args)) as { errCode: unknown };
-    expect(answer.errCode).toBe(0);
-  };
-  const mainlineId = `ml-${randomUUID()}`;
-  const stepId = `st-${randomUUID()}`;
+  const { page, device, cloud, mainlineId, detail } = await phoneWithMainline(harness, subject);
   const thoughtId = `th-${randomUUID()}`;
   const quickId = `qr-${randomUUID()}`;
-  await call('mainline-record', 'createMainline', [mainlineId, { ...SWIMMING_MAINLINE, waypoints: [] }]);
   // begun before the quick record dated yesterday, which cannot predate its mainline
   backdateMainline(harness.dataDir, mainlineId, Date.now() - 2 * DAY_MS);
-  await call('mainline-step', 'createAndStartCurrentStep', [mainlineId, stepId, '去泳池办一张游泳卡', 0]);
-  await call('mainline-step', 'completeStep', [mainlineId, stepId, 10, 1, 'beidou', 'hip-54061']);
-  await call('mainline-occurrence', 'saveStepOccurrence', [
-    mainlineId,
-    stepId,
-    {
-      ...EMPTY_OCCURRENCE,
-      duration_minutes: 10,
-      new_waypoints: [{ _id: `wp-${randomUUID()}`, fact: '有了一张能用的游泳卡' }],
-      new_thoughts: [{ _id: thoughtId, content: '前台的人很耐心', reply_to_thought_id: null, reply_to_step_id: null }],
-    },
-  ]);
+  const stepId = await seedCompletedStep(cloud, mainlineId, '去泳池办一张游泳卡');
+  await cloud.ok('mainline-occurrence', 'saveStepOccurrence', mainlineId, stepId, {
+    ...emptyOccurrence(),
+    duration_minutes: 10,
+    new_waypoints: [{ _id: `wp-${randomUUID()}`, fact: '有了一张能用的游泳卡' }],
+    new_thoughts: [{ _id: thoughtId, content: '前台的人很耐心', reply_to_thought_id: null, reply_to_step_id: null }],
+  });
   const quick: QuickRecordSubmission = {
-    ...EMPTY_OCCURRENCE,
+    ...emptyOccurrence(),
     content: '在浴缸里练憋气',
     completed_time: Date.now() - DAY_MS,
     sort_order: 1,
@@ -72,26 +49,14 @@ async function phoneWithTwoRecords(subject: string) {
     asterism_id: 'beidou',
     star_id: 'hip-53910',
   };
-  await call('mainline-occurrence', 'saveQuickRecord', [mainlineId, quickId, quick]);
-  const detail = async (): Promise<MainlineDetail> =>
-    ((await harness.callCloud(device.token, 'mainline-record', 'getMainlineDetail', [mainlineId])) as { data: MainlineDetail }).data;
+  await cloud.ok('mainline-occurrence', 'saveQuickRecord', mainlineId, quickId, quick);
   return { page, device, mainlineId, stepId, thoughtId, quickId, detail };
 }
 
 /** A signed-in phone whose one record carries a stored photo (480 × 360) and two thoughts, seeded through the backend. */
 async function phoneWithStoredPhoto(subject: string) {
-  const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
-  const device = await harness.signInDevice(page, subject);
-  const call = async <T>(objectName: string, method: string, args: unknown[]): Promise<T> => {
-    const answer = (await harness.callCloud(device.token, objectName, method, args)) as { errCode: unknown; data: T };
-    expect(answer.errCode).toBe(0);
-    return answer.data;
-  };
-  const mainlineId = `ml-${randomUUID()}`;
-  const stepId = `st-${randomUUID()}`;
-  await call('mainline-record', 'createMainline', [mainlineId, { ...SWIMMING_MAINLINE, waypoints: [] }]);
-  await call('mainline-step', 'createAndStartCurrentStep', [mainlineId, stepId, '去泳池办一张游泳卡', 0]);
-  await call('mainline-step', 'completeStep', [mainlineId, stepId, 10, 1, 'beidou', 'hip-54061']);
+  const { page, device, cloud, mainlineId, detail } = await phoneWithMainline(harness, subject);
+  const stepId = await seedCompletedStep(cloud, mainlineId, '去泳池办一张游泳卡');
   // drawn on the still blank phone, before the app has cached anything
   const photo = Buffer.from(
     await page.evaluate(async () => {
@@ -112,7 +77,7 @@ async function phoneWithStoredPhoto(subject: string) {
     }),
     'base64',
   );
-  const target = await call<{ cloudPath: string; fileId: string }>('mainline-occurrence', 'prepareImageUpload', [mainlineId, stepId, 'png']);
+  const target = await cloud.ok('mainline-occurrence', 'prepareImageUpload', mainlineId, stepId, 'png');
   const uploaded = await fetch(`${harness.baseUrl}/files/upload?cloudPath=${encodeURIComponent(target.cloudPath)}`, {
     method: 'PUT',
     headers: { 'Content-Type': 'image/png', Authorization: `Bearer ${device.token}` },
@@ -121,12 +86,13 @@ async function phoneWithStoredPhoto(subject: string) {
   expect(uploaded.status).toBe(200);
   const image = { file_id: target.fileId, width: 480, height: 360 };
   const thought = (content: string) => ({ _id: `th-${randomUUID()}`, content, reply_to_thought_id: null, reply_to_step_id: null });
-  await call('mainline-occurrence', 'saveStepOccurrence', [
-    mainlineId,
-    stepId,
-    { ...EMPTY_OCCURRENCE, duration_minutes: 10, images: [image], new_thoughts: [thought('水比想象中凉'), thought('下次带泳帽')] },
-  ]);
-  return { page, call, mainlineId, stepId, image };
+  await cloud.ok('mainline-occurrence', 'saveStepOccurrence', mainlineId, stepId, {
+    ...emptyOccurrence(),
+    duration_minutes: 10,
+    images: [image],
+    new_thoughts: [thought('水比想象中凉'), thought('下次带泳帽')],
+  });
+  return { page, mainlineId, stepId, image, detail };
 }
 
 const card = (page: Page) => page.getByRole('dialog', { name: '发生卡片' });
@@ -145,11 +111,11 @@ describe('trajectory', () => {
       }
     });
 
-    await harness.openApp(page, 'pages/home/index');
+    await harness.openApp(page, routeUrl('home'));
     await page.getByText('学会自由泳').first().waitFor();
     await page.getByRole('button', { name: '查看全部' }).click();
-    await waitForRoute(page, ROUTE);
-    expect(await page.evaluate(() => window.location.hash)).toBe(`#/${ROUTE}?mainlineId=${mainlineId}`);
+    await waitForRoute(page, 'trajectory');
+    expect(await page.evaluate(() => window.location.hash)).toBe(`#/${routeUrl('trajectory', { mainlineId })}`);
     await items(page).first().waitFor();
 
     // the quick record happened a day earlier, so it stands first though it was written last
@@ -228,20 +194,20 @@ describe('trajectory', () => {
     expect(await items(page).count()).toBe(2);
 
     await page.getByRole('button', { name: '星路' }).click();
-    await page.waitForFunction((expected) => window.location.hash === expected, `#/pages/mainline/sky/index?mainlineId=${mainlineId}&view=overview`);
+    await page.waitForFunction((expected) => window.location.hash === expected, `#/${routeUrl('sky', { mainlineId, view: 'overview' })}`);
   });
 
   it('a record being edited opens again in mode edit after a reload, with what was typed, and is stored once', async () => {
     const { page, mainlineId, stepId, thoughtId, detail } = await phoneWithTwoRecords('trajectory-journey-reload');
-    await harness.openApp(page, `${ROUTE}?mainlineId=${mainlineId}`);
-    await waitForRoute(page, ROUTE);
+    await harness.openApp(page, routeUrl('trajectory', { mainlineId }));
+    await waitForRoute(page, 'trajectory');
     await items(page).nth(1).click();
     await card(page).getByRole('button', { name: '编辑' }).click();
     const thought = card(page).getByRole('textbox', { name: '想法' });
     await thought.fill('前台的人很耐心，还教我怎么存包');
 
     await page.reload();
-    await waitForRoute(page, ROUTE);
+    await waitForRoute(page, 'trajectory');
     await card(page).getByRole('button', { name: '保存修改' }).waitFor();
     expect(await thought.inputValue()).toBe('前台的人很耐心，还教我怎么存包');
     await settle(page);
@@ -255,26 +221,15 @@ describe('trajectory', () => {
 
     // saved: a reload opens the list, not the card
     await page.reload();
-    await waitForRoute(page, ROUTE);
+    await waitForRoute(page, 'trajectory');
     await items(page).first().waitFor();
     expect(await card(page).count()).toBe(0);
   });
 
   it('loading, a failed load and 重新加载, then a mainline without records: the empty time line and no 星路', async () => {
-    const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
-    const device = await harness.signInDevice(page, 'trajectory-journey-empty');
-    const mainlineId = `ml-${randomUUID()}`;
-    await harness.callCloud(device.token, 'mainline-record', 'createMainline', [
-      mainlineId,
-      {
-        name: '每周读完一本书',
-        completion_fact: '读完 10 本',
-        completion_scene: '',
-        completion_feeling: '',
-        initial_fact: '一年没读完过一本',
-        waypoints: [],
-      },
-    ]);
+    const { page, mainlineId } = await phoneWithMainline(harness, 'trajectory-journey-empty', {
+      fields: { name: '每周读完一本书', completion_fact: '读完 10 本', initial_fact: '一年没读完过一本' },
+    });
     // the first load is held, then cut; 重新加载 goes through
     let releaseFirst!: () => void;
     const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
@@ -288,7 +243,7 @@ describe('trajectory', () => {
       }
       await route.continue();
     });
-    await harness.openApp(page, `${ROUTE}?mainlineId=${mainlineId}`);
+    await harness.openApp(page, routeUrl('trajectory', { mainlineId }));
     await page.getByText('正在加载发生轨迹').waitFor();
     expect(await page.getByRole('button', { name: '星路' }).count()).toBe(0);
     await harness.screenshot(page, 'trajectory-loading');
@@ -310,7 +265,7 @@ describe('trajectory', () => {
     const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
     await harness.signInDevice(page, 'trajectory-journey-not-found');
     for (const mainlineId of [`ml-${randomUUID()}`, 'ml-nonsense']) {
-      await harness.openApp(page, `${ROUTE}?mainlineId=${mainlineId}`);
+      await harness.openApp(page, routeUrl('trajectory', { mainlineId }));
       // a new address in the same tab is a fresh start of the app
       await page.reload();
       await page.getByText('没有找到这条主线').waitFor();
@@ -321,24 +276,17 @@ describe('trajectory', () => {
     await page.setViewportSize({ width: 320, height: 568 });
     await harness.screenshot(page, 'trajectory-not-found-320');
     await page.getByRole('button', { name: '回到首页' }).click();
-    await waitForRoute(page, 'pages/home/index');
+    await waitForRoute(page, 'home');
   });
 
   it('an ended mainline with a long time line opens at its latest record, and its card offers no 编辑', async () => {
-    const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
-    const device = await harness.signInDevice(page, 'trajectory-journey-ended');
-    const call = async (objectName: string, method: string, args: unknown[]) => {
-      const answer = (await harness.callCloud(device.token, objectName, method, args)) as { errCode: unknown };
-      expect(answer.errCode).toBe(0);
-    };
-    const mainlineId = `ml-${randomUUID()}`;
-    await call('mainline-record', 'createMainline', [mainlineId, { ...SWIMMING_MAINLINE, waypoints: [] }]);
+    const { page, cloud, mainlineId } = await phoneWithMainline(harness, 'trajectory-journey-ended');
     backdateMainline(harness.dataDir, mainlineId, Date.now() - 7 * DAY_MS);
     const stars = asterismsById.get('beidou')!.star_light_order;
     const days = 6;
     for (let index = 0; index < days; index += 1) {
       const quick: QuickRecordSubmission = {
-        ...EMPTY_OCCURRENCE,
+        ...emptyOccurrence(),
         content: `第 ${index + 1} 次下水：在浅水区扶着池边，先练把脸埋进水里吐泡泡，再练侧头吸气，一共练了二十组`,
         completed_time: Date.now() - (days - index) * DAY_MS,
         sort_order: index,
@@ -346,11 +294,11 @@ describe('trajectory', () => {
         asterism_id: 'beidou',
         star_id: stars[index],
       };
-      await call('mainline-occurrence', 'saveQuickRecord', [mainlineId, `qr-${randomUUID()}`, quick]);
+      await cloud.ok('mainline-occurrence', 'saveQuickRecord', mainlineId, `qr-${randomUUID()}`, quick);
     }
-    await call('mainline-record', 'endMainline', [mainlineId]);
+    await cloud.ok('mainline-record', 'endMainline', mainlineId);
 
-    await harness.openApp(page, `${ROUTE}?mainlineId=${mainlineId}`);
+    await harness.openApp(page, routeUrl('trajectory', { mainlineId }));
     const latest = items(page).last();
     await latest.getByText('最近发生').waitFor();
     // opened at the latest record: it is on screen
@@ -367,10 +315,10 @@ describe('trajectory', () => {
     // the system back closes the card and keeps the screen
     await page.goBack();
     await card(page).waitFor({ state: 'detached' });
-    expect(await page.evaluate(() => window.location.hash)).toBe(`#/${ROUTE}?mainlineId=${mainlineId}`);
+    expect(await page.evaluate(() => window.location.hash)).toBe(`#/${routeUrl('trajectory', { mainlineId })}`);
   });
   it('shows a stored photo on the card, and an edit that leaves the photo alone keeps the stored image', async () => {
-    const { page, call, mainlineId, stepId, image } = await phoneWithStoredPhoto('trajectory-journey-photo');
+    const { page, mainlineId, stepId, image, detail } = await phoneWithStoredPhoto('trajectory-journey-photo');
     const saves: OccurrenceSubmission[] = [];
     page.on('request', (request) => {
       if (request.url().endsWith('/cloud/mainline-occurrence/saveStepOccurrence')) {
@@ -378,7 +326,7 @@ describe('trajectory', () => {
       }
     });
 
-    await harness.openApp(page, `${ROUTE}?mainlineId=${mainlineId}`);
+    await harness.openApp(page, routeUrl('trajectory', { mainlineId }));
     await items(page).getByText('有记录图 · 2 条想法').waitFor();
     await items(page).first().click();
     const shown = card(page).locator('img.print-card__photo');
@@ -398,15 +346,15 @@ describe('trajectory', () => {
 
     expect(saves).toHaveLength(1);
     expect(saves[0]).toMatchObject({ duration_minutes: 35, images: [image], new_thoughts: [], update_thoughts: [], thought_ids_to_delete: [] });
-    const after = await call<MainlineDetail>('mainline-record', 'getMainlineDetail', [mainlineId]);
+    const after = await detail();
     expect(after.steps.find((step) => step._id === stepId)).toMatchObject({ duration_minutes: 35, occurrence_images: [image] });
     expect(after.thoughts.map((entry) => entry.content).sort()).toEqual(['下次带泳帽', '水比想象中凉']);
   });
 
   it('a stored photo whose address does not come is said to be there, on the view and the edit card, and comes on 重新加载画面', async () => {
-    const { page, call, mainlineId, stepId, image } = await phoneWithStoredPhoto('trajectory-journey-photo-missing');
+    const { page, mainlineId, stepId, image, detail } = await phoneWithStoredPhoto('trajectory-journey-photo-missing');
     await page.route('**/files/temp-urls', (route) => route.abort('connectionreset'));
-    await harness.openApp(page, `${ROUTE}?mainlineId=${mainlineId}`);
+    await harness.openApp(page, routeUrl('trajectory', { mainlineId }));
     await items(page).first().click();
     await toast(page, '记录图暂时没有加载出来').waitFor();
     await card(page).getByText('这一步留有一张画面，暂时没有显示出来').waitFor();
@@ -427,7 +375,7 @@ describe('trajectory', () => {
     await expect.poll(() => shown.evaluate((element: HTMLImageElement) => element.complete && element.naturalWidth)).toBe(480);
     await card(page).getByRole('button', { name: '保存修改' }).click();
     await toast(page, '已更新').waitFor();
-    const after = await call<MainlineDetail>('mainline-record', 'getMainlineDetail', [mainlineId]);
+    const after = await detail();
     expect(after.steps.find((step) => step._id === stepId)?.occurrence_images).toEqual([image]);
   });
 });

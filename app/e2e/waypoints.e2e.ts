@@ -1,17 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import type { MainlineDetail, Step } from '@vizovur/contract';
+import type { Step } from '@vizovur/contract';
 import { assignNextStar } from '@vizovur/contract/asterisms';
 import { useHarness } from './harness';
-import { settle, SWIMMING_MAINLINE, waitForRoute } from './journey';
-import { ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
+import { routeUrl, screenOf, settle, waitForRoute } from './journey';
+import { phoneWithMainline, seedStartedStep } from './seed';
 
 const harness = useHarness();
-const ROUTE = 'pages/mainline/waypoints/index';
-const HOME_ROUTE = 'pages/home/index';
-const SWITCH_ROUTE = 'pages/mainline/switch/index';
-const DETAIL_ROUTE = 'pages/mainline/detail/index';
 
 /** Lets running transitions end, so a screenshot shows the resting layout. */
 
@@ -29,29 +25,19 @@ async function screenshotBoth(page: Page, name: string, inView?: Locator): Promi
 }
 
 /** A signed-in phone whose one mainline has the given completed steps, oldest first, seeded through the backend. */
-async function phoneWithMainline(subject: string, completedSteps: string[]) {
-  const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
-  const device = await harness.signInDevice(page, subject);
-  const mainlineId = `ml-${randomUUID()}`;
-  const call = async (objectName: string, method: string, args: unknown[]): Promise<unknown> => {
-    const answer = (await harness.callCloud(device.token, objectName, method, args)) as { errCode: unknown; data?: unknown };
-    expect(answer.errCode).toBe(0);
-    return answer.data;
-  };
-  await call('mainline-record', 'createMainline', [mainlineId, { ...SWIMMING_MAINLINE, waypoints: [] }]);
-  const detail = async (): Promise<MainlineDetail> => (await call('mainline-record', 'getMainlineDetail', [mainlineId])) as MainlineDetail;
-  const openers = (await call('mainline-record', 'listOpeningAsterismIds', [])) as string[];
+async function phoneWithSteps(subject: string, completedSteps: string[]) {
+  const { page, device, cloud, mainlineId, detail } = await phoneWithMainline(harness, subject);
+  const openers = await cloud.ok('mainline-record', 'listOpeningAsterismIds');
   for (const [index, content] of completedSteps.entries()) {
-    const stepId = `st-${randomUUID()}`;
-    await call('mainline-step', 'createAndStartCurrentStep', [mainlineId, stepId, content, index]);
+    const stepId = await seedStartedStep(cloud, mainlineId, content, index);
     const star = assignNextStar((await detail()).steps, index === 0 ? openers : []);
-    await call('mainline-step', 'completeStep', [mainlineId, stepId, 10, star.star_number, star.asterism_id, star.star_id]);
+    await cloud.ok('mainline-step', 'completeStep', mainlineId, stepId, 10, star.star_number, star.asterism_id, star.star_id);
   }
   const stepByContent = async (content: string): Promise<Step> => (await detail()).steps.find((step) => step.content === content)!;
-  return { page, device, mainlineId, call, detail, stepByContent };
+  return { page, device, mainlineId, cloud, detail, stepByContent };
 }
 
-const screen = (page: Page) => page.locator(`.host-page[data-route="${ROUTE}"]`);
+const screen = (page: Page) => screenOf(page, 'waypoints');
 const cards = (page: Page) => screen(page).getByTestId('waypoint-card');
 const cardFacts = async (page: Page) => cards(page).locator('.waypoints-route__fact').allInnerTexts();
 const toast = (page: Page, text: string) => page.locator('.host-toast', { hasText: text });
@@ -61,18 +47,18 @@ const factInput = (page: Page) => page.getByRole('textbox', { name: '什么事�
 
 describe('waypoints', () => {
   it('adds three (one suggested by the AI), binds one to a completed step, reorders, deletes; the backend keeps it, and the detail and home show it on the way back', async () => {
-    const { page, detail, stepByContent } = await phoneWithMainline('waypoints-journey-main', ['买一副泳镜', '去泳池办一张游泳卡']);
+    const { page, detail, stepByContent } = await phoneWithSteps('waypoints-journey-main', ['买一副泳镜', '去泳池办一张游泳卡']);
     // home, its summary, the switch list, the detail, and its 管理
-    await harness.openApp(page, HOME_ROUTE);
-    await waitForRoute(page, HOME_ROUTE);
+    await harness.openApp(page, routeUrl('home'));
+    await waitForRoute(page, 'home');
     await page.locator('.mainline-summary').getByText('暂未设沿途进展').waitFor();
     await page.locator('.mainline-summary').click();
-    await waitForRoute(page, SWITCH_ROUTE);
-    await page.locator(`.host-page[data-route="${SWITCH_ROUTE}"]`).getByRole('button', { name: '查看选中主线详情' }).click();
-    await waitForRoute(page, DETAIL_ROUTE);
-    const detailScreen = page.locator(`.host-page[data-route="${DETAIL_ROUTE}"]`);
+    await waitForRoute(page, 'switchMainline');
+    await screenOf(page, 'switchMainline').getByRole('button', { name: '查看选中主线详情' }).click();
+    await waitForRoute(page, 'mainlineDetail');
+    const detailScreen = screenOf(page, 'mainlineDetail');
     await detailScreen.getByRole('button', { name: '管理' }).click();
-    await waitForRoute(page, ROUTE);
+    await waitForRoute(page, 'waypoints');
     await screen(page).getByText('暂无').waitFor();
     expect(await screen(page).getByText('排在最前且尚未出现的一项，会展示在首页').isVisible()).toBe(true);
     await screenshotBoth(page, 'waypoints-empty');
@@ -176,14 +162,14 @@ describe('waypoints', () => {
 
     // back through the detail and the switch list to home: each draws the change from the store
     await screen(page).getByRole('button', { name: '返回' }).click();
-    await waitForRoute(page, DETAIL_ROUTE);
+    await waitForRoute(page, 'mainlineDetail');
     const rows = detailScreen.locator('.detail-waypoints__row');
     await expect.poll(() => rows.locator('.detail-waypoints__fact').allInnerTexts()).toEqual(['能换气游完 25 米', '能在水里憋气 10 秒']);
     expect(await rows.nth(1).innerText()).toContain('去泳池办一张游泳卡');
     await detailScreen.getByRole('button', { name: '返回' }).click();
-    await waitForRoute(page, SWITCH_ROUTE);
-    await page.locator(`.host-page[data-route="${SWITCH_ROUTE}"]`).getByRole('button', { name: '返回' }).click();
-    await waitForRoute(page, HOME_ROUTE);
+    await waitForRoute(page, 'switchMainline');
+    await screenOf(page, 'switchMainline').getByRole('button', { name: '返回' }).click();
+    await waitForRoute(page, 'home');
     const summary = page.locator('.mainline-summary');
     await summary.getByText('能在水里憋气 10 秒').waitFor();
     expect(await summary.locator('.mainline-summary__waypoint.is-appeared').innerText()).toBe('能在水里憋气 10 秒');
@@ -191,7 +177,7 @@ describe('waypoints', () => {
   });
 
   it('retries a create whose answer was lost with the same waypoint id: one waypoint is stored', async () => {
-    const { page, mainlineId, detail } = await phoneWithMainline('waypoints-journey-retry', ['买一副泳镜']);
+    const { page, mainlineId, detail } = await phoneWithSteps('waypoints-journey-retry', ['买一副泳镜']);
     const sentIds: string[] = [];
     let loseNext = true;
     await page.route('**/cloud/mainline-waypoint/putWaypoint', async (route) => {
@@ -205,7 +191,7 @@ describe('waypoints', () => {
       }
       await route.continue();
     });
-    await harness.openApp(page, `${ROUTE}?mainlineId=${mainlineId}`);
+    await harness.openApp(page, routeUrl('waypoints', { mainlineId }));
     await screen(page).getByText('暂无').waitFor();
     await screen(page).getByRole('button', { name: '＋ 添加' }).click();
     await factInput(page).fill('能在水里憋气 10 秒');
@@ -227,10 +213,10 @@ describe('waypoints', () => {
 
   it('binding options of a long mainline: six newest, the chosen older one under 当前绑定, and the rest behind the toggle', async () => {
     const steps = ['第一步', '第二步', '第三步', '第四步', '第五步', '第六步', '第七步', '第八步'].map((name) => `${name}：在浅水区练习`);
-    const { page, mainlineId, call, stepByContent } = await phoneWithMainline('waypoints-journey-binding', steps);
+    const { page, mainlineId, cloud, stepByContent } = await phoneWithSteps('waypoints-journey-binding', steps);
     const oldest = await stepByContent(steps[0]);
-    await call('mainline-waypoint', 'putWaypoint', [mainlineId, `wp-${randomUUID()}`, '能在水里憋气 10 秒', 0, oldest._id]);
-    await harness.openApp(page, `${ROUTE}?mainlineId=${mainlineId}`);
+    await cloud.ok('mainline-waypoint', 'putWaypoint', mainlineId, `wp-${randomUUID()}`, '能在水里憋气 10 秒', 0, oldest._id);
+    await harness.openApp(page, routeUrl('waypoints', { mainlineId }));
     await cards(page).first().getByRole('button', { name: /^编辑/ }).click();
     const edit = editSheet(page);
     await edit.getByText('当前绑定').waitFor();
@@ -245,15 +231,15 @@ describe('waypoints', () => {
   });
 
   it('shows the loading state, then the failed one with the toast, and 重新加载 brings the list', async () => {
-    const { page, mainlineId, call } = await phoneWithMainline('waypoints-journey-load', []);
-    await call('mainline-waypoint', 'putWaypoint', [mainlineId, `wp-${randomUUID()}`, '能在水里憋气 10 秒', 0, '']);
+    const { page, mainlineId, cloud } = await phoneWithSteps('waypoints-journey-load', []);
+    await cloud.ok('mainline-waypoint', 'putWaypoint', mainlineId, `wp-${randomUUID()}`, '能在水里憋气 10 秒', 0, '');
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route('**/cloud/mainline-record/getMainlineDetail', async (route) => {
       await held;
       await route.abort('connectionreset');
     });
-    await harness.openApp(page, `${ROUTE}?mainlineId=${mainlineId}`);
+    await harness.openApp(page, routeUrl('waypoints', { mainlineId }));
     await screen(page).getByText('正在加载沿途进展').waitFor();
     await screenshotBoth(page, 'waypoints-loading');
     release();
@@ -269,15 +255,15 @@ describe('waypoints', () => {
   });
 
   it('a happened mainline has no waypoints to manage: its address says so and leads to its detail', async () => {
-    const { page, mainlineId, call } = await phoneWithMainline('waypoints-journey-closed', ['买一副泳镜']);
-    await call('mainline-waypoint', 'putWaypoint', [mainlineId, `wp-${randomUUID()}`, '能在水里憋气 10 秒', 0, '']);
-    await call('mainline-record', 'completeMainline', [mainlineId]);
-    await harness.openApp(page, `${ROUTE}?mainlineId=${mainlineId}`);
+    const { page, mainlineId, cloud } = await phoneWithSteps('waypoints-journey-closed', ['买一副泳镜']);
+    await cloud.ok('mainline-waypoint', 'putWaypoint', mainlineId, `wp-${randomUUID()}`, '能在水里憋气 10 秒', 0, '');
+    await cloud.ok('mainline-record', 'completeMainline', mainlineId);
+    await harness.openApp(page, routeUrl('waypoints', { mainlineId }));
     await screen(page).getByText('这条主线已经发生，沿途进展不再调整').waitFor();
     expect(await screen(page).getByRole('button', { name: '＋ 添加' }).count()).toBe(0);
     await screenshotBoth(page, 'waypoints-closed');
     await screen(page).getByRole('button', { name: '查看主线详情' }).click();
-    await waitForRoute(page, DETAIL_ROUTE);
-    await page.locator(`.host-page[data-route="${DETAIL_ROUTE}"]`).getByText('能在水里憋气 10 秒').waitFor();
+    await waitForRoute(page, 'mainlineDetail');
+    await screenOf(page, 'mainlineDetail').getByText('能在水里憋气 10 秒').waitFor();
   });
 });

@@ -3,7 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startFakeWebProviders, type FakeWebProviders } from '../../server/test/fake-web-providers';
 import { useHarness } from './harness';
-import { removeStorage, waitForRoute } from './journey';
+import { removeStorage, routeUrl, waitForRoute } from './journey';
 import { LOGIN_PROVIDER_KEY, ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
 import { SIGNIN_KIT_KEYS, SIGNIN_USER_INFO_KEY } from '../src/platform/signin';
 
@@ -34,11 +34,11 @@ const signedInUserId = (page: Page): Promise<string> =>
 
 async function signInWith(page: Page, provider: '微信登录' | 'Apple登录'): Promise<string> {
   await removeStorage(page, SIGNIN_KIT_KEYS);
-  await harness.openApp(page, 'pages/auth/login/index');
-  await waitForRoute(page, 'pages/auth/login/index');
+  await harness.openApp(page, routeUrl('login'));
+  await waitForRoute(page, 'login');
   await page.getByRole('checkbox', { name: '我已阅读并同意' }).click();
   await page.getByRole('button', { name: provider }).click();
-  await waitForRoute(page, 'pages/home/index');
+  await waitForRoute(page, 'home');
   expect(page.url()).not.toContain('webSignIn');
   return signedInUserId(page);
 }
@@ -46,7 +46,7 @@ async function signInWith(page: Page, provider: '微信登录' | 'Apple登录'):
 describe('sign-in through the providers’ web pages', () => {
   it('offers only what the server set up, and WeChat and Apple each sign the same person in again', async () => {
     const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
-    await harness.openApp(page, 'pages/auth/login/index');
+    await harness.openApp(page, routeUrl('login'));
     await page.getByRole('button', { name: 'Apple登录' }).waitFor();
     expect(await page.locator('.login-provider').allInnerTexts()).toEqual(['微信登录', 'Apple登录']);
     await expect.poll(() => page.getByText('此服务器上的登录为模拟登录').count()).toBe(0);
@@ -64,7 +64,7 @@ describe('sign-in through the providers’ web pages', () => {
   it('refuses a forged state: back on the login screen, nobody signed in', async () => {
     const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
     await page.goto(`${harness.baseUrl}/auth/web/weixin/callback?code=any-code&state=forged-state`);
-    await waitForRoute(page, 'pages/auth/login/index');
+    await waitForRoute(page, 'login');
     await page.getByText('登录没有完成，请重试').waitFor();
     expect(await signedInUserId(page)).toBe('');
   });

@@ -12,6 +12,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { makeJpegs, seedJourney, type SeedRecord } from '../../app/e2e/archive-seed';
+import { cloudClient } from '../../app/e2e/cloud-client';
 import { launchChromium } from '../../app/e2e/chromium';
 import { readConfig } from '../../server/src/config';
 import { buildServer } from '../../server/src/http/app';
@@ -386,8 +387,6 @@ export async function run(): Promise<void> {
     backend = await startBackend(dataDir, appDir);
     const { baseUrl } = backend;
     browser = await launchChromium(['--disable-gpu', '--no-first-run', '--disable-dev-shm-usage']);
-    const callCloud = (token: string, objectName: string, method: string, args: unknown[]): Promise<unknown> =>
-      post(`${baseUrl}/cloud/${objectName}/${method}`, { args }, token);
 
     const maker = await browser.newPage();
     await maker.goto(`${baseUrl}/health`);
@@ -402,7 +401,7 @@ export async function run(): Promise<void> {
       const person = await signIn(baseUrl, `bench-archive-${count}`);
       const began = Date.now() - (count / 2 + 2) * 24 * HOUR_MS;
       const journey = await seedJourney(
-        { baseUrl, token: person.token, dataDir, callCloud },
+        { baseUrl, token: person.token, dataDir, cloud: cloudClient(baseUrl, person.token) },
         { name: '学会自由泳', completion_fact: '不停歇游完 50 米', initial_fact: '还不会换气' },
         records(count, began),
         photos,
@@ -430,7 +429,7 @@ export async function run(): Promise<void> {
       for (let index = 0; index < count; index += 1) {
         const began = Date.now() - 30 * 24 * HOUR_MS;
         await seedJourney(
-          { baseUrl, token: person.token, dataDir, callCloud },
+          { baseUrl, token: person.token, dataDir, cloud: cloudClient(baseUrl, person.token) },
           { name: `第 ${index + 1} 条已经发生的主线`, completion_fact: '不停歇游完 50 米', initial_fact: '还不会换气' },
           records(3, began).map((record) => ({ ...record, photo: undefined })),
           photos,

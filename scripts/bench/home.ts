@@ -13,6 +13,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { seedJourney } from '../../app/e2e/archive-seed';
+import { cloudClient } from '../../app/e2e/cloud-client';
 import { launchChromium } from '../../app/e2e/chromium';
 import { SWIMMING_MAINLINE } from '../../app/e2e/journey';
 import { asterismsById } from '../../contract/asterisms';
@@ -114,7 +115,7 @@ async function seedUser(baseUrl: string, dataDir: string, history: 'small' | 'ye
         baseUrl,
         token: login.token,
         dataDir,
-        callCloud: (token, object, method, args) => post(`${baseUrl}/cloud/${object}/${method}`, { args }, token),
+        cloud: cloudClient(baseUrl, login.token),
       },
       SWIMMING_MAINLINE,
       Array.from({ length: HISTORY_RECORDS }, (_, index) => ({
