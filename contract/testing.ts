@@ -1,5 +1,11 @@
-import type { OccurrenceSubmission } from './cloud';
-import { OCCURRENCE_FIELDS, OCCURRENCE_FIELD_NAMES, OCCURRENCE_RECORD_KEYS, type OccurrenceValueKinds } from './occurrence-fields';
+import type { OccurrenceSubmission, QuickRecordSubmission, StarFields } from './cloud';
+import {
+  OCCURRENCE_FIELDS,
+  OCCURRENCE_FIELD_NAMES,
+  OCCURRENCE_RECORD_KEYS,
+  QUICK_RECORD_OPTIONAL_KEYS,
+  type OccurrenceValueKinds,
+} from './occurrence-fields';
 
 const EMPTY_OF_KIND: { [K in keyof OccurrenceValueKinds]: () => OccurrenceValueKinds[K] } = {
   minutes: () => null,
@@ -16,4 +22,19 @@ export function emptyOccurrence(overrides: Partial<OccurrenceSubmission> = {}): 
     empty[key] = [];
   }
   return { ...(empty as unknown as OccurrenceSubmission), ...overrides };
+}
+
+/** The step a quick record creates: what it says, when, where in the line and its star. */
+export type QuickRecordStep = Pick<QuickRecordSubmission, 'content' | 'completed_time' | 'sort_order'> & StarFields;
+
+/**
+ * For tests and benches: a quick record of that step with an empty occurrence, as the app sends it (without
+ * the lists a quick record may leave out), with these over it.
+ */
+export function emptyQuickRecord(step: QuickRecordStep, overrides: Partial<QuickRecordSubmission> = {}): QuickRecordSubmission {
+  const occurrence: Partial<OccurrenceSubmission> = emptyOccurrence();
+  for (const key of QUICK_RECORD_OPTIONAL_KEYS) {
+    delete occurrence[key];
+  }
+  return { ...(occurrence as Omit<OccurrenceSubmission, (typeof QUICK_RECORD_OPTIONAL_KEYS)[number]>), ...step, ...overrides };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { OccurrenceSubmission, QuickRecordSubmission } from '@vizovur/contract';
-import { emptyOccurrence } from '@vizovur/contract/testing';
+import { emptyOccurrence, emptyQuickRecord } from '@vizovur/contract/testing';
 import { completeNewStep, createMainline, loadDetail, nextStar } from './fixtures';
 import { countRows, newId, SAMPLE_IMAGES, snapshotDatabase, type TestUser, upload, useTestServer } from './support';
 
@@ -267,19 +267,13 @@ describe('saveQuickRecord', () => {
   async function request(user: TestUser, mainlineId: string, overrides: Partial<QuickRecordSubmission> = {}): Promise<QuickRecordSubmission> {
     const star = await nextStar(user, mainlineId);
     const detail = await loadDetail(user, mainlineId);
-    return {
-      content: ' 路过操场顺便跑了一圈 ',
-      completed_time: Date.now(),
-      sort_order: (detail.steps.at(-1)?.sort_order ?? -1) + 1,
-      ...star,
+    const step = { content: ' 路过操场顺便跑了一圈 ', completed_time: Date.now(), sort_order: (detail.steps.at(-1)?.sort_order ?? -1) + 1, ...star };
+    return emptyQuickRecord(step, {
       duration_minutes: 12,
-      images: [],
-      waypoint_ids_to_bind: [],
-      waypoint_ids_to_unbind: [],
       new_waypoints: [{ _id: newId('wp-'), fact: '第一次夜跑' }],
       new_thoughts: [{ _id: newId('th-'), content: '感觉不错', reply_to_thought_id: null, reply_to_step_id: null }],
       ...overrides,
-    };
+    });
   }
 
   it('creates a completed step with its star, photo, waypoints and thoughts; a lost answer resent gives identical data', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { QuickRecordSubmission, StarFields, StepStatus } from '@vizovur/contract';
+import { emptyQuickRecord } from '@vizovur/contract/testing';
 import { createMainline, loadDetail, nextStar } from './fixtures';
 import { countRows, newId, type TestUser, useTestServer } from './support';
 
@@ -32,19 +33,7 @@ async function complete(user: TestUser, mainlineId: string, stepId: string, star
 }
 
 function quickRecord(star: StarFields, sortOrder: number, overrides: Partial<QuickRecordSubmission> = {}): QuickRecordSubmission {
-  return {
-    content: '临时去跑了两公里',
-    completed_time: Date.now(),
-    sort_order: sortOrder,
-    ...star,
-    duration_minutes: null,
-    images: [],
-    waypoint_ids_to_bind: [],
-    waypoint_ids_to_unbind: [],
-    new_waypoints: [],
-    new_thoughts: [],
-    ...overrides,
-  };
+  return emptyQuickRecord({ content: '临时去跑了两公里', completed_time: Date.now(), sort_order: sortOrder, ...star }, overrides);
 }
 
 type Action = 'agree' | 'start' | 'complete' | 'putPending' | 'updateStep' | 'updateStepContent';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CloudResult, OccurrenceSubmission, QuickRecordSubmission, StarFields, Step } from '@vizovur/contract';
-import { emptyOccurrence } from '@vizovur/contract/testing';
+import { emptyOccurrence, emptyQuickRecord } from '@vizovur/contract/testing';
 import { CloudCallError } from '../../platform/cloud';
 import { createMemoryUserRecordStorage } from '../../platform/outbox-storage';
 import type { OutboxInput, OutboxRecord } from './outbox';
@@ -14,18 +14,8 @@ const ok = (data: unknown = {}): CloudResult => ({ errCode: 0, errMsg: '', data,
 const noAnswer = (): CloudCallError => new CloudCallError('request failed', { errMsg: 'request failed' });
 
 const occurrence: OccurrenceSubmission = emptyOccurrence({ duration_minutes: 5, new_waypoints: [{ _id: 'wp-1', fact: 'f' }] });
-const quickRecord = (n: number): QuickRecordSubmission => ({
-  ...star(n),
-  content: '临时去跑了一圈',
-  completed_time: 1,
-  sort_order: 3,
-  duration_minutes: null,
-  images: [],
-  waypoint_ids_to_bind: [],
-  waypoint_ids_to_unbind: [],
-  new_waypoints: [],
-  new_thoughts: [],
-});
+const quickRecord = (n: number): QuickRecordSubmission =>
+  emptyQuickRecord({ ...star(n), content: '临时去跑了一圈', completed_time: 1, sort_order: 3 });
 const complete: OutboxInput = { kind: 'completeStep', mainlineId: 'ml-1', stepId: 'st-1', label: '跑步', durationMinutes: 5, star: star(2) };
 const card = (photo?: Blob): OutboxInput => ({
   kind: 'saveStepOccurrence',
