@@ -29,8 +29,38 @@ export const FILES_FOLDER = 'files';
 export const STORAGE_KEY = /^[a-f0-9]{32}$/;
 const UNFINISHED_WRITE = /^[a-f0-9]{32}\.\d+\.tmp$/;
 
+/**
+ * Where the bytes of uploaded photos live, named by storage keys that the server makes (`STORAGE_KEY`):
+ * a folder (`createFileStore`), the database (`createDatabaseFileStore`), or any other store that keeps
+ * these promises, an S3-compatible bucket for one. The registrations (who owns a photo, its size, whether
+ * a record shows it) stay in the database whatever the store; the store only keeps bytes by key.
+ */
+export interface FileStore {
+  /** a new storage key, unguessable: it names the photo in temporary addresses */
+  newKey(): string;
+  /**
+   * Stores the bytes under the key whole or not at all, replacing what the key held; once it resolves,
+   * every instance reads them. A store that is full rejects with an error whose `code` is `ENOSPC` or
+   * `EDQUOT` (answered as a full disk, 507), one out of reach with `ECONNREFUSED`, `ETIMEDOUT` and the like
+   * (answered as busy, 503); any other rejection is a failure of the call.
+   */
+  write(key: string, bytes: Uint8Array): Promise<void>;
+  /** the bytes stored under the key, or undefined when it holds none */
+  read(key: string): Promise<Buffer | undefined>;
+  /** forgets the key; a key that holds nothing is no error */
+  remove(key: string): Promise<void>;
+  /**
+   * For the sweep: stored keys last written before `before` that may have no registration (a crash
+   * between the write and its registration; a store may leave out keys it knows are registered), and
+   * unfinished writes begun before it (temporary files; in a bucket, incomplete multipart uploads), by name.
+   */
+  listOlderThan(before: number): Promise<{ keys: string[]; leftovers: string[] }>;
+  /** drops an unfinished write that `listOlderThan` named */
+  removeLeftover(name: string): Promise<void>;
+}
+
 /** Uploaded bytes on disk, named by opaque keys so that no client text ever becomes a path. */
-export function createFileStore(dataDir: string) {
+export function createFileStore(dataDir: string): FileStore {
   const dir = path.join(dataDir, FILES_FOLDER);
   fs.mkdirSync(dir, { recursive: true });
 
@@ -98,8 +128,6 @@ export function createFileStore(dataDir: string) {
     },
   };
 }
-
-export type FileStore = ReturnType<typeof createFileStore>;
 
 /** Uploaded bytes in the database, which every instance reaches; nothing is left half written. */
 export function createDatabaseFileStore(repo: FileContentRepository, now: () => number = Date.now): FileStore {
