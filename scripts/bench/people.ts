@@ -23,7 +23,12 @@ const CLIENTS = 64;
 const THINK_MS = 100;
 const INSTANCES = 2;
 const SAMPLE_LOCKS_MS = 25;
-const SERVER_SETTINGS = { shared_buffers: '1GB', max_wal_size: '4GB', shared_preload_libraries: 'pg_stat_statements', track_io_timing: 'on' };
+const SERVER_SETTINGS = {
+  shared_buffers: process.env.VIZOVUR_BENCH_SHARED_BUFFERS ?? '1GB',
+  max_wal_size: '4GB',
+  shared_preload_libraries: 'pg_stat_statements',
+  track_io_timing: 'on',
+};
 
 const SAVES = new Set(['saveStepOccurrence', 'saveQuickRecord']);
 
@@ -320,6 +325,53 @@ async function round(size: Size, seconds: number): Promise<void> {
   size.loads.push(load1());
 }
 
+interface PlanNode {
+  'Node Type': string;
+  'Relation Name'?: string;
+  'Index Name'?: string;
+  'Shared Hit Blocks': number;
+  'Shared Read Blocks': number;
+  Plans?: PlanNode[];
+}
+
+/**
+ * What reading one person's mainline takes in the database: the detail's statements, as the server sent
+ * them (from pg_stat_statements), explained with their buffers for a sample of people: the plans, and the
+ * pages touched and how many of those were not in shared buffers.
+ */
+async function explainDetails(size: Size, statements: StatementTime[]): Promise<{ plans: string; pages: number; read: number }> {
+  const detail = statements.filter(
+    (statement) =>
+      /^SELECT \* FROM (steps|waypoints|thoughts) WHERE user_id = \$1 AND mainline_id = \$2 ORDER BY/.test(statement.query) ||
+      /^SELECT \* FROM mainlines WHERE id = \$1 AND user_id = \$2$/.test(statement.query),
+  );
+  const plans = new Set<string>();
+  let pages = 0;
+  let read = 0;
+  const sample = 40;
+  for (let n = 0; n < sample; n += 1) {
+    const person = size.filled.person(Math.floor(Math.random() * size.people));
+    for (const statement of detail) {
+      const params = statement.query.includes('FROM mainlines') ? [person.mainlineId, person.userId] : [person.userId, person.mainlineId];
+      const { rows } = await size.admin.query<{ 'QUERY PLAN': { Plan: PlanNode }[] }>(
+        `EXPLAIN (ANALYZE, BUFFERS, FORMAT JSON) ${statement.query}`,
+        params,
+      );
+      const plan = rows[0]['QUERY PLAN'][0].Plan;
+      pages += plan['Shared Hit Blocks'] + plan['Shared Read Blocks'];
+      read += plan['Shared Read Blocks'];
+      const scans = (node: PlanNode): string[] => [
+        ...(node['Relation Name'] ? [`${node['Node Type']}${node['Index Name'] ? ` ${node['Index Name']}` : ` ${node['Relation Name']}`}`] : []),
+        ...(node.Plans ?? []).flatMap(scans),
+      ];
+      for (const scan of scans(plan)) {
+        plans.add(scan);
+      }
+    }
+  }
+  return { plans: [...plans].sort().join(', '), pages: pages / sample, read: read / sample };
+}
+
 async function figuresOf(size: Size): Promise<SizeResult> {
   const { admin, timings: measured } = size;
   const f = size.filled.figures;
@@ -330,6 +382,7 @@ async function figuresOf(size: Size): Promise<SizeResult> {
     )
   ).rows.map((row) => ({ query: row.query.replace(/\s+/g, ' '), calls: Number(row.calls), mean: row.mean, max: row.max, read: row.read }));
   const lockStatement = statements.find((statement) => statement.query.includes('pg_advisory_xact_lock'));
+  const explained = await explainDetails(size, statements);
   const database = (
     await admin.query<{ hit: string; read: string; read_ms: number; deadlocks: string }>(
       `SELECT blks_hit AS hit, blks_read AS read, blk_read_time AS read_ms, deadlocks FROM pg_stat_database WHERE datname = current_database()`,
@@ -368,6 +421,8 @@ async function figuresOf(size: Size): Promise<SizeResult> {
         locks.kinds.size ? ` (${[...locks.kinds].map(([k, n]) => `${k} ×${n}`).join(', ')})` : ''
       }`,
       'deadlocks, busy answers (503), failed calls': `${database.deadlocks}, ${measured.busy}, ${[...measured.failures.values()].reduce((a, b) => a + b, 0)}${failures ? ` (${failures})` : ''}`,
+      "one person's mainline in the database: pages touched, of them not in shared buffers": `${explained.pages.toFixed(0)}, ${explained.read.toFixed(0)}`,
+      'its plans': explained.plans,
       'pages found in shared buffers; time reading the others': `${(hitShare * 100).toFixed(2)} %; ${(database.read_ms / 1000).toFixed(1)} s`,
     },
   };
