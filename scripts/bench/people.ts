@@ -5,6 +5,7 @@
 // its own, one call at a time, so that no two calls of one person ever overlap: any lock wait seen is on
 // another person. Prints both sizes side by side, with the machine's load, the statements' own times
 // (pg_stat_statements) and the lock waits sampled from pg_locks during the load.
+// VIZOVUR_BENCH_SHARED_BUFFERS sets PostgreSQL's shared_buffers (1GB by default).
 import crypto from 'node:crypto';
 import os from 'node:os';
 import { performance } from 'node:perf_hooks';
@@ -207,12 +208,14 @@ interface LockSample {
   samples: number;
   waiting: number;
   kinds: Map<string, number>;
+  /** wait events of active backends, with how often each was seen */
+  waits: Map<string, number>;
 }
 
 /** Polls pg_locks for locks that a backend waits for, and who holds them. */
 function sampleLocks(url: string): { stop: () => Promise<LockSample> } {
   const client = new pg.Client({ connectionString: url });
-  const result: LockSample = { samples: 0, waiting: 0, kinds: new Map() };
+  const result: LockSample = { samples: 0, waiting: 0, kinds: new Map(), waits: new Map() };
   let running = true;
   const loop = (async () => {
     await client.connect();
@@ -225,6 +228,14 @@ function sampleLocks(url: string): { stop: () => Promise<LockSample> } {
         result.waiting += 1;
         const kind = `${row.locktype} ${row.mode}`;
         result.kinds.set(kind, (result.kinds.get(kind) ?? 0) + 1);
+      }
+      // what the busy backends wait on besides locks: reading pages, writing the WAL, a client
+      const waits = await client.query<{ wait: string }>(
+        `SELECT wait_event_type || ' ' || wait_event AS wait FROM pg_stat_activity
+         WHERE state = 'active' AND wait_event IS NOT NULL AND pid <> pg_backend_pid() AND datname = current_database()`,
+      );
+      for (const row of waits.rows) {
+        result.waits.set(row.wait, (result.waits.get(row.wait) ?? 0) + 1);
       }
       await new Promise((resolve) => setTimeout(resolve, SAMPLE_LOCKS_MS));
     }
@@ -251,6 +262,8 @@ interface StatementTime {
 interface SizeResult {
   figures: Record<string, string>;
   statements: StatementTime[];
+  /** the scans of one person's mainline */
+  plans: string;
 }
 
 interface Size {
@@ -297,7 +310,7 @@ async function prepareSize(cluster: Cluster, people: number, urlSecret: string, 
       ),
     );
   }
-  size.locks = { samples: 0, waiting: 0, kinds: new Map() };
+  size.locks = { samples: 0, waiting: 0, kinds: new Map(), waits: new Map() };
   size.calls = 0;
   size.seconds = 0;
   counting = true;
@@ -321,6 +334,9 @@ async function round(size: Size, seconds: number): Promise<void> {
   size.locks.waiting += sample.waiting;
   for (const [kind, count] of sample.kinds) {
     size.locks.kinds.set(kind, (size.locks.kinds.get(kind) ?? 0) + count);
+  }
+  for (const [wait, count] of sample.waits) {
+    size.locks.waits.set(wait, (size.locks.waits.get(wait) ?? 0) + count);
   }
   size.loads.push(load1());
 }
@@ -396,6 +412,7 @@ async function figuresOf(size: Size): Promise<SizeResult> {
   const locks = size.locks;
   return {
     statements,
+    plans: explained.plans,
     figures: {
       'rows: mainlines / steps / thoughts / waypoints / photos': [f.rows.mainlines, f.rows.steps, f.rows.thoughts, f.rows.waypoints, f.rows.files]
         .map((n) => n.toLocaleString('en'))
@@ -421,8 +438,13 @@ async function figuresOf(size: Size): Promise<SizeResult> {
         locks.kinds.size ? ` (${[...locks.kinds].map(([k, n]) => `${k} ×${n}`).join(', ')})` : ''
       }`,
       'deadlocks, busy answers (503), failed calls': `${database.deadlocks}, ${measured.busy}, ${[...measured.failures.values()].reduce((a, b) => a + b, 0)}${failures ? ` (${failures})` : ''}`,
+      'other waits seen (pg_stat_activity), most seen':
+        [...locks.waits]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 3)
+          .map(([wait, count]) => `${wait} ×${count}`)
+          .join(', ') || 'none',
       "one person's mainline in the database: pages touched, of them not in shared buffers": `${explained.pages.toFixed(0)}, ${explained.read.toFixed(0)}`,
-      'its plans': explained.plans,
       'pages found in shared buffers; time reading the others': `${(hitShare * 100).toFixed(2)} %; ${(database.read_ms / 1000).toFixed(1)} s`,
     },
   };
@@ -506,6 +528,7 @@ export async function run(): Promise<void> {
       }
       const columns = sizes.map((n) => `${n.toLocaleString('en')} people`);
       printTable(columns, results);
+      results.forEach((result, index) => console.log(`plans of one person's mainline, ${columns[index]}: ${result.plans}`));
       printStatements(columns, results);
     } finally {
       for (const size of prepared) {
