@@ -11,6 +11,7 @@ import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { assignNextStar } from '@vizovur/contract/asterisms';
+import { emptyOccurrence } from '@vizovur/contract/testing';
 import type { CloudResult, OccurrenceSubmission, Step } from '@vizovur/contract';
 import { createDatabase, findPostgresBin, startCluster, type Cluster } from '../../server/test/pg/cluster';
 import { newUrlSecret, postgresEnv, postJson, startInstance, type Instance } from '../../server/test/pg/instances';
@@ -33,16 +34,7 @@ const SERVER_SETTINGS = {
 
 const SAVES = new Set(['saveStepOccurrence', 'saveQuickRecord']);
 
-const EMPTY: OccurrenceSubmission = {
-  duration_minutes: null,
-  images: [],
-  waypoint_ids_to_bind: [],
-  waypoint_ids_to_unbind: [],
-  new_waypoints: [],
-  new_thoughts: [],
-  update_thoughts: [],
-  thought_ids_to_delete: [],
-};
+const EMPTY: OccurrenceSubmission = emptyOccurrence();
 
 const id = (prefix: string) => `${prefix}${crypto.randomUUID()}`;
 
