@@ -38,3 +38,15 @@ export function cloudClient(baseUrl: string, token: string): CloudClient {
     },
   };
 }
+
+/** The arguments the app sent in a request to that cloud method, as the contract types them. */
+export function sentArgs<O extends CloudObjectName, M extends CloudMethodName<O>>(
+  request: { url(): string; postDataJSON(): unknown },
+  objectName: O,
+  methodName: M,
+): CloudArgs<O, M> {
+  if (new URL(request.url()).pathname !== `/cloud/${objectName}/${methodName}`) {
+    throw new Error(`${request.url()} is not a call of ${objectName}.${methodName}`);
+  }
+  return (request.postDataJSON() as { args: CloudArgs<O, M> }).args;
+}

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { MainlineSummary } from '@vizovur/contract';
+import { sentArgs } from './cloud-client';
 import { useHarness } from './harness';
 import { readStorage, routeUrl, screenOf, settle, waitForRoute } from './journey';
 import { seedMainline } from './seed';
@@ -172,7 +173,7 @@ describe('creating a mainline', () => {
     const sentIds: string[] = [];
     let answersToLose = 1;
     await page.route('**/cloud/mainline-record/createMainline', async (route) => {
-      sentIds.push((route.request().postDataJSON() as { args: [string] }).args[0]);
+      sentIds.push(sentArgs(route.request(), 'mainline-record', 'createMainline')[0]);
       if (answersToLose > 0) {
         answersToLose -= 1;
         // the backend does the work, but the answer never reaches the phone

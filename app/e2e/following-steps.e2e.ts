@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Step } from '@vizovur/contract';
+import { sentArgs } from './cloud-client';
 import { useHarness } from './harness';
 import { routeUrl, settle, waitForRoute } from './journey';
 import { phoneWithMainline } from './seed';
@@ -142,7 +143,7 @@ describe('following steps', () => {
     const sentIds: string[] = [];
     let failNext = true;
     await page.route('**/cloud/mainline-step/putFollowingStep', async (route) => {
-      sentIds.push((route.request().postDataJSON() as { args: string[] }).args[1]);
+      sentIds.push(sentArgs(route.request(), 'mainline-step', 'putFollowingStep')[1]);
       if (failNext) {
         failNext = false;
         // the backend stores it, but the answer never arrives

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import type { OccurrenceSubmission } from '@vizovur/contract';
 import { emptyOccurrence } from '@vizovur/contract/testing';
+import { sentArgs } from './cloud-client';
 import { useHarness } from './harness';
 import { routeUrl, settle, waitForRoute } from './journey';
 import { phoneWithMainline, seedCompletedStep, seedStartedStep } from './seed';
@@ -202,7 +203,7 @@ describe('occurrence card', () => {
     });
     // the first save reaches the backend, but its answer never comes back
     await page.route('**/cloud/mainline-occurrence/saveStepOccurrence', async (route) => {
-      saves.push((route.request().postDataJSON() as { args: [string, string, OccurrenceSubmission] }).args[2]);
+      saves.push(sentArgs(route.request(), 'mainline-occurrence', 'saveStepOccurrence')[2]);
       if (saves.length === 1) {
         await route.fetch();
         await route.abort('connectionreset');

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import type { QuickRecordSubmission } from '@vizovur/contract';
 import { backdateMainline } from './archive-seed';
+import { sentArgs } from './cloud-client';
 import { useHarness } from './harness';
 import { drawTestPhoto, routeUrl, settle, SWIMMING_MAINLINE, waitForRoute } from './journey';
 import { phoneWithMainline, seedCompletedStep } from './seed';
@@ -121,7 +122,7 @@ describe('quick record', () => {
     });
     // the first save reaches the backend, but its answer never comes back
     await page.route('**/cloud/mainline-occurrence/saveQuickRecord', async (route) => {
-      const args = (route.request().postDataJSON() as { args: [string, string, QuickRecordSubmission] }).args;
+      const args = sentArgs(route.request(), 'mainline-occurrence', 'saveQuickRecord');
       stepIds.push(args[1]);
       saves.push(args[2]);
       if (saves.length === 1) {
@@ -192,7 +193,7 @@ describe('quick record', () => {
     const saves: [string, QuickRecordSubmission][] = [];
     // the first save reaches the backend, but its answer never comes back
     await page.route('**/cloud/mainline-occurrence/saveQuickRecord', async (route) => {
-      const args = (route.request().postDataJSON() as { args: [string, string, QuickRecordSubmission] }).args;
+      const args = sentArgs(route.request(), 'mainline-occurrence', 'saveQuickRecord');
       saves.push([args[1], args[2]]);
       if (saves.length === 1) {
         await route.fetch();
@@ -235,7 +236,7 @@ describe('quick record', () => {
 
     const stars: number[] = [];
     await page.route('**/cloud/mainline-occurrence/saveQuickRecord', async (route) => {
-      stars.push((route.request().postDataJSON() as { args: [string, string, QuickRecordSubmission] }).args[2].star_number);
+      stars.push(sentArgs(route.request(), 'mainline-occurrence', 'saveQuickRecord')[2].star_number);
       await route.continue();
     });
     await sheet(page).getByRole('button', { name: '记下' }).click();

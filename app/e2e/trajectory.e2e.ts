@@ -5,6 +5,7 @@ import type { OccurrenceSubmission, QuickRecordSubmission } from '@vizovur/contr
 import { asterismsById } from '@vizovur/contract/asterisms';
 import { emptyOccurrence } from '@vizovur/contract/testing';
 import { backdateMainline } from './archive-seed';
+import { sentArgs } from './cloud-client';
 import { useHarness } from './harness';
 import { routeUrl, settle, waitForRoute } from './journey';
 import { phoneWithMainline, seedCompletedStep } from './seed';
@@ -107,7 +108,7 @@ describe('trajectory', () => {
     const saves: OccurrenceSubmission[] = [];
     page.on('request', (request) => {
       if (request.url().endsWith('/cloud/mainline-occurrence/saveStepOccurrence')) {
-        saves.push((request.postDataJSON() as { args: [string, string, OccurrenceSubmission] }).args[2]);
+        saves.push(sentArgs(request, 'mainline-occurrence', 'saveStepOccurrence')[2]);
       }
     });
 
@@ -322,7 +323,7 @@ describe('trajectory', () => {
     const saves: OccurrenceSubmission[] = [];
     page.on('request', (request) => {
       if (request.url().endsWith('/cloud/mainline-occurrence/saveStepOccurrence')) {
-        saves.push((request.postDataJSON() as { args: [string, string, OccurrenceSubmission] }).args[2]);
+        saves.push(sentArgs(request, 'mainline-occurrence', 'saveStepOccurrence')[2]);
       }
     });
 

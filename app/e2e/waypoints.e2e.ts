@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { Step } from '@vizovur/contract';
 import { assignNextStar } from '@vizovur/contract/asterisms';
+import { sentArgs } from './cloud-client';
 import { useHarness } from './harness';
 import { routeUrl, screenOf, settle, waitForRoute } from './journey';
 import { phoneWithMainline, seedStartedStep } from './seed';
@@ -128,7 +129,7 @@ describe('waypoints', () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     const orderCalls: unknown[] = [];
     await page.route('**/cloud/mainline-waypoint/saveWaypointOrder', async (route) => {
-      orderCalls.push((route.request().postDataJSON() as { args: unknown[] }).args);
+      orderCalls.push(sentArgs(route.request(), 'mainline-waypoint', 'saveWaypointOrder'));
       await held;
       await route.continue();
     });
@@ -181,7 +182,7 @@ describe('waypoints', () => {
     const sentIds: string[] = [];
     let loseNext = true;
     await page.route('**/cloud/mainline-waypoint/putWaypoint', async (route) => {
-      sentIds.push((route.request().postDataJSON() as { args: string[] }).args[1]);
+      sentIds.push(sentArgs(route.request(), 'mainline-waypoint', 'putWaypoint')[1]);
       if (loseNext) {
         loseNext = false;
         // the backend stores it, but the answer never arrives
