@@ -143,26 +143,36 @@ export function drawSkyLayer(context: SkyContext, scene: SkyLayerScene, options:
 
 const REFERENCE_RGB = [139, 171, 159] as const;
 
-/** The equator and the pole's cross as drawReferenceLines strokes them, as segments for a pixel raster. */
-export function referenceLineSegments(scene: SkyLayerScene, options: DrawOptions): RasterLines {
+/**
+ * The equator and the pole's cross as drawReferenceLines strokes them, as segments for a pixel raster;
+ * written into `segments` when given (a drag's frames reuse one array).
+ */
+export function referenceLineSegments(scene: SkyLayerScene, options: DrawOptions, segments: number[] = []): RasterLines {
   const { width, height } = options;
   const s = width / DESIGN_WIDTH_RPX;
-  const px = (point: ProjectedPoint): number => (point.x / 100) * width;
-  const py = (point: ProjectedPoint): number => (point.y / 100) * height;
-  const segments: number[] = [];
+  let count = 0;
+  const add = (x1: number, y1: number, x2: number, y2: number): void => {
+    segments[count] = x1;
+    segments[count + 1] = y1;
+    segments[count + 2] = x2;
+    segments[count + 3] = y2;
+    count += 4;
+  };
   for (let index = 1; index < scene.equator.length; index += 1) {
     const from = scene.equator[index - 1];
     const to = scene.equator[index];
     if (from.visible && to.visible) {
-      segments.push(px(from), py(from), px(to), py(to));
+      add((from.x / 100) * width, (from.y / 100) * height, (to.x / 100) * width, (to.y / 100) * height);
     }
   }
   if (scene.pole?.visible) {
-    const x = px(scene.pole);
-    const y = py(scene.pole);
+    const x = (scene.pole.x / 100) * width;
+    const y = (scene.pole.y / 100) * height;
     const arm = POLE_CROSS_RPX * s;
-    segments.push(x - arm, y, x + arm, y, x, y - arm, x, y + arm);
+    add(x - arm, y, x + arm, y);
+    add(x, y - arm, x, y + arm);
   }
+  segments.length = count;
   return { segments, width: s, rgb: REFERENCE_RGB, alpha: 0.16 * Math.max(0, scene.referenceOpacity) };
 }
 
@@ -465,39 +475,53 @@ const LAYER_MARGIN_RPX = 48;
  * Where the asterism layer drew, in layout pixels rounded out to whole backing-store pixels, so that the
  * next frame clears only that; undefined when nothing was drawn.
  */
+// left, top, right, bottom while measureAsterismLayerBounds runs: numbers a closure kept changing would
+// each be allocated anew, and a drag measures on every frame
+const measuredBounds = new Float64Array(4);
+
+function includeInBounds(point: ProjectedPoint, width: number, height: number): void {
+  const x = Math.min(width, Math.max(0, (point.x / 100) * width));
+  const y = Math.min(height, Math.max(0, (point.y / 100) * height));
+  measuredBounds[0] = Math.min(measuredBounds[0], x);
+  measuredBounds[1] = Math.min(measuredBounds[1], y);
+  measuredBounds[2] = Math.max(measuredBounds[2], x);
+  measuredBounds[3] = Math.max(measuredBounds[3], y);
+}
+
+function includeLayerInBounds(layer: AsterismLayer, width: number, height: number): void {
+  for (const line of layer.lines) {
+    if (line.visible) {
+      includeInBounds(line.from, width, height);
+      includeInBounds(line.to, width, height);
+    }
+  }
+  for (const star of layer.stars) {
+    if (star.visible) {
+      includeInBounds(star, width, height);
+    }
+  }
+}
+
 export function measureAsterismLayerBounds(scene: AsterismLayerScene, options: DrawOptions): LayoutRect | undefined {
   const { width, height, pixelRatio } = options;
-  let left = Infinity;
-  let top = Infinity;
-  let right = -Infinity;
-  let bottom = -Infinity;
-  const include = (point: ProjectedPoint): void => {
-    const x = Math.min(width, Math.max(0, (point.x / 100) * width));
-    const y = Math.min(height, Math.max(0, (point.y / 100) * height));
-    left = Math.min(left, x);
-    top = Math.min(top, y);
-    right = Math.max(right, x);
-    bottom = Math.max(bottom, y);
-  };
+  measuredBounds[0] = Infinity;
+  measuredBounds[1] = Infinity;
+  measuredBounds[2] = -Infinity;
+  measuredBounds[3] = -Infinity;
   for (const connection of scene.asterismConnections) {
     if (connection.visible) {
-      include(connection.from);
-      include(connection.to);
+      includeInBounds(connection.from, width, height);
+      includeInBounds(connection.to, width, height);
     }
   }
-  for (const layer of [...scene.completedLayers, scene.currentLayer]) {
-    for (const line of layer.lines) {
-      if (line.visible) {
-        include(line.from);
-        include(line.to);
-      }
-    }
-    for (const star of layer.stars) {
-      if (star.visible) {
-        include(star);
-      }
-    }
+  for (const layer of scene.completedLayers) {
+    includeLayerInBounds(layer, width, height);
   }
+  includeLayerInBounds(scene.currentLayer, width, height);
+  const left = measuredBounds[0];
+  const top = measuredBounds[1];
+  const right = measuredBounds[2];
+  const bottom = measuredBounds[3];
   if (left > right) {
     return undefined;
   }

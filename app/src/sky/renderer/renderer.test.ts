@@ -8,11 +8,13 @@ import { makeSkyProjection, screenZoomOf } from './projection';
 import {
   createAsterismLayerScene,
   createScene,
+  createSkyLayerScene,
   findTappedAsterism,
   prepareStarField,
   referenceOpacityAt,
   type AsterismLayerScene,
   type SceneInput,
+  type SkyLayerScene,
 } from './scene';
 
 const field = prepareStarField(skyCatalogue.stars);
@@ -153,6 +155,16 @@ describe('scene', () => {
       if (earlier?.currentLayer.id === input.asterism.id) {
         expect(reused.currentLayer).toBe(earlier.currentLayer);
       }
+      earlier = reused;
+    }
+  });
+
+  it('fills an earlier sky layer in again to just what a fresh one shows, the equator gone when zoomed in and back', () => {
+    const input = { asterism: beidou, completedAsterisms: [santai] };
+    let earlier: SkyLayerScene | undefined;
+    for (const view of [camera(0.5), camera(0.9, 200, 30), camera(2.4), camera(0.5)]) {
+      const reused = createSkyLayerScene(field, input, view, earlier);
+      expect(reused).toEqual(createSkyLayerScene(field, input, view));
       earlier = reused;
     }
   });

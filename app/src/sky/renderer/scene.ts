@@ -115,6 +115,11 @@ export function prepareStarField(stars: readonly SkyStar[]): SkyStarField {
 }
 
 const EQUATOR_STEP_DEG = 2;
+// the equator's points and the pole on the sphere, worked out once: each frame only projects them
+const EQUATOR_VECTORS: readonly UnitVector[] = Array.from({ length: Math.ceil(360 / EQUATOR_STEP_DEG) }, (_, index) =>
+  unitVector(index * EQUATOR_STEP_DEG, 0),
+);
+const POLE_VECTOR = unitVector(0, 90);
 const HIDDEN: ProjectedPoint = { x: 50, y: 50, depth: -1, visible: false };
 
 export function referenceOpacityAt(screenZoom: number): number {
@@ -204,10 +209,8 @@ function markLayerStars(field: SkyStarField, input: SkyLayerInput, projection: S
   }
 }
 
-function projectStar(field: SkyStarField, projection: SkyProjection, id: string): ProjectedPoint {
-  const entry = field.byId.get(id);
-  return entry ? projection.projectVector(entry.vector) : HIDDEN;
-}
+/** The path's stars as an asterism layer scene projected them, by id, for the next scene that reuses it. */
+const projectedStarsOf = new WeakMap<AsterismLayerScene, Map<string, ProjectedPoint>>();
 
 /**
  * The sky layer's points. With `reuse`, the earlier scene's objects are filled in again rather than
@@ -237,14 +240,17 @@ export function createSkyLayerScene(field: SkyStarField, input: SkyLayerInput, c
   backgroundStars.length = count;
 
   const referenceOpacity = referenceOpacityAt(camera.zoom);
-  const equator: ProjectedPoint[] = [];
+  const equator: ProjectedPoint[] = reuse?.equator ?? [];
   let pole: ProjectedPoint | undefined;
   if (referenceOpacity > 0) {
-    for (let ra = 0; ra < 360; ra += EQUATOR_STEP_DEG) {
-      equator.push(projection.project(ra, 0));
-    }
-    equator.push(equator[0]);
-    pole = projection.project(0, 90);
+    EQUATOR_VECTORS.forEach((vector, index) => {
+      equator[index] = projection.projectInto(vector, equator[index] ?? { x: 0, y: 0, depth: 0, visible: false });
+    });
+    // the ring closes on its first point
+    equator[EQUATOR_VECTORS.length] = equator[0];
+    pole = projection.projectInto(POLE_VECTOR, reuse?.pole ?? { x: 0, y: 0, depth: 0, visible: false });
+  } else {
+    equator.length = 0;
   }
   return { referenceOpacity, equator, pole, backgroundStars, layerStarMarks: marks };
 }
@@ -260,18 +266,26 @@ export function createAsterismLayerScene(
   reuse?: AsterismLayerScene,
 ): AsterismLayerScene {
   const projection: SkyProjection = makeSkyProjection(camera.ra, camera.dec, camera.zoom, camera.aspect);
-  const projected = new Map<string, ProjectedPoint>();
-  const projectAsterismStar = (id: string): ProjectedPoint => {
+  // the earlier scene's points are projected again in place: a drag would otherwise make them all anew
+  const projected = (reuse && projectedStarsOf.get(reuse)) ?? new Map<string, ProjectedPoint>();
+  const projectInPlace = (id: string): void => {
+    const entry = field.byId.get(id);
     let point = projected.get(id);
-    if (!point) {
-      point = projectStar(field, projection, id);
+    if (!entry) {
+      projected.set(id, HIDDEN);
+      return;
+    }
+    if (!point || point === HIDDEN) {
+      point = { x: 0, y: 0, depth: 0, visible: false };
       projected.set(id, point);
     }
-    return point;
+    projection.projectInto(entry.vector, point);
   };
-  for (const asterism of [input.asterism, ...input.completedAsterisms]) {
-    asterism.star_light_order.forEach(projectAsterismStar);
+  input.asterism.star_light_order.forEach(projectInPlace);
+  for (const asterism of input.completedAsterisms) {
+    asterism.star_light_order.forEach(projectInPlace);
   }
+  const projectAsterismStar = (id: string): ProjectedPoint => projected.get(id) ?? HIDDEN;
   const earlierLayers = new Map((reuse?.completedLayers ?? []).map((layer) => [layer.id, layer]));
   if (reuse) {
     earlierLayers.set(reuse.currentLayer.id, reuse.currentLayer);
@@ -304,7 +318,9 @@ export function createAsterismLayerScene(
       });
     }
   }
-  return { referenceOpacity, asterismConnections, completedLayers, currentLayer };
+  const scene = { referenceOpacity, asterismConnections, completedLayers, currentLayer };
+  projectedStarsOf.set(scene, projected);
+  return scene;
 }
 
 /**

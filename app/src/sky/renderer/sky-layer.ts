@@ -45,6 +45,7 @@ export type SkyLayerPaint = (input: SkyLayerInput, camera: SceneCamera, options:
 export function createSkyLayerPaint(context: SkyLayerContext, field: SkyStarField): SkyLayerPaint {
   let scene: SkyLayerScene | undefined;
   let raster: StarRaster | undefined;
+  const segments: number[] = [];
   return (input, camera, options, glow) => {
     scene = createSkyLayerScene(field, input, camera, scene);
     const ratio = options.pixelRatio;
@@ -63,7 +64,7 @@ export function createSkyLayerPaint(context: SkyLayerContext, field: SkyStarFiel
       drawSkyLayer(context, scene, { ...options, gestureActive: !glow });
       return;
     }
-    const drawn = raster.paint(scene.backgroundStars, options, referenceLineSegments(scene, options));
+    const drawn = raster.paint(scene.backgroundStars, options, referenceLineSegments(scene, options, segments));
     // The put replaces what it covers, so no clear is needed: first every pixel, after that only where
     // stars and lines were or are; the rest of the canvas is still clear.
     const changed = fresh ? { x: 0, y: 0, width, height } : drawn;

@@ -94,6 +94,17 @@ describe('StarRaster', () => {
     expect(alphaSum(pixels)).toBe(0);
   });
 
+  it('clears every star of a paint with more stars than it first kept room for', () => {
+    const pixels = image();
+    const raster = new StarRaster(pixels);
+    const crowd = Array.from({ length: 3000 }, (_, index) => star((index % 100) + 0.5, Math.floor(index / 100) * 1.6 + 1, 0.4, 4));
+    raster.paint(crowd, LAYOUT);
+    raster.paint([star(50, 25, 1)], LAYOUT);
+    const fresh = image();
+    new StarRaster(fresh).paint([star(50, 25, 1)], LAYOUT);
+    expect(pixels.data).toEqual(fresh.data);
+  });
+
   it('leaves a star wholly off the image out', () => {
     const pixels = image();
     new StarRaster(pixels).paint([star(-20, 50, 1), star(50, 130, 1)], LAYOUT);

@@ -46,8 +46,13 @@ const STAR_WORD = colourWord(STAR_RGB);
  * are composed source over. The still frame draws them with the canvas again, glow included.
  */
 export class StarRaster {
-  /** the boxes written by the last paint, x0 y0 x1 y1 in pixels (inclusive), to clear before the next */
-  private written: number[] = [];
+  /**
+   * The boxes written by the last paint, x0 y0 x1 y1 in pixels (inclusive), to clear before the next: the
+   * first writtenLength entries. Kept from paint to paint, like `changed`, so that a drag's frames leave
+   * no garbage behind: a collection on a slow phone costs a frame a few milliseconds.
+   */
+  private written = new Int32Array(4 * 1024);
+  private writtenLength = 0;
   private readonly words: Uint32Array;
   private changed = { left: 0, top: 0, right: 0, bottom: 0 };
   /** the pixels boxAround gave last */
@@ -66,8 +71,12 @@ export class StarRaster {
     const { width } = this.pixels;
     const words = this.words;
     const written = this.written;
-    this.changed = { left: Infinity, top: Infinity, right: -Infinity, bottom: -Infinity };
-    for (let box = 0; box < written.length; box += 4) {
+    const changed = this.changed;
+    changed.left = Infinity;
+    changed.top = Infinity;
+    changed.right = -Infinity;
+    changed.bottom = -Infinity;
+    for (let box = 0; box < this.writtenLength; box += 4) {
       const x0 = written[box];
       const x1 = written[box + 2];
       const y1 = written[box + 3];
@@ -78,7 +87,7 @@ export class StarRaster {
         }
       }
     }
-    written.length = 0;
+    this.writtenLength = 0;
     if (lines && lines.alpha > 0) {
       this.paintLines(lines, layout.pixelRatio);
     }
@@ -106,7 +115,17 @@ export class StarRaster {
     if (box.x0 > box.x1 || box.y0 > box.y1) {
       return false;
     }
-    this.written.push(box.x0, box.y0, box.x1, box.y1);
+    if (this.writtenLength + 4 > this.written.length) {
+      const larger = new Int32Array(this.written.length * 2);
+      larger.set(this.written);
+      this.written = larger;
+    }
+    const written = this.written;
+    written[this.writtenLength] = box.x0;
+    written[this.writtenLength + 1] = box.y0;
+    written[this.writtenLength + 2] = box.x1;
+    written[this.writtenLength + 3] = box.y1;
+    this.writtenLength += 4;
     this.include(box.x0, box.y0, box.x1, box.y1);
     return true;
   }
