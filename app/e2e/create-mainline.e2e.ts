@@ -200,6 +200,37 @@ describe('creating a mainline', () => {
     expect(await readStorage(page, DRAFT_KEY)).toBeNull();
   });
 
+  it('a name changed after a lost answer is what the backend and home keep', async () => {
+    const { page, device } = await signedInPhoneOnCreate('create-renamed-user');
+    await fillStageOne(page, '学游泳');
+    await fillStageTwo(page, '不停歇游完 50 米', '还不会换气');
+    await page.route(
+      '**/cloud/mainline-record/createMainline',
+      async (route) => {
+        await route.fetch();
+        await route.abort('connectionreset');
+      },
+      { times: 1 },
+    );
+    await mainButton(page).click();
+    await page.getByText('主线保存失败，请稍后重试').waitFor();
+
+    // back to the name, changed, and through the stages again
+    for (const stage of ['建立主线 · 2 / 3', '建立主线 · 2 / 3', '建立主线 · 1 / 3']) {
+      await page.goBack();
+      await expect.poll(() => progressText(page)).toBe(stage);
+    }
+    await createPage(page).getByRole('textbox', { name: '主线名称' }).fill('学会自由泳');
+    for (let tap = 0; tap < 3; tap += 1) {
+      await mainButton(page).click();
+    }
+    await expect.poll(() => progressText(page)).toBe('建立主线 · 3 / 3');
+    await mainButton(page).click();
+    await waitForRoute(page, 'pages/home/index');
+    await page.getByText('学会自由泳').waitFor();
+    expect((await listMainlines(device.token)).map((mainline) => mainline.name)).toEqual(['学会自由泳']);
+  });
+
   it('a check that fails under long texts brings its message into view above the main button', async () => {
     const long = '在客厅的沙发上，和家里人一起一页一页地翻这本相册。'.repeat(6);
     const draft = {

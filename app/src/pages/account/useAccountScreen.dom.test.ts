@@ -184,15 +184,23 @@ describe('account actions', () => {
   });
 
   it.each([
-    ['after an attempt whose answer was lost is the deletion done', new CloudCallError('request failed'), true],
-    ['after a refused attempt is a failure', new Error('HTTP 503'), false],
-  ])('a 401 %s', async (_case, first, deleted) => {
+    [
+      'after an attempt whose answer was lost is the deletion done',
+      new CloudCallError('request failed'),
+      ['clear', 'hideLoading', 'toast 账号已注销'],
+    ],
+    [
+      'otherwise ends the session without calling it deleted',
+      new Error('HTTP 503'),
+      ['hideLoading', 'signOut undefined', 'reLaunch pages/onboarding/index'],
+    ],
+  ])('a 401 %s', async (_case, first, after) => {
     const { account, deps, events } = setup();
     deps.deleteAccount.mockRejectedValueOnce(first).mockRejectedValueOnce(new CloudCallError('HTTP 401', { errCode: 401, status: 401 }));
     account.open();
     await account.deleteAccount();
+    events.length = 0;
     await account.deleteAccount();
-    expect(events.at(-1)).toBe(deleted ? 'toast 账号已注销' : 'toast 注销没有完成，请稍后重试');
-    expect(deps.clearLocalAccountData).toHaveBeenCalledTimes(deleted ? 1 : 0);
+    expect(events.slice(1)).toEqual(after);
   });
 });

@@ -172,6 +172,13 @@ export function useAccountScreen(deps: AccountScreenDeps = defaultAccountScreenD
       if (!(answerLost && isUnauthorized(failure))) {
         answerLost = isNoAnswer(failure);
         deps.hideLoading();
+        if (isUnauthorized(failure)) {
+          // the session ended, perhaps with an account deleted before a reload: nothing here can say which
+          hasLeft = true;
+          deps.signOut();
+          deps.reLaunch(ROUTE.onboarding);
+          return;
+        }
         deps.showToast({
           title: isNoAnswer(failure) && deps.isOffline?.() === true ? needsNetworkMessage('注销账号') : '注销没有完成，请稍后重试',
           icon: 'none',
