@@ -91,21 +91,16 @@ async function post(url: string, body: unknown, token?: string): Promise<Record<
 async function seedUser(baseUrl: string, dataDir: string, history: 'small' | 'year'): Promise<Record<string, string>> {
   const { code } = (await post(`${baseUrl}/auth/dev-authorization`, { provider: 'weixin', subject: `bench-home-${history}` })) as { code: string };
   const login = (await post(`${baseUrl}/auth/loginByWeixin`, { code })) as { token: string; tokenExpired: number; userInfo: { _id: string } };
-  const call = async (object: string, method: string, args: unknown[]): Promise<void> => {
-    const answer = await post(`${baseUrl}/cloud/${object}/${method}`, { args }, login.token);
-    if (answer.errCode !== 0) {
-      throw new Error(`seeding: ${object}.${method} refused: ${JSON.stringify(answer)}`);
-    }
-  };
+  const cloud = cloudClient(baseUrl, login.token);
   let mainlineId = `ml-${randomUUID()}`;
   let completed = 0;
   if (history === 'small') {
-    await call('mainline-record', 'createMainline', [mainlineId, { ...SWIMMING_MAINLINE, waypoints: ['能憋气 10 秒', '能换气'] }]);
+    await cloud.ok('mainline-record', 'createMainline', mainlineId, { ...SWIMMING_MAINLINE, waypoints: ['能憋气 10 秒', '能换气'] });
     const stars = (asterismsById.get('beidou')?.star_light_order ?? []).slice(0, 3);
     for (const [index, starId] of stars.entries()) {
       const stepId = `st-${randomUUID()}`;
-      await call('mainline-step', 'createAndStartCurrentStep', [mainlineId, stepId, `练习第 ${index + 1} 次`, index]);
-      await call('mainline-step', 'completeStep', [mainlineId, stepId, 20, index + 1, 'beidou', starId]);
+      await cloud.ok('mainline-step', 'createAndStartCurrentStep', mainlineId, stepId, `练习第 ${index + 1} 次`, index);
+      await cloud.ok('mainline-step', 'completeStep', mainlineId, stepId, 20, index + 1, 'beidou', starId);
     }
     completed = stars.length;
   } else {
@@ -115,7 +110,7 @@ async function seedUser(baseUrl: string, dataDir: string, history: 'small' | 'ye
         baseUrl,
         token: login.token,
         dataDir,
-        cloud: cloudClient(baseUrl, login.token),
+        cloud,
       },
       SWIMMING_MAINLINE,
       Array.from({ length: HISTORY_RECORDS }, (_, index) => ({
@@ -131,7 +126,7 @@ async function seedUser(baseUrl: string, dataDir: string, history: 'small' | 'ye
     mainlineId = journey.mainlineId;
     completed = HISTORY_RECORDS;
   }
-  await call('mainline-step', 'agreeStep', [mainlineId, `st-${randomUUID()}`, STEP_TEXT, completed, '周六上午']);
+  await cloud.ok('mainline-step', 'agreeStep', mainlineId, `st-${randomUUID()}`, STEP_TEXT, completed, '周六上午');
   return {
     zuruz_onboarding_1_0_3_completed: 'true',
     signin_kit_token: JSON.stringify(login.token),
