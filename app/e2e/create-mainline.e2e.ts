@@ -226,7 +226,7 @@ describe('creating a mainline', () => {
     }
     await expect.poll(() => progressText(page)).toBe('建立主线 · 3 / 3');
     await mainButton(page).click();
-    await waitForRoute(page, 'pages/home/index');
+    await waitForRoute(page, 'home');
     await page.getByText('学会自由泳').waitFor();
     expect((await listMainlines(device.token)).map((mainline) => mainline.name)).toEqual(['学会自由泳']);
   });

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { MainlineDetail } from '@vizovur/contract';
+import type { CloudResult, MainlineDetail } from '@vizovur/contract';
 import { useHarness } from './harness';
-import { drawTestPhoto, settle, SWIMMING_MAINLINE, waitForRoute } from './journey';
+import { drawTestPhoto, ROUTE, settle, SWIMMING_MAINLINE, waitForRoute as waitForScreen, type RouteName } from './journey';
 import { ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
 import { SIGNIN_TOKEN_KEY } from '../src/platform/signin';
 
@@ -57,6 +57,15 @@ interface FaultRow {
 }
 
 const pageOf = (page: Page, route: string) => page.locator(`.host-page[data-route="${route}"]`);
+
+/** Waits for the screen at that address (the rows name screens by the address the app opens). */
+function waitForRoute(page: Page, path: string): Promise<void> {
+  const name = (Object.keys(ROUTE) as RouteName[]).find((candidate) => ROUTE[candidate] === path);
+  if (name === undefined) {
+    throw new Error(`no screen at ${path}`);
+  }
+  return waitForScreen(page, name);
+}
 
 async function waitForAnyRoute(page: Page, routes: string[]): Promise<void> {
   await page.waitForFunction((expected) => expected.some((route) => window.location.hash.startsWith(`#/${route}`)), routes);
@@ -428,8 +437,7 @@ const ROWS: FaultRow[] = [
           .waitFor(),
     },
     // the account and its session are gone, and the phone keeps no one signed in
-    stored: async (s) =>
-      ((await harness.callCloud(s.token, 'mainline-record', 'listActiveMainlines', [])) as { errCode: unknown }).errCode === 401 ? 'gone' : 'kept',
+    stored: async (s) => ((await cloudSender(s.token)('mainline-record', 'listActiveMainlines', [])).errCode === 401 ? 'gone' : 'kept'),
     shown: async (page) => ((await page.evaluate((key) => localStorage.getItem(key), SIGNIN_TOKEN_KEY)) === null ? 'gone' : 'kept'),
     expected: 'gone',
   },
@@ -755,13 +763,20 @@ const ROWS: FaultRow[] = [
   },
 ];
 
+/** The rows name their calls as data; the typed client takes them as such. */
+function cloudSender(token: string): (objectName: string, methodName: string, args: unknown[]) => Promise<CloudResult> {
+  const call = harness.cloud(token).call as unknown as (objectName: string, methodName: string, ...args: unknown[]) => Promise<CloudResult>;
+  return (objectName, methodName, args) => call(objectName, methodName, ...args);
+}
+
 /** A fresh user with one mainline, signed in on a fresh phone. */
 async function seededPhone(subject: string) {
   const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
   const device = await harness.signInDevice(page, subject);
   const mainlineId = `ml-${randomUUID()}`;
+  const send = cloudSender(device.token);
   const call = async (objectName: string, methodName: string, args: unknown[]): Promise<unknown> => {
-    const answer = (await harness.callCloud(device.token, objectName, methodName, args)) as { errCode: unknown; data?: unknown };
+    const answer = await send(objectName, methodName, args);
     expect(answer.errCode, `${objectName}.${methodName}`).toBe(0);
     return answer.data;
   };
