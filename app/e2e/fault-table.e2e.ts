@@ -343,6 +343,10 @@ const ONBOARDING = 'pages/onboarding/index';
 const accountPage = (page: Page) => pageOf(page, ACCOUNT);
 const deleteDialog = (page: Page) => page.getByRole('dialog', { name: '注销账号？' });
 
+// Writes without a row: the AI's suggestions and the stuck flow's session and turns keep no record of the
+// person's (their answer lost, the person asks again and gets a new one); the step reminders
+// (setStepReminder, removeStepReminder) need a push subscription the journeys' phones grant first, and
+// are still to join.
 const ROWS: FaultRow[] = [
   photoRow('mainline-occurrence/prepareImageUpload'),
   photoRow('files/upload'),
@@ -863,6 +867,35 @@ describe('the fault table: every write, under a lost answer, a reload and no net
     await waitForAnyRoute(page, typeof end.route === 'string' ? [end.route] : end.route);
     await end.ready(page);
     await expect.poll(() => row.shown(page), { timeout: 10_000 }).toEqual(row.expected);
+    await page.context().close();
+  });
+});
+
+describe('recovery without restarting the app', () => {
+  it('home after a failed first load loads again when the network returns, and by 重新加载', async () => {
+    const { page } = await seededPhone(`fault-home-${randomUUID().slice(0, 12)}`);
+    let failing = true;
+    await page.route('**/cloud/mainline-record/listActiveMainlines*', (request) => (failing ? request.abort('connectionreset') : request.continue()));
+    await harness.openApp(page, HOME);
+    const failed = pageOf(page, HOME).getByText('暂时没有加载出来');
+    await failed.waitFor();
+    await harness.screenshot(page, 'home-load-failed');
+    await page.setViewportSize({ width: 320, height: 568 });
+    await harness.screenshot(page, 'home-load-failed-320');
+    await page.setViewportSize({ width: 390, height: 844 });
+
+    // the network comes back: home asks again by itself
+    failing = false;
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await stepCard(page).waitFor();
+
+    // and a failure seen again is ended by the button
+    failing = true;
+    await page.reload();
+    await failed.waitFor();
+    failing = false;
+    await pageOf(page, HOME).getByRole('button', { name: '重新加载' }).click();
+    await stepCard(page).waitFor();
     await page.context().close();
   });
 });
