@@ -1,13 +1,20 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness';
-import { routeUrl, settle, waitForRoute } from './journey';
-import { phoneWithMainline } from './seed';
+import { routeUrl, settle, waitForRoute, type RouteName } from './journey';
+import { assignNextStar } from '@vizovur/contract/asterisms';
+import type { StarFields } from '@vizovur/contract';
+import { phoneWithMainline, seedCompletedStep, seedMainline, seedStartedStep } from './seed';
 import { seedJourney } from './archive-seed';
 
 const harness = useHarness();
 const PHONE = { width: 390, height: 844 };
 const SMALL_PHONE = { width: 320, height: 568 };
+const ROOT = path.resolve(import.meta.dirname, '../..');
 
 /** The text size a person can choose in the browser; the app's sizes follow the root's. */
 async function setTextSize(page: Page, percent: number): Promise<void> {
@@ -20,15 +27,21 @@ interface LayoutFaults {
   overflows: boolean;
   /** short labels split over lines ("约定开 / 始") */
   brokenLabels: string[];
-  /** buttons that stand partly beside the screen, out of reach */
+  /** buttons that, scrolled to, stand partly beside the screen or under something else: out of reach */
   outOfReach: string[];
+  /** texts running past the screen's edge, where no one can read them */
+  cutText: string[];
+  /** quoted phrases (「…」) split over lines though their line has room for them whole */
+  brokenQuotes: string[];
 }
 
-/** What a careful look at the shown screen would find: for the top screen only. */
+/** What a careful look at the shown screen would find: for the top dialog, else the top screen, only. */
 function findLayoutFaults(page: Page): Promise<LayoutFaults> {
   return page.evaluate(() => {
+    const shown = (element: Element) => element.getClientRects().length > 0 && element.getBoundingClientRect().width > 1;
+    const dialogs = Array.from(document.querySelectorAll('[role="dialog"], [role="alertdialog"]')).filter(shown);
     const screens = document.querySelectorAll('.host-page');
-    const screen = screens[screens.length - 1] ?? document.body;
+    const screen = dialogs[dialogs.length - 1] ?? screens[screens.length - 1] ?? document.body;
     // lines of the element's text: boxes that share no height stand on different lines
     const lineCount = (element: Element): number => {
       const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
@@ -51,7 +64,42 @@ function findLayoutFaults(page: Page): Promise<LayoutFaults> {
       }
       return lines;
     };
-    const buttons = Array.from(screen.querySelectorAll('button')).filter((button) => button.getClientRects().length > 0);
+    const buttons = Array.from(screen.querySelectorAll('button')).filter(shown);
+    const labelOf = (button: Element) => button.getAttribute('aria-label') ?? (button.textContent ?? '').trim();
+    // each button scrolled to the middle, as a person would scroll to it, must be the thing under its centre
+    const unreachable = buttons.filter((button) => {
+      button.scrollIntoView({ block: 'center', inline: 'nearest' });
+      const box = button.getBoundingClientRect();
+      const inside = box.left >= -1 && box.right <= window.innerWidth + 1 && box.top >= -1 && box.bottom <= window.innerHeight + 1;
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + Math.min(box.height / 2, 10));
+      return !inside || !hit || !(button.contains(hit) || hit.contains(button));
+    });
+    for (const element of document.querySelectorAll('*')) {
+      element.scrollTop = 0;
+    }
+    const cutText = Array.from(screen.querySelectorAll('*')).filter((element) => {
+      const text = Array.from(element.childNodes).some((node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '');
+      const box = element.getBoundingClientRect();
+      return text && box.width > 0 && (box.left < -1 || box.right > window.innerWidth + 1);
+    });
+    const brokenQuotes: string[] = [];
+    const walker = document.createTreeWalker(screen, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      let block = node.parentElement;
+      while (block && getComputedStyle(block).display.startsWith('inline')) {
+        block = block.parentElement;
+      }
+      for (const quote of (node.textContent ?? '').matchAll(/「[^」]{1,16}」/g)) {
+        const range = document.createRange();
+        range.setStart(node, quote.index);
+        range.setEnd(node, quote.index + quote[0].length);
+        const rects = Array.from(range.getClientRects()).filter((rect) => rect.width > 0);
+        const width = rects.reduce((sum, rect) => sum + rect.width, 0);
+        if (new Set(rects.map((rect) => Math.round(rect.top))).size > 1 && width <= (block?.clientWidth ?? window.innerWidth)) {
+          brokenQuotes.push(quote[0]);
+        }
+      }
+    }
     return {
       overflows: document.documentElement.scrollWidth > window.innerWidth,
       brokenLabels: buttons
@@ -60,12 +108,9 @@ function findLayoutFaults(page: Page): Promise<LayoutFaults> {
           return label !== '' && Array.from(label).length <= 6 && !/\s/.test(label) && lineCount(button) > 1;
         })
         .map((button) => (button.textContent ?? '').trim()),
-      outOfReach: buttons
-        .filter((button) => {
-          const box = button.getBoundingClientRect();
-          return box.left < -1 || box.right > window.innerWidth + 1;
-        })
-        .map((button) => button.getAttribute('aria-label') ?? (button.textContent ?? '').trim()),
+      outOfReach: unreachable.map(labelOf),
+      cutText: cutText.map((element) => (element.textContent ?? '').trim()),
+      brokenQuotes,
     };
   });
 }
@@ -84,6 +129,8 @@ async function expectSoundAtEverySize(page: Page, name: string): Promise<void> {
         overflows: false,
         brokenLabels: [],
         outOfReach: [],
+        cutText: [],
+        brokenQuotes: [],
       });
       if (percent === 200 || sizeName === '320') {
         await harness.screenshot(page, `${name}-${sizeName}${percent === 200 ? '-text-200' : ''}`);
@@ -201,5 +248,96 @@ describe('large text and small screens', () => {
     });
     expect(gapPx).toBeGreaterThanOrEqual(6);
     await expectSoundAtEverySize(page, 'large-archive');
+  });
+
+  it('the other screens keep every action within reach and quoted phrases whole', async () => {
+    const { page, device, cloud, mainlineId } = await phoneWithMainline(harness, 'large-text-others', {
+      waypoints: ['能换气游 25 米', '敢去深水区'],
+    });
+    const stars: StarFields[] = [];
+    for (const [index, content] of ['买一副泳镜', '在浅水区憋气 10 秒'].entries()) {
+      const star = assignNextStar(stars, []);
+      await seedCompletedStep(cloud, mainlineId, content, { sortOrder: index, star });
+      stars.push(star);
+    }
+    const stepId = await seedStartedStep(cloud, mainlineId, '扶着池边打腿 5 分钟', 2);
+    // a second mainline whose name is long and holds a quoted title of its own
+    await seedMainline(cloud, { fields: { name: '读完《百年孤独》这本书' } });
+    const olderRecords = path.join(harness.dataDir, `legacy-${device.userId}.json`);
+    const march = (day: number, hour: number) => Date.UTC(2026, 2, day, hour - 8, 30);
+    fs.writeFileSync(
+      olderRecords,
+      JSON.stringify([
+        {
+          _id: 'goal-run',
+          ideal_self: '坚持跑步的人',
+          create_time: march(1, 8),
+          today_action: [
+            { _id: 'a-1', create_time: march(2, 7), status: 3, today_action: '绕小区慢跑十分钟', strength: 6 },
+            { _id: 'a-2', create_time: march(2, 21), status: 2, today_action: '晚饭后再跑五分钟' },
+          ],
+          blueprint: [],
+        },
+      ]),
+    );
+    await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/tools/import-user-progress.ts', device.userId, olderRecords], {
+      cwd: ROOT,
+      env: { ...process.env, VIZOVUR_DATA_DIR: harness.dataDir },
+    });
+
+    const card = page.getByRole('dialog', { name: '发生卡片' });
+    const open = async (name: RouteName, url: string) => {
+      await harness.openApp(page, url);
+      await waitForRoute(page, name);
+    };
+    const screens: [name: string, reach: () => Promise<unknown>][] = [
+      ['detail', () => open('mainlineDetail', routeUrl('mainlineDetail', { mainlineId }))],
+      ['trajectory', () => open('trajectory', routeUrl('trajectory', { mainlineId }))],
+      ['trajectory-card', () => page.getByTestId('trajectory-item').first().click()],
+      ['trajectory-card-edit', () => card.getByRole('button', { name: '编辑' }).click()],
+      ['sky', () => open('sky', routeUrl('sky', { mainlineId }))],
+      ['asterism-sheet', () => page.getByTestId('sky-title').click()],
+      ['switch', () => open('switchMainline', routeUrl('switchMainline'))],
+      ['manage', () => open('manageMainlines', routeUrl('manageMainlines'))],
+      ['edit-profile', () => open('editProfile', routeUrl('editProfile', { mainlineId }))],
+      [
+        'edit-profile-discard',
+        async () => {
+          await page.getByRole('textbox', { name: '主线名称' }).fill('学会蛙泳');
+          await page.goBack();
+          await page.getByRole('dialog', { name: '放弃本次修改？' }).waitFor();
+        },
+      ],
+      [
+        'following-steps',
+        () =>
+          page
+            .getByRole('button', { name: '放弃修改' })
+            .click()
+            .then(() => open('followingSteps', routeUrl('followingSteps', { mainlineId }))),
+      ],
+      ['waypoints', () => open('waypoints', routeUrl('waypoints', { mainlineId }))],
+      [
+        'stuck',
+        async () => {
+          await open('stuck', routeUrl('stuck', { mainlineId, stepId }));
+          await page.getByRole('textbox', { name: '现在实际发生了什么？' }).fill('打开文档后，对着空白页坐了二十分钟');
+          await page.getByRole('button', { name: '写好了' }).click();
+          await page.getByRole('textbox', { name: '卡住的时候，你脑中冒出了什么想法？' }).fill('我得先想清楚整个故事');
+          await page.getByRole('button', { name: '写好了' }).last().click();
+          await page.getByRole('button', { name: '继续这一步' }).waitFor();
+        },
+      ],
+      ['more', () => open('more', routeUrl('more'))],
+      ['account', () => open('account', routeUrl('account'))],
+      ['older-records', () => open('legacyRecords', routeUrl('legacyRecords'))],
+      ['older-calendar', () => open('legacyGoalCalendar', routeUrl('legacyGoalCalendar', { id: 'goal-run', title: '坚持跑步的人' }))],
+      ['older-day', () => open('legacyDayActions', routeUrl('legacyDayActions', { id: 'goal-run', date: '2026-03-02' }))],
+    ];
+    for (const [name, reach] of screens) {
+      await reach();
+      await settle(page);
+      await expectSoundAtEverySize(page, `large-${name}`);
+    }
   });
 });
