@@ -5,7 +5,8 @@
 // its own, one call at a time, so that no two calls of one person ever overlap: any lock wait seen is on
 // another person. Prints both sizes side by side, with the machine's load, the statements' own times
 // (pg_stat_statements) and the lock waits sampled from pg_locks during the load.
-// VIZOVUR_BENCH_SHARED_BUFFERS sets PostgreSQL's shared_buffers (1GB by default).
+// VIZOVUR_BENCH_SHARED_BUFFERS sets PostgreSQL's shared_buffers (1GB by default), VIZOVUR_BENCH_PG_SETTINGS
+// others (wal_compression=lz4,checkpoint_timeout=15min).
 import crypto from 'node:crypto';
 import os from 'node:os';
 import { performance } from 'node:perf_hooks';
@@ -25,11 +26,18 @@ const CLIENTS = 64;
 const THINK_MS = 100;
 const INSTANCES = 2;
 const SAMPLE_LOCKS_MS = 25;
-const SERVER_SETTINGS = {
+const SERVER_SETTINGS: Record<string, string> = {
   shared_buffers: process.env.VIZOVUR_BENCH_SHARED_BUFFERS ?? '1GB',
   max_wal_size: '4GB',
   shared_preload_libraries: 'pg_stat_statements',
   track_io_timing: 'on',
+  // name=value,name=value: settings of the server to compare (wal_compression=lz4, checkpoint_timeout=15min)
+  ...Object.fromEntries(
+    (process.env.VIZOVUR_BENCH_PG_SETTINGS ?? '')
+      .split(',')
+      .filter((pair) => /^\w+=[\w.]+$/.test(pair))
+      .map((pair) => pair.split('=') as [string, string]),
+  ),
 };
 
 const SAVES = new Set(['saveStepOccurrence', 'saveQuickRecord']);
@@ -249,6 +257,9 @@ interface StatementTime {
   max: number;
   /** ms spent reading pages that were not in shared buffers */
   read: number;
+  walBytes: number;
+  /** full-page images: the first change of a page after a checkpoint writes all of it to the WAL */
+  walFpi: number;
 }
 
 interface SizeResult {
@@ -384,11 +395,22 @@ async function figuresOf(size: Size): Promise<SizeResult> {
   const { admin, timings: measured } = size;
   const f = size.filled.figures;
   const statements = (
-    await admin.query<{ query: string; calls: string; mean: number; max: number; read: number }>(
-      `SELECT query, calls, mean_exec_time AS mean, max_exec_time AS max, blk_read_time AS read FROM pg_stat_statements
+    await admin.query<{ query: string; calls: string; mean: number; max: number; read: number; wal_bytes: string; wal_fpi: string }>(
+      `SELECT query, calls, mean_exec_time AS mean, max_exec_time AS max, blk_read_time AS read, wal_bytes, wal_fpi FROM pg_stat_statements
        WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database())`,
     )
-  ).rows.map((row) => ({ query: row.query.replace(/\s+/g, ' '), calls: Number(row.calls), mean: row.mean, max: row.max, read: row.read }));
+  ).rows.map((row) => ({
+    query: row.query.replace(/\s+/g, ' '),
+    calls: Number(row.calls),
+    mean: row.mean,
+    max: row.max,
+    read: row.read,
+    walBytes: Number(row.wal_bytes),
+    walFpi: Number(row.wal_fpi),
+  }));
+  const savesDone = [...SAVES].reduce((n, method) => n + (measured.http.get(method)?.length ?? 0), 0);
+  const walBytes = statements.reduce((n, statement) => n + statement.walBytes, 0);
+  const walFpi = statements.reduce((n, statement) => n + statement.walFpi, 0);
   const lockStatement = statements.find((statement) => statement.query.includes('pg_advisory_xact_lock'));
   const explained = await explainDetails(size, statements);
   const database = (
@@ -436,6 +458,7 @@ async function figuresOf(size: Size): Promise<SizeResult> {
           .slice(0, 3)
           .map(([wait, count]) => `${wait} ×${count}`)
           .join(', ') || 'none',
+      "WAL written per save (all calls' WAL / saves): KB, full-page images": `${(walBytes / Math.max(1, savesDone) / 1024).toFixed(1)}, ${(walFpi / Math.max(1, savesDone)).toFixed(1)}`,
       "one person's mainline in the database: pages touched, of them not in shared buffers": `${explained.pages.toFixed(0)}, ${explained.read.toFixed(0)}`,
       'pages found in shared buffers; time reading the others': `${(hitShare * 100).toFixed(2)} %; ${(database.read_ms / 1000).toFixed(1)} s`,
     },
