@@ -6,7 +6,9 @@
 // on the throttled page thread, on an offscreen canvas of the same size: what a slow phone's worker takes.
 // A frame counted whole is the page's frame plus the paints asked of the worker during it, replayed, as
 // a browser without a canvas in a worker would meet it; each view's p95 is judged against a share of the
-// yardstick's p95 in the same run.
+// yardstick's p95 in the same run. The frames run back to back; each view and the yardstick are measured
+// once more one display frame apart (each frame drawn after the last one was put on screen), as a drag
+// meets them, and printed beside the verdict.
 import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -91,9 +93,9 @@ const summarise = (times: number[]): Pick<FrameFigures, 'medianMs' | 'p95Ms' | '
  * a little on every frame. The renderer gets the page's
  * own environment except for the idle callback, which is run by hand so that it can be timed.
  */
-async function measureOurs(page: Page, scenario: Scenario, inWorker: boolean): Promise<FrameFigures> {
+async function measureOurs(page: Page, scenario: Scenario, inWorker: boolean, apart: boolean): Promise<FrameFigures> {
   const result = await page.evaluate(
-    async ({ scenario: which, frames, warm, useWorker }) => {
+    async ({ scenario: which, frames, warm, useWorker, displayed }) => {
       interface Renderer {
         canvas: HTMLCanvasElement;
         updateState(state: unknown): void;
@@ -235,6 +237,10 @@ async function measureOurs(page: Page, scenario: Scenario, inWorker: boolean): P
           times.push(performance.now() - start);
         }
         await paint;
+        if (displayed) {
+          // the rendering that follows the frame has put it on screen once a task after it runs
+          await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+        }
       }
       measuring = false;
       glowRounds = true;
@@ -277,7 +283,7 @@ async function measureOurs(page: Page, scenario: Scenario, inWorker: boolean): P
       }
       return { times, whole, glowTimes, workerPaints, replayed, replayedGlow, backing };
     },
-    { scenario, frames: FRAMES, warm: WARM_FRAMES, useWorker: inWorker },
+    { scenario, frames: FRAMES, warm: WARM_FRAMES, useWorker: inWorker, displayed: apart },
   );
   const workerPaint = result.workerPaints.length > 0 ? summarise(result.workerPaints).medianMs : undefined;
   const glow = result.glowTimes.length > 0 ? summarise(result.glowTimes).medianMs : undefined;
@@ -293,7 +299,7 @@ async function measureOurs(page: Page, scenario: Scenario, inWorker: boolean): P
 }
 
 /** d3-celestial, animations off, on a 390 x 844 canvas: stars to V 5, constellation lines, the equator. */
-async function measureYardstick(page: Page): Promise<FrameFigures> {
+async function measureYardstick(page: Page): Promise<{ backToBack: FrameFigures; apart: FrameFigures }> {
   await page.evaluate(() => {
     const host = document.createElement('div');
     host.id = 'celestial-map';
@@ -338,25 +344,36 @@ async function measureYardstick(page: Page): Promise<FrameFigures> {
     () => document.querySelectorAll('#celestial-map .star').length > 0 && document.querySelectorAll('#celestial-map .constline').length > 0,
   );
   const result = await page.evaluate(
-    ({ frames, warm }) => {
+    async ({ frames, warm }) => {
       const celestial = (window as unknown as { Celestial: { redraw(): void } }).Celestial;
       const canvas = document.querySelector<HTMLCanvasElement>('#celestial-map canvas');
       const context = canvas?.getContext('2d');
-      const times: number[] = [];
-      for (let frame = 0; frame < frames + warm; frame += 1) {
-        const start = performance.now();
-        celestial.redraw();
-        context?.getImageData(0, 0, 1, 1);
-        if (frame >= warm) {
-          times.push(performance.now() - start);
+      const measure = async (displayed: boolean) => {
+        const times: number[] = [];
+        for (let frame = 0; frame < frames + warm; frame += 1) {
+          const start = performance.now();
+          celestial.redraw();
+          context?.getImageData(0, 0, 1, 1);
+          if (frame >= warm) {
+            times.push(performance.now() - start);
+          }
+          if (displayed) {
+            await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+          }
         }
-      }
-      return { times, backing: canvas ? `${canvas.width}x${canvas.height}` : '?' };
+        return times;
+      };
+      const backToBack = await measure(false);
+      const apart = await measure(true);
+      return { backToBack, apart, backing: canvas ? `${canvas.width}x${canvas.height}` : '?' };
     },
     { frames: FRAMES, warm: WARM_FRAMES },
   );
-  const figures = summarise(result.times);
-  return { ...figures, whole: figures, backing: result.backing };
+  const figures = (times: number[]): FrameFigures => {
+    const summary = summarise(times);
+    return { ...summary, whole: summary, backing: result.backing };
+  };
+  return { backToBack: figures(result.backToBack), apart: figures(result.apart) };
 }
 
 async function openBenchPage(page: Page, rendererCode: string): Promise<void> {
@@ -392,7 +409,16 @@ export async function run(): Promise<void> {
   const code = await bundleRenderer();
   const browser = await launchChromium(['--disable-gpu', '--no-first-run', '--disable-dev-shm-usage']);
   // scenario and painter -> CPU rate -> the whole frame's p95 and its share of the yardstick's p95
-  const table = new Map<string, Map<number, { p95Ms: number; medianMs: number; yardstickP95Ms: number }>>();
+  type Table = Map<string, Map<number, { p95Ms: number; medianMs: number; yardstickP95Ms: number }>>;
+  const table: Table = new Map();
+  // the same, one display frame apart
+  const tableApart: Table = new Map();
+  const enter = (into: Table, row: string, rate: number, whole: FrameFigures['whole'], yardstick: FrameFigures) => {
+    if (!into.has(row)) {
+      into.set(row, new Map());
+    }
+    into.get(row)?.set(rate, { p95Ms: whole.p95Ms, medianMs: whole.medianMs, yardstickP95Ms: yardstick.p95Ms });
+  };
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
     for (const rate of [1, 4] as const) {
@@ -402,14 +428,16 @@ export async function run(): Promise<void> {
       await openBenchPage(page, code);
       await client.send('Emulation.setCPUThrottlingRate', { rate });
       const budget = FRAME_BUDGET_MS[rate];
-      const yardstick = await measureYardstick(page);
+      const { backToBack: yardstick, apart: yardstickApart } = await measureYardstick(page);
       console.log(
-        `d3-celestial 0.7.35, bright-star sky (V <= 5, constellation lines, equator), CPU x${rate}, ${yardstick.backing}: ${describeFigures(yardstick)}`,
+        `d3-celestial 0.7.35, bright-star sky (V <= 5, constellation lines, equator), CPU x${rate}, ${yardstick.backing}: ${describeFigures(yardstick)}; ` +
+          `one display frame apart ${describeFigures(yardstickApart)}`,
       );
       for (const inWorker of [true, false]) {
         const painter = inWorker ? 'sky layer in a worker' : 'sky layer on the page';
         for (const scenario of SCENARIOS) {
-          const figures = await measureOurs(page, scenario, inWorker);
+          const figures = await measureOurs(page, scenario, inWorker, false);
+          const apart = await measureOurs(page, scenario, inWorker, true);
           // while the worker paints behind the frames, the sky moves only as fast as the slower of the two
           const paint = figures.replayedPaint;
           const p95 = Math.max(figures.p95Ms, paint?.p95Ms ?? 0);
@@ -432,11 +460,14 @@ export async function run(): Promise<void> {
             `  the whole frame on the page's thread (page's frame + the worker's paints replayed), CPU x${rate}: ${describeFigures(figures.whole)}; ` +
               `${share.toFixed(3)} of d3-celestial's p95 ${yardstick.p95Ms.toFixed(2)} ms, ${inside ? 'inside' : 'OUTSIDE'} ${YARDSTICK_SHARE}`,
           );
+          const apartShare = shareOf(apart.whole, yardstickApart);
+          console.log(
+            `  the whole frame one display frame apart, CPU x${rate}: ${describeFigures(apart.whole)}; ` +
+              `${apartShare.share.toFixed(3)} of d3-celestial's p95 ${yardstickApart.p95Ms.toFixed(2)} ms measured the same way, ${apartShare.inside ? 'inside' : 'OUTSIDE'} ${YARDSTICK_SHARE}`,
+          );
           const row = `${scenario}, ${painter}`;
-          if (!table.has(row)) {
-            table.set(row, new Map());
-          }
-          table.get(row)?.set(rate, { p95Ms: figures.whole.p95Ms, medianMs: figures.whole.medianMs, yardstickP95Ms: yardstick.p95Ms });
+          enter(table, row, rate, figures.whole, yardstick);
+          enter(tableApart, row, rate, apart.whole, yardstickApart);
           if (figures.glowMedianMs !== undefined && scenario === 'overview') {
             const glowPaint =
               figures.replayedGlowMedianMs === undefined
@@ -453,12 +484,16 @@ export async function run(): Promise<void> {
   } finally {
     await browser.close();
   }
-  console.log(`whole frames, p95 on the page's thread against d3-celestial's p95 in the same run (at most ${YARDSTICK_SHARE}):`);
-  for (const [row, rates] of table) {
-    const cells = [...rates].map(([rate, { p95Ms, medianMs, yardstickP95Ms }]) => {
-      const share = p95Ms / yardstickP95Ms;
-      return `x${rate} ${p95Ms.toFixed(2)} / ${yardstickP95Ms.toFixed(2)} ms = ${share.toFixed(3)} ${share <= YARDSTICK_SHARE ? 'inside' : 'OUTSIDE'} (median ${medianMs.toFixed(2)})`;
-    });
-    console.log(`  ${row.padEnd(46)} ${cells.join('; ')}`);
-  }
+  const printTable = (title: string, rows: Table) => {
+    console.log(title);
+    for (const [row, rates] of rows) {
+      const cells = [...rates].map(([rate, { p95Ms, medianMs, yardstickP95Ms }]) => {
+        const share = p95Ms / yardstickP95Ms;
+        return `x${rate} ${p95Ms.toFixed(2)} / ${yardstickP95Ms.toFixed(2)} ms = ${share.toFixed(3)} ${share <= YARDSTICK_SHARE ? 'inside' : 'OUTSIDE'} (median ${medianMs.toFixed(2)})`;
+      });
+      console.log(`  ${row.padEnd(46)} ${cells.join('; ')}`);
+    }
+  };
+  printTable(`whole frames, p95 on the page's thread against d3-celestial's p95 in the same run (at most ${YARDSTICK_SHARE}):`, table);
+  printTable('the same, each frame drawn one display frame after the last (ours and d3-celestial alike):', tableApart);
 }
