@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { CloudResult, MainlineDetail } from '@vizovur/contract';
+import type { MainlineDetail } from '@vizovur/contract';
+import type { CloudClient } from './cloud-client';
 import { useHarness } from './harness';
-import { drawTestPhoto, ROUTE, settle, SWIMMING_MAINLINE, waitForRoute as waitForScreen, type RouteName } from './journey';
-import { ONBOARDING_COMPLETED_KEY } from '../src/records/core/storage-keys';
+import { drawTestPhoto, ROUTE, routeNameOf, settle, SWIMMING_MAINLINE, waitForRoute as waitForScreen } from './journey';
+import { phoneWithMainline } from './seed';
 import { SIGNIN_TOKEN_KEY } from '../src/platform/signin';
 
 // Every write the app makes, each through its own screen, under three faults: the answer lost after the
@@ -21,8 +22,8 @@ type Mode = (typeof MODES)[number];
 interface Seeded {
   token: string;
   mainlineId: string;
-  call(objectName: string, methodName: string, args: unknown[]): Promise<unknown>;
-  detail(): Promise<MainlineDetail>;
+  cloud: CloudClient;
+  detail: () => Promise<MainlineDetail>;
   /** ids the row's seed made, by its own names */
   ids: Record<string, string>;
 }
@@ -59,13 +60,7 @@ interface FaultRow {
 const pageOf = (page: Page, route: string) => page.locator(`.host-page[data-route="${route}"]`);
 
 /** Waits for the screen at that address (the rows name screens by the address the app opens). */
-function waitForRoute(page: Page, path: string): Promise<void> {
-  const name = (Object.keys(ROUTE) as RouteName[]).find((candidate) => ROUTE[candidate] === path);
-  if (name === undefined) {
-    throw new Error(`no screen at ${path}`);
-  }
-  return waitForScreen(page, name);
-}
+const waitForRoute = (page: Page, address: string): Promise<void> => waitForScreen(page, routeNameOf(address));
 
 async function waitForAnyRoute(page: Page, routes: string[]): Promise<void> {
   await page.waitForFunction((expected) => expected.some((route) => window.location.hash.startsWith(`#/${route}`)), routes);
@@ -85,7 +80,7 @@ async function tapIfShown(page: Page, dialogName: string, buttonName: string): P
 
 // ---- following steps ----
 
-const FOLLOWING = 'pages/mainline/following-steps/index';
+const FOLLOWING = ROUTE.followingSteps;
 const followingCards = (page: Page) => pageOf(page, FOLLOWING).getByTestId('following-step');
 const followingShown = async (page: Page) => (await followingCards(page).allInnerTexts()).map((text) => text.split('\n')[0].trim());
 const followingStored = async (s: Seeded) =>
@@ -96,11 +91,11 @@ const followingStored = async (s: Seeded) =>
     .map((step) => step.content);
 
 async function seedFollowing(s: Seeded, contents: string[]): Promise<void> {
-  await s.call('mainline-step', 'putPendingCurrentStep', [s.mainlineId, `st-${randomUUID()}`, '去泳池办一张游泳卡', 0]);
+  await s.cloud.ok('mainline-step', 'putPendingCurrentStep', s.mainlineId, `st-${randomUUID()}`, '去泳池办一张游泳卡', 0);
   for (const [index, content] of contents.entries()) {
     const id = `st-${randomUUID()}`;
     s.ids[content] = id;
-    await s.call('mainline-step', 'putFollowingStep', [s.mainlineId, id, content, index + 1]);
+    await s.cloud.ok('mainline-step', 'putFollowingStep', s.mainlineId, id, content, index + 1);
   }
 }
 
@@ -113,7 +108,7 @@ const followingScreen = {
 
 // ---- waypoints ----
 
-const WAYPOINTS = 'pages/mainline/waypoints/index';
+const WAYPOINTS = ROUTE.waypoints;
 const waypointCards = (page: Page) => pageOf(page, WAYPOINTS).getByTestId('waypoint-card');
 const waypointsScreen = {
   route: (s: Seeded) => `${WAYPOINTS}?mainlineId=${s.mainlineId}`,
@@ -126,13 +121,13 @@ async function seedWaypoints(s: Seeded, facts: string[]): Promise<void> {
   for (const [index, fact] of facts.entries()) {
     const id = `wp-${randomUUID()}`;
     s.ids[fact] = id;
-    await s.call('mainline-waypoint', 'putWaypoint', [s.mainlineId, id, fact, index, '']);
+    await s.cloud.ok('mainline-waypoint', 'putWaypoint', s.mainlineId, id, fact, index, '');
   }
 }
 
 // ---- home ----
 
-const HOME = 'pages/home/index';
+const HOME = ROUTE.home;
 const STATUS_LABELS: Record<string, string> = { pending: '', agreed: '已约定', started: '进行中' };
 const stepCard = (page: Page) => pageOf(page, HOME).getByRole('region', { name: '现在一步' });
 const STEP = '去泳池办一张游泳卡';
@@ -181,9 +176,9 @@ async function seedStep(s: Seeded, status: 'agreed' | 'started'): Promise<void> 
   const id = `st-${randomUUID()}`;
   s.ids.step = id;
   if (status === 'agreed') {
-    await s.call('mainline-step', 'agreeStep', [s.mainlineId, id, STEP, 0, CONTEXT]);
+    await s.cloud.ok('mainline-step', 'agreeStep', s.mainlineId, id, STEP, 0, CONTEXT);
   } else {
-    await s.call('mainline-step', 'createAndStartCurrentStep', [s.mainlineId, id, STEP, 0]);
+    await s.cloud.ok('mainline-step', 'createAndStartCurrentStep', s.mainlineId, id, STEP, 0);
   }
 }
 
@@ -284,7 +279,7 @@ function photoRow(write: string): FaultRow {
   };
 }
 
-const STUCK = 'pages/mainline/stuck/index';
+const STUCK = ROUTE.stuck;
 const stuckPage = (page: Page) => pageOf(page, STUCK);
 const STUCK_THOUGHT = '我得先想清楚整个故事，才能开始';
 
@@ -292,7 +287,7 @@ async function stuckUpToTheAnswer(page: Page): Promise<void> {
   await stuckPage(page).locator('.stuck-turn').first().getByText('内容由 AI 生成').waitFor();
 }
 
-const DETAIL = 'pages/mainline/detail/index';
+const DETAIL = ROUTE.mainlineDetail;
 const detailPage = (page: Page) => pageOf(page, DETAIL);
 const detailDialog = (page: Page) => page.locator('.host-modal');
 
@@ -335,11 +330,11 @@ function closingRow(write: string, opener: string, confirm: string, status: 'com
   };
 }
 
-const CREATE = 'pages/mainline/create/index';
+const CREATE = ROUTE.createMainline;
 const createPage = (page: Page) => pageOf(page, CREATE);
 
-const ACCOUNT = 'pages/account/index';
-const ONBOARDING = 'pages/onboarding/index';
+const ACCOUNT = ROUTE.account;
+const ONBOARDING = ROUTE.onboarding;
 const accountPage = (page: Page) => pageOf(page, ACCOUNT);
 const deleteDialog = (page: Page) => page.getByRole('dialog', { name: '注销账号？' });
 
@@ -394,14 +389,14 @@ const ROWS: FaultRow[] = [
     ready: (page) => detailPage(page).getByRole('heading', { level: 2 }).waitFor(),
     async prepare(page) {
       await detailPage(page).getByRole('button', { name: '编辑资料' }).click();
-      await waitForRoute(page, 'pages/mainline/edit-profile/index');
-      await pageOf(page, 'pages/mainline/edit-profile/index').getByRole('textbox', { name: '主线名称' }).fill('学会自由泳和换气');
+      await waitForRoute(page, ROUTE.editProfile);
+      await pageOf(page, ROUTE.editProfile).getByRole('textbox', { name: '主线名称' }).fill('学会自由泳和换气');
     },
-    send: (page) => pageOf(page, 'pages/mainline/edit-profile/index').getByRole('button', { name: '保存修改' }).click(),
-    afterReload: (page) => waitForRoute(page, 'pages/mainline/edit-profile/index'),
+    send: (page) => pageOf(page, ROUTE.editProfile).getByRole('button', { name: '保存修改' }).click(),
+    afterReload: (page) => waitForRoute(page, ROUTE.editProfile),
     async finish(page, s) {
       await settle(page, { atMostMs: 1500 });
-      const edit = pageOf(page, 'pages/mainline/edit-profile/index');
+      const edit = pageOf(page, ROUTE.editProfile);
       if ((await edit.count()) > 0) {
         await edit.getByRole('textbox', { name: '主线名称' }).fill('学会自由泳和换气');
         await edit.getByRole('button', { name: '保存修改' }).click();
@@ -441,7 +436,7 @@ const ROWS: FaultRow[] = [
           .waitFor(),
     },
     // the account and its session are gone, and the phone keeps no one signed in
-    stored: async (s) => ((await cloudSender(s.token)('mainline-record', 'listActiveMainlines', [])).errCode === 401 ? 'gone' : 'kept'),
+    stored: async (s) => ((await s.cloud.call('mainline-record', 'listActiveMainlines')).errCode === 401 ? 'gone' : 'kept'),
     shown: async (page) => ((await page.evaluate((key) => localStorage.getItem(key), SIGNIN_TOKEN_KEY)) === null ? 'gone' : 'kept'),
     expected: 'gone',
   },
@@ -472,7 +467,7 @@ const ROWS: FaultRow[] = [
     afterReload: (page) => waitForRoute(page, CREATE),
     endsOn: { route: HOME, ready: (page) => stepCard(page).waitFor() },
     stored: async (s) =>
-      ((await s.call('mainline-record', 'listActiveMainlines', [])) as { _id: string; name: string }[])
+      (await s.cloud.ok('mainline-record', 'listActiveMainlines'))
         .filter((mainline) => mainline._id !== s.mainlineId)
         .map((mainline) => mainline.name),
     shown: async (page) => [await pageOf(page, HOME).locator('.mainline-summary__name').innerText()],
@@ -767,31 +762,10 @@ const ROWS: FaultRow[] = [
   },
 ];
 
-/** The rows name their calls as data; the typed client takes them as such. */
-function cloudSender(token: string): (objectName: string, methodName: string, args: unknown[]) => Promise<CloudResult> {
-  const call = harness.cloud(token).call as unknown as (objectName: string, methodName: string, ...args: unknown[]) => Promise<CloudResult>;
-  return (objectName, methodName, args) => call(objectName, methodName, ...args);
-}
-
 /** A fresh user with one mainline, signed in on a fresh phone. */
 async function seededPhone(subject: string) {
-  const page = await harness.newPhone({ storage: { [ONBOARDING_COMPLETED_KEY]: 'true' } });
-  const device = await harness.signInDevice(page, subject);
-  const mainlineId = `ml-${randomUUID()}`;
-  const send = cloudSender(device.token);
-  const call = async (objectName: string, methodName: string, args: unknown[]): Promise<unknown> => {
-    const answer = await send(objectName, methodName, args);
-    expect(answer.errCode, `${objectName}.${methodName}`).toBe(0);
-    return answer.data;
-  };
-  await call('mainline-record', 'createMainline', [mainlineId, { ...SWIMMING_MAINLINE, waypoints: [] }]);
-  const seeded: Seeded = {
-    token: device.token,
-    mainlineId,
-    call,
-    detail: async () => (await call('mainline-record', 'getMainlineDetail', [mainlineId])) as MainlineDetail,
-    ids: {},
-  };
+  const { page, device, cloud, mainlineId, detail } = await phoneWithMainline(harness, subject);
+  const seeded: Seeded = { token: device.token, mainlineId, cloud, detail, ids: {} };
   return { page, device, seeded };
 }
 

@@ -8,6 +8,16 @@ export function screenOf(page: Page, name: RouteName): Locator {
   return page.locator(`.host-page[data-route="${ROUTE[name]}"]`).last();
 }
 
+/** The screen an address opens (its route, before any query): for tables that list addresses. */
+export function routeNameOf(address: string): RouteName {
+  const route = address.split('?')[0];
+  const name = (Object.keys(ROUTE) as RouteName[]).find((key) => ROUTE[key] === route);
+  if (name === undefined) {
+    throw new Error(`no screen at ${address}`);
+  }
+  return name;
+}
+
 /** Waits until the address names the screen and its page is in the host's stack. */
 export async function waitForRoute(page: Page, name: RouteName): Promise<void> {
   await page.waitForFunction((expected) => window.location.hash.startsWith(`#/${expected}`), ROUTE[name]);
