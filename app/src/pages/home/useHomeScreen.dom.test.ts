@@ -415,7 +415,8 @@ describe('agree', () => {
     home.requestAgree();
     script(steps);
     await home.confirmAgree('周六');
-    expect(deps.showModal).toHaveBeenCalledWith(STEP_LIMIT_DIALOG);
+    // the dialog's texts load with the first one shown
+    await vi.waitFor(() => expect(deps.showModal).toHaveBeenCalledWith(STEP_LIMIT_DIALOG));
     expect(toasts()).toEqual([]);
     expect(home.startContextSheet.open).toBe(true);
   });
@@ -736,7 +737,7 @@ describe('quick record and back', () => {
     const full = setup([mainlineDetail('ml-a', many)]);
     await full.home.show();
     full.home.openQuickRecord();
-    expect(full.deps.showModal).toHaveBeenCalledWith(STEP_LIMIT_DIALOG);
+    await vi.waitFor(() => expect(full.deps.showModal).toHaveBeenCalledWith(STEP_LIMIT_DIALOG));
     expect(full.home.quickRecordOpen.value).toBe(false);
 
     const roomy = setup([mainlineDetail('ml-a', many.slice(1))]);

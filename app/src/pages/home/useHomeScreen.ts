@@ -22,10 +22,11 @@ export type { HomeScreenDeps };
 import { useCurrentStepActions } from './useCurrentStepActions';
 import { useMinimumStepSuggestion } from './useMinimumStepSuggestion';
 import { useStepCompletion } from './useStepCompletion';
-import { mainlineLimitDialog, STEP_LIMIT_DIALOG } from '../../records/core/limit-dialogs';
 
 // only a home without an active mainline needs them: not part of home's first drawing
 const loadMainlineRoom = () => import('../../records/mainline/mainline-room');
+// a limit's dialog is rare: its texts load when one is shown
+const loadLimitDialogs = () => import('../../records/core/limit-dialogs');
 
 export const HIGHLIGHT_MS = 860;
 const RECOVERY_FIRST_DELAY_MS = 5000;
@@ -106,7 +107,7 @@ export function useHomeScreen(deps: HomeScreenDeps = defaultHomeScreenDeps()) {
   }
 
   function showStepLimitDialog(): void {
-    void deps.showModal(STEP_LIMIT_DIALOG);
+    void loadLimitDialogs().then(({ STEP_LIMIT_DIALOG }) => deps.showModal(STEP_LIMIT_DIALOG));
   }
 
   function actionContext() {
@@ -222,7 +223,7 @@ export function useHomeScreen(deps: HomeScreenDeps = defaultHomeScreenDeps()) {
     try {
       const all = allMainlines.value;
       const knownTotal = all && all.userId === deps.signedInUserId() ? all.total : undefined;
-      const { reachedMainlineLimit } = await loadMainlineRoom();
+      const [{ reachedMainlineLimit }, { mainlineLimitDialog }] = await Promise.all([loadMainlineRoom(), loadLimitDialogs()]);
       const limit = await reachedMainlineLimit(
         { settings: deps.settings, listAllMainlineOverviews: () => deps.mainlineRecord.listAllMainlineOverviews() },
         knownTotal,
