@@ -3,7 +3,7 @@ import App from './App.vue';
 import { loadHostModal } from './components/host/host-modal';
 import { isReturningUser } from './pages/onboarding/returning-user';
 import { ROUTE } from './pages/route-names';
-import { ROUTES } from './pages/routes';
+import { loadScreenLoaders, ROUTES } from './pages/routes';
 import { endEarlyCalls } from './platform/early-calls';
 import { showToast } from './platform/feedback';
 import { screenHost } from './platform/host';
@@ -50,6 +50,8 @@ navigator.serviceWorker?.addEventListener('message', (event: MessageEvent<{ type
 // What was kept offline goes out once the first screen is drawn; its code is not needed before.
 runWhenIdle(() => {
   import('./records/offline/outbox-runner').then(({ startAppOutbox }) => startAppOutbox()).catch(() => undefined);
+  // the other screens' loaders, so that opening one waits for its own files only
+  loadScreenLoaders().catch(() => undefined);
 });
 
 // Well after the first screen is drawn: fetching every file for offline starts must not slow this one.
