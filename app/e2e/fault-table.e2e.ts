@@ -214,9 +214,6 @@ async function completeToCard(page: Page): Promise<void> {
 const quickSheet = (page: Page) => page.getByRole('dialog', { name: `关于「${SWIMMING_MAINLINE.name}」` });
 const QUICK = '路过泳池，进去游了两圈';
 
-const CARD_NOT_BACK =
-  'the card kept across a reload at times does not come back, and home then shows neither it nor the completed record until the next reload';
-
 const occurrenceImages = async (s: Seeded) =>
   (await s.detail()).steps.filter((step) => step.status === 'completed').map((step) => step.occurrence_images?.length ?? 0);
 
@@ -273,7 +270,6 @@ function photoRow(write: string): FaultRow {
     stored: recordsStored,
     shown: recordsShown,
     expected: [STEP],
-    knownFaults: { 'reload after the tap': CARD_NOT_BACK },
     // what the card showed when it was saved is what is stored: once, or not at all when it was gone
     alsoStored: { read: occurrenceImages, expected: (s) => [s.ids.mode === 'reload after the tap' && s.ids.photoShown !== 'yes' ? 0 : 1] },
   };
@@ -597,7 +593,6 @@ const ROWS: FaultRow[] = [
     },
     send: (page) => occurrenceCard(page).getByRole('button', { name: '收下' }).click(),
     finish: saveCardAgain,
-    knownFaults: { 'reload after the tap': CARD_NOT_BACK },
     stored: recordsStored,
     shown: recordsShown,
     expected: [STEP],
@@ -804,6 +799,9 @@ async function sendUnder(mode: Mode, page: Page, row: FaultRow, s: Seeded): Prom
   await reached;
   if (mode === 'reload after the tap') {
     await page.reload();
+    // the old page's request is given up only once the new page's own have come: given up among
+    // them, the browser at times leaves the new page's requests waiting for good
+    await page.waitForLoadState('networkidle').catch(() => undefined);
     release();
     await (row.afterReload ? row.afterReload(page, s) : waitForRoute(page, route).then(() => row.ready(page)));
     return;
