@@ -336,8 +336,10 @@ const deleteDialog = (page: Page) => page.getByRole('dialog', { name: '注销账
 
 // Writes without a row: the AI's suggestions and the stuck flow's session and turns keep no record of the
 // person's (their answer lost, the person asks again and gets a new one); the step reminders
-// (setStepReminder, removeStepReminder) need a push subscription the journeys' phones grant first, and
-// are still to join.
+// (setStepReminder, removeStepReminder) and the push subscription's routes (/push/subscription and its
+// removal) are sent only once the browser's push service has made a subscription, which a headless
+// Chromium without a service worker or push service never does: server/test/push-reminders.test.ts
+// and app/src/platform/push.test.ts hold them.
 const ROWS: FaultRow[] = [
   photoRow('mainline-occurrence/prepareImageUpload'),
   photoRow('files/upload'),
