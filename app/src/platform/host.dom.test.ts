@@ -239,8 +239,8 @@ describe('screen host', () => {
 
   it('shows a plain not-found page for an unknown route, with a way back', async () => {
     navigateTo('pages/nowhere/index');
-    await settle();
-    expect(wrapper.text()).toContain('页面不存在');
+    // the not-found screen's code arrives on its own, later than a couple of microtask turns on a busy machine
+    await vi.waitFor(() => expect(wrapper.text()).toContain('页面不存在'));
     await wrapper.find('.host-not-found-back').trigger('click');
     await settle();
     expect(screenHost.stack.map((page) => page.route)).toEqual(['pages/a/index']);
