@@ -1,19 +1,24 @@
 import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { MainlineDetail } from '@vizovur/contract';
 import type { CloudClient } from './cloud-client';
-import { useHarness } from './harness';
+import { useHarness, type PhoneOptions } from './harness';
 import { drawTestPhoto, ROUTE, routeNameOf, settle, SWIMMING_MAINLINE, waitForRoute as waitForScreen } from './journey';
 import { phoneWithMainline } from './seed';
 import { SIGNIN_TOKEN_KEY } from '../src/platform/signin';
+import { stepRemindersKey } from '../src/records/core/storage-keys';
 
 // Every write the app makes, each through its own screen, under three faults: the answer lost after the
 // backend stored the request, a reload right after the tap, and no network. After the screen is back
 // and the person did what it asks, the backend holds each record once and the screen shows exactly that.
 // A new write joins this table (CONTRIBUTING.md).
 
-const harness = useHarness({ env: { VIZOVUR_RATE_ADDRESS_BURST: '5000', VIZOVUR_RATE_ADDRESS_PER_SECOND: '5000' } });
+const harness = useHarness({
+  env: { VIZOVUR_RATE_ADDRESS_BURST: '5000', VIZOVUR_RATE_ADDRESS_PER_SECOND: '5000', VIZOVUR_PUSH_ALLOW_LOOPBACK_ENDPOINTS: '1' },
+});
 
 const MODES = ['answer lost', 'reload after the tap', 'network off'] as const;
 type Mode = (typeof MODES)[number];
@@ -21,6 +26,7 @@ type Mode = (typeof MODES)[number];
 /** The user and mainline a row starts from, made through the cloud API. */
 interface Seeded {
   token: string;
+  userId: string;
   mainlineId: string;
   cloud: CloudClient;
   detail: () => Promise<MainlineDetail>;
@@ -29,8 +35,11 @@ interface Seeded {
 }
 
 interface FaultRow {
-  /** the request the fault hits, as its address names it after /cloud/ (or /files/ for the photo's bytes) */
+  /** the request the fault hits, as its address names it after /cloud/ (or /files/ and /push/ for those routes) */
   write: string;
+  /** how the row's phone differs from the default one, and what it is given before the app first loads */
+  phone?: PhoneOptions;
+  onPhone?(page: Page, s: Seeded): Promise<void>;
   /** records the row needs before its screen opens */
   seed?(s: Seeded): Promise<void>;
   /** the screen, as an address of the app */
@@ -46,7 +55,9 @@ interface FaultRow {
   /** the records the write concerns, as the backend holds them and as the screen shows them */
   stored(s: Seeded): Promise<unknown>;
   shown(page: Page): Promise<unknown>;
+  /** or, where it is only known once the write was made, read then (e.g. a time the person picked) */
   expected: unknown;
+  expectedOf?(page: Page, s: Seeded): Promise<unknown>;
   /** the screen `finish` leaves the person on, when it is not the row's own */
   endsOn?: { route: string | string[]; ready(page: Page): Promise<void> };
   /** after a reload, waits until the screen is back; default: its route and `ready` */
@@ -334,14 +345,189 @@ const ONBOARDING = ROUTE.onboarding;
 const accountPage = (page: Page) => pageOf(page, ACCOUNT);
 const deleteDialog = (page: Page) => page.getByRole('dialog', { name: '注销账号？' });
 
+// ---- step reminders ----
+
+const SUBSCRIPTION_KEY = 'fault-table-push-subscription';
+const reminderButton = (page: Page) => pageOf(page, HOME).locator('.step-reminder__main');
+const reminderSheet = (page: Page) => page.getByRole('dialog', { name: '提醒我' });
+
+/**
+ * Headless Chromium has no push service: this one stands in for it alone, subscribing the page with keys
+ * it makes itself at a loopback address, kept over reloads as a phone's push service keeps it.
+ */
+async function givePushService(page: Page, s: Seeded): Promise<void> {
+  await page.context().grantPermissions(['notifications'], { origin: harness.baseUrl });
+  s.ids.endpoint = `http://127.0.0.1:9/push/${s.userId}`;
+  await page.addInitScript(
+    ([endpoint, key]) => {
+      interface Kept {
+        p256dh: string;
+        auth: string;
+        serverKey: string;
+      }
+      const bytesOf = (source: BufferSource): Uint8Array =>
+        ArrayBuffer.isView(source) ? new Uint8Array(source.buffer, source.byteOffset, source.byteLength) : new Uint8Array(source);
+      const base64url = (source: BufferSource) =>
+        btoa(String.fromCharCode(...bytesOf(source)))
+          .replace(/\+/g, '-')
+          .replace(/\//g, '_')
+          .replace(/=+$/, '');
+      const fromBase64url = (text: string) => Uint8Array.from(atob(text.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0));
+      const subscription = (kept: Kept) =>
+        ({
+          endpoint,
+          expirationTime: null,
+          options: { userVisibleOnly: true, applicationServerKey: fromBase64url(kept.serverKey).buffer },
+          getKey: (name: string) => fromBase64url(name === 'auth' ? kept.auth : kept.p256dh).buffer,
+          toJSON: () => ({ endpoint, expirationTime: null, keys: { p256dh: kept.p256dh, auth: kept.auth } }),
+          unsubscribe: () => Promise.resolve(localStorage.removeItem(key) ?? true),
+        }) as unknown as PushSubscription;
+      PushManager.prototype.getSubscription = function () {
+        const kept = localStorage.getItem(key);
+        return Promise.resolve(kept ? subscription(JSON.parse(kept) as Kept) : null);
+      };
+      PushManager.prototype.subscribe = async function (options) {
+        const pair = await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits']);
+        const kept: Kept = {
+          p256dh: base64url(await crypto.subtle.exportKey('raw', pair.publicKey)),
+          auth: base64url(crypto.getRandomValues(new Uint8Array(16))),
+          serverKey: base64url(options?.applicationServerKey as BufferSource),
+        };
+        localStorage.setItem(key, JSON.stringify(kept));
+        return subscription(kept);
+      };
+    },
+    [s.ids.endpoint, SUBSCRIPTION_KEY] as const,
+  );
+}
+
+function backendRows<T>(sql: string, ...params: unknown[]): T[] {
+  const db = new BetterSqlite3(path.join(harness.dataDir, 'vizovur.sqlite'), { readonly: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+const remindersStored = (s: Seeded): Promise<number[]> =>
+  Promise.resolve(backendRows<{ remind_at: number }>('SELECT remind_at FROM step_reminders WHERE user_id = ?', s.userId).map((row) => row.remind_at));
+
+/** The reminders the device keeps and has not yet given, with whether it leaves them to the push service. */
+const deviceReminders = (page: Page, userId?: string) =>
+  page.evaluate(
+    ([prefix, key]) =>
+      Object.keys(localStorage)
+        .filter((name) => (key ? name === key : name.startsWith(prefix)))
+        .flatMap((name) => JSON.parse(localStorage.getItem(name) ?? '[]') as { remindAtMs: number; pushed?: boolean; noticed?: boolean }[])
+        .filter((reminder) => !reminder.noticed),
+    [stepRemindersKey(''), userId === undefined ? '' : stepRemindersKey(userId)] as const,
+  );
+
+/** The reminder times home shows for the open step (its row reads 提醒：… then), as the device keeps them. */
+async function remindersShown(page: Page): Promise<number[]> {
+  const text = (await reminderButton(page).innerText()).trim();
+  return text.startsWith('提醒：') ? (await deviceReminders(page)).map((reminder) => reminder.remindAtMs) : [];
+}
+
+async function setReminderOnHome(page: Page): Promise<void> {
+  await reminderButton(page).click();
+  await reminderSheet(page).getByRole('button', { name: '确定', exact: true }).click();
+  await reminderSheet(page).waitFor({ state: 'detached' });
+}
+
+/** Sets the step's reminder again when home still offers 提醒我 (or its sheet) after the fault. */
+async function reminderAgain(page: Page): Promise<void> {
+  await settle(page, { atMostMs: 1500 });
+  if ((await reminderSheet(page).count()) > 0) {
+    await reminderSheet(page).getByRole('button', { name: '确定', exact: true }).click();
+    await reminderSheet(page).waitFor({ state: 'detached' });
+  } else if ((await reminderButton(page).innerText()).trim() === '提醒我') {
+    await setReminderOnHome(page);
+  }
+  await page.waitForLoadState('networkidle', { timeout: 5000 }).catch(() => undefined);
+}
+
+const reminderRow = {
+  phone: { serviceWorkers: true },
+  onPhone: givePushService,
+  seed: (s: Seeded) => seedStep(s, 'agreed'),
+  route: () => HOME,
+  ready: (page: Page) => reminderButton(page).waitFor(),
+  prepare: (page: Page) => reminderButton(page).click(),
+  send: (page: Page) => reminderSheet(page).getByRole('button', { name: '确定', exact: true }).click(),
+  expected: undefined,
+};
+
 // Writes without a row: the AI's suggestions and the stuck flow's session and turns keep no record of the
-// person's (their answer lost, the person asks again and gets a new one); the step reminders
-// (setStepReminder, removeStepReminder) and the push subscription's routes (/push/subscription and its
-// removal) are sent only once the browser's push service has made a subscription, which a headless
-// Chromium without a service worker or push service never does: server/test/push-reminders.test.ts
-// and app/src/platform/push.test.ts hold them.
+// person's (their answer lost, the person asks again and gets a new one); the push subscription's removal
+// (/push/subscription/remove), sent only when notifications were turned off in the phone's settings, not
+// by a tap: app/src/platform/push.test.ts holds it. The step reminders and the push subscription have rows
+// on a phone whose push service alone is stood in for (givePushService), headless Chromium having none.
 const ROWS: FaultRow[] = [
   photoRow('mainline-occurrence/prepareImageUpload'),
+  {
+    write: 'step-reminder/setStepReminder',
+    ...reminderRow,
+    finish: reminderAgain,
+    stored: remindersStored,
+    shown: remindersShown,
+    expectedOf: async (page) => (await deviceReminders(page)).map((reminder) => reminder.remindAtMs),
+    knownFaults: {
+      'network off': 'the backend never gets the reminder and nothing sends it again: it comes only from the device, with the app open',
+    },
+  },
+  {
+    write: 'push/subscription',
+    ...reminderRow,
+    finish: reminderAgain,
+    // the backend keeps the device's subscription and a reminder to send through it; the device keeps the
+    // same subscription and leaves that reminder to its push service (else it would come twice)
+    stored: async (s) => [
+      backendRows<{ endpoint: string }>('SELECT endpoint FROM push_subscriptions WHERE user_id = ?', s.userId).map((row) => row.endpoint),
+      (await remindersStored(s)).length,
+    ],
+    shown: async (page) => [
+      await page.evaluate(async () => {
+        const subscription = await (await navigator.serviceWorker.getRegistration())?.pushManager.getSubscription();
+        return subscription ? [subscription.endpoint] : [];
+      }),
+      (await deviceReminders(page)).filter((reminder) => reminder.pushed).length,
+    ],
+    expected: undefined,
+    expectedOf: (_page, s) => Promise.resolve([[s.ids.endpoint], 1]),
+    knownFaults: {
+      'answer lost': 'the backend keeps the subscription, but the device, its answer lost, reminds by itself too: the reminder comes twice',
+      'reload after the tap': 'the backend keeps the subscription, but the reloaded device never learns it and reminds by itself too: twice',
+      'network off': 'the reminder never reaches the backend (setStepReminder, network off) and the device is not subscribed again',
+    },
+  },
+  {
+    write: 'step-reminder/removeStepReminder',
+    ...reminderRow,
+    async prepare(page, s) {
+      await setReminderOnHome(page);
+      await expect.poll(async () => (await remindersStored(s)).length, { timeout: 10_000 }).toBe(1);
+      await reminderButton(page).click();
+    },
+    send: (page) => reminderSheet(page).getByRole('button', { name: '取消提醒', exact: true }).click(),
+    async finish(page) {
+      await settle(page, { atMostMs: 1500 });
+      if ((await reminderSheet(page).count()) === 0 && (await reminderButton(page).innerText()).trim().startsWith('提醒：')) {
+        await reminderButton(page).click();
+      }
+      if ((await reminderSheet(page).count()) > 0) {
+        await reminderSheet(page).getByRole('button', { name: '取消提醒', exact: true }).click();
+        await reminderSheet(page).waitFor({ state: 'detached' });
+      }
+      await page.waitForLoadState('networkidle', { timeout: 5000 }).catch(() => undefined);
+    },
+    stored: remindersStored,
+    shown: remindersShown,
+    expected: [],
+    knownFaults: { 'network off': 'the backend keeps the reminder and sends it at its time, after the person took it off' },
+  },
   photoRow('files/upload'),
   {
     write: 'mainline-thought/addThought',
@@ -760,9 +946,9 @@ const ROWS: FaultRow[] = [
 ];
 
 /** A fresh user with one mainline, signed in on a fresh phone. */
-async function seededPhone(subject: string) {
-  const { page, device, cloud, mainlineId, detail } = await phoneWithMainline(harness, subject);
-  const seeded: Seeded = { token: device.token, mainlineId, cloud, detail, ids: {} };
+async function seededPhone(subject: string, phone?: PhoneOptions) {
+  const { page, device, cloud, mainlineId, detail } = await phoneWithMainline(harness, subject, { phone });
+  const seeded: Seeded = { token: device.token, userId: device.userId, mainlineId, cloud, detail, ids: {} };
   return { page, device, seeded };
 }
 
@@ -779,7 +965,7 @@ async function sendUnder(mode: Mode, page: Page, row: FaultRow, s: Seeded): Prom
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
     return;
   }
-  const address = `**/${row.write.startsWith('files/') ? row.write : `cloud/${row.write}`}*`;
+  const address = `**/${/^(files|push)\//.test(row.write) ? row.write : `cloud/${row.write}`}*`;
   let stored!: () => void;
   const reached = new Promise<void>((resolve) => (stored = resolve));
   let release!: () => void;
@@ -818,8 +1004,9 @@ describe('the fault table: every write, under a lost answer, a reload and no net
     it.skip.each(known.map(([write, mode, row]) => [write, mode, row.knownFaults?.[mode]] as const))('%s, %s: %s', () => undefined);
   }
   it.each(cases.filter((entry) => !known.includes(entry)))('%s, %s', async (_write, mode, row) => {
-    const { page, seeded } = await seededPhone(`fault-${randomUUID().slice(0, 12)}`);
+    const { page, seeded } = await seededPhone(`fault-${randomUUID().slice(0, 12)}`, row.phone);
     seeded.ids.mode = mode;
+    await row.onPhone?.(page, seeded);
     await row.seed?.(seeded);
     await harness.openApp(page, row.route(seeded));
     await waitForRoute(page, row.route(seeded).split('?')[0]);
@@ -830,8 +1017,9 @@ describe('the fault table: every write, under a lost answer, a reload and no net
     await sendUnder(mode, page, row, seeded);
     await row.finish(page, seeded);
 
-    await expect.poll(() => row.stored(seeded), { timeout: 15_000 }).toEqual(row.expected);
-    await expect.poll(() => row.shown(page), { timeout: 10_000 }).toEqual(row.expected);
+    const expected = row.expectedOf ? await row.expectedOf(page, seeded) : row.expected;
+    await expect.poll(() => row.stored(seeded), { timeout: 15_000 }).toEqual(expected);
+    await expect.poll(() => row.shown(page), { timeout: 10_000 }).toEqual(expected);
     if (row.alsoStored) {
       expect(await row.alsoStored.read(seeded)).toEqual(row.alsoStored.expected(seeded));
     }
@@ -840,7 +1028,7 @@ describe('the fault table: every write, under a lost answer, a reload and no net
     await page.reload();
     await waitForAnyRoute(page, typeof end.route === 'string' ? [end.route] : end.route);
     await end.ready(page);
-    await expect.poll(() => row.shown(page), { timeout: 10_000 }).toEqual(row.expected);
+    await expect.poll(() => row.shown(page), { timeout: 10_000 }).toEqual(expected);
     await page.context().close();
   });
 });
