@@ -110,6 +110,11 @@ export class SkyRenderer {
   private paused = false;
   private dirty = false;
   private disposed = false;
+  /** the canvas's client rect while a gesture lasts */
+  private touchRect: DOMRect | undefined;
+  private readonly forgetTouchRect = () => {
+    this.touchRect = undefined;
+  };
   frameCount = 0;
 
   constructor(
@@ -132,8 +137,13 @@ export class SkyRenderer {
     this.context = this.canvas.getContext('2d');
     host.append(this.skyCanvas, this.canvas);
 
-    const points = (list: TouchList): TouchPoint[] => {
-      const rect = this.canvas.getBoundingClientRect();
+    // Read once per gesture: reading it in every move forces a style and layout pass whenever the page
+    // has changed something since the last frame. Resizes and scrolls move the canvas, so they drop it.
+    const points = (list: TouchList, fresh = false): TouchPoint[] => {
+      if (fresh || !this.touchRect) {
+        this.touchRect = this.canvas.getBoundingClientRect();
+      }
+      const rect = this.touchRect;
       return Array.from(list, (touch) => ({ x: touch.clientX - rect.left, y: touch.clientY - rect.top }));
     };
     const handled =
@@ -145,7 +155,7 @@ export class SkyRenderer {
         work(event);
       };
     this.listeners = [
-      ['touchstart', handled((event) => this.controller.touchStart(points(event.touches)))],
+      ['touchstart', handled((event) => this.controller.touchStart(points(event.touches, true)))],
       ['touchmove', handled((event) => this.controller.touchMove(points(event.touches)))],
       ['touchend', handled((event) => this.controller.touchEnd(points(event.touches)))],
       ['touchcancel', handled(() => this.controller.touchCancel())],
@@ -153,6 +163,8 @@ export class SkyRenderer {
     for (const [name, handler] of this.listeners) {
       this.canvas.addEventListener(name, handler as EventListener, { passive: false });
     }
+    document.defaultView?.addEventListener('resize', this.forgetTouchRect, { passive: true });
+    document.defaultView?.addEventListener('scroll', this.forgetTouchRect, { capture: true, passive: true });
     this.observer = new this.environment.MutationObserver(() => {
       if (!this.host.isConnected) {
         this.dispose();
@@ -214,6 +226,7 @@ export class SkyRenderer {
     this.canvas.height = height;
     this.skyLayer.resize(width, height);
     this.backingSize = { width, height, ratio };
+    this.touchRect = undefined;
     this.context?.setTransform(ratio, 0, 0, ratio, 0, 0);
     // resizing cleared both layers; the sky layer sets its own transform when drawn again
     this.drawnSky = undefined;
@@ -475,6 +488,9 @@ export class SkyRenderer {
     for (const [name, handler] of this.listeners) {
       this.canvas.removeEventListener(name, handler as EventListener);
     }
+    const view = this.environment.document.defaultView;
+    view?.removeEventListener('resize', this.forgetTouchRect);
+    view?.removeEventListener('scroll', this.forgetTouchRect, { capture: true });
     this.canvas.remove();
     this.skyLayer.dispose();
     this.skyCanvas.remove();
