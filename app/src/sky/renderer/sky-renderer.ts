@@ -255,6 +255,11 @@ export class SkyRenderer {
     if (!state || !this.context) {
       return;
     }
+    // this frame shows everything asked for so far: a frame still requested would draw the same again
+    if (this.drawFrame !== undefined) {
+      this.environment.cancelAnimationFrame(this.drawFrame);
+      this.drawFrame = undefined;
+    }
     const camera = this.controller.sceneCamera();
     const options: DrawOptions = {
       width: state.canvasSize.width,
