@@ -80,6 +80,49 @@ describe('SkyRenderer', () => {
     expect(renderer.canvas.dataset.litStars).toBe('3');
   });
 
+  it('reads where the canvas lies once per gesture, and again after a resize or scroll moved it', () => {
+    const { renderer, runFrames } = setUp();
+    renderer.updateState(state({ overview: true }));
+    runFrames();
+    let left = 0;
+    const rect = vi.spyOn(renderer.canvas, 'getBoundingClientRect').mockImplementation(() => ({ left, top: 0 }) as DOMRect);
+    const touch = (type: string, x: number) =>
+      renderer.canvas.dispatchEvent(new TouchEvent(type, { touches: [{ clientX: x, clientY: 300 } as Touch], cancelable: true }));
+    const ra = () => renderer.canvas.dataset.cameraRa;
+    touch('touchstart', 100);
+    touch('touchmove', 120);
+    touch('touchmove', 140);
+    expect(rect).toHaveBeenCalledTimes(1);
+    runFrames();
+    const dragged = ra();
+    // the canvas moved 40 px right under a finger that stayed: the drag is undone only if the move is seen
+    left = 40;
+    window.dispatchEvent(new Event('resize'));
+    touch('touchmove', 140);
+    runFrames();
+    expect(rect).toHaveBeenCalledTimes(2);
+    expect(ra()).not.toBe(dragged);
+    left = 0;
+    document.dispatchEvent(new Event('scroll'));
+    touch('touchmove', 140);
+    runFrames();
+    expect(ra()).toBe(dragged);
+    touch('touchstart', 140);
+    expect(rect).toHaveBeenCalledTimes(4);
+  });
+
+  it('a frame drawn at once replaces the one still requested for the same state', () => {
+    const { renderer, frames, runFrames } = setUp();
+    renderer.updateState(state());
+    renderer.drawNow();
+    expect(frames.size).toBe(0);
+    runFrames();
+    expect(renderer.frameCount).toBe(1);
+    renderer.updateState(state({ litCount: 3 }));
+    runFrames();
+    expect([renderer.frameCount, renderer.canvas.dataset.litStars]).toEqual([2, '3']);
+  });
+
   it('pausing during a drag ends the gesture', () => {
     const { renderer, onDraggingChange } = setUp();
     renderer.updateState(state());
