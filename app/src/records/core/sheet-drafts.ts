@@ -78,3 +78,34 @@ export function createSheetDrafts(storage: KeyValueStorage): SheetDrafts {
 }
 
 export const sheetDrafts: SheetDrafts = createSheetDrafts(defaultStorage);
+
+/** What both screens do with their kept sheet alike; whether a kept record may still be written is each screen's rule. */
+export function keptSheet<Fields>(
+  drafts: SheetDrafts,
+  screen: SheetDraftScreen,
+  isFields: (value: unknown) => value is Fields,
+  signedInUserId: () => string | undefined,
+) {
+  return {
+    /** The sheet kept for this mainline opens again while `stillWritable` holds; otherwise it is dropped. */
+    restore(mainlineId: string, stillWritable: (kept: SheetDraft<Fields>) => boolean, reopen: (kept: SheetDraft<Fields>) => void): void {
+      const userId = signedInUserId();
+      const kept = userId === undefined ? undefined : drafts.read(userId, screen, mainlineId, isFields);
+      if (userId === undefined || !kept) {
+        return;
+      }
+      if (stillWritable(kept)) {
+        reopen(kept);
+      } else {
+        drafts.write(userId, screen, null);
+      }
+    },
+    /** null: the sheet is closed */
+    keep(mainlineId: string, open: Omit<SheetDraft<Fields>, 'mainlineId'> | null): void {
+      const userId = signedInUserId();
+      if (userId !== undefined && mainlineId !== '') {
+        drafts.write(userId, screen, open ? { mainlineId, ...open } : null);
+      }
+    },
+  };
+}

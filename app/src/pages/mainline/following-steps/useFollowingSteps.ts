@@ -22,7 +22,7 @@ import { createCloudObjectProxy } from '../../../records/core/cloud-proxy';
 import { makeStepId } from '../../../records/core/ids';
 import { outbox } from '../../../records/offline/outbox';
 import { keptFollowingStepCalls } from '../../../records/offline/offline-following-steps';
-import { sheetDrafts, type SheetDrafts } from '../../../records/core/sheet-drafts';
+import { keptSheet, sheetDrafts, type SheetDrafts } from '../../../records/core/sheet-drafts';
 import { sheetSessions } from '../../../records/core/sheet-session';
 
 function isSheetFields(value: unknown): value is { content: string } {
@@ -108,39 +108,32 @@ export function useFollowingSteps(deps: FollowingStepsDeps = defaultFollowingSte
     restoreSheet();
   }
 
+  const keptSheetDraft = keptSheet(deps.drafts, 'followingStep', isSheetFields, deps.signedInUserId);
+
   /** The sheet left open by a reload opens again with its text, for a step that is still one to write. */
   function restoreSheet(): void {
-    const userId = deps.signedInUserId();
     const detail = view.value.detail;
-    if (userId === undefined || !detail || view.value.loadState !== 'ready' || sheet.open) {
+    if (!detail || view.value.loadState !== 'ready' || sheet.open) {
       return;
     }
-    const kept = deps.drafts.read(userId, 'followingStep', mainlineId.value, isSheetFields);
-    if (!kept) {
-      return;
-    }
-    const stored = detail.steps.find((candidate) => candidate._id === kept.recordId);
-    const stillFollowing = view.value.following.some((candidate) => candidate._id === kept.recordId);
-    // a create whose answer was lost finds its step stored: saving again is the same request
-    if (kept.mode === 'edit' ? stillFollowing : !stored || stored.status === 'pending') {
-      openSheet(kept.mode, kept.recordId, kept.fields.content);
-    } else {
-      deps.drafts.write(userId, 'followingStep', null);
-    }
-  }
-
-  function keepSheet(): void {
-    const userId = deps.signedInUserId();
-    if (userId === undefined || mainlineId.value === '') {
-      return;
-    }
-    deps.drafts.write(
-      userId,
-      'followingStep',
-      sheet.open ? { mainlineId: mainlineId.value, mode: sheet.mode, recordId: sheet.stepId, fields: { content: sheet.content } } : null,
+    keptSheetDraft.restore(
+      mainlineId.value,
+      (kept) => {
+        const stored = detail.steps.find((candidate) => candidate._id === kept.recordId);
+        // a create whose answer was lost finds its step stored: saving again is the same request
+        return kept.mode === 'edit'
+          ? view.value.following.some((candidate) => candidate._id === kept.recordId)
+          : !stored || stored.status === 'pending';
+      },
+      (kept) => openSheet(kept.mode, kept.recordId, kept.fields.content),
     );
   }
-  watch(() => [sheet.open, sheet.mode, sheet.stepId, sheet.content], keepSheet, { flush: 'sync' });
+
+  watch(
+    () => [sheet.open, sheet.mode, sheet.stepId, sheet.content],
+    () => keptSheetDraft.keep(mainlineId.value, sheet.open ? { mode: sheet.mode, recordId: sheet.stepId, fields: { content: sheet.content } } : null),
+    { flush: 'sync' },
+  );
 
   function toggleOrdering(): void {
     if (orderSaving.value) {

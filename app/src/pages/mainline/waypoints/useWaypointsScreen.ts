@@ -24,7 +24,7 @@ import { detailScreenSession } from '../detail-screen';
 import { screenDeps, type ScreenServices } from '../../../records/core/screen-services';
 import { createCloudObjectProxy } from '../../../records/core/cloud-proxy';
 import { makeWaypointId } from '../../../records/core/ids';
-import { sheetDrafts, type SheetDrafts } from '../../../records/core/sheet-drafts';
+import { keptSheet, sheetDrafts, type SheetDrafts } from '../../../records/core/sheet-drafts';
 import { sheetSessions } from '../../../records/core/sheet-session';
 import { routeUrl } from '../../route-names';
 
@@ -131,39 +131,30 @@ export function useWaypointsScreen(deps: WaypointsScreenDeps = defaultWaypointsS
     restoreSheet();
   }
 
+  const keptSheetDraft = keptSheet(deps.drafts, 'waypoint', isSheetFields, deps.signedInUserId);
+
   /** The sheet left open by a reload opens again as it was; an edit only while its waypoint is still there. */
   function restoreSheet(): void {
-    const userId = deps.signedInUserId();
     const detail = view.value.detail;
-    if (userId === undefined || !detail || view.value.loadState !== 'ready' || sheet.open) {
+    if (!detail || view.value.loadState !== 'ready' || sheet.open) {
       return;
     }
-    const kept = deps.drafts.read(userId, 'waypoint', mainlineId.value, isSheetFields);
-    if (!kept) {
-      return;
-    }
-    const stored = detail.waypoints.some((waypoint) => waypoint._id === kept.recordId);
-    // a create whose answer was lost finds its waypoint stored: saving again is the same request
-    if (kept.mode === 'create' || stored) {
-      openSheet({ mode: kept.mode, waypointId: kept.recordId, ...kept.fields });
-    } else {
-      deps.drafts.write(userId, 'waypoint', null);
-    }
-  }
-
-  function keepSheet(): void {
-    const userId = deps.signedInUserId();
-    if (userId === undefined || mainlineId.value === '') {
-      return;
-    }
-    const { fact, stepId, appeared } = sheet;
-    deps.drafts.write(
-      userId,
-      'waypoint',
-      sheet.open ? { mainlineId: mainlineId.value, mode: sheet.mode, recordId: sheet.waypointId, fields: { fact, stepId, appeared } } : null,
+    keptSheetDraft.restore(
+      mainlineId.value,
+      // a create whose answer was lost finds its waypoint stored: saving again is the same request
+      (kept) => kept.mode === 'create' || detail.waypoints.some((waypoint) => waypoint._id === kept.recordId),
+      (kept) => openSheet({ mode: kept.mode, waypointId: kept.recordId, ...kept.fields }),
     );
   }
-  watch(() => [sheet.open, sheet.mode, sheet.waypointId, sheet.fact, sheet.stepId, sheet.appeared], keepSheet, { flush: 'sync' });
+
+  watch(
+    () => [sheet.open, sheet.mode, sheet.waypointId, sheet.fact, sheet.stepId, sheet.appeared],
+    () => {
+      const { fact, stepId, appeared } = sheet;
+      keptSheetDraft.keep(mainlineId.value, sheet.open ? { mode: sheet.mode, recordId: sheet.waypointId, fields: { fact, stepId, appeared } } : null);
+    },
+    { flush: 'sync' },
+  );
 
   function openSheet(fields: Pick<WaypointSheet, 'mode' | 'waypointId' | 'fact' | 'stepId' | 'appeared'>): void {
     sessions.begin();
