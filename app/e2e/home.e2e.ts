@@ -180,12 +180,50 @@ describe('home screen', () => {
     expect(await failed.getByRole('button', { name: '重新加载' }).isVisible()).toBe(true);
     await settle(page);
     await harness.screenshot(page, 'screen-code-failed');
+    await page.setViewportSize({ width: 320, height: 568 });
+    await harness.screenshot(page, 'screen-code-failed-320');
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    await settle(page);
+    await harness.screenshot(page, 'screen-code-failed-320-text-200');
+    await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+    await page.setViewportSize({ width: 390, height: 844 });
     await failed.getByRole('button', { name: '返回' }).click();
     await waitForRoute(page, 'home');
     await page.unroute('**/assets/*.js', cut);
     await page.getByRole('button', { name: '更多' }).click();
     await page.waitForFunction((expected) => window.location.hash.startsWith(expected), `#/${routeUrl('more')}`);
+    // a busy phone may have been cut off from files the document then holds as failed: 重新加载 starts it afresh
+    const account = page.getByRole('button', { name: /^我的账号/ });
+    await account.or(failed).first().waitFor();
+    if (await failed.isVisible()) {
+      await failed.getByRole('button', { name: '重新加载' }).click();
+    }
+    await account.waitFor();
     await failed.waitFor({ state: 'detached' });
+  });
+
+  it('a screen whose code was cut before the idle loads opens on 重新加载 once the network is back, and what was typed stays', async () => {
+    const { page } = await phoneWithNewMainline('home-journey-code-failed-busy');
+    // a slow phone: the cut comes before the other screens' code has been fetched, shared files and all
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 20 });
+    await page.reload();
+    await waitForRoute(page, 'home');
+    const cut = (route: import('playwright-core').Route) => route.abort('internetdisconnected');
+    await page.route('**/assets/*.js', cut);
+    await stepInput(page).fill('把泳镜放进书包');
+    await page.getByRole('button', { name: '更多' }).click();
+    const failed = page.getByRole('alert').filter({ hasText: '暂时没有加载出来' });
+    await failed.waitFor();
+    await page.unroute('**/assets/*.js', cut);
+    // the document still holds the failed files: only a fresh start of it fetches them again
+    await failed.getByRole('button', { name: '重新加载' }).click();
+    await waitForRoute(page, 'more');
+    await page.getByRole('button', { name: /^我的账号/ }).waitFor();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await page.goBack();
+    await waitForRoute(page, 'home');
+    await expect.poll(() => stepInput(page).inputValue()).toBe('把泳镜放进书包');
   });
 
   it('previews the last five records, the latest selected, and shows a tapped one', async () => {

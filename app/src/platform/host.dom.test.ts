@@ -11,6 +11,8 @@ import {
   onPageLoad,
   onPageShow,
   onPageUnload,
+  SCREEN_RELOAD_QUIET_MS,
+  createScreenHost,
   reLaunch,
   redirectTo,
   screenHost,
@@ -288,5 +290,63 @@ describe('screen host', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('a screen whose code the document cannot fetch again', () => {
+  const broken: RouteTable = {
+    'pages/a/index': { load: () => Promise.resolve({ default: testPage('a') }) },
+    'pages/broken/index': { load: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')) },
+  };
+
+  /** A document of one tab: its host starts on the address, the tab's session storage outlives it. */
+  function openDocument(hash: string, tab: { storage: Map<string, string>; clock: { now: number }; reachable: boolean; reloads: string[] }) {
+    const host = createScreenHost({
+      history: { state: null, pushState: () => undefined, replaceState: () => undefined, go: () => undefined },
+      readHash: () => hash,
+      addPopStateListener: () => () => undefined,
+      isAppReachable: () => Promise.resolve(tab.reachable),
+      reloadDocument: (to) => tab.reloads.push(to),
+      sessionStorage: { getItem: (key) => tab.storage.get(key) ?? null, setItem: (key, value) => tab.storage.set(key, value) },
+      now: () => tab.clock.now,
+    });
+    host.start(broken, 'pages/a/index');
+    return host;
+  }
+
+  async function tapRetry(host: ReturnType<typeof createScreenHost>): Promise<string> {
+    const page = host.stack[host.stack.length - 1];
+    host.retryPage(page);
+    await settle();
+    return page.status;
+  }
+
+  it('starts the document afresh on its address once the network is back, and once only in a while', async () => {
+    const tab = { storage: new Map<string, string>(), clock: { now: 1_000_000 }, reachable: false, reloads: [] as string[] };
+    const first = openDocument('#/pages/a/index', tab);
+    first.navigateTo('pages/broken/index?from=home');
+    await settle();
+    // still cut off: the screen keeps its message, and no mark is spent
+    expect(await tapRetry(first)).toBe('failed');
+    expect(tab.reloads).toEqual([]);
+
+    tab.reachable = true;
+    expect(await tapRetry(first)).toBe('loading');
+    expect(tab.reloads).toEqual(['#/pages/broken/index?from=home']);
+
+    // the fresh document fails too: its 重新加载 only tries the code again
+    tab.clock.now += 5_000;
+    const second = openDocument(tab.reloads[0], tab);
+    await settle();
+    expect(second.stack.map((page) => [page.route, page.status])).toEqual([['pages/broken/index', 'failed']]);
+    expect(await tapRetry(second)).toBe('failed');
+    expect(await tapRetry(second)).toBe('failed');
+    expect(tab.reloads).toHaveLength(1);
+
+    tab.clock.now += SCREEN_RELOAD_QUIET_MS;
+    expect(await tapRetry(second)).toBe('loading');
+    expect(tab.reloads).toHaveLength(2);
+    first.stop();
+    second.stop();
   });
 });

@@ -63,6 +63,13 @@ export interface HostEnvironment {
   dismissDialog?: () => boolean;
   /** told after every change of the shown screen */
   onScreenChange?: () => void;
+  /** whether the app's own address answers now, so that a fresh start of the document would arrive */
+  isAppReachable?: () => Promise<boolean>;
+  /** starts the document afresh on this address (e.g. "#/pages/more/index") */
+  reloadDocument?: (hash: string) => void;
+  /** kept for the tab's life, across reloads: where the mark against a reload loop lives */
+  sessionStorage?: Pick<Storage, 'getItem' | 'setItem'>;
+  now?: () => number;
 }
 
 /** roots whose back leaves the app instead of going anywhere */
@@ -78,6 +85,43 @@ interface HistoryState {
 // The entry kept below the root page: a back from the root lands on it, so that the root page (an open
 // sheet or card on home) can still consume the back; when it does not, the back goes on out of the app.
 const GUARD_SESSION = 'guard';
+
+// A failed import() of a module stays failed for the document's life, the shared files it imports with it:
+// once the network is back, only a fresh start of the document fetches them again. It is started afresh at
+// most once per screen in this while, so that a screen whose code is broken keeps its message instead of
+// reloading over and over.
+export const SCREEN_RELOAD_KEY = 'vizovur_screen_code_reload';
+export const SCREEN_RELOAD_QUIET_MS = 120_000;
+
+interface ScreenReloadMark {
+  route: string;
+  at: number;
+}
+
+async function isOwnAddressReachable(): Promise<boolean> {
+  if (typeof window === 'undefined' || navigator.onLine === false) {
+    return false;
+  }
+  try {
+    const response = await fetch(window.location.pathname + window.location.search, { method: 'HEAD', cache: 'no-store' });
+    return response.ok;
+  } catch {
+    return false;
+  }
+}
+
+function reloadWindowOn(hash: string): void {
+  window.history.replaceState(null, '', hash);
+  window.location.reload();
+}
+
+function windowSessionStorage(): Pick<Storage, 'getItem' | 'setItem'> | undefined {
+  try {
+    return typeof window === 'undefined' ? undefined : window.sessionStorage;
+  } catch {
+    return undefined;
+  }
+}
 
 export interface ParsedUrl {
   route: string;
@@ -158,6 +202,10 @@ export function createScreenHost(environment: HostEnvironment = {}): ScreenHost 
 
   const dismissDialog = environment.dismissDialog ?? (() => false);
   const onScreenChange = environment.onScreenChange ?? (() => undefined);
+  const isAppReachable = environment.isAppReachable ?? isOwnAddressReachable;
+  const reloadDocument = environment.reloadDocument ?? reloadWindowOn;
+  const reloadMarks = environment.sessionStorage ?? windowSessionStorage();
+  const now = environment.now ?? Date.now;
 
   const stack = shallowReactive<PageRecord[]>([]);
   const leaving = shallowReactive<PageRecord[]>([]);
@@ -218,6 +266,44 @@ export function createScreenHost(environment: HostEnvironment = {}): ScreenHost 
         record.status = 'failed';
       },
     );
+  }
+
+  /** Marks the route and answers true, unless this tab already started afresh for it a moment ago. */
+  function markScreenReload(route: string): boolean {
+    try {
+      const mark = JSON.parse(reloadMarks?.getItem(SCREEN_RELOAD_KEY) ?? 'null') as Partial<ScreenReloadMark> | null;
+      if (mark?.route === route && typeof mark.at === 'number' && Math.abs(now() - mark.at) < SCREEN_RELOAD_QUIET_MS) {
+        return false;
+      }
+    } catch {
+      // an unreadable mark marks nothing
+    }
+    try {
+      reloadMarks?.setItem(SCREEN_RELOAD_KEY, JSON.stringify({ route, at: now() } satisfies ScreenReloadMark));
+    } catch {
+      // without storage each fresh start still waits for a tap of its own
+    }
+    return true;
+  }
+
+  async function retryComponent(record: PageRecord): Promise<void> {
+    if (!record.entry || record.status !== 'failed') {
+      return;
+    }
+    record.status = 'loading';
+    try {
+      const module = await record.entry.load();
+      record.component = markRaw(module.default);
+      record.status = 'ready';
+      return;
+    } catch {
+      // the document may hold the failure: a fresh start of it mends that once the network is back
+    }
+    if (top() === record && (await isAppReachable()) && top() === record && markScreenReload(record.route)) {
+      reloadDocument(hashOf(record));
+      return;
+    }
+    record.status = 'failed';
   }
 
   function runHooks(hooks: readonly (() => void)[]): void {
@@ -470,7 +556,7 @@ export function createScreenHost(environment: HostEnvironment = {}): ScreenHost 
       }
     },
     retryPage(page) {
-      loadComponent(page);
+      void retryComponent(page);
     },
     stop() {
       removePopListener();
