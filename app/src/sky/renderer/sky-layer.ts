@@ -37,10 +37,19 @@ type SkyLayerContext = CanvasRenderingContext2D | OffscreenCanvasRenderingContex
 export type SkyLayerPaint = (input: SkyLayerInput, camera: SceneCamera, options: DrawOptions, glow: boolean) => void;
 
 /**
+ * The pixel ratio of the sky layer's backing store while a gesture moves it: half the device's, not
+ * under one. Its stars are dots a few pixels wide that the compositor scales up, and the one put per
+ * frame then writes a quarter of the pixels.
+ */
+export function movingPixelRatio(pixelRatio: number): number {
+  return pixelRatio > 1 ? Math.max(1, pixelRatio / 2) : pixelRatio;
+}
+
+/**
  * Draws the sky layer on a 2D context; the painter on the page and the one in the worker share it. While
  * a gesture moves the sky its background stars and the reference lines beneath them are written as
- * pixels; every other paint draws everything with the canvas as before, and the glow frame lets the
- * pixels go.
+ * pixels, on a backing store of movingPixelRatio; every other paint draws everything with the canvas at
+ * the device's ratio as before, and the glow frame lets the pixels go.
  */
 export function createSkyLayerPaint(context: SkyLayerContext, field: SkyStarField): SkyLayerPaint {
   let scene: SkyLayerScene | undefined;
@@ -48,12 +57,21 @@ export function createSkyLayerPaint(context: SkyLayerContext, field: SkyStarFiel
   const segments: number[] = [];
   return (input, camera, options, glow) => {
     scene = createSkyLayerScene(field, input, camera, scene);
-    const ratio = options.pixelRatio;
-    const { width, height } = context.canvas;
     // only a sky under the finger: a paint waiting for its glow at rest is drawn as before
     const moving = !glow && options.gestureActive;
+    const ratio = moving ? movingPixelRatio(options.pixelRatio) : options.pixelRatio;
+    const { canvas } = context;
+    const width = Math.round(options.width * ratio);
+    const height = Math.round(options.height * ratio);
+    if (canvas.width !== width || canvas.height !== height) {
+      // the element keeps its size on the page: a smaller backing store is scaled up to it. Sizing
+      // clears it, so the pixels kept are no longer what it shows.
+      canvas.width = width;
+      canvas.height = height;
+      raster = undefined;
+    }
     let fresh = false;
-    if (moving && !(raster && raster.pixels.width === width && raster.pixels.height === height)) {
+    if (moving && !raster) {
       raster = startRaster(context, width, height);
       fresh = true;
     }
@@ -61,10 +79,11 @@ export function createSkyLayerPaint(context: SkyLayerContext, field: SkyStarFiel
       raster = undefined;
       context.setTransform(ratio, 0, 0, ratio, 0, 0);
       context.clearRect(0, 0, options.width, options.height);
-      drawSkyLayer(context, scene, { ...options, gestureActive: !glow });
+      drawSkyLayer(context, scene, { ...options, pixelRatio: ratio, gestureActive: !glow });
       return;
     }
-    const drawn = raster.paint(scene.backgroundStars, options, referenceLineSegments(scene, options, segments));
+    const layout = { ...options, pixelRatio: ratio };
+    const drawn = raster.paint(scene.backgroundStars, layout, referenceLineSegments(scene, layout, segments));
     // The put replaces what it covers, so no clear is needed: first every pixel, after that only where
     // stars and lines were or are; the rest of the canvas is still clear.
     const changed = fresh ? { x: 0, y: 0, width, height } : drawn;

@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { asterismsById } from '@vizovur/contract/asterisms';
+import { skyCatalogue } from '../sky-catalogue';
+import type { DrawOptions } from './draw';
+import { prepareStarField } from './scene';
+import { createSkyLayerPaint, movingPixelRatio } from './sky-layer';
+
+const beidou = asterismsById.get('beidou')!;
+const input = { asterism: beidou, completedAsterisms: [] };
+const camera = { ra: beidou.camera.initial_ra_deg, dec: beidou.camera.initial_dec_deg, zoom: 0.5, aspect: 390 / 844 };
+const options = (gestureActive: boolean): DrawOptions => ({ width: 390, height: 844, pixelRatio: 3, gestureActive });
+
+/** A canvas that clears itself when sized, and a context that records its puts and transforms. */
+function fakeContext() {
+  const puts: { width: number; height: number }[] = [];
+  const transforms: number[] = [];
+  let clears = 0;
+  const size = { width: 1170, height: 2532 };
+  const canvas = {
+    get width() {
+      return size.width;
+    },
+    set width(value: number) {
+      size.width = value;
+      clears += 1;
+    },
+    get height() {
+      return size.height;
+    },
+    set height(value: number) {
+      size.height = value;
+      clears += 1;
+    },
+  };
+  const known: Record<string, unknown> = {
+    canvas,
+    createImageData: (width: number, height: number) => ({ data: new Uint8ClampedArray(width * height * 4), width, height }),
+    putImageData: (_image: unknown, _x: number, _y: number, _dx: number, _dy: number, width: number, height: number) => puts.push({ width, height }),
+    setTransform: (ratio: number) => transforms.push(ratio),
+    createLinearGradient: () => ({ addColorStop: () => undefined }),
+  };
+  const context = new Proxy(known, {
+    get: (target, key: string): unknown => (key in target ? target[key] : () => undefined),
+    set: () => true,
+  });
+  return { context: context as unknown as CanvasRenderingContext2D, canvas, puts, transforms, clears: () => clears };
+}
+
+describe('the sky layer paint', () => {
+  it('moves on a backing store of half the ratio, puts every pixel again whenever sizing cleared it, and rests at the full ratio', () => {
+    const { context, canvas, puts, transforms, clears } = fakeContext();
+    const paint = createSkyLayerPaint(context, prepareStarField(skyCatalogue.stars));
+
+    paint(input, camera, options(true), false);
+    expect([canvas.width, canvas.height]).toEqual([585, 1266]);
+    expect(puts.at(-1)).toEqual({ width: 585, height: 1266 });
+    paint(input, { ...camera, ra: camera.ra + 1 }, options(true), false);
+    expect(puts).toHaveLength(2);
+    expect(puts[1].width * puts[1].height).toBeLessThanOrEqual(585 * 1266);
+
+    // the page sizes the layer for the device while the finger still moves: it came back cleared
+    canvas.width = 1170;
+    canvas.height = 2532;
+    paint(input, camera, options(true), false);
+    expect([canvas.width, canvas.height, puts.at(-1)]).toEqual([585, 1266, { width: 585, height: 1266 }]);
+
+    const sized = clears();
+    paint(input, camera, options(false), false);
+    expect([canvas.width, canvas.height, transforms.at(-1)]).toEqual([1170, 2532, 3]);
+    expect(clears()).toBe(sized + 2);
+    paint(input, camera, options(false), true);
+    // the glow is drawn over the same backing store, which is not sized again
+    expect([clears(), transforms.at(-1), puts.length]).toEqual([sized + 2, 3, 3]);
+  });
+
+  it.each([
+    [3, 1.5],
+    [2, 1],
+    [1.5, 1],
+    [1, 1],
+  ])('at a device pixel ratio of %s a moving sky is drawn at %s', (ratio, moving) => {
+    expect(movingPixelRatio(ratio)).toBe(moving);
+  });
+});
