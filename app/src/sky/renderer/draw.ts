@@ -533,6 +533,62 @@ export function measureAsterismLayerBounds(scene: AsterismLayerScene, options: D
   return { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
 }
 
+// Past what a moving frame strokes around a line or a connection (half the widest line, its flat end
+// pushed out, antialiasing) and around an unlit star's ring.
+const MOVING_MARGIN_RPX = 10;
+
+/** The box measuredBounds holds, grown by the margin and rounded out to whole backing-store pixels, appended to boxes. */
+function pushMeasuredBox(boxes: number[], marginRpx: number, options: DrawOptions): void {
+  const { width, height, pixelRatio } = options;
+  if (measuredBounds[0] > measuredBounds[2]) {
+    return;
+  }
+  const margin = marginRpx * (width / DESIGN_WIDTH_RPX);
+  const x0 = Math.floor(Math.max(0, measuredBounds[0] - margin) * pixelRatio) / pixelRatio;
+  const y0 = Math.floor(Math.max(0, measuredBounds[1] - margin) * pixelRatio) / pixelRatio;
+  const x1 = Math.ceil(Math.min(width, measuredBounds[2] + margin) * pixelRatio) / pixelRatio;
+  const y1 = Math.ceil(Math.min(height, measuredBounds[3] + margin) * pixelRatio) / pixelRatio;
+  if (x0 < x1 && y0 < y1) {
+    boxes.push(x0, y0, x1 - x0, y1 - y0);
+  }
+}
+
+function resetMeasuredBounds(): void {
+  measuredBounds[0] = Infinity;
+  measuredBounds[1] = Infinity;
+  measuredBounds[2] = -Infinity;
+  measuredBounds[3] = -Infinity;
+}
+
+/**
+ * Where a moving frame of the asterism layer drew: a box around each asterism and each connection, as
+ * x y width height in layout pixels on whole backing-store pixels, written into boxes. The next frame
+ * clears only these: the box around them all spans most of an overview, and clearing it costs a slow
+ * phone more than drawing the layer. A moving frame has no glows but the lit stars', which the current
+ * asterism's box holds.
+ */
+export function measureMovingAsterismLayerBoxes(scene: AsterismLayerScene, options: DrawOptions, boxes: number[]): number[] {
+  const { width, height } = options;
+  boxes.length = 0;
+  for (const connection of scene.asterismConnections) {
+    if (connection.visible) {
+      resetMeasuredBounds();
+      includeInBounds(connection.from, width, height);
+      includeInBounds(connection.to, width, height);
+      pushMeasuredBox(boxes, MOVING_MARGIN_RPX, options);
+    }
+  }
+  for (const layer of scene.completedLayers) {
+    resetMeasuredBounds();
+    includeLayerInBounds(layer, width, height);
+    pushMeasuredBox(boxes, MOVING_MARGIN_RPX, options);
+  }
+  resetMeasuredBounds();
+  includeLayerInBounds(scene.currentLayer, width, height);
+  pushMeasuredBox(boxes, LAYER_MARGIN_RPX, options);
+  return boxes;
+}
+
 function paintLitStar(context: SkyContext, x: number, y: number, s: number, blur: (rpx: number) => number): void {
   context.beginPath();
   context.arc(x, y, 8.5 * s, 0, Math.PI * 2);

@@ -6,11 +6,11 @@ import {
   litLineSpriteArea,
   litStarSpriteSize,
   measureAsterismLayerBounds,
+  measureMovingAsterismLayerBoxes,
   paintConnectionsSprite,
   paintLitLineSprite,
   paintLitStarSprite,
   type DrawOptions,
-  type LayoutRect,
   type LitStarSprite,
   type PixelArea,
   type PlacedSprite,
@@ -98,8 +98,11 @@ export class SkyRenderer {
   private strokeSprites = new Map<string, { key: string; sprite: PlacedSprite; pixels: number }>();
   /** the last frame's asterism layer, whose objects the next frame fills in again */
   private asterismScene: AsterismLayerScene | undefined;
-  /** where the asterism layer drew last; undefined while its canvas is clear */
-  private asterismBounds: LayoutRect | undefined;
+  /**
+   * where the asterism layer drew last, x y width height for each box: one around everything after a
+   * still frame, one for each asterism and connection after a moving frame; empty while its canvas is clear
+   */
+  private asterismDrawn: number[] = [];
   private readonly describeFrames: boolean;
   private readonly controller: SkyController;
   private readonly environment: SkyRendererEnvironment;
@@ -230,7 +233,7 @@ export class SkyRenderer {
     this.context?.setTransform(ratio, 0, 0, ratio, 0, 0);
     // resizing cleared both layers; the sky layer sets its own transform when drawn again
     this.drawnSky = undefined;
-    this.asterismBounds = undefined;
+    this.asterismDrawn.length = 0;
   }
 
   private requestDraw(): void {
@@ -321,9 +324,9 @@ export class SkyRenderer {
       },
     };
     // everything outside what the last frame drew is still clear
-    const drawn = this.asterismBounds;
-    if (drawn) {
-      this.context.clearRect(drawn.x, drawn.y, drawn.width, drawn.height);
+    const drawn = this.asterismDrawn;
+    for (let box = 0; box + 3 < drawn.length; box += 4) {
+      this.context.clearRect(drawn[box], drawn[box + 1], drawn[box + 2], drawn[box + 3]);
     }
     drawAsterismLayer(this.context, scene, layerOptions);
     if (!options.gestureActive) {
@@ -334,7 +337,15 @@ export class SkyRenderer {
         }
       }
     }
-    this.asterismBounds = measureAsterismLayerBounds(scene, layerOptions);
+    if (options.gestureActive) {
+      measureMovingAsterismLayerBoxes(scene, layerOptions, drawn);
+    } else {
+      const bounds = measureAsterismLayerBounds(scene, layerOptions);
+      drawn.length = 0;
+      if (bounds) {
+        drawn.push(bounds.x, bounds.y, bounds.width, bounds.height);
+      }
+    }
     this.frameCount += 1;
     if (this.describeFrames) {
       this.describe(scene);
