@@ -474,9 +474,6 @@ const ROWS: FaultRow[] = [
     stored: remindersStored,
     shown: remindersShown,
     expectedOf: async (page) => (await deviceReminders(page)).map((reminder) => reminder.remindAtMs),
-    knownFaults: {
-      'network off': 'the backend never gets the reminder and nothing sends it again: it comes only from the device, with the app open',
-    },
   },
   {
     write: 'push/subscription',
@@ -497,11 +494,6 @@ const ROWS: FaultRow[] = [
     ],
     expected: undefined,
     expectedOf: (_page, s) => Promise.resolve([[s.ids.endpoint], 1]),
-    knownFaults: {
-      'answer lost': 'the backend keeps the subscription, but the device, its answer lost, reminds by itself too: the reminder comes twice',
-      'reload after the tap': 'the backend keeps the subscription, but the reloaded device never learns it and reminds by itself too: twice',
-      'network off': 'the reminder never reaches the backend (setStepReminder, network off) and the device is not subscribed again',
-    },
   },
   {
     write: 'step-reminder/removeStepReminder',
@@ -526,7 +518,6 @@ const ROWS: FaultRow[] = [
     stored: remindersStored,
     shown: remindersShown,
     expected: [],
-    knownFaults: { 'network off': 'the backend keeps the reminder and sends it at its time, after the person took it off' },
   },
   photoRow('files/upload'),
   {

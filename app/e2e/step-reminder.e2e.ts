@@ -141,6 +141,30 @@ describe('the agreed start as a reminder', () => {
     await expect.poll(() => reminderKeys(page)).toEqual([]);
     expect(await page.getByRole('button', { name: /^提醒/ }).count()).toBe(0);
   });
+
+  it('set with no network: the sheet says it waits to be sent, and says so no more once the backend answered', async () => {
+    const { page } = await eveningPhone('reminder-offline', { allowNotifications: false, agreed: '周六上午' });
+    await page.getByRole('button', { name: '提醒我' }).click();
+    await page.getByRole('dialog', { name: '用通知提醒你？' }).getByRole('button', { name: '先不用' }).click();
+    await page.context().setOffline(true);
+    const sheet = page.getByRole('dialog', { name: '提醒我' });
+    await sheet.getByRole('combobox', { name: '提醒时间' }).selectOption('20:30');
+    await sheet.getByRole('button', { name: '确定' }).click();
+    await page.getByRole('button', { name: '提醒：今天 20:30' }).click();
+    const waiting = sheet.getByText('提醒：今天 20:30 还没同步，联网后会自动补上；在那之前，只有应用开着时才会提醒你。');
+    await waiting.waitFor();
+    await screenshots(page, 'reminder-waiting-sheet');
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    await settle(page);
+    await harness.screenshot(page, 'reminder-waiting-sheet-200');
+    await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+
+    // the backend, on its own clock, finds this evening past and refuses it: the device's reminder stands in
+    await page.context().setOffline(false);
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await waiting.waitFor({ state: 'detached' });
+    await sheet.getByRole('button', { name: '取消提醒' }).waitFor();
+  });
 });
 
 /** The service worker's global scope, as far as these journeys reach into it. */

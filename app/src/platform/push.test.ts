@@ -17,7 +17,10 @@ function fakeSubscription(endpoint: string, key: string) {
   };
 }
 
-function device(existing: ReturnType<typeof fakeSubscription> | null, options: { refuses?: boolean; noWorker?: boolean } = {}) {
+function device(
+  existing: ReturnType<typeof fakeSubscription> | null,
+  options: { refuses?: boolean; noWorker?: boolean; backend?: 'lost' | number } = {},
+) {
   const made = fakeSubscription('https://push.example.com/new', KEY);
   const pushManager = {
     getSubscription: vi.fn(() => Promise.resolve(existing)),
@@ -33,9 +36,15 @@ function device(existing: ReturnType<typeof fakeSubscription> | null, options: {
       },
     },
   } as unknown as Window;
-  const fetch = vi.fn((url: string, init?: RequestInit) =>
-    Promise.resolve(new Response(JSON.stringify(url === '/push/key' && init?.method === 'GET' ? { publicKey: KEY } : { errCode: 0 }))),
-  );
+  const fetch = vi.fn((url: string, init?: RequestInit) => {
+    if (url === '/push/key' && init?.method === 'GET') {
+      return Promise.resolve(new Response(JSON.stringify({ publicKey: KEY })));
+    }
+    if (options.backend === 'lost') {
+      return Promise.reject(new TypeError('Failed to fetch'));
+    }
+    return Promise.resolve(new Response(JSON.stringify({ errCode: 0 }), { status: options.backend ?? 200 }));
+  });
   const push = createDevicePush({ window: win, fetch: fetch as unknown as typeof globalThis.fetch, workerWaitMs: 0 });
   return { push, pushManager, fetch, made };
 }
@@ -46,7 +55,7 @@ const posted = (fetch: ReturnType<typeof device>['fetch']) =>
 describe('the device’s push subscription', () => {
   it('subscribes with the backend’s key and hands the subscription over, signed in', async () => {
     const { push, pushManager, fetch } = device(null);
-    expect(await push.subscribe('tok')).toBe(true);
+    expect(await push.subscribe('tok')).toBe('subscribed');
     const options = pushManager.subscribe.mock.calls[0] as unknown as [{ userVisibleOnly: boolean; applicationServerKey: Uint8Array }];
     expect(options[0].userVisibleOnly).toBe(true);
     expect(options[0].applicationServerKey.buffer).toEqual(bytesOf(KEY));
@@ -70,10 +79,19 @@ describe('the device’s push subscription', () => {
   it.each([
     ['the browser has no push service', { refuses: true }],
     ['no service worker is there', { noWorker: true }],
-  ])('answers false and tells the backend nothing when %s', async (_case, options) => {
+  ])('answers unavailable and tells the backend nothing when %s', async (_case, options) => {
     const { push, fetch } = device(null, options);
-    expect(await push.subscribe('tok')).toBe(false);
+    expect(await push.subscribe('tok')).toBe('unavailable');
     expect(posted(fetch)).toEqual([]);
+  });
+
+  it.each([
+    ['its answer is lost', 'lost', 'later'],
+    ['the backend is busy', 503, 'later'],
+    ['the backend refuses it', 400, 'unavailable'],
+  ] as const)('when %s, answers %s', async (_case, backend, result) => {
+    const { push } = device(null, { backend });
+    expect(await push.subscribe('tok')).toBe(result);
   });
 
   it('ends the subscription on the device, and on the backend when signed in', async () => {

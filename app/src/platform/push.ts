@@ -1,14 +1,17 @@
-import { createAuthRequest, type AuthHttpOptions, type AuthRequest } from './signin-account';
+import { createAuthRequest, SignInServiceError, type AuthHttpOptions, type AuthRequest } from './signin-account';
+
+/** 'later': the backend was not reached or could not take it now; the same call may be made again */
+export type PushSubscribeResult = 'subscribed' | 'unavailable' | 'later';
 
 /** The device's push subscription: where its push service takes messages, and the keys they are encrypted for. */
 export interface DevicePush {
   isSupported(): boolean;
   /**
    * Subscribes this device with the backend's key (once; later calls renew what the backend keeps) and
-   * hands the subscription to the backend for the signed-in user. False when the browser has no push
-   * service, refuses, or the backend could not be told.
+   * hands the subscription to the backend for the signed-in user. 'unavailable' when the browser has no
+   * push service or refuses, or the backend refused it.
    */
-  subscribe(token: string): Promise<boolean>;
+  subscribe(token: string): Promise<PushSubscribeResult>;
   /** Ends this device's subscription; with a token the backend forgets it too. */
   unsubscribe(token?: string): Promise<void>;
   hasSubscription(): Promise<boolean>;
@@ -70,7 +73,7 @@ export function createDevicePush(options: DevicePushOptions = {}): DevicePush {
       try {
         const pushManager = (await registration())?.pushManager;
         if (!pushManager) {
-          return false;
+          return 'unavailable';
         }
         const { publicKey } = (await request('/push/key')) as { publicKey: string };
         const key = keyBytes(publicKey);
@@ -82,10 +85,14 @@ export function createDevicePush(options: DevicePushOptions = {}): DevicePush {
         }
         subscription ??= await pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
         await request('/push/subscription', subscription.toJSON(), token);
-        return true;
-      } catch {
+        return 'subscribed';
+      } catch (failure) {
+        // no answer, or a busy backend: its upsert by endpoint takes the same subscription again later
+        if (failure instanceof SignInServiceError && (failure.status === undefined || failure.status === 429 || failure.status >= 500)) {
+          return 'later';
+        }
         // no push service reachable (a browser without one, a refusal): the device's own reminder stands in
-        return false;
+        return 'unavailable';
       }
     },
     async unsubscribe(token) {

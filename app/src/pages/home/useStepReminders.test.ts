@@ -8,19 +8,11 @@ import { useStepReminders, type StepReminderDeps } from './useStepReminders';
 const START = new Date(2026, 11, 25, 20, 10).getTime();
 const AGREED: ShownCurrentStep = { mainlineId: 'ml-a', stepId: 'st-1', status: 'agreed', stepText: '去泳池办卡', startContext: '下班回家后' };
 
-interface PushSetup {
-  /** this device's push service takes reminders */
-  device?: boolean;
-  /** the backend takes the reminder */
-  backend?: boolean;
-}
-
-function setup(permission: NotificationPermissionState, seeded: unknown[] = [], pushSetup: PushSetup = {}) {
+function setup(permission: NotificationPermissionState, seeded: unknown[] = []) {
   let nowMs = START;
   const timers: { at: number; callback: () => void }[] = [];
-  const book = createStepReminderBook(
-    createStorage(createMemoryBacking(seeded.length ? [['zuruz_step_reminders_1_0_3_u1', JSON.stringify(seeded)]] : [])),
-  );
+  const storage = createStorage(createMemoryBacking(seeded.length ? [['zuruz_step_reminders_1_0_3_u1', JSON.stringify(seeded)]] : []));
+  const book = createStepReminderBook(storage);
   let asked = false;
   const notifications = {
     permission: vi.fn(() => permission),
@@ -50,11 +42,11 @@ function setup(permission: NotificationPermissionState, seeded: unknown[] = [], 
     homeUrl: () => 'https://app.test/#/pages/home/index',
     openHome: vi.fn(),
     push: {
-      enableDevice: vi.fn(() => Promise.resolve(pushSetup.device ?? false)),
       disableDevice: vi.fn(() => Promise.resolve()),
-      hasDevice: vi.fn(() => Promise.resolve(pushSetup.device ?? false)),
-      set: vi.fn(() => Promise.resolve(pushSetup.backend ?? true)),
+      hasDevice: vi.fn(() => Promise.resolve(false)),
+      set: vi.fn(() => Promise.resolve()),
       remove: vi.fn(() => Promise.resolve()),
+      resume: vi.fn(() => Promise.resolve()),
     },
   } satisfies StepReminderDeps;
   const shown = shallowRef<ShownCurrentStep | undefined>(AGREED);
@@ -75,7 +67,7 @@ function setup(permission: NotificationPermissionState, seeded: unknown[] = [], 
     nowMs = timeMs;
     await nextTick();
   }
-  return { reminders, deps, notifications, book, shown, advanceTo, timers };
+  return { reminders, deps, notifications, book, storage, shown, advanceTo, timers };
 }
 
 describe('step reminders', () => {
@@ -141,29 +133,28 @@ describe('step reminders', () => {
     expect(notifications.requestPermission).toHaveBeenCalledOnce();
   });
 
-  it('lets the push service give the notice once the backend and this device’s push service both take the reminder', async () => {
-    const { reminders, deps, notifications, book, advanceTo } = setup('granted', [], { device: true });
+  it('waits on the backend for a new time, and leaves the notice to the push service once the answer marked it pushed', async () => {
+    const { reminders, deps, notifications, book, storage, advanceTo } = setup('granted');
     reminders.setForCurrentStep({ day: '2026-12-25', time: '21:00' });
-    await vi.waitFor(() => expect(book.list('u1')[0]?.pushed).toBe(true));
-    expect(deps.push.set).toHaveBeenCalledWith('ml-a', 'st-1', new Date(2026, 11, 25, 21).getTime());
+    const kept = book.list('u1')[0];
+    expect(kept).toMatchObject({ remindAtMs: new Date(2026, 11, 25, 21).getTime(), waiting: true });
+    expect(deps.push.set).toHaveBeenCalledWith('u1', kept);
+    expect(reminders.isCurrentWaiting.value).toBe(true);
+
+    // as the outbox's replay does, through a book of its own
+    const { waiting: _waiting, ...answered } = kept;
+    createStepReminderBook(storage).replaceAll('u1', [{ ...answered, pushed: true }]);
+    expect(reminders.isCurrentWaiting.value).toBe(false);
     await advanceTo(new Date(2026, 11, 25, 21, 5).getTime());
     expect(notifications.show).not.toHaveBeenCalled();
     expect(deps.showModal).not.toHaveBeenCalled();
     expect(book.list('u1')[0]?.noticed).toBe(true);
   });
 
-  it.each([
-    ['push is refused on this device', 'granted', { device: false }],
-    ['the backend did not take it', 'granted', { device: true, backend: false }],
-    ['notifications are not allowed', 'denied', { device: true }],
-  ] as const)('reminds from the device itself when %s', async (_case, permission, pushSetup) => {
-    const { reminders, deps, notifications, book, advanceTo } = setup(permission, [], pushSetup);
-    reminders.setForCurrentStep({ day: '2026-12-25', time: '21:00' });
-    await vi.waitFor(() => expect(deps.push.set).toHaveBeenCalledOnce());
-    await Promise.resolve();
-    expect(book.list('u1')[0]?.pushed).toBeUndefined();
-    await advanceTo(new Date(2026, 11, 25, 21).getTime());
-    expect(notifications.show.mock.calls.length + deps.showModal.mock.calls.length).toBe(1);
+  it('sends again, after a reload, the times still waiting on the backend', () => {
+    const waiting = { ...AGREED, remindAtMs: new Date(2026, 11, 25, 21).getTime(), waiting: true };
+    const { deps } = setup('granted', [waiting, { ...waiting, stepId: 'st-0', noticed: true }]);
+    expect(deps.push.resume).toHaveBeenCalledWith('u1', [waiting]);
   });
 
   it('gives the notification the step’s address, and removes the backend’s copy with the reminder', async () => {
@@ -173,7 +164,7 @@ describe('step reminders', () => {
     expect(notifications.show.mock.calls[0]?.[1].url).toBe('https://app.test/#/pages/home/index?mainlineId=ml-a&stepId=st-1');
     reminders.setForCurrentStep({ day: '2026-12-26', time: '08:00' });
     reminders.removeForCurrentStep();
-    expect(deps.push.remove).toHaveBeenCalledWith('st-1');
+    expect(deps.push.remove).toHaveBeenCalledWith('u1', expect.objectContaining({ stepId: 'st-1' }));
   });
 
   it('gives up this device’s subscription once notifications were turned off, and reminds in the app again', async () => {

@@ -13,6 +13,7 @@ import {
   describeReminderTime,
   isOfferedChoice,
   nextReminderAt,
+  onStepRemindersChanged,
   reconcileReminders,
   reminderInstant,
   reminderNoticeTitle,
@@ -50,6 +51,8 @@ export interface StepReminders {
   /** the reminder of the shown agreed step */
   current: ComputedRef<StepReminder | undefined>;
   currentText: ComputedRef<string>;
+  /** the backend has not answered for the shown reminder yet: only the device reminds of it so far */
+  isCurrentWaiting: ComputedRef<boolean>;
   /** false when the choice is not (any longer) one of the offered times */
   setForCurrentStep: (choice: ReminderChoice) => boolean;
   removeForCurrentStep: () => void;
@@ -65,11 +68,11 @@ const RECHECK_MS = 60000;
 function lazyPushReminders(): PushReminders {
   const load = () => import('../../records/home/push-reminders').then(({ pushReminders }) => pushReminders);
   return {
-    enableDevice: async () => (await load()).enableDevice(),
     disableDevice: async () => (await load()).disableDevice(),
     hasDevice: async () => (await load()).hasDevice(),
-    set: async (mainlineId, stepId, remindAtMs) => (await load()).set(mainlineId, stepId, remindAtMs),
-    remove: async (stepId) => (await load()).remove(stepId),
+    set: async (userId, reminder) => (await load()).set(userId, reminder),
+    remove: async (userId, reminder) => (await load()).remove(userId, reminder),
+    resume: async (userId, waiting) => (await load()).resume(userId, waiting),
   };
 }
 
@@ -194,22 +197,6 @@ export function useStepReminders(shown: () => ShownCurrentStep | undefined, deps
     return new URL(reminderAddress(reminder), deps.homeUrl()).href;
   }
 
-  /** The backend's copy; the device's own stays the fallback until its push service is known to take it. */
-  async function handToBackend(userId: string, reminder: StepReminder): Promise<void> {
-    const isSet = await deps.push.set(reminder.mainlineId, reminder.stepId, reminder.remindAtMs);
-    const isPushed = isSet && deps.notifications.permission() === 'granted' && (await deps.push.enableDevice());
-    if (!isPushed || deps.signedInUserId() !== userId) {
-      return;
-    }
-    const list = deps.book.list(userId);
-    if (list.some((kept) => kept.stepId === reminder.stepId && kept.remindAtMs === reminder.remindAtMs && !kept.noticed)) {
-      write(
-        userId,
-        list.map((kept) => (kept.stepId === reminder.stepId ? { ...kept, pushed: true } : kept)),
-      );
-    }
-  }
-
   /** Notifications turned off since this device took pushed reminders: it takes none, and its own come back. */
   async function releaseDeviceIfTurnedOff(): Promise<void> {
     const userId = deps.signedInUserId();
@@ -245,9 +232,10 @@ export function useStepReminders(shown: () => ShownCurrentStep | undefined, deps
       stepText: step.stepText,
       startContext: step.startContext,
       remindAtMs: reminderInstant(choice),
+      waiting: true,
     };
     write(userId, [...deps.book.list(userId).filter((kept) => kept.stepId !== stepId), reminder]);
-    void handToBackend(userId, reminder);
+    void deps.push.set(userId, reminder);
     return true;
   }
 
@@ -277,7 +265,21 @@ export function useStepReminders(shown: () => ShownCurrentStep | undefined, deps
     { immediate: true },
   );
   void releaseDeviceIfTurnedOff();
+  const startUserId = deps.signedInUserId();
+  if (startUserId !== undefined) {
+    void deps.push.resume(
+      startUserId,
+      deps.book.list(startUserId).filter((reminder) => reminder.waiting === true && reminder.noticed !== true),
+    );
+  }
+  // the outbox's replay marks what the backend answered
+  const stopListening = onStepRemindersChanged((userId) => {
+    if (userId === deps.signedInUserId()) {
+      revision.value += 1;
+    }
+  });
   onScopeDispose(() => {
+    stopListening();
     if (timer !== undefined) {
       deps.clearTimeout(timer);
     }
@@ -287,6 +289,7 @@ export function useStepReminders(shown: () => ShownCurrentStep | undefined, deps
     agreeChoice,
     current,
     currentText,
+    isCurrentWaiting: computed(() => current.value?.waiting === true),
     setForCurrentStep(choice) {
       const step = shown();
       return step ? setForStep(step, choice) : false;
@@ -299,7 +302,7 @@ export function useStepReminders(shown: () => ShownCurrentStep | undefined, deps
           userId,
           deps.book.list(userId).filter((kept) => kept.stepId !== reminder.stepId),
         );
-        void deps.push.remove(reminder.stepId);
+        void deps.push.remove(userId, reminder);
       }
     },
     keepAgreeChoice() {

@@ -13,6 +13,8 @@ export interface StepReminder {
   noticed?: boolean;
   /** the backend sends it to this device's push service, which shows it even with the app closed */
   pushed?: boolean;
+  /** the time is kept on the device for the backend, which has not answered yet */
+  waiting?: boolean;
 }
 
 export interface ReminderChoice {
@@ -173,6 +175,14 @@ export interface StepReminderBook {
   replaceAll(userId: string, reminders: readonly StepReminder[]): void;
 }
 
+const bookListeners = new Set<(userId: string) => void>();
+
+/** Called after any book of this page changed a user's reminders (the outbox's replay writes them too). */
+export function onStepRemindersChanged(listener: (userId: string) => void): () => void {
+  bookListeners.add(listener);
+  return () => bookListeners.delete(listener);
+}
+
 export function createStepReminderBook(storage: KeyValueStorage): StepReminderBook {
   return {
     list(userId) {
@@ -184,6 +194,9 @@ export function createStepReminderBook(storage: KeyValueStorage): StepReminderBo
         storage.removeStorage(stepRemindersKey(userId));
       } else {
         storage.setStorage(stepRemindersKey(userId), reminders);
+      }
+      for (const listener of bookListeners) {
+        listener(userId);
       }
     },
   };

@@ -7,13 +7,13 @@ const emptyRecord = (): OutboxRecord => ({ items: [], notices: [], nextId: 1 });
 
 /** the number of records waiting: a completion and its card are one */
 export function countPending(items: readonly OutboxItem[]): number {
-  return new Set(items.map((item) => item.stepId)).size;
+  return new Set(items.filter((item) => item.kind !== 'stepReminder').map((item) => item.stepId)).size;
 }
 
 export function createOutbox(
   storage: UserRecordStorage<OutboxRecord> = openOutboxStorage<OutboxRecord>(),
   isOffline: () => boolean = () => !network.isOnline(),
-  state: OutboxState = reactive<OutboxState>({ userId: null, pending: 0 }),
+  state: OutboxState = reactive<OutboxState>({ userId: null, pending: 0, queued: 0 }),
 ): Outbox {
   const listeners = new Set<(userId: string) => void>();
   // every change reads and writes the whole record, one after another
@@ -32,6 +32,7 @@ export function createOutbox(
   function show(userId: string, record: OutboxRecord): void {
     state.userId = userId;
     state.pending = countPending(record.items);
+    state.queued = record.items.length;
   }
 
   async function change(userId: string, edit: (record: OutboxRecord) => OutboxRecord): Promise<OutboxRecord> {
@@ -89,6 +90,7 @@ export function createOutbox(
       await serial(() => storage.remove(userId));
       if (state.userId === userId) {
         state.pending = 0;
+        state.queued = 0;
       }
     },
     onQueued(listener) {

@@ -14,7 +14,15 @@ export interface ReplayDeps {
   /** the mainline's steps as the backend holds them now */
   reloadSteps: (mainlineId: string) => Promise<Step[]>;
   assignStar: (steps: Step[]) => Promise<StarFields>;
+  /**
+   * The backend answered a step reminder's write, `isTaken` when it holds it: the device's copy follows,
+   * and leaves its notice to the push service once that is told too; 'later' when it could not be told
+   * yet (the write is then sent again, unchanged).
+   */
+  reminderAnswered: (userId: string, item: StepReminderItem, isTaken: boolean) => Promise<'done' | 'later'>;
 }
+
+export type StepReminderItem = Extract<OutboxItem, { kind: 'stepReminder' }>;
 
 export type ReplayStop = 'no_answer' | 'unauthorized' | 'later';
 
@@ -30,7 +38,8 @@ export interface ReplayReport {
 /** how often a completion takes the next star after another device took the one it had */
 const STAR_ATTEMPTS = 5;
 
-type Outcome = { kind: 'done' } | { kind: 'refused'; reason: string } | { kind: 'stop'; why: ReplayStop };
+// 'hold': this item and the later reminders wait for the next replay; the records after it go on
+type Outcome = { kind: 'done' } | { kind: 'refused'; reason: string; quiet?: boolean } | { kind: 'stop'; why: ReplayStop } | { kind: 'hold' };
 
 class Stop extends Error {
   constructor(readonly why: ReplayStop) {
@@ -80,8 +89,12 @@ export async function replayOutbox(userId: string, deps: ReplayDeps): Promise<Re
   const items = await deps.outbox.items(userId);
   // a refused completion takes its card with it: one notice for the record
   const refusedSteps = new Set<string>();
+  let isHoldingReminders = false;
   for (const queued of items) {
-    if (refusedSteps.has(queued.stepId)) {
+    if (queued.kind === 'stepReminder' && isHoldingReminders) {
+      continue;
+    }
+    if (refusedSteps.has(queued.stepId) && queued.kind !== 'stepReminder') {
       await deps.outbox.settle(userId, [queued.id]);
       continue;
     }
@@ -99,10 +112,21 @@ export async function replayOutbox(userId: string, deps: ReplayDeps): Promise<Re
       report.stoppedBy = outcome.why;
       break;
     }
-    touched.add(queued.mainlineId);
+    if (outcome.kind === 'hold') {
+      isHoldingReminders = true;
+      continue;
+    }
+    if (queued.kind !== 'stepReminder') {
+      // a reminder's time is no part of the mainline's records
+      touched.add(queued.mainlineId);
+    }
     if (outcome.kind === 'refused') {
-      refusedSteps.add(queued.stepId);
-      notices.push({ label: queued.label, reason: outcome.reason });
+      if (queued.kind !== 'stepReminder') {
+        refusedSteps.add(queued.stepId);
+      }
+      if (outcome.quiet !== true) {
+        notices.push({ label: queued.label, reason: outcome.reason });
+      }
     } else {
       report.sent += 1;
     }
@@ -128,6 +152,9 @@ async function sendItem(userId: string, queued: OutboxItem, deps: ReplayDeps, no
     }
     if (isPassing(answer)) {
       return { kind: 'stop', why: 'later' };
+    }
+    if (item.kind === 'stepReminder') {
+      return reminderOutcome(userId, item, answer, deps);
     }
     if (answer.errCode === 0) {
       return { kind: 'done' };
@@ -165,7 +192,19 @@ function call(item: OutboxItem, deps: ReplayDeps): Promise<CloudResult> {
       return deps.call('mainline-occurrence', item.kind, [item.mainlineId, item.stepId, item.submission]);
     case 'followingStep':
       return deps.call('mainline-step', item.method, item.args);
+    case 'stepReminder':
+      return deps.call('step-reminder', item.method, item.args);
   }
+}
+
+async function reminderOutcome(userId: string, item: StepReminderItem, answer: CloudResult, deps: ReplayDeps): Promise<Outcome> {
+  const isTaken = answer.errCode === 0;
+  if ((await deps.reminderAnswered(userId, item, isTaken)) === 'later') {
+    return { kind: 'hold' };
+  }
+  // a refused time (a step gone on, a clock of the phone's ahead of the backend's) needs no word: the
+  // device's own reminder stands in, as it always does
+  return isTaken ? { kind: 'done' } : { kind: 'refused', reason: refusalReason(answer), quiet: true };
 }
 
 /**

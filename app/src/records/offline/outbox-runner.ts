@@ -17,6 +17,8 @@ export interface OutboxRunnerDeps {
   store: Pick<MainlineStore, 'isStoreUser' | 'loadMainlineDetail'>;
   signedInUserId: () => string | undefined;
   network: { isOnline: () => boolean; onOnline: (callback: () => void) => () => void };
+  /** calls back when the app is shown again (brought back from the background) */
+  onShown?: (callback: () => void) => () => void;
   showModal: (options: ModalOptions) => Promise<unknown>;
   /** calls back every `ms` until stopped; the browser does not always say when the network is back */
   every?: (callback: () => void, ms: number) => () => void;
@@ -32,7 +34,8 @@ export function refusedRecordsDialog(notices: readonly OutboxNotice[]): ModalOpt
 
 /**
  * Sends the signed-in user's queue when the app starts, when someone signs in, when the network comes
- * back and when something is queued while online; one replay at a time, and once more if asked meanwhile.
+ * back, when the app is shown again and when something is queued while online; one replay at a time, and
+ * once more if asked meanwhile.
  */
 export function startOutboxRunner(deps: OutboxRunnerDeps): () => void {
   let running = false;
@@ -82,9 +85,10 @@ export function startOutboxRunner(deps: OutboxRunnerDeps): () => void {
   );
   const stopOnline = deps.network.onOnline(() => void run());
   const stopQueued = deps.outbox.onQueued(() => void run());
+  const stopShown = deps.onShown?.(() => void run()) ?? (() => undefined);
   const stopRetrying =
     deps.every?.(() => {
-      if (deps.outbox.state.pending > 0 && deps.outbox.state.userId === deps.signedInUserId()) {
+      if (deps.outbox.state.queued > 0 && deps.outbox.state.userId === deps.signedInUserId()) {
         void run();
       }
     }, RETRY_WHILE_PENDING_MS) ?? (() => undefined);
@@ -92,6 +96,7 @@ export function startOutboxRunner(deps: OutboxRunnerDeps): () => void {
     stopWatching();
     stopOnline();
     stopQueued();
+    stopShown();
     stopRetrying();
   };
 }
@@ -106,6 +111,8 @@ function appReplayDeps(userId: string): ReplayDeps {
     uploadFile: async (cloudPath, body, contentType) => (await cloudTransport.uploadFile({ cloudPath, body, contentType })).fileID,
     reloadSteps: async (mainlineId): Promise<Step[]> => (await mainlineStore.loadMainlineDetail(userId, mainlineId)).steps,
     assignStar: (steps) => assignStarForCompletion(steps, () => record.listOpeningAsterismIds()),
+    // the push code comes only with a reminder to send
+    reminderAnswered: async (...args) => (await import('../home/push-reminders')).reminderAnswered(...args),
   };
 }
 
@@ -117,6 +124,15 @@ export function startAppOutbox(): () => void {
     store: mainlineStore,
     signedInUserId: platformSignedInUserId,
     network: platformNetwork,
+    onShown: (callback) => {
+      const onVisibility = (): void => {
+        if (document.visibilityState === 'visible') {
+          callback();
+        }
+      };
+      document.addEventListener('visibilitychange', onVisibility);
+      return () => document.removeEventListener('visibilitychange', onVisibility);
+    },
     showModal: platformShowModal,
     every: (callback, ms) => {
       const handle = globalThis.setInterval(callback, ms);

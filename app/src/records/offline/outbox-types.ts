@@ -12,6 +12,8 @@ export interface PendingPhoto {
 
 export type FollowingStepMethod = 'putFollowingStep' | 'updateFollowingStep' | 'deleteFollowingStep' | 'saveFollowingStepOrder';
 
+export type StepReminderMethod = 'setStepReminder' | 'removeStepReminder';
+
 interface ItemBase {
   mainlineId: string;
   /** the record the item writes; items of one step count as one record waiting */
@@ -25,7 +27,9 @@ export type OutboxInput =
   | (ItemBase & { kind: 'completeStep'; durationMinutes: number | null; star: StarFields })
   | (ItemBase & { kind: 'saveStepOccurrence'; submission: OccurrenceSubmission; photo?: PendingPhoto })
   | (ItemBase & { kind: 'saveQuickRecord'; submission: QuickRecordSubmission; photo?: PendingPhoto })
-  | (ItemBase & { kind: 'followingStep'; method: FollowingStepMethod; args: unknown[] });
+  | (ItemBase & { kind: 'followingStep'; method: FollowingStepMethod; args: unknown[] })
+  // a reminder's time for the backend to send: no record of the step, so it counts in `queued` only
+  | (ItemBase & { kind: 'stepReminder'; method: StepReminderMethod; args: unknown[] });
 
 export type OutboxItem = OutboxInput & { id: number };
 
@@ -46,6 +50,8 @@ export interface OutboxState {
   userId: string | null;
   /** records waiting to be sent */
   pending: number;
+  /** everything waiting to be sent, the step reminders' times too */
+  queued: number;
 }
 
 export interface Outbox {

@@ -67,6 +67,7 @@ function setup(script: Record<string, (CloudResult | Error)[]> = {}, network = {
     },
     reloadSteps: () => Promise.resolve(backendSteps),
     assignStar: (steps) => Promise.resolve(star(Math.max(0, ...steps.map((step) => step.star_number ?? 0)) + 1)),
+    reminderAnswered: vi.fn<ReplayDeps['reminderAnswered']>(() => Promise.resolve('done')),
   };
   const setBackendStars = (...numbers: number[]) => {
     backendSteps = numbers.map((n) => ({ _id: `other-${n}`, star_number: n }) as Step);
@@ -83,7 +84,7 @@ describe('the outbox', () => {
     await outbox.enqueue('u-2', quick(1));
     expect((await outbox.items(USER)).map((item) => item.kind)).toEqual(['completeStep', 'saveStepOccurrence', 'saveQuickRecord']);
     await outbox.refresh(USER);
-    expect(outbox.state).toEqual({ userId: USER, pending: 2 });
+    expect(outbox.state).toEqual({ userId: USER, pending: 2, queued: 3 });
     expect(outbox.hasPending(USER)).toBe(true);
 
     await outbox.removeUser(USER);
@@ -167,6 +168,40 @@ describe('replaying the outbox', () => {
     expect(report.sent).toBe(1);
     expect(await outbox.takeNotices(USER)).toEqual([{ label: '跑步', reason: '这一步已经不是现在一步了' }]);
     expect(await outbox.takeNotices(USER)).toEqual([]);
+    expect(await outbox.items(USER)).toEqual([]);
+  });
+
+  it('holds a reminder whose push service could not be told, and the reminders after it, and goes on with the records; a refused time is dropped quietly', async () => {
+    const reminder = (method: 'setStepReminder' | 'removeStepReminder', at?: number): OutboxInput => ({
+      kind: 'stepReminder',
+      method,
+      mainlineId: 'ml-1',
+      stepId: 'st-1',
+      label: '跑步',
+      args: method === 'setStepReminder' ? ['ml-1', 'st-1', at] : ['st-1'],
+    });
+    const { outbox, deps, methods } = setup({ setStepReminder: [{ errCode: 400, errMsg: '请选一个还没到的时间' }, ok()] });
+    vi.mocked(deps.reminderAnswered).mockResolvedValueOnce('done').mockResolvedValueOnce('later');
+    await outbox.enqueue(USER, reminder('setStepReminder', 1));
+    await outbox.enqueue(USER, reminder('setStepReminder', 2));
+    await outbox.enqueue(USER, reminder('removeStepReminder'));
+    await outbox.enqueue(USER, quick(3));
+    await outbox.refresh(USER);
+    expect(outbox.state).toMatchObject({ pending: 1, queued: 4 });
+
+    const report = await replayOutbox(USER, deps);
+    expect(methods()).toEqual(['setStepReminder', 'setStepReminder', 'saveQuickRecord']);
+    expect(report).toEqual({ sent: 1, mainlineIds: ['ml-1'] });
+    expect(vi.mocked(deps.reminderAnswered).mock.calls.map(([, item, isTaken]) => [item.args[2], isTaken])).toEqual([
+      [1, false],
+      [2, true],
+    ]);
+    expect(await outbox.takeNotices(USER)).toEqual([]);
+    expect((await outbox.items(USER)).map((item) => item.kind === 'stepReminder' && item.method)).toEqual(['setStepReminder', 'removeStepReminder']);
+
+    // sent again unchanged, and the removal after it
+    await replayOutbox(USER, deps);
+    expect(methods().slice(3)).toEqual(['setStepReminder', 'removeStepReminder']);
     expect(await outbox.items(USER)).toEqual([]);
   });
 

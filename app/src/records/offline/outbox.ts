@@ -2,9 +2,19 @@ import { reactive } from 'vue';
 import { network } from '../../platform/network';
 import type { Outbox, OutboxState } from './outbox-types';
 
-export type { PendingPhoto, FollowingStepMethod, OutboxInput, OutboxItem, OutboxNotice, OutboxRecord, OutboxState, Outbox } from './outbox-types';
+export type {
+  PendingPhoto,
+  FollowingStepMethod,
+  StepReminderMethod,
+  OutboxInput,
+  OutboxItem,
+  OutboxNotice,
+  OutboxRecord,
+  OutboxState,
+  Outbox,
+} from './outbox-types';
 
-const sharedState = reactive<OutboxState>({ userId: null, pending: 0 });
+const sharedState = reactive<OutboxState>({ userId: null, pending: 0, queued: 0 });
 let loaded: Promise<Outbox> | undefined;
 // The queue's code and the database's come with the first read or write, not with the app's start.
 const queue = (): Promise<Outbox> =>
