@@ -31,6 +31,7 @@ function setup(
       hasSubscription: () => Promise.resolve(false),
     },
     token: () => 'tok',
+    signedInUserId: () => 'u1',
     notificationsGranted: () => options.granted ?? true,
     book,
     outbox: {

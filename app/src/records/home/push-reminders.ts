@@ -3,6 +3,7 @@ import { devicePush, type DevicePush } from '../../platform/push';
 import { getToken } from '../../platform/signin';
 import { storage } from '../../platform/storage';
 import { createCloudObjectProxy, type CloudObjectProxy } from '../core/cloud-proxy';
+import { signedInUserId } from '../core/session';
 import { outbox as defaultOutbox, type Outbox, type OutboxInput } from '../offline/outbox';
 import type { StepReminderItem } from '../offline/outbox-replay';
 import { createStepReminderBook, type StepReminder, type StepReminderBook } from './step-reminders';
@@ -24,7 +25,9 @@ export interface PushReminders {
 
 export interface PushReminderDeps {
   device: DevicePush;
+  /** the signed-in user's; a replay for a user who signed out meanwhile subscribes nobody */
   token: () => string;
+  signedInUserId: () => string | undefined;
   notificationsGranted: () => boolean;
   book: StepReminderBook;
   outbox: Pick<Outbox, 'enqueue' | 'items'>;
@@ -47,7 +50,7 @@ const setInput = (reminder: StepReminder): ReminderInput => ({
  * notice to the push service only when both the backend took the time and the push service's
  * subscription reached the backend ('later' while that could not be told: the time goes again).
  */
-export function createReminderHandover(deps: Pick<PushReminderDeps, 'device' | 'token' | 'notificationsGranted' | 'book'>) {
+export function createReminderHandover(deps: Pick<PushReminderDeps, 'device' | 'token' | 'signedInUserId' | 'notificationsGranted' | 'book'>) {
   return async (userId: string, item: StepReminderItem, isTaken: boolean): Promise<'done' | 'later'> => {
     if (item.method !== 'setStepReminder') {
       return 'done';
@@ -59,7 +62,7 @@ export function createReminderHandover(deps: Pick<PushReminderDeps, 'device' | '
       return 'done';
     }
     let isPushed = false;
-    if (isTaken && deps.notificationsGranted() && deps.device.isSupported() && deps.token() !== '') {
+    if (isTaken && deps.signedInUserId() === userId && deps.notificationsGranted() && deps.device.isSupported() && deps.token() !== '') {
       const subscribed = await deps.device.subscribe(deps.token());
       if (subscribed === 'later') {
         return 'later';
@@ -139,6 +142,7 @@ export function createPushReminders(deps: PushReminderDeps): PushReminders {
 const appDeps = (): Omit<PushReminderDeps, 'outbox' | 'backend'> => ({
   device: devicePush,
   token: getToken,
+  signedInUserId,
   notificationsGranted: () => notifications.permission() === 'granted',
   book: createStepReminderBook(storage),
 });
