@@ -24,6 +24,7 @@ function setup() {
   const store = { isStoreUser: (userId: string) => userId === user.value, loadMainlineDetail: vi.fn(() => Promise.resolve({} as never)) };
   const showModal = vi.fn(() => Promise.resolve());
   let tick: () => void = () => undefined;
+  let shown: () => void = () => undefined;
   const stop = startOutboxRunner({
     outbox,
     replay,
@@ -37,6 +38,10 @@ function setup() {
       },
     },
     showModal,
+    onShown: (callback) => {
+      shown = callback;
+      return () => undefined;
+    },
     every: (callback) => {
       tick = callback;
       return () => (tick = () => undefined);
@@ -53,7 +58,7 @@ function setup() {
   const goOffline = () => {
     online = false;
   };
-  return { outbox, user, replay, store, showModal, stop, goOnline, goOffline, quietlyOnline, tick: () => tick() };
+  return { outbox, user, replay, store, showModal, stop, goOnline, goOffline, quietlyOnline, tick: () => tick(), shown: () => shown() };
 }
 
 const quick = (label: string): OutboxInput => ({
@@ -88,11 +93,17 @@ describe('sending the outbox', () => {
     s.stop();
   });
 
-  it('tries again now and then while records wait, in case nobody says the network is back', async () => {
+  it.each([
+    ['records wait', quick('kept')],
+    [
+      'only a reminder’s time waits',
+      { kind: 'stepReminder', mainlineId: 'ml-1', stepId: 'st-1', label: '', method: 'removeStepReminder', args: ['st-1'] },
+    ],
+  ] as const)('tries again now and then while %s, in case nobody says the network is back', async (_case, item: OutboxInput) => {
     const s = setup();
     await flush();
     s.goOffline();
-    await s.outbox.enqueue('u-1', quick('kept'));
+    await s.outbox.enqueue('u-1', item);
     await flush();
     s.replay.mockClear();
     s.tick();
@@ -100,11 +111,22 @@ describe('sending the outbox', () => {
     expect(s.replay).not.toHaveBeenCalled();
     s.quietlyOnline();
     s.tick();
-    await vi.waitFor(() => expect(s.outbox.state.pending).toBe(0));
+    await vi.waitFor(() => expect(s.outbox.state.queued).toBe(0));
     s.replay.mockClear();
     s.tick();
     await flush();
     expect(s.replay).not.toHaveBeenCalled();
+    s.stop();
+  });
+
+  it('sends the queue when the app is shown again', async () => {
+    const s = setup();
+    await flush();
+    s.goOffline();
+    await s.outbox.enqueue('u-1', quick('kept'));
+    s.quietlyOnline();
+    s.shown();
+    await vi.waitFor(() => expect(s.outbox.state.pending).toBe(0));
     s.stop();
   });
 
