@@ -93,13 +93,18 @@ describe('sending the outbox', () => {
     s.stop();
   });
 
+  const reminderTime: OutboxInput = {
+    kind: 'stepReminder',
+    mainlineId: 'ml-1',
+    stepId: 'st-1',
+    label: '',
+    method: 'removeStepReminder',
+    args: ['st-1'],
+  };
   it.each([
     ['records wait', quick('kept')],
-    [
-      'only a reminder’s time waits',
-      { kind: 'stepReminder', mainlineId: 'ml-1', stepId: 'st-1', label: '', method: 'removeStepReminder', args: ['st-1'] },
-    ],
-  ] as const)('tries again now and then while %s, in case nobody says the network is back', async (_case, item: OutboxInput) => {
+    ['only a reminder’s time waits', reminderTime],
+  ])('tries again now and then while %s, in case nobody says the network is back', async (_case, item) => {
     const s = setup();
     await flush();
     s.goOffline();
