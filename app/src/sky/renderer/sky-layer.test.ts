@@ -15,6 +15,7 @@ function fakeContext() {
   const puts: { width: number; height: number }[] = [];
   const transforms: number[] = [];
   let clears = 0;
+  let images = 0;
   const size = { width: 1170, height: 2532 };
   const canvas = {
     get width() {
@@ -34,7 +35,10 @@ function fakeContext() {
   };
   const known: Record<string, unknown> = {
     canvas,
-    createImageData: (width: number, height: number) => ({ data: new Uint8ClampedArray(width * height * 4), width, height }),
+    createImageData: (width: number, height: number) => {
+      images += 1;
+      return { data: new Uint8ClampedArray(width * height * 4), width, height };
+    },
     putImageData: (_image: unknown, _x: number, _y: number, _dx: number, _dy: number, width: number, height: number) => puts.push({ width, height }),
     setTransform: (ratio: number) => transforms.push(ratio),
     createLinearGradient: () => ({ addColorStop: () => undefined }),
@@ -43,12 +47,12 @@ function fakeContext() {
     get: (target, key: string): unknown => (key in target ? target[key] : () => undefined),
     set: () => true,
   });
-  return { context: context as unknown as CanvasRenderingContext2D, canvas, puts, transforms, clears: () => clears };
+  return { context: context as unknown as CanvasRenderingContext2D, canvas, puts, transforms, clears: () => clears, images: () => images };
 }
 
 describe('the sky layer paint', () => {
   it('moves on a backing store of half the ratio, puts every pixel again whenever sizing cleared it, and rests at the full ratio', () => {
-    const { context, canvas, puts, transforms, clears } = fakeContext();
+    const { context, canvas, puts, transforms, clears, images } = fakeContext();
     const paint = createSkyLayerPaint(context, prepareStarField(skyCatalogue.stars));
 
     paint(input, camera, options(true), false);
@@ -71,6 +75,10 @@ describe('the sky layer paint', () => {
     paint(input, camera, options(false), true);
     // the glow is drawn over the same backing store, which is not sized again
     expect([clears(), transforms.at(-1), puts.length]).toEqual([sized + 2, 3, 3]);
+
+    // the next gesture writes its pixels into the same image, and puts them all on the canvas drawn at rest
+    paint(input, { ...camera, ra: camera.ra + 2 }, options(true), false);
+    expect([canvas.width, puts.at(-1), images()]).toEqual([585, { width: 585, height: 1266 }, 1]);
   });
 
   it.each([

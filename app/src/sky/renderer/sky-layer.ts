@@ -53,7 +53,11 @@ export function movingPixelRatio(pixelRatio: number): number {
  */
 export function createSkyLayerPaint(context: SkyLayerContext, field: SkyStarField): SkyLayerPaint {
   let scene: SkyLayerScene | undefined;
+  // Kept from gesture to gesture: each paint clears what the last one wrote, so the next gesture starts
+  // from clear pixels without making a new image, which a slow phone would collect in a long pause.
   let raster: StarRaster | undefined;
+  // whether the canvas shows the raster's pixels as they were after its last paint
+  let shown = false;
   const segments: number[] = [];
   return (input, camera, options, glow) => {
     scene = createSkyLayerScene(field, input, camera, scene);
@@ -64,19 +68,17 @@ export function createSkyLayerPaint(context: SkyLayerContext, field: SkyStarFiel
     const width = Math.round(options.width * ratio);
     const height = Math.round(options.height * ratio);
     if (canvas.width !== width || canvas.height !== height) {
-      // the element keeps its size on the page: a smaller backing store is scaled up to it. Sizing
-      // clears it, so the pixels kept are no longer what it shows.
+      // the element keeps its size on the page: a smaller backing store is scaled up to it
       canvas.width = width;
       canvas.height = height;
-      raster = undefined;
+      shown = false;
     }
-    let fresh = false;
-    if (moving && !raster) {
+    if (moving && !(raster && raster.pixels.width === width && raster.pixels.height === height)) {
       raster = startRaster(context, width, height);
-      fresh = true;
+      shown = false;
     }
     if (!moving || !raster) {
-      raster = undefined;
+      shown = false;
       context.setTransform(ratio, 0, 0, ratio, 0, 0);
       context.clearRect(0, 0, options.width, options.height);
       drawSkyLayer(context, scene, { ...options, pixelRatio: ratio, gestureActive: !glow });
@@ -84,9 +86,10 @@ export function createSkyLayerPaint(context: SkyLayerContext, field: SkyStarFiel
     }
     const layout = { ...options, pixelRatio: ratio };
     const drawn = raster.paint(scene.backgroundStars, layout, referenceLineSegments(scene, layout, segments));
-    // The put replaces what it covers, so no clear is needed: first every pixel, after that only where
-    // stars and lines were or are; the rest of the canvas is still clear.
-    const changed = fresh ? { x: 0, y: 0, width, height } : drawn;
+    // The put replaces what it covers, so no clear is needed: every pixel when the canvas showed
+    // something else, after that only where stars and lines were or are; the rest is still clear.
+    const changed = shown ? drawn : { x: 0, y: 0, width, height };
+    shown = true;
     if (changed) {
       context.putImageData(raster.pixels as ImageData, 0, 0, changed.x, changed.y, changed.width, changed.height);
     }
