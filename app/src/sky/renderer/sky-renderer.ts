@@ -18,14 +18,6 @@ import {
 import { createAsterismLayerScene, prepareStarField, type AsterismLayerScene } from './scene';
 import { pageSkyLayer, workerSkyLayer, type SkyLayerPainter } from './sky-layer';
 
-/**
- * The asterism layer's pixel ratio while a gesture moves the sky: at most 2. Its thin lines and rings stay
- * sharp enough under a finger, and a frame then clears and fills half the pixels a 3x screen has.
- */
-export function movingAsterismPixelRatio(pixelRatio: number): number {
-  return Math.min(pixelRatio, 2);
-}
-
 export type { RenderState } from './controller';
 
 export interface SkyRendererEnvironment {
@@ -101,8 +93,7 @@ export class SkyRenderer {
   /** the sky layer's paints: how many were asked for and the newest that shows */
   private skyPaints = { asked: 0, shown: 0 };
   private glowTask: number | undefined;
-  /** the lit star painted for each size and ratio the asterism layer is drawn at */
-  private litStarSprites = new Map<string, LitStarSprite | undefined>();
+  private litStarSprite: { key: string; sprite: LitStarSprite | undefined } | undefined;
   /** what the last still frame copied instead of stroking (each lit line's glow, the connections), by id */
   private strokeSprites = new Map<string, { key: string; sprite: PlacedSprite; pixels: number }>();
   /** the last frame's asterism layer, whose objects the next frame fills in again */
@@ -119,8 +110,6 @@ export class SkyRenderer {
   private readonly observer: MutationObserver;
   private drawFrame: number | undefined;
   private backingSize = { width: 0, height: 0, ratio: 0 };
-  /** the ratio the asterism layer's backing store has now: the device's, or a moving sky's */
-  private asterismRatio = 0;
   private paused = false;
   private dirty = false;
   private disposed = false;
@@ -240,7 +229,6 @@ export class SkyRenderer {
     this.canvas.height = height;
     this.skyLayer.resize(width, height);
     this.backingSize = { width, height, ratio };
-    this.asterismRatio = ratio;
     this.touchRect = undefined;
     this.context?.setTransform(ratio, 0, 0, ratio, 0, 0);
     // resizing cleared both layers; the sky layer sets its own transform when drawn again
@@ -310,22 +298,12 @@ export class SkyRenderer {
     }
     const scene = createAsterismLayerScene(this.controller.field, state, camera, this.asterismScene);
     this.asterismScene = scene;
-    const layerRatio = options.gestureActive ? movingAsterismPixelRatio(options.pixelRatio) : options.pixelRatio;
-    if (layerRatio !== this.asterismRatio) {
-      // sizing clears it: nothing is left to clear
-      this.canvas.width = Math.round(options.width * layerRatio);
-      this.canvas.height = Math.round(options.height * layerRatio);
-      this.context.setTransform(layerRatio, 0, 0, layerRatio, 0, 0);
-      this.asterismRatio = layerRatio;
-      this.asterismDrawn.length = 0;
-    }
     // not in the sky layer's options: those may travel to its worker
-    const sprite = this.spriteFor(options.width, layerRatio);
+    const sprite = this.spriteFor(options.width, options.pixelRatio);
     const copied = new Set<string>();
     const position = (points: readonly { x: number; y: number }[]) => points.map((point) => `${point.x},${point.y}`).join(';');
     const layerOptions: DrawOptions = {
       ...options,
-      pixelRatio: layerRatio,
       ...(sprite ? { litStarSprite: sprite } : {}),
       litLineSprite: (line) => {
         copied.add(line.id);
@@ -376,7 +354,7 @@ export class SkyRenderer {
 
   private spriteFor(width: number, ratio: number): LitStarSprite | undefined {
     const key = `${width}|${ratio}`;
-    if (!this.litStarSprites.has(key)) {
+    if (this.litStarSprite?.key !== key) {
       const size = litStarSpriteSize(width, ratio);
       const canvas = this.environment.document.createElement('canvas');
       canvas.width = Math.round(size * ratio);
@@ -385,13 +363,9 @@ export class SkyRenderer {
       if (context) {
         paintLitStarSprite(context, width, ratio);
       }
-      // a still sky's and a moving sky's; a new width makes both anew
-      if (this.litStarSprites.size >= 2) {
-        this.litStarSprites.clear();
-      }
-      this.litStarSprites.set(key, context ? { image: canvas, size } : undefined);
+      this.litStarSprite = { key, sprite: context ? { image: canvas, size } : undefined };
     }
-    return this.litStarSprites.get(key);
+    return this.litStarSprite.sprite;
   }
 
   /**
