@@ -81,6 +81,28 @@ describe('the sky layer paint', () => {
     expect([canvas.width, puts.at(-1), images()]).toEqual([585, { width: 585, height: 1266 }, 1]);
   });
 
+  it('with a canvas of its own for a moving sky, sizes neither again from gesture to gesture and shows the one painted last', () => {
+    const still = fakeContext();
+    const moving = fakeContext();
+    const shown: boolean[] = [];
+    const paint = createSkyLayerPaint(still.context, prepareStarField(skyCatalogue.stars), {
+      context: moving.context,
+      show: (showMoving) => shown.push(showMoving),
+    });
+    paint(input, camera, options(true), false);
+    expect([moving.canvas.width, moving.canvas.height, moving.puts.at(-1), shown]).toEqual([585, 1266, { width: 585, height: 1266 }, [true]]);
+    paint(input, { ...camera, ra: camera.ra + 1 }, options(true), false);
+    const sized = [still.clears(), moving.clears()];
+    paint(input, { ...camera, ra: camera.ra + 1 }, options(false), true);
+    expect([still.canvas.width, still.transforms.at(-1), still.puts.length, shown]).toEqual([1170, 3, 0, [true, false]]);
+    // the moving canvas still holds the last gesture's pixels: the next one puts only what changes
+    paint(input, { ...camera, ra: camera.ra + 2 }, options(true), false);
+    expect([still.clears(), moving.clears()]).toEqual(sized);
+    expect(moving.puts).toHaveLength(3);
+    expect(moving.puts[2].width * moving.puts[2].height).toBeLessThan(585 * 1266);
+    expect([shown, moving.images()]).toEqual([[true, false, true], 1]);
+  });
+
   it.each([
     [3, 1.5],
     [2, 1],

@@ -45,53 +45,70 @@ export function movingPixelRatio(pixelRatio: number): number {
   return pixelRatio > 1 ? Math.max(1, pixelRatio / 2) : pixelRatio;
 }
 
+/** A canvas of its own for a moving sky, shown instead of the still one while a gesture lasts. */
+export interface MovingSkyCanvas {
+  context: SkyLayerContext;
+  show(moving: boolean): void;
+}
+
 /**
  * Draws the sky layer on a 2D context; the painter on the page and the one in the worker share it. While
  * a gesture moves the sky its background stars and the reference lines beneath them are written as
  * pixels, on a backing store of movingPixelRatio; every other paint draws everything with the canvas at
- * the device's ratio as before, and the glow frame lets the pixels go.
+ * the device's ratio as before, and the glow frame lets the pixels go. With `movingCanvas` the moving
+ * paints go there, and neither canvas is sized again from gesture to gesture: on the page's thread a new
+ * backing store costs a slow phone some 25 ms. Alone, the canvas is sized for each (in a worker, which
+ * that does not hold up).
  */
-export function createSkyLayerPaint(context: SkyLayerContext, field: SkyStarField): SkyLayerPaint {
+export function createSkyLayerPaint(context: SkyLayerContext, field: SkyStarField, movingCanvas?: MovingSkyCanvas): SkyLayerPaint {
   let scene: SkyLayerScene | undefined;
   // Kept from gesture to gesture: each paint clears what the last one wrote, so the next gesture starts
   // from clear pixels without making a new image, which a slow phone would collect in a long pause.
   let raster: StarRaster | undefined;
-  // whether the canvas shows the raster's pixels as they were after its last paint
+  const movingTarget = movingCanvas?.context ?? context;
+  // whether the moving sky's canvas shows the raster's pixels as they were after its last paint
   let shown = false;
+  let showingMoving = false;
   const segments: number[] = [];
   return (input, camera, options, glow) => {
     scene = createSkyLayerScene(field, input, camera, scene);
     // only a sky under the finger: a paint waiting for its glow at rest is drawn as before
     const moving = !glow && options.gestureActive;
     const ratio = moving ? movingPixelRatio(options.pixelRatio) : options.pixelRatio;
-    const { canvas } = context;
+    const target = moving && movingCanvas ? movingCanvas.context : context;
+    const { canvas } = target;
     const width = Math.round(options.width * ratio);
     const height = Math.round(options.height * ratio);
     if (canvas.width !== width || canvas.height !== height) {
       // the element keeps its size on the page: a smaller backing store is scaled up to it
       canvas.width = width;
       canvas.height = height;
-      shown = false;
+      shown &&= target !== movingTarget;
     }
     if (moving && !(raster && raster.pixels.width === width && raster.pixels.height === height)) {
-      raster = startRaster(context, width, height);
+      raster = startRaster(target, width, height);
       shown = false;
     }
     if (!moving || !raster) {
-      shown = false;
-      context.setTransform(ratio, 0, 0, ratio, 0, 0);
-      context.clearRect(0, 0, options.width, options.height);
-      drawSkyLayer(context, scene, { ...options, pixelRatio: ratio, gestureActive: !glow });
-      return;
+      shown &&= target !== movingTarget;
+      target.setTransform(ratio, 0, 0, ratio, 0, 0);
+      target.clearRect(0, 0, options.width, options.height);
+      drawSkyLayer(target, scene, { ...options, pixelRatio: ratio, gestureActive: !glow });
+    } else {
+      const layout = { ...options, pixelRatio: ratio };
+      const drawn = raster.paint(scene.backgroundStars, layout, referenceLineSegments(scene, layout, segments));
+      // The put replaces what it covers, so no clear is needed: every pixel when the canvas showed
+      // something else, after that only where stars and lines were or are; the rest is still clear.
+      const changed = shown ? drawn : { x: 0, y: 0, width, height };
+      shown = true;
+      if (changed) {
+        target.putImageData(raster.pixels as ImageData, 0, 0, changed.x, changed.y, changed.width, changed.height);
+      }
     }
-    const layout = { ...options, pixelRatio: ratio };
-    const drawn = raster.paint(scene.backgroundStars, layout, referenceLineSegments(scene, layout, segments));
-    // The put replaces what it covers, so no clear is needed: every pixel when the canvas showed
-    // something else, after that only where stars and lines were or are; the rest is still clear.
-    const changed = shown ? drawn : { x: 0, y: 0, width, height };
-    shown = true;
-    if (changed) {
-      context.putImageData(raster.pixels as ImageData, 0, 0, changed.x, changed.y, changed.width, changed.height);
+    const showMoving = moving && movingCanvas !== undefined;
+    if (movingCanvas && showMoving !== showingMoving) {
+      showingMoving = showMoving;
+      movingCanvas.show(showMoving);
     }
   };
 }
@@ -110,7 +127,19 @@ function startRaster(context: SkyLayerContext, width: number, height: number): S
 
 export function pageSkyLayer(canvas: HTMLCanvasElement, field: SkyStarField, onShown?: SkyLayerShown): SkyLayerPainter {
   const context = canvas.getContext('2d');
-  const paint = context ? createSkyLayerPaint(context, field) : undefined;
+  const moving = canvas.ownerDocument.createElement('canvas');
+  moving.className = canvas.className;
+  moving.style.cssText = canvas.style.cssText;
+  moving.style.visibility = 'hidden';
+  const movingContext = moving.getContext('2d');
+  const show = (showMoving: boolean) => {
+    if (!moving.isConnected) {
+      canvas.after(moving);
+    }
+    moving.style.visibility = showMoving ? '' : 'hidden';
+    canvas.style.visibility = showMoving ? 'hidden' : '';
+  };
+  const paint = context ? createSkyLayerPaint(context, field, movingContext ? { context: movingContext, show } : undefined) : undefined;
   return {
     resize(width, height) {
       canvas.width = width;
@@ -120,7 +149,7 @@ export function pageSkyLayer(canvas: HTMLCanvasElement, field: SkyStarField, onS
       paint?.(input, camera, options, glow);
       onShown?.(number);
     },
-    dispose: () => undefined,
+    dispose: () => moving.remove(),
   };
 }
 

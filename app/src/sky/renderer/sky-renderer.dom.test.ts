@@ -123,6 +123,39 @@ describe('SkyRenderer', () => {
     expect([renderer.frameCount, renderer.canvas.dataset.litStars]).toEqual([2, '3']);
   });
 
+  it('on the page, shows a moving sky on a canvas of its own under the asterism layer, and the still sky again once drawn', () => {
+    const { renderer, host, runFrames } = setUp();
+    renderer.updateState(state({ overview: true }));
+    runFrames();
+    const touch = (type: string, x: number) =>
+      renderer.canvas.dispatchEvent(
+        new TouchEvent(type, { touches: type === 'touchend' ? [] : [{ clientX: x, clientY: 300 } as Touch], cancelable: true }),
+      );
+    const shown = () => [...host.querySelectorAll('canvas')].map((canvas) => [canvas.className, canvas.style.visibility]);
+    touch('touchstart', 100);
+    touch('touchmove', 140);
+    runFrames();
+    const moving = [
+      ['sky-renderer__sky', 'hidden'],
+      ['sky-renderer__sky', ''],
+      ['sky-renderer__canvas', ''],
+    ];
+    expect(shown()).toEqual(moving);
+    touch('touchend', 140);
+    runFrames();
+    expect(shown()).toEqual([
+      ['sky-renderer__sky', ''],
+      ['sky-renderer__sky', 'hidden'],
+      ['sky-renderer__canvas', ''],
+    ]);
+    touch('touchstart', 100);
+    touch('touchmove', 120);
+    runFrames();
+    expect(shown()).toEqual(moving);
+    renderer.dispose();
+    expect(host.querySelectorAll('canvas')).toHaveLength(0);
+  });
+
   it('pausing during a drag ends the gesture', () => {
     const { renderer, onDraggingChange } = setUp();
     renderer.updateState(state());
