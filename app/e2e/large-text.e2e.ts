@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -25,7 +26,7 @@ async function setTextSize(page: Page, percent: number): Promise<void> {
 interface LayoutFaults {
   /** the page is wider than the screen */
   overflows: boolean;
-  /** short labels split over lines ("约定开 / 始") */
+  /** short labels, badges and buttons split over lines ("约定开 / 始", "现 / 在 / 一 / 步") */
   brokenLabels: string[];
   /** buttons that, scrolled to, stand partly beside the screen or under something else: out of reach */
   outOfReach: string[];
@@ -42,8 +43,7 @@ function findLayoutFaults(page: Page): Promise<LayoutFaults> {
     const dialogs = Array.from(document.querySelectorAll('[role="dialog"], [role="alertdialog"]')).filter(shown);
     const screens = document.querySelectorAll('.host-page');
     const screen = dialogs[dialogs.length - 1] ?? screens[screens.length - 1] ?? document.body;
-    // lines of the element's text: boxes that share no height stand on different lines
-    const lineCount = (element: Element): number => {
+    const textRects = (element: Element): DOMRect[] => {
       const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
       const rects: DOMRect[] = [];
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -51,7 +51,11 @@ function findLayoutFaults(page: Page): Promise<LayoutFaults> {
         range.selectNodeContents(node);
         rects.push(...Array.from(range.getClientRects()).filter((rect) => rect.width > 0));
       }
-      rects.sort((a, b) => a.top - b.top);
+      return rects;
+    };
+    // lines of the element's text: boxes that share no height stand on different lines
+    const lineCount = (element: Element): number => {
+      const rects = textRects(element).sort((a, b) => a.top - b.top);
       let lines = 0;
       let lineBottom = -Infinity;
       for (const rect of rects) {
@@ -100,14 +104,35 @@ function findLayoutFaults(page: Page): Promise<LayoutFaults> {
         }
       }
     }
+    // a button, or any element with text of its own: a title, a badge, a label beside its value
+    const labelled = Array.from(screen.querySelectorAll('*')).filter(
+      (element) =>
+        shown(element) &&
+        (element.tagName === 'BUTTON' ||
+          Array.from(element.childNodes).some((node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '')),
+    );
+    const isShortLabel = (text: string) => Array.from(text).length > 1 && Array.from(text).length <= 6 && !/\s/.test(text);
+    // the width the text could have: its block's, past the flex and grid items squeezed beside their neighbours
+    const roomOf = (element: Element): number => {
+      let block = element;
+      while (
+        block.parentElement &&
+        (getComputedStyle(block).display.startsWith('inline') || /flex|grid|contents/.test(getComputedStyle(block.parentElement).display))
+      ) {
+        block = block.parentElement;
+      }
+      return block.clientWidth;
+    };
+    // a button's label never breaks; any other, where its line has room for it whole
+    const isBroken = (element: Element) =>
+      lineCount(element) > 1 && (element.tagName === 'BUTTON' || textRects(element).reduce((sum, rect) => sum + rect.width, 0) <= roomOf(element));
     return {
       overflows: document.documentElement.scrollWidth > window.innerWidth,
-      brokenLabels: buttons
-        .filter((button) => {
-          const label = (button.textContent ?? '').trim();
-          return label !== '' && Array.from(label).length <= 6 && !/\s/.test(label) && lineCount(button) > 1;
-        })
-        .map((button) => (button.textContent ?? '').trim()),
+      brokenLabels: [
+        ...new Set(
+          labelled.map((element) => (element.textContent ?? '').trim()).filter((label, index) => isShortLabel(label) && isBroken(labelled[index])),
+        ),
+      ],
       outOfReach: unreachable.map(labelOf),
       cutText: cutText.map((element) => (element.textContent ?? '').trim()),
       brokenQuotes,
@@ -212,6 +237,49 @@ describe('large text and small screens', () => {
     await setTextSize(page, 200);
     await record.getByRole('button', { name: '记下' }).click();
     await record.waitFor({ state: 'detached' });
+  });
+
+  it('home with an agreed and a started step keeps the card headings whole, and the reminder sheet grows with the text', async () => {
+    const { page, cloud, mainlineId } = await signedInWithMainline('large-text-home-agreed');
+    await cloud.ok('mainline-step', 'agreeStep', mainlineId, `st-${randomUUID()}`, '去泳池办一张游泳卡', 0, '下班回家后，换好衣服');
+    await harness.openApp(page, routeUrl('home'));
+    await waitForRoute(page, 'home');
+    await page.getByRole('button', { name: '现在开始' }).waitFor();
+    await expectSoundAtEverySize(page, 'large-home-agreed');
+
+    await page.getByRole('button', { name: '提醒我' }).click();
+    await page.getByRole('dialog', { name: '用通知提醒你？' }).getByRole('button', { name: '先不用' }).click();
+    const sheet = page.getByRole('dialog', { name: '提醒我' });
+    await sheet.getByRole('button', { name: '确定' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    await expectSoundAtEverySize(page, 'large-home-reminder');
+    await page.setViewportSize(SMALL_PHONE);
+    await setTextSize(page, 200);
+    await page.getByRole('button', { name: '加到日历' }).scrollIntoViewIfNeeded();
+    await harness.screenshot(page, 'large-home-reminder-row-320-text-200');
+    await setTextSize(page, 100);
+    await page.setViewportSize(PHONE);
+    await page.getByRole('button', { name: /^提醒：/ }).click();
+    await sheet.getByRole('button', { name: '取消提醒' }).waitFor();
+    await expectSoundAtEverySize(page, 'large-reminder-sheet');
+    const controls = [
+      sheet.getByRole('combobox', { name: '提醒日期' }),
+      sheet.getByRole('combobox', { name: '提醒时间' }),
+      sheet.getByRole('button', { name: '取消提醒' }),
+      sheet.getByRole('button', { name: '确定' }),
+    ];
+    const fontPx = () => Promise.all(controls.map((control) => control.evaluate((element) => parseFloat(getComputedStyle(element).fontSize))));
+    const normal = await fontPx();
+    await setTextSize(page, 200);
+    const large = await fontPx();
+    expect(large.map((px, index) => px >= normal[index] * 1.9)).toEqual([true, true, true, true]);
+    await setTextSize(page, 100);
+    await sheet.getByRole('button', { name: '关闭' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+
+    await page.getByRole('button', { name: '现在开始' }).click();
+    await page.getByText('进行中').first().waitFor();
+    await expectSoundAtEverySize(page, 'large-home-started');
   });
 
   it('the login screen keeps its agreement and every way in reachable', async () => {
