@@ -153,6 +153,8 @@ describe('the agreed start as a reminder', () => {
     await page.getByRole('button', { name: '提醒：今天 20:30' }).click();
     const waiting = sheet.getByText('提醒：今天 20:30 还没同步，联网后会自动补上；在那之前，只有应用开着时才会提醒你。');
     await waiting.waitFor();
+    // opened on the reminder's own time, not on the next one offered
+    expect(await sheet.getByRole('combobox', { name: '提醒时间' }).inputValue()).toBe('20:30');
     await screenshots(page, 'reminder-waiting-sheet');
     await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
     await settle(page);

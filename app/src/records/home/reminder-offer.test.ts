@@ -22,3 +22,15 @@ describe('the reminder offered first', () => {
     expect(offeredReminderChoice(NOW, startContext)).toEqual(choice);
   });
 });
+
+describe('the reminder offered again for a step that has one', () => {
+  const at = (day: number, hour: number, minute: number) => new Date(2027, 0, day, hour, minute).getTime();
+  it.each([
+    ['kept while it can still be chosen', at(4, 20, 30), { day: '2027-01-04', time: '20:30' }],
+    ['kept even a fortnight on', at(18, 8, 0), { day: '2027-01-18', time: '08:00' }],
+    ['past: the start context names the next', at(4, 9, 0), { day: '2027-01-04', time: '19:00' }],
+    ['beyond the days offered: the start context names the next', at(19, 8, 0), { day: '2027-01-04', time: '19:00' }],
+  ])('%s', (_case, keptAtMs, choice) => {
+    expect(offeredReminderChoice(NOW, '今晚 7 点', keptAtMs)).toEqual(choice);
+  });
+});

@@ -13,15 +13,26 @@ export function namedStartTime(startContext: string, nowMs: number): number | un
   return named?.start.date().getTime();
 }
 
-/** The reminder offered first: the time the start context names, when it can be offered; else the next free quarter hour. */
-export function offeredReminderChoice(nowMs: number, startContext: string): ReminderChoice {
+function choiceAt(timeMs: number): ReminderChoice {
+  const at = new Date(timeMs);
+  return {
+    day: `${at.getFullYear()}-${twoDigits(at.getMonth() + 1)}-${twoDigits(at.getDate())}`,
+    time: `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`,
+  };
+}
+
+/**
+ * The reminder offered first: the step's own reminder (`keptAtMs`) while it can still be chosen, so that
+ * 确定 keeps it; else the time the start context names, when it can be offered; else the next free quarter hour.
+ */
+export function offeredReminderChoice(nowMs: number, startContext: string, keptAtMs?: number): ReminderChoice {
+  const kept = keptAtMs === undefined ? undefined : choiceAt(keptAtMs);
+  if (kept && isOfferedChoice(kept, nowMs)) {
+    return kept;
+  }
   const named = namedStartTime(startContext, nowMs);
   if (named !== undefined) {
-    const at = new Date(Math.floor(named / SLOT_MS) * SLOT_MS);
-    const choice = {
-      day: `${at.getFullYear()}-${twoDigits(at.getMonth() + 1)}-${twoDigits(at.getDate())}`,
-      time: `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`,
-    };
+    const choice = choiceAt(Math.floor(named / SLOT_MS) * SLOT_MS);
     if (isOfferedChoice(choice, nowMs)) {
       return choice;
     }
