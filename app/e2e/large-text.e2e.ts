@@ -229,6 +229,16 @@ describe('large text and small screens', () => {
     await setTextSize(page, 100);
     await page.setViewportSize(PHONE);
 
+    await page.getByRole('textbox', { name: '现在一步' }).fill('去泳池办一张游泳卡');
+    await agree.click();
+    const agreeSheet = page.getByRole('dialog', { name: '约定开始' });
+    await agreeSheet.getByRole('switch', { name: '提醒我' }).click();
+    await page.getByRole('dialog', { name: '用通知提醒你？' }).getByRole('button', { name: '先不用' }).click();
+    await agreeSheet.getByRole('combobox', { name: '提醒时间' }).waitFor();
+    await expectSoundAtEverySize(page, 'large-agree-sheet');
+    await agreeSheet.getByRole('button', { name: '关闭' }).click();
+    await agreeSheet.waitFor({ state: 'hidden' });
+
     await page.getByRole('button', { name: '记录' }).click();
     const record = page.getByRole('dialog', { name: /关于「学会自由泳」/ });
     await record.getByRole('textbox', { name: '发生了什么' }).fill('路过泳池，进去游了两圈');
