@@ -140,7 +140,60 @@ function findLayoutFaults(page: Page): Promise<LayoutFaults> {
   });
 }
 
-/** Looks at the screen at 390 px and 320 px, each at normal and 200 % text, and photographs it. */
+/**
+ * What rightly keeps its size whatever the text setting: the archive's cover, drawn as the image it exports at
+ * a fixed size, and drawings that fill their box: the onboarding's path, the archive card's contour lines.
+ */
+const FIXED_SIZE_TEXT = ['.archive-cover', '.onboarding-path', '.archive-card__contours'];
+
+/**
+ * The sizes of what a person reads on the shown screen, or of what is tied to that text: each element's own
+ * text, each field's value (font size), each icon beside a text and each switch's track (width).
+ */
+function measureTextSizes(page: Page, phase: 'normal' | 'large'): Promise<string[]> {
+  return page.evaluate(
+    ({ phase, fixed }) => {
+      const store = window as unknown as { textSizes?: Map<Element, number> };
+      const shown = (element: Element) => element.getClientRects().length > 0 && element.getBoundingClientRect().width > 1;
+      const dialogs = Array.from(document.querySelectorAll('[role="dialog"], [role="alertdialog"]')).filter(shown);
+      const screens = document.querySelectorAll('.host-page');
+      const screen = dialogs[dialogs.length - 1] ?? screens[screens.length - 1] ?? document.body;
+      const ownText = (element: Element) =>
+        Array.from(element.childNodes).some((node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '');
+      const sizes = new Map<Element, number>();
+      for (const element of screen.querySelectorAll('*')) {
+        if (!shown(element) || fixed.some((selector) => element.closest(selector))) {
+          continue;
+        }
+        if (ownText(element) || /^(INPUT|TEXTAREA|SELECT)$/.test(element.tagName)) {
+          sizes.set(element, parseFloat(getComputedStyle(element).fontSize));
+        } else if (
+          ((element.tagName === 'svg' || element.tagName === 'IMG') && (element.parentElement?.textContent ?? '').trim() !== '') ||
+          element.matches('[role="switch"] > [aria-hidden="true"]')
+        ) {
+          sizes.set(element, element.getBoundingClientRect().width);
+        }
+      }
+      if (phase === 'normal') {
+        store.textSizes = sizes;
+        return [];
+      }
+      const normal = store.textSizes ?? new Map<Element, number>();
+      return Array.from(sizes)
+        .filter(([element, px]) => normal.has(element) && px < (normal.get(element) ?? 0) * 1.8)
+        .map(([element, px]) => {
+          const what = (element as HTMLInputElement).value || (element.textContent ?? '').trim() || element.getAttribute('class') || element.tagName;
+          return `${what.slice(0, 24)} (${String(normal.get(element))} → ${String(px)} px)`;
+        });
+    },
+    { phase, fixed: FIXED_SIZE_TEXT },
+  );
+}
+
+/**
+ * Looks at the screen at 390 px and 320 px, each at normal and 200 % text, and photographs it; the text at
+ * 200 % must be nearly twice its normal size.
+ */
 async function expectSoundAtEverySize(page: Page, name: string): Promise<void> {
   for (const [size, sizeName] of [
     [PHONE, '390'],
@@ -149,13 +202,15 @@ async function expectSoundAtEverySize(page: Page, name: string): Promise<void> {
     await page.setViewportSize(size);
     for (const percent of [100, 200]) {
       await setTextSize(page, percent);
-      expect({ where: `${name} ${sizeName} ${percent}%`, ...(await findLayoutFaults(page)) }).toEqual({
+      const notGrown = await measureTextSizes(page, percent === 100 ? 'normal' : 'large');
+      expect({ where: `${name} ${sizeName} ${percent}%`, ...(await findLayoutFaults(page)), notGrown }).toEqual({
         where: `${name} ${sizeName} ${percent}%`,
         overflows: false,
         brokenLabels: [],
         outOfReach: [],
         cutText: [],
         brokenQuotes: [],
+        notGrown: [],
       });
       if (percent === 200 || sizeName === '320') {
         await harness.screenshot(page, `${name}-${sizeName}${percent === 200 ? '-text-200' : ''}`);
@@ -307,7 +362,7 @@ describe('large text and small screens', () => {
     await harness.screenshot(page, 'large-login-320-text-200');
   });
 
-  it('the archive keeps its label apart from the count of waypoints that did not appear', async () => {
+  it('the archive keeps its label apart from the count of waypoints that did not appear, and the manage screen shows its card', async () => {
     const { page, device, cloud } = await signedInWithMainline('large-text-archive');
     const journey = await seedJourney(
       { baseUrl: harness.baseUrl, token: device.token, dataDir: harness.dataDir, cloud },
@@ -326,6 +381,12 @@ describe('large text and small screens', () => {
     });
     expect(gapPx).toBeGreaterThanOrEqual(6);
     await expectSoundAtEverySize(page, 'large-archive');
+
+    // the manage screen with the happened mainline's archive card
+    await harness.openApp(page, routeUrl('manageMainlines'));
+    await waitForRoute(page, 'manageMainlines');
+    await page.getByText('读完一本书').first().waitFor();
+    await expectSoundAtEverySize(page, 'large-manage-archived');
   });
 
   it('the other screens keep every action within reach and quoted phrases whole', async () => {

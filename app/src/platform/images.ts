@@ -371,7 +371,7 @@ export function createImages(environment: ImagesEnvironment = {}): ImagesService
     const counter = documentRef.createElement('div');
     counter.setAttribute('aria-live', 'polite');
     counter.style.cssText =
-      'position:absolute;left:0;right:0;bottom:calc(24px + env(safe-area-inset-bottom, 0px));color:#fff8df;font-size:14px;text-align:center;font-variant-numeric:tabular-nums';
+      'position:absolute;left:0;right:0;bottom:calc(24px + env(safe-area-inset-bottom, 0px));color:#fff8df;font-size:0.875rem;text-align:center;font-variant-numeric:tabular-nums';
     if (urls.length > 1) {
       overlay.appendChild(counter);
     }
