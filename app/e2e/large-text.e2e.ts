@@ -226,7 +226,7 @@ async function signedInWithMainline(subject: string) {
 }
 
 describe('large text and small screens', () => {
-  it('onboarding and the first create stage keep quoted words and labels whole', async () => {
+  it('onboarding and the create stages keep quoted words and labels whole', async () => {
     const page = await harness.newPhone();
     await harness.openApp(page);
     await waitForRoute(page, 'onboarding');
@@ -244,6 +244,24 @@ describe('large text and small screens', () => {
     await page.getByRole('button', { name: /从一件事开始/ }).click();
     await waitForRoute(page, 'createMainline');
     await expectSoundAtEverySize(page, 'large-create-name');
+
+    const create = page.locator('.host-page').last();
+    const stage = (text: string) => expect.poll(() => create.locator('.screen-header__title').innerText()).toBe(text);
+    await create.getByRole('textbox', { name: '主线名称' }).fill('学会自由泳');
+    await create.locator('.create-page__main').click();
+    await stage('建立主线 · 2 / 3');
+    await create.getByRole('textbox', { name: '什么结果，才算完成？' }).fill('不停歇游完 50 米');
+    await expectSoundAtEverySize(page, 'large-create-completion');
+    await create.locator('.create-page__main').click();
+    await create.getByRole('button', { name: /想象一下做完的那一刻/ }).click();
+    await create.getByRole('textbox', { name: '你在哪里，正在做什么？' }).fill('在泳池边喘着气笑');
+    await create.getByRole('textbox', { name: '现在进行到哪里了？' }).fill('还不会换气');
+    await expectSoundAtEverySize(page, 'large-create-reality');
+    await create.locator('.create-page__main').click();
+    await stage('建立主线 · 3 / 3');
+    await create.getByRole('button', { name: '添加一项沿途进展' }).click();
+    await create.getByRole('textbox', { name: '沿途进展 1' }).fill('能换气游 25 米');
+    await expectSoundAtEverySize(page, 'large-create-waypoints');
   });
 
   it('home and the quick record keep every action on the screen, the step input growing with the text', async () => {
