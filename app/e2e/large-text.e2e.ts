@@ -162,7 +162,9 @@ function measureTextSizes(page: Page, phase: 'normal' | 'large'): Promise<string
         Array.from(element.childNodes).some((node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '');
       const sizes = new Map<Element, number>();
       for (const element of screen.querySelectorAll('*')) {
-        if (!shown(element) || fixed.some((selector) => element.closest(selector))) {
+        // a transparent control laid over a label (a date picker) shows nothing to read
+        const style = getComputedStyle(element);
+        if (!shown(element) || style.opacity === '0' || style.visibility === 'hidden' || fixed.some((selector) => element.closest(selector))) {
           continue;
         }
         if (ownText(element) || /^(INPUT|TEXTAREA|SELECT)$/.test(element.tagName)) {
@@ -316,6 +318,12 @@ describe('large text and small screens', () => {
     const record = page.getByRole('dialog', { name: /关于「学会自由泳」/ });
     await record.getByRole('textbox', { name: '发生了什么' }).fill('路过泳池，进去游了两圈');
     await expectSoundAtEverySize(page, 'large-quick-record');
+    await record.getByRole('button', { name: /发生于/ }).click();
+    const timeSheet = page.getByRole('dialog', { name: '发生时间' });
+    await timeSheet.getByRole('textbox', { name: '时' }).waitFor();
+    await expectSoundAtEverySize(page, 'large-quick-record-time');
+    await timeSheet.getByTestId('sheet-backdrop').click({ position: { x: 20, y: 20 } });
+    await timeSheet.waitFor({ state: 'detached' });
     await page.setViewportSize(SMALL_PHONE);
     await setTextSize(page, 200);
     await record.getByRole('button', { name: '记下' }).click();
@@ -370,6 +378,7 @@ describe('large text and small screens', () => {
     await harness.openApp(page, routeUrl('login', { afterLogin: 'createMainline' }));
     await waitForRoute(page, 'login');
     await page.getByRole('button', { name: '微信登录' }).waitFor();
+    await expectSoundAtEverySize(page, 'large-login');
     await page.setViewportSize(SMALL_PHONE);
     await setTextSize(page, 200);
     for (const control of [page.getByRole('checkbox', { name: '我已阅读并同意' }), page.getByRole('button', { name: '微信登录' })]) {
