@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useHarness } from './harness';
-import { waitForRoute } from './journey';
+import { routeUrl, screenOf, waitForRoute } from './journey';
 import { seedMainline } from './seed';
 
 const harness = useHarness();
@@ -38,5 +38,17 @@ describe('the journeys’ harness', () => {
           .map((animation) => animation.playState),
       ),
     ).toEqual([]);
+  });
+
+  it('answers that a screen is there only once its code has arrived, however long a busy machine takes to load it', async () => {
+    const page = await harness.newPhone();
+    // every file but the start's own arrives late: the screen's page shows the host's spinner meanwhile
+    await page.route(/\/assets\/(?!index-)[^/]+\.(js|css)$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+    await harness.openApp(page, routeUrl('login'));
+    await waitForRoute(page, 'login');
+    expect(await screenOf(page, 'login').locator('.login-cat').count()).toBe(1);
   });
 });

@@ -18,10 +18,15 @@ export function routeNameOf(address: string): RouteName {
   return name;
 }
 
-/** Waits until the address names the screen and its page is in the host's stack. */
+/**
+ * Waits until the address names the screen, its page is in the host's stack and the screen's code has
+ * arrived: the page is there at once, but on a busy machine it shows the host's spinner for a while.
+ */
 export async function waitForRoute(page: Page, name: RouteName): Promise<void> {
   await page.waitForFunction((expected) => window.location.hash.startsWith(`#/${expected}`), ROUTE[name]);
-  await screenOf(page, name).waitFor();
+  const screen = screenOf(page, name);
+  await screen.waitFor();
+  await screen.locator('.host-page-loading').waitFor({ state: 'detached' });
 }
 
 /** How long a screen may take to come to rest: a busy machine stretches every animation's frames. */

@@ -98,11 +98,8 @@ describe('sign-in', () => {
     await waitForRoute(page, 'login');
     const ended = await page.evaluate(() => {
       // run the intro to its end at once instead of waiting 1.8 s
-      // (a looping one, such as the waiting cat's once the intro has ended by itself, has no end to run to)
       for (const animation of document.getAnimations()) {
-        if (Number.isFinite(animation.effect?.getComputedTiming().endTime)) {
-          animation.finish();
-        }
+        animation.finish();
       }
       const style = (selector: string) => getComputedStyle(document.querySelector(selector) as Element);
       return {
