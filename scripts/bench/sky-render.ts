@@ -6,7 +6,8 @@
 // on the throttled page thread, on an offscreen canvas of the same size: what a slow phone's worker takes.
 // A frame counted whole is the page's frame plus the paints asked of the worker during it, replayed, as
 // a browser without a canvas in a worker would meet it; each view's p95 is judged against a share of the
-// yardstick's p95 in the same run. The frames run back to back; each view and the yardstick are measured
+// yardstick's p95 in the same round; at x4 the yardstick and our views take turns over several rounds, and
+// each row is judged by the median of its rounds' ratios, with the heap collected before each measurement. The frames run back to back; each view and the yardstick are measured
 // once more one display frame apart (each frame drawn after the last one was put on screen), as a drag
 // meets them, and printed beside the verdict.
 import fs from 'node:fs';
@@ -20,7 +21,9 @@ const ORIGIN = 'http://bench.localhost';
 const FRAME_BUDGET_MS = { 1: 4, 4: 8 } as const;
 /** the most of d3-celestial's frame (p95 against p95) that a whole frame of ours may take */
 const YARDSTICK_SHARE = 0.2;
-const FRAMES = 60;
+const FRAMES = 80;
+/** rounds of the yardstick then each of our views, at each CPU rate: at x4 one round's p95 moves by a fifth from run to run */
+const ROUNDS = { 1: 1, 4: 5 } as const;
 const WARM_FRAMES = 8;
 // tsx keeps function names with a helper that the page does not have; functions handed to the page need it.
 const NAME_HELPER = 'globalThis.__name = (fn) => fn;';
@@ -299,11 +302,13 @@ async function measureOurs(page: Page, scenario: Scenario, inWorker: boolean, ap
 }
 
 /** d3-celestial, animations off, on a 390 x 844 canvas: stars to V 5, constellation lines, the equator. */
-async function measureYardstick(page: Page): Promise<{ backToBack: FrameFigures; apart: FrameFigures }> {
+async function startYardstick(page: Page): Promise<void> {
   await page.evaluate(() => {
     const host = document.createElement('div');
     host.id = 'celestial-map';
     document.body.replaceChildren(host);
+    // kept while our renderer has the page, and put back for each of the yardstick's rounds
+    (window as unknown as { __celestialHost: HTMLElement }).__celestialHost = host;
   });
   await page.addScriptTag({ url: `${ORIGIN}/yardstick/lib/d3.min.js` });
   await page.addScriptTag({ url: `${ORIGIN}/yardstick/lib/d3.geo.projection.min.js` });
@@ -343,8 +348,15 @@ async function measureYardstick(page: Page): Promise<{ backToBack: FrameFigures;
   await page.waitForFunction(
     () => document.querySelectorAll('#celestial-map .star').length > 0 && document.querySelectorAll('#celestial-map .constline').length > 0,
   );
+}
+
+/** One round of the yardstick's frames, back to back and one display frame apart. */
+async function measureYardstick(page: Page): Promise<{ backToBack: FrameFigures; apart: FrameFigures }> {
   const result = await page.evaluate(
     async ({ frames, warm }) => {
+      document.body.replaceChildren((window as unknown as { __celestialHost: HTMLElement }).__celestialHost);
+      // a frame for the page to lay out and show the map again before the first timed frame
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
       const celestial = (window as unknown as { Celestial: { redraw(): void } }).Celestial;
       const canvas = document.querySelector<HTMLCanvasElement>('#celestial-map canvas');
       const context = canvas?.getContext('2d');
@@ -408,16 +420,15 @@ function shareOf(whole: FrameFigures['whole'], yardstick: FrameFigures): { share
 export async function run(): Promise<void> {
   const code = await bundleRenderer();
   const browser = await launchChromium(['--disable-gpu', '--no-first-run', '--disable-dev-shm-usage']);
-  // scenario and painter -> CPU rate -> the whole frame's p95 and its share of the yardstick's p95
-  type Table = Map<string, Map<number, { p95Ms: number; medianMs: number; yardstickP95Ms: number }>>;
+  // scenario and painter -> CPU rate -> each round's whole-frame p95 beside the yardstick's p95 of that round
+  type Table = Map<string, Map<number, { p95Ms: number; medianMs: number; yardstickP95Ms: number }[]>>;
   const table: Table = new Map();
   // the same, one display frame apart
   const tableApart: Table = new Map();
   const enter = (into: Table, row: string, rate: number, whole: FrameFigures['whole'], yardstick: FrameFigures) => {
-    if (!into.has(row)) {
-      into.set(row, new Map());
-    }
-    into.get(row)?.set(rate, { p95Ms: whole.p95Ms, medianMs: whole.medianMs, yardstickP95Ms: yardstick.p95Ms });
+    const rates = into.get(row) ?? new Map<number, { p95Ms: number; medianMs: number; yardstickP95Ms: number }[]>();
+    into.set(row, rates);
+    rates.set(rate, [...(rates.get(rate) ?? []), { p95Ms: whole.p95Ms, medianMs: whole.medianMs, yardstickP95Ms: yardstick.p95Ms }]);
   };
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
@@ -427,55 +438,64 @@ export async function run(): Promise<void> {
       const client: CDPSession = await context.newCDPSession(page);
       await openBenchPage(page, code);
       await client.send('Emulation.setCPUThrottlingRate', { rate });
+      // what earlier frames left on the heap is collected before each measurement, not in one of its frames
+      const collect = () => client.send('HeapProfiler.collectGarbage');
       const budget = FRAME_BUDGET_MS[rate];
-      const { backToBack: yardstick, apart: yardstickApart } = await measureYardstick(page);
-      console.log(
-        `d3-celestial 0.7.35, bright-star sky (V <= 5, constellation lines, equator), CPU x${rate}, ${yardstick.backing}: ${describeFigures(yardstick)}; ` +
-          `one display frame apart ${describeFigures(yardstickApart)}`,
-      );
-      for (const inWorker of [true, false]) {
-        const painter = inWorker ? 'sky layer in a worker' : 'sky layer on the page';
-        for (const scenario of SCENARIOS) {
-          const figures = await measureOurs(page, scenario, inWorker, false);
-          const apart = await measureOurs(page, scenario, inWorker, true);
-          // while the worker paints behind the frames, the sky moves only as fast as the slower of the two
-          const paint = figures.replayedPaint;
-          const p95 = Math.max(figures.p95Ms, paint?.p95Ms ?? 0);
-          const verdict = `p95 ${p95 <= budget ? 'inside' : 'outside'} the budget of ${budget} ms${paint ? " (the slower of the page's frame and the worker's paint)" : ''}`;
-          console.log(
-            `sky frame (${scenario}, ${painter}), CPU x${rate}, ${figures.backing}: page's thread ${describeFigures(figures)}; ` +
-              `d3-celestial median ${yardstick.medianMs.toFixed(2)} ms, ours ${(figures.medianMs / yardstick.medianMs).toFixed(2)} of it; ${verdict}`,
-          );
-          if (paint) {
-            const own =
-              figures.workerPaintMedianMs === undefined
-                ? ''
-                : `; in the worker itself (never throttled) median ${figures.workerPaintMedianMs.toFixed(2)} ms`;
+      await startYardstick(page);
+      for (let round = 1; round <= ROUNDS[rate]; round += 1) {
+        const label = ROUNDS[rate] > 1 ? `round ${round}/${ROUNDS[rate]}, ` : '';
+        await collect();
+        const { backToBack: yardstick, apart: yardstickApart } = await measureYardstick(page);
+        console.log(
+          `${label}d3-celestial 0.7.35, bright-star sky (V <= 5, constellation lines, equator), CPU x${rate}, ${yardstick.backing}: ${describeFigures(yardstick)}; ` +
+            `one display frame apart ${describeFigures(yardstickApart)}`,
+        );
+        for (const inWorker of [true, false]) {
+          const painter = inWorker ? 'sky layer in a worker' : 'sky layer on the page';
+          for (const scenario of SCENARIOS) {
+            await collect();
+            const figures = await measureOurs(page, scenario, inWorker, false);
+            await collect();
+            const apart = await measureOurs(page, scenario, inWorker, true);
+            // while the worker paints behind the frames, the sky moves only as fast as the slower of the two
+            const paint = figures.replayedPaint;
+            const p95 = Math.max(figures.p95Ms, paint?.p95Ms ?? 0);
+            const verdict = `p95 ${p95 <= budget ? 'inside' : 'outside'} the budget of ${budget} ms${paint ? " (the slower of the page's frame and the worker's paint)" : ''}`;
             console.log(
-              `  the worker's sky-layer paint behind each frame, replayed on the page's thread at CPU x${rate}: ${describeFigures(paint)}${own}`,
+              `${label}sky frame (${scenario}, ${painter}), CPU x${rate}, ${figures.backing}: page's thread ${describeFigures(figures)}; ` +
+                `d3-celestial median ${yardstick.medianMs.toFixed(2)} ms, ours ${(figures.medianMs / yardstick.medianMs).toFixed(2)} of it; ${verdict}`,
             );
-          }
-          const { share, inside } = shareOf(figures.whole, yardstick);
-          console.log(
-            `  the whole frame on the page's thread (page's frame + the worker's paints replayed), CPU x${rate}: ${describeFigures(figures.whole)}; ` +
-              `${share.toFixed(3)} of d3-celestial's p95 ${yardstick.p95Ms.toFixed(2)} ms, ${inside ? 'inside' : 'OUTSIDE'} ${YARDSTICK_SHARE}`,
-          );
-          const apartShare = shareOf(apart.whole, yardstickApart);
-          console.log(
-            `  the whole frame one display frame apart, CPU x${rate}: ${describeFigures(apart.whole)}; ` +
-              `${apartShare.share.toFixed(3)} of d3-celestial's p95 ${yardstickApart.p95Ms.toFixed(2)} ms measured the same way, ${apartShare.inside ? 'inside' : 'OUTSIDE'} ${YARDSTICK_SHARE}`,
-          );
-          const row = `${scenario}, ${painter}`;
-          enter(table, row, rate, figures.whole, yardstick);
-          enter(tableApart, row, rate, apart.whole, yardstickApart);
-          if (figures.glowMedianMs !== undefined && scenario === 'overview') {
-            const glowPaint =
-              figures.replayedGlowMedianMs === undefined
-                ? ''
-                : `; the worker's glow paint, replayed at CPU x${rate}, median ${figures.replayedGlowMedianMs.toFixed(2)} ms`;
+            if (paint) {
+              const own =
+                figures.workerPaintMedianMs === undefined
+                  ? ''
+                  : `; in the worker itself (never throttled) median ${figures.workerPaintMedianMs.toFixed(2)} ms`;
+              console.log(
+                `  the worker's sky-layer paint behind each frame, replayed on the page's thread at CPU x${rate}: ${describeFigures(paint)}${own}`,
+              );
+            }
+            const { share, inside } = shareOf(figures.whole, yardstick);
             console.log(
-              `  glow added when idle after the overview's camera moved (${painter}): page's thread median ${figures.glowMedianMs.toFixed(2)} ms (an idle task, not a frame)${glowPaint}`,
+              `  the whole frame on the page's thread (page's frame + the worker's paints replayed), CPU x${rate}: ${describeFigures(figures.whole)}; ` +
+                `${share.toFixed(3)} of d3-celestial's p95 ${yardstick.p95Ms.toFixed(2)} ms, ${inside ? 'inside' : 'OUTSIDE'} ${YARDSTICK_SHARE}`,
             );
+            const apartShare = shareOf(apart.whole, yardstickApart);
+            console.log(
+              `  the whole frame one display frame apart, CPU x${rate}: ${describeFigures(apart.whole)}; ` +
+                `${apartShare.share.toFixed(3)} of d3-celestial's p95 ${yardstickApart.p95Ms.toFixed(2)} ms measured the same way, ${apartShare.inside ? 'inside' : 'OUTSIDE'} ${YARDSTICK_SHARE}`,
+            );
+            const row = `${scenario}, ${painter}`;
+            enter(table, row, rate, figures.whole, yardstick);
+            enter(tableApart, row, rate, apart.whole, yardstickApart);
+            if (figures.glowMedianMs !== undefined && scenario === 'overview') {
+              const glowPaint =
+                figures.replayedGlowMedianMs === undefined
+                  ? ''
+                  : `; the worker's glow paint, replayed at CPU x${rate}, median ${figures.replayedGlowMedianMs.toFixed(2)} ms`;
+              console.log(
+                `  glow added when idle after the overview's camera moved (${painter}): page's thread median ${figures.glowMedianMs.toFixed(2)} ms (an idle task, not a frame)${glowPaint}`,
+              );
+            }
           }
         }
       }
@@ -484,16 +504,27 @@ export async function run(): Promise<void> {
   } finally {
     await browser.close();
   }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
   const printTable = (title: string, rows: Table) => {
     console.log(title);
     for (const [row, rates] of rows) {
-      const cells = [...rates].map(([rate, { p95Ms, medianMs, yardstickP95Ms }]) => {
-        const share = p95Ms / yardstickP95Ms;
-        return `x${rate} ${p95Ms.toFixed(2)} / ${yardstickP95Ms.toFixed(2)} ms = ${share.toFixed(3)} ${share <= YARDSTICK_SHARE ? 'inside' : 'OUTSIDE'} (median ${medianMs.toFixed(2)})`;
+      const cells = [...rates].map(([rate, rounds]) => {
+        const shares = rounds.map(({ p95Ms, yardstickP95Ms }) => p95Ms / yardstickP95Ms);
+        const share = median(shares);
+        const each = rounds.length > 1 ? ` (rounds ${shares.map((value) => value.toFixed(3)).join(' ')})` : '';
+        const [first] = rounds;
+        const figures =
+          rounds.length === 1 && first
+            ? `${first.p95Ms.toFixed(2)} / ${first.yardstickP95Ms.toFixed(2)} ms = `
+            : `median of ${rounds.length} rounds' p95 ${median(rounds.map(({ p95Ms }) => p95Ms)).toFixed(2)} / ${median(rounds.map(({ yardstickP95Ms }) => yardstickP95Ms)).toFixed(2)} ms, of the ratio `;
+        return `x${rate} ${figures}${share.toFixed(3)} ${share <= YARDSTICK_SHARE ? 'inside' : 'OUTSIDE'}${each}`;
       });
       console.log(`  ${row.padEnd(46)} ${cells.join('; ')}`);
     }
   };
-  printTable(`whole frames, p95 on the page's thread against d3-celestial's p95 in the same run (at most ${YARDSTICK_SHARE}):`, table);
+  printTable(
+    `whole frames, p95 on the page's thread against d3-celestial's p95 in the same round (at most ${YARDSTICK_SHARE}; at x4 the median over rounds of each round's ratio):`,
+    table,
+  );
   printTable('the same, each frame drawn one display frame after the last (ours and d3-celestial alike):', tableApart);
 }
