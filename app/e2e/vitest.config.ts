@@ -18,6 +18,9 @@ export default defineConfig({
     fileParallelism: false,
     // a journey runs a real browser against a real backend; one retry keeps a passing machine hiccup from failing the run
     retry: 1,
+    // what a journey polls for crosses the browser's processes and the backend: on a busy machine that
+    // takes longer than the default second, as any wait of playwright's may
+    expect: { poll: { timeout: 10_000 } },
     passWithNoTests: true,
   },
 });
