@@ -9,6 +9,11 @@ export interface SkyLayerPainter {
   resize(width: number, height: number): void;
   /** number counts the paints; the painter tells onShown once that paint (or a newer one) shows */
   paint(input: SkyLayerInput, camera: SceneCamera, options: DrawOptions, glow: boolean, number: number): void;
+  /**
+   * The moving sky's canvas while it shows, for the page to draw over what the last paint put there (at
+   * movingPixelRatio); the next paint then puts every pixel again. Absent where the page cannot reach it.
+   */
+  overlay?(): CanvasRenderingContext2D | undefined;
   dispose(): void;
 }
 
@@ -49,6 +54,8 @@ export function movingPixelRatio(pixelRatio: number): number {
 export interface MovingSkyCanvas {
   context: SkyLayerContext;
   show(moving: boolean): void;
+  /** whether something was drawn over the last paint since it was put; asking forgets it */
+  takeDrawnOver?(): boolean;
 }
 
 /**
@@ -87,6 +94,9 @@ export function createSkyLayerPaint(context: SkyLayerContext, field: SkyStarFiel
     }
     if (moving && !(raster && raster.pixels.width === width && raster.pixels.height === height)) {
       raster = startRaster(target, width, height);
+      shown = false;
+    }
+    if (moving && target === movingTarget && movingCanvas?.takeDrawnOver?.()) {
       shown = false;
     }
     if (!moving || !raster) {
@@ -132,15 +142,32 @@ export function pageSkyLayer(canvas: HTMLCanvasElement, field: SkyStarField, onS
   moving.style.cssText = canvas.style.cssText;
   moving.style.visibility = 'hidden';
   const movingContext = moving.getContext('2d');
+  let showingMoving = false;
+  let drawnOver = false;
   const show = (showMoving: boolean) => {
     if (!moving.isConnected) {
       canvas.after(moving);
     }
+    showingMoving = showMoving;
     moving.style.visibility = showMoving ? '' : 'hidden';
     canvas.style.visibility = showMoving ? 'hidden' : '';
   };
-  const paint = context ? createSkyLayerPaint(context, field, movingContext ? { context: movingContext, show } : undefined) : undefined;
+  const takeDrawnOver = () => {
+    const was = drawnOver;
+    drawnOver = false;
+    return was;
+  };
+  const paint = context
+    ? createSkyLayerPaint(context, field, movingContext ? { context: movingContext, show, takeDrawnOver } : undefined)
+    : undefined;
   return {
+    overlay() {
+      if (!paint || !movingContext || !showingMoving) {
+        return undefined;
+      }
+      drawnOver = true;
+      return movingContext;
+    },
     resize(width, height) {
       canvas.width = width;
       canvas.height = height;

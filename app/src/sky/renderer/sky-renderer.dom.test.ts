@@ -43,7 +43,7 @@ function setUp() {
     frames.clear();
     pending.forEach((callback) => callback(0));
   };
-  return { renderer, host, frames, runFrames, setTransform, onDraggingChange };
+  return { renderer, host, frames, runFrames, setTransform, onDraggingChange, environment };
 }
 
 afterEach(() => {
@@ -154,6 +154,52 @@ describe('SkyRenderer', () => {
     expect(shown()).toEqual(moving);
     renderer.dispose();
     expect(host.querySelectorAll('canvas')).toHaveLength(0);
+  });
+
+  it('on the page, a moving frame draws the asterisms over the moving sky and leaves their own canvas clear until the gesture ends', () => {
+    const { renderer, host, runFrames, environment } = setUp();
+    // each canvas its own context, counting the strokes it takes
+    const strokes = new Map<HTMLCanvasElement, number>();
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
+      const known: Record<string, unknown> = {
+        canvas: this,
+        createLinearGradient: () => ({ addColorStop: () => undefined }),
+        stroke: () => strokes.set(this, (strokes.get(this) ?? 0) + 1),
+      };
+      return new Proxy(known, {
+        get: (target, key: string): unknown => (key in target ? target[key] : () => undefined),
+        set: () => true,
+      }) as unknown as CanvasRenderingContext2D;
+    });
+    renderer.dispose();
+    host.replaceChildren();
+    const fresh = new SkyRenderer(host, {
+      stars: skyCatalogue.stars,
+      onDraggingChange: vi.fn(),
+      onAsterismTap: vi.fn(),
+      environment,
+    });
+    const touch = (type: string, x: number) =>
+      fresh.canvas.dispatchEvent(
+        new TouchEvent(type, { touches: type === 'touchend' ? [] : [{ clientX: x, clientY: 300 } as Touch], cancelable: true }),
+      );
+    fresh.updateState(state({ overview: true }));
+    runFrames();
+    const asterismStrokes = () => strokes.get(fresh.canvas) ?? 0;
+    const still = asterismStrokes();
+    expect(still).toBeGreaterThan(0);
+    touch('touchstart', 100);
+    touch('touchmove', 140);
+    runFrames();
+    touch('touchmove', 150);
+    runFrames();
+    expect(asterismStrokes()).toBe(still);
+    const movingSky = [...host.querySelectorAll('canvas')].find((canvas) => canvas !== fresh.canvas && canvas.style.visibility === '');
+    expect(strokes.get(movingSky!) ?? 0).toBeGreaterThan(0);
+    touch('touchend', 150);
+    runFrames();
+    expect(asterismStrokes()).toBeGreaterThan(still);
+    fresh.dispose();
   });
 
   it('pausing during a drag ends the gesture', () => {

@@ -16,7 +16,7 @@ import {
   type PlacedSprite,
 } from './draw';
 import { createAsterismLayerScene, prepareStarField, type AsterismLayerScene } from './scene';
-import { pageSkyLayer, workerSkyLayer, type SkyLayerPainter } from './sky-layer';
+import { movingPixelRatio, pageSkyLayer, workerSkyLayer, type SkyLayerPainter } from './sky-layer';
 
 export type { RenderState } from './controller';
 
@@ -283,7 +283,11 @@ export class SkyRenderer {
       ...state.completedAsterisms.map((asterism) => asterism.id),
     ].join('|');
     const wantsGlow = !options.gestureActive;
-    if (this.drawnSky?.key !== skyKey || (this.drawnSky.glow && !wantsGlow)) {
+    // A moving sky painted on the page carries the asterisms too, so that a frame touches one canvas: on
+    // screen each canvas drawn again costs a slow phone about a millisecond more. They are drawn over
+    // the sky's pixels, which must then be put again.
+    const overlaid = options.gestureActive && this.skyLayer.overlay !== undefined;
+    if (overlaid || this.drawnSky?.key !== skyKey || (this.drawnSky.glow && !wantsGlow)) {
       this.cancelGlow();
       // without an idle moment to wait for, the glow comes at once
       const glowNow = wantsGlow && !this.environment.requestIdleCallback;
@@ -328,6 +332,17 @@ export class SkyRenderer {
     for (let box = 0; box + 3 < drawn.length; box += 4) {
       this.context.clearRect(drawn[box], drawn[box + 1], drawn[box + 2], drawn[box + 3]);
     }
+    const overlay = overlaid ? this.skyLayer.overlay?.() : undefined;
+    if (overlay) {
+      drawn.length = 0;
+      const ratio = movingPixelRatio(options.pixelRatio);
+      overlay.save();
+      overlay.setTransform(ratio, 0, 0, ratio, 0, 0);
+      drawAsterismLayer(overlay, scene, { ...layerOptions, pixelRatio: ratio });
+      overlay.restore();
+      this.finishFrame(scene);
+      return;
+    }
     drawAsterismLayer(this.context, scene, layerOptions);
     if (!options.gestureActive) {
       // a moving sky strokes its lines: the sprites wait for the still frame
@@ -346,6 +361,10 @@ export class SkyRenderer {
         drawn.push(bounds.x, bounds.y, bounds.width, bounds.height);
       }
     }
+    this.finishFrame(scene);
+  }
+
+  private finishFrame(scene: AsterismLayerScene): void {
     this.frameCount += 1;
     if (this.describeFrames) {
       this.describe(scene);
