@@ -1,7 +1,6 @@
 // Backend figures: loading a full mainline, and completions and occurrence saves under 32 clients,
 // on SQLite, on PostgreSQL, and on two instances sharing one PostgreSQL (requests alternating between them).
 // Every instance is its own process of server/src/main.ts, as deployed; this process only sends the requests.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -11,25 +10,14 @@ import { emptyOccurrence } from '@vizovur/contract/testing';
 import { readConfig } from '../../server/src/config';
 import { createDatabase, findPostgresBin, startCluster, type Cluster } from '../../server/test/pg/cluster';
 import { authorizationCode, loginWithCode, newUrlSecret, postgresEnv, postJson, startInstance, type Instance } from '../../server/test/pg/instances';
+import { benchId as id, latency } from './_latency';
 
 const CLIENTS = 32;
 const DETAIL_ROUNDS = 500;
 const COMPLETIONS_PER_CLIENT = 50;
 const SAVES_PER_CLIENT = 60;
 
-const id = (prefix: string) => `${prefix}${crypto.randomUUID()}`;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-function latency(times: number[]): string {
-  if (times.length === 0) {
-    return '-';
-  }
-  const sorted = [...times].sort((a, b) => a - b);
-  return `${percentile(sorted, 50).toFixed(2)} / ${percentile(sorted, 99).toFixed(2)} ms`;
-}
+const latencyOf = (times: number[]) => latency(times, 2);
 
 interface Client {
   call(objectName: string, method: string, args: unknown[]): Promise<CloudResult>;
@@ -198,13 +186,13 @@ async function measure(baseUrls: string[], serverDetailTimes: number[]): Promise
   return {
     figures: {
       'full mainline: steps / waypoints / thoughts': shape,
-      [`getMainlineDetail over HTTP, p50 / p99 (${DETAIL_ROUNDS} calls)`]: latency(http),
-      'getMainlineDetail in the server (its request log), p50 / p99': latency(serverDetailTimes),
+      [`getMainlineDetail over HTTP, p50 / p99 (${DETAIL_ROUNDS} calls)`]: latencyOf(http),
+      'getMainlineDetail in the server (its request log), p50 / p99': latencyOf(serverDetailTimes),
       [`completeStep, ${CLIENTS} clients: completions/s`]: perSecond(completion),
       'completeStep, all calls/s (with each step start)': ((((completion.ops * 2) / completion.ms) * 1000) | 0).toString(),
-      'completeStep latency, p50 / p99': latency(completeTimes),
+      'completeStep latency, p50 / p99': latencyOf(completeTimes),
       [`saveStepOccurrence, ${CLIENTS} clients: saves/s`]: perSecond(saving),
-      'saveStepOccurrence latency, p50 / p99': latency(saveTimes),
+      'saveStepOccurrence latency, p50 / p99': latencyOf(saveTimes),
       'busy answers (503), each sent again': String(busyTotal),
     },
     ...(busyTotal > 0 ? { note: `busy answers by method: ${[...busy].map(([method, count]) => `${method} ${count}`).join(', ')}` } : {}),

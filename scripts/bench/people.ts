@@ -7,7 +7,6 @@
 // (pg_stat_statements) and the lock waits sampled from pg_locks during the load.
 // VIZOVUR_BENCH_SHARED_BUFFERS sets PostgreSQL's shared_buffers (1GB by default), VIZOVUR_BENCH_PG_SETTINGS
 // others (wal_compression=lz4,checkpoint_timeout=15min).
-import crypto from 'node:crypto';
 import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
@@ -17,6 +16,7 @@ import type { CloudResult, OccurrenceSubmission, Step } from '@vizovur/contract'
 import { createDatabase, findPostgresBin, startCluster, type Cluster } from '../../server/test/pg/cluster';
 import { newUrlSecret, postgresEnv, postJson, startInstance, type Instance } from '../../server/test/pg/instances';
 import { fillPeople, type FilledDatabase, type FilledPerson } from './_people-fill';
+import { benchId as id, latency } from './_latency';
 
 const SMALL = 1_000;
 const LARGE = Number(process.env.VIZOVUR_BENCH_PEOPLE ?? 100_000);
@@ -44,19 +44,7 @@ const SAVES = new Set(['saveStepOccurrence', 'saveQuickRecord']);
 
 const EMPTY: OccurrenceSubmission = emptyOccurrence();
 
-const id = (prefix: string) => `${prefix}${crypto.randomUUID()}`;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-function latency(times: number[]): string {
-  if (times.length === 0) {
-    return '-';
-  }
-  const sorted = [...times].sort((a, b) => a - b);
-  return `${percentile(sorted, 50).toFixed(1)} / ${percentile(sorted, 99).toFixed(1)} ms`;
-}
+const latencyOf = (times: number[]) => latency(times, 1);
 
 const load1 = () => os.loadavg()[0].toFixed(1);
 
@@ -435,13 +423,13 @@ async function figuresOf(size: Size): Promise<SizeResult> {
       'load average (1 min): before the fill, after each round': `${size.loads[0]}; ${size.loads.slice(1).join(', ')}`,
       [`calls in ${size.seconds.toFixed(0)} s (incl. busy resends), per second`]: `${size.calls}, ${(size.calls / size.seconds).toFixed(0)}/s`,
       'getMainlineDetail answer, mean / largest': `${(bytes.reduce((a, b) => a + b, 0) / Math.max(1, bytes.length) / 1024).toFixed(1)} / ${(Math.max(0, ...bytes) / 1024).toFixed(1)} KB`,
-      'getMainlineDetail over HTTP, p50 / p99': latency(measured.http.get('getMainlineDetail') ?? []),
-      'getMainlineDetail in the server, p50 / p99': latency(measured.server.get('getMainlineDetail') ?? []),
-      'saves over HTTP, p50 / p99': latency(saves),
-      'saves in the server, p50 / p99': latency(serverSaves),
-      '  saveStepOccurrence over HTTP, p50 / p99': latency(measured.http.get('saveStepOccurrence') ?? []),
-      '  saveQuickRecord over HTTP, p50 / p99': latency(measured.http.get('saveQuickRecord') ?? []),
-      'lists (overviews, active) over HTTP, p50 / p99': latency([
+      'getMainlineDetail over HTTP, p50 / p99': latencyOf(measured.http.get('getMainlineDetail') ?? []),
+      'getMainlineDetail in the server, p50 / p99': latencyOf(measured.server.get('getMainlineDetail') ?? []),
+      'saves over HTTP, p50 / p99': latencyOf(saves),
+      'saves in the server, p50 / p99': latencyOf(serverSaves),
+      '  saveStepOccurrence over HTTP, p50 / p99': latencyOf(measured.http.get('saveStepOccurrence') ?? []),
+      '  saveQuickRecord over HTTP, p50 / p99': latencyOf(measured.http.get('saveQuickRecord') ?? []),
+      'lists (overviews, active) over HTTP, p50 / p99': latencyOf([
         ...(measured.http.get('listAllMainlineOverviews') ?? []),
         ...(measured.http.get('listActiveMainlines') ?? []),
       ]),
